@@ -66,8 +66,14 @@ export default tseslint.config(
             message: 'Pure code runs in workers and the browser: no Node modules.',
           })),
           patterns: [
-            { group: ['node:*'], message: 'Pure code runs in workers and the browser: no Node modules.' },
-            { group: ['react', 'react/*', 'react-dom', 'react-dom/*'], message: 'Pure code has no UI.' },
+            {
+              group: ['node:*'],
+              message: 'Pure code runs in workers and the browser: no Node modules.',
+            },
+            {
+              group: ['react', 'react/*', 'react-dom', 'react-dom/*'],
+              message: 'Pure code has no UI.',
+            },
             {
               // the contract and codec vocabulary, the bridge's errors, the lifecycle state names and
               // the transfer's errors are pure themselves
@@ -108,7 +114,12 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: testFiles,
     plugins: { mirrowen },
-    rules: { 'mirrowen/floors': 'error', 'mirrowen/screen-imports': 'error', 'mirrowen/bridge-calls': 'error', 'mirrowen/feature-screens': 'error' },
+    rules: {
+      'mirrowen/floors': 'error',
+      'mirrowen/screen-imports': 'error',
+      'mirrowen/bridge-calls': 'error',
+      'mirrowen/feature-screens': 'error',
+    },
   },
   {
     // tests included: a test that joins core with a feature lives above it (feature, src/app, test/)
@@ -128,7 +139,14 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['../*', '**/src/**', '**/test/**'], message: 'Baselines import nothing of the app or its tests.' }] },
+        {
+          patterns: [
+            {
+              group: ['../*', '**/src/**', '**/test/**'],
+              message: 'Baselines import nothing of the app or its tests.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -24,7 +24,10 @@ import { ActionCard } from '../src/core/records/action_card';
 import { Category } from '../src/core/records/category';
 import { LocalCourseRepository } from '../src/core/repositories/local_course_repository';
 import { Course } from '../src/core/records/course';
-import { AppPreferencesService, settingsFileRelativePath } from '../src/core/preferences/app_preferences_service';
+import {
+  AppPreferencesService,
+  settingsFileRelativePath,
+} from '../src/core/preferences/app_preferences_service';
 import { maxPayloadBytes } from '../src/features/profile/application/backup_payload_codec';
 import { DataBackupService } from '../src/features/profile/application/data_backup_service';
 import { DataExportService } from '../src/features/profile/application/data_export_service';
@@ -70,8 +73,16 @@ const at = (offset: number) => DateTime.fromSecondsSinceEpoch(BASE + offset);
 const note = '周末去图书馆把这本书读完，顺便整理笔记和摘录。';
 
 function payloadText(timed: number): string {
-  const categories = Array.from({ length: CATEGORIES }, (_, i) =>
-    new Category({ id: `cat-${i}`, name: `分类 ${i}`, sortOrder: i, createdAt: at(i), updatedAt: at(i) }),
+  const categories = Array.from(
+    { length: CATEGORIES },
+    (_, i) =>
+      new Category({
+        id: `cat-${i}`,
+        name: `分类 ${i}`,
+        sortOrder: i,
+        createdAt: at(i),
+        updatedAt: at(i),
+      }),
   );
   const cardList = Array.from({ length: PER_KIND }, (_, i) =>
     new ActionCard({
@@ -149,14 +160,31 @@ const clear = () => {
 
 // ---- restore -----------------------------------------------------------------------------------
 
-const restoreSubject = () => DataBackupService.restoreJson(json, () => undefined, cards, courses, database, schedules, workspace, preferences);
+const restoreSubject = () =>
+  DataBackupService.restoreJson(
+    json,
+    () => undefined,
+    cards,
+    courses,
+    database,
+    schedules,
+    workspace,
+    preferences,
+  );
 
 const restoreRaw = rawRestorer(raw);
 const rawRestore = () => restoreRaw(json);
 
-const [restored, rawRestored] = await measurePair('restore', restoreSubject, 'raw inserts with outbox rows', rawRestore, RUNS, {
-  untimed: clear,
-});
+const [restored, rawRestored] = await measurePair(
+  'restore',
+  restoreSubject,
+  'raw inserts with outbox rows',
+  rawRestore,
+  RUNS,
+  {
+    untimed: clear,
+  },
+);
 reportRatio(restored, rawRestored, RESTORE_AIM);
 
 // ---- export ------------------------------------------------------------------------------------
@@ -166,14 +194,17 @@ const sharedKeyStore = new InMemorySecureKeyValueStore();
 const fileCipher = new DevelopmentFileCipher(() => sharedKeyStore);
 const service = new LocalBackupService({
   loadPayload: async () => ({
-    ...(await database.transaction(() => DataExportService.buildPayload(cards, courses, database, schedules, workspace, preferences))),
+    ...(await database.transaction(() =>
+      DataExportService.buildPayload(cards, courses, database, schedules, workspace, preferences),
+    )),
     localMedia: {},
   }),
   ownerId: () => OWNER,
   isEnabled: () => true,
   mediaRoot: async () => media,
   restoreLocalMedia: async () => undefined,
-  crypt: (source, target, encrypt) => (encrypt ? fileCipher.encrypt(source, target) : fileCipher.decrypt(source, target)),
+  crypt: (source, target, encrypt) =>
+    encrypt ? fileCipher.encrypt(source, target) : fileCipher.decrypt(source, target),
 });
 const key = randomBytes(32);
 const rawTarget = path.join(root, 'raw-export.enc');

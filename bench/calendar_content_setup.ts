@@ -13,7 +13,11 @@ import type { ComputedCalendarContent } from '../src/features/calendar/domain/ca
 import { calendarItems } from '../src/features/calendar/domain/calendar_content';
 import type { StandaloneSchedule } from '../src/core/records/standalone_schedule';
 import { Dice, random } from '../test/support/planner_reference';
-import { randomCourse, randomEvent, randomSchedule } from '../test/support/calendar_content_reference';
+import {
+  randomCourse,
+  randomEvent,
+  randomSchedule,
+} from '../test/support/calendar_content_reference';
 import { occurrenceEdit, scheduleCard } from '../test/support/schedule_cards';
 import type { PlainRule, PlainSeries, WorkdayTable } from './baselines/calendar_expansion';
 
@@ -33,7 +37,13 @@ export function calendarInputs(count: number, seed = 2027): CalendarInputs {
   const dice = new Dice(random(seed));
   const cards: ActionCard[] = [];
   for (let i = 0; i < count; i++) {
-    const start = DateTime.local(2026, 1 + dice.int(0, 11), dice.int(1, 28), dice.int(7, 21), dice.pick([0, 15, 30, 45]));
+    const start = DateTime.local(
+      2026,
+      1 + dice.int(0, 11),
+      dice.int(1, 28),
+      dice.int(7, 21),
+      dice.pick([0, 15, 30, 45]),
+    );
     let card = scheduleCard({
       id: `bench-${i}`,
       remindTime: start,
@@ -51,11 +61,16 @@ export function calendarInputs(count: number, seed = 2027): CalendarInputs {
         const editStart = edited.start.add(Duration.minutes(dice.pick([-90, 30, 24 * 60])));
         card = card.copyWith({
           excludedScheduleDates: [excluded],
-          scheduleOverrides: new Map([[ReminderSchedulePlanner.dateKey(moved.date), moved.start.add(Duration.hours(2))]]),
+          scheduleOverrides: new Map([
+            [ReminderSchedulePlanner.dateKey(moved.date), moved.start.add(Duration.hours(2))],
+          ]),
           occurrenceEdits: new Map([
             [
               ReminderSchedulePlanner.dateKey(edited.date),
-              occurrenceEdit(editStart, editStart.add(Duration.minutes(45)), { title: `改期 ${i}`, deleted: i % 30 === 0 }),
+              occurrenceEdit(editStart, editStart.add(Duration.minutes(45)), {
+                title: `改期 ${i}`,
+                deleted: i % 30 === 0,
+              }),
             ],
           ]),
         });
@@ -85,7 +100,9 @@ export function plainSeriesOf(item: ActionCard): PlainSeries {
     datesMs: item.scheduleDates.map((date) => date.millisecondsSinceEpoch),
     untilMs: item.effectiveRepeatUntil?.millisecondsSinceEpoch ?? null,
     excluded: item.excludedScheduleDates.map(ReminderSchedulePlanner.dateKey),
-    moved: [...item.scheduleOverrides].map(([key, start]) => [key, start.toIso8601String()] as const),
+    moved: [...item.scheduleOverrides].map(
+      ([key, start]) => [key, start.toIso8601String()] as const,
+    ),
     edits: [...item.occurrenceEdits].map(([key, edit]) => ({
       key,
       startMs: edit.start.millisecondsSinceEpoch,
@@ -101,8 +118,21 @@ export function plainSeriesOf(item: ActionCard): PlainSeries {
  * The baseline's input for a range: every card-shaped item with a start. Course meetings come
  * as the one-off rows the timetable keeps of them.
  */
-export function plainSeriesFor(inputs: CalendarInputs, timetable: boolean, start: DateTime, end: DateTime): PlainSeries[] {
-  const { items } = calendarItems(inputs.cards, inputs.courses, inputs.schedules, inputs.events, timetable, start, end);
+export function plainSeriesFor(
+  inputs: CalendarInputs,
+  timetable: boolean,
+  start: DateTime,
+  end: DateTime,
+): PlainSeries[] {
+  const { items } = calendarItems(
+    inputs.cards,
+    inputs.courses,
+    inputs.schedules,
+    inputs.events,
+    timetable,
+    start,
+    end,
+  );
   return items.filter((item) => item.remindTime !== null).map(plainSeriesOf);
 }
 
@@ -112,7 +142,11 @@ export function workdayTable(): WorkdayTable {
   const workDays = new Set<number>();
   for (let ms = Date.UTC(2020, 0, 1); ms < Date.UTC(2031, 0, 1); ms += 86_400_000) {
     const date = new Date(ms);
-    const entry = MainlandHolidays.forDay(date.getUTCFullYear(), date.getUTCMonth() + 1, date.getUTCDate());
+    const entry = MainlandHolidays.forDay(
+      date.getUTCFullYear(),
+      date.getUTCMonth() + 1,
+      date.getUTCDate(),
+    );
     if (entry === null) continue;
     (entry.isWorkday ? workDays : offDays).add(ms / 86_400_000);
   }
@@ -130,15 +164,23 @@ export function describeComputedDays(content: ComputedCalendarContent): Map<stri
     );
   }
   const result = new Map<string, string[]>();
-  for (const [key, cards] of content.cardsByDay) result.set(key, cards.map((card) => described.get(card) ?? `unknown ${card.id}`));
+  for (const [key, cards] of content.cardsByDay)
+    result.set(
+      key,
+      cards.map((card) => described.get(card) ?? `unknown ${card.id}`),
+    );
   return result;
 }
 
 /** The first difference of two day listings, or null when they are equal. */
-export function firstDayDifference(actual: ReadonlyMap<string, string[]>, expected: ReadonlyMap<string, string[]>): string | null {
+export function firstDayDifference(
+  actual: ReadonlyMap<string, string[]>,
+  expected: ReadonlyMap<string, string[]>,
+): string | null {
   const actualKeys = [...actual.keys()];
   const expectedKeys = [...expected.keys()];
-  if (actualKeys.join(',') !== expectedKeys.join(',')) return `days differ: ${actualKeys.join(',')} vs ${expectedKeys.join(',')}`;
+  if (actualKeys.join(',') !== expectedKeys.join(','))
+    return `days differ: ${actualKeys.join(',')} vs ${expectedKeys.join(',')}`;
   for (const key of actualKeys) {
     const a = actual.get(key)!;
     const b = expected.get(key)!;

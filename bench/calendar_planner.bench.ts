@@ -5,10 +5,7 @@ import rrulePackage from 'rrule';
 import { CalendarDayFacts } from '../src/core/calendar/calendar_day_facts';
 import { DateTime } from '../src/core/foundation/date_time';
 import { ReminderSchedulePlanner } from '../src/core/schedule/reminder_schedule_planner';
-import {
-  ActionCardRepeatRule,
-  type ActionCard,
-} from '../src/core/records/action_card';
+import { ActionCardRepeatRule, type ActionCard } from '../src/core/records/action_card';
 import { scheduleCard } from '../test/support/schedule_cards';
 import { lunarLookups } from './baselines/lunar_lookups';
 import { plainExpansion, rruleExpansion, type PlainRepeat } from './baselines/planner_expansion';
@@ -82,7 +79,12 @@ const expandPlanner = (list: readonly Schedule[]) => {
   for (const { card } of list) count += ReminderSchedulePlanner.occurrences(card, FROM, TO).length;
   return count;
 };
-const expandRrule = (list: readonly Schedule[]) => rruleExpansion(list.map(({ rrule }) => rrule), RR_FROM, RR_TO);
+const expandRrule = (list: readonly Schedule[]) =>
+  rruleExpansion(
+    list.map(({ rrule }) => rrule),
+    RR_FROM,
+    RR_TO,
+  );
 
 // Both must produce the same occurrences on the rules both express.
 const plannerCount = expandPlanner(shared);
@@ -95,10 +97,23 @@ console.log(
   `${shared.length} schedules, ${plannerCount} occurrences in 2025 (daily, weekly, monthly, yearly)`,
 );
 
-reportPair(await measurePair('planner, 4 rules', () => expandPlanner(shared), 'rrule, 4 rules', () => expandRrule(shared), 3), 1);
+reportPair(
+  await measurePair(
+    'planner, 4 rules',
+    () => expandPlanner(shared),
+    'rrule, 4 rules',
+    () => expandRrule(shared),
+    3,
+  ),
+  1,
+);
 // The same occurrences written out plainly (bench/baselines).
-const plainShared = shared.map(({ rule, card }) => ({ rule: rule as PlainRepeat['rule'], startMs: card.remindTime!.millisecondsSinceEpoch }));
-const plainOf = () => plainExpansion(plainShared, FROM.millisecondsSinceEpoch, TO.millisecondsSinceEpoch);
+const plainShared = shared.map(({ rule, card }) => ({
+  rule: rule as PlainRepeat['rule'],
+  startMs: card.remindTime!.millisecondsSinceEpoch,
+}));
+const plainOf = () =>
+  plainExpansion(plainShared, FROM.millisecondsSinceEpoch, TO.millisecondsSinceEpoch);
 const plainCount = plainOf();
 if (plainCount !== plannerCount) {
   console.error(`occurrence counts differ: planner ${plannerCount}, plain expansion ${plainCount}`);
@@ -114,7 +129,13 @@ reportRatio(planned, plain, 2);
 
 // rrule has no holiday table: its weekdays are Monday to Friday, the planner's follow the mainland arrangement.
 reportPair(
-  await measurePair(`planner, ${SCHEDULES} schedules incl. weekdays`, () => expandPlanner(schedules), `rrule, ${SCHEDULES} schedules incl. Mon–Fri`, () => expandRrule(schedules), 3),
+  await measurePair(
+    `planner, ${SCHEDULES} schedules incl. weekdays`,
+    () => expandPlanner(schedules),
+    `rrule, ${SCHEDULES} schedules incl. Mon–Fri`,
+    () => expandRrule(schedules),
+    3,
+  ),
 );
 
 // Ten years of days. The cache keeps 512 days, so a walk over ten years misses on every day.
@@ -139,7 +160,16 @@ const factsCached = () => {
   return labels;
 };
 
-const [cold, library] = await measurePair(`CalendarDayFacts.fromDate, ${TEN_YEARS.length} days cold`, factsCold, 'lunar library lookups of the same days', libraryOnly, 3);
+const [cold, library] = await measurePair(
+  `CalendarDayFacts.fromDate, ${TEN_YEARS.length} days cold`,
+  factsCold,
+  'lunar library lookups of the same days',
+  libraryOnly,
+  3,
+);
 reportRatio(cold, library);
 // The cache against the app's own cold lookups (not a baseline: the gain of the cache).
-reportRatio(await measure(`CalendarDayFacts.fromDate, ${ONE_YEAR.length * 10} lookups cached`, factsCached), cold);
+reportRatio(
+  await measure(`CalendarDayFacts.fromDate, ${ONE_YEAR.length * 10} lookups cached`, factsCached),
+  cold,
+);

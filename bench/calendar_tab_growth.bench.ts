@@ -55,8 +55,24 @@ async function space(cards: number): Promise<Space> {
   raw.transaction(() => {
     for (let i = 0; i < cards; i++) {
       if (i % 10 === 0) {
-        const start = DateTime.local(2026, 1 + (i % 12), 1 + (i % 28), 7 + (i % 14), (i % 4) * 15).secondsSinceEpoch;
-        insert.run(`card-${i}`, `每周日程 ${i}`, 'schedule', start, start + 3600, 'weekly', created, created, i);
+        const start = DateTime.local(
+          2026,
+          1 + (i % 12),
+          1 + (i % 28),
+          7 + (i % 14),
+          (i % 4) * 15,
+        ).secondsSinceEpoch;
+        insert.run(
+          `card-${i}`,
+          `每周日程 ${i}`,
+          'schedule',
+          start,
+          start + 3600,
+          'weekly',
+          created,
+          created,
+          i,
+        );
       } else {
         insert.run(`card-${i}`, `收藏 ${i}`, 'note', null, null, 'none', created, created, i);
       }
@@ -87,7 +103,10 @@ const small = await space(1_000);
 // The index of series is made on a space's first calendar read and then kept up with writes:
 // its making is timed once here, outside the steps, with what it holds on the heap.
 const gc = (globalThis as { gc?: () => void }).gc;
-for (const [name, target] of [['100,000 cards', large], ['1,000 cards', small]] as const) {
+for (const [name, target] of [
+  ['100,000 cards', large],
+  ['1,000 cards', small],
+] as const) {
   gc?.();
   const before = process.memoryUsage().heapUsed;
   const started = performance.now();
@@ -103,7 +122,8 @@ const clock = () => DateTime.local(2027, 3, 10, 9);
 
 const codecs = appBridgeCodecs();
 /** What the page decodes of an answer: the server's encoding, its JSON text, the page's decoding. */
-const delivered = async (answer: unknown) => codecs.decode(JSON.parse(JSON.stringify(codecs.encode(await answer))));
+const delivered = async (answer: unknown) =>
+  codecs.decode(JSON.parse(JSON.stringify(codecs.encode(await answer))));
 
 type Tab = ReturnType<typeof openCalendarTab>;
 const tabs = new Map<Space, Tab>();
@@ -115,7 +135,8 @@ const fresh = (target: Space) => {
 };
 const tabOf = (target: Space): Tab => {
   let tab = tabs.get(target);
-  if (tab === undefined) tabs.set(target, (tab = openCalendarTab(target.container, us(shown), false, { clock })));
+  if (tab === undefined)
+    tabs.set(target, (tab = openCalendarTab(target.container, us(shown), false, { clock })));
   return tab;
 };
 
@@ -124,7 +145,11 @@ const openedOnMonth = (target: Space) => tabOf(target).month(us(shown));
 
 const steps: readonly [string, (target: Space) => unknown, ((target: Space) => unknown)?][] = [
   ['tab opened on its month', (target) => tabOf(target).month(us(shown))],
-  ['next month paged to', (target) => tabOf(target).month(us(DateTime.local(2027, 4, 1))), openedOnMonth],
+  [
+    'next month paged to',
+    (target) => tabOf(target).month(us(DateTime.local(2027, 4, 1))),
+    openedOnMonth,
+  ],
   [
     'year view',
     async (target) => {
@@ -167,13 +192,20 @@ for (const [name, step, before] of steps) {
   const side = (target: Space) => () => delivered(step(target));
   // measurePair alternates the sides, so the untimed reset names the side that runs next.
   let turn = 0;
-  const [subject, baseline] = await measurePair(`${name}, 100,000 cards`, side(large), `${name}, 1,000 cards`, side(small), 5, {
-    untimed: async () => {
-      which = turn++ % 2 === 0 ? large : small;
-      await untimed();
-      await pause();
+  const [subject, baseline] = await measurePair(
+    `${name}, 100,000 cards`,
+    side(large),
+    `${name}, 1,000 cards`,
+    side(small),
+    5,
+    {
+      untimed: async () => {
+        which = turn++ % 2 === 0 ? large : small;
+        await untimed();
+        await pause();
+      },
     },
-  });
+  );
   reportRatio(subject, baseline, AIM);
 }
 

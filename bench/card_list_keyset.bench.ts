@@ -9,7 +9,10 @@ import Database from 'better-sqlite3';
 
 import { AppDatabase } from '../src/core/database/app_database';
 import { ActionCardListSort } from '../src/core/records/action_card_enumerations';
-import { ActionCardListQuery, type ActionCardListCursor } from '../src/core/records/action_card_list';
+import {
+  ActionCardListQuery,
+  type ActionCardListCursor,
+} from '../src/core/records/action_card_list';
 import { measurePair, reportRatio } from './bench_support';
 
 const CARDS = 100_000;
@@ -26,7 +29,16 @@ raw.transaction(() => {
   for (let i = 0; i < CARDS; i++) {
     // Some cards share a second, so the cursor's tie-break on the id is part of what is read.
     const at = 1_770_000_000 + Math.floor(i / 3);
-    insertCard.run(`card-${String(i).padStart(6, '0')}`, `卡片 ${i}`, null, i % 5 === 0 ? 'completed' : 'pending', i % 7 === 0 ? 'high' : 'normal', at, at, i);
+    insertCard.run(
+      `card-${String(i).padStart(6, '0')}`,
+      `卡片 ${i}`,
+      null,
+      i % 5 === 0 ? 'completed' : 'pending',
+      i % 7 === 0 ? 'high' : 'normal',
+      at,
+      at,
+      i,
+    );
   }
 })();
 raw.close();

@@ -102,28 +102,47 @@ try {
   await page.getByRole('radio', { name: '云同步' }).click();
   await page.getByTestId('feedback-description').fill('同步一直转圈');
   await page.getByTestId('feedback-submit').click();
-  await page.getByTestId('feedback-detail-page').getByRole('button', { name: '返回' }).click({ timeout: 60_000 });
+  await page
+    .getByTestId('feedback-detail-page')
+    .getByRole('button', { name: '返回' })
+    .click({ timeout: 60_000 });
   await page.getByTestId('feedback-page').getByRole('button', { name: '返回' }).click();
   await page.getByRole('button', { name: '我的反馈' }).click();
   const rows = page.getByTestId('feedback-ticket');
   const more = page.getByTestId('feedback-more');
-  const built = (): Promise<number> => page.evaluate(() => (window as unknown as { __rowsBuilt: number }).__rowsBuilt);
-  await page.waitForFunction((count) => document.querySelectorAll('[data-testid="feedback-ticket"]').length === count, PAGE, { timeout: 60_000 });
+  const built = (): Promise<number> =>
+    page.evaluate(() => (window as unknown as { __rowsBuilt: number }).__rowsBuilt);
+  await page.waitForFunction(
+    (count) => document.querySelectorAll('[data-testid="feedback-ticket"]').length === count,
+    PAGE,
+    { timeout: 60_000 },
+  );
   const byPage = new Map<number, number>();
   for (let next = 2; next <= TICKETS / PAGE; next++) {
     await more.waitFor();
-    await page.waitForFunction(() => (document.querySelector('[data-testid="feedback-more"]') as HTMLButtonElement | null)?.disabled === false);
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('[data-testid="feedback-more"]') as HTMLButtonElement | null)
+          ?.disabled === false,
+    );
     const before = await built();
     await more.click();
-    await page.waitForFunction((count) => document.querySelectorAll('[data-testid="feedback-ticket"]').length === count, next * PAGE, { timeout: 60_000 });
+    await page.waitForFunction(
+      (count) => document.querySelectorAll('[data-testid="feedback-ticket"]').length === count,
+      next * PAGE,
+      { timeout: 60_000 },
+    );
     // Loading has ended once the button is gone (last page) or offered again.
     await page.waitForFunction(() => {
-      const button = document.querySelector('[data-testid="feedback-more"]') as HTMLButtonElement | null;
+      const button = document.querySelector(
+        '[data-testid="feedback-more"]',
+      ) as HTMLButtonElement | null;
       return button === null || !button.disabled;
     });
     byPage.set(next, (await built()) - before);
   }
-  if ((await rows.count()) !== TICKETS) throw new Error(`expected ${TICKETS} rows, saw ${await rows.count()}`);
+  if ((await rows.count()) !== TICKETS)
+    throw new Error(`expected ${TICKETS} rows, saw ${await rows.count()}`);
   const second = byPage.get(2)!;
   const fiftieth = byPage.get(TICKETS / PAGE)!;
   const ratio = fiftieth / second;

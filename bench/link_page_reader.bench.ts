@@ -23,9 +23,17 @@ for (const unit of ['<meta ', '<img ', '<title', '<link ', '<meta content="']) {
   const subjects: Measured[] = [];
   const baselines: Measured[] = [];
   for (let round = 0; round < 3; round += 1) {
-    baselines.push(await measure('plain 512 KiB page', () => interpretPage(plain, url), { warmup: 5, runs: 21 }));
-    subjects.push(await measure(`512 KiB of ${JSON.stringify(unit)}`, () => interpretPage(hostile, url), { warmup: 5, runs: 21 }));
+    baselines.push(
+      await measure('plain 512 KiB page', () => interpretPage(plain, url), { warmup: 5, runs: 21 }),
+    );
+    subjects.push(
+      await measure(`512 KiB of ${JSON.stringify(unit)}`, () => interpretPage(hostile, url), {
+        warmup: 5,
+        runs: 21,
+      }),
+    );
   }
-  const median = (items: Measured[]): Measured => items.sort((a, b) => a.millisecondsPerRun - b.millisecondsPerRun)[1]!;
+  const median = (items: Measured[]): Measured =>
+    items.sort((a, b) => a.millisecondsPerRun - b.millisecondsPerRun)[1]!;
   reportRatio(median(subjects), median(baselines), AIM);
 }

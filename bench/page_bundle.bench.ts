@@ -40,7 +40,9 @@ const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 /** gzip bytes of the entry chunk, its static imports and their styles, and of each lazy chunk. */
 function entryBytes(outDir: string): { first: number; files: string[]; lazy: Map<string, number> } {
-  const manifest = JSON.parse(readFileSync(path.join(outDir, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
+  const manifest = JSON.parse(
+    readFileSync(path.join(outDir, '.vite', 'manifest.json'), 'utf8'),
+  ) as Record<string, ManifestChunk>;
   const size = (file: string) => gzipBytes(readFileSync(path.join(outDir, file)));
   const loaded = new Set<string>();
   const visit = (key: string) => {
@@ -52,8 +54,14 @@ function entryBytes(outDir: string): { first: number; files: string[]; lazy: Map
   };
   for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry === true) visit(key);
   const lazy = new Map<string, number>();
-  for (const chunk of Object.values(manifest)) if (!loaded.has(chunk.file) && chunk.file.endsWith('.js')) lazy.set(chunk.file, size(chunk.file));
-  return { first: [...loaded].reduce((sum, file) => sum + size(file), 0), files: [...loaded], lazy };
+  for (const chunk of Object.values(manifest))
+    if (!loaded.has(chunk.file) && chunk.file.endsWith('.js'))
+      lazy.set(chunk.file, size(chunk.file));
+  return {
+    first: [...loaded].reduce((sum, file) => sum + size(file), 0),
+    files: [...loaded],
+    lazy,
+  };
 }
 
 async function bundle(root: string, configFile: string | false, outDir: string): Promise<void> {
@@ -96,24 +104,41 @@ const IDLE_AFTER_MS = 2_000;
  * Opens `address`, waits for `drawn` and then until the screen is idle, and sums the gzip size
  * of what was fetched until then, and of the part fetched before it appeared.
  */
-async function fetchedBy(page: Page, address: string, drawn: string): Promise<{ idle: Fetched; drawn: Fetched }> {
+async function fetchedBy(
+  page: Page,
+  address: string,
+  drawn: string,
+): Promise<{ idle: Fetched; drawn: Fetched }> {
   const bodies = new Map<string, Promise<Buffer | null>>();
   page.on('response', (response) => {
-    bodies.set(response.url(), response.body().catch(() => null));
+    bodies.set(
+      response.url(),
+      response.body().catch(() => null),
+    );
   });
   await page.addInitScript(drawnTrace);
   await page.goto(address);
-  await page.waitForFunction((id) => (window as unknown as { __drawnAt: Record<string, number> }).__drawnAt[id] !== undefined, drawn, { timeout: 60_000 });
+  await page.waitForFunction(
+    (id) =>
+      (window as unknown as { __drawnAt: Record<string, number> }).__drawnAt[id] !== undefined,
+    drawn,
+    { timeout: 60_000 },
+  );
   // Until 2 s after the first draw on the page's own clock.
   await page.waitForFunction(
-    ({ id, after }) => performance.now() >= (window as unknown as { __drawnAt: Record<string, number> }).__drawnAt[id]! + after,
+    ({ id, after }) =>
+      performance.now() >=
+      (window as unknown as { __drawnAt: Record<string, number> }).__drawnAt[id]! + after,
     { id: drawn, after: IDLE_AFTER_MS },
     { timeout: 60_000, polling: 100 },
   );
   const started = await page.evaluate(
     ({ id, after }) => {
       const at = (window as unknown as { __drawnAt: Record<string, number> }).__drawnAt[id]!;
-      const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')];
+      const entries = [
+        ...performance.getEntriesByType('navigation'),
+        ...performance.getEntriesByType('resource'),
+      ];
       // No named helper here: the page has no loader's name helper.
       return {
         idle: entries.filter((entry) => entry.startTime <= at + after).map((entry) => entry.name),
@@ -127,14 +152,21 @@ async function fetchedBy(page: Page, address: string, drawn: string): Promise<{ 
     for (const url of urls) {
       const body = await bodies.get(url);
       if (body === undefined || body === null) continue;
-      files.push({ name: new URL(url).pathname.replace(/^\//, '') || 'index.html', bytes: gzipBytes(body) });
+      files.push({
+        name: new URL(url).pathname.replace(/^\//, '') || 'index.html',
+        bytes: gzipBytes(body),
+      });
     }
     return { bytes: files.reduce((total, file) => total + file.bytes, 0), files };
   };
   return { idle: await sum(started.idle), drawn: await sum(started.drawn) };
 }
 
-function reportFetched(name: string, fetched: { idle: Fetched; drawn: Fetched }, reactOnly: { idle: Fetched }): void {
+function reportFetched(
+  name: string,
+  fetched: { idle: Fetched; drawn: Fetched },
+  reactOnly: { idle: Fetched },
+): void {
   const ratio = fetched.idle.bytes / reactOnly.idle.bytes;
   console.log(
     `${name}, fetched in Chromium until idle (${IDLE_AFTER_MS / 1000} s after its first draw): ${kib(fetched.idle.bytes)} gzip in ${fetched.idle.files.length} files ` +
@@ -166,18 +198,30 @@ try {
   const browser = await launchChromium();
   const served = await serveFolder(reactDir);
   try {
-    const reactOnly = await fetchedBy(await browser.browser.newPage(), served.address, 'react-only');
+    const reactOnly = await fetchedBy(
+      await browser.browser.newPage(),
+      served.address,
+      'react-only',
+    );
     const data = path.join(work, 'data');
     let host = await startHost(data);
     try {
-      reportFetched("a new user's login offer", await fetchedBy(await browser.browser.newPage(), host.address, 'login-page'), reactOnly);
+      reportFetched(
+        "a new user's login offer",
+        await fetchedBy(await browser.browser.newPage(), host.address, 'login-page'),
+        reactOnly,
+      );
     } finally {
       await host.stop();
     }
     await chooseLocalUse(data);
     host = await startHost(data);
     try {
-      reportFetched("a returning guest's home", await fetchedBy(await browser.browser.newPage(), host.address, 'home-page'), reactOnly);
+      reportFetched(
+        "a returning guest's home",
+        await fetchedBy(await browser.browser.newPage(), host.address, 'home-page'),
+        reactOnly,
+      );
     } finally {
       await host.stop();
     }

@@ -36,7 +36,12 @@ import { ensureUiBundle, projectRoot } from '../src/host/ui_bundle';
 import { randomCourse } from '../test/support/calendar_content_reference';
 import { Dice, random } from '../test/support/planner_reference';
 import { loadText } from './bench_support';
-import { servePlainPage, type PlainCard, type PlainRecords, type Wall } from './baselines/plain_steps/server';
+import {
+  servePlainPage,
+  type PlainCard,
+  type PlainRecords,
+  type Wall,
+} from './baselines/plain_steps/server';
 import { repeatingSchedule } from './growth_space';
 
 /** From 1,000 to 100,000 cards. */
@@ -115,13 +120,24 @@ function plainRecords(cards: number): PlainRecords {
       tags: [...card.tags],
       created: wallOf(card.createdAt),
       start: card.remindTime === null ? null : wallOf(card.remindTime),
-      minutes: card.remindTime === null || card.scheduleEndTime === null ? 0 : (card.scheduleEndTime.millisecondsSinceEpoch - card.remindTime.millisecondsSinceEpoch) / 60_000,
+      minutes:
+        card.remindTime === null || card.scheduleEndTime === null
+          ? 0
+          : (card.scheduleEndTime.millisecondsSinceEpoch - card.remindTime.millisecondsSinceEpoch) /
+            60_000,
       rule: card.repeatRule ?? 'none',
     });
   }
   const schedules = Array.from({ length: SCHEDULES }, (_, i) => {
     const one = repeatingSchedule(i, i % 10 === 0 ? `${SCHEDULE_WORD} ${i}` : `日程 ${i}`);
-    return { id: one.id, title: one.title, start: wallOf(one.startTime), minutes: 45, rule: one.repeatRule, color: one.backgroundColorIndex };
+    return {
+      id: one.id,
+      title: one.title,
+      start: wallOf(one.startTime),
+      minutes: 45,
+      rule: one.repeatRule,
+      color: one.backgroundColorIndex,
+    };
   });
   return { cards: list, schedules };
 }
@@ -133,25 +149,37 @@ async function seed(data: string, cards: number): Promise<void> {
     const chunk = 10_000;
     for (let from = 0; from < cards; from += chunk) {
       const companions = [];
-      for (let i = from; i < Math.min(cards, from + chunk); i++) companions.push(actionCardToCompanion(cardOf(i, created), i));
+      for (let i = from; i < Math.min(cards, from + chunk); i++)
+        companions.push(actionCardToCompanion(cardOf(i, created), i));
       await database.insertAll(database.actionCardRows, companions);
     }
     const dice = new Dice(random(60));
     await database.transaction(async () => {
-      for (let i = 0; i < SCHEDULES; i++) await database.saveStandaloneSchedule(repeatingSchedule(i, i % 10 === 0 ? `${SCHEDULE_WORD} ${i}` : `日程 ${i}`));
+      for (let i = 0; i < SCHEDULES; i++)
+        await database.saveStandaloneSchedule(
+          repeatingSchedule(i, i % 10 === 0 ? `${SCHEDULE_WORD} ${i}` : `日程 ${i}`),
+        );
       for (let i = 0; i < COURSES; i++) await database.saveCourse(randomCourse(dice, i));
     });
   });
 }
 
 /** A data folder whose guest space holds `cards` cards, past the first start's login choice. */
-async function prepareSpace(root: string, cards: number, browser: LaunchedBrowser): Promise<string> {
+async function prepareSpace(
+  root: string,
+  cards: number,
+  browser: LaunchedBrowser,
+): Promise<string> {
   const data = path.join(root, `space-${cards}`);
   const host = await startHost(data);
   try {
     const page = await browser.browser.newPage();
     await page.goto(host.address);
-    await page.getByTestId('first-screen').or(page.getByTestId('login-page')).first().waitFor({ timeout: 120_000 });
+    await page
+      .getByTestId('first-screen')
+      .or(page.getByTestId('login-page'))
+      .first()
+      .waitFor({ timeout: 120_000 });
     await page.close();
   } finally {
     await host.stop();
@@ -168,7 +196,10 @@ async function prepareSpace(root: string, cards: number, browser: LaunchedBrowse
 const shiftedDateText = (() => {
   const text = readFileSync(path.join(projectRoot, 'e2e/support/shifted_date.mjs'), 'utf8');
   const script = text.replace(/^export function shiftedDate\(/m, 'function shiftedDate(');
-  if (script === text) throw new Error('e2e/support/shifted_date.mjs no longer exports "function shiftedDate(" for the page');
+  if (script === text)
+    throw new Error(
+      'e2e/support/shifted_date.mjs no longer exports "function shiftedDate(" for the page',
+    );
   return script;
 })();
 
@@ -254,7 +285,11 @@ function watchOn(page: Page): Watch {
     page,
     async step(predicate, input) {
       await page.evaluate((source) => {
-        const bench = (window as unknown as { __bench: { watch(source: string): Promise<unknown>; pending?: Promise<unknown> } }).__bench;
+        const bench = (
+          window as unknown as {
+            __bench: { watch(source: string): Promise<unknown>; pending?: Promise<unknown> };
+          }
+        ).__bench;
         bench.pending = bench.watch(source);
       }, predicate);
       const from = await page.evaluate(() => performance.now());
@@ -262,8 +297,14 @@ function watchOn(page: Page): Watch {
       const { drawn } = await page.evaluate(
         (limit) =>
           Promise.race([
-            (window as unknown as { __bench: { pending: Promise<{ shown: number; drawn: number }> } }).__bench.pending,
-            new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the result never showed')), limit)),
+            (
+              window as unknown as {
+                __bench: { pending: Promise<{ shown: number; drawn: number }> };
+              }
+            ).__bench.pending,
+            new Promise<never>((_, reject) =>
+              setTimeout(() => reject(new Error('the result never showed')), limit),
+            ),
           ]),
         STEP_LIMIT_MS,
       );
@@ -283,10 +324,18 @@ interface BridgeMessage {
 
 /** The bridge calls sent between `from` and `until` (page time): when each went, after the input, and how long its answer took. */
 async function bridgeCalls(page: Page, from: number, until: number): Promise<string> {
-  const messages = await page.evaluate(() => (window as unknown as { __bench: { bridge: BridgeMessage[] } }).__bench.bridge);
+  const messages = await page.evaluate(
+    () => (window as unknown as { __bench: { bridge: BridgeMessage[] } }).__bench.bridge,
+  );
   const out = messages.filter((one) => one.dir === 'out' && one.at >= from && one.at <= until);
   const text = out.map((one) => {
-    const answer = messages.find((other) => other.dir === 'in' && other.id === one.id && other.at >= one.at && (one.t === 'call' ? other.t === 'result' : other.t === 'value'));
+    const answer = messages.find(
+      (other) =>
+        other.dir === 'in' &&
+        other.id === one.id &&
+        other.at >= one.at &&
+        (one.t === 'call' ? other.t === 'result' : other.t === 'value'),
+    );
     return `${(one.at - from).toFixed(0)}+${answer === undefined ? '?' : (answer.at - one.at).toFixed(0)} ${one.t === 'call' ? '' : `${one.t} `}${one.name} (${answer?.bytes ?? 0} B)`;
   });
   return text.length === 0 ? 'none' : text.join('; ');
@@ -295,11 +344,23 @@ async function bridgeCalls(page: Page, from: number, until: number): Promise<str
 /** The page's files fetched before `until`: when each was asked and how long it took, in page time. */
 async function filesFetched(page: Page, until: number): Promise<string> {
   const files = await page.evaluate(() =>
-    (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((entry) => ({ name: entry.name, start: entry.startTime, end: entry.responseEnd })),
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((entry) => ({
+      name: entry.name,
+      start: entry.startTime,
+      end: entry.responseEnd,
+    })),
   );
   return files
     .filter((file) => file.start <= until)
-    .map((file) => `${file.start.toFixed(0)}+${(file.end - file.start).toFixed(0)} ${new URL(file.name).pathname.split('/').pop()!.replace(/-[\w-]{8}\.js$/, '')}`)
+    .map(
+      (file) =>
+        `${file.start.toFixed(0)}+${(file.end - file.start).toFixed(0)} ${new URL(
+          file.name,
+        ).pathname
+          .split('/')
+          .pop()!
+          .replace(/-[\w-]{8}\.js$/, '')}`,
+    )
     .join('; ');
 }
 
@@ -310,8 +371,11 @@ async function settle(page: Page): Promise<void> {
   const deadline = Date.now() + 20_000;
   while (Date.now() < deadline) {
     const quiet = await page.evaluate(() => {
-      const tasks = (window as unknown as { __bench: { longTasks: { start: number; duration: number }[] } }).__bench.longTasks;
-      const last = tasks.length === 0 ? 0 : Math.max(...tasks.map((task) => task.start + task.duration));
+      const tasks = (
+        window as unknown as { __bench: { longTasks: { start: number; duration: number }[] } }
+      ).__bench.longTasks;
+      const last =
+        tasks.length === 0 ? 0 : Math.max(...tasks.map((task) => task.start + task.duration));
       return performance.now() - last;
     });
     if (quiet >= quietFor) return;
@@ -319,7 +383,8 @@ async function settle(page: Page): Promise<void> {
   }
 }
 
-const key = (date: { year: number; month: number; day: number }) => `${date.year}-${date.month}-${date.day}`;
+const key = (date: { year: number; month: number; day: number }) =>
+  `${date.year}-${date.month}-${date.day}`;
 
 /** Predicates, run in the page: each says the step's result is on screen. */
 const shows = {
@@ -332,7 +397,8 @@ const shows = {
   collectionResult: `() => document.querySelector('[data-testid="search-result-header"]') !== null`,
   detail: `() => document.querySelector('[data-testid="card-detail-list"]') !== null`,
   editor: `() => document.querySelector('[data-testid="card-form"]') !== null`,
-  saved: (title: string) => `() => document.querySelector('[data-testid="card-form"]') === null && document.querySelector('[data-testid="detail-title"]')?.textContent === ${JSON.stringify(title)}`,
+  saved: (title: string) =>
+    `() => document.querySelector('[data-testid="card-form"]') === null && document.querySelector('[data-testid="detail-title"]')?.textContent === ${JSON.stringify(title)}`,
   month: `() => document.querySelector('[data-testid="month-day-${key(today)}"] [role="button"]') !== null`,
   nextMonth: `() => (document.querySelector('[data-testid="schedule-date-navigation-label"]')?.textContent ?? '').includes('${nextMonthDay.month}月') && document.querySelector('[data-testid="month-day-${key(nextMonthDay)}"] [role="button"]') !== null`,
   scheduleResult: `() => document.querySelector('[data-testid="search-summary"]') !== null`,
@@ -357,12 +423,22 @@ const STEPS = [
 ] as const;
 type Step = (typeof STEPS)[number];
 
-const CALENDAR_STEPS: readonly Step[] = ['calendar tab opened on its month', 'next month', 'year view', 'week view', 'day view'];
+const CALENDAR_STEPS: readonly Step[] = [
+  'calendar tab opened on its month',
+  'next month',
+  'year view',
+  'week view',
+  'day view',
+];
 const stepsAsked = process.env.MIRROWEN_BENCH_STEPS;
-if (stepsAsked !== undefined && stepsAsked !== 'calendar' && stepsAsked !== 'home') throw new Error(`MIRROWEN_BENCH_STEPS is calendar or home, not ${stepsAsked}`);
+if (stepsAsked !== undefined && stepsAsked !== 'calendar' && stepsAsked !== 'home')
+  throw new Error(`MIRROWEN_BENCH_STEPS is calendar or home, not ${stepsAsked}`);
 /** The steps this run times; the home list's first rows are always timed, since every visit starts there. */
 const timedSteps: readonly Step[] = STEPS.filter(
-  (step) => step === 'first rows of the home list' || stepsAsked === undefined || (stepsAsked === 'calendar') === CALENDAR_STEPS.includes(step),
+  (step) =>
+    step === 'first rows of the home list' ||
+    stepsAsked === undefined ||
+    (stepsAsked === 'calendar') === CALENDAR_STEPS.includes(step),
 );
 const runs = (step: Step) => timedSteps.includes(step);
 
@@ -384,15 +460,30 @@ type Session = Awaited<ReturnType<LaunchedBrowser['browser']['newCDPSession']>>;
 
 /** Starts a trace of the tasks of the page's threads, with their CPU time. */
 async function startTaskTrace(session: Session): Promise<() => Promise<unknown[]>> {
-  const complete = new Promise<string>((resolve) => session.once('Tracing.tracingComplete', (event) => resolve(event.stream!)));
-  await session.send('Tracing.start', { transferMode: 'ReturnAsStream', traceConfig: { includedCategories: ['toplevel', 'blink.user_timing', '__metadata', ...(traceFolder === undefined ? [] : ['devtools.timeline', 'disabled-by-default-devtools.timeline'])] } });
+  const complete = new Promise<string>((resolve) =>
+    session.once('Tracing.tracingComplete', (event) => resolve(event.stream!)),
+  );
+  await session.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: {
+      includedCategories: [
+        'toplevel',
+        'blink.user_timing',
+        '__metadata',
+        ...(traceFolder === undefined
+          ? []
+          : ['devtools.timeline', 'disabled-by-default-devtools.timeline']),
+      ],
+    },
+  });
   return async () => {
     await session.send('Tracing.end');
     const stream = await complete;
     let text = '';
     for (;;) {
       const chunk = await session.send('IO.read', { handle: stream });
-      text += chunk.base64Encoded === true ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
+      text +=
+        chunk.base64Encoded === true ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
       if (chunk.eof) break;
     }
     await session.send('IO.close', { handle: stream });
@@ -418,21 +509,43 @@ const SYNC_MARK = 'page-steps-sync';
  * The page main thread's tasks over the limit, on the page's clock: the mark made at `markAt`
  * (page time) ties the trace's clock to the page's.
  */
-function longTasksOf(events: readonly TraceEvent[], markAt: number, overMs: number = LONG_TASK_MS): LongTask[] {
+function longTasksOf(
+  events: readonly TraceEvent[],
+  markAt: number,
+  overMs: number = LONG_TASK_MS,
+): LongTask[] {
   const mark = events.find((event) => event.name === SYNC_MARK);
   if (mark === undefined) return [];
-  const main = events.find((event) => event.ph === 'M' && event.name === 'thread_name' && event.pid === mark.pid && event.args?.name === 'CrRendererMain');
+  const main = events.find(
+    (event) =>
+      event.ph === 'M' &&
+      event.name === 'thread_name' &&
+      event.pid === mark.pid &&
+      event.args?.name === 'CrRendererMain',
+  );
   if (main === undefined) return [];
   const offset = mark.ts / 1000 - markAt;
   return events
     .filter((event) => event.ph === 'X' && event.pid === main.pid && event.tid === main.tid)
-    .filter((event) => (event.name === 'ThreadControllerImpl::RunTask' || event.name === 'RunTask') && (event.dur ?? 0) > overMs * 1000)
-    .map((event) => ({ start: event.ts / 1000 - offset, wall: (event.dur ?? 0) / 1000, cpu: (event.tdur ?? event.dur ?? 0) / 1000 }));
+    .filter(
+      (event) =>
+        (event.name === 'ThreadControllerImpl::RunTask' || event.name === 'RunTask') &&
+        (event.dur ?? 0) > overMs * 1000,
+    )
+    .map((event) => ({
+      start: event.ts / 1000 - offset,
+      wall: (event.dur ?? 0) / 1000,
+      cpu: (event.tdur ?? event.dur ?? 0) / 1000,
+    }));
 }
 
 const tileIds = (page: Page) =>
   page.evaluate(() =>
-    [...document.querySelectorAll('[data-testid="collection-page-all"] [data-testid^="card-tile-"]')].map((tile) => tile.getAttribute('data-testid')!),
+    [
+      ...document.querySelectorAll(
+        '[data-testid="collection-page-all"] [data-testid^="card-tile-"]',
+      ),
+    ].map((tile) => tile.getAttribute('data-testid')!),
   );
 
 /** What a visit opens: the app on its host, or the plain page on its server. */
@@ -461,8 +574,10 @@ async function visit(browser: LaunchedBrowser, target: Target, shift: number): P
         throw new Error(`${step}: ${String(error)}`);
       });
       ms.set(step, taken);
-      if (process.env.MIRROWEN_BENCH_VERBOSE === '1') console.log(`  ${step}: ${taken.toFixed(0)} ms`);
-      if (process.env.MIRROWEN_BENCH_BRIDGE === '1') console.log(`    bridge: ${await bridgeCalls(page, from, from + taken)}`);
+      if (process.env.MIRROWEN_BENCH_VERBOSE === '1')
+        console.log(`  ${step}: ${taken.toFixed(0)} ms`);
+      if (process.env.MIRROWEN_BENCH_BRIDGE === '1')
+        console.log(`    bridge: ${await bridgeCalls(page, from, from + taken)}`);
       await settle(page);
       windows.push([step, from, await now()]);
       if (profiler !== null) {
@@ -475,12 +590,17 @@ async function visit(browser: LaunchedBrowser, target: Target, shift: number): P
     // The home list from the navigation's start.
     await page.goto(host.address);
     const first = await page.evaluate(
-      (source) => (window as unknown as { __bench: { watch(source: string): Promise<{ drawn: number }> } }).__bench.watch(source),
+      (source) =>
+        (
+          window as unknown as { __bench: { watch(source: string): Promise<{ drawn: number }> } }
+        ).__bench.watch(source),
       shows.rows,
     );
     ms.set('first rows of the home list', first.drawn);
     if (process.env.MIRROWEN_BENCH_BRIDGE === '1') {
-      console.log(`    first rows at ${first.drawn.toFixed(0)}, bridge: ${await bridgeCalls(page, 0, first.drawn)}`);
+      console.log(
+        `    first rows at ${first.drawn.toFixed(0)}, bridge: ${await bridgeCalls(page, 0, first.drawn)}`,
+      );
       console.log(`    first rows, files: ${await filesFetched(page, first.drawn)}`);
     }
     await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
@@ -489,9 +609,15 @@ async function visit(browser: LaunchedBrowser, target: Target, shift: number): P
 
     // The home list's own steps, then the calendar tab's.
     if (runs('scroll 200 rows') || runs('collection search') || runs('card detail from the list')) {
-      const list = page.locator('[data-testid="collection-page-all"] [data-testid="home-card-scroll"]');
+      const list = page.locator(
+        '[data-testid="collection-page-all"] [data-testid="home-card-scroll"]',
+      );
       const rowHeight = await page.evaluate(() => {
-        const tiles = [...document.querySelectorAll('[data-testid="collection-page-all"] [data-testid^="card-tile-"]')].map((tile) => tile.getBoundingClientRect().top);
+        const tiles = [
+          ...document.querySelectorAll(
+            '[data-testid="collection-page-all"] [data-testid^="card-tile-"]',
+          ),
+        ].map((tile) => tile.getBoundingClientRect().top);
         tiles.sort((a, b) => a - b);
         return tiles.length > 1 ? tiles[1]! - tiles[0]! : 100;
       });
@@ -511,35 +637,60 @@ async function visit(browser: LaunchedBrowser, target: Target, shift: number): P
 
       await page.getByTestId('home-search-button').click();
       await page.getByRole('searchbox', { name: '搜索收藏' }).fill(COLLECTION_WORD);
-      await timed('collection search', shows.collectionResult, () => page.getByRole('button', { name: '搜索', exact: true }).last().click());
-      await page.getByTestId('search-result-header').first().getByRole('button', { name: '清空' }).click();
+      await timed('collection search', shows.collectionResult, () =>
+        page.getByRole('button', { name: '搜索', exact: true }).last().click(),
+      );
+      await page
+        .getByTestId('search-result-header')
+        .first()
+        .getByRole('button', { name: '清空' })
+        .click();
       await page.getByTestId('search-result-header').waitFor({ state: 'detached' });
       await settle(page);
 
       // The second row: the first of a growing space is a note in both.
-      const tile = page.locator('[data-testid="collection-page-all"] [data-testid^="card-tile-"]').nth(1);
-      await timed('card detail from the list', shows.detail, () => tile.click({ position: { x: 40, y: 16 } }));
-      await timed('card editor from the detail', shows.editor, () => page.getByTestId('detail-edit').click());
+      const tile = page
+        .locator('[data-testid="collection-page-all"] [data-testid^="card-tile-"]')
+        .nth(1);
+      await timed('card detail from the list', shows.detail, () =>
+        tile.click({ position: { x: 40, y: 16 } }),
+      );
+      await timed('card editor from the detail', shows.editor, () =>
+        page.getByTestId('detail-edit').click(),
+      );
       // A new title, from 保存 until the card's page shows it again.
       const title = page.locator('#action-card-title');
       const saved = `${await title.inputValue()} 改`;
       await title.fill(saved);
       await settle(page);
-      await timed('card saved from the editor', shows.saved(saved), () => page.getByTestId('card-save').click());
-      await page.locator('[data-route-depth]').last().getByRole('button', { name: '返回', exact: true }).first().click();
+      await timed('card saved from the editor', shows.saved(saved), () =>
+        page.getByTestId('card-save').click(),
+      );
+      await page
+        .locator('[data-route-depth]')
+        .last()
+        .getByRole('button', { name: '返回', exact: true })
+        .first()
+        .click();
       await page.getByTestId('card-detail-list').waitFor({ state: 'detached' });
       await settle(page);
     }
 
     if (runs('calendar tab opened on its month')) {
-      await timed('calendar tab opened on its month', shows.month, () => page.getByTestId('home-tab-1').click());
+      await timed('calendar tab opened on its month', shows.month, () =>
+        page.getByTestId('home-tab-1').click(),
+      );
     } else {
       await watch.step(shows.month, () => page.getByTestId('home-tab-1').click());
       await settle(page);
     }
     if (runs('next month')) {
-      await timed('next month', shows.nextMonth, () => page.getByTestId('schedule-date-navigation-next').click());
-      await watch.step(shows.month, () => page.getByTestId('schedule-date-navigation-previous').click());
+      await timed('next month', shows.nextMonth, () =>
+        page.getByTestId('schedule-date-navigation-next').click(),
+      );
+      await watch.step(shows.month, () =>
+        page.getByTestId('schedule-date-navigation-previous').click(),
+      );
       await settle(page);
     }
 
@@ -562,9 +713,17 @@ async function visit(browser: LaunchedBrowser, target: Target, shift: number): P
 
     const markAt = await page.evaluate((name) => performance.mark(name).startTime, SYNC_MARK);
     const events = (await finishTrace()) as TraceEvent[];
-    if (traceFolder !== undefined) writeFileSync(path.join(traceFolder, `visit-${target.name}-${Date.now()}.json`), JSON.stringify({ traceEvents: events, markAt, windows }));
+    if (traceFolder !== undefined)
+      writeFileSync(
+        path.join(traceFolder, `visit-${target.name}-${Date.now()}.json`),
+        JSON.stringify({ traceEvents: events, markAt, windows }),
+      );
     const traced = longTasksOf(events, markAt);
-    const reported = await page.evaluate(() => (window as unknown as { __bench: { longTasks: { start: number; duration: number }[] } }).__bench.longTasks);
+    const reported = await page.evaluate(
+      () =>
+        (window as unknown as { __bench: { longTasks: { start: number; duration: number }[] } })
+          .__bench.longTasks,
+    );
     // The page's own long task entries, each with the CPU time of the traced task it matches.
     const tasks: LongTask[] = reported
       .filter((task) => task.duration > LONG_TASK_MS)
@@ -581,7 +740,15 @@ async function visit(browser: LaunchedBrowser, target: Target, shift: number): P
         step,
         tasks.filter((task) => task.start >= from && task.start < until),
       );
-      heaviest.set(step, Math.max(0, ...busy.filter((task) => task.start >= from && task.start < until).map((task) => task.cpu)));
+      heaviest.set(
+        step,
+        Math.max(
+          0,
+          ...busy
+            .filter((task) => task.start >= from && task.start < until)
+            .map((task) => task.cpu),
+        ),
+      );
     });
     return { ms, longTasks, heaviest };
   } catch (error) {
@@ -604,12 +771,19 @@ const VISIT_LIMIT_MS = 15 * 60_000;
 function withinLimit<T>(work: Promise<T>, what: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what}: the visit did not end within ${VISIT_LIMIT_MS / 60_000} minutes`)), VISIT_LIMIT_MS);
+    timer = setTimeout(
+      () =>
+        reject(
+          new Error(`${what}: the visit did not end within ${VISIT_LIMIT_MS / 60_000} minutes`),
+        ),
+      VISIT_LIMIT_MS,
+    );
   });
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'mirrowen-bench-page-steps-'));
 console.log(`load at the start ${loadText()}`);
@@ -654,9 +828,16 @@ try {
       // The app and the plain page take turns going first.
       for (const side of (round + SIZES.indexOf(size)) % 2 === 0 ? sides : [...sides].reverse()) {
         const list = visits.get(at(side, size)) ?? [];
-        list.push(await withinLimit(visit(browser, targetOf(side, size), shift), `round ${round + 1}, ${side}, ${size} cards`));
+        list.push(
+          await withinLimit(
+            visit(browser, targetOf(side, size), shift),
+            `round ${round + 1}, ${side}, ${size} cards`,
+          ),
+        );
         visits.set(at(side, size), list);
-        console.log(`round ${round + 1}, ${side}, ${size.toLocaleString('en')} cards: done, load ${loadText()}`);
+        console.log(
+          `round ${round + 1}, ${side}, ${size.toLocaleString('en')} cards: done, load ${loadText()}`,
+        );
       }
     }
   }
@@ -669,7 +850,8 @@ try {
   let missed = 0;
   let missedPlain = 0;
   for (const step of timedSteps) {
-    const medianOf = (side: Side, size: number) => median(visits.get(at(side, size))!.map((one) => one.ms.get(step)!));
+    const medianOf = (side: Side, size: number) =>
+      median(visits.get(at(side, size))!.map((one) => one.ms.get(step)!));
     const [small, large] = SIZES.map((size) => medianOf('app', size));
     const [plainSmall, plainLarge] = SIZES.map((size) => medianOf('plain', size));
     const ratio = large! / small!;
@@ -681,10 +863,15 @@ try {
       const total = (tasks: readonly LongTask[]) => tasks.reduce((sum, task) => sum + task.wall, 0);
       const most = lists.reduce((a, b) => (total(b) > total(a) ? b : a), [] as LongTask[]);
       const cpu = (task: LongTask) => (Number.isNaN(task.cpu) ? '?' : task.cpu.toFixed(0));
-      return most.length === 0 ? 'none' : most.map((task) => `${task.wall.toFixed(0)} (${cpu(task)})`).join(' ');
+      return most.length === 0
+        ? 'none'
+        : most.map((task) => `${task.wall.toFixed(0)} (${cpu(task)})`).join(' ');
     };
     // Of every round, the one task of the step that held the page's thread longest.
-    const heaviest = (size: number) => Math.max(...visits.get(at('app', size))!.map((one) => one.heaviest.get(step) ?? 0)).toFixed(0);
+    const heaviest = (size: number) =>
+      Math.max(...visits.get(at('app', size))!.map((one) => one.heaviest.get(step) ?? 0)).toFixed(
+        0,
+      );
     console.log(
       `| ${cell(step, 30)} | ${ms(small!)} / ${ms(large!)} | ${ms(plainSmall!)} / ${ms(plainLarge!)} | ${toPlain.map((one) => one.toFixed(2)).join(' / ')} | ${ratio.toFixed(2)} | ${worst(SIZES[0])}; ${worst(SIZES[1])} | ${heaviest(SIZES[0])}; ${heaviest(SIZES[1])} |`,
     );

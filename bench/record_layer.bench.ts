@@ -131,7 +131,8 @@ async function timedPair(
       await file.close();
     }
   }
-  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+  const median = (values: number[]) =>
+    values.sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
   return [
     { name: names[0], millisecondsPerRun: median(samples[0]) },
     { name: names[1], millisecondsPerRun: median(samples[1]) },
@@ -147,7 +148,8 @@ try {
       [
         async ({ database }) => {
           await database.transaction(async () => {
-            for (const card of cards) await database.insert(database.actionCardRows, companionOf(card));
+            for (const card of cards)
+              await database.insert(database.actionCardRows, companionOf(card));
           });
         },
         fillRaw,
@@ -158,7 +160,10 @@ try {
   reportPair(
     await timedPair(
       [`typed insertAll ${ROWS}`, `raw insert ${ROWS}`],
-      [async ({ database }) => database.insertAll(database.actionCardRows, cards.map(companionOf)), fillRaw],
+      [
+        async ({ database }) => database.insertAll(database.actionCardRows, cards.map(companionOf)),
+        fillRaw,
+      ],
     ),
     AIM,
   );

@@ -91,7 +91,6 @@ function fill(from: number, to: number): void {
   })();
 }
 
-
 async function pageBenchmarks(database: AppDatabase, cards: number): Promise<void> {
   for (const sort of ActionCardListSort.values) {
     const query = new ActionCardListQuery({ sort });

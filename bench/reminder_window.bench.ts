@@ -5,7 +5,11 @@ import rrulePackage from 'rrule';
 
 import { selectGlobalReminderWindow } from '../src/core/notifications/global_reminder_window';
 import { DateTime } from '../src/core/foundation/date_time';
-import { type ActionCard, ActionCardReminderLead, ActionCardRepeatRule } from '../src/core/records/action_card';
+import {
+  type ActionCard,
+  ActionCardReminderLead,
+  ActionCardRepeatRule,
+} from '../src/core/records/action_card';
 import { scheduleCard } from '../test/support/schedule_cards';
 import { plainReminderWindow, type PlainReminderSeries } from './baselines/reminder_expansion';
 import { measurePair, reportPair } from './bench_support';
@@ -14,7 +18,11 @@ const { RRule } = rrulePackage;
 
 const CARDS = 20_000;
 const LIMIT = 65;
-const RULES = [ActionCardRepeatRule.daily, ActionCardRepeatRule.weekly, ActionCardRepeatRule.monthly] as const;
+const RULES = [
+  ActionCardRepeatRule.daily,
+  ActionCardRepeatRule.weekly,
+  ActionCardRepeatRule.monthly,
+] as const;
 const FREQUENCY = { daily: RRule.DAILY, weekly: RRule.WEEKLY, monthly: RRule.MONTHLY } as const;
 
 let state = 4242;
@@ -31,9 +39,18 @@ for (let i = 0; i < CARDS; i++) {
   const rule = RULES[i % RULES.length]!;
   const start = DateTime.local(2025, 1 + next(12), 1 + next(28), 7 + next(12), next(4) * 15);
   cards.push(
-    scheduleCard({ id: `card-${String(i).padStart(5, '0')}`, remindTime: start, repeatRule: rule, reminderLead: ActionCardReminderLead.onTime }),
+    scheduleCard({
+      id: `card-${String(i).padStart(5, '0')}`,
+      remindTime: start,
+      repeatRule: rule,
+      reminderLead: ActionCardReminderLead.onTime,
+    }),
   );
-  plainSeries.push({ id: `card-${String(i).padStart(5, '0')}`, startMs: start.millisecondsSinceEpoch, rule });
+  plainSeries.push({
+    id: `card-${String(i).padStart(5, '0')}`,
+    startMs: start.millisecondsSinceEpoch,
+    rule,
+  });
   // rrule works in floating UTC fields: the local wall time given as if it were UTC.
   rules.push({
     id: `card-${String(i).padStart(5, '0')}`,
@@ -49,11 +66,16 @@ function baseline(): number {
   const merged: Array<{ at: number; id: string }> = [];
   for (const { id, rrule } of rules) {
     let count = 0;
-    rrule.between(floatingNow, new Date(floatingNow.getTime() + 366 * 86_400_000), false, (date: Date) => {
-      merged.push({ at: date.getTime(), id });
-      count += 1;
-      return count < LIMIT;
-    });
+    rrule.between(
+      floatingNow,
+      new Date(floatingNow.getTime() + 366 * 86_400_000),
+      false,
+      (date: Date) => {
+        merged.push({ at: date.getTime(), id });
+        count += 1;
+        return count < LIMIT;
+      },
+    );
   }
   merged.sort((a, b) => a.at - b.at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   return merged.slice(0, LIMIT).length;
@@ -62,8 +84,24 @@ function baseline(): number {
 const window = () => selectGlobalReminderWindow(cards, LIMIT, now);
 const plain = () => plainReminderWindow(plainSeries, LIMIT, now.millisecondsSinceEpoch);
 // The same reminders, or the ratio means nothing.
-const expected = plain().map((entry) => `${entry.id}@${entry.atMs}`).join(',');
-const actual = window().map((entry) => `${entry.cardId}@${entry.plan.fireAt.millisecondsSinceEpoch}`).join(',');
-if (actual !== expected) throw new Error(`the plain expansion selects other reminders:\n${actual}\n${expected}`);
-reportPair(await measurePair('reminder window (planner)', window, 'plain expansion, 65 per card, merged', plain, 5), 2);
-reportPair(await measurePair('reminder window (planner)', window, 'rrule, 65 per card, merged', baseline, 1));
+const expected = plain()
+  .map((entry) => `${entry.id}@${entry.atMs}`)
+  .join(',');
+const actual = window()
+  .map((entry) => `${entry.cardId}@${entry.plan.fireAt.millisecondsSinceEpoch}`)
+  .join(',');
+if (actual !== expected)
+  throw new Error(`the plain expansion selects other reminders:\n${actual}\n${expected}`);
+reportPair(
+  await measurePair(
+    'reminder window (planner)',
+    window,
+    'plain expansion, 65 per card, merged',
+    plain,
+    5,
+  ),
+  2,
+);
+reportPair(
+  await measurePair('reminder window (planner)', window, 'rrule, 65 per card, merged', baseline, 1),
+);

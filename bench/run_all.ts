@@ -14,10 +14,14 @@ const files = readdirSync(here)
 let failed = 0;
 for (const name of files) {
   console.log(`\n## ${name}`);
-  const result = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', path.join(here, name)], {
-    stdio: 'inherit',
-    env: { ...process.env, TZ: process.env.TZ ?? 'Asia/Shanghai' },
-  });
+  const result = spawnSync(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', path.join(here, name)],
+    {
+      stdio: 'inherit',
+      env: { ...process.env, TZ: process.env.TZ ?? 'Asia/Shanghai' },
+    },
+  );
   if (result.status !== 0) failed += 1;
 }
 if (files.length === 0) console.log('no benchmarks');

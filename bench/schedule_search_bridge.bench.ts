@@ -67,7 +67,13 @@ async function direct(): Promise<number> {
   return hits.length;
 }
 
-const [subject, baseline] = await measurePair('search page run over the bridge (100,000 records)', throughBridge, 'the engine called directly', direct, 5);
+const [subject, baseline] = await measurePair(
+  'search page run over the bridge (100,000 records)',
+  throughBridge,
+  'the engine called directly',
+  direct,
+  5,
+);
 reportRatio(subject, baseline, AIM);
 if (progressCalls === 0) throw new Error('the page was never told of progress');
 

@@ -22,7 +22,11 @@ export async function openSearchBenchSpace(prefix: string): Promise<SearchBenchS
   const file = path.join(folder, 'mirrowen.sqlite');
   const database = new AppDatabase(new Database(file));
   await database.customSelect('SELECT 1');
-  return { database, raw: new Database(file), remove: () => rmSync(folder, { recursive: true, force: true }) };
+  return {
+    database,
+    raw: new Database(file),
+    remove: () => rmSync(folder, { recursive: true, force: true }),
+  };
 }
 
 /** What a bench's cards differ in: the schedule title, the schedule note and the repeat rule. */
@@ -32,7 +36,11 @@ export type SearchCardExtras = (index: number) => readonly [string | null, strin
  * `count` cards with one-hour schedules, one an hour over 5,000 hours and then again from the
  * first; one in 100 is titled to match "项目评审".
  */
-export function insertSearchCards(raw: Database.Database, count: number, extras: SearchCardExtras): void {
+export function insertSearchCards(
+  raw: Database.Database,
+  count: number,
+  extras: SearchCardExtras,
+): void {
   const insert = raw.prepare(
     'INSERT INTO action_cards (id, title, type, status, priority, remind_time, schedule_end_time, schedule_title, schedule_note, repeat_rule, created_at, updated_at) ' +
       "VALUES (?, ?, 'schedule', 'pending', 'normal', ?, ?, ?, ?, ?, ?, ?)",

@@ -48,14 +48,32 @@ async function space(cards: number): Promise<Space> {
   );
   // Series that began in the four weeks before today, at times of day spread over the day.
   const today = DateTime.now().toLocal();
-  const created = DateTime.local(today.year, today.month, today.day).subtract(Duration.hours(24 * 60)).secondsSinceEpoch;
+  const created = DateTime.local(today.year, today.month, today.day).subtract(
+    Duration.hours(24 * 60),
+  ).secondsSinceEpoch;
   connection.transaction(() => {
     for (let i = 0; i < cards; i++) {
       if (i % 10 === 0) {
         const k = i / 10;
         const minutes = (k * 7919) % (14 * 60);
-        const start = DateTime.local(today.year, today.month, today.day - 28 + (k % 28), 7 + Math.floor(minutes / 60), minutes % 60).secondsSinceEpoch;
-        insert.run(`card-${i}`, `每周日程 ${i}`, 'schedule', start, start + 3600, 'weekly', created, created, i);
+        const start = DateTime.local(
+          today.year,
+          today.month,
+          today.day - 28 + (k % 28),
+          7 + Math.floor(minutes / 60),
+          minutes % 60,
+        ).secondsSinceEpoch;
+        insert.run(
+          `card-${i}`,
+          `每周日程 ${i}`,
+          'schedule',
+          start,
+          start + 3600,
+          'weekly',
+          created,
+          created,
+          i,
+        );
       } else {
         insert.run(`card-${i}`, `收藏 ${i}`, 'note', null, null, 'none', created, created, i);
       }
@@ -67,7 +85,12 @@ async function space(cards: number): Promise<Space> {
       const schedule: StandaloneSchedule = repeatingSchedule(i);
       // Those with reminders spread over their hour, so that no minute holds a window's worth.
       const shift = Duration.minutes((i * 37) % 60);
-      const reminded = () => schedule.copyWith({ startTime: schedule.startTime.add(shift), endTime: schedule.endTime.add(shift), reminderLead: 'on_time' });
+      const reminded = () =>
+        schedule.copyWith({
+          startTime: schedule.startTime.add(shift),
+          endTime: schedule.endTime.add(shift),
+          reminderLead: 'on_time',
+        });
       await world.database.saveStandaloneSchedule(i % 2 === 0 ? reminded() : schedule);
     }
     for (let i = 0; i < COURSES; i++) await world.database.saveCourse(randomCourse(dice, i));
@@ -83,7 +106,14 @@ async function space(cards: number): Promise<Space> {
   let epoch = 0;
   world.native.handle('mirrowen/week_widget', (method) => {
     if (method === 'begin') return (epoch += 1);
-    if (method === 'status') return { enabled: true, scope: null, calendarRevision: 0, calendarAllowed: false, snapshotKey: null };
+    if (method === 'status')
+      return {
+        enabled: true,
+        scope: null,
+        calendarRevision: 0,
+        calendarAllowed: false,
+        snapshotKey: null,
+      };
     if (method === 'calendarEnabled') return 0;
     if (method === 'publish') target.publishes += 1;
     return null;
@@ -146,7 +176,10 @@ async function watched(target: Space, work: () => Promise<unknown>): Promise<Wat
 /** The start-up work: the reminder check and the widget's refresh, started together. */
 async function startupWork(target: Space): Promise<void> {
   const before = target.publishes;
-  await Promise.all([target.world.service.reconcileDatabaseReminders(target.world.database, target.world.fence), target.widget.refresh()]);
+  await Promise.all([
+    target.world.service.reconcileDatabaseReminders(target.world.database, target.world.fence),
+    target.widget.refresh(),
+  ]);
   if (target.publishes !== before + 1) throw new Error('the widget published no payload');
 }
 
@@ -156,11 +189,16 @@ const small = await space(1_000);
 // Both sides plan the same kind of window: a full one.
 for (const target of [large, small]) {
   enter(target);
-  const status = await target.world.service.reconcileDatabaseReminders(target.world.database, target.world.fence);
-  if (status.requested !== 64) throw new Error(`${target.cards} cards: a window of ${status.requested}`);
+  const status = await target.world.service.reconcileDatabaseReminders(
+    target.world.database,
+    target.world.fence,
+  );
+  if (status.requested !== 64)
+    throw new Error(`${target.cards} cards: a window of ${status.requested}`);
 }
 
-const reminderCheck = (target: Space) => target.world.service.reconcileDatabaseReminders(target.world.database, target.world.fence);
+const reminderCheck = (target: Space) =>
+  target.world.service.reconcileDatabaseReminders(target.world.database, target.world.fence);
 const widgetRefresh = (target: Space) => target.widget.refresh();
 const indexMadeAhead = (target: Space) => new CalendarSeriesIndex(target.world.database).prepare();
 
@@ -190,7 +228,8 @@ for (let round = 0; round <= ROUNDS; round++) {
   }
 }
 
-const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+const median = (values: number[]) =>
+  values.sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 const medians = samples.map((list) => ({
   totalMs: median(list.map((item) => item.totalMs)),
   holdMs: median(list.map((item) => item.holdMs)),
@@ -198,8 +237,15 @@ const medians = samples.map((list) => ({
 }));
 for (const [index, [name]] of sides.entries()) {
   const { totalMs, holdMs, probeMs } = medians[index]!;
-  const verdict = index % 2 === 0 && index < 8 ? (holdMs <= HOLD_AIM_MS ? ` (aim ≤ ${HOLD_AIM_MS} ms: met)` : ` (aim ≤ ${HOLD_AIM_MS} ms: missed)`) : '';
-  console.log(`${name}: ${totalMs.toFixed(1)} ms in all, event loop held at most ${holdMs.toFixed(1)} ms${verdict}, a read asked meanwhile waited at most ${probeMs.toFixed(1)} ms`);
+  const verdict =
+    index % 2 === 0 && index < 8
+      ? holdMs <= HOLD_AIM_MS
+        ? ` (aim ≤ ${HOLD_AIM_MS} ms: met)`
+        : ` (aim ≤ ${HOLD_AIM_MS} ms: missed)`
+      : '';
+  console.log(
+    `${name}: ${totalMs.toFixed(1)} ms in all, event loop held at most ${holdMs.toFixed(1)} ms${verdict}, a read asked meanwhile waited at most ${probeMs.toFixed(1)} ms`,
+  );
 }
 const growths = [];
 for (let index = 0; index < sides.length; index += 2) {

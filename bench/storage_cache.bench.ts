@@ -18,7 +18,8 @@ const temporary = path.join(root, 'tmp');
 for (let f = 0; f < FOLDERS; f++) {
   const folder = path.join(temporary, `folder-${f}`, 'inner');
   mkdirSync(folder, { recursive: true });
-  for (let i = 0; i < FILES / FOLDERS; i++) writeFileSync(path.join(folder, `file-${i}.bin`), Buffer.alloc(i % 17));
+  for (let i = 0; i < FILES / FOLDERS; i++)
+    writeFileSync(path.join(folder, `file-${i}.bin`), Buffer.alloc(i % 17));
 }
 PlatformDirectories.configure({ documents: root, support: root, temporary });
 

@@ -16,7 +16,21 @@ import { measurePair, reportPair } from './bench_support';
 
 const CARDS = 100_000;
 const CATEGORIES = 8;
-const LABELS = ['工作', '家里', '学习', '读书', '旅行', '购物', '健身', '电影', '音乐', '待办', 'work', 'home', 'travel plans'];
+const LABELS = [
+  '工作',
+  '家里',
+  '学习',
+  '读书',
+  '旅行',
+  '购物',
+  '健身',
+  '电影',
+  '音乐',
+  '待办',
+  'work',
+  'home',
+  'travel plans',
+];
 const AIM = 1.5;
 
 const folder = mkdtempSync(path.join(os.tmpdir(), 'mirrowen-bench-tags-'));
@@ -38,7 +52,10 @@ function fill(): void {
     for (let c = 0; c < CATEGORIES; c++) insertCategory.run(`category-${c}`, `分类 ${c}`, c);
     for (let i = 0; i < CARDS; i++) {
       const count = i % 4;
-      const tags = Array.from({ length: count }, (_, k) => LABELS[(i * 7 + k * 3) % LABELS.length]!);
+      const tags = Array.from(
+        { length: count },
+        (_, k) => LABELS[(i * 7 + k * 3) % LABELS.length]!,
+      );
       const deleted = i % 13 === 0;
       insertCard.run(
         `card-${i}`,
@@ -61,7 +78,12 @@ const saved = [defaultTagDefinitions()[0]!];
 for (let c = 0; c < CATEGORIES; c++) {
   for (let l = 0; l < LABELS.length; l += 2) {
     saved.push(
-      new HomeTagDefinition({ id: `custom:${c * 100 + l}`, label: LABELS[l]!, sortOrder: saved.length, categoryId: `category-${c}` }),
+      new HomeTagDefinition({
+        id: `custom:${c * 100 + l}`,
+        label: LABELS[l]!,
+        sortOrder: saved.length,
+        categoryId: `category-${c}`,
+      }),
     );
   }
 }

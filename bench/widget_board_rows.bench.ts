@@ -28,9 +28,14 @@ try {
     await page.goto(address.toString());
     const button = page.getByTestId('build-board');
     await button.waitFor({ timeout: 60_000 });
-    if (Number(await button.getAttribute('data-entries')) !== rows) throw new Error('entries missing');
+    if (Number(await button.getAttribute('data-entries')) !== rows)
+      throw new Error('entries missing');
     await button.click();
-    await page.waitForFunction(() => (window as { boardRowsMs?: number }).boardRowsMs !== undefined, undefined, { timeout: 60_000 });
+    await page.waitForFunction(
+      () => (window as { boardRowsMs?: number }).boardRowsMs !== undefined,
+      undefined,
+      { timeout: 60_000 },
+    );
     const ms = await page.evaluate(() => (window as { boardRowsMs?: number }).boardRowsMs ?? 0);
     const mounted = await page.getByTestId('board-row').count();
     await page.close();
@@ -47,7 +52,8 @@ try {
       samples[1].push(small.ms);
     }
   }
-  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+  const median = (values: number[]) =>
+    values.sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
   const [large, small] = [median(samples[0]), median(samples[1])];
   const ratio = large / small;
   console.log(

@@ -44,10 +44,11 @@ async function sendFeedback(page: Page, description: string): Promise<string> {
   // The snack bar of an earlier send may still show: the new one names another ticket.
   let ticketNo = '';
   await page.waitForFunction(
-    (seen) => [...document.querySelectorAll('[role="status"]')].some((node) => {
-      const match = /反馈已提交 · (\S+)/.exec(node.textContent ?? '');
-      return match !== null && !seen.includes(match[1]!);
-    }),
+    (seen) =>
+      [...document.querySelectorAll('[role="status"]')].some((node) => {
+        const match = /反馈已提交 · (\S+)/.exec(node.textContent ?? '');
+        return match !== null && !seen.includes(match[1]!);
+      }),
     [...sentTickets],
     { timeout: 60_000 },
   );
@@ -106,15 +107,25 @@ describe('a signed-in user against the cloud double', () => {
 
     await page.getByTestId('help-my-feedback').click();
     await page.getByTestId('my-feedback-page').waitFor({ timeout: 60_000 });
-    await expect.poll(() => page.getByTestId('feedback-ticket').count(), { timeout: 60_000 }).toBe(2);
+    await expect
+      .poll(() => page.getByTestId('feedback-ticket').count(), { timeout: 60_000 })
+      .toBe(2);
     const rows = await page.getByTestId('feedback-ticket').allTextContents();
-    expect(rows.some((text) => text.includes('开启同步后首页一直显示同步中。') && text.includes('待处理'))).toBe(true);
-    const unknown = page.getByTestId('feedback-ticket').filter({ hasText: '希望日程能按颜色区分。' });
+    expect(
+      rows.some(
+        (text) => text.includes('开启同步后首页一直显示同步中。') && text.includes('待处理'),
+      ),
+    ).toBe(true);
+    const unknown = page
+      .getByTestId('feedback-ticket')
+      .filter({ hasText: '希望日程能按颜色区分。' });
     expect(await unknown.getByTestId('feedback-status').count()).toBe(0);
     await bothThemes(page, 'my-feedback-list');
     await unknown.click();
     await page.getByTestId('feedback-ticket-detail').waitFor({ timeout: 60_000 });
-    expect(await page.getByTestId('feedback-ticket-detail').textContent()).toContain('希望日程能按颜色区分。');
+    expect(await page.getByTestId('feedback-ticket-detail').textContent()).toContain(
+      '希望日程能按颜色区分。',
+    );
     await bothThemes(page, 'feedback-detail-unknown-status');
     await back(page, 'feedback-ticket-detail');
     await back(page, 'my-feedback-page');
@@ -130,7 +141,9 @@ describe('a signed-in user against the cloud double', () => {
     await page.getByTestId('account-center-page').waitFor();
     await page.getByText('登录设备管理').click();
     await page.getByTestId('login-devices-page').waitFor();
-    await expect.poll(() => page.getByTestId('login-device-card').count(), { timeout: 60_000 }).toBe(3);
+    await expect
+      .poll(() => page.getByTestId('login-device-card').count(), { timeout: 60_000 })
+      .toBe(3);
     const cards = await page.getByTestId('login-device-card').allTextContents();
     const others = cards.filter((text) => !text.includes('当前设备'));
     expect(others.map((text) => text.split('Android').length - 1)).toEqual([1, 1]);
@@ -145,19 +158,29 @@ describe('a signed-in user against the cloud double', () => {
     await page.getByText('关于我们').click();
     await page.getByRole('button', { name: '检查更新' }).waitFor({ timeout: 60_000 });
     await page.getByRole('button', { name: '检查更新' }).click();
-    await page.getByRole('status').filter({ hasText: '暂未发现可用的新版本。' }).first().waitFor({ timeout: 60_000 });
+    await page
+      .getByRole('status')
+      .filter({ hasText: '暂未发现可用的新版本。' })
+      .first()
+      .waitFor({ timeout: 60_000 });
 
     expect(await double.command('update-offer 9.9.9 999999')).toContain('update offered');
     await page.getByRole('button', { name: '检查更新' }).click();
     await page.getByText('发现新版本 9.9.9').waitFor({ timeout: 60_000 });
     await page.getByText('栖木匣 9.9.9：修复问题并优化体验。').waitFor();
-    await page.waitForFunction(() => !(document.querySelector('[data-testid="app-update-install"]') as HTMLButtonElement | null)?.disabled);
+    await page.waitForFunction(
+      () =>
+        !(document.querySelector('[data-testid="app-update-install"]') as HTMLButtonElement | null)
+          ?.disabled,
+    );
     await bothThemes(page, 'update-dialog');
     await page.getByRole('button', { name: '立即更新' }).click();
     await page.getByText(/^正在下载 [1-9][0-9]?%$/).waitFor({ timeout: 60_000 });
     await saveScreenshot(page, shot, 'update-progress');
     await page.getByTestId('app-update-message').waitFor({ timeout: 120_000 });
-    expect(await page.getByTestId('app-update-message').textContent()).toBe('已打开系统安装界面，请确认安装。');
+    expect(await page.getByTestId('app-update-message').textContent()).toBe(
+      '已打开系统安装界面，请确认安装。',
+    );
     await bothThemes(page, 'update-install');
     await page.getByRole('button', { name: '暂不更新' }).click();
     await page.getByTestId('app-update-dialog').waitFor({ state: 'detached' });

@@ -54,7 +54,9 @@ describe('sign-in on the login start screen', () => {
     await saveScreenshot(page, 'account_screens', 'login-unticked');
 
     await page.getByTestId('account-age-confirmation').click();
-    await expect.poll(() => page.getByTestId('account-age-confirmation').isChecked(), { timeout: 60_000 }).toBe(true);
+    await expect
+      .poll(() => page.getByTestId('account-age-confirmation').isChecked(), { timeout: 60_000 })
+      .toBe(true);
 
     // The agreement the login accepts, in the service's version.
     await page.getByRole('button', { name: '《用户服务协议》' }).click();
@@ -66,7 +68,9 @@ describe('sign-in on the login start screen', () => {
     await page.getByTestId('legal-document-page').waitFor({ state: 'detached' });
 
     await page.getByTestId('login-code-button').click();
-    await expect.poll(async () => page.getByTestId('login-code-button').textContent(), { timeout: 60_000 }).toMatch(/^\d+秒$/);
+    await expect
+      .poll(async () => page.getByTestId('login-code-button').textContent(), { timeout: 60_000 })
+      .toMatch(/^\d+秒$/);
     expect(await page.getByTestId('login-code-button').isDisabled()).toBe(true);
     await page.getByTestId('login-code-field').fill('246810');
     await saveScreenshot(page, 'account_screens', 'login-countdown');
@@ -89,7 +93,9 @@ describe('sign-in on the login start screen', () => {
     await page.getByRole('button', { name: '知道了' }).click();
 
     // The finished login leaves the start screen for the account's space.
-    await page.locator('[data-first-screen="home"] [data-testid="home-page"]').waitFor({ timeout: 60_000 });
+    await page
+      .locator('[data-first-screen="home"] [data-testid="home-page"]')
+      .waitFor({ timeout: 60_000 });
     await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
     await page.waitForTimeout(400);
     await saveScreenshot(page, 'account_screens', 'signed-in');
@@ -153,7 +159,9 @@ describe('sign-in on the login start screen', () => {
     // The data centre from its row, and the upload notice its switch asks for.
     await page.getByTestId('profile-data-center-card').click();
     await page.getByTestId('data-center-page').waitFor();
-    await expect.poll(() => page.getByTestId('sync-status-label').textContent(), { timeout: 60_000 }).toBe('未开启');
+    await expect
+      .poll(() => page.getByTestId('sync-status-label').textContent(), { timeout: 60_000 })
+      .toBe('未开启');
     await saveScreenshot(page, 'account_screens', 'data-centre');
     await page.getByTestId('sync-main-button').click();
     await page.getByTestId('cloud-consent-dialog').waitFor({ timeout: 60_000 });
@@ -187,7 +195,10 @@ describe('sign-in on the login start screen', () => {
     await page.locator('[data-first-screen="home"]').waitFor({ timeout: 60_000 });
     await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
     await page.getByTestId('home-tab-2').click();
-    await page.getByTestId('profile-header').getByText('本机使用 · 无需登录也可收藏').waitFor({ timeout: 60_000 });
+    await page
+      .getByTestId('profile-header')
+      .getByText('本机使用 · 无需登录也可收藏')
+      .waitFor({ timeout: 60_000 });
     await page.waitForTimeout(400);
     await saveScreenshot(page, 'account_screens', 'mine-signed-out');
     await page.emulateMedia({ colorScheme: 'dark' });
@@ -207,7 +218,9 @@ describe('sign-in on the login start screen', () => {
     await saveScreenshot(page, 'account_screens', 'login-dark');
     await page.getByTestId('login-phone-field').fill('12');
     await page.getByTestId('account-age-confirmation').click();
-    await expect.poll(() => page.getByTestId('account-age-confirmation').isChecked(), { timeout: 60_000 }).toBe(true);
+    await expect
+      .poll(() => page.getByTestId('account-age-confirmation').isChecked(), { timeout: 60_000 })
+      .toBe(true);
     await page.getByTestId('login-submit-button').click();
     await page.getByText('请输入正确的手机号').first().waitFor();
     await saveScreenshot(page, 'account_screens', 'login-dark-invalid');

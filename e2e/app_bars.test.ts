@@ -27,14 +27,23 @@ describe('the app bars of every page', () => {
     await page.getByTestId('app-bar-sample').first().waitFor({ timeout: 60_000 });
     // Every sample draws its bar.
     await page
-      .waitForFunction(() => document.querySelectorAll('[data-testid="app-bar-sample"]:not(:has([data-testid="app-bar-title"]))').length === 0, null, { timeout: 60_000 })
+      .waitForFunction(
+        () =>
+          document.querySelectorAll(
+            '[data-testid="app-bar-sample"]:not(:has([data-testid="app-bar-title"]))',
+          ).length === 0,
+        null,
+        { timeout: 60_000 },
+      )
       .catch(() => undefined);
     await page.waitForTimeout(800);
     return page;
   }
 
   const withoutBar = (page: Page): Promise<string[]> =>
-    page.locator('[data-testid="app-bar-sample"]:not(:has([data-testid="app-bar-title"]))').evaluateAll((samples) => samples.map((sample) => sample.getAttribute('aria-label') ?? ''));
+    page
+      .locator('[data-testid="app-bar-sample"]:not(:has([data-testid="app-bar-title"]))')
+      .evaluateAll((samples) => samples.map((sample) => sample.getAttribute('aria-label') ?? ''));
 
   const facts = (page: Page): Promise<BarFacts[]> =>
     page.getByTestId('app-bar-sample').evaluateAll((samples) =>
@@ -52,7 +61,8 @@ describe('the app bars of every page', () => {
           centred: bar.getAttribute('data-title-centred') === 'true',
           titleCentre: box.width > 0 ? text.left + text.width / 2 : -1,
           back: back === null ? null : (back.getAttribute('aria-label') ?? ''),
-          background: getComputedStyle(bar.parentElement!.closest('[style*="background"]') ?? bar).backgroundColor,
+          background: getComputedStyle(bar.parentElement!.closest('[style*="background"]') ?? bar)
+            .backgroundColor,
         };
       }),
     );
@@ -73,7 +83,23 @@ describe('the app bars of every page', () => {
     expect(await withoutBar(page)).toEqual([]);
     const bars = await facts(page);
     // Titles their pages centre sit in the middle of the 390-pixel bar; the others follow the back arrow.
-    const centred = ['分类和标签', '加入日程（卡片）', '日程设置（卡片）', '新建日程', '同步冲突', '登录设备管理', '用户服务协议', '外观', '日历显示', '收藏设置', '提醒与声音', '存储与缓存', '问题诊断', '帮助与反馈', '关于'];
+    const centred = [
+      '分类和标签',
+      '加入日程（卡片）',
+      '日程设置（卡片）',
+      '新建日程',
+      '同步冲突',
+      '登录设备管理',
+      '用户服务协议',
+      '外观',
+      '日历显示',
+      '收藏设置',
+      '提醒与声音',
+      '存储与缓存',
+      '问题诊断',
+      '帮助与反馈',
+      '关于',
+    ];
     for (const bar of bars) {
       expect(bar.centred, bar.name).toBe(centred.includes(bar.name));
       if (bar.centred) expect(Math.abs(bar.titleCentre - 195), bar.name).toBeLessThan(3);
@@ -81,7 +107,8 @@ describe('the app bars of every page', () => {
     }
     expect(bars.length).toBeGreaterThan(centred.length);
     // Every pushed page has the same back arrow; the widget window closes instead.
-    for (const bar of bars) expect(bar.back, bar.name).toBe(bar.name === '桌面组件小窗' ? null : '返回');
+    for (const bar of bars)
+      expect(bar.back, bar.name).toBe(bar.name === '桌面组件小窗' ? null : '返回');
     await page.close();
   });
 });

@@ -43,7 +43,8 @@ describe('the app in the browser', () => {
       // Every resource the page asks for is served (the browser's own icon request included).
       const failedLoads: string[] = [];
       page.on('console', (message) => {
-        if (message.type() === 'error' && message.text().includes('Failed to load resource')) failedLoads.push(message.text());
+        if (message.type() === 'error' && message.text().includes('Failed to load resource'))
+          failedLoads.push(message.text());
       });
       await page.goto(host.address);
       await page.getByTestId('first-screen').waitFor({ timeout: 60_000 });

@@ -19,7 +19,6 @@ import { dragAndHold } from './support/touch';
 
 const shot = 'calendar';
 
-
 describe('the schedule tab in the browser', () => {
   let base: string;
   let browser: LaunchedBrowser;
@@ -39,7 +38,11 @@ describe('the schedule tab in the browser', () => {
     await rm(base, { recursive: true, force: true });
   });
 
-  async function openTab(theme: 'light' | 'dark', seed: boolean | 'busy', day?: Date): Promise<Page> {
+  async function openTab(
+    theme: 'light' | 'dark',
+    seed: boolean | 'busy',
+    day?: Date,
+  ): Promise<Page> {
     const page = await browser.browser.newPage();
     await page.setViewportSize({ width: 390, height: 844 });
     const address = new URL(host.address);
@@ -48,7 +51,10 @@ describe('the schedule tab in the browser', () => {
     if (seed !== false) address.searchParams.set('seed', seed === 'busy' ? 'busy' : '1');
     if (day !== undefined) {
       const two = (value: number) => String(value).padStart(2, '0');
-      address.searchParams.set('date', `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}`);
+      address.searchParams.set(
+        'date',
+        `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}`,
+      );
     }
     await page.goto(address.toString());
     await page.getByTestId('calendar-month-grid').first().waitFor({ timeout: 60_000 });
@@ -56,10 +62,13 @@ describe('the schedule tab in the browser', () => {
   }
 
   /** The first of the rows that lies in the view (rows above the anchor are mounted too). */
-  async function shownRow(rows: Locator): Promise<{ row: Locator; box: { x: number; y: number; width: number; height: number } }> {
+  async function shownRow(
+    rows: Locator,
+  ): Promise<{ row: Locator; box: { x: number; y: number; width: number; height: number } }> {
     for (let index = 0; index < (await rows.count()); index++) {
       const box = await rows.nth(index).boundingBox();
-      if (box !== null && box.y > 80 && box.y + box.height < 760) return { row: rows.nth(index), box };
+      if (box !== null && box.y > 80 && box.y + box.height < 760)
+        return { row: rows.nth(index), box };
     }
     throw new Error('no row in view');
   }
@@ -68,17 +77,21 @@ describe('the schedule tab in the browser', () => {
 
   /** The page's today as the tab opened it: what the views show, not the test's own clock. */
   const shownToday = (page: Page): Promise<Date> =>
-    page.evaluate(() => {
-      const now = new Date();
-      return [now.getFullYear(), now.getMonth(), now.getDate()] as const;
-    }).then(([year, month, day]) => new Date(year, month, day));
+    page
+      .evaluate(() => {
+        const now = new Date();
+        return [now.getFullYear(), now.getMonth(), now.getDate()] as const;
+      })
+      .then(([year, month, day]) => new Date(year, month, day));
 
   it('walks the month and year views and pages by month', async () => {
     const page = await openTab('light', true);
     const now = await shownToday(page);
     const today = `${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`;
     const cell = page.getByTestId(`month-day-${today}`).first();
-    await expect.poll(() => cell.getByRole('button').count(), { timeout: 60_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => cell.getByRole('button').count(), { timeout: 60_000 })
+      .toBeGreaterThan(0);
     expect(await label(page)).toBe(`${now.getFullYear()}年${now.getMonth() + 1}月`);
     await page.waitForTimeout(300);
     await saveScreenshot(page, shot, 'month');
@@ -105,12 +118,19 @@ describe('the schedule tab in the browser', () => {
 
     await page.getByTestId('schedule-period-日').click();
     await page.getByTestId('day-timeline-content').first().waitFor();
-    await expect.poll(() => page.locator('[data-testid^="day-event-"]').count(), { timeout: 60_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.locator('[data-testid^="day-event-"]').count(), { timeout: 60_000 })
+      .toBeGreaterThan(0);
     await page.waitForTimeout(300);
     await saveScreenshot(page, shot, 'day');
     await page.getByTestId('schedule-date-navigation-next').click();
     const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
-    await page.getByTestId(`day-strip-${tomorrow.getFullYear()}-${tomorrow.getMonth() + 1}-${tomorrow.getDate()}`).first().waitFor();
+    await page
+      .getByTestId(
+        `day-strip-${tomorrow.getFullYear()}-${tomorrow.getMonth() + 1}-${tomorrow.getDate()}`,
+      )
+      .first()
+      .waitFor();
 
     // The year and its month follow the chosen day, tomorrow (a year on, on 31 December).
     await page.getByTestId('schedule-period-年').click();
@@ -119,7 +139,9 @@ describe('the schedule tab in the browser', () => {
     await page.waitForTimeout(300);
     await saveScreenshot(page, shot, 'year');
     await page.getByTestId(`year-month-${tomorrow.getMonth() + 1}`).click();
-    await expect.poll(() => label(page)).toBe(`${tomorrow.getFullYear()}年${tomorrow.getMonth() + 1}月`);
+    await expect
+      .poll(() => label(page))
+      .toBe(`${tomorrow.getFullYear()}年${tomorrow.getMonth() + 1}月`);
     await page.close();
   });
 
@@ -127,7 +149,9 @@ describe('the schedule tab in the browser', () => {
     const page = await openTab('light', true);
     await page.getByTestId('schedule-period-周').click();
     await page.getByTestId('calendar-week-view').first().waitFor();
-    await expect.poll(() => page.locator('[data-testid^="week-event-"]').count(), { timeout: 60_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.locator('[data-testid^="week-event-"]').count(), { timeout: 60_000 })
+      .toBeGreaterThan(0);
     await page.waitForTimeout(300);
     await saveScreenshot(page, shot, 'week');
 
@@ -143,7 +167,10 @@ describe('the schedule tab in the browser', () => {
     });
     const group = page.getByRole('button', { name: /^重叠日程/ }).first();
     await group.waitFor({ timeout: 60_000 });
-    const count = Number.parseInt((await group.getAttribute('aria-label'))!.replace(/\D+/g, ' ').trim().split(' ')[0]!, 10);
+    const count = Number.parseInt(
+      (await group.getAttribute('aria-label'))!.replace(/\D+/g, ' ').trim().split(' ')[0]!,
+      10,
+    );
     expect(count).toBeGreaterThanOrEqual(2);
     await group.click();
     await page.getByTestId('schedule-preview-dialog').waitFor();
@@ -160,12 +187,16 @@ describe('the schedule tab in the browser', () => {
 
     await page.getByTestId('schedule-mode-列表模式').click();
     await page.getByTestId('schedule-list-current-anchor').waitFor({ timeout: 60_000 });
-    await expect.poll(() => page.getByTestId('schedule-list-tile').count(), { timeout: 60_000 }).toBeGreaterThan(2);
+    await expect
+      .poll(() => page.getByTestId('schedule-list-tile').count(), { timeout: 60_000 })
+      .toBeGreaterThan(2);
     await page.waitForTimeout(300);
     await saveScreenshot(page, shot, 'list');
 
     // A repeating row asks which occurrences the edit means; a tap beside the menu asks nothing.
-    const weekly = (await shownRow(page.getByTestId('schedule-list-tile').filter({ hasText: '晨会' }))).row;
+    const weekly = (
+      await shownRow(page.getByTestId('schedule-list-tile').filter({ hasText: '晨会' }))
+    ).row;
     await weekly.getByRole('button', { name: '编辑日程' }).click();
     await page.getByTestId('schedule-edit-scope-menu').waitFor();
     await saveScreenshot(page, shot, 'scope-menu');
@@ -193,7 +224,11 @@ describe('the schedule tab in the browser', () => {
     // The swipe area is named by the occurrence: card id and start.
     const swipeId = (await shown.row.locator('xpath=../..').getAttribute('data-testid'))!;
     expect(swipeId).toMatch(/^schedule-standalone-schedule:seed-3-/);
-    await dragAndHold(page, { x: row.x + row.width - 20, y: row.y + row.height / 2 }, { x: row.x + 20, y: row.y + row.height / 2 });
+    await dragAndHold(
+      page,
+      { x: row.x + row.width - 20, y: row.y + row.height / 2 },
+      { x: row.x + 20, y: row.y + row.height / 2 },
+    );
     await page.getByTestId('schedule-delete-scope-sheet').waitFor();
     await page.waitForTimeout(200);
     await saveScreenshot(page, shot, 'delete-sheet');
@@ -204,7 +239,9 @@ describe('the schedule tab in the browser', () => {
 
     await page.getByTestId('schedule-mode-周看板').click();
     await page.getByTestId('week-board').first().waitFor();
-    await expect.poll(() => page.locator('[data-testid^="week-board-card:"]').count(), { timeout: 60_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.locator('[data-testid^="week-board-card:"]').count(), { timeout: 60_000 })
+      .toBeGreaterThan(0);
     await page.waitForTimeout(300);
     await saveScreenshot(page, shot, 'board');
     await page.close();
@@ -213,26 +250,51 @@ describe('the schedule tab in the browser', () => {
   it('draws every view in the dark theme', async () => {
     const page = await openTab('dark', true);
     const views: ReadonlyArray<[string, () => Promise<void>]> = [
-      ['week-dark', async () => {
-        await page.getByTestId('schedule-period-周').click();
-        await expect.poll(() => page.locator('[data-testid^="week-event-"]').count(), { timeout: 60_000 }).toBeGreaterThan(0);
-      }],
-      ['day-dark', async () => {
-        await page.getByTestId('schedule-period-日').click();
-        await expect.poll(() => page.locator('[data-testid^="day-event-"]').count(), { timeout: 60_000 }).toBeGreaterThan(0);
-      }],
-      ['year-dark', async () => {
-        await page.getByTestId('schedule-period-年').click();
-        await page.getByTestId('year-month-1').waitFor();
-      }],
-      ['list-dark', async () => {
-        await page.getByTestId('schedule-mode-列表模式').click();
-        await expect.poll(() => page.getByTestId('schedule-list-tile').count(), { timeout: 60_000 }).toBeGreaterThan(0);
-      }],
-      ['board-dark', async () => {
-        await page.getByTestId('schedule-mode-周看板').click();
-        await expect.poll(() => page.locator('[data-testid^="week-board-card:"]').count(), { timeout: 60_000 }).toBeGreaterThan(0);
-      }],
+      [
+        'week-dark',
+        async () => {
+          await page.getByTestId('schedule-period-周').click();
+          await expect
+            .poll(() => page.locator('[data-testid^="week-event-"]').count(), { timeout: 60_000 })
+            .toBeGreaterThan(0);
+        },
+      ],
+      [
+        'day-dark',
+        async () => {
+          await page.getByTestId('schedule-period-日').click();
+          await expect
+            .poll(() => page.locator('[data-testid^="day-event-"]').count(), { timeout: 60_000 })
+            .toBeGreaterThan(0);
+        },
+      ],
+      [
+        'year-dark',
+        async () => {
+          await page.getByTestId('schedule-period-年').click();
+          await page.getByTestId('year-month-1').waitFor();
+        },
+      ],
+      [
+        'list-dark',
+        async () => {
+          await page.getByTestId('schedule-mode-列表模式').click();
+          await expect
+            .poll(() => page.getByTestId('schedule-list-tile').count(), { timeout: 60_000 })
+            .toBeGreaterThan(0);
+        },
+      ],
+      [
+        'board-dark',
+        async () => {
+          await page.getByTestId('schedule-mode-周看板').click();
+          await expect
+            .poll(() => page.locator('[data-testid^="week-board-card:"]').count(), {
+              timeout: 60_000,
+            })
+            .toBeGreaterThan(0);
+        },
+      ],
     ];
     for (const [state, show] of views) {
       await show();
@@ -242,7 +304,7 @@ describe('the schedule tab in the browser', () => {
     await page.close();
   });
 
-  it('opens from the home page\'s schedule tab', async () => {
+  it("opens from the home page's schedule tab", async () => {
     const data = path.join(base, 'app');
     await firstStartForLocalUse(browser, data, { input: true });
     const app = await startHost(data, undefined, { input: true });
@@ -253,7 +315,11 @@ describe('the schedule tab in the browser', () => {
       await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
       await page.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
       await page.getByRole('button', { name: '日程', exact: true }).click();
-      await page.getByTestId('schedule-tab').getByTestId('calendar-month-grid').first().waitFor({ timeout: 60_000 });
+      await page
+        .getByTestId('schedule-tab')
+        .getByTestId('calendar-month-grid')
+        .first()
+        .waitFor({ timeout: 60_000 });
       await page.waitForTimeout(400);
       await saveScreenshot(page, shot, 'home-tab');
 
@@ -263,7 +329,11 @@ describe('the schedule tab in the browser', () => {
       await page.getByLabel('日程名称').fill('从日程页新建');
       await saveAndClose(page, 'standalone-schedule-save');
       await page.getByTestId('schedule-mode-列表模式').click();
-      await page.getByTestId('schedule-list-tile').filter({ hasText: '从日程页新建' }).first().waitFor({ timeout: 60_000 });
+      await page
+        .getByTestId('schedule-list-tile')
+        .filter({ hasText: '从日程页新建' })
+        .first()
+        .waitFor({ timeout: 60_000 });
       await page.close();
     } finally {
       await app.stop();
@@ -282,8 +352,12 @@ describe('the schedule tab in the browser', () => {
     // The crowded day is named, not today: its 240 writes may take the clock past midnight.
     const busy = new Date();
     const page = await openTab('light', 'busy', busy);
-    const cell = page.getByTestId(`month-day-${busy.getFullYear()}-${busy.getMonth() + 1}-${busy.getDate()}`).first();
-    await expect.poll(() => cell.getByRole('button').count(), { timeout: 60_000 }).toBeGreaterThan(0);
+    const cell = page
+      .getByTestId(`month-day-${busy.getFullYear()}-${busy.getMonth() + 1}-${busy.getDate()}`)
+      .first();
+    await expect
+      .poll(() => cell.getByRole('button').count(), { timeout: 60_000 })
+      .toBeGreaterThan(0);
     await cell.click({ position: { x: 20, y: 10 } });
     const dialog = page.getByTestId('schedule-preview-dialog');
     await dialog.waitFor();
@@ -293,8 +367,14 @@ describe('the schedule tab in the browser', () => {
     await page.waitForTimeout(200);
     await saveScreenshot(page, shot, 'busy-day-preview');
     // The last rows come from the core's second page.
-    await dialog.getByTestId('schedule-preview-pages').evaluate((element) => element.scrollTo(0, element.scrollHeight));
-    await expect.poll(() => dialog.getByTestId('schedule-preview-row').last().textContent(), { timeout: 60_000 }).toContain('242');
+    await dialog
+      .getByTestId('schedule-preview-pages')
+      .evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    await expect
+      .poll(() => dialog.getByTestId('schedule-preview-row').last().textContent(), {
+        timeout: 60_000,
+      })
+      .toContain('242');
     await page.close();
   });
 });

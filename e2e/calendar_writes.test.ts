@@ -27,8 +27,10 @@ import { dragAndHold } from './support/touch';
 
 const shot = 'calendar_writes';
 
-const midnight = (date: DateTime, days = 0) => DateTime.local(date.year, date.month, date.day + days);
-const key = (date: DateTime) => `${date.year}-${String(date.month).padStart(2, '0')}-${String(date.day).padStart(2, '0')}`;
+const midnight = (date: DateTime, days = 0) =>
+  DateTime.local(date.year, date.month, date.day + days);
+const key = (date: DateTime) =>
+  `${date.year}-${String(date.month).padStart(2, '0')}-${String(date.day).padStart(2, '0')}`;
 const dayKey = (date: DateTime) => `${date.year}-${date.month}-${date.day}`;
 
 /** Every record the tests move: a daily schedule at 07:00, a daily card at 08:00, a daily course meeting at 10:00. */
@@ -38,11 +40,27 @@ async function seedRecords(data: string, from: DateTime): Promise<void> {
     const first = midnight(from, -7);
     const at = (hour: number) => DateTime.local(first.year, first.month, first.day, hour);
     await database.saveStandaloneScheduleWithMutation(
-      new StandaloneSchedule({ id: 'run', title: '晨跑', startTime: at(7), endTime: at(7).add(Duration.minutes(30)), repeatRule: 'daily', createdAt: now, updatedAt: now }),
+      new StandaloneSchedule({
+        id: 'run',
+        title: '晨跑',
+        startTime: at(7),
+        endTime: at(7).add(Duration.minutes(30)),
+        repeatRule: 'daily',
+        createdAt: now,
+        updatedAt: now,
+      }),
       'e2e-seed-run',
     );
     await database.saveActionCardWithMutation(
-      scheduleCard({ id: 'check-in', title: '打卡', remindTime: at(8), scheduleEndTime: at(8).add(Duration.minutes(30)), repeatRule: 'daily', createdAt: now, updatedAt: now }),
+      scheduleCard({
+        id: 'check-in',
+        title: '打卡',
+        remindTime: at(8),
+        scheduleEndTime: at(8).add(Duration.minutes(30)),
+        repeatRule: 'daily',
+        createdAt: now,
+        updatedAt: now,
+      }),
       'e2e-seed-card',
     );
     const monday = midnight(first, -(first.weekday - 1));
@@ -66,16 +84,26 @@ async function seedRecords(data: string, from: DateTime): Promise<void> {
 }
 
 /** The stored occurrence edits of a record, read beside the running host. */
-async function storedEdits(data: string, table: 'standalone_schedules' | 'action_cards' | 'courses', id: string): Promise<string> {
-  const row = await storedRow<{ edits: string | null }>(data, `SELECT occurrence_edits AS edits FROM ${table} WHERE id = ?`, id);
+async function storedEdits(
+  data: string,
+  table: 'standalone_schedules' | 'action_cards' | 'courses',
+  id: string,
+): Promise<string> {
+  const row = await storedRow<{ edits: string | null }>(
+    data,
+    `SELECT occurrence_edits AS edits FROM ${table} WHERE id = ?`,
+    id,
+  );
   return row?.edits ?? '';
 }
 
 /** The local start time of the edit stored under the day's key, as "HH:MM". */
 function editedStart(edits: string, day: DateTime): string | null {
   const stored = (JSON.parse(edits) as Record<string, { start?: string }>)[key(day)]?.start;
-  const start = stored === undefined ? null : DateTime.tryParse(stored)?.toLocal() ?? null;
-  return start === null ? null : `${String(start.hour).padStart(2, '0')}:${String(start.minute).padStart(2, '0')}`;
+  const start = stored === undefined ? null : (DateTime.tryParse(stored)?.toLocal() ?? null);
+  return start === null
+    ? null
+    : `${String(start.hour).padStart(2, '0')}:${String(start.minute).padStart(2, '0')}`;
 }
 
 /** Moves the row's occurrence to 09:30 by "仅本次" and the picker. */
@@ -94,8 +122,12 @@ describe('writes from the schedule tab', () => {
   // Both halves' clocks stand at 05:00 today: a new schedule's default hour then comes before the
   // seeded 07:00, 08:00 and 10:00 entries, never in their slot (four in one slot fold one away)
   // and first in a month cell (later bars give way to the cell's count).
-  const shift = DateTime.local(today.year, today.month, today.day, 5).millisecondsSinceEpoch - Date.now();
-  const run = galleryRun('mirrowen-calendar-writes-', { seed: (data) => seedRecords(data, today), clockShiftMs: () => shift });
+  const shift =
+    DateTime.local(today.year, today.month, today.day, 5).millisecondsSinceEpoch - Date.now();
+  const run = galleryRun('mirrowen-calendar-writes-', {
+    seed: (data) => seedRecords(data, today),
+    clockShiftMs: () => shift,
+  });
   const data = () => path.join(run.base, 'data');
 
   async function openTab(extra: Record<string, string> = {}): Promise<Page> {
@@ -114,13 +146,25 @@ describe('writes from the schedule tab', () => {
     const page = await openTab();
     // Two days ahead: in the list whatever the hour, and not today's anchor row.
     const day = midnight(today, 2);
-    const iso = (hour: number, minute = 0) => DateTime.local(day.year, day.month, day.day, hour, minute).toIso8601String();
+    const iso = (hour: number, minute = 0) =>
+      DateTime.local(day.year, day.month, day.day, hour, minute).toIso8601String();
     await page.getByTestId('schedule-mode-列表模式').click();
     await page.getByTestId('schedule-list-current-anchor').waitFor({ timeout: 60_000 });
-    const rowAt = (hour: number, title: string, minute = 0) => page.locator(`[data-testid^="schedule-"][data-testid$="-${iso(hour, minute)}"]`).filter({ hasText: title }).first();
+    const rowAt = (hour: number, title: string, minute = 0) =>
+      page
+        .locator(`[data-testid^="schedule-"][data-testid$="-${iso(hour, minute)}"]`)
+        .filter({ hasText: title })
+        .first();
     // A course meeting cannot be swiped away: its row is the tile that holds its edit button.
     const courseRowAt = (hour: number, minute = 0) =>
-      page.getByTestId('schedule-list-tile').filter({ has: page.locator(`[data-testid^="schedule-edit-course:algebra:"][data-testid$="-${iso(hour, minute)}"]`) }).first();
+      page
+        .getByTestId('schedule-list-tile')
+        .filter({
+          has: page.locator(
+            `[data-testid^="schedule-edit-course:algebra:"][data-testid$="-${iso(hour, minute)}"]`,
+          ),
+        })
+        .first();
 
     // The standalone schedule: its form opens with the new start; saving at once stores the move.
     await rowAt(7, '晨跑').waitFor({ timeout: 60_000 });
@@ -128,16 +172,27 @@ describe('writes from the schedule tab', () => {
     await page.getByTestId('standalone-schedule-form').waitFor();
     await saveScreenshot(page, shot, 'moved-schedule-form');
     await saveAndClose(page, 'standalone-schedule-save');
-    await expect.poll(() => storedEdits(data(), 'standalone_schedules', 'run'), { timeout: 60_000 }).toContain(key(day));
-    expect(editedStart(await storedEdits(data(), 'standalone_schedules', 'run'), day)).toBe('09:30');
+    await expect
+      .poll(() => storedEdits(data(), 'standalone_schedules', 'run'), { timeout: 60_000 })
+      .toContain(key(day));
+    expect(editedStart(await storedEdits(data(), 'standalone_schedules', 'run'), day)).toBe(
+      '09:30',
+    );
     await reveal(page, rowAt(9, '晨跑', 30));
-    expect(await page.locator(`[data-testid$="-${iso(7)}"]`).filter({ hasText: '晨跑' }).count()).toBe(0);
+    expect(
+      await page
+        .locator(`[data-testid$="-${iso(7)}"]`)
+        .filter({ hasText: '晨跑' })
+        .count(),
+    ).toBe(0);
 
     // The card's occurrence, through the same form in occurrence mode.
     await moveToHalfPastNine(page, rowAt(8, '打卡'), 8);
     await page.getByTestId('standalone-schedule-form').waitFor();
     await saveAndClose(page, 'standalone-schedule-save');
-    await expect.poll(() => storedEdits(data(), 'action_cards', 'check-in'), { timeout: 60_000 }).toContain(key(day));
+    await expect
+      .poll(() => storedEdits(data(), 'action_cards', 'check-in'), { timeout: 60_000 })
+      .toContain(key(day));
     expect(editedStart(await storedEdits(data(), 'action_cards', 'check-in'), day)).toBe('09:30');
     await reveal(page, rowAt(9, '打卡', 30));
 
@@ -151,15 +206,24 @@ describe('writes from the schedule tab', () => {
     await page.getByTestId('widget-schedule-title').locator('input').fill('线性代数（调课）');
     await saveScreenshot(page, shot, 'course-occurrence-form');
     await saveAndClose(page, 'widget-schedule-save');
-    await expect.poll(() => storedEdits(data(), 'courses', 'algebra'), { timeout: 60_000 }).toContain('线性代数（调课）');
-    await reveal(page, page.getByTestId('schedule-list-tile').filter({ hasText: '线性代数（调课）' }).first());
+    await expect
+      .poll(() => storedEdits(data(), 'courses', 'algebra'), { timeout: 60_000 })
+      .toContain('线性代数（调课）');
+    await reveal(
+      page,
+      page.getByTestId('schedule-list-tile').filter({ hasText: '线性代数（调课）' }).first(),
+    );
     await saveScreenshot(page, shot, 'list-after-moves');
 
     // The day view of that day: the moved two at 09:30, the course meeting renamed at 10:00.
     await page.getByTestId('schedule-mode-日历模式').click();
     await page.getByTestId('schedule-period-日').click();
-    for (let step = 0; step < 2; step++) await page.getByTestId('schedule-date-navigation-next').click();
-    await page.getByTestId(`day-strip-${dayKey(day)}`).first().waitFor();
+    for (let step = 0; step < 2; step++)
+      await page.getByTestId('schedule-date-navigation-next').click();
+    await page
+      .getByTestId(`day-strip-${dayKey(day)}`)
+      .first()
+      .waitFor();
     // The pager keeps the neighbour days mounted beside the shown one: only the day in view counts.
     const shownDay = () =>
       page.getByTestId('day-timeline-content').evaluateAll((contents) => {
@@ -167,14 +231,31 @@ describe('writes from the schedule tab', () => {
           const box = content.getBoundingClientRect();
           return box.left >= 0 && box.right <= window.innerWidth + 1;
         });
-        return shown === undefined ? [] : [...shown.querySelectorAll<HTMLElement>('[data-testid^="day-event-"]')].map((block) => `${block.textContent} ${Number.parseFloat(block.style.top)}`).sort();
+        return shown === undefined
+          ? []
+          : [...shown.querySelectorAll<HTMLElement>('[data-testid^="day-event-"]')]
+              .map((block) => `${block.textContent} ${Number.parseFloat(block.style.top)}`)
+              .sort();
       });
-    await expect.poll(shownDay, { timeout: 60_000 }).toEqual([`打卡 ${9.5 * 40 + 10}`, `晨跑 ${9.5 * 40 + 10}`, `线性代数（调课） ${10 * 40 + 10}`].sort());
+    await expect
+      .poll(shownDay, { timeout: 60_000 })
+      .toEqual(
+        [
+          `打卡 ${9.5 * 40 + 10}`,
+          `晨跑 ${9.5 * 40 + 10}`,
+          `线性代数（调课） ${10 * 40 + 10}`,
+        ].sort(),
+      );
     await saveScreenshot(page, shot, 'day-after-moves');
 
     // The week and the month show them on that day too.
     await page.getByTestId('schedule-period-周').click();
-    await expect.poll(() => page.locator('[data-testid^="week-event-"]').filter({ hasText: '晨跑' }).count(), { timeout: 60_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(
+        () => page.locator('[data-testid^="week-event-"]').filter({ hasText: '晨跑' }).count(),
+        { timeout: 60_000 },
+      )
+      .toBeGreaterThan(0);
     await page.getByTestId('schedule-period-月').click();
     const cell = page.getByTestId(`month-day-${dayKey(day)}`).first();
     await expect.poll(() => cell.getByRole('button').count(), { timeout: 60_000 }).toBe(3);
@@ -187,8 +268,12 @@ describe('writes from the schedule tab', () => {
 
     // Day view: three new schedules from the add button.
     await page.getByTestId('schedule-period-日').click();
-    for (let step = 0; step < 3; step++) await page.getByTestId('schedule-date-navigation-next').click();
-    await page.getByTestId(`day-strip-${dayKey(day)}`).first().waitFor();
+    for (let step = 0; step < 3; step++)
+      await page.getByTestId('schedule-date-navigation-next').click();
+    await page
+      .getByTestId(`day-strip-${dayKey(day)}`)
+      .first()
+      .waitFor();
     for (const title of ['写周报', '买菜', '看电影']) {
       await page.getByRole('button', { name: '新建日程' }).click();
       await page.getByTestId('standalone-schedule-save').waitFor();
@@ -201,14 +286,20 @@ describe('writes from the schedule tab', () => {
     // Week view: one occurrence of the card renamed from its block.
     await page.getByTestId('schedule-period-周').click();
     const startUs = DateTime.local(day.year, day.month, day.day, 8).microsecondsSinceEpoch;
-    const block = page.locator(`[data-testid^="week-event-"][data-testid$="-check-in-${startUs}"]`).first();
+    const block = page
+      .locator(`[data-testid^="week-event-"][data-testid$="-check-in-${startUs}"]`)
+      .first();
     await block.waitFor({ timeout: 60_000 });
     await block.scrollIntoViewIfNeeded();
     await block.getByRole('button').first().click();
     await page.getByTestId('standalone-schedule-form').waitFor();
     await page.getByLabel('日程名称').fill('打卡改名');
     await saveAndClose(page, 'standalone-schedule-save');
-    await expect.poll(() => page.locator(`[data-testid$="-check-in-${startUs}"]`).first().textContent(), { timeout: 60_000 }).toContain('打卡改名');
+    await expect
+      .poll(() => page.locator(`[data-testid$="-check-in-${startUs}"]`).first().textContent(), {
+        timeout: 60_000,
+      })
+      .toContain('打卡改名');
     await saveScreenshot(page, shot, 'week-after-rename');
 
     // Month view: one of the new schedules renamed from its bar.
@@ -218,11 +309,12 @@ describe('writes from the schedule tab', () => {
     await page.getByTestId('standalone-schedule-form').waitFor();
     await page.getByLabel('日程名称').fill('写月报');
     await saveAndClose(page, 'standalone-schedule-save');
-    await expect.poll(() => cell.getByRole('button', { name: '写月报' }).count(), { timeout: 60_000 }).toBe(1);
+    await expect
+      .poll(() => cell.getByRole('button', { name: '写月报' }).count(), { timeout: 60_000 })
+      .toBe(1);
     await saveScreenshot(page, shot, 'month-after-rename');
     await page.close();
   });
-
 });
 
 describe('the 2027 Spring Festival in the schedule tab', () => {
@@ -248,7 +340,15 @@ describe('the 2027 Spring Festival in the schedule tab', () => {
       await page.getByTestId('schedule-period-日').click();
       await page.getByTestId('day-strip-2027-1-2').first().waitFor({ timeout: 60_000 });
       for (const date of ['2027-1-1', '2027-1-2', '2027-1-3']) {
-        await expect.poll(() => page.getByTestId(`day-strip-${date}`).first().locator('[data-corner-markers]').getAttribute('data-corner-markers')).toBe('休');
+        await expect
+          .poll(() =>
+            page
+              .getByTestId(`day-strip-${date}`)
+              .first()
+              .locator('[data-corner-markers]')
+              .getAttribute('data-corner-markers'),
+          )
+          .toBe('休');
       }
       // Only the shown day has the filled circle; today (30 December) looks like any other day.
       // The pager keeps its neighbour pages beside the shown one: only the strip in view counts.
@@ -258,7 +358,11 @@ describe('the 2027 Spring Festival in the schedule tab', () => {
             const box = day.getBoundingClientRect();
             return box.left >= 0 && box.right <= window.innerWidth;
           })
-          .filter((day) => getComputedStyle(day.querySelectorAll('span')[1]!).backgroundColor !== 'rgba(0, 0, 0, 0)')
+          .filter(
+            (day) =>
+              getComputedStyle(day.querySelectorAll('span')[1]!).backgroundColor !==
+              'rgba(0, 0, 0, 0)',
+          )
           .map((day) => day.getAttribute('data-testid')),
       );
       expect(filled).toHaveLength(1);
@@ -271,7 +375,11 @@ describe('the 2027 Spring Festival in the schedule tab', () => {
       await january.waitFor();
       // Each small month has its weekday row; days with entries are bold in the primary colour.
       await expect.poll(() => january.textContent()).toContain('一二三四五六日');
-      await expect.poll(() => page.locator('[data-testid^="year-day-2027-1-"][data-marked="true"]').count(), { timeout: 60_000 }).toBeGreaterThan(20);
+      await expect
+        .poll(() => page.locator('[data-testid^="year-day-2027-1-"][data-marked="true"]').count(), {
+          timeout: 60_000,
+        })
+        .toBeGreaterThan(20);
       const box = (await january.boundingBox())!;
       expect(box.width / box.height).toBeGreaterThan(0.78);
       expect(box.width / box.height).toBeLessThan(0.86);
@@ -281,7 +389,6 @@ describe('the 2027 Spring Festival in the schedule tab', () => {
     }
   });
 });
-
 
 describe('the widget and the launches after writes in the app', () => {
   let base: string;
@@ -295,7 +402,14 @@ describe('the widget and the launches after writes in the app', () => {
     await browser?.close();
     await rm(base, { recursive: true, force: true });
   });
-  const run = { get base() { return base; }, get browser() { return browser; } };
+  const run = {
+    get base() {
+      return base;
+    },
+    get browser() {
+      return browser;
+    },
+  };
 
   it('refreshes the widget panel after a delete and a move, and offers the way back from a schedule that is gone', async () => {
     const data = path.join(run.base, 'app-data');
@@ -317,27 +431,41 @@ describe('the widget and the launches after writes in the app', () => {
       await panel.getByTestId('panel-widget').waitFor({ timeout: 60_000 });
       const tomorrow = midnight(today, 1);
       const dayAfter = midnight(today, 2);
-      const panelDay = (date: DateTime) => panel.getByTestId(`panel-day-${key(date)}`).locator('xpath=..');
-      await expect.poll(() => panelDay(tomorrow).textContent(), { timeout: 60_000 }).toContain('晨跑');
+      const panelDay = (date: DateTime) =>
+        panel.getByTestId(`panel-day-${key(date)}`).locator('xpath=..');
+      await expect
+        .poll(() => panelDay(tomorrow).textContent(), { timeout: 60_000 })
+        .toContain('晨跑');
       await page.getByRole('button', { name: '日程', exact: true }).click();
       await page.getByTestId('schedule-mode-列表模式').click();
       await page.getByTestId('schedule-list-current-anchor').waitFor({ timeout: 60_000 });
 
       // Tomorrow's 晨跑 deleted by a swipe, "仅删除本次".
-      const at = (date: DateTime, hour: number) => DateTime.local(date.year, date.month, date.day, hour).toIso8601String();
+      const at = (date: DateTime, hour: number) =>
+        DateTime.local(date.year, date.month, date.day, hour).toIso8601String();
       const gone = page.getByTestId(`schedule-standalone-schedule:run-${at(tomorrow, 7)}`);
       await gone.scrollIntoViewIfNeeded();
       const box = (await gone.boundingBox())!;
-      await dragAndHold(page, { x: box.x + box.width - 20, y: box.y + box.height / 2 }, { x: box.x + 20, y: box.y + box.height / 2 });
+      await dragAndHold(
+        page,
+        { x: box.x + box.width - 20, y: box.y + box.height / 2 },
+        { x: box.x + 20, y: box.y + box.height / 2 },
+      );
       await page.getByTestId('schedule-delete-scope-one').click();
       await gone.waitFor({ state: 'detached', timeout: 60_000 });
-      await expect.poll(() => panelDay(tomorrow).textContent(), { timeout: 60_000 }).not.toContain('晨跑');
+      await expect
+        .poll(() => panelDay(tomorrow).textContent(), { timeout: 60_000 })
+        .not.toContain('晨跑');
 
       // The day after's 晨跑 moved to 09:30.
-      const row = page.locator(`[data-testid="schedule-standalone-schedule:run-${at(dayAfter, 7)}"]`);
+      const row = page.locator(
+        `[data-testid="schedule-standalone-schedule:run-${at(dayAfter, 7)}"]`,
+      );
       await moveToHalfPastNine(page, row, 7);
       await saveAndClose(page, 'standalone-schedule-save');
-      await expect.poll(() => panelDay(dayAfter).textContent(), { timeout: 60_000 }).toContain('09:30');
+      await expect
+        .poll(() => panelDay(dayAfter).textContent(), { timeout: 60_000 })
+        .toContain('09:30');
       expect(await panelDay(dayAfter).textContent()).not.toContain('07:00');
       await saveScreenshot(panel, shot, 'panel-after-writes');
 
@@ -347,7 +475,9 @@ describe('the widget and the launches after writes in the app', () => {
       await page.getByText('该日程已不存在').waitFor();
       await saveScreenshot(page, shot, 'schedule-missing');
       await page.getByTestId('schedule-missing-page').getByRole('button', { name: '返回' }).click();
-      await page.getByTestId('schedule-missing-page').waitFor({ state: 'detached', timeout: 60_000 });
+      await page
+        .getByTestId('schedule-missing-page')
+        .waitFor({ state: 'detached', timeout: 60_000 });
       await page.getByTestId('schedule-list-view').waitFor();
       await panel.close();
       await page.close();

@@ -48,7 +48,9 @@ describe('the card pages in the browser', () => {
 
   it('adds a card from a link offline with a cropped PNG, a schedule and a tag; copies, zooms, edits and deletes it', async () => {
     const page = await open('cards');
-    await page.locator('[data-testid="scene-body"][data-ready="true"]').waitFor({ timeout: 60_000 });
+    await page
+      .locator('[data-testid="scene-body"][data-ready="true"]')
+      .waitFor({ timeout: 60_000 });
     await page.getByTestId('scene-add-card').click();
     await page.getByTestId('card-form').waitFor();
     // The first-use hint may point at the save button; it goes on its own when skipped.
@@ -58,14 +60,18 @@ describe('the card pages in the browser', () => {
 
     // The link is read while offline: the site's name stands in for the title.
     await page.getByTestId('action-card-url-field').fill('https://example.com/articles/organiser');
-    await expect.poll(() => page.getByTestId('action-card-title-field').inputValue()).toBe('example.com');
+    await expect
+      .poll(() => page.getByTestId('action-card-title-field').inputValue())
+      .toBe('example.com');
     await page.getByTestId('action-card-title-field').fill('整理收纳的十个方法');
     await page.getByTestId('action-card-content-field').fill('周末照着做一遍，先从书桌开始。');
 
     // A PNG from the gallery, cut to 16:9.
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('cover-pick').click();
-    await (await chooser).setFiles({ name: 'cover.png', mimeType: 'image/png', buffer: await pngFrom(page) });
+    await (
+      await chooser
+    ).setFiles({ name: 'cover.png', mimeType: 'image/png', buffer: await pngFrom(page) });
     await page.getByTestId('cover-crop-page').waitFor();
     await page.getByTestId('crop-preset-16x9').click();
     await saveScreenshot(page, 'card_pages', 'crop');
@@ -108,10 +114,14 @@ describe('the card pages in the browser', () => {
     const box = (await viewer.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     for (let step = 0; step < 4; step++) await page.mouse.wheel(0, -120);
-    await expect.poll(async () => Number(await viewer.getAttribute('data-scale'))).toBeGreaterThan(1.5);
+    await expect
+      .poll(async () => Number(await viewer.getAttribute('data-scale')))
+      .toBeGreaterThan(1.5);
     await saveScreenshot(page, 'card_pages', 'viewer');
     for (let step = 0; step < 30; step++) await page.mouse.wheel(0, 400);
-    await expect.poll(async () => Number(await viewer.getAttribute('data-scale'))).toBeCloseTo(0.8, 2);
+    await expect
+      .poll(async () => Number(await viewer.getAttribute('data-scale')))
+      .toBeCloseTo(0.8, 2);
     await page.mouse.click(box.x + 30, box.y + 30);
     await viewer.waitFor({ state: 'detached' });
 
@@ -121,7 +131,9 @@ describe('the card pages in the browser', () => {
     await page.getByTestId('action-card-title-field').fill('整理收纳：书桌篇');
     await page.getByTestId('card-save').click();
     await finishCardSave(page);
-    await expect.poll(() => page.getByTestId('detail-title').textContent(), { timeout: 60_000 }).toBe('整理收纳：书桌篇');
+    await expect
+      .poll(() => page.getByTestId('detail-title').textContent(), { timeout: 60_000 })
+      .toBe('整理收纳：书桌篇');
     await page.getByTestId('detail-delete').click();
     await page.getByTestId('card-delete-confirm').click();
     await page.getByTestId('scene-body').waitFor();
@@ -131,7 +143,9 @@ describe('the card pages in the browser', () => {
 
   it('looks the same in the dark theme, and a page of an earlier space shows the switched-space notice', async () => {
     const page = await open('cards', { theme: 'dark' });
-    await page.locator('[data-testid="scene-body"][data-ready="true"]').waitFor({ timeout: 60_000 });
+    await page
+      .locator('[data-testid="scene-body"][data-ready="true"]')
+      .waitFor({ timeout: 60_000 });
     await page.getByTestId('scene-add-card').click();
     await page.getByTestId('card-form').waitFor();
     const skip = page.getByRole('button', { name: '跳过' });
@@ -149,7 +163,9 @@ describe('the card pages in the browser', () => {
 
     const stale = await open('earlier-space', { card: 'any' });
     await stale.getByTestId('card-detail-unavailable').waitFor({ timeout: 60_000 });
-    expect(await stale.getByTestId('card-detail-unavailable').textContent()).toBe('账号或资料空间已切换，请重新打开');
+    expect(await stale.getByTestId('card-detail-unavailable').textContent()).toBe(
+      '账号或资料空间已切换，请重新打开',
+    );
     await saveScreenshot(stale, 'card_pages', 'switched-space');
     await stale.close();
   });

@@ -19,8 +19,10 @@ interface Touch {
 async function touchOf(page: Page): Promise<Touch> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
-  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<{ x: number; y: number }>) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points }).then(() => undefined);
+  const send = (
+    type: 'touchStart' | 'touchMove' | 'touchEnd',
+    points: Array<{ x: number; y: number }>,
+  ) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points }).then(() => undefined);
   return {
     start: (x, y) => send('touchStart', [{ x, y }]),
     move: (x, y) => send('touchMove', [{ x, y }]),
@@ -35,9 +37,18 @@ async function centre(locator: Locator): Promise<{ x: number; y: number }> {
 }
 
 /** Moves the finger in small steps, as a finger does. */
-async function glide(page: Page, touch: Touch, from: { x: number; y: number }, to: { x: number; y: number }, steps = 8): Promise<void> {
+async function glide(
+  page: Page,
+  touch: Touch,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 8,
+): Promise<void> {
   for (let step = 1; step <= steps; step++) {
-    await touch.move(from.x + ((to.x - from.x) * step) / steps, from.y + ((to.y - from.y) * step) / steps);
+    await touch.move(
+      from.x + ((to.x - from.x) * step) / steps,
+      from.y + ((to.y - from.y) * step) / steps,
+    );
     await page.waitForTimeout(16);
   }
 }
@@ -71,14 +82,22 @@ describe('the category and tag page in the browser', () => {
     await section(page, name).waitFor();
   }
 
-  async function addTag(page: Page, sectionName: string, label: string, screenshot = false): Promise<void> {
+  async function addTag(
+    page: Page,
+    sectionName: string,
+    label: string,
+    screenshot = false,
+  ): Promise<void> {
     await page.getByRole('button', { name: `${sectionName}：添加标签` }).click();
     await page.getByLabel('新标签').fill(label);
     if (screenshot) await saveScreenshot(page, shot, 'add-input');
     await page.getByLabel('新标签').press('Enter');
     await page.getByLabel('新标签').waitFor({ state: 'detached' });
     const key = sectionName === '未分类' ? 'unclassified' : sectionName;
-    await page.getByTestId(`section-${key}`).getByRole('button', { name: label, exact: true }).waitFor();
+    await page
+      .getByTestId(`section-${key}`)
+      .getByRole('button', { name: label, exact: true })
+      .waitFor();
   }
 
   async function menu(page: Page, name: string, item: '编辑' | '删除'): Promise<void> {
@@ -103,7 +122,9 @@ describe('the category and tag page in the browser', () => {
 
     // At the limit the dialog does not open.
     await page.getByRole('button', { name: '新增分类' }).click();
-    await expect.poll(() => page.getByTestId('snack-bar').textContent()).toBe('分类最多只能创建 10 个');
+    await expect
+      .poll(() => page.getByTestId('snack-bar').textContent())
+      .toBe('分类最多只能创建 10 个');
 
     await menu(page, '旅行', '编辑');
     await page.getByLabel('分类名称').fill('出行');
@@ -132,29 +153,62 @@ describe('the category and tag page in the browser', () => {
     const bottomEdge = { x: 200, y: 820 };
     await glide(page, touch, { x: from.x + 4, y: from.y + 12 }, bottomEdge, 12);
     await expect
-      .poll(() => list(page).evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop), { timeout: 60_000 })
+      .poll(
+        () =>
+          list(page).evaluate(
+            (element) => element.scrollHeight - element.clientHeight - element.scrollTop,
+          ),
+        { timeout: 60_000 },
+      )
       .toBeLessThan(2);
     await saveScreenshot(page, shot, 'lifted-tag');
     const target = await centre(section(page, '项目'));
     await glide(page, touch, bottomEdge, { x: target.x, y: Math.min(target.y, 760) }, 6);
     await page.waitForTimeout(100);
     await touch.end();
-    await section(page, '项目').getByRole('button', { name: '灵感', exact: true }).waitFor({ timeout: 60_000 });
+    await section(page, '项目')
+      .getByRole('button', { name: '灵感', exact: true })
+      .waitFor({ timeout: 60_000 });
     // Lifting the finger stopped the scrolling; the list did not move on.
-    expect(await section(page, 'unclassified').getByRole('button', { name: '灵感', exact: true }).count()).toBe(0);
+    expect(
+      await section(page, 'unclassified')
+        .getByRole('button', { name: '灵感', exact: true })
+        .count(),
+    ).toBe(0);
 
     // A section is lifted by a long press and moved below the next one.
     await list(page).evaluate((element) => (element.scrollTop = 0));
     const work = await centre(section(page, '工作').getByRole('heading'));
-    const shift = (await centre(section(page, '生活'))).y - (await centre(section(page, '工作'))).y + 6;
+    const shift =
+      (await centre(section(page, '生活'))).y - (await centre(section(page, '工作'))).y + 6;
     await touch.start(work.x - 40, work.y);
     await page.waitForTimeout(700);
     await glide(page, touch, { x: work.x - 40, y: work.y }, { x: work.x - 40, y: work.y + 10 }, 2);
-    await glide(page, touch, { x: work.x - 40, y: work.y + 10 }, { x: work.x - 40, y: work.y + shift }, 10);
+    await glide(
+      page,
+      touch,
+      { x: work.x - 40, y: work.y + 10 },
+      { x: work.x - 40, y: work.y + shift },
+      10,
+    );
     await page.waitForTimeout(250);
     await saveScreenshot(page, shot, 'lifted-section');
     await touch.end();
-    await expect.poll(() => sectionNames(page), { timeout: 60_000 }).toEqual(['未分类', '生活', '工作', '运动', '购物', '阅读', '出行', '家庭', '财务', '健康', '项目']);
+    await expect
+      .poll(() => sectionNames(page), { timeout: 60_000 })
+      .toEqual([
+        '未分类',
+        '生活',
+        '工作',
+        '运动',
+        '购物',
+        '阅读',
+        '出行',
+        '家庭',
+        '财务',
+        '健康',
+        '项目',
+      ]);
 
     await menu(page, '家庭', '删除');
     await saveScreenshot(page, shot, 'delete-question');
@@ -178,7 +232,9 @@ describe('the category and tag page in the browser', () => {
     await first.getByRole('button', { name: '保存' }).click();
     const text = first.getByTestId('unsaved-category');
     await text.waitFor();
-    expect(await text.textContent()).toBe('分类已变化或删除，请复制输入后重新打开\n未保存的名称：跑步\n可长按复制后重新编辑。');
+    expect(await text.textContent()).toBe(
+      '分类已变化或删除，请复制输入后重新打开\n未保存的名称：跑步\n可长按复制后重新编辑。',
+    );
     await saveScreenshot(first, shot, 'save-failed');
     await first.getByRole('button', { name: '知道了' }).click();
     await section(first, '健身').waitFor();

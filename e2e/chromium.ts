@@ -35,16 +35,23 @@ export interface LaunchedBrowser {
  * `timezoneId`: the page's zone, where a test sets one apart from the host's. With `touch` the
  * pages report a touch screen, as a phone does; without it only a mouse.
  */
-export async function launchChromium(options: { readonly timezoneId?: string; readonly touch?: boolean } = {}): Promise<LaunchedBrowser> {
+export async function launchChromium(
+  options: { readonly timezoneId?: string; readonly touch?: boolean } = {},
+): Promise<LaunchedBrowser> {
   const executablePath = findChromium();
-  if (executablePath === null) throw new Error('Chromium not found: apt-get install -y chromium, or set MIRROWEN_CHROMIUM');
+  if (executablePath === null)
+    throw new Error('Chromium not found: apt-get install -y chromium, or set MIRROWEN_CHROMIUM');
   const profile = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-chromium-'));
   // Under the pinned-clock runs Chromium starts without libfaketime, which slows it down many
   // times over (pages then miss every wait); its pages get the test's shifted clock from
   // Playwright instead.
   const pinned = process.env.MIRROWEN_PINNED_PAGE_CLOCK === '1';
   const env = pinned
-    ? Object.fromEntries(Object.entries(process.env).filter(([name]) => name !== 'LD_PRELOAD' && !name.startsWith('FAKETIME')))
+    ? Object.fromEntries(
+        Object.entries(process.env).filter(
+          ([name]) => name !== 'LD_PRELOAD' && !name.startsWith('FAKETIME'),
+        ),
+      )
     : undefined;
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,

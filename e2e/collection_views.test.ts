@@ -22,13 +22,22 @@ async function seed(data: string): Promise<void> {
     for (let index = 0; index < cardCount; index++) {
       const at = DateTime.fromSecondsSinceEpoch(start + index * 60);
       await database.saveActionCard(
-        card({ id: `seed-${index}`, title: titleOf(index), type: ActionCardType.link, url: `https://example.com/${index}`, sourceDomain: 'example.com', createdAt: at, updatedAt: at }),
+        card({
+          id: `seed-${index}`,
+          title: titleOf(index),
+          type: ActionCardType.link,
+          url: `https://example.com/${index}`,
+          sourceDomain: 'example.com',
+          createdAt: at,
+          updatedAt: at,
+        }),
       );
     }
   });
 }
 
-const list = (page: Page, category = 'all'): Locator => page.locator(`[data-testid="collection-page-${category}"] [data-testid="home-card-scroll"]`);
+const list = (page: Page, category = 'all'): Locator =>
+  page.locator(`[data-testid="collection-page-${category}"] [data-testid="home-card-scroll"]`);
 
 async function scrollTopOf(page: Page, category = 'all'): Promise<number> {
   return list(page, category).evaluate((element) => element.scrollTop);
@@ -53,7 +62,12 @@ async function offsetAfterReturn(page: Page): Promise<number> {
 
 /** The back button of the page on top. */
 async function back(page: Page): Promise<void> {
-  await page.locator('[data-route-depth]').last().getByRole('button', { name: '返回', exact: true }).first().click();
+  await page
+    .locator('[data-route-depth]')
+    .last()
+    .getByRole('button', { name: '返回', exact: true })
+    .first()
+    .click();
 }
 
 describe('the collection as a user comes back to it', () => {
@@ -100,10 +114,18 @@ describe('the collection as a user comes back to it', () => {
     await scrollTo(page, 0);
     const chips = page.getByTestId('home-category-chips').getByRole('tab');
     await chips.nth(1).click();
-    await expect.poll(async () => page.getByRole('tab', { selected: true }).getAttribute('data-testid'), { timeout: 60_000 }).not.toBe('home-category-all');
+    await expect
+      .poll(async () => page.getByRole('tab', { selected: true }).getAttribute('data-testid'), {
+        timeout: 60_000,
+      })
+      .not.toBe('home-category-all');
     await page.waitForTimeout(500);
     await page.getByTestId('home-category-all').click();
-    await expect.poll(async () => page.getByRole('tab', { selected: true }).getAttribute('data-testid'), { timeout: 60_000 }).toBe('home-category-all');
+    await expect
+      .poll(async () => page.getByRole('tab', { selected: true }).getAttribute('data-testid'), {
+        timeout: 60_000,
+      })
+      .toBe('home-category-all');
     expect(await offsetAfterReturn(page)).toBe(0);
   });
 
@@ -113,9 +135,18 @@ describe('the collection as a user comes back to it', () => {
     // A category page's tag bar "+" and back.
     const chips = strip.getByRole('tab');
     await chips.nth(2).click();
-    await expect.poll(async () => page.getByRole('tab', { selected: true }).getAttribute('data-testid'), { timeout: 60_000 }).not.toBe('home-category-all');
-    const selectedId = (await page.getByRole('tab', { selected: true }).getAttribute('data-testid'))!.slice('home-category-'.length);
-    await page.locator(`[data-testid="collection-page-${selectedId}"]`).getByRole('button', { name: '编辑标签' }).click();
+    await expect
+      .poll(async () => page.getByRole('tab', { selected: true }).getAttribute('data-testid'), {
+        timeout: 60_000,
+      })
+      .not.toBe('home-category-all');
+    const selectedId = (await page
+      .getByRole('tab', { selected: true })
+      .getAttribute('data-testid'))!.slice('home-category-'.length);
+    await page
+      .locator(`[data-testid="collection-page-${selectedId}"]`)
+      .getByRole('button', { name: '编辑标签' })
+      .click();
     await page.getByTestId('category-management-page').waitFor({ timeout: 60_000 });
     await back(page);
     await page.getByTestId('home-page').waitFor();
@@ -123,13 +154,19 @@ describe('the collection as a user comes back to it', () => {
     const pillOffSelected = async (): Promise<number> => {
       const selected = (await page.getByRole('tab', { selected: true }).boundingBox())!;
       const drawn = (await pill.boundingBox())!;
-      return drawn.width < 10 ? Number.POSITIVE_INFINITY : Math.max(Math.abs(drawn.x - selected.x), Math.abs(drawn.width - selected.width));
+      return drawn.width < 10
+        ? Number.POSITIVE_INFINITY
+        : Math.max(Math.abs(drawn.x - selected.x), Math.abs(drawn.width - selected.width));
     };
     await expect.poll(pillOffSelected, { timeout: 60_000 }).toBeLessThan(2);
 
     // Back to "全部"; the strip's "编辑类别", a category deleted there, and back.
     await page.getByTestId('home-category-all').click();
-    await expect.poll(async () => page.getByRole('tab', { selected: true }).getAttribute('data-testid'), { timeout: 60_000 }).toBe('home-category-all');
+    await expect
+      .poll(async () => page.getByRole('tab', { selected: true }).getAttribute('data-testid'), {
+        timeout: 60_000,
+      })
+      .toBe('home-category-all');
     await strip.evaluate((element) => {
       element.scrollLeft = element.scrollWidth;
     });
@@ -141,13 +178,19 @@ describe('the collection as a user comes back to it', () => {
     await management.getByRole('button', { name: '分类操作' }).first().click();
     await page.getByRole('menuitem', { name: '删除' }).click();
     await page.getByRole('dialog').getByRole('button', { name: '删除' }).click();
-    await expect.poll(() => management.getByRole('button', { name: '分类操作' }).count(), { timeout: 60_000 }).toBe(before - 1);
+    await expect
+      .poll(() => management.getByRole('button', { name: '分类操作' }).count(), { timeout: 60_000 })
+      .toBe(before - 1);
     await back(page);
     await page.getByTestId('home-page').waitFor();
     await expect.poll(pillOffSelected, { timeout: 60_000 }).toBeLessThan(2);
     // "全部" comes back into view.
     const stripBox = (await strip.boundingBox())!;
-    await expect.poll(async () => (await page.getByTestId('home-category-all').boundingBox())!.x, { timeout: 60_000 }).toBeGreaterThanOrEqual(stripBox.x - 1);
+    await expect
+      .poll(async () => (await page.getByTestId('home-category-all').boundingBox())!.x, {
+        timeout: 60_000,
+      })
+      .toBeGreaterThanOrEqual(stripBox.x - 1);
     await saveScreenshot(page, 'collection', 'strip-after-categories');
   });
 });

@@ -14,7 +14,11 @@ import path from 'node:path';
 
 /** A small screenshot with a coloured band, made by the host's own PNG encoder. */
 function pngOf(colour: string): Buffer {
-  const [r, g, b] = [1, 3, 5].map((at) => parseInt(colour.slice(at, at + 2), 16)) as [number, number, number];
+  const [r, g, b] = [1, 3, 5].map((at) => parseInt(colour.slice(at, at + 2), 16)) as [
+    number,
+    number,
+    number,
+  ];
   const width = 90;
   const height = 160;
   const rgba = new Uint8Array(width * height * 4);
@@ -56,7 +60,9 @@ describe('feedback and the update check in the browser', () => {
     await page.getByTestId('feedback-description').fill(description);
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('feedback-add-screenshot').click();
-    await (await chooser).setFiles([
+    await (
+      await chooser
+    ).setFiles([
       { name: 'one.png', mimeType: 'image/png', buffer: pngOf('#4f7cff') },
       { name: 'two.png', mimeType: 'image/png', buffer: pngOf('#ff9f43') },
     ]);
@@ -65,81 +71,117 @@ describe('feedback and the update check in the browser', () => {
     await saveScreenshot(page, 'feedback_screens', `form-${theme}`);
   }
 
-  it.each(['light', 'dark'] as const)('a guest sends feedback with two screenshots and follows the reply (%s)', async (theme) => {
-    const page = await openScene('settings/help', theme);
-    await fillForm(page, theme);
-    await page.getByTestId('feedback-submit').click();
-    const snack = page.getByRole('status').filter({ hasText: '反馈已提交 · ' }).first();
-    await snack.waitFor({ timeout: 60_000 });
-    const ticketNo = /反馈已提交 · (\S+)/.exec((await snack.textContent()) ?? '')![1]!;
-    await page.getByTestId('feedback-ticket-detail').waitFor({ timeout: 60_000 });
-    expect(await page.getByTestId('feedback-ticket-detail').textContent()).toContain(description);
-    await page.getByText('暂无回复，可稍后刷新查看。').waitFor();
+  it.each(['light', 'dark'] as const)(
+    'a guest sends feedback with two screenshots and follows the reply (%s)',
+    async (theme) => {
+      const page = await openScene('settings/help', theme);
+      await fillForm(page, theme);
+      await page.getByTestId('feedback-submit').click();
+      const snack = page.getByRole('status').filter({ hasText: '反馈已提交 · ' }).first();
+      await snack.waitFor({ timeout: 60_000 });
+      const ticketNo = /反馈已提交 · (\S+)/.exec((await snack.textContent()) ?? '')![1]!;
+      await page.getByTestId('feedback-ticket-detail').waitFor({ timeout: 60_000 });
+      expect(await page.getByTestId('feedback-ticket-detail').textContent()).toContain(description);
+      await page.getByText('暂无回复，可稍后刷新查看。').waitFor();
 
-    expect(await double!.command(`feedback-reply ${ticketNo} 已收到，我们正在排查同步问题，修复后会在这里告诉您。`)).toContain('feedback replied');
-    // Pulled down from the top (a pointer drag, which the toolkit's pull follows), the detail
-    // reads the ticket again.
-    await page.mouse.move(195, 160);
-    await page.mouse.down();
-    for (let step = 1; step <= 12; step++) await page.mouse.move(195, 160 + step * 25);
-    await page.getByTestId('pull-refresh-indicator').waitFor();
-    await page.mouse.up();
-    await page.getByTestId('feedback-reply').waitFor({ timeout: 60_000 });
-    expect(await page.getByTestId('feedback-ticket-detail').textContent()).toContain('处理中');
-    await page.getByRole('status').filter({ hasText: '反馈已提交' }).waitFor({ state: 'detached', timeout: 60_000 });
-    await saveScreenshot(page, 'feedback_screens', `detail-${theme}`);
+      expect(
+        await double!.command(
+          `feedback-reply ${ticketNo} 已收到，我们正在排查同步问题，修复后会在这里告诉您。`,
+        ),
+      ).toContain('feedback replied');
+      // Pulled down from the top (a pointer drag, which the toolkit's pull follows), the detail
+      // reads the ticket again.
+      await page.mouse.move(195, 160);
+      await page.mouse.down();
+      for (let step = 1; step <= 12; step++) await page.mouse.move(195, 160 + step * 25);
+      await page.getByTestId('pull-refresh-indicator').waitFor();
+      await page.mouse.up();
+      await page.getByTestId('feedback-reply').waitFor({ timeout: 60_000 });
+      expect(await page.getByTestId('feedback-ticket-detail').textContent()).toContain('处理中');
+      await page
+        .getByRole('status')
+        .filter({ hasText: '反馈已提交' })
+        .waitFor({ state: 'detached', timeout: 60_000 });
+      await saveScreenshot(page, 'feedback_screens', `detail-${theme}`);
 
-    await page.getByRole('button', { name: '截图 2' }).click();
-    await page.getByText('截图可能包含您提交的私人内容，请留意周围环境。').waitFor();
-    await page.getByTestId('feedback-image-view').click();
-    await page.getByTestId('feedback-screenshot-view').locator('img').waitFor({ timeout: 60_000 });
-    await page.waitForFunction(() => (document.querySelector('[data-testid="feedback-screenshot-view"] img') as HTMLImageElement | null)?.complete === true);
-    await saveScreenshot(page, 'feedback_screens', `viewer-${theme}`);
-    await page.getByRole('button', { name: '关闭截图' }).click();
-    await page.getByTestId('feedback-screenshot-view').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: '截图 2' }).click();
+      await page.getByText('截图可能包含您提交的私人内容，请留意周围环境。').waitFor();
+      await page.getByTestId('feedback-image-view').click();
+      await page
+        .getByTestId('feedback-screenshot-view')
+        .locator('img')
+        .waitFor({ timeout: 60_000 });
+      await page.waitForFunction(
+        () =>
+          (
+            document.querySelector(
+              '[data-testid="feedback-screenshot-view"] img',
+            ) as HTMLImageElement | null
+          )?.complete === true,
+      );
+      await saveScreenshot(page, 'feedback_screens', `viewer-${theme}`);
+      await page.getByRole('button', { name: '关闭截图' }).click();
+      await page.getByTestId('feedback-screenshot-view').waitFor({ state: 'detached' });
 
-    // Back through the emptied form to the help page, then the list.
-    await page.getByTestId('feedback-detail-page').getByRole('button', { name: '返回' }).click();
-    await page.getByTestId('feedback-page').getByRole('button', { name: '返回' }).click();
-    await page.getByRole('button', { name: '我的反馈' }).click();
-    await page.getByTestId('feedback-ticket').first().waitFor({ timeout: 60_000 });
-    const tickets = await page.getByTestId('feedback-ticket').allTextContents();
-    expect(tickets.some((text) => text.includes(ticketNo) && text.includes('云同步'))).toBe(true);
-    await saveScreenshot(page, 'feedback_screens', `list-${theme}`);
-    await page.close();
-  });
+      // Back through the emptied form to the help page, then the list.
+      await page.getByTestId('feedback-detail-page').getByRole('button', { name: '返回' }).click();
+      await page.getByTestId('feedback-page').getByRole('button', { name: '返回' }).click();
+      await page.getByRole('button', { name: '我的反馈' }).click();
+      await page.getByTestId('feedback-ticket').first().waitFor({ timeout: 60_000 });
+      const tickets = await page.getByTestId('feedback-ticket').allTextContents();
+      expect(tickets.some((text) => text.includes(ticketNo) && text.includes('云同步'))).toBe(true);
+      await saveScreenshot(page, 'feedback_screens', `list-${theme}`);
+      await page.close();
+    },
+  );
 
-  it.each(['light', 'dark'] as const)('the about page checks for an update and says there is none (%s)', async (theme) => {
-    const page = await openScene('settings/about', theme);
-    await page.getByRole('button', { name: '检查更新' }).click({ timeout: 60_000 });
-    // The double is the update host here and offers nothing yet.
-    await page.getByText('暂未发现可用的新版本。').waitFor({ timeout: 60_000 });
-    await saveScreenshot(page, 'feedback_screens', `update-check-${theme}`);
-    await page.close();
-  });
+  it.each(['light', 'dark'] as const)(
+    'the about page checks for an update and says there is none (%s)',
+    async (theme) => {
+      const page = await openScene('settings/about', theme);
+      await page.getByRole('button', { name: '检查更新' }).click({ timeout: 60_000 });
+      // The double is the update host here and offers nothing yet.
+      await page.getByText('暂未发现可用的新版本。').waitFor({ timeout: 60_000 });
+      await saveScreenshot(page, 'feedback_screens', `update-check-${theme}`);
+      await page.close();
+    },
+  );
 
-  it.each(['light', 'dark'] as const)('the update dialog offers the package and reports a download that cannot start (%s)', async (theme) => {
-    const page = await openScene('feedback/update-dialog', theme);
-    await page.getByText('发现新版本 1.0.35').waitFor({ timeout: 60_000 });
-    await page.waitForFunction(() => !(document.querySelector('[data-testid="app-update-install"]') as HTMLButtonElement | null)?.disabled);
-    await saveScreenshot(page, 'feedback_screens', `update-dialog-${theme}`);
-    await page.getByRole('button', { name: '立即更新' }).click();
-    await page.getByTestId('app-update-message').waitFor({ timeout: 60_000 });
-    expect(await page.getByRole('button', { name: '立即更新' }).isEnabled()).toBe(true);
-    await saveScreenshot(page, 'feedback_screens', `update-dialog-failed-${theme}`);
-    await page.getByRole('button', { name: '暂不更新' }).click();
-    await page.getByTestId('app-update-dialog').waitFor({ state: 'detached' });
-    await page.close();
-  });
+  it.each(['light', 'dark'] as const)(
+    'the update dialog offers the package and reports a download that cannot start (%s)',
+    async (theme) => {
+      const page = await openScene('feedback/update-dialog', theme);
+      await page.getByText('发现新版本 1.0.35').waitFor({ timeout: 60_000 });
+      await page.waitForFunction(
+        () =>
+          !(
+            document.querySelector('[data-testid="app-update-install"]') as HTMLButtonElement | null
+          )?.disabled,
+      );
+      await saveScreenshot(page, 'feedback_screens', `update-dialog-${theme}`);
+      await page.getByRole('button', { name: '立即更新' }).click();
+      await page.getByTestId('app-update-message').waitFor({ timeout: 60_000 });
+      expect(await page.getByRole('button', { name: '立即更新' }).isEnabled()).toBe(true);
+      await saveScreenshot(page, 'feedback_screens', `update-dialog-failed-${theme}`);
+      await page.getByRole('button', { name: '暂不更新' }).click();
+      await page.getByTestId('app-update-dialog').waitFor({ state: 'detached' });
+      await page.close();
+    },
+  );
 
   it('a package withdrawn after the offer fails the download in the dialog; the host keeps serving', async () => {
-    expect(await double!.command('update-offer 9.0.0 99999')).toContain('update offered 9.0.0 99999');
+    expect(await double!.command('update-offer 9.0.0 99999')).toContain(
+      'update offered 9.0.0 99999',
+    );
     const page = await openScene('settings/about', 'light');
     await page.getByRole('button', { name: '检查更新' }).click({ timeout: 60_000 });
     await page.getByText('发现新版本 9.0.0').waitFor({ timeout: 60_000 });
     expect(await double!.command('update-offer off')).toContain('update offer off');
     await page.getByRole('button', { name: '立即更新' }).click();
-    await page.getByTestId('app-update-message').filter({ hasText: '更新服务暂时不可用。请稍后重试。' }).waitFor({ timeout: 60_000 });
+    await page
+      .getByTestId('app-update-message')
+      .filter({ hasText: '更新服务暂时不可用。请稍后重试。' })
+      .waitFor({ timeout: 60_000 });
     await saveScreenshot(page, 'feedback_screens', 'update-package-gone');
     await page.getByRole('button', { name: '暂不更新' }).click();
     await page.getByTestId('app-update-dialog').waitFor({ state: 'detached' });

@@ -91,7 +91,9 @@ describe('the home page in the browser', () => {
     await shootBoth(page, 'offer-dialog');
     await page.getByRole('button', { name: '识别并收藏' }).click();
     await page.getByTestId('card-form').waitFor({ timeout: 60_000 });
-    expect(await page.getByTestId('action-card-url-field').inputValue()).toBe('https://news.example.net/story/42');
+    expect(await page.getByTestId('action-card-url-field').inputValue()).toBe(
+      'https://news.example.net/story/42',
+    );
     await page.getByTestId('action-card-title-field').fill('看看这个');
     await page.getByTestId('card-save').click();
     await finishCardSave(page);
@@ -102,23 +104,43 @@ describe('the home page in the browser', () => {
     await page.getByTestId('home-filter-popup').waitFor();
     await page.getByRole('radio', { name: '顺序' }).click();
     await shootBoth(page, 'filter-popup');
-    await page.getByTestId('home-filter-entry').first().click({ force: true }).catch(() => undefined);
-    if (await page.getByTestId('home-filter-popup').isVisible().catch(() => false)) await page.mouse.click(30, 800);
+    await page
+      .getByTestId('home-filter-entry')
+      .first()
+      .click({ force: true })
+      .catch(() => undefined);
+    if (
+      await page
+        .getByTestId('home-filter-popup')
+        .isVisible()
+        .catch(() => false)
+    )
+      await page.mouse.click(30, 800);
     await page.getByTestId('home-filter-popup').waitFor({ state: 'detached' });
     const titles = async (): Promise<string[]> =>
-      page.locator('[data-testid="collection-page-all"] [data-testid^="card-tile-"]').evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute('aria-label') ?? ''));
+      page
+        .locator('[data-testid="collection-page-all"] [data-testid^="card-tile-"]')
+        .evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute('aria-label') ?? ''));
     // The link saved last comes last; the two saved before it may share their second.
     await expect.poll(async () => (await titles()).at(-1), { timeout: 60_000 }).toBe('看看这个');
-    expect((await titles()).slice(0, 2).sort()).toEqual(['周末去爬山的路线', '整理收纳的十个方法'].sort());
+    expect((await titles()).slice(0, 2).sort()).toEqual(
+      ['周末去爬山的路线', '整理收纳的十个方法'].sort(),
+    );
 
     // Search.
     await page.getByTestId('home-search-button').click();
     await page.getByRole('searchbox', { name: '搜索收藏' }).fill('  爬山 ');
     await page.getByRole('button', { name: '搜索', exact: true }).last().click();
     await page.getByTestId('search-result-header').first().waitFor({ timeout: 60_000 });
-    expect(await page.getByTestId('search-result-header').first().textContent()).toContain('“爬山” 已显示 1 条收藏');
+    expect(await page.getByTestId('search-result-header').first().textContent()).toContain(
+      '“爬山” 已显示 1 条收藏',
+    );
     await shootBoth(page, 'search-result');
-    await page.getByTestId('search-result-header').first().getByRole('button', { name: '清空' }).click();
+    await page
+      .getByTestId('search-result-header')
+      .first()
+      .getByRole('button', { name: '清空' })
+      .click();
     await page.getByTestId('search-result-header').waitFor({ state: 'detached' });
 
     // A swipe to the next category and back by its chip.
@@ -126,19 +148,30 @@ describe('the home page in the browser', () => {
     const box = (await pager.boundingBox())!;
     await page.mouse.move(box.x + box.width - 30, box.y + box.height / 2);
     await page.mouse.down();
-    for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width - 30 - step * 28, box.y + box.height / 2);
+    for (let step = 1; step <= 10; step++)
+      await page.mouse.move(box.x + box.width - 30 - step * 28, box.y + box.height / 2);
     // Mid-swipe the pill stands between the two chips.
     const pill = page.getByTestId('collection-category-selection');
     const firstChip = (await page.getByTestId('home-category-all').boundingBox())!;
     expect((await pill.boundingBox())!.x).toBeGreaterThan(firstChip.x + 4);
     await saveScreenshot(page, 'home', 'swipe');
     await page.mouse.up();
-    await expect.poll(async () => page.getByRole('tab', { selected: true }).textContent(), { timeout: 60_000 }).not.toBe('全部');
+    await expect
+      .poll(async () => page.getByRole('tab', { selected: true }).textContent(), {
+        timeout: 60_000,
+      })
+      .not.toBe('全部');
     await page.getByTestId('home-category-all').click();
-    await expect.poll(async () => page.getByRole('tab', { selected: true }).textContent(), { timeout: 60_000 }).toBe('全部');
+    await expect
+      .poll(async () => page.getByRole('tab', { selected: true }).textContent(), {
+        timeout: 60_000,
+      })
+      .toBe('全部');
 
     // Delete one card.
-    const tile = page.locator('[data-testid="collection-page-all"] [aria-label="周末去爬山的路线"]');
+    const tile = page.locator(
+      '[data-testid="collection-page-all"] [aria-label="周末去爬山的路线"]',
+    );
     await tile.getByRole('button', { name: '更多' }).click();
     await page.getByRole('menuitem', { name: '删除' }).click();
     await page.getByRole('button', { name: '删除', exact: true }).last().click();
@@ -147,9 +180,16 @@ describe('the home page in the browser', () => {
     // The mine tab and the avatar sheet.
     await page.getByTestId('home-tab-2').click();
     await page.getByTestId('profile-header').waitFor();
-    expect(await page.getByTestId('profile-header').textContent()).toContain('本机使用 · 无需登录也可收藏');
+    expect(await page.getByTestId('profile-header').textContent()).toContain(
+      '本机使用 · 无需登录也可收藏',
+    );
     // A narrow line breaks between the phrases, never inside one.
-    expect(await page.getByTestId('profile-header-subtitle').locator('span').evaluateAll((phrases) => phrases.map((phrase) => phrase.getClientRects().length))).toEqual([1, 1]);
+    expect(
+      await page
+        .getByTestId('profile-header-subtitle')
+        .locator('span')
+        .evaluateAll((phrases) => phrases.map((phrase) => phrase.getClientRects().length)),
+    ).toEqual([1, 1]);
     expect(await page.getByTestId('local-login-banner').count()).toBe(0);
     await shootBoth(page, 'mine-tab');
     await page.getByTestId('profile-avatar-edit').click();
@@ -161,7 +201,10 @@ describe('the home page in the browser', () => {
     // A picture from the gallery becomes the avatar at once; the camera badge goes.
     await page.getByTestId('profile-avatar-edit').click();
     await page.getByTestId('avatar-picker-sheet').waitFor();
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '从相册选取' }).click()]);
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: '从相册选取' }).click(),
+    ]);
     await chooser.setFiles({ name: 'me.png', mimeType: 'image/png', buffer: avatarPng() });
     await page.getByTestId('profile-avatar-edit').waitFor({ state: 'detached', timeout: 60_000 });
     await page.locator('[data-testid="profile-avatar-preview"] img').waitFor({ timeout: 60_000 });
@@ -174,7 +217,9 @@ describe('the home page in the browser', () => {
     const zoomBox = (await zoom.boundingBox())!;
     await page.mouse.move(zoomBox.x + zoomBox.width / 2, zoomBox.y + zoomBox.height / 2);
     await page.mouse.wheel(0, -240);
-    await expect.poll(async () => Number(await zoom.getAttribute('data-scale')), { timeout: 60_000 }).toBeGreaterThan(1.5);
+    await expect
+      .poll(async () => Number(await zoom.getAttribute('data-scale')), { timeout: 60_000 })
+      .toBeGreaterThan(1.5);
     await shootBoth(page, 'avatar-preview');
     await page.getByTestId('profile-avatar-fullscreen-close').click();
     await page.getByTestId('profile-avatar-fullscreen-page').waitFor({ state: 'detached' });
@@ -188,18 +233,30 @@ describe('the home page in the browser', () => {
     await phone.goto(host.address);
     await phone.getByTestId('home-page').waitFor({ timeout: 60_000 });
     await phone.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
-    await phone.getByTestId('startup-brand-surface').waitFor({ state: 'detached', timeout: 60_000 });
+    await phone
+      .getByTestId('startup-brand-surface')
+      .waitFor({ state: 'detached', timeout: 60_000 });
     await phone.getByText('看看这个').first().waitFor({ timeout: 60_000 });
-    const list = (await phone.locator('[data-testid="collection-page-all"] [data-testid="home-card-scroll"]').boundingBox())!;
+    const list = (await phone
+      .locator('[data-testid="collection-page-all"] [data-testid="home-card-scroll"]')
+      .boundingBox())!;
     const x = list.x + list.width / 2;
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: list.y + 120 }] });
+    await touch.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x, y: list.y + 120 }],
+    });
     for (let step = 1; step <= 14; step++) {
-      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: list.y + 120 + step * 20 }] });
+      await touch.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x, y: list.y + 120 + step * 20 }],
+      });
     }
     await phone.getByTestId('pull-refresh-indicator').waitFor({ timeout: 60_000 });
     await shootBoth(phone, 'pull-refresh');
     await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await phone.getByTestId('pull-refresh-indicator').waitFor({ state: 'detached', timeout: 60_000 });
+    await phone
+      .getByTestId('pull-refresh-indicator')
+      .waitFor({ state: 'detached', timeout: 60_000 });
     await phone.getByText('看看这个').first().waitFor();
     await touch.detach();
     await phone.close();

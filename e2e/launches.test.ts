@@ -32,7 +32,9 @@ describe('launches, shares and the missing account space', () => {
     await page.getByTestId('page-back').last().click();
     const discard = page.getByRole('button', { name: '放弃修改' });
     if (await discard.isVisible().catch(() => false)) await discard.click();
-    await expect.poll(() => page.getByTestId('card-form-page').count(), { timeout: 60_000 }).toBe(0);
+    await expect
+      .poll(() => page.getByTestId('card-form-page').count(), { timeout: 60_000 })
+      .toBe(0);
   }
 
   async function pngs(count: number): Promise<string[]> {
@@ -41,7 +43,8 @@ describe('launches, shares and the missing account space', () => {
     const files: string[] = [];
     for (let index = 0; index < count; index += 1) {
       const pixels = new Uint8Array(64 * 64 * 4);
-      for (let at = 0; at < pixels.length; at += 4) pixels.set([40 + index * 80, 120, 200, 255], at);
+      for (let at = 0; at < pixels.length; at += 4)
+        pixels.set([40 + index * 80, 120, 200, 255], at);
       const file = path.join(folder, `photo-${index + 1}.png`);
       await writeFile(file, encodePng(64, 64, pixels));
       files.push(file);
@@ -57,10 +60,14 @@ describe('launches, shares and the missing account space', () => {
     // The first share of the link becomes a card.
     host.send('share-link https://example.com/read-later');
     await page.getByTestId('card-form').waitFor({ timeout: 60_000 });
-    expect(await page.getByTestId('action-card-url-field').inputValue()).toBe('https://example.com/read-later');
+    expect(await page.getByTestId('action-card-url-field').inputValue()).toBe(
+      'https://example.com/read-later',
+    );
     await page.getByTestId('action-card-title-field').fill('稍后阅读的文章');
     await page.getByTestId('card-save').click();
-    await expect.poll(() => page.getByTestId('card-form-page').count(), { timeout: 60_000 }).toBe(0);
+    await expect
+      .poll(() => page.getByTestId('card-form-page').count(), { timeout: 60_000 })
+      .toBe(0);
 
     // The second asks, and "另存一份" opens a new card prefilled from the share.
     host.send('share-link https://example.com/read-later');
@@ -70,7 +77,9 @@ describe('launches, shares and the missing account space', () => {
     await saveScreenshot(page, 'launches', 'share-duplicate');
     await page.getByRole('button', { name: '另存一份' }).click();
     await page.getByTestId('card-form').waitFor({ timeout: 60_000 });
-    expect(await page.getByTestId('action-card-url-field').inputValue()).toBe('https://example.com/read-later');
+    expect(await page.getByTestId('action-card-url-field').inputValue()).toBe(
+      'https://example.com/read-later',
+    );
     await settleFrames(page);
     await saveScreenshot(page, 'launches', 'share-copy-editor');
     await leaveEditor(page);
@@ -87,7 +96,11 @@ describe('launches, shares and the missing account space', () => {
     await saveScreenshot(page, 'launches', 'share-images-editor');
     await leaveEditor(page);
     // What the host staged for the share was released.
-    await expect.poll(async () => readdir(path.join(run.data, 'tmp', 'share')).catch(() => []), { timeout: 60_000 }).toEqual([]);
+    await expect
+      .poll(async () => readdir(path.join(run.data, 'tmp', 'share')).catch(() => []), {
+        timeout: 60_000,
+      })
+      .toEqual([]);
 
     // A tap on the widget's settings button.
     host.send('widget settings');
@@ -107,20 +120,34 @@ describe('launches, shares and the missing account space', () => {
     // The first reminder asks once for the reminder settings.
     await page.getByText('让日程提醒更准时').waitFor({ timeout: 60_000 });
     await page.getByRole('button', { name: '完成' }).click();
-    await page.getByTestId('standalone-schedule-form').waitFor({ state: 'detached', timeout: 60_000 });
+    await page
+      .getByTestId('standalone-schedule-form')
+      .waitFor({ state: 'detached', timeout: 60_000 });
     const device = path.join(run.data, 'host');
     type Shown = { id: number; payload: string | null };
     const scheduled = async (): Promise<Shown[]> =>
-      (JSON.parse(await readFile(path.join(device, 'notifications.json'), 'utf8').catch(() => '[]')) as Shown[]).filter(
-        (item) => item.payload?.includes('standalone-schedule:') === true,
-      );
-    await expect.poll(async () => (await scheduled()).length, { timeout: 60_000 }).toBeGreaterThan(0);
+      (
+        JSON.parse(
+          await readFile(path.join(device, 'notifications.json'), 'utf8').catch(() => '[]'),
+        ) as Shown[]
+      ).filter((item) => item.payload?.includes('standalone-schedule:') === true);
+    await expect
+      .poll(async () => (await scheduled()).length, { timeout: 60_000 })
+      .toBeGreaterThan(0);
     // The phone shows it: moved by hand to the delivered list, as the host does when it falls due.
     const [reminder] = await scheduled();
-    await writeFile(path.join(device, 'delivered-notifications.json'), JSON.stringify([{ ...reminder, deliveredAtMillis: Date.now() }]));
+    await writeFile(
+      path.join(device, 'delivered-notifications.json'),
+      JSON.stringify([{ ...reminder, deliveredAtMillis: Date.now() }]),
+    );
     host.send(`tap ${reminder!.id}`);
     await page.getByTestId('standalone-schedule-form').waitFor({ timeout: 60_000 });
-    await expect.poll(() => page.getByTestId('standalone-schedule-title').locator('input').first().inputValue(), { timeout: 60_000 }).toBe('明天的例会');
+    await expect
+      .poll(
+        () => page.getByTestId('standalone-schedule-title').locator('input').first().inputValue(),
+        { timeout: 60_000 },
+      )
+      .toBe('明天的例会');
     await settleFrames(page);
     await saveScreenshot(page, 'launches', 'reminder-form');
     await page.close();
@@ -198,7 +225,11 @@ describe('launches, shares and the missing account space', () => {
     await page.getByText('稍后阅读的文章').first().waitFor({ timeout: 60_000 });
     await settleFrames(page);
     await saveScreenshot(page, 'launches', 'restored');
-    expect((await readdir(path.join(run.data, 'tmp'))).filter((name) => name.startsWith('portable-import-'))).toEqual([]);
+    expect(
+      (await readdir(path.join(run.data, 'tmp'))).filter((name) =>
+        name.startsWith('portable-import-'),
+      ),
+    ).toEqual([]);
     await page.close();
   });
 });

@@ -20,7 +20,9 @@ for (const input of ['touch', 'mouse'] as const) {
       await page.getByTestId('calendar-month-grid').first().waitFor({ timeout: 60_000 });
       await page.getByTestId('schedule-mode-列表模式').click();
       await page.getByTestId('schedule-list-current-anchor').waitFor({ timeout: 60_000 });
-      await expect.poll(() => page.getByTestId('schedule-list-tile').count(), { timeout: 60_000 }).toBeGreaterThan(2);
+      await expect
+        .poll(() => page.getByTestId('schedule-list-tile').count(), { timeout: 60_000 })
+        .toBeGreaterThan(2);
       return page;
     }
 
@@ -29,7 +31,8 @@ for (const input of ['touch', 'mouse'] as const) {
       const rows = page.getByTestId('schedule-list-tile').filter({ hasText: '晨会' });
       for (let index = 0; index < (await rows.count()); index++) {
         const box = await rows.nth(index).boundingBox();
-        if (box !== null && box.y > 80 && box.y + box.height < 760) return { x: box.x + 60, y: box.y + box.height / 2 };
+        if (box !== null && box.y > 80 && box.y + box.height < 760)
+          return { x: box.x + 60, y: box.y + box.height / 2 };
       }
       throw new Error('no weekly row in view');
     }
@@ -45,7 +48,10 @@ for (const input of ['touch', 'mouse'] as const) {
         return;
       }
       const client = await page.context().newCDPSession(page);
-      await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: at.x, y: at.y }] });
+      await client.send('Input.dispatchTouchEvent', {
+        type: 'touchStart',
+        touchPoints: [{ x: at.x, y: at.y }],
+      });
       await menu.waitFor({ timeout: 60_000 });
       await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       await client.detach();

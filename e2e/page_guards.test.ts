@@ -16,16 +16,27 @@ const question = '尚有未保存的内容，确定放弃并离开？';
 function seedCourse(data: string): Promise<void> {
   return seedCourseOfThisTerm(
     data,
-    { id: courseId, name: '线性代数', weekday: 2, startMinutes: 600, endMinutes: 700, meetings: [new CourseMeeting(2, 600, 700)] },
+    {
+      id: courseId,
+      name: '线性代数',
+      weekday: 2,
+      startMinutes: 600,
+      endMinutes: 700,
+      meetings: [new CourseMeeting(2, 600, 700)],
+    },
     'e2e-guard-seed',
   );
 }
 
 for (const input of ['touch', 'mouse'] as const) {
   describe(`leaving unsaved input asks first (${input})`, () => {
-    const run = galleryRun(`mirrowen-guards-${input}-`, { seed: seedCourse, touch: input === 'touch' });
+    const run = galleryRun(`mirrowen-guards-${input}-`, {
+      seed: seedCourse,
+      touch: input === 'touch',
+    });
 
-    const press = (target: Locator): Promise<void> => (input === 'touch' ? target.tap() : target.click());
+    const press = (target: Locator): Promise<void> =>
+      input === 'touch' ? target.tap() : target.click();
 
     async function open(scene: string): Promise<Page> {
       const page = await run.browser.browser.newPage();
@@ -38,7 +49,13 @@ for (const input of ['touch', 'mouse'] as const) {
     }
 
     /** Both ways out ask; staying keeps `field` as typed; at last the page is left. */
-    async function bothWaysAsk(page: Page, form: Locator, field: Locator, typed: string, shot: string): Promise<void> {
+    async function bothWaysAsk(
+      page: Page,
+      form: Locator,
+      field: Locator,
+      typed: string,
+      shot: string,
+    ): Promise<void> {
       const ways: ReadonlyArray<[string, () => Promise<unknown>]> = [
         ['arrow', () => press(page.getByTestId('page-back').last())],
         ['browser back', () => page.goBack({ timeout: 5_000 }).catch(() => undefined)],
@@ -81,7 +98,9 @@ for (const input of ['touch', 'mouse'] as const) {
       const address = new URL(run.host.address);
       address.searchParams.set('scene', 'card-pages/cards');
       await page.goto(address.toString());
-      await page.locator('[data-testid="scene-body"][data-ready="true"]').waitFor({ timeout: 60_000 });
+      await page
+        .locator('[data-testid="scene-body"][data-ready="true"]')
+        .waitFor({ timeout: 60_000 });
       await press(page.getByTestId('scene-add-card'));
       await page.getByTestId('card-form').waitFor();
       const skip = page.getByRole('button', { name: '跳过' });

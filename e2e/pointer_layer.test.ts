@@ -9,10 +9,19 @@ import { galleryRun } from './support/gallery_run';
 import { saveScreenshot } from './support/screenshots';
 import { dragAndHold } from './support/touch';
 
-async function mouseDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 12): Promise<void> {
+async function mouseDrag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 12,
+): Promise<void> {
   await page.mouse.move(from.x, from.y);
   await page.mouse.down();
-  for (let step = 1; step <= steps; step++) await page.mouse.move(from.x + ((to.x - from.x) * step) / steps, from.y + ((to.y - from.y) * step) / steps);
+  for (let step = 1; step <= steps; step++)
+    await page.mouse.move(
+      from.x + ((to.x - from.x) * step) / steps,
+      from.y + ((to.y - from.y) * step) / steps,
+    );
   await page.waitForTimeout(200);
   await page.mouse.up();
 }
@@ -35,10 +44,14 @@ for (const input of ['touch', 'mouse'] as const) {
       const day = (key: string) => page.getByTestId(`schedule-month-date-${key}`);
       await day('2025-3-7').waitFor();
       await day('2025-3-12').click();
-      await expect.poll(() => day('2025-3-12').getAttribute('aria-selected'), { timeout: 60_000 }).toBe('true');
+      await expect
+        .poll(() => day('2025-3-12').getAttribute('aria-selected'), { timeout: 60_000 })
+        .toBe('true');
       if (input === 'touch') {
         await day('2025-3-14').tap();
-        await expect.poll(() => day('2025-3-14').getAttribute('aria-selected'), { timeout: 60_000 }).toBe('true');
+        await expect
+          .poll(() => day('2025-3-14').getAttribute('aria-selected'), { timeout: 60_000 })
+          .toBe('true');
       }
       await saveScreenshot(page, 'pointer_layer', `month-day-${input}`);
       await page.close();
@@ -53,9 +66,18 @@ for (const input of ['touch', 'mouse'] as const) {
       const month = () => page.getByTestId('picker-month').textContent();
       await mouseDrag(page, { x: box.x + box.width * 0.85, y }, { x: box.x + box.width * 0.15, y });
       await expect.poll(month, { timeout: 60_000 }).toBe('2025年4月');
-      expect(await page.locator('[aria-selected="true"][data-testid^="schedule-month-date-2025-4"]').count()).toBe(0);
+      expect(
+        await page
+          .locator('[aria-selected="true"][data-testid^="schedule-month-date-2025-4"]')
+          .count(),
+      ).toBe(0);
       if (input === 'touch') {
-        await dragAndHold(page, { x: box.x + box.width * 0.85, y }, { x: box.x + box.width * 0.15, y }, 8);
+        await dragAndHold(
+          page,
+          { x: box.x + box.width * 0.85, y },
+          { x: box.x + box.width * 0.15, y },
+          8,
+        );
         await expect.poll(month, { timeout: 60_000 }).toBe('2025年5月');
       }
       await page.close();

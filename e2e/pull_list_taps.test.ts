@@ -19,7 +19,11 @@ import { signInFromStart } from './support/sign_in';
 
 const shot = 'pull_list_taps';
 
-const inputs = { touch: 'a touch screen', mouse: 'a mouse only', 'mouse-on-touch': 'a mouse on a touch screen' } as const;
+const inputs = {
+  touch: 'a touch screen',
+  mouse: 'a mouse only',
+  'mouse-on-touch': 'a mouse on a touch screen',
+} as const;
 
 for (const input of Object.keys(inputs) as Array<keyof typeof inputs>) {
   describe(`buttons inside pull-to-refresh lists (${inputs[input]})`, () => {
@@ -31,7 +35,8 @@ for (const input of Object.keys(inputs) as Array<keyof typeof inputs>) {
     // The one number the double knows; each run has a double of its own.
     const phone = '13800000000';
 
-    const press = (target: Locator): Promise<void> => (input === 'touch' ? target.tap() : target.click());
+    const press = (target: Locator): Promise<void> =>
+      input === 'touch' ? target.tap() : target.click();
 
     beforeAll(async () => {
       base = await mkdtemp(path.join(os.tmpdir(), `mirrowen-pull-taps-${input}-`));
@@ -58,11 +63,15 @@ for (const input of Object.keys(inputs) as Array<keyof typeof inputs>) {
       await page.getByTestId('cloud-consent-dialog').waitFor({ timeout: 60_000 });
       await saveScreenshot(page, shot, `enable-${input}`);
       await press(page.getByTestId('cloud-consent-decline'));
-      await page.getByTestId('cloud-consent-dialog').waitFor({ state: 'detached', timeout: 60_000 });
+      await page
+        .getByTestId('cloud-consent-dialog')
+        .waitFor({ state: 'detached', timeout: 60_000 });
       // Declined: sync stays off and the prompt stays.
       await prompt.waitFor();
       await press(prompt.getByRole('button', { name: '暂不同步', exact: true }));
-      await expect.poll(() => page.getByTestId('home-sync-prompt').count(), { timeout: 60_000 }).toBe(0);
+      await expect
+        .poll(() => page.getByTestId('home-sync-prompt').count(), { timeout: 60_000 })
+        .toBe(0);
     });
 
     it('"下线" on the devices page takes another device offline', async () => {
@@ -79,7 +88,11 @@ for (const input of Object.keys(inputs) as Array<keyof typeof inputs>) {
       await press(offline);
       await page.getByText('下线这台设备？').waitFor({ timeout: 60_000 });
       await press(page.getByRole('button', { name: '确认下线', exact: true }));
-      await page.getByRole('status').filter({ hasText: '设备已下线' }).first().waitFor({ timeout: 60_000 });
+      await page
+        .getByRole('status')
+        .filter({ hasText: '设备已下线' })
+        .first()
+        .waitFor({ timeout: 60_000 });
       await expect.poll(() => offline.count(), { timeout: 60_000 }).toBe(0);
       await saveScreenshot(page, shot, `device-offline-${input}`);
       await press(page.getByRole('button', { name: '返回' }).last());

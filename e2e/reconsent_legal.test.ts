@@ -20,10 +20,13 @@ import { signInFromStart } from './support/sign_in';
 async function onTop(target: Locator): Promise<boolean> {
   const box = await target.boundingBox();
   if (box === null) return false;
-  return target.evaluate((element, at) => {
-    const hit = document.elementFromPoint(at.x, at.y);
-    return hit !== null && (hit === element || element.contains(hit));
-  }, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+  return target.evaluate(
+    (element, at) => {
+      const hit = document.elementFromPoint(at.x, at.y);
+      return hit !== null && (hit === element || element.contains(hit));
+    },
+    { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+  );
 }
 
 for (const input of ['touch', 'mouse'] as const) {
@@ -33,7 +36,8 @@ for (const input of ['touch', 'mouse'] as const) {
     let double: RunningDouble;
     let host: RunningHost | null = null;
 
-    const press = (target: Locator): Promise<void> => (input === 'touch' ? target.tap() : target.click());
+    const press = (target: Locator): Promise<void> =>
+      input === 'touch' ? target.tap() : target.click();
 
     beforeAll(async () => {
       base = await mkdtemp(path.join(os.tmpdir(), `mirrowen-reconsent-${input}-`));

@@ -15,7 +15,8 @@ for (const input of ['touch', 'mouse'] as const) {
     let home: LocalUseHome | undefined;
     let page: Page;
 
-    const press = (target: Locator): Promise<void> => (input === 'touch' ? target.tap() : target.click());
+    const press = (target: Locator): Promise<void> =>
+      input === 'touch' ? target.tap() : target.click();
 
     beforeAll(async () => {
       home = await openLocalUseHome(`saved-${input}`, { touch: input === 'touch' });
@@ -41,8 +42,12 @@ for (const input of ['touch', 'mouse'] as const) {
     async function clearOfTabs(): Promise<void> {
       // A bar may run out between finding it and reading its box: read the one shown next.
       let bar: { y: number; height: number } | null = null;
-      for (const deadline = Date.now() + 60_000; bar === null && Date.now() < deadline; ) {
-        bar = await page.getByTestId('snack-bar').first().boundingBox({ timeout: 10_000 }).catch(() => null);
+      for (const deadline = Date.now() + 60_000; bar === null && Date.now() < deadline;) {
+        bar = await page
+          .getByTestId('snack-bar')
+          .first()
+          .boundingBox({ timeout: 10_000 })
+          .catch(() => null);
       }
       if (bar === null) throw new Error('no snack bar was shown');
       const tabs = (await page.getByRole('navigation', { name: '主导航' }).boundingBox())!;
@@ -58,9 +63,17 @@ for (const input of ['touch', 'mouse'] as const) {
     /** A tab takes the first press, the home tab brings the collection back. */
     async function tabsTakeTaps(): Promise<void> {
       await press(page.getByTestId('home-tab-2'));
-      await expect.poll(() => page.getByTestId('home-tab-2').getAttribute('aria-pressed'), { timeout: 60_000 }).toBe('true');
+      await expect
+        .poll(() => page.getByTestId('home-tab-2').getAttribute('aria-pressed'), {
+          timeout: 60_000,
+        })
+        .toBe('true');
       await press(page.getByTestId('home-tab-0'));
-      await expect.poll(() => page.getByTestId('home-tab-0').getAttribute('aria-pressed'), { timeout: 60_000 }).toBe('true');
+      await expect
+        .poll(() => page.getByTestId('home-tab-0').getAttribute('aria-pressed'), {
+          timeout: 60_000,
+        })
+        .toBe('true');
     }
 
     it('the home page shows "已保存到本机" after the editor closes, above the tabs', async () => {
@@ -78,7 +91,9 @@ for (const input of ['touch', 'mouse'] as const) {
       await press(banner.getByRole('button', { name: '了解并开启' }));
       await page.getByTestId('clipboard-consent-dialog').waitFor({ timeout: 60_000 });
       await press(page.getByTestId('clipboard-consent-decline'));
-      await page.getByTestId('clipboard-consent-dialog').waitFor({ state: 'detached', timeout: 60_000 });
+      await page
+        .getByTestId('clipboard-consent-dialog')
+        .waitFor({ state: 'detached', timeout: 60_000 });
       await tabsTakeTaps();
     });
 

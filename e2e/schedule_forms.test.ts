@@ -52,7 +52,11 @@ describe('the schedule and course forms in the browser', () => {
       if (await line.count()) return;
       for (const name of ['完成', '知道了', '稍后再说', '继续保存', '仍然保存']) {
         const button = page.getByRole('button', { name, exact: true });
-        if (await button.count()) await button.last().click().catch(() => undefined);
+        if (await button.count())
+          await button
+            .last()
+            .click()
+            .catch(() => undefined);
       }
       await page.waitForTimeout(250);
     }
@@ -70,7 +74,9 @@ describe('the schedule and course forms in the browser', () => {
     await page.getByTestId('choice-sheet').waitFor();
     await saveScreenshot(page, 'schedule_forms', 'choice-sheet');
     await page.getByRole('radio', { name: '每天' }).click();
-    await expect.poll(() => page.getByTestId('schedule-repeat-tile').textContent()).toContain('每天');
+    await expect
+      .poll(() => page.getByTestId('schedule-repeat-tile').textContent())
+      .toContain('每天');
 
     await page.getByTestId('schedule-start').click();
     await page.getByTestId('schedule-time-selection-footer').waitFor();
@@ -99,7 +105,9 @@ describe('the schedule and course forms in the browser', () => {
     await page.getByTestId('standalone-schedule-delete').click();
     await page.getByRole('button', { name: '删除', exact: true }).click();
     await closedWith(page, '提醒', 'true');
-    await expect.poll(() => section.locator('[data-testid^="open-occurrence-"]').count()).toBeGreaterThanOrEqual(2);
+    await expect
+      .poll(() => section.locator('[data-testid^="open-occurrence-"]').count())
+      .toBeGreaterThanOrEqual(2);
     await page.close();
   });
 
@@ -110,7 +118,9 @@ describe('the schedule and course forms in the browser', () => {
     await course.locator('[data-testid^="open-course-occurrence-"]').first().click();
     await page.getByTestId('widget-scope-series').click();
     await page.getByRole('button', { name: '切换范围' }).click();
-    await expect.poll(() => page.getByTestId('widget-scope-series').getAttribute('aria-checked')).toBe('true');
+    await expect
+      .poll(() => page.getByTestId('widget-scope-series').getAttribute('aria-checked'))
+      .toBe('true');
     await page.getByLabel('标题').fill('线性代数');
     await saveScreenshot(page, 'schedule_forms', 'occurrence-scope');
     await page.getByTestId('widget-schedule-save').click();

@@ -8,9 +8,16 @@ import { galleryRun } from './support/gallery_run';
 import { saveScreenshot } from './support/screenshots';
 import { dragAndHold as drag } from './support/touch';
 
-async function centre(locator: Locator): Promise<{ x: number; y: number; height: number; width: number }> {
+async function centre(
+  locator: Locator,
+): Promise<{ x: number; y: number; height: number; width: number }> {
   const box = (await locator.boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2, height: box.height, width: box.width };
+  return {
+    x: box.x + box.width / 2,
+    y: box.y + box.height / 2,
+    height: box.height,
+    width: box.width,
+  };
 }
 
 describe('the screen kit in the browser', () => {
@@ -30,10 +37,26 @@ describe('the screen kit in the browser', () => {
     const page = await open('counts');
     await page.getByTestId('wheel-1000').locator('[data-list-item]').first().waitFor();
     const count = (selector: string): Promise<number> => page.locator(selector).count();
-    const ratio = async (long: string, short: string): Promise<number> => (await count(long)) / (await count(short));
-    expect(await ratio('[data-testid="wheel-109938"] [data-list-item]', '[data-testid="wheel-1000"] [data-list-item]')).toBeCloseTo(1, 1);
-    expect(await ratio('[data-testid="list-109938"] [data-list-item]', '[data-testid="list-1000"] [data-list-item]')).toBeCloseTo(1, 1);
-    expect(await ratio('[data-testid="pager-119988"] [data-pager-page]', '[data-testid="pager-12"] [data-pager-page]')).toBe(1);
+    const ratio = async (long: string, short: string): Promise<number> =>
+      (await count(long)) / (await count(short));
+    expect(
+      await ratio(
+        '[data-testid="wheel-109938"] [data-list-item]',
+        '[data-testid="wheel-1000"] [data-list-item]',
+      ),
+    ).toBeCloseTo(1, 1);
+    expect(
+      await ratio(
+        '[data-testid="list-109938"] [data-list-item]',
+        '[data-testid="list-1000"] [data-list-item]',
+      ),
+    ).toBeCloseTo(1, 1);
+    expect(
+      await ratio(
+        '[data-testid="pager-119988"] [data-pager-page]',
+        '[data-testid="pager-12"] [data-pager-page]',
+      ),
+    ).toBe(1);
     await page.close();
   });
 
@@ -45,22 +68,37 @@ describe('the screen kit in the browser', () => {
     const wheel = await centre(minutes);
     const item = wheel.height / 3;
     // The finger moves down by one item: the wheel turns back from 00 to 59.
-    await drag(page, { x: wheel.x, y: wheel.y - item / 2 }, { x: wheel.x, y: wheel.y + item / 2 + 2 });
-    await expect.poll(() => page.getByTestId('wheel-value').textContent(), { timeout: 60_000 }).toBe('2025-03-07 09:59');
+    await drag(
+      page,
+      { x: wheel.x, y: wheel.y - item / 2 },
+      { x: wheel.x, y: wheel.y + item / 2 + 2 },
+    );
+    await expect
+      .poll(() => page.getByTestId('wheel-value').textContent(), { timeout: 60_000 })
+      .toBe('2025-03-07 09:59');
     // The owner's rebuild leaves the wheel where the user put it.
     await page.waitForTimeout(300);
     expect(await minutes.locator('[aria-selected="true"]').textContent()).toBe('59');
 
     const bold = await open('wheels', { bold: '1' });
     const weight = (text: string): Promise<string> =>
-      bold.getByTestId('widget-wheel-hour').getByText(text, { exact: true }).evaluate((element) => getComputedStyle(element).fontWeight);
+      bold
+        .getByTestId('widget-wheel-hour')
+        .getByText(text, { exact: true })
+        .evaluate((element) => getComputedStyle(element).fontWeight);
     await bold.getByTestId('widget-wheel-hour').getByText('10', { exact: true }).waitFor();
     expect([await weight('09'), await weight('10')]).toEqual(['700', '700']);
     await bold.close();
 
     const dates = await centre(page.getByTestId('widget-wheel-date'));
-    await drag(page, { x: dates.x, y: dates.y + item / 2 }, { x: dates.x, y: dates.y - item / 2 - 2 });
-    await expect.poll(() => page.getByTestId('wheel-value').textContent(), { timeout: 60_000 }).toBe('2025-03-08 09:59');
+    await drag(
+      page,
+      { x: dates.x, y: dates.y + item / 2 },
+      { x: dates.x, y: dates.y - item / 2 - 2 },
+    );
+    await expect
+      .poll(() => page.getByTestId('wheel-value').textContent(), { timeout: 60_000 })
+      .toBe('2025-03-08 09:59');
     await page.close();
   });
 
@@ -71,10 +109,18 @@ describe('the screen kit in the browser', () => {
 
     await page.getByTestId('schedule-start').click();
     const hours = await centre(page.getByTestId('widget-wheel-hour'));
-    await drag(page, { x: hours.x, y: hours.y + hours.height / 6 }, { x: hours.x, y: hours.y - hours.height / 6 - 2 });
-    await expect.poll(() => page.getByTestId('schedule-start').textContent(), { timeout: 60_000 }).toContain('2025/3/7 10:00');
+    await drag(
+      page,
+      { x: hours.x, y: hours.y + hours.height / 6 },
+      { x: hours.x, y: hours.y - hours.height / 6 - 2 },
+    );
+    await expect
+      .poll(() => page.getByTestId('schedule-start').textContent(), { timeout: 60_000 })
+      .toContain('2025/3/7 10:00');
     await page.getByTestId('schedule-time-done').click();
-    await expect.poll(() => page.getByTestId('draft-value').textContent()).toContain('2025-03-07 10:00 → 2025-03-07 11:30');
+    await expect
+      .poll(() => page.getByTestId('draft-value').textContent())
+      .toContain('2025-03-07 10:00 → 2025-03-07 11:30');
     await page.getByTestId('schedule-time-done').waitFor({ state: 'detached' });
 
     await page.getByTestId('schedule-date-mode-multiple').click();
@@ -107,7 +153,9 @@ describe('the screen kit in the browser', () => {
     const page = await open('repeat-end');
     await page.getByRole('radio', { name: '截至指定日期' }).click();
     await page.getByTestId('repeat-end-day-2025-02-28').waitFor();
-    expect(await page.getByTestId('repeat-end-day-2025-02-28').getAttribute('aria-selected')).toBe('true');
+    expect(await page.getByTestId('repeat-end-day-2025-02-28').getAttribute('aria-selected')).toBe(
+      'true',
+    );
     await saveScreenshot(page, 'screen_kit', 'repeat-end');
     await page.getByTestId('repeat-end-day-2025-02-14').click();
     await page.getByRole('button', { name: '确定' }).click();
@@ -126,13 +174,21 @@ describe('the screen kit in the browser', () => {
     await page.waitForTimeout(400);
     expect(await page.getByTestId('picker-month').textContent()).toBe('2025年3月');
     for (let month = 1; month <= 12; month++) {
-      await drag(page, { x: box.x + box.width * 0.35, y: box.y }, { x: box.x - box.width * 0.35, y: box.y }, 8);
-      await expect.poll(() => page.getByTestId('picker-month').textContent(), { timeout: 60_000 }).toBe(month <= 9 ? `2025年${3 + month}月` : `2026年${month - 9}月`);
+      await drag(
+        page,
+        { x: box.x + box.width * 0.35, y: box.y },
+        { x: box.x - box.width * 0.35, y: box.y },
+        8,
+      );
+      await expect
+        .poll(() => page.getByTestId('picker-month').textContent(), { timeout: 60_000 })
+        .toBe(month <= 9 ? `2025年${3 + month}月` : `2026年${month - 9}月`);
     }
     await page.getByTestId('schedule-month-date-2026-3-12').waitFor();
     await page.waitForTimeout(300);
     await saveScreenshot(page, 'screen_kit', 'month-picker');
-    const calls = (): Promise<number> => page.evaluate(() => window.mirrowenGallery!.measurerCalls());
+    const calls = (): Promise<number> =>
+      page.evaluate(() => window.mirrowenGallery!.measurerCalls());
     const before = await calls();
     await page.getByTestId('picker-rebuild').click();
     await page.waitForTimeout(100);
@@ -156,7 +212,9 @@ describe('the screen kit in the browser', () => {
     await saveScreenshot(purpose, 'screen_kit', 'purpose-card');
     await purpose.getByRole('button', { name: '仅在使用该应用时允许' }).click();
     await purpose.getByTestId('permission-purpose-card').waitFor({ state: 'detached' });
-    expect(await purpose.getByTestId('permission-result').textContent()).toBe('仅在使用该应用时允许');
+    expect(await purpose.getByTestId('permission-result').textContent()).toBe(
+      '仅在使用该应用时允许',
+    );
     await purpose.close();
   });
 

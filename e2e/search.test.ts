@@ -13,9 +13,16 @@ import { galleryRun } from './support/gallery_run';
 import { saveScreenshot } from './support/screenshots';
 
 const today = DateTime.now();
-const day = (offset: number, hour = 0, minute = 0) => DateTime.local(today.year, today.month, today.day + offset, hour, minute);
+const day = (offset: number, hour = 0, minute = 0) =>
+  DateTime.local(today.year, today.month, today.day + offset, hour, minute);
 
-function schedule(id: string, title: string, start: DateTime, minutes: number, extra: Partial<ConstructorParameters<typeof StandaloneSchedule>[0]> = {}) {
+function schedule(
+  id: string,
+  title: string,
+  start: DateTime,
+  minutes: number,
+  extra: Partial<ConstructorParameters<typeof StandaloneSchedule>[0]> = {},
+) {
   const at = DateTime.now();
   return new StandaloneSchedule({
     id,
@@ -35,7 +42,10 @@ function schedule(id: string, title: string, start: DateTime, minutes: number, e
 async function seed(data: string): Promise<void> {
   await writeSpaceDatabase(data, async (database) => {
     const records = [
-      schedule('weekly', '周会安排', day(-14, 9, 30), 60, { repeatRule: 'weekly', note: '每周一次的工作安排同步' }),
+      schedule('weekly', '周会安排', day(-14, 9, 30), 60, {
+        repeatRule: 'weekly',
+        note: '每周一次的工作安排同步',
+      }),
       schedule('review', '项目评审安排', day(3, 14), 90, { note: '准备演示材料' }),
       schedule('trip', '出差行程安排', day(40, 8), 600),
       schedule('dentist', '牙医复诊', day(10, 16), 45, { note: '记得带上次的安排单' }),
@@ -43,7 +53,9 @@ async function seed(data: string): Promise<void> {
     ];
     for (const record of records) await database.saveStandaloneSchedule(record);
     for (let index = 0; index < 1000; index++) {
-      await database.saveStandaloneSchedule(schedule(`filler-${index}`, `普通事项 ${index}`, day(index % 60, 8), 30));
+      await database.saveStandaloneSchedule(
+        schedule(`filler-${index}`, `普通事项 ${index}`, day(index % 60, 8), 30),
+      );
     }
   });
 }
@@ -69,7 +81,9 @@ describe('the schedule search in the browser', () => {
 
   it('types, switches source and dates, opens a series and saves one occurrence', async () => {
     const page = await openFromTab();
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('search-field');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
+      .toBe('search-field');
     await page.getByText('输入关键词搜索全部本地日程').waitFor();
     await saveScreenshot(page, 'search', 'empty');
 
@@ -77,13 +91,17 @@ describe('the schedule search in the browser', () => {
     await page.getByTestId('search-progress').waitFor();
     await saveScreenshot(page, 'search', 'progress');
     await page.getByTestId('search-summary').waitFor();
-    expect(await page.getByTestId('search-summary').textContent()).toBe('找到 5 项日程 · 含 1 个系列');
+    expect(await page.getByTestId('search-summary').textContent()).toBe(
+      '找到 5 项日程 · 含 1 个系列',
+    );
     await saveScreenshot(page, 'search', 'results');
 
     // The phone calendar: this month of the tab, its own hint, and the reader's message in place of results.
     await choose(page, 'search-source-chip', '手机日历');
     expect(await page.getByTestId('search-date-chip').textContent()).toBe('本月');
-    expect(await page.getByTestId('search-field').getAttribute('placeholder')).toBe('搜索手机日历标题');
+    expect(await page.getByTestId('search-field').getAttribute('placeholder')).toBe(
+      '搜索手机日历标题',
+    );
     await page.getByTestId('search-error').or(page.getByTestId('search-summary')).waitFor();
     await saveScreenshot(page, 'search', 'phone-source');
     await page.getByTestId('search-field').fill('');
@@ -99,25 +117,38 @@ describe('the schedule search in the browser', () => {
     await page.getByTestId('search-dates').waitFor();
     // The month the picker opens on, read from its heading: the clock may have passed midnight
     // since the data was made.
-    const heading = await page.getByTestId('search-dates').locator('span').filter({ hasText: /^\d+年\d+月$/ }).first().textContent();
+    const heading = await page
+      .getByTestId('search-dates')
+      .locator('span')
+      .filter({ hasText: /^\d+年\d+月$/ })
+      .first()
+      .textContent();
     const [, shownYear, shownMonth] = /^(\d+)年(\d+)月$/.exec(heading ?? '')!;
     const first = DateTime.local(Number(shownYear), Number(shownMonth), 1);
     const next = DateTime.local(first.year, first.month + 1, 1);
     const nextLast = DateTime.local(next.year, next.month + 1, 0);
     const tap = (day: DateTime) =>
-      page.locator(`[role=grid][aria-label="${day.year}年${day.month}月"] [data-testid="schedule-month-date-${day.year}-${day.month}-${day.day}"]`).click();
+      page
+        .locator(
+          `[role=grid][aria-label="${day.year}年${day.month}月"] [data-testid="schedule-month-date-${day.year}-${day.month}-${day.day}"]`,
+        )
+        .click();
     // The range opens started on today, so the first tap may end it (today the 1st) or start a
     // new one: the next month's last day ends whatever is open, then the 1st starts afresh.
     await page.getByRole('button', { name: '下个月', exact: true }).click();
     await tap(nextLast);
     await page.getByRole('button', { name: '上个月', exact: true }).click();
     await tap(first);
-    await expect.poll(() => page.getByTestId('search-dates-summary').textContent()).toBe(`${first.year}/${first.month}/1 – 请选择结束日期`);
+    await expect
+      .poll(() => page.getByTestId('search-dates-summary').textContent())
+      .toBe(`${first.year}/${first.month}/1 – 请选择结束日期`);
     await page.getByRole('button', { name: '下个月', exact: true }).click();
     await tap(nextLast);
     await saveScreenshot(page, 'search', 'custom-range');
     await page.getByTestId('search-dates-done').click();
-    expect(await page.getByTestId('search-date-chip').textContent()).toBe(`${first.year}/${first.month}/1–${nextLast.year}/${nextLast.month}/${nextLast.day}`);
+    expect(await page.getByTestId('search-date-chip').textContent()).toBe(
+      `${first.year}/${first.month}/1–${nextLast.year}/${nextLast.month}/${nextLast.day}`,
+    );
     await page.getByTestId('search-summary').waitFor();
 
     // The weekly series: its sheet, then the first occurrence of the month in its form.
@@ -137,12 +168,18 @@ describe('the schedule search in the browser', () => {
     while (Date.now() < deadline && !(await page.getByTestId('schedule-search-page').isVisible())) {
       for (const name of ['仅此次', '完成', '知道了', '稍后再说', '继续保存', '仍然保存']) {
         const button = page.getByRole('button', { name, exact: true });
-        if (await button.count()) await button.last().click().catch(() => undefined);
+        if (await button.count())
+          await button
+            .last()
+            .click()
+            .catch(() => undefined);
       }
       await page.waitForTimeout(250);
     }
     await page.getByTestId('search-summary').waitFor();
-    expect(await page.getByTestId('search-summary').textContent()).toBe('找到 5 项日程 · 含 1 个系列');
+    expect(await page.getByTestId('search-summary').textContent()).toBe(
+      '找到 5 项日程 · 含 1 个系列',
+    );
     await saveScreenshot(page, 'search', 'after-save');
 
     await page.getByRole('button', { name: '返回', exact: true }).click();
@@ -151,13 +188,18 @@ describe('the schedule search in the browser', () => {
   });
 
   /** Shows every result of `query` by "加载更多" and answers the most rows mounted at once. */
-  async function mountedWhenAllShown(page: Page, query: string): Promise<{ count: string | null; mounted: number }> {
+  async function mountedWhenAllShown(
+    page: Page,
+    query: string,
+  ): Promise<{ count: string | null; mounted: number }> {
     await page.getByTestId('search-field').fill(query);
     await page.getByTestId('search-summary').waitFor();
     const count = await page.getByTestId('search-summary').textContent();
     let mounted = 0;
     for (let round = 0; round < 40; round++) {
-      await page.getByTestId('search-results').evaluate((element) => element.scrollTo(0, element.scrollHeight));
+      await page
+        .getByTestId('search-results')
+        .evaluate((element) => element.scrollTo(0, element.scrollHeight));
       mounted = Math.max(mounted, await page.getByTestId('search-result').count());
       const more = page.getByTestId('search-load-more');
       if (await page.getByText('已显示全部结果').count()) break;
@@ -175,7 +217,9 @@ describe('the schedule search in the browser', () => {
     expect(small.count).toBe('找到 111 项日程 · 含 0 个系列');
     expect(large.count).toBe('找到 1000 项日程 · 含 0 个系列');
     const ratio = large.mounted / small.mounted;
-    console.log(`rows mounted: ${large.mounted} for 1000 results, ${small.mounted} for 111, ratio ${ratio.toFixed(2)}`);
+    console.log(
+      `rows mounted: ${large.mounted} for 1000 results, ${small.mounted} for 111, ratio ${ratio.toFixed(2)}`,
+    );
     expect(ratio).toBeLessThan(1.5);
     await page.close();
   });

@@ -14,7 +14,11 @@ import { pngImage } from '../test/support/media_fixture';
 import { saveScreenshot, settleFrames } from './support/screenshots';
 
 /** Adds a card with `title` (and what `more` fills in) on the card-pages scene, answering what the save asks on the way. */
-async function addCard(page: Page, title: string, more: () => Promise<void> = async () => undefined): Promise<void> {
+async function addCard(
+  page: Page,
+  title: string,
+  more: () => Promise<void> = async () => undefined,
+): Promise<void> {
   await page.locator('[data-testid="scene-body"][data-ready="true"]').waitFor({ timeout: 60_000 });
   await page.getByTestId('scene-add-card').click();
   await page.getByTestId('card-form').waitFor();
@@ -23,7 +27,11 @@ async function addCard(page: Page, title: string, more: () => Promise<void> = as
   await page.getByTestId('action-card-title-field').fill(title);
   await more();
   await page.getByTestId('card-save').click();
-  for (let round = 0; round < 30 && (await page.getByTestId('card-form-page').count()) > 0; round++) {
+  for (
+    let round = 0;
+    round < 30 && (await page.getByTestId('card-form-page').count()) > 0;
+    round++
+  ) {
     for (const text of ['仍然保存', '继续保存', '完成', '知道了', '暂时不要', '暂不设置']) {
       const button = page.getByRole('button', { name: text, exact: true });
       if ((await button.count()) > 0 && (await button.first().isVisible())) {
@@ -72,14 +80,20 @@ describe('the settings pages in the browser', () => {
     await settleFrames(page);
     await saveScreenshot(page, 'settings_data_centre', 'clipboard-dialog');
     await page.getByTestId('clipboard-consent-accept').click();
-    await page.getByTestId('clipboard-switch-row').getByText(/^已开启。/).waitFor();
+    await page
+      .getByTestId('clipboard-switch-row')
+      .getByText(/^已开启。/)
+      .waitFor();
     await page.close();
   });
 
   it('measures the cache, clears it and measures again', async () => {
     const folder = path.join(run.base, 'data', 'tmp');
     await mkdir(path.join(folder, 'portable-export-old'), { recursive: true });
-    await writeFile(path.join(folder, 'portable-export-old', 'data.json'), Buffer.alloc(3 * 1_048_576));
+    await writeFile(
+      path.join(folder, 'portable-export-old', 'data.json'),
+      Buffer.alloc(3 * 1_048_576),
+    );
     const page = await open('storage');
     await page.getByTestId('cache-size-row').getByText(/MB$/).waitFor({ timeout: 60_000 });
     await settleFrames(page);
@@ -95,7 +109,11 @@ describe('the settings pages in the browser', () => {
   it('shows diagnostics, the questions, the about page and the licences', async () => {
     const diagnostics = await open('diagnostics');
     await diagnostics.getByTestId('diagnostic-database').waitFor({ timeout: 60_000 });
-    await diagnostics.waitForFunction(() => !document.body.textContent!.includes('检测中'), undefined, { timeout: 20_000 }).catch(() => undefined);
+    await diagnostics
+      .waitForFunction(() => !document.body.textContent!.includes('检测中'), undefined, {
+        timeout: 20_000,
+      })
+      .catch(() => undefined);
     await settleFrames(diagnostics);
     await saveScreenshot(diagnostics, 'settings_data_centre', 'diagnostics');
     expect(await diagnostics.getByTestId('diagnostic-database').textContent()).toContain('正常');
@@ -109,7 +127,10 @@ describe('the settings pages in the browser', () => {
     await help.close();
 
     const about = await open('about');
-    await about.getByTestId('about-version').getByText(/^V1\.0/).waitFor({ timeout: 60_000 });
+    await about
+      .getByTestId('about-version')
+      .getByText(/^V1\.0/)
+      .waitFor({ timeout: 60_000 });
     await about.getByTestId('about-registration-footer').waitFor();
     await settleFrames(about);
     await saveScreenshot(about, 'settings_data_centre', 'about');
@@ -120,7 +141,7 @@ describe('the settings pages in the browser', () => {
     await about.close();
   });
 
-  it('saves a backup through the host, and a card deleted since comes back through the page\'s file chooser; a closed chooser restores nothing', async () => {
+  it("saves a backup through the host, and a card deleted since comes back through the page's file chooser; a closed chooser restores nothing", async () => {
     const cards = await run.browser.browser.newPage();
     const cardsAddress = new URL(run.host.address);
     cardsAddress.searchParams.set('scene', 'card-pages/cards');
@@ -138,7 +159,10 @@ describe('the settings pages in the browser', () => {
     const savedFolder = path.join(run.base, 'data', 'saved-backups');
     const [zip] = await readdir(savedFolder);
     expect(zip).toMatch(/\.zip$/);
-    await page.getByTestId('backup-tile').getByText(/^最近备份：/).waitFor();
+    await page
+      .getByTestId('backup-tile')
+      .getByText(/^最近备份：/)
+      .waitFor();
 
     await cards.getByTestId('scene-card').filter({ hasText: '要备份的收藏' }).click();
     await cards.getByTestId('detail-delete').click();
@@ -149,7 +173,14 @@ describe('the settings pages in the browser', () => {
     let chooser = page.waitForEvent('filechooser', { timeout: 60_000 });
     await page.getByTestId('restore-tile').click();
     await (await chooser).setFiles([]);
-    await expect.poll(async () => (await readdir(path.join(run.base, 'data', 'tmp', 'document-picks')).catch(() => [])).length, { timeout: 60_000 }).toBe(0);
+    await expect
+      .poll(
+        async () =>
+          (await readdir(path.join(run.base, 'data', 'tmp', 'document-picks')).catch(() => []))
+            .length,
+        { timeout: 60_000 },
+      )
+      .toBe(0);
     await page.waitForTimeout(500);
     expect(await page.getByTestId('restore-preview-dialog').count()).toBe(0);
 
@@ -161,17 +192,25 @@ describe('the settings pages in the browser', () => {
     await settleFrames(page);
     await saveScreenshot(page, 'settings_data_centre', 'restore-preview');
     await page.getByTestId('restore-preview-accept').click();
-    await page.getByRole('status').filter({ hasText: /数据恢复完成|数据已恢复/ }).first().waitFor({ timeout: 60_000 });
+    await page
+      .getByRole('status')
+      .filter({ hasText: /数据恢复完成|数据已恢复/ })
+      .first()
+      .waitFor({ timeout: 60_000 });
     await settleFrames(page);
     await saveScreenshot(page, 'settings_data_centre', 'restored');
     expect(await readdir(path.join(run.base, 'data', 'tmp', 'document-picks'))).toEqual([]);
     await page.close();
     await cards.reload();
-    await cards.getByTestId('scene-card').filter({ hasText: '要备份的收藏' }).waitFor({ timeout: 60_000 });
+    await cards
+      .getByTestId('scene-card')
+      .filter({ hasText: '要备份的收藏' })
+      .waitFor({ timeout: 60_000 });
     await cards.close();
   });
 
-  const pickFiles = async (): Promise<string[]> => readdir(path.join(run.base, 'data', 'tmp', 'document-picks')).catch(() => []);
+  const pickFiles = async (): Promise<string[]> =>
+    readdir(path.join(run.base, 'data', 'tmp', 'document-picks')).catch(() => []);
 
   it('opens the chooser only on the page that tapped, and cancels the pick of a page that closed while another stays', async () => {
     const [a, b] = [await open('data-centre'), await open('data-centre')];
@@ -180,14 +219,18 @@ describe('the settings pages in the browser', () => {
       [a, 0],
       [b, 0],
     ]);
-    for (const page of [a, b]) page.on('filechooser', () => choosers.set(page, choosers.get(page)! + 1));
+    for (const page of [a, b])
+      page.on('filechooser', () => choosers.set(page, choosers.get(page)! + 1));
 
     // A tap on one page opens its chooser; closed, it restores nothing.
     let chooser = a.waitForEvent('filechooser', { timeout: 60_000 });
     await a.getByTestId('restore-tile').click();
     await (await chooser).setFiles([]);
     await expect.poll(pickFiles, { timeout: 60_000 }).toEqual([]);
-    await a.getByTestId('restore-tile').getByText('选择本地备份文件，恢复前核对归属').waitFor({ timeout: 60_000 });
+    await a
+      .getByTestId('restore-tile')
+      .getByText('选择本地备份文件，恢复前核对归属')
+      .waitFor({ timeout: 60_000 });
 
     // The other page's own tap: whatever the first tap had sent it came before this.
     chooser = b.waitForEvent('filechooser', { timeout: 60_000 });
@@ -221,7 +264,9 @@ describe('the settings pages in the browser', () => {
     const chooser = page.waitForEvent('filechooser', { timeout: 60_000 });
     await page.getByTestId('restore-tile').click();
     await (await chooser).setFiles(big);
-    await page.getByText('文件过大：所选文件超过 576 MB 的上限，请选择较小的文件').waitFor({ timeout: 60_000 });
+    await page
+      .getByText('文件过大：所选文件超过 576 MB 的上限，请选择较小的文件')
+      .waitFor({ timeout: 60_000 });
     await page.getByText('无法恢复这个备份').waitFor();
     expect(await pickFiles()).toEqual([]);
     await settleFrames(page);
@@ -256,7 +301,9 @@ describe('the guest import in the browser', () => {
     await addCard(cards, '带封面的游客收藏', async () => {
       const chooser = cards.waitForEvent('filechooser');
       await cards.getByTestId('cover-pick').click();
-      await (await chooser).setFiles({ name: 'cover.png', mimeType: 'image/png', buffer: pngImage(64, 36, 7) });
+      await (
+        await chooser
+      ).setFiles({ name: 'cover.png', mimeType: 'image/png', buffer: pngImage(64, 36, 7) });
       await cards.getByTestId('cover-crop-page').waitFor();
       await cards.getByTestId('crop-done').click();
       await cards.getByTestId('stored-cover').waitFor({ timeout: 60_000 });
@@ -266,7 +313,9 @@ describe('the guest import in the browser', () => {
     const media = path.join(run.data, 'media', 'workspaces');
     const guestMedia = (await readdir(media)).filter((name) => name.endsWith('_guest'));
     expect(guestMedia).toHaveLength(1);
-    const covers = (await readdir(path.join(media, guestMedia[0]!), { recursive: true, withFileTypes: true })).filter((entry) => entry.isFile());
+    const covers = (
+      await readdir(path.join(media, guestMedia[0]!), { recursive: true, withFileTypes: true })
+    ).filter((entry) => entry.isFile());
     expect(covers.length).toBeGreaterThan(0);
     for (const cover of covers) await rm(path.join(cover.parentPath, cover.name));
 
@@ -277,7 +326,9 @@ describe('the guest import in the browser', () => {
     await login.getByTestId('login-title').waitFor({ timeout: 60_000 });
     await login.getByTestId('login-phone-field').fill('13800000000');
     await login.getByTestId('account-age-confirmation').click();
-    await expect.poll(() => login.getByTestId('account-age-confirmation').isChecked(), { timeout: 60_000 }).toBe(true);
+    await expect
+      .poll(() => login.getByTestId('account-age-confirmation').isChecked(), { timeout: 60_000 })
+      .toBe(true);
     await login.getByTestId('login-code-field').fill('246810');
     await login.getByTestId('login-submit-button').click();
     await login.locator('[data-first-screen="home"]').waitFor({ timeout: 60_000 });
@@ -290,13 +341,18 @@ describe('the guest import in the browser', () => {
       const page = await gallery('settings/data-centre', theme);
       await page.getByTestId('guest-import-tile').waitFor({ timeout: 60_000 });
       // Signed in, sync left off by the login, on a host started again: nothing to read is no failure.
-      await expect.poll(() => page.getByTestId('sync-status-label').textContent(), { timeout: 60_000 }).toBe('未开启');
+      await expect
+        .poll(() => page.getByTestId('sync-status-label').textContent(), { timeout: 60_000 })
+        .toBe('未开启');
       if (theme === 'light') {
         await settleFrames(page);
         await saveScreenshot(page, 'settings_data_centre', 'data-centre-account');
       }
       await page.getByTestId('guest-import-tile').click();
-      await page.getByTestId('guest-import-preview').getByText('收藏 2 项').waitFor({ timeout: 60_000 });
+      await page
+        .getByTestId('guest-import-preview')
+        .getByText('收藏 2 项')
+        .waitFor({ timeout: 60_000 });
       await settleFrames(page);
       await saveScreenshot(page, 'settings_data_centre', `guest-import-${theme}`);
       if (theme === 'dark') {
@@ -312,16 +368,27 @@ describe('the guest import in the browser', () => {
       await settleFrames(page);
       await saveScreenshot(page, 'settings_data_centre', 'guest-import-missing');
       await page.getByTestId('guest-import-missing-accept').click();
-      await page.getByTestId('guest-import-message').getByText('可用资料已导入，部分图片缺失', { exact: true }).waitFor({ timeout: 60_000 });
-      expect(await page.getByTestId('guest-import-message').textContent()).toContain('1 张缺失图片未复制，可用文字和日程已导入。');
+      await page
+        .getByTestId('guest-import-message')
+        .getByText('可用资料已导入，部分图片缺失', { exact: true })
+        .waitFor({ timeout: 60_000 });
+      expect(await page.getByTestId('guest-import-message').textContent()).toContain(
+        '1 张缺失图片未复制，可用文字和日程已导入。',
+      );
       await settleFrames(page);
       await saveScreenshot(page, 'settings_data_centre', 'guest-import-done');
       await page.getByTestId('guest-import-reload').click();
-      await page.getByTestId('guest-import-preview').getByText('没有尚未导入的资料。').waitFor({ timeout: 60_000 });
+      await page
+        .getByTestId('guest-import-preview')
+        .getByText('没有尚未导入的资料。')
+        .waitFor({ timeout: 60_000 });
       await page.close();
     }
     const list = await gallery('card-pages/cards');
-    await list.getByTestId('scene-card').filter({ hasText: '游客时收藏的文章' }).waitFor({ timeout: 60_000 });
+    await list
+      .getByTestId('scene-card')
+      .filter({ hasText: '游客时收藏的文章' })
+      .waitFor({ timeout: 60_000 });
     await list.getByTestId('scene-card').filter({ hasText: '带封面的游客收藏' }).waitFor();
     await list.close();
 
@@ -329,19 +396,28 @@ describe('the guest import in the browser', () => {
     const centre = await gallery('settings/data-centre');
     await centre.getByTestId('sync-main-button').click();
     await centre.getByTestId('cloud-consent-accept').click();
-    await expect.poll(() => centre.getByTestId('sync-status-label').textContent(), { timeout: 60_000 }).toBe('已开启');
+    await expect
+      .poll(() => centre.getByTestId('sync-status-label').textContent(), { timeout: 60_000 })
+      .toBe('已开启');
     await centre.close();
     await host.stop();
     host = await startHost(run.data, undefined, { env: run.double.hostEnv });
     const app = await run.browser.browser.newPage();
     await app.goto(host.address);
-    await app.locator('[data-first-screen="home"] [data-testid="home-page"]').waitFor({ timeout: 60_000 });
+    await app
+      .locator('[data-first-screen="home"] [data-testid="home-page"]')
+      .waitFor({ timeout: 60_000 });
     await app.getByTestId('startup-transition').waitFor({ state: 'detached', timeout: 60_000 });
     await app.getByTestId('home-tab-2').click();
     await app.getByTestId('profile-data-center-card').click();
     await app.getByTestId('data-center-page').waitFor({ timeout: 60_000 });
-    await expect.poll(() => app.getByTestId('sync-status-label').textContent(), { timeout: 60_000 }).toBe('已开启');
-    await app.getByTestId('data-center-page').getByText('待同步：0 条').waitFor({ timeout: 60_000 });
+    await expect
+      .poll(() => app.getByTestId('sync-status-label').textContent(), { timeout: 60_000 })
+      .toBe('已开启');
+    await app
+      .getByTestId('data-center-page')
+      .getByText('待同步：0 条')
+      .waitFor({ timeout: 60_000 });
     await settleFrames(app);
     await saveScreenshot(app, 'settings_data_centre', 'data-centre-sync-on-restarted');
     await app.close();

@@ -31,7 +31,11 @@ describe('month texts, the preview and the timelines in the browser', () => {
     });
 
   const maskCount = (page: Page): Promise<number> =>
-    page.evaluate(() => [...document.querySelectorAll('*')].filter((e) => getComputedStyle(e).maskImage !== 'none').length);
+    page.evaluate(
+      () =>
+        [...document.querySelectorAll('*')].filter((e) => getComputedStyle(e).maskImage !== 'none')
+          .length,
+    );
 
   it('draws 42 cells of overlong titles from the caches, with one mask per cell batch', async () => {
     for (const theme of ['light', 'dark']) {
@@ -60,7 +64,10 @@ describe('month texts, the preview and the timelines in the browser', () => {
     await settleFrames(unbatched);
     const own = await maskCount(unbatched);
     const overlong = await unbatched.evaluate(
-      () => [...document.querySelectorAll('[data-month-title-fade]')].filter((e) => getComputedStyle(e).maskImage !== 'none').length,
+      () =>
+        [...document.querySelectorAll('[data-month-title-fade]')].filter(
+          (e) => getComputedStyle(e).maskImage !== 'none',
+        ).length,
     );
     expect(own).toBe(overlong);
     const batchedPage = await open('month-grid');
@@ -82,7 +89,11 @@ describe('month texts, the preview and the timelines in the browser', () => {
       expect(await rows.first().innerText()).toContain('全天');
       await dialog.getByRole('button', { name: '展开备注', exact: true }).waitFor();
       await settleFrames(page);
-      await saveScreenshot(page, 'timelines', theme === 'light' ? 'preview-day' : 'preview-day-dark');
+      await saveScreenshot(
+        page,
+        'timelines',
+        theme === 'light' ? 'preview-day' : 'preview-day-dark',
+      );
       if (theme === 'light') {
         await dialog.getByRole('button', { name: '展开备注', exact: true }).click();
         await dialog.getByRole('button', { name: '收起备注', exact: true }).waitFor();
@@ -150,8 +161,14 @@ describe('month texts, the preview and the timelines in the browser', () => {
     await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<{ x: number; y: number; id: number }>) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p) => ({ x: p.x, y: p.y, id: p.id })) });
+    const touch = (
+      type: 'touchStart' | 'touchMove' | 'touchEnd',
+      points: Array<{ x: number; y: number; id: number }>,
+    ) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: points.map((p) => ({ x: p.x, y: p.y, id: p.id })),
+      });
 
     // Scrolling first.
     const scrollTop = (): Promise<number> => timeline.evaluate((e) => e.scrollTop);
@@ -161,7 +178,8 @@ describe('month texts, the preview and the timelines in the browser', () => {
     // A one-finger drag renders nothing above the scroll view and reports no scale.
     const before = await probe(page);
     await touch('touchStart', [{ x, y, id: 1 }]);
-    for (let step = 1; step <= 10; step += 1) await touch('touchMove', [{ x, y: y - step * 12, id: 1 }]);
+    for (let step = 1; step <= 10; step += 1)
+      await touch('touchMove', [{ x, y: y - step * 12, id: 1 }]);
     await touch('touchEnd', []);
     await settleFrames(page);
     const afterDrag = await probe(page);
@@ -171,7 +189,10 @@ describe('month texts, the preview and the timelines in the browser', () => {
     // Two fingers moving apart zoom in.
     const startHeight = afterDrag.hourHeight;
     await touch('touchStart', [{ x, y: y - 40, id: 2 }]);
-    await touch('touchStart', [{ x, y: y - 40, id: 2 }, { x, y: y + 40, id: 3 }]);
+    await touch('touchStart', [
+      { x, y: y - 40, id: 2 },
+      { x, y: y + 40, id: 3 },
+    ]);
     for (let step = 1; step <= 8; step += 1) {
       await touch('touchMove', [
         { x, y: y - 40 - step * 8, id: 2 },
@@ -190,7 +211,10 @@ describe('month texts, the preview and the timelines in the browser', () => {
     expect(await scrollTop()).toBe(400);
     await page.mouse.move(x, y);
     await page.mouse.wheel(0, 200);
-    await page.waitForFunction((el) => el !== null && (el as HTMLElement).scrollTop > 400, await timeline.elementHandle());
+    await page.waitForFunction(
+      (el) => el !== null && (el as HTMLElement).scrollTop > 400,
+      await timeline.elementHandle(),
+    );
     await page.close();
   });
 

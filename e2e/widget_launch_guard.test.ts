@@ -13,8 +13,12 @@ const shot = 'widget_launch_guard';
 
 for (const input of ['touch', 'mouse'] as const) {
   describe(`a widget tap over the window's form (${input === 'touch' ? 'a touch screen' : 'a mouse only'})`, () => {
-    const run = galleryRun(`mirrowen-widget-guard-${input}-`, { touch: input === 'touch', input: true });
-    const press = (target: Locator): Promise<void> => (input === 'touch' ? target.tap() : target.click());
+    const run = galleryRun(`mirrowen-widget-guard-${input}-`, {
+      touch: input === 'touch',
+      input: true,
+    });
+    const press = (target: Locator): Promise<void> =>
+      input === 'touch' ? target.tap() : target.click();
 
     async function scene(name: string): Promise<Page> {
       const page = await run.browser.browser.newPage();
@@ -32,7 +36,9 @@ for (const input of ['touch', 'mouse'] as const) {
       await press(settings.getByTestId('content-row'));
       await press(settings.getByTestId('content-switch'));
       if (allowed) await press(settings.getByTestId('consent-allow'));
-      await expect.poll(() => line.textContent(), { timeout: 60_000 }).toBe(allowed ? '已允许显示日程' : '未允许显示日程');
+      await expect
+        .poll(() => line.textContent(), { timeout: 60_000 })
+        .toBe(allowed ? '已允许显示日程' : '未允许显示日程');
     }
 
     it('keeps the typed title when told to, and lets the tap go on when the input may go', async () => {
@@ -64,7 +70,9 @@ for (const input of ['touch', 'mouse'] as const) {
       tapFromAnotherSpace();
       await window.getByText('离开编辑？').waitFor({ timeout: 60_000 });
       await press(window.getByRole('button', { name: '放弃修改', exact: true }));
-      await expect.poll(() => window.getByTestId('widget-editor-message').textContent(), { timeout: 60_000 }).toBe('资料已切换或日程无法读取，请关闭后重试');
+      await expect
+        .poll(() => window.getByTestId('widget-editor-message').textContent(), { timeout: 60_000 })
+        .toBe('资料已切换或日程无法读取，请关闭后重试');
       expect(await window.getByTestId('widget-schedule-form').count()).toBe(0);
       await saveScreenshot(window, shot, `let-go-${input}`);
       await window.close();

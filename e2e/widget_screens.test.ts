@@ -109,11 +109,15 @@ describe('the widget settings in the browser', () => {
       // off, then allowed again after the question
       await page.getByTestId('content-row').click();
       await page.getByTestId('content-switch').click();
-      await expect.poll(() => page.getByTestId('content-line').textContent(), { timeout: 60_000 }).toBe('未允许显示日程');
+      await expect
+        .poll(() => page.getByTestId('content-line').textContent(), { timeout: 60_000 })
+        .toBe('未允许显示日程');
       await page.getByTestId('content-row').click();
       await page.getByTestId('content-switch').click();
       await page.getByTestId('consent-allow').click();
-      await expect.poll(() => page.getByTestId('content-line').textContent(), { timeout: 60_000 }).toBe('已允许显示日程');
+      await expect
+        .poll(() => page.getByTestId('content-line').textContent(), { timeout: 60_000 })
+        .toBe('已允许显示日程');
       await page.getByTestId('skin-dark').click();
       await page.getByTestId('pin-standard').click();
       await expect
@@ -132,7 +136,10 @@ describe('the widget settings in the browser', () => {
           const day = new Date();
           day.setDate(day.getDate() + by);
           const two = (value: number) => String(value).padStart(2, '0');
-          return { key: `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}`, title: `${day.getMonth() + 1}月${day.getDate()}日` };
+          return {
+            key: `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}`,
+            title: `${day.getMonth() + 1}月${day.getDate()}日`,
+          };
         }, days);
       const { key: busyDay, title: busyTitle } = await dayAhead(1);
       const { key: emptyDay, title: emptyTitle } = await dayAhead(2);
@@ -145,29 +152,45 @@ describe('the widget settings in the browser', () => {
       await window.getByLabel('标题').fill('小窗新建');
       await window.getByTestId('widget-schedule-save').click();
       await panel.getByTestId('widget-window').waitFor({ state: 'detached', timeout: 60_000 });
-      await expect.poll(() => panel.getByTestId('panel-widget').textContent(), { timeout: 60_000 }).toContain('小窗新建');
+      await expect
+        .poll(() => panel.getByTestId('panel-widget').textContent(), { timeout: 60_000 })
+        .toContain('小窗新建');
 
       // the board again, after a tap on another day while the window runs: open its row and save a new title
       // Two taps, the second while the window starts: the newer one is what it shows.
       await panel.getByTestId(`panel-day-${emptyDay}`).click();
       await panel.getByTestId(`panel-day-${busyDay}`).click();
       await window.getByTestId('board-row').first().waitFor({ timeout: 90_000 });
-      await expect.poll(() => window.getByTestId('board-title').textContent(), { timeout: 60_000 }).toContain(busyTitle);
+      await expect
+        .poll(() => window.getByTestId('board-title').textContent(), { timeout: 60_000 })
+        .toContain(busyTitle);
       await panel.getByTestId(`panel-day-${emptyDay}`).click();
       await window.getByTestId('board-empty').waitFor({ timeout: 90_000 });
       await panel.getByTestId(`panel-day-${busyDay}`).click();
-      await expect.poll(() => window.getByTestId('board-title').textContent(), { timeout: 60_000 }).not.toContain(emptyTitle);
+      await expect
+        .poll(() => window.getByTestId('board-title').textContent(), { timeout: 60_000 })
+        .not.toContain(emptyTitle);
       await window.getByTestId('board-row').first().waitFor({ timeout: 90_000 });
-      await expect.poll(async () => (await panel.getByTestId('widget-window').boundingBox())?.height, { timeout: 60_000 }).toBe(296);
+      await expect
+        .poll(async () => (await panel.getByTestId('widget-window').boundingBox())?.height, {
+          timeout: 60_000,
+        })
+        .toBe(296);
       await saveScreenshot(panel, shot, 'board');
       await window.getByTestId('board-row').first().click();
       await window.getByTestId('widget-schedule-form').waitFor({ timeout: 60_000 });
-      await expect.poll(async () => (await panel.getByTestId('widget-window').boundingBox())?.height, { timeout: 60_000 }).toBe(480);
+      await expect
+        .poll(async () => (await panel.getByTestId('widget-window').boundingBox())?.height, {
+          timeout: 60_000,
+        })
+        .toBe(480);
       await window.getByLabel('标题').fill('小窗改名');
       await saveScreenshot(panel, shot, 'form');
       await window.getByTestId('widget-schedule-save').click();
       await panel.getByTestId('widget-window').waitFor({ state: 'detached', timeout: 60_000 });
-      await expect.poll(() => panel.getByTestId('panel-widget').textContent(), { timeout: 60_000 }).toContain('小窗改名');
+      await expect
+        .poll(() => panel.getByTestId('panel-widget').textContent(), { timeout: 60_000 })
+        .toContain('小窗改名');
       await saveScreenshot(panel, shot, 'panel');
       await panel.close();
       await page.close();

@@ -44,7 +44,10 @@ describe('a page in another zone than the host', () => {
     base = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-zones-'));
     await ensureGalleryBundle();
     shift = pinned - Date.now();
-    host = await startHost(path.join(base, 'data'), galleryHostEntry, { env: { TZ: 'UTC' }, clockShiftMs: shift });
+    host = await startHost(path.join(base, 'data'), galleryHostEntry, {
+      env: { TZ: 'UTC' },
+      clockShiftMs: shift,
+    });
     browser = await launchChromium({ timezoneId: 'Asia/Shanghai' });
   });
 
@@ -80,32 +83,45 @@ describe('a page in another zone than the host', () => {
   }
 
   /** The first element of `locator` outside the pages a pager keeps hidden beside the shown one. */
-  const shown = (locator: Locator): Locator => locator.locator('xpath=self::*[not(ancestor::*[@aria-hidden="true"])]').first();
+  const shown = (locator: Locator): Locator =>
+    locator.locator('xpath=self::*[not(ancestor::*[@aria-hidden="true"])]').first();
 
   /** The elements marked as today, outside the pages a pager keeps hidden beside the shown one. */
   const markedToday = (page: Page, prefix: string): Promise<string[]> =>
-    page.locator(`[data-testid^="${prefix}"][aria-current="date"]`).evaluateAll((elements) =>
-      elements.filter((element) => element.closest('[aria-hidden="true"]') === null).map((element) => element.getAttribute('data-testid')!),
-    );
+    page
+      .locator(`[data-testid^="${prefix}"][aria-current="date"]`)
+      .evaluateAll((elements) =>
+        elements
+          .filter((element) => element.closest('[aria-hidden="true"]') === null)
+          .map((element) => element.getAttribute('data-testid')!),
+      );
 
-  it('marks the core\'s today in the month, week and day views and adds a schedule on it', async () => {
+  it("marks the core's today in the month, week and day views and adds a schedule on it", async () => {
     const page = await openTab();
     const pageDay = await page.evaluate(() => [new Date().getDate(), new Date().getHours()]);
     expect(pageDay).toEqual([28, 1]);
 
-    await expect.poll(() => markedToday(page, 'month-day-'), { timeout: 60_000 }).toEqual(['month-day-2026-12-27']);
-    expect(await page.getByTestId('schedule-date-navigation-label').textContent()).toBe('2026年12月');
+    await expect
+      .poll(() => markedToday(page, 'month-day-'), { timeout: 60_000 })
+      .toEqual(['month-day-2026-12-27']);
+    expect(await page.getByTestId('schedule-date-navigation-label').textContent()).toBe(
+      '2026年12月',
+    );
     await saveScreenshot(page, 'zone_split', 'month');
 
     await page.getByTestId('schedule-period-周').click();
     await page.getByTestId('calendar-week-view').first().waitFor({ timeout: 60_000 });
     await page.getByTestId('week-day-2026-12-27').first().waitFor({ timeout: 60_000 });
     await saveScreenshot(page, 'zone_split', 'week');
-    await expect.poll(() => markedToday(page, 'week-day-'), { timeout: 60_000 }).toEqual(['week-day-2026-12-27']);
+    await expect
+      .poll(() => markedToday(page, 'week-day-'), { timeout: 60_000 })
+      .toEqual(['week-day-2026-12-27']);
 
     await page.getByTestId('schedule-period-日').click();
     await page.getByTestId('day-timeline-content').first().waitFor({ timeout: 60_000 });
-    await expect.poll(() => markedToday(page, 'day-strip-'), { timeout: 60_000 }).toEqual(['day-strip-2026-12-27']);
+    await expect
+      .poll(() => markedToday(page, 'day-strip-'), { timeout: 60_000 })
+      .toEqual(['day-strip-2026-12-27']);
     await saveScreenshot(page, 'zone_split', 'day');
 
     // The add button on today's view opens the form on the day the tab shows.
@@ -121,13 +137,17 @@ describe('a page in another zone than the host', () => {
     await page.close();
   });
 
-  it('opens the add form on the day the day view shows, also on the page\'s own today', async () => {
+  it("opens the add form on the day the day view shows, also on the page's own today", async () => {
     const page = await openTab();
     await page.getByTestId('schedule-period-日').click();
     await page.getByTestId('day-timeline-content').first().waitFor({ timeout: 60_000 });
     // A day on: the 28th, the page's today and the host's tomorrow (a Monday, on the strip's next week).
     await page.getByTestId('schedule-date-navigation-next').click();
-    await expect.poll(() => page.getByTestId('schedule-date-navigation-label').textContent(), { timeout: 60_000 }).toContain('12月28日-1月3日');
+    await expect
+      .poll(() => page.getByTestId('schedule-date-navigation-label').textContent(), {
+        timeout: 60_000,
+      })
+      .toContain('12月28日-1月3日');
     await shown(page.getByTestId('day-strip-2026-12-28')).waitFor({ timeout: 60_000 });
     await page.getByRole('button', { name: '新建日程', exact: true }).click();
     await page.getByTestId('standalone-schedule-save').waitFor({ timeout: 60_000 });
@@ -156,22 +176,42 @@ describe('a page in another zone than the host', () => {
     // The host's calendar holds it on the 27th at that hour, in its own zone (UTC).
     const data = path.join(base, 'data');
     await expect
-      .poll(async () => (await storedRow<{ start: number }>(data, 'SELECT start_time AS start FROM standalone_schedules WHERE title = ?', title))?.start ?? null, { timeout: 60_000 })
+      .poll(
+        async () =>
+          (
+            await storedRow<{ start: number }>(
+              data,
+              'SELECT start_time AS start FROM standalone_schedules WHERE title = ?',
+              title,
+            )
+          )?.start ?? null,
+        { timeout: 60_000 },
+      )
       .toBe(Date.parse(`2026-12-27T${hh}:00:00Z`) / 1000);
 
     // The day view draws it at that hour's line.
-    const dayBlock = shown(page.getByTestId('day-timeline-content').getByRole('button', { name: title, exact: true }));
+    const dayBlock = shown(
+      page.getByTestId('day-timeline-content').getByRole('button', { name: title, exact: true }),
+    );
     await dayBlock.waitFor({ timeout: 60_000 });
-    expect(await offsetFromHourLine(dayBlock, 'day-timeline-content', `day-hour-line-${hour}`)).toBeLessThan(8);
+    expect(
+      await offsetFromHourLine(dayBlock, 'day-timeline-content', `day-hour-line-${hour}`),
+    ).toBeLessThan(8);
     await page.waitForTimeout(300);
     await saveScreenshot(page, 'zone_split', 'day-saved');
 
     // The week view: in the 27th's column, at that hour's line.
     await page.getByTestId('schedule-period-周').click();
     await page.getByTestId('calendar-week-view').first().waitFor({ timeout: 60_000 });
-    const weekTile = shown(page.locator('[data-testid^="week-event-"]').filter({ has: page.getByRole('button', { name: title, exact: true }) }));
+    const weekTile = shown(
+      page
+        .locator('[data-testid^="week-event-"]')
+        .filter({ has: page.getByRole('button', { name: title, exact: true }) }),
+    );
     await weekTile.waitFor({ timeout: 60_000 });
-    expect(await offsetFromHourLine(weekTile, 'week-timeline', `week-hour-line-${hour}`)).toBeLessThan(8);
+    expect(
+      await offsetFromHourLine(weekTile, 'week-timeline', `week-hour-line-${hour}`),
+    ).toBeLessThan(8);
     const column = (await shown(page.getByTestId('week-day-2026-12-27')).boundingBox())!;
     const tile = (await weekTile.boundingBox())!;
     expect(tile.x + tile.width / 2).toBeGreaterThan(column.x);
@@ -189,7 +229,11 @@ describe('a page in another zone than the host', () => {
     // The list: a row of the 27th at that hour.
     await page.getByTestId('schedule-mode-列表模式').click();
     await page.getByTestId('schedule-list-current-anchor').waitFor({ timeout: 60_000 });
-    const rowAt = (iso: string, name: string) => page.locator(`[data-testid^="schedule-"][data-testid$="-${iso}"]`).filter({ hasText: name }).first();
+    const rowAt = (iso: string, name: string) =>
+      page
+        .locator(`[data-testid^="schedule-"][data-testid$="-${iso}"]`)
+        .filter({ hasText: name })
+        .first();
     const saved = rowAt(`2026-12-27T${hh}:00:00.000`, title);
     await reveal(page, saved);
     expect(await saved.innerText()).toContain(`${hh}:00`);
@@ -207,12 +251,30 @@ describe('a page in another zone than the host', () => {
     await page.getByTestId('schedule-move-picker').getByRole('button', { name: '确定' }).click();
     await page.getByTestId('schedule-move-picker').waitFor({ state: 'detached' });
     await page.getByTestId('standalone-schedule-form').waitFor();
-    await expect.poll(() => page.getByTestId('form-body').first().innerText(), { timeout: 60_000 }).toContain('2026/12/28 22:00');
+    await expect
+      .poll(() => page.getByTestId('form-body').first().innerText(), { timeout: 60_000 })
+      .toContain('2026/12/28 22:00');
     await saveAndClose(page, 'standalone-schedule-save');
     await expect
-      .poll(async () => (await storedRow<{ edits: string | null }>(data, 'SELECT occurrence_edits AS edits FROM standalone_schedules WHERE id = ?', 'seed-3'))?.edits ?? '', { timeout: 60_000 })
+      .poll(
+        async () =>
+          (
+            await storedRow<{ edits: string | null }>(
+              data,
+              'SELECT occurrence_edits AS edits FROM standalone_schedules WHERE id = ?',
+              'seed-3',
+            )
+          )?.edits ?? '',
+        { timeout: 60_000 },
+      )
       .toContain('2026-12-28');
-    const edits = JSON.parse((await storedRow<{ edits: string }>(data, 'SELECT occurrence_edits AS edits FROM standalone_schedules WHERE id = ?', 'seed-3'))!.edits) as Record<string, { start?: string }>;
+    const edits = JSON.parse(
+      (await storedRow<{ edits: string }>(
+        data,
+        'SELECT occurrence_edits AS edits FROM standalone_schedules WHERE id = ?',
+        'seed-3',
+      ))!.edits,
+    ) as Record<string, { start?: string }>;
     // Timed edits are stored in UTC, which is the host's zone here.
     expect(edits['2026-12-28']?.start).toBe('2026-12-28T22:00:00.000Z');
     await reveal(page, rowAt('2026-12-28T22:00:00.000', '读书'));
@@ -224,24 +286,32 @@ describe('a page in another zone than the host', () => {
     await page.close();
   });
 
-  it('shows an account copy and the last sync at the host\'s wall clock, and equal copies as equal', async () => {
+  it("shows an account copy and the last sync at the host's wall clock, and equal copies as equal", async () => {
     const page = await openScene('zones/times');
     const card = page.getByTestId('conflict-card');
     await card.waitFor({ timeout: 60_000 });
     // This device's copy and the account's hold the same instant: 17:00 on the 27th at the host.
-    await expect.poll(() => card.innerText(), { timeout: 60_000 }).toContain('开始：2026/12/27 17:00');
+    await expect
+      .poll(() => card.innerText(), { timeout: 60_000 })
+      .toContain('开始：2026/12/27 17:00');
     const text = await card.innerText();
     expect(text.match(/开始：2026\/12\/27 17:00/g)).toHaveLength(2);
     expect(text.match(/结束：2026\/12\/27 18:00/g)).toHaveLength(2);
     expect(text).not.toContain('2026/12/28');
     expect(await card.locator('[aria-label="两份内容不同"]').count()).toBe(0);
-    await page.getByTestId('cloud-sync-card').getByText('最近成功：12-27 17:00').waitFor({ timeout: 60_000 });
+    await page
+      .getByTestId('cloud-sync-card')
+      .getByText('最近成功：12-27 17:00')
+      .waitFor({ timeout: 60_000 });
     await page.waitForTimeout(300);
     await saveScreenshot(page, 'zone_split', 'account-times');
     await page.close();
 
     const dark = await openScene('zones/times', { theme: 'dark' });
-    await dark.getByTestId('cloud-sync-card').getByText('最近成功：12-27 17:00').waitFor({ timeout: 60_000 });
+    await dark
+      .getByTestId('cloud-sync-card')
+      .getByText('最近成功：12-27 17:00')
+      .waitFor({ timeout: 60_000 });
     await dark.waitForTimeout(300);
     await saveScreenshot(dark, 'zone_split', 'account-times-dark');
     await dark.close();

@@ -158,14 +158,16 @@ export function featurePart(file) {
 
 /** What one feature may take of another: its domain and its contracts. */
 export const sharedWithOthers = (rest) =>
-  rest[0] === 'domain' || rest[0] === 'contract' || (rest.length === 1 && /^(\w+_)?contract(\.tsx?)?$/.test(rest[0]));
+  rest[0] === 'domain' ||
+  rest[0] === 'contract' ||
+  (rest.length === 1 && /^(\w+_)?contract(\.tsx?)?$/.test(rest[0]));
 
 const isTestFile = (file) => /\.test\.tsx?$/.test(file);
 
 const featuresApartRule = {
   meta: {
     type: 'problem',
-    docs: { description: "A feature imports of another feature only its domain and contract." },
+    docs: { description: 'A feature imports of another feature only its domain and contract.' },
     schema: [],
   },
   create(context) {
@@ -194,5 +196,9 @@ const featuresApartRule = {
 };
 
 export default {
-  rules: { floors: floorsRule, 'core-below-features': coreBelowFeaturesRule, 'features-apart': featuresApartRule },
+  rules: {
+    floors: floorsRule,
+    'core-below-features': coreBelowFeaturesRule,
+    'features-apart': featuresApartRule,
+  },
 };

@@ -24,7 +24,9 @@ function inside(folder, file) {
 
 function isNodeOnlyPackage(specifier) {
   if (specifier.startsWith('node:')) return true;
-  const name = specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0];
+  const name = specifier.startsWith('@')
+    ? specifier.split('/').slice(0, 2).join('/')
+    : specifier.split('/')[0];
   return nodeOnlyPackages.has(name);
 }
 
@@ -51,7 +53,8 @@ function resolveSource(fromFile, specifier) {
   return null;
 }
 
-const importPattern = /(?:^|\n)\s*(import|export)\s+(type\s+)?[^'"`;]*?from\s+['"]([^'"]+)['"]|(?:^|\n)\s*import\s+['"]([^'"]+)['"]/g;
+const importPattern =
+  /(?:^|\n)\s*(import|export)\s+(type\s+)?[^'"`;]*?from\s+['"]([^'"]+)['"]|(?:^|\n)\s*import\s+['"]([^'"]+)['"]/g;
 
 /** Value imports of a source file: type-only ones are erased from the page bundle. */
 function valueImports(file) {
@@ -113,7 +116,10 @@ const screenImportsRule = {
       const specifier = source.value;
       if (!specifier.startsWith('.')) {
         if (!typeOnly && isNodeOnlyPackage(specifier)) {
-          context.report({ node, message: `Screens run in the browser: "${specifier}" is Node-only.` });
+          context.report({
+            node,
+            message: `Screens run in the browser: "${specifier}" is Node-only.`,
+          });
         }
         return;
       }
@@ -122,7 +128,8 @@ const screenImportsRule = {
       if (parts.includes('application') || parts.includes('infrastructure')) {
         context.report({
           node,
-          message: 'Screens reach application and infrastructure code only through their contract: import the contract instead.',
+          message:
+            'Screens reach application and infrastructure code only through their contract: import the contract instead.',
         });
         return;
       }
@@ -130,14 +137,18 @@ const screenImportsRule = {
       const resolved = resolveSource(importer, specifier);
       const chain = resolved === null ? null : nodeOnlyChain(resolved);
       if (chain !== null) {
-        context.report({ node, message: `Screens run in the browser, but this pulls in Node-only code: ${chain.join(' → ')}.` });
+        context.report({
+          node,
+          message: `Screens run in the browser, but this pulls in Node-only code: ${chain.join(' → ')}.`,
+        });
       }
     }
 
     const isTypeOnly = (node) =>
       node.importKind === 'type' ||
       node.exportKind === 'type' ||
-      (node.specifiers?.length > 0 && node.specifiers.every((specifier) => specifier.importKind === 'type'));
+      (node.specifiers?.length > 0 &&
+        node.specifiers.every((specifier) => specifier.importKind === 'type'));
 
     return {
       ImportDeclaration: (node) => check(node, node.source, isTypeOnly(node)),
@@ -151,7 +162,8 @@ const screenImportsRule = {
 /** The text of a member chain's object: `bridge`, `this._bridge`, `context.bridge`. */
 function objectName(node) {
   if (node.type === 'Identifier') return node.name;
-  if (node.type === 'MemberExpression' && !node.computed && node.property.type === 'Identifier') return node.property.name;
+  if (node.type === 'MemberExpression' && !node.computed && node.property.type === 'Identifier')
+    return node.property.name;
   return null;
 }
 
@@ -160,20 +172,38 @@ const serviceProxyModule = path.join(bridgePlatform, 'service_proxy');
 const bridgeCallsRule = {
   meta: {
     type: 'problem',
-    docs: { description: 'Only the bridge and its hooks send raw calls and watches, or open screen instances.' },
+    docs: {
+      description:
+        'Only the bridge and its hooks send raw calls and watches, or open screen instances.',
+    },
     schema: [],
   },
   create(context) {
     const file = path.resolve(context.filename);
     if (inside(bridgePlatform, file) || file === bridgeHooks) return {};
     const screen = isScreenFile(file);
-    const hooksOnly = 'reach the core through the bridge hooks (useService, useServiceInSpace, useTopic, useScreenInstance, useScreenInstanceOpener).';
+    const hooksOnly =
+      'reach the core through the bridge hooks (useService, useServiceInSpace, useTopic, useScreenInstance, useScreenInstanceOpener).';
     return {
       ImportDeclaration(node) {
-        if (!screen || node.importKind === 'type' || typeof node.source.value !== 'string' || !node.source.value.startsWith('.')) return;
-        if (node.specifiers.length > 0 && node.specifiers.every((specifier) => specifier.importKind === 'type')) return;
+        if (
+          !screen ||
+          node.importKind === 'type' ||
+          typeof node.source.value !== 'string' ||
+          !node.source.value.startsWith('.')
+        )
+          return;
+        if (
+          node.specifiers.length > 0 &&
+          node.specifiers.every((specifier) => specifier.importKind === 'type')
+        )
+          return;
         const target = path.resolve(path.dirname(file), node.source.value).replace(/\.tsx?$/, '');
-        if (target === serviceProxyModule) context.report({ node, message: `Screens do not build proxies or open instances on the raw client: ${hooksOnly}` });
+        if (target === serviceProxyModule)
+          context.report({
+            node,
+            message: `Screens do not build proxies or open instances on the raw client: ${hooksOnly}`,
+          });
       },
       CallExpression(node) {
         const callee = node.callee;
@@ -181,7 +211,12 @@ const bridgeCallsRule = {
           context.report({ node, message: `Screens do not take the raw client: ${hooksOnly}` });
           return;
         }
-        if (callee.type !== 'MemberExpression' || callee.computed || callee.property.type !== 'Identifier') return;
+        if (
+          callee.type !== 'MemberExpression' ||
+          callee.computed ||
+          callee.property.type !== 'Identifier'
+        )
+          return;
         const member = callee.property.name;
         if (member !== 'call' && member !== 'watch') return;
         const name = objectName(callee.object);
@@ -198,7 +233,9 @@ const bridgeCallsRule = {
 const featureScreensRule = {
   meta: {
     type: 'problem',
-    docs: { description: "A feature's screens import of another feature only its domain and contract." },
+    docs: {
+      description: "A feature's screens import of another feature only its domain and contract.",
+    },
     schema: [],
   },
   create(context) {
@@ -210,7 +247,8 @@ const featureScreensRule = {
       if (source === null || source === undefined || typeof source.value !== 'string') return;
       if (!source.value.startsWith('.')) return;
       const target = featurePart(path.resolve(path.dirname(importer), source.value));
-      if (target === null || target.feature === own.feature || sharedWithOthers(target.rest)) return;
+      if (target === null || target.feature === own.feature || sharedWithOthers(target.rest))
+        return;
       context.report({
         node,
         message: `The screens of ${own.feature} take of ${target.feature} only its domain and contract: open its pages through a route bound at the app root, and move a widget several features share to src/core/ui.`,
@@ -226,4 +264,10 @@ const featureScreensRule = {
   },
 };
 
-export default { rules: { 'screen-imports': screenImportsRule, 'bridge-calls': bridgeCallsRule, 'feature-screens': featureScreensRule } };
+export default {
+  rules: {
+    'screen-imports': screenImportsRule,
+    'bridge-calls': bridgeCallsRule,
+    'feature-screens': featureScreensRule,
+  },
+};

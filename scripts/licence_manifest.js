@@ -21,7 +21,12 @@ function describe(root) {
   if (!existsSync(manifest)) return null;
   const data = JSON.parse(readFileSync(manifest, 'utf8'));
   const licenceName = readdirSync(root).find((name) => licenceFile.test(name)) ?? null;
-  const license = typeof data.license === 'string' ? data.license : typeof data.license?.type === 'string' ? data.license.type : null;
+  const license =
+    typeof data.license === 'string'
+      ? data.license
+      : typeof data.license?.type === 'string'
+        ? data.license.type
+        : null;
   return {
     name: data.name,
     version: data.version,
@@ -43,14 +48,23 @@ export function licenceManifest(options) {
         if (root !== null) roots.add(root);
       }
       const project = JSON.parse(readFileSync(path.join(projectRoot, 'package.json'), 'utf8'));
-      for (const name of Object.keys(project.dependencies ?? {})) roots.add(path.join(projectRoot, 'node_modules', name));
+      for (const name of Object.keys(project.dependencies ?? {}))
+        roots.add(path.join(projectRoot, 'node_modules', name));
       const byName = new Map();
       for (const root of roots) {
         const entry = describe(root);
-        if (entry !== null && typeof entry.name === 'string') byName.set(`${entry.name}@${entry.version}`, entry);
+        if (entry !== null && typeof entry.name === 'string')
+          byName.set(`${entry.name}@${entry.version}`, entry);
       }
-      const packages = [...byName.values()].sort((a, b) => a.name.localeCompare(b.name) || String(a.version).localeCompare(String(b.version)));
-      this.emitFile({ type: 'asset', fileName: 'licenses.json', source: `${JSON.stringify(packages, null, 1)}\n` });
+      const packages = [...byName.values()].sort(
+        (a, b) =>
+          a.name.localeCompare(b.name) || String(a.version).localeCompare(String(b.version)),
+      );
+      this.emitFile({
+        type: 'asset',
+        fileName: 'licenses.json',
+        source: `${JSON.stringify(packages, null, 1)}\n`,
+      });
     },
   };
 }

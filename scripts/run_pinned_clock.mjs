@@ -34,7 +34,8 @@ const pinnedInstants = [
 // run would test that same instant again.
 const leftOut = {
   'e2e/zone_split.test.ts': 'the host in UTC and the page in Asia/Shanghai at 2026-12-28 01:00',
-  'e2e/widget_midnight.test.ts': 'the app and the widget panel at 2027-01-31 23:58:30, across that midnight',
+  'e2e/widget_midnight.test.ts':
+    'the app and the widget panel at 2027-01-31 23:58:30, across that midnight',
 };
 const everyFile = readdirSync('e2e', { recursive: true })
   .map((name) => path.join('e2e', String(name)))
@@ -70,11 +71,21 @@ const coreProjects = ['shanghai', 'screens', 'screens_new_york', 'new_york'];
 const instants =
   wanted.length === 0
     ? pinnedInstants
-    : wanted.map((item) => pinnedInstants.find(([name]) => name === item) ?? [item.replace(/\W+/g, '-'), item, 'every']);
+    : wanted.map(
+        (item) =>
+          pinnedInstants.find(([name]) => name === item) ?? [
+            item.replace(/\W+/g, '-'),
+            item,
+            'every',
+          ],
+      );
 const results = path.join('test-results', 'pinned');
 mkdirSync(results, { recursive: true });
 
-const onPath = (name) => (process.env.PATH ?? '').split(':').some((folder) => folder !== '' && existsSync(`${folder}/${name}`));
+const onPath = (name) =>
+  (process.env.PATH ?? '')
+    .split(':')
+    .some((folder) => folder !== '' && existsSync(`${folder}/${name}`));
 const finish = (passed, failed) => {
   const counts = process.env.MIRROWEN_TEST_COUNTS;
   if (counts !== undefined && counts !== '') {
@@ -87,7 +98,9 @@ const finish = (passed, failed) => {
 };
 
 if (!onPath('faketime')) {
-  console.log('未找到 faketime，无法在固定时刻运行浏览器测试。请运行：sudo apt-get install -y faketime libfaketime');
+  console.log(
+    '未找到 faketime，无法在固定时刻运行浏览器测试。请运行：sudo apt-get install -y faketime libfaketime',
+  );
   finish(0, 1);
 }
 
@@ -113,16 +126,33 @@ function runAt(local, report, args) {
   rmSync(report, { force: true });
   // One offset for the whole tree (not an absolute "@" start, which each process would take from
   // its own start), so the test, its hosts and their children agree on the time.
-  const offsetSeconds = Math.round((Date.parse(`${local.replace(' ', 'T')}+08:00`) - Date.now()) / 1000);
+  const offsetSeconds = Math.round(
+    (Date.parse(`${local.replace(' ', 'T')}+08:00`) - Date.now()) / 1000,
+  );
   const run = spawnSync(
     'faketime',
-    ['-f', `${offsetSeconds >= 0 ? '+' : ''}${offsetSeconds}s`, 'npx', 'vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
+    [
+      '-f',
+      `${offsetSeconds >= 0 ? '+' : ''}${offsetSeconds}s`,
+      'npx',
+      'vitest',
+      'run',
+      ...args,
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${report}`,
+    ],
     {
       stdio: 'inherit',
       // Only the wall clock moves: timers and animations keep the machine's steady clock.
       // Chromium runs without libfaketime (it crawls under it); e2e/chromium.ts gives its pages the
       // test's clock through Playwright.
-      env: { ...process.env, TZ: 'Asia/Shanghai', FAKETIME_DONT_FAKE_MONOTONIC: '1', MIRROWEN_PINNED_PAGE_CLOCK: '1' },
+      env: {
+        ...process.env,
+        TZ: 'Asia/Shanghai',
+        FAKETIME_DONT_FAKE_MONOTONIC: '1',
+        MIRROWEN_PINNED_PAGE_CLOCK: '1',
+      },
     },
   );
   const { passed: runPassed, failed: runFailed } = countsOf(report, run.status);

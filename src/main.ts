@@ -4,7 +4,11 @@
 import { AppRoot } from './app/app_root';
 import { type AppServices, createAppServices } from './app/app_services';
 import { openActiveWorkspaceForBackground } from './app/workspace_background_opening';
-import { createWorkspaceApplication, type WorkspaceApplicationOptions, type WorkspaceApplicationSetUp } from './app/workspace_startup';
+import {
+  createWorkspaceApplication,
+  type WorkspaceApplicationOptions,
+  type WorkspaceApplicationSetUp,
+} from './app/workspace_startup';
 import type { AppDatabase } from './core/database/app_database';
 import { WorkspaceWriteFence } from './core/database/workspace_write_fence';
 import { StartupStage } from './core/diagnostics/startup_diagnostics';
@@ -25,7 +29,10 @@ export const widgetEditorRoute = '/desktop-widget';
 export async function main(options: MainOptions = {}): Promise<void> {
   const services = options.services ?? createAppServices();
   // a missing account space can be rebuilt from a portable backup in the media store's root
-  const recoverySources = new RecoverySources({ backup: portableRecoveryRestorer, mediaRoot: () => LocalMediaStore.root() });
+  const recoverySources = new RecoverySources({
+    backup: portableRecoveryRestorer,
+    mediaRoot: () => LocalMediaStore.root(),
+  });
   const widgetEditor = LaunchInfo.initialRoute === widgetEditorRoute;
   // An avatar or cover upload cut short by a killed app would otherwise stay in the temporary folder.
   await CoverUploadFile.removeLeftovers().catch(() => undefined);

@@ -186,19 +186,52 @@ describe('features apart lint rule', () => {
     `A test of ${own} takes of ${other} only its domain and contract, not its ${layer}: a test that joins two features sits above them, in test/ or src/app.`;
 
   it.each([
-    ['src/features/home/application/x.ts', '../../account/application/account_providers', ported('home', 'account', 'application/')],
-    ['src/features/updates/infrastructure/x.ts', '../../cloud_sync/infrastructure/x', ported('updates', 'cloud_sync', 'infrastructure/')],
-    ['src/features/profile/application/x.ts', '../../updates/presentation/app_update_dialog', ported('profile', 'updates', 'presentation/')],
-    ['src/features/profile/application/x.ts', '../../home/codecs', ported('profile', 'home', 'codecs')],
-    ['src/features/categories/application/x.test.ts', '../../home/application/home_providers', joined('categories', 'home', 'application/')],
-    ['src/features/home/presentation/x.test.tsx', '../../profile/application/profile_service', joined('home', 'profile', 'application/')],
-    ['src/features/home/x.test.ts', '../account/application/account_controller', joined('home', 'account', 'application/')],
+    [
+      'src/features/home/application/x.ts',
+      '../../account/application/account_providers',
+      ported('home', 'account', 'application/'),
+    ],
+    [
+      'src/features/updates/infrastructure/x.ts',
+      '../../cloud_sync/infrastructure/x',
+      ported('updates', 'cloud_sync', 'infrastructure/'),
+    ],
+    [
+      'src/features/profile/application/x.ts',
+      '../../updates/presentation/app_update_dialog',
+      ported('profile', 'updates', 'presentation/'),
+    ],
+    [
+      'src/features/profile/application/x.ts',
+      '../../home/codecs',
+      ported('profile', 'home', 'codecs'),
+    ],
+    [
+      'src/features/categories/application/x.test.ts',
+      '../../home/application/home_providers',
+      joined('categories', 'home', 'application/'),
+    ],
+    [
+      'src/features/home/presentation/x.test.tsx',
+      '../../profile/application/profile_service',
+      joined('home', 'profile', 'application/'),
+    ],
+    [
+      'src/features/home/x.test.ts',
+      '../account/application/account_controller',
+      joined('home', 'account', 'application/'),
+    ],
   ])('refuses %s importing %s', (file, specifier, message) => {
     expect(problems(file, specifier)).toEqual([message]);
   });
 
   it('leaves the imports of a screen to the screens rule', () => {
-    expect(problems('src/features/home/presentation/x.tsx', '../../account/application/account_providers')).toEqual([]);
+    expect(
+      problems(
+        'src/features/home/presentation/x.tsx',
+        '../../account/application/account_providers',
+      ),
+    ).toEqual([]);
   });
 });
 
@@ -216,8 +249,11 @@ describe('the project lint config', () => {
     ['a core test', 'src/core/schedule/demo_planner.test.ts'],
     ['a core screen test', 'src/core/ui/demo_widget.test.tsx'],
   ])('refuses a feature import in %s', async (_name, file) => {
-    const code = "import { cardNoteLimit } from '../../features/action_cards/domain/card_form';\nexport const y = cardNoteLimit;\n";
-    expect(await rulesFailing(file, code)).toEqual([`mirrowen/core-below-features: ${coreBelowFeatures}`]);
+    const code =
+      "import { cardNoteLimit } from '../../features/action_cards/domain/card_form';\nexport const y = cardNoteLimit;\n";
+    expect(await rulesFailing(file, code)).toEqual([
+      `mirrowen/core-below-features: ${coreBelowFeatures}`,
+    ]);
   });
 
   it.each([
@@ -225,14 +261,18 @@ describe('the project lint config', () => {
     ['a feature test', 'src/features/home/application/demo_services.test.ts'],
     ['a feature screen test', 'src/features/home/presentation/demo_page.test.tsx'],
   ])("refuses another feature's application in %s", async (_name, file) => {
-    const code = "import { AccountController } from '../../account/application/account_controller';\nexport const y = AccountController;\n";
+    const code =
+      "import { AccountController } from '../../account/application/account_controller';\nexport const y = AccountController;\n";
     const [found, ...rest] = await rulesFailing(file, code);
     expect(rest).toEqual([]);
-    expect(found).toMatch(/^mirrowen\/features-apart: (A test of )?home takes of account only its domain and contract, not its application\//);
+    expect(found).toMatch(
+      /^mirrowen\/features-apart: (A test of )?home takes of account only its domain and contract, not its application\//,
+    );
   });
 
   it('lets a feature read the records below the core', async () => {
-    const code = "import { ActionCard } from '../../../core/records/action_card';\nexport const y = ActionCard;\n";
+    const code =
+      "import { ActionCard } from '../../../core/records/action_card';\nexport const y = ActionCard;\n";
     expect(await rulesFailing('src/features/calendar/domain/demo.ts', code)).toEqual([]);
   });
 });

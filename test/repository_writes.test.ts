@@ -9,14 +9,24 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { AppDatabase } from '../src/core/database/app_database';
 import { appDatabaseProvider } from '../src/core/database/database_providers';
-import { WorkspaceWriteFence, withCommittedMutationNotifications } from '../src/core/database/workspace_write_fence';
+import {
+  WorkspaceWriteFence,
+  withCommittedMutationNotifications,
+} from '../src/core/database/workspace_write_fence';
 import { DateTime } from '../src/core/foundation/date_time';
 import { Duration } from '../src/core/foundation/duration';
-import { WorkspaceLeaseExpired, type AccountWorkspaceStore } from '../src/core/storage/account_workspace_store';
+import {
+  WorkspaceLeaseExpired,
+  type AccountWorkspaceStore,
+} from '../src/core/storage/account_workspace_store';
 import { CoreBehavior, CoreBehaviorTelemetry } from '../src/core/telemetry/core_behavior_telemetry';
 import { DependencyContainer } from '../src/platform/dependency_container/dependency_container';
 import { cardRepositoryProvider } from '../src/core/repositories/card_repository_provider';
-import { ActionCardRepeatRule, ActionCardStatus, ActionCardType } from '../src/core/records/action_card';
+import {
+  ActionCardRepeatRule,
+  ActionCardStatus,
+  ActionCardType,
+} from '../src/core/records/action_card';
 import {
   CloudSyncCoordinator,
   type CloudSyncCoordinatorHost,
@@ -136,7 +146,10 @@ const kinds: Kind[] = [
       return {
         table: 'courses',
         id: 'course-1',
-        save: (version) => repository.saveCourse(course({ id: 'course-1', name: `课程 ${version}`, updatedAt: changedAt(version) })),
+        save: (version) =>
+          repository.saveCourse(
+            course({ id: 'course-1', name: `课程 ${version}`, updatedAt: changedAt(version) }),
+          ),
         delete: () => repository.deleteCourse('course-1'),
       };
     },
@@ -213,14 +226,21 @@ afterEach(async () => {
 });
 
 function outboxOperations(): string[] {
-  return (raw.prepare('SELECT entity_type, operation FROM pending_sync_mutations ORDER BY rowid').all() as Array<{
-    entity_type: string;
-    operation: string;
-  }>).map((row) => `${row.entity_type} ${row.operation}`);
+  return (
+    raw
+      .prepare('SELECT entity_type, operation FROM pending_sync_mutations ORDER BY rowid')
+      .all() as Array<{
+      entity_type: string;
+      operation: string;
+    }>
+  ).map((row) => `${row.entity_type} ${row.operation}`);
 }
 
 function snapshot(table: string): string {
-  return JSON.stringify([raw.prepare(`SELECT * FROM ${table} ORDER BY id`).all(), outboxOperations()]);
+  return JSON.stringify([
+    raw.prepare(`SELECT * FROM ${table} ORDER BY id`).all(),
+    outboxOperations(),
+  ]);
 }
 
 function entityOf(table: string): string {
@@ -242,18 +262,60 @@ interface Step {
 function steps(kind: Kind): Step[] {
   const isCard = kind.name.endsWith('card');
   const list: Step[] = [
-    { name: 'save new', run: (w) => w.save(1), result: undefined, outbox: ['UPSERT'], wakeUps: 1, created: true },
-    { name: 'save again', run: (w) => w.save(2), result: undefined, outbox: ['UPSERT'], wakeUps: 1, created: false },
-    { name: 'save unchanged', run: (w) => w.save(2), result: undefined, outbox: [], wakeUps: 1, created: false },
+    {
+      name: 'save new',
+      run: (w) => w.save(1),
+      result: undefined,
+      outbox: ['UPSERT'],
+      wakeUps: 1,
+      created: true,
+    },
+    {
+      name: 'save again',
+      run: (w) => w.save(2),
+      result: undefined,
+      outbox: ['UPSERT'],
+      wakeUps: 1,
+      created: false,
+    },
+    {
+      name: 'save unchanged',
+      run: (w) => w.save(2),
+      result: undefined,
+      outbox: [],
+      wakeUps: 1,
+      created: false,
+    },
   ];
   if (isCard) {
     list.push(
-      { name: 'clear the reminder', run: (w) => w.clear!(), result: 1, outbox: ['UPSERT'], wakeUps: 1, created: false },
-      { name: 'move', run: (w) => w.move!(), result: undefined, outbox: [], wakeUps: 0, created: false },
+      {
+        name: 'clear the reminder',
+        run: (w) => w.clear!(),
+        result: 1,
+        outbox: ['UPSERT'],
+        wakeUps: 1,
+        created: false,
+      },
+      {
+        name: 'move',
+        run: (w) => w.move!(),
+        result: undefined,
+        outbox: [],
+        wakeUps: 0,
+        created: false,
+      },
     );
   }
   list.push(
-    { name: 'delete', run: (w) => w.delete(), result: 1, outbox: ['DELETE'], wakeUps: 1, created: false },
+    {
+      name: 'delete',
+      run: (w) => w.delete(),
+      result: 1,
+      outbox: ['DELETE'],
+      wakeUps: 1,
+      created: false,
+    },
     {
       name: 'delete again',
       run: (w) => w.delete(),
@@ -301,10 +363,14 @@ describe.each(kinds)('$name repository', (kind) => {
           await withCommittedMutationNotifications(database, async () => {
             result = await step.run(writes);
             // Nothing is announced before the outermost scope is done.
-            expect([coordinator.requests, telemetry.recorded], step.name).toEqual([wakeUps, created]);
+            expect([coordinator.requests, telemetry.recorded], step.name).toEqual([
+              wakeUps,
+              created,
+            ]);
           });
         }
-        if (owner !== null) outbox = [...outbox, ...step.outbox.map((operation) => `${entity} ${operation}`)];
+        if (owner !== null)
+          outbox = [...outbox, ...step.outbox.map((operation) => `${entity} ${operation}`)];
         wakeUps += step.wakeUps;
         if (step.created) created = [...created, kind.created];
         expect(result, step.name).toEqual(step.result);
@@ -320,13 +386,20 @@ describe.each(kinds)('$name repository', (kind) => {
     await writes.save(1);
     const before = snapshot(writes.table);
     const calls = [coordinator.requests, [...telemetry.recorded]];
-    const switched = spawnSync(process.execPath, ['--import', 'tsx', leaseChild, root.root, '10000', 'switch', 'owner-b'], {
-      encoding: 'utf8',
-    });
-    expect(switched.status, switched.stderr).toBe(0);
-    const attempts = [() => writes.save(2), () => writes.delete(), writes.clear, writes.move].filter(
-      (attempt) => attempt !== undefined,
+    const switched = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', leaseChild, root.root, '10000', 'switch', 'owner-b'],
+      {
+        encoding: 'utf8',
+      },
     );
+    expect(switched.status, switched.stderr).toBe(0);
+    const attempts = [
+      () => writes.save(2),
+      () => writes.delete(),
+      writes.clear,
+      writes.move,
+    ].filter((attempt) => attempt !== undefined);
     for (const attempt of attempts) {
       await expect(attempt()).rejects.toMatchObject({ message: WorkspaceLeaseExpired.text });
     }
@@ -372,7 +445,9 @@ it('new records reach the statistics queue under their wire names', async () => 
   const queueFile = consent.support.file('core_events.json');
   const names = async () => {
     try {
-      const queue = JSON.parse(await readFile(queueFile, 'utf8')) as { events: Array<{ eventName: string }> };
+      const queue = JSON.parse(await readFile(queueFile, 'utf8')) as {
+        events: Array<{ eventName: string }>;
+      };
       return queue.events.map((event) => event.eventName);
     } catch {
       return [];

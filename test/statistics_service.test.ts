@@ -9,10 +9,22 @@ import { InstalledClientVersion } from '../src/core/cloud/installed_client_versi
 import { QuillBinApiClient } from '../src/core/cloud/quillbin_api_client';
 import { ClientSettings, testSession } from './support/cloud_client_fixture';
 import { CloudServiceDouble, ok, type RecordedRequest } from './support/cloud_service_double';
-import { Deferred, consentFixture, fakedTimers, waitUntil, type ConsentFixture } from './support/telemetry_fixture';
-import { AccountActivityTelemetry, accountActivitySender } from '../src/core/telemetry/account_activity_telemetry';
+import {
+  Deferred,
+  consentFixture,
+  fakedTimers,
+  waitUntil,
+  type ConsentFixture,
+} from './support/telemetry_fixture';
+import {
+  AccountActivityTelemetry,
+  accountActivitySender,
+} from '../src/core/telemetry/account_activity_telemetry';
 import { AnonymousInstallIdStore } from '../src/core/telemetry/anonymous_install_id_store';
-import { AppTelemetryService, FileAppTelemetryStore } from '../src/core/telemetry/app_telemetry_service';
+import {
+  AppTelemetryService,
+  FileAppTelemetryStore,
+} from '../src/core/telemetry/app_telemetry_service';
 import { CoreBehavior, CoreBehaviorTelemetry } from '../src/core/telemetry/core_behavior_telemetry';
 
 const eventsPath = 'analytics/anonymous/events/batch';
@@ -45,7 +57,13 @@ afterEach(async () => {
 /** Acknowledges every event of the batch it receives. */
 function acknowledgeBatch(request: RecordedRequest) {
   const count = ((request.body as { events?: unknown[] }).events ?? []).length;
-  return ok({ receivedCount: count, acceptedCount: count, duplicateCount: 0, invalidCount: 0, unknownEventCount: 0 });
+  return ok({
+    receivedCount: count,
+    acceptedCount: count,
+    duplicateCount: 0,
+    invalidCount: 0,
+    unknownEventCount: 0,
+  });
 }
 
 async function statistics(options: { session?: boolean } = {}) {
@@ -61,7 +79,11 @@ async function statistics(options: { session?: boolean } = {}) {
   });
   clients.push(client);
   const installIds = new AnonymousInstallIdStore({ supportDirectory: () => support.root, consent });
-  const activityIds = new AnonymousInstallIdStore({ supportDirectory: () => support.root, consent, accountActivity: true });
+  const activityIds = new AnonymousInstallIdStore({
+    supportDirectory: () => support.root,
+    consent,
+    accountActivity: true,
+  });
   const events = new CoreBehaviorTelemetry({
     ensureInstallId: () => installIds.ensureInstallId(),
     sendCoreEvents: (batch) => client.recordAnonymousCoreEvents({ ...batch }),
@@ -79,11 +101,22 @@ async function statistics(options: { session?: boolean } = {}) {
   const accountActivity = new AccountActivityTelemetry({
     activityId: () => activityIds.ensureInstallId(),
     currentAccount: async () => (await client.readSession())?.userId ?? null,
-    send: accountActivitySender(client, () => InstalledClientVersion.read(async () => ({ versionName: '1.0.34', versionCode: 2156 }))),
+    send: accountActivitySender(client, () =>
+      InstalledClientVersion.read(async () => ({ versionName: '1.0.34', versionCode: 2156 })),
+    ),
     consent,
   });
   disposables.push(accountActivity);
-  return { ...fixture, sessions, client, installIds, activityIds, events, launches, accountActivity };
+  return {
+    ...fixture,
+    sessions,
+    client,
+    installIds,
+    activityIds,
+    events,
+    launches,
+    accountActivity,
+  };
 }
 
 describe('withdrawal while an upload is pending', () => {
@@ -106,7 +139,8 @@ describe('withdrawal while an upload is pending', () => {
     const upload = stats.events.flush();
     await double.waitForRequests(eventsPath, 1);
     const installId = (double.requestsTo(eventsPath)[0]!.body as { installId: string }).installId;
-    const activityId = (double.requestsTo(accountActivityPath)[0]!.body as { activityId: string }).activityId;
+    const activityId = (double.requestsTo(accountActivityPath)[0]!.body as { activityId: string })
+      .activityId;
 
     await stats.consent.setEnabled(false);
     answer.resolve();
@@ -115,11 +149,13 @@ describe('withdrawal while an upload is pending', () => {
     await stats.events.flush();
     await stats.launches.reportLaunch(); // sends no report without consent, only retries withdrawals
 
-    const statisticsFiles = (await stats.support.telemetryFiles()).filter((name) => !name.startsWith('withdrawals.json') && name !== 'consent.json');
-    expect(statisticsFiles).toEqual([]);
-    expect(JSON.parse(await readFile(stats.support.file('withdrawals.json'), 'utf8')).sort()).toEqual(
-      [installId, activityId].sort(),
+    const statisticsFiles = (await stats.support.telemetryFiles()).filter(
+      (name) => !name.startsWith('withdrawals.json') && name !== 'consent.json',
     );
+    expect(statisticsFiles).toEqual([]);
+    expect(
+      JSON.parse(await readFile(stats.support.file('withdrawals.json'), 'utf8')).sort(),
+    ).toEqual([installId, activityId].sort());
 
     // the service is unreachable at first, then acknowledges
     double.enqueue('POST', anonymousWithdrawPath, { drop: true });
@@ -128,14 +164,19 @@ describe('withdrawal while an upload is pending', () => {
     await stats.consent.retryWithdrawals((id) => stats.client.withdrawAnonymousStatistics(id));
     await stats.launches.reportLaunch();
     await stats.consent.retryWithdrawals((id) => stats.client.withdrawAnonymousStatistics(id));
-    await waitUntil(async () => JSON.parse(await readFile(stats.support.file('withdrawals.json'), 'utf8')).length === 0);
+    await waitUntil(
+      async () =>
+        JSON.parse(await readFile(stats.support.file('withdrawals.json'), 'utf8')).length === 0,
+    );
     await stats.consent.retryWithdrawals(async () => undefined);
 
     expect(double.requestsTo(anonymousWithdrawPath).map((request) => request.body)).toEqual([
       { installId },
       { installId },
     ]);
-    expect(double.requestsTo(accountWithdrawPath).map((request) => request.body)).toEqual([{ activityId }]);
+    expect(double.requestsTo(accountWithdrawPath).map((request) => request.body)).toEqual([
+      { activityId },
+    ]);
     expect(double.requestsTo(eventsPath)).toHaveLength(1);
     expect(double.requestsTo(activityPath)).toHaveLength(1);
   });
@@ -146,11 +187,16 @@ describe('batching against the service', () => {
     const stats = await statistics();
     double.on('POST', eventsPath, acknowledgeBatch);
     vi.useFakeTimers({ toFake: [...fakedTimers] });
-    for (let index = 0; index < 105; index++) await stats.events.record(CoreBehavior.scheduleCreate);
+    for (let index = 0; index < 105; index++)
+      await stats.events.record(CoreBehavior.scheduleCreate);
     await stats.events.flush();
     await stats.events.flush();
     expect(double.requestsTo(eventsPath)).toHaveLength(1);
-    const first = double.requestsTo(eventsPath)[0]!.body as { events: unknown[]; buildNumber: number; appVersion: string };
+    const first = double.requestsTo(eventsPath)[0]!.body as {
+      events: unknown[];
+      buildNumber: number;
+      appVersion: string;
+    };
     expect(first.events).toHaveLength(50);
     expect([first.appVersion, first.buildNumber]).toEqual(['1.0.34', 2156]);
 
@@ -160,7 +206,11 @@ describe('batching against the service', () => {
     await double.waitForRequests(eventsPath, 2);
     const second = double.requestsTo(eventsPath)[1]!.body as { events: unknown[] };
     expect(second.events).toHaveLength(50); // 100 were kept of 105, 50 went first
-    await waitUntil(async () => JSON.parse(await readFile(stats.support.file('core_events.json'), 'utf8')).events.length === 0);
+    await waitUntil(
+      async () =>
+        JSON.parse(await readFile(stats.support.file('core_events.json'), 'utf8')).events.length ===
+        0,
+    );
   });
 
   it('drops events outside the time window before they are sent', async () => {

@@ -108,7 +108,14 @@ function isWorkday(day: number, table: WorkdayTable): boolean {
 }
 
 /** The days the rule makes from `base` within `from`..`to`, pushed onto `out`. */
-function ruleDays(rule: PlainRule, base: number, from: number, to: number, table: WorkdayTable, out: number[]): void {
+function ruleDays(
+  rule: PlainRule,
+  base: number,
+  from: number,
+  to: number,
+  table: WorkdayTable,
+  out: number[],
+): void {
   if (base > to) return;
   const first = Math.max(base, from);
   switch (rule) {
@@ -167,18 +174,30 @@ function parseMoment(text: string): { ms: number; day: number } | null {
   const ms = Date.parse(text);
   if (Number.isNaN(ms)) return null;
   const match = /^(\d{4})-(\d\d)-(\d\d)/.exec(text);
-  return { ms, day: match === null ? localDay(ms) : dayOfFields(Number(match[1]), Number(match[2]), Number(match[3])) };
+  return {
+    ms,
+    day:
+      match === null
+        ? localDay(ms)
+        : dayOfFields(Number(match[1]), Number(match[2]), Number(match[3])),
+  };
 }
 
 /** The occurrences of one series that meet `fromMs`..`toMs`, sorted by start. */
-function seriesOccurrences(series: PlainSeries, fromMs: number, toMs: number, table: WorkdayTable): Planned[] {
+function seriesOccurrences(
+  series: PlainSeries,
+  fromMs: number,
+  toMs: number,
+  table: WorkdayTable,
+): Planned[] {
   const remind = series.startMs;
   const span = series.endMs !== null && series.endMs - remind > 0 ? series.endMs - remind : 0;
   const lookBack = span > 0 ? span : series.isAllDay ? DAY_MS : HOUR_MS;
   const fromDay = localDay(fromMs - lookBack);
   const toDay = localDay(toMs - 1);
   const excluded = series.excluded.length === 0 ? null : new Set(series.excluded);
-  const edits = series.edits.length === 0 ? null : new Map(series.edits.map((edit) => [edit.key, edit]));
+  const edits =
+    series.edits.length === 0 ? null : new Map(series.edits.map((edit) => [edit.key, edit]));
   const moved = series.moved.length === 0 ? null : new Map(series.moved);
   const plans: Planned[] = [];
 
@@ -189,7 +208,13 @@ function seriesOccurrences(series: PlainSeries, fromMs: number, toMs: number, ta
       if (day === null) continue;
       const startDay = localDay(edit.startMs);
       if (startDay < fromDay || startDay > toDay) continue;
-      plans.push({ key: edit.key, day, startMs: edit.isAllDay ? midnightOfDay(startDay) : edit.startMs, isAllDay: edit.isAllDay, edit });
+      plans.push({
+        key: edit.key,
+        day,
+        startMs: edit.isAllDay ? midnightOfDay(startDay) : edit.startMs,
+        isAllDay: edit.isAllDay,
+        edit,
+      });
     }
   }
   if (moved !== null) {
@@ -198,7 +223,13 @@ function seriesOccurrences(series: PlainSeries, fromMs: number, toMs: number, ta
       const day = dayOfKey(key);
       const moment = parseMoment(text);
       if (day === null || moment === null || moment.day < fromDay || moment.day > toDay) continue;
-      plans.push({ key, day, startMs: series.isAllDay ? midnightOfDay(moment.day) : moment.ms, isAllDay: series.isAllDay, edit: null });
+      plans.push({
+        key,
+        day,
+        startMs: series.isAllDay ? midnightOfDay(moment.day) : moment.ms,
+        isAllDay: series.isAllDay,
+        edit: null,
+      });
     }
   }
 
@@ -209,8 +240,11 @@ function seriesOccurrences(series: PlainSeries, fromMs: number, toMs: number, ta
   if (!list && series.untilMs !== null) lastDay = Math.min(lastDay, localDay(series.untilMs));
   const days: number[] = [];
   if (lastDay >= fromDay) {
-    if (series.datesMs.length === 0) ruleDays(rule, localDay(remind), fromDay, lastDay, table, days);
-    else for (const date of series.datesMs) ruleDays(rule, localDay(date), fromDay, lastDay, table, days);
+    if (series.datesMs.length === 0)
+      ruleDays(rule, localDay(remind), fromDay, lastDay, table, days);
+    else
+      for (const date of series.datesMs)
+        ruleDays(rule, localDay(date), fromDay, lastDay, table, days);
   }
   const unique = series.datesMs.length > 1 ? [...new Set(days)].sort((a, b) => a - b) : days;
   const checkKeys = excluded !== null || edits !== null || moved !== null;
@@ -221,18 +255,26 @@ function seriesOccurrences(series: PlainSeries, fromMs: number, toMs: number, ta
     let key = '';
     if (checkKeys) {
       key = keyOfDay(day);
-      if (excluded?.has(key) === true || edits?.has(key) === true || moved?.has(key) === true) continue;
+      if (excluded?.has(key) === true || edits?.has(key) === true || moved?.has(key) === true)
+        continue;
     }
     scratch.setTime(day * DAY_MS);
     const startMs = series.isAllDay
       ? new Date(scratch.getUTCFullYear(), scratch.getUTCMonth(), scratch.getUTCDate()).getTime()
-      : new Date(scratch.getUTCFullYear(), scratch.getUTCMonth(), scratch.getUTCDate(), hour, minute).getTime();
+      : new Date(
+          scratch.getUTCFullYear(),
+          scratch.getUTCMonth(),
+          scratch.getUTCDate(),
+          hour,
+          minute,
+        ).getTime();
     plans.push({ key, day, startMs, isAllDay: series.isAllDay, edit: null });
   }
   plans.sort(byStartThenDay);
 
   // Those that meet the window; an edit may move its occurrence in from far outside it.
-  const allDayDays = series.endMs === null ? 1 : Math.max(1, localDay(series.endMs) - localDay(remind));
+  const allDayDays =
+    series.endMs === null ? 1 : Math.max(1, localDay(series.endMs) - localDay(remind));
   const meets = (plan: Planned) => {
     if (plan.startMs >= toMs) return false;
     let end: number;
@@ -330,7 +372,7 @@ export function plainCalendarContent(
   // The range's local midnights, then each occurrence onto every day it meets.
   const midnights: number[] = [];
   const keys: string[] = [];
-  for (let date = new Date(rangeStartMs); ; ) {
+  for (let date = new Date(rangeStartMs); ;) {
     date.setHours(0, 0, 0, 0);
     midnights.push(date.getTime());
     keys.push(`${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`);
@@ -378,7 +420,10 @@ export function plainCalendarContent(
 }
 
 /** One line per listed occurrence, for comparing day lists: id, day, start, end, all-day, title. */
-export function describePlainDays(list: readonly PlainSeries[], content: PlainContent): Map<string, string[]> {
+export function describePlainDays(
+  list: readonly PlainSeries[],
+  content: PlainContent,
+): Map<string, string[]> {
   const result = new Map<string, string[]>();
   content.dayKeys.forEach((key, index) => {
     result.set(

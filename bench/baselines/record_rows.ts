@@ -24,14 +24,47 @@ const COLUMNS =
 
 function paramsOf(card: PlainCardRow): unknown[] {
   return [
-    null, null, null, 0, card.id, card.title, card.content, null, 'note', null, null, null, null, card.tags,
-    card.starCount, card.status, 'normal', card.remindSeconds, null, null, 'on_time', 'none', 0, null, null, null,
-    null, card.isPinned ? 1 : 0, card.sortRank, card.createdSeconds, card.createdSeconds, null, null, null,
+    null,
+    null,
+    null,
+    0,
+    card.id,
+    card.title,
+    card.content,
+    null,
+    'note',
+    null,
+    null,
+    null,
+    null,
+    card.tags,
+    card.starCount,
+    card.status,
+    'normal',
+    card.remindSeconds,
+    null,
+    null,
+    'on_time',
+    'none',
+    0,
+    null,
+    null,
+    null,
+    null,
+    card.isPinned ? 1 : 0,
+    card.sortRank,
+    card.createdSeconds,
+    card.createdSeconds,
+    null,
+    null,
+    null,
   ];
 }
 
 export function insertRows(db: Database.Database, cards: readonly PlainCardRow[]): void {
-  const insert = db.prepare(`INSERT INTO action_cards (${COLUMNS}) VALUES (${Array(34).fill('?').join(', ')})`);
+  const insert = db.prepare(
+    `INSERT INTO action_cards (${COLUMNS}) VALUES (${Array(34).fill('?').join(', ')})`,
+  );
   db.transaction(() => {
     for (const card of cards) insert.run(...paramsOf(card));
   })();

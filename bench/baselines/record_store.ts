@@ -46,7 +46,9 @@ export function rawCardSaver(db: Database.Database): (card: PlainCard) => void {
       'type = excluded.type, status = excluded.status, tags = excluded.tags, remind_time = excluded.remind_time, ' +
       'schedule_dates = excluded.schedule_dates, updated_at = excluded.updated_at',
   );
-  const owner = db.prepare("SELECT value FROM cloud_sync_state WHERE key = 'local_data_owner_id'").pluck();
+  const owner = db
+    .prepare("SELECT value FROM cloud_sync_state WHERE key = 'local_data_owner_id'")
+    .pluck();
   const queue = db.prepare(
     "INSERT INTO pending_sync_mutations (id, owner_user_id, entity_type, client_entity_id, operation, payload_json, created_at) VALUES (?, ?, 'CARD', ?, 'UPSERT', ?, ?)",
   );
@@ -64,7 +66,13 @@ export function rawCardSaver(db: Database.Database): (card: PlainCard) => void {
       card.updatedAt,
       card.createdAt * 1_000_000,
     );
-    queue.run(randomUUID(), owner.get() as string, card.id, JSON.stringify(card), Math.floor(Date.now() / 1000));
+    queue.run(
+      randomUUID(),
+      owner.get() as string,
+      card.id,
+      JSON.stringify(card),
+      Math.floor(Date.now() / 1000),
+    );
   });
   return (card) => save.immediate(card);
 }

@@ -15,7 +15,11 @@ export interface PlainReminder {
 
 const DAY_MS = 86_400_000;
 
-export function plainReminderWindow(series: readonly PlainReminderSeries[], limit: number, nowMs: number): PlainReminder[] {
+export function plainReminderWindow(
+  series: readonly PlainReminderSeries[],
+  limit: number,
+  nowMs: number,
+): PlainReminder[] {
   const horizon = nowMs + 365 * DAY_MS;
   const merged: PlainReminder[] = [];
   const cursor = new Date(0);

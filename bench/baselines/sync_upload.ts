@@ -27,15 +27,24 @@ interface Waiting {
   created_at: number;
 }
 
-export function rawUploader(db: Database.Database, target: UploadTarget): { upload: () => Promise<number>; close: () => Promise<void> } {
+export function rawUploader(
+  db: Database.Database,
+  target: UploadTarget,
+): { upload: () => Promise<number>; close: () => Promise<void> } {
   const agent = new Agent({ connect: { ca: target.ca }, keepAliveTimeout: 30_000 });
   const page = db.prepare(
     "SELECT id, entity_type, client_entity_id, operation, payload_json, created_at FROM pending_sync_mutations WHERE owner_user_id = ? AND status = 'pending' AND (created_at > ? OR (created_at = ? AND id > ?)) ORDER BY created_at, id LIMIT ?",
   );
-  const conflicts = db.prepare("SELECT entity_type || ':' || client_entity_id FROM pending_sync_mutations WHERE owner_user_id = ? AND status = 'conflict'").pluck();
-  const bases = db.prepare(
-    "SELECT entity_type || ':' || client_entity_id, server_id, revision FROM sync_entities WHERE owner_user_id = ? AND (entity_type, client_entity_id) IN (SELECT value ->> 0, value ->> 1 FROM json_each(?))",
-  ).raw(true);
+  const conflicts = db
+    .prepare(
+      "SELECT entity_type || ':' || client_entity_id FROM pending_sync_mutations WHERE owner_user_id = ? AND status = 'conflict'",
+    )
+    .pluck();
+  const bases = db
+    .prepare(
+      "SELECT entity_type || ':' || client_entity_id, server_id, revision FROM sync_entities WHERE owner_user_id = ? AND (entity_type, client_entity_id) IN (SELECT value ->> 0, value ->> 1 FROM json_each(?))",
+    )
+    .raw(true);
   const keep = db.prepare(
     'INSERT INTO sync_entities (owner_user_id, entity_type, client_entity_id, server_id, revision, last_synced_at, conflict_json) VALUES (?, ?, ?, ?, ?, ?, NULL) ' +
       'ON CONFLICT (owner_user_id, entity_type, client_entity_id) DO UPDATE SET server_id = excluded.server_id, revision = excluded.revision, last_synced_at = excluded.last_synced_at, conflict_json = NULL',
@@ -46,7 +55,14 @@ export function rawUploader(db: Database.Database, target: UploadTarget): { uplo
     for (const result of results) {
       const row = byId.get(String(result.clientMutationId));
       if (row === undefined || result.status !== 'APPLIED') continue;
-      keep.run(target.owner, row.entity_type, row.client_entity_id, String(result.serverId), Number(result.revision), Math.floor(Date.parse(String(result.updatedAt)) / 1000));
+      keep.run(
+        target.owner,
+        row.entity_type,
+        row.client_entity_id,
+        String(result.serverId),
+        Number(result.revision),
+        Math.floor(Date.parse(String(result.updatedAt)) / 1000),
+      );
       drop.run(row.id);
     }
   });
@@ -62,8 +78,12 @@ export function rawUploader(db: Database.Database, target: UploadTarget): { uplo
       },
       body: JSON.stringify({ requestId: randomUUID(), mutations }),
     });
-    const body = (await response.body.json()) as { code?: number; data?: { results?: Array<Record<string, unknown>> } };
-    if (response.statusCode !== 200 || body.code !== 0 || !Array.isArray(body.data?.results)) throw new Error(`push refused: ${response.statusCode}`);
+    const body = (await response.body.json()) as {
+      code?: number;
+      data?: { results?: Array<Record<string, unknown>> };
+    };
+    if (response.statusCode !== 200 || body.code !== 0 || !Array.isArray(body.data?.results))
+      throw new Error(`push refused: ${response.statusCode}`);
     return body.data.results;
   }
 
@@ -73,13 +93,24 @@ export function rawUploader(db: Database.Database, target: UploadTarget): { uplo
     let afterId = '';
     let sent = 0;
     for (;;) {
-      const rows = page.all(target.owner, afterCreated, afterCreated, afterId, target.batch) as Waiting[];
+      const rows = page.all(
+        target.owner,
+        afterCreated,
+        afterCreated,
+        afterId,
+        target.batch,
+      ) as Waiting[];
       if (rows.length === 0) break;
-      const sendable = rows.filter((row) => !conflicted.has(`${row.entity_type}:${row.client_entity_id}`));
+      const sendable = rows.filter(
+        (row) => !conflicted.has(`${row.entity_type}:${row.client_entity_id}`),
+      );
       const known = new Map(
-        (bases.all(target.owner, JSON.stringify(sendable.map((row) => [row.entity_type, row.client_entity_id]))) as Array<[string, string | null, number]>).map(
-          ([key, serverId, revision]) => [key, { serverId, revision }],
-        ),
+        (
+          bases.all(
+            target.owner,
+            JSON.stringify(sendable.map((row) => [row.entity_type, row.client_entity_id])),
+          ) as Array<[string, string | null, number]>
+        ).map(([key, serverId, revision]) => [key, { serverId, revision }]),
       );
       const mutations = sendable.map((row) => {
         const base = known.get(`${row.entity_type}:${row.client_entity_id}`);

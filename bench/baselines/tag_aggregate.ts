@@ -21,7 +21,9 @@ export function indexTagPairs(db: Database.Database): void {
 /** A loader of the reconciled list: saved tags of live categories first, then the cards' own. */
 export function tagListLoader(db: Database.Database, tagsFile: string): () => PlainTag[] {
   const pairs = db
-    .prepare('SELECT category_id, tags FROM action_cards WHERE deleted_at IS NULL AND tags IS NOT NULL GROUP BY category_id, tags')
+    .prepare(
+      'SELECT category_id, tags FROM action_cards WHERE deleted_at IS NULL AND tags IS NOT NULL GROUP BY category_id, tags',
+    )
     .raw(true);
   const categories = db.prepare('SELECT id FROM categories').pluck();
   return () => {

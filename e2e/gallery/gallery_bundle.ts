@@ -5,8 +5,12 @@ import { bundleStale, projectRoot, withBuildLock } from '../../src/host/ui_bundl
 
 export const galleryBundleFolder = path.join(projectRoot, 'dist', 'gallery');
 
-export async function ensureGalleryBundle(print: (line: string) => void = () => undefined): Promise<boolean> {
-  const sources = ['src', 'e2e/gallery', 'web/public', 'package-lock.json'].map((name) => path.join(projectRoot, name));
+export async function ensureGalleryBundle(
+  print: (line: string) => void = () => undefined,
+): Promise<boolean> {
+  const sources = ['src', 'e2e/gallery', 'web/public', 'package-lock.json'].map((name) =>
+    path.join(projectRoot, name),
+  );
   const stale = (): boolean => bundleStale(path.join(galleryBundleFolder, 'index.html'), sources);
   if (!stale()) return false;
   // Browser tests run side by side: one builds, the others wait and then find it fresh, so
@@ -15,7 +19,10 @@ export async function ensureGalleryBundle(print: (line: string) => void = () => 
     if (!stale()) return false;
     print('正在构建部件库…');
     const { build } = await import('vite');
-    await build({ configFile: path.join(projectRoot, 'e2e', 'gallery', 'vite.config.ts'), logLevel: 'warn' });
+    await build({
+      configFile: path.join(projectRoot, 'e2e', 'gallery', 'vite.config.ts'),
+      logLevel: 'warn',
+    });
     return true;
   });
 }

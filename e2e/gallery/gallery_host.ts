@@ -6,6 +6,16 @@ import { ensureGalleryBundle, galleryBundleFolder } from './gallery_bundle';
 
 // SIGUSR2 from a test: a tap of a home-screen widget that still shows another space, as the phone
 // sends one after an account switch (the development widget only ever sends this space's scope).
-process.on('SIGUSR2', () => void openFromWidget({ kind: 'board', date: '2026-06-16', scope: 'another-space' }).catch(() => undefined));
+process.on(
+  'SIGUSR2',
+  () =>
+    void openFromWidget({ kind: 'board', date: '2026-06-16', scope: 'another-space' }).catch(
+      () => undefined,
+    ),
+);
 
-await runHostCommand({ argv: process.argv.slice(2), uiFolder: galleryBundleFolder, prepareUi: ensureGalleryBundle });
+await runHostCommand({
+  argv: process.argv.slice(2),
+  uiFolder: galleryBundleFolder,
+  prepareUi: ensureGalleryBundle,
+});

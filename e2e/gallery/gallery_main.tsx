@@ -13,7 +13,11 @@ import { BridgeProvider, OpenSpaceProvider, useTopicValue } from '../../src/core
 import { ScreenBindingsProvider } from '../../src/core/ui/screen_links';
 import { appScreenBindings } from '../../src/app/presentation/screen_bindings';
 import { DocumentPickHost } from '../../src/core/ui/document_pick_host';
-import { CanvasTextMeasurer, CountingTextMeasurer, TextMeasurerProvider } from '../../src/core/ui/text_measurer';
+import {
+  CanvasTextMeasurer,
+  CountingTextMeasurer,
+  TextMeasurerProvider,
+} from '../../src/core/ui/text_measurer';
 import { BridgeClient } from '../../src/platform/bridge/bridge_client';
 import { connectWebSocket } from '../../src/platform/bridge/web_socket_transport';
 
@@ -53,7 +57,11 @@ function Missing(props: { name: string }): ReactNode {
 /** The scenes belong to the space the host opened, as the app's screens do. */
 function OpenSpace(props: { children: ReactNode }): ReactNode {
   const state = useTopicValue(workspaceControllerContract, 'state', null);
-  return <OpenSpaceProvider generation={state?.hasContainer === true ? state.generation : null}>{props.children}</OpenSpaceProvider>;
+  return (
+    <OpenSpaceProvider generation={state?.hasContainer === true ? state.generation : null}>
+      {props.children}
+    </OpenSpaceProvider>
+  );
 }
 
 function sceneComponent(name: string): ComponentType {
@@ -80,7 +88,9 @@ async function start(): Promise<void> {
   const token = params.get('token') ?? '';
   const scheme = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
   try {
-    const transport = await connectWebSocket(`${scheme}//${window.location.host}/bridge?token=${encodeURIComponent(token)}`);
+    const transport = await connectWebSocket(
+      `${scheme}//${window.location.host}/bridge?token=${encodeURIComponent(token)}`,
+    );
     const bridge = new BridgeClient(appBridgeCodecs(), transport);
     // The scenes show screens without the home that loads the slots' code in the app.
     await appScreenBindings.preload();

@@ -15,6 +15,10 @@ export default defineConfig({
   // The app's own assets and licence list, so its pages show as in the app.
   publicDir: path.resolve(here, '../../web/public'),
   plugins: [react(), licenceManifest({ projectRoot: path.resolve(here, '../..') })],
-  build: { outDir: path.resolve(here, '../../dist/gallery'), emptyOutDir: true, chunkSizeWarningLimit: 2048 },
+  build: {
+    outDir: path.resolve(here, '../../dist/gallery'),
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2048,
+  },
   logLevel: 'warn',
 });

@@ -2,7 +2,10 @@
 import type { Locator, Page } from 'playwright-core';
 
 /** Answers whatever the save asks on the way (past start, reminder guides) and waits until the editor is gone. */
-export async function finishCardSave(page: Page, press: (target: Locator) => Promise<void> = (target) => target.click()): Promise<void> {
+export async function finishCardSave(
+  page: Page,
+  press: (target: Locator) => Promise<void> = (target) => target.click(),
+): Promise<void> {
   const answers = ['仍然保存', '继续保存', '完成', '知道了', '暂时不要', '暂不设置'];
   for (let round = 0; round < 100; round++) {
     if ((await page.getByTestId('card-form-page').count()) === 0) return;

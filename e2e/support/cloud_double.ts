@@ -15,10 +15,14 @@ export interface RunningDouble {
 }
 
 export async function startCloudDouble(caFile: string): Promise<RunningDouble> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'test/support/cloud_double_main.ts', '--ca-file', caFile], {
-    cwd: projectRoot,
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'test/support/cloud_double_main.ts', '--ca-file', caFile],
+    {
+      cwd: projectRoot,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   const waiters: Array<{ pattern: RegExp; resolve: (line: string) => void }> = [];
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -34,7 +38,10 @@ export async function startCloudDouble(caFile: string): Promise<RunningDouble> {
   });
   const waitFor = (pattern: RegExp): Promise<string> =>
     new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`cloud double did not answer ${pattern}:\n${output}`)), 60_000);
+      const timer = setTimeout(
+        () => reject(new Error(`cloud double did not answer ${pattern}:\n${output}`)),
+        60_000,
+      );
       waiters.push({ pattern, resolve: (line) => (clearTimeout(timer), resolve(line)) });
     });
   const ready = waitFor(/^ready for commands/);
@@ -51,7 +58,9 @@ export async function startCloudDouble(caFile: string): Promise<RunningDouble> {
       MIRROWEN_PACKAGE_DOWNLOAD_HOST: updateHost,
     },
     command: (line) => {
-      const answer = waitFor(/^(signed|published|device limit|feedback replied|feedback status|update offer|usage|unknown)/);
+      const answer = waitFor(
+        /^(signed|published|device limit|feedback replied|feedback status|update offer|usage|unknown)/,
+      );
       child.stdin!.write(`${line}\n`);
       return answer;
     },

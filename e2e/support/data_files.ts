@@ -30,7 +30,10 @@ async function spaceDatabaseFile(data: string): Promise<string> {
 }
 
 /** Writes into the space's database under the host's data folder, with the app's own database code. */
-export async function writeSpaceDatabase(data: string, write: (database: AppDatabase) => Promise<void>): Promise<void> {
+export async function writeSpaceDatabase(
+  data: string,
+  write: (database: AppDatabase) => Promise<void>,
+): Promise<void> {
   const file = await spaceDatabaseFile(data);
   const database = new AppDatabase(new Database(file), { workspaceDirectory: path.dirname(file) });
   try {
@@ -41,7 +44,11 @@ export async function writeSpaceDatabase(data: string, write: (database: AppData
 }
 
 /** A row of the space's database, read beside the running host. */
-export async function storedRow<T>(data: string, sql: string, ...values: unknown[]): Promise<T | undefined> {
+export async function storedRow<T>(
+  data: string,
+  sql: string,
+  ...values: unknown[]
+): Promise<T | undefined> {
   const raw = new Database(await spaceDatabaseFile(data), { readonly: true, fileMustExist: true });
   try {
     return raw.prepare(sql).get(...values) as T | undefined;
@@ -60,6 +67,16 @@ export function seedCourseOfThisTerm(
     const today = DateTime.now();
     const monday = DateTime.local(today.year, today.month, today.day).addDays(-(today.weekday - 1));
     const at = DateTime.now();
-    await database.saveCourseWithMutation(new Course({ ...fields, termStartDate: monday, startWeek: 1, endWeek: 16, createdAt: at, updatedAt: at }), mutationId);
+    await database.saveCourseWithMutation(
+      new Course({
+        ...fields,
+        termStartDate: monday,
+        startWeek: 1,
+        endWeek: 16,
+        createdAt: at,
+        updatedAt: at,
+      }),
+      mutationId,
+    );
   });
 }

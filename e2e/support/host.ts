@@ -33,7 +33,8 @@ export async function startHost(
       ? {}
       : {
           MIRROWEN_TEST_CLOCK_SHIFT_MS: String(Math.round(options.clockShiftMs)),
-          NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${pathToFileURL(shiftedClockModule).href}`.trim(),
+          NODE_OPTIONS:
+            `${process.env.NODE_OPTIONS ?? ''} --import=${pathToFileURL(shiftedClockModule).href}`.trim(),
         };
   const child = spawn(process.execPath, ['--import', 'tsx', entry, '--data', data], {
     cwd: projectRoot,
@@ -43,7 +44,10 @@ export async function startHost(
   let output = '';
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const address = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`host printed no address:\n${output}`)), 120_000);
+    const timer = setTimeout(
+      () => reject(new Error(`host printed no address:\n${output}`)),
+      120_000,
+    );
     const onData = (chunk: Buffer): void => {
       output += chunk.toString();
       const match = /http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+/.exec(output);

@@ -35,7 +35,11 @@ export async function chooseLocalUse(data: string): Promise<void> {
  * A first start over a new data folder, up to the first screen, so that the host makes its guest
  * space; then local use is chosen, and the next start opens the home page.
  */
-export async function firstStartForLocalUse(browser: LaunchedBrowser, data: string, hostOptions?: Parameters<typeof startHost>[2]): Promise<void> {
+export async function firstStartForLocalUse(
+  browser: LaunchedBrowser,
+  data: string,
+  hostOptions?: Parameters<typeof startHost>[2],
+): Promise<void> {
   const host = await startHost(data, undefined, hostOptions);
   try {
     const page = await browser.browser.newPage();

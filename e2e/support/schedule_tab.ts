@@ -6,11 +6,17 @@ import { expect } from 'vitest';
 /** The list mounts only the rows near its window: scroll it down until the row is there. */
 export async function reveal(page: Page, row: Locator): Promise<void> {
   for (let attempt = 0; attempt < 40 && (await row.count()) === 0; attempt++) {
-    await page.getByTestId('schedule-list-scroll').evaluate((element) => element.scrollBy({ top: 160 }));
+    await page
+      .getByTestId('schedule-list-scroll')
+      .evaluate((element) => element.scrollBy({ top: 160 }));
     await page.waitForTimeout(150);
   }
   if ((await row.count()) === 0) {
-    const shown = await page.locator('[data-testid^="schedule-"]').evaluateAll((rows) => rows.map((element) => `${element.getAttribute('data-testid')} ${element.textContent}`));
+    const shown = await page
+      .locator('[data-testid^="schedule-"]')
+      .evaluateAll((rows) =>
+        rows.map((element) => `${element.getAttribute('data-testid')} ${element.textContent}`),
+      );
     throw new Error(`row not in the list:\n${shown.join('\n')}`);
   }
   await row.scrollIntoViewIfNeeded();
@@ -27,7 +33,12 @@ export async function longPress(page: Page, row: Locator): Promise<void> {
 }
 
 /** Turns a wheel of the move picker one item at a time, as a finger would, until it settled on `text`. */
-export async function turnWheel(page: Page, wheel: string, items: number, text: string): Promise<void> {
+export async function turnWheel(
+  page: Page,
+  wheel: string,
+  items: number,
+  text: string,
+): Promise<void> {
   const list = page.getByTestId('schedule-move-picker').getByTestId(wheel);
   const selected = () => list.locator('[aria-selected="true"]').first().textContent();
   for (let step = 0; step < items; step++) {
@@ -47,7 +58,11 @@ export async function saveAndClose(page: Page, saveId: string): Promise<void> {
   for (let attempt = 0; attempt < 160 && (await save.count()) > 0; attempt++) {
     for (const name of ['完成', '知道了', '稍后再说', '继续保存', '仍然保存']) {
       const button = page.getByRole('button', { name, exact: true });
-      if (await button.count()) await button.last().click().catch(() => undefined);
+      if (await button.count())
+        await button
+          .last()
+          .click()
+          .catch(() => undefined);
     }
     await page.waitForTimeout(250);
   }

@@ -8,7 +8,8 @@ export function shiftedDate(RealDate, shift) {
   // times slower to read, which would make the core's date work look far dearer than it is.
   function ShiftedDate(...args) {
     if (new.target === undefined) return new RealDate(now()).toString();
-    if (new.target !== ShiftedDate) return Reflect.construct(RealDate, args.length === 0 ? [now()] : args, new.target);
+    if (new.target !== ShiftedDate)
+      return Reflect.construct(RealDate, args.length === 0 ? [now()] : args, new.target);
     return args.length === 0 ? new RealDate(now()) : new RealDate(...args);
   }
   Object.setPrototypeOf(ShiftedDate, RealDate);

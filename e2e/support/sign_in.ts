@@ -8,16 +8,34 @@ export async function settle(page: Page): Promise<void> {
 }
 
 /** Signs `phone` in from the login start screen; `press` is a click or a finger's tap. */
-export async function signInFromStart(page: Page, phone = '13800000000', press: (target: Locator) => Promise<void> = (target) => target.click()): Promise<void> {
+export async function signInFromStart(
+  page: Page,
+  phone = '13800000000',
+  press: (target: Locator) => Promise<void> = (target) => target.click(),
+): Promise<void> {
   await page.getByTestId('login-title').waitFor({ timeout: 60_000 });
   await settle(page);
   await page.getByTestId('login-phone-field').fill(phone);
   await press(page.getByTestId('account-age-confirmation'));
-  await page.waitForFunction(() => (document.querySelector('[data-testid="account-age-confirmation"]') as HTMLInputElement | null)?.checked === true, null, { timeout: 60_000 });
+  await page.waitForFunction(
+    () =>
+      (
+        document.querySelector(
+          '[data-testid="account-age-confirmation"]',
+        ) as HTMLInputElement | null
+      )?.checked === true,
+    null,
+    { timeout: 60_000 },
+  );
   await press(page.getByTestId('login-code-button'));
-  await page.getByTestId('login-code-button').filter({ hasText: /^\d+秒$/ }).waitFor({ timeout: 60_000 });
+  await page
+    .getByTestId('login-code-button')
+    .filter({ hasText: /^\d+秒$/ })
+    .waitFor({ timeout: 60_000 });
   await page.getByTestId('login-code-field').fill('246810');
   await press(page.getByTestId('login-submit-button'));
-  await page.locator('[data-first-screen="home"] [data-testid="home-page"]').waitFor({ timeout: 60_000 });
+  await page
+    .locator('[data-first-screen="home"] [data-testid="home-page"]')
+    .waitFor({ timeout: 60_000 });
   await settle(page);
 }

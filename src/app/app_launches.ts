@@ -14,7 +14,10 @@ import { FormatError, StateError } from '../core/foundation/errors';
 import { WatchedValue } from '../core/foundation/watched_value';
 import { LocalMediaScope, LocalMediaStore } from '../core/media/local_media_store';
 import { type LocalWorkspace, localWorkspaceProvider } from '../core/storage/local_workspace';
-import { type NotificationService, notificationServiceProvider } from '../core/notifications/notification_service';
+import {
+  type NotificationService,
+  notificationServiceProvider,
+} from '../core/notifications/notification_service';
 import { notificationOccurrence } from '../core/notifications/notification_payloads';
 import { ReminderSchedulePlanner } from '../core/schedule/reminder_schedule_planner';
 import { widgetEntriesForDay } from '../core/schedule/widget_schedule_entry';
@@ -26,11 +29,31 @@ import { weekWidgetScope } from '../core/database/week_widget_scope';
 import { profileDataSummaryProvider } from '../core/database/profile_data_summary';
 import { StandaloneSchedule } from '../core/records/standalone_schedule';
 import type { CoreInstance, TopicWatcher } from '../platform/bridge/service_contract';
-import { exposeService, type ServiceRegistry, watchValue } from '../platform/bridge/service_exposure';
+import {
+  exposeService,
+  type ServiceRegistry,
+  watchValue,
+} from '../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../platform/dependency_container/dependency_container';
-import { AppChannels, type MethodCallHandler, PlatformException } from '../platform/host_channels/host_channel';
-import { type SharedItem, ShareIntake, type ShareReceiver, shareReadFailedCode } from '../platform/share_intake/share_intake';
-import { appLaunchContract, type DuplicateChoice, type LaunchEvent, LaunchTarget, type ShareDraftOutcome, type SharedDraftView } from './contract/launch';
+import {
+  AppChannels,
+  type MethodCallHandler,
+  PlatformException,
+} from '../platform/host_channels/host_channel';
+import {
+  type SharedItem,
+  ShareIntake,
+  type ShareReceiver,
+  shareReadFailedCode,
+} from '../platform/share_intake/share_intake';
+import {
+  appLaunchContract,
+  type DuplicateChoice,
+  type LaunchEvent,
+  LaunchTarget,
+  type ShareDraftOutcome,
+  type SharedDraftView,
+} from './contract/launch';
 
 const shareImageReadFailedText = '图片读取失败，请重试或重新分享。';
 
@@ -61,7 +84,8 @@ class EventQueue<T> {
 /** A widget launch map's value as text, as the launch reads it. */
 function textOf(value: unknown): string | null {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
   return null;
 }
 
@@ -79,7 +103,11 @@ function launchMapOf(value: unknown): Record<string, string> | null {
 
 /** Whether a failure means the space changed under the share. */
 function isSpaceStateError(error: unknown): boolean {
-  return error instanceof StateError || error instanceof WorkspaceLeaseExpired || error instanceof EditConflict;
+  return (
+    error instanceof StateError ||
+    error instanceof WorkspaceLeaseExpired ||
+    error instanceof EditConflict
+  );
 }
 
 interface ShareEntry {
@@ -106,8 +134,16 @@ class AppLaunchSession {
   ) {}
 
   /** Installs the widget handler and takes the reminder tap and the share that started the app. */
-  static open(container: DependencyContainer, receiver: ShareReceiver = ShareIntake.receiver): AppLaunchSession {
-    const session = new AppLaunchSession(container, container.read(appDatabaseProvider), receiver, container.read(localWorkspaceProvider));
+  static open(
+    container: DependencyContainer,
+    receiver: ShareReceiver = ShareIntake.receiver,
+  ): AppLaunchSession {
+    const session = new AppLaunchSession(
+      container,
+      container.read(appDatabaseProvider),
+      receiver,
+      container.read(localWorkspaceProvider),
+    );
     session._listenForWidgetOpens();
     session._listenForNotificationOpens(container.read(notificationServiceProvider));
     session._listenForShares();
@@ -147,7 +183,9 @@ class AppLaunchSession {
     if (launch !== null && !this._disposed) this._events.push({ kind: 'widget', launch });
   }
 
-  async resolveWidgetLaunch(launch: Readonly<Record<string, string>>): Promise<LaunchTarget | null> {
+  async resolveWidgetLaunch(
+    launch: Readonly<Record<string, string>>,
+  ): Promise<LaunchTarget | null> {
     if (this._disposed) return null;
     const kind = launch['kind'];
     if (kind === 'settings') return LaunchTarget.widgetSettings();
@@ -166,8 +204,15 @@ class AppLaunchSession {
           return LaunchTarget.scheduleNotification(id, null);
         case 'course': {
           const course = await database.getCourseById(id);
-          if (this._disposed || launch['scope'] !== (await weekWidgetScope(database)) || this._disposed) return null;
-          return course === undefined ? LaunchTarget.homeSchedule(date) : LaunchTarget.courseForm(course);
+          if (
+            this._disposed ||
+            launch['scope'] !== (await weekWidgetScope(database)) ||
+            this._disposed
+          )
+            return null;
+          return course === undefined
+            ? LaunchTarget.homeSchedule(date)
+            : LaunchTarget.courseForm(course);
         }
         case 'board':
           return LaunchTarget.homeSchedule(date);
@@ -183,7 +228,11 @@ class AppLaunchSession {
   // ---- reminders ----------------------------------------------------------------------------
 
   private _listenForNotificationOpens(notifications: NotificationService): void {
-    this._stops.push(notifications.cardOpenRequests.listen((request) => this._events.push({ kind: 'card', request })));
+    this._stops.push(
+      notifications.cardOpenRequests.listen((request) =>
+        this._events.push({ kind: 'card', request }),
+      ),
+    );
     const pending = notifications.takePendingCardId();
     if (pending !== null) this._events.push({ kind: 'card', request: pending });
   }
@@ -196,7 +245,8 @@ class AppLaunchSession {
     if (database.lease !== undefined && occurrence === null) return null;
     const cardId = occurrence?.cardId ?? request;
     const scheduleId = StandaloneSchedule.idFromCalendarCardId(cardId);
-    if (scheduleId !== null) return LaunchTarget.scheduleNotification(scheduleId, occurrence?.day ?? null);
+    if (scheduleId !== null)
+      return LaunchTarget.scheduleNotification(scheduleId, occurrence?.day ?? null);
     if (occurrence === null) return LaunchTarget.cardDetail(cardId);
     try {
       // Only the reads run in the fence; the page opens the form after this answered, since
@@ -205,11 +255,18 @@ class AppLaunchSession {
         const card = await database.getActionCardById(cardId);
         if (this._disposed) return null;
         const key = ReminderSchedulePlanner.dateKey(occurrence.day);
-        const day = card?.occurrenceEdits.get(key)?.start ?? card?.scheduleOverrides.get(key) ?? occurrence.day;
+        const day =
+          card?.occurrenceEdits.get(key)?.start ??
+          card?.scheduleOverrides.get(key) ??
+          occurrence.day;
         const entries =
-          card === undefined || !card.isActive ? [] : widgetEntriesForDay([card], [], [], day).filter((entry) => entry.key === key);
+          card === undefined || !card.isActive
+            ? []
+            : widgetEntriesForDay([card], [], [], day).filter((entry) => entry.key === key);
         const first = entries[0];
-        return first === undefined ? LaunchTarget.occurrenceGone() : LaunchTarget.occurrenceForm(day, first);
+        return first === undefined
+          ? LaunchTarget.occurrenceGone()
+          : LaunchTarget.occurrenceForm(day, first);
       });
     } catch {
       return null;
@@ -255,7 +312,10 @@ class AppLaunchSession {
   private _readFailed(error: unknown): void {
     if (this._disposed) return;
     const message =
-      error instanceof PlatformException && error.code === shareReadFailedCode && error.message !== '' && error.message !== shareReadFailedCode
+      error instanceof PlatformException &&
+      error.code === shareReadFailedCode &&
+      error.message !== '' &&
+      error.message !== shareReadFailedCode
         ? error.message
         : null;
     this._events.push({ kind: 'shareReadError', message });
@@ -263,7 +323,13 @@ class AppLaunchSession {
 
   private _take(items: readonly SharedItem[]): void {
     if (items.length === 0) return;
-    const entry: ShareEntry = { items, fence: new WorkspaceWriteFence(this._database), draft: null, existing: null, released: false };
+    const entry: ShareEntry = {
+      items,
+      fence: new WorkspaceWriteFence(this._database),
+      draft: null,
+      existing: null,
+      released: false,
+    };
     if (this._disposed) {
       this._releaseEntry(entry);
       return;
@@ -282,7 +348,13 @@ class AppLaunchSession {
   private _releaseEntry(entry: ShareEntry): void {
     if (entry.released) return;
     entry.released = true;
-    const ids = [...new Set(entry.items.map((item) => item.stagingId).filter((id): id is string => typeof id === 'string' && id !== ''))];
+    const ids = [
+      ...new Set(
+        entry.items
+          .map((item) => item.stagingId)
+          .filter((id): id is string => typeof id === 'string' && id !== ''),
+      ),
+    ];
     if (ids.length === 0) return;
     void this._receiver.release(ids).catch(() => undefined);
   }
@@ -293,12 +365,21 @@ class AppLaunchSession {
     const fence = entry.fence;
     let draft: SharedCardDraft | null;
     try {
-      draft = await SharedCardDraft.prepare(entry.items, (file) => fence.run(() => LocalMediaStore.saveImage(file, null, LocalMediaScope.capture(this._workspace))));
+      draft = await SharedCardDraft.prepare(entry.items, (file) =>
+        fence.run(() =>
+          LocalMediaStore.saveImage(file, null, LocalMediaScope.capture(this._workspace)),
+        ),
+      );
       // Fails when the space changed while preparing.
       await fence.run(() => undefined);
     } catch (error) {
-      const failure = error instanceof FormatError ? 'format' : isSpaceStateError(error) ? 'state' : 'other';
-      return { kind: 'failed', failure, message: failure === 'format' ? (error as Error).message : shareImageReadFailedText };
+      const failure =
+        error instanceof FormatError ? 'format' : isSpaceStateError(error) ? 'state' : 'other';
+      return {
+        kind: 'failed',
+        failure,
+        message: failure === 'format' ? (error as Error).message : shareImageReadFailedText,
+      };
     }
     this._releaseEntry(entry);
     if (draft === null) return { kind: 'none' };
@@ -323,7 +404,11 @@ class AppLaunchSession {
     return entry.existing;
   }
 
-  async openEditor(id: number, _choice: DuplicateChoice, openEditor: () => Promise<boolean>): Promise<boolean> {
+  async openEditor(
+    id: number,
+    _choice: DuplicateChoice,
+    openEditor: () => Promise<boolean>,
+  ): Promise<boolean> {
     const entry = this._entry(id);
     // The page is asked from outside the fence's transaction, so nothing the editor then asks
     // of the core can run as part of it.
@@ -343,7 +428,8 @@ class AppLaunchSession {
     if (this._disposed) return;
     this._disposed = true;
     // A later root may have put its own handler in place meanwhile.
-    if (AppChannels.weekWidget.methodCallHandler === this._widgetHandler) AppChannels.weekWidget.setMethodCallHandler(null);
+    if (AppChannels.weekWidget.methodCallHandler === this._widgetHandler)
+      AppChannels.weekWidget.setMethodCallHandler(null);
     for (const stop of this._stops.splice(0)) {
       try {
         stop();
@@ -369,7 +455,9 @@ function draftView(draft: SharedCardDraft): SharedDraftView {
   };
 }
 
-export function registerAppLaunchServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {
+export function registerAppLaunchServices(
+  registry: ServiceRegistry<DependencyContainer>,
+): ServiceRegistry<DependencyContainer> {
   return exposeService(registry, appLaunchContract, (call) => ({
     open: () => {
       const session = AppLaunchSession.open(call.space());
@@ -381,7 +469,10 @@ export function registerAppLaunchServices(registry: ServiceRegistry<DependencyCo
         release: (id) => session.release(id),
         existing: (id) => session.existing(id),
         openEditor: (id, choice, openEditor) => session.openEditor(id, choice, openEditor),
-        watch: { events: session.watchEvents, imageReading: watchValue(() => session.imageReading) },
+        watch: {
+          events: session.watchEvents,
+          imageReading: watchValue(() => session.imageReading),
+        },
         dispose: () => session.dispose(),
       };
       return instance;

@@ -5,12 +5,23 @@ import type { DependencyContainer } from '../platform/dependency_container/depen
 import { registerAppLaunchServices } from './app_launches';
 import { registerAppRootServices } from './bridge/app_root_services';
 import { appCodecs } from './codecs';
-import { appRootContract, appSessionContract, sessionEndContract, workspaceControllerContract } from './contract/app_root';
+import {
+  appRootContract,
+  appSessionContract,
+  sessionEndContract,
+  workspaceControllerContract,
+} from './contract/app_root';
 import { appLaunchContract } from './contract/launch';
 
 export const appRootModule: BridgeModule<DependencyContainer> = {
   area: 'app',
-  contracts: [appRootContract, appSessionContract, workspaceControllerContract, appLaunchContract, sessionEndContract],
+  contracts: [
+    appRootContract,
+    appSessionContract,
+    workspaceControllerContract,
+    appLaunchContract,
+    sessionEndContract,
+  ],
   codecs: [bridgeCodecs, appCodecs],
   register: (registry) => {
     registerAppRootServices(registry);

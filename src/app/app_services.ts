@@ -5,7 +5,10 @@
 import { StartupDiagnostics } from '../core/diagnostics/startup_diagnostics';
 import { NotificationService } from '../core/notifications/notification_service';
 import { TelemetryConsent, type TelemetryDiagnostics } from '../core/telemetry/telemetry_consent';
-import { hostAppUpdateChannel, InstalledClientVersion } from '../core/cloud/installed_client_version';
+import {
+  hostAppUpdateChannel,
+  InstalledClientVersion,
+} from '../core/cloud/installed_client_version';
 import { MirrowenApiConfig } from '../core/cloud/mirrowen_api_config';
 import { PublicImageLoader } from '../core/media/public_image_loader';
 import { AppPreferencesService } from '../core/preferences/app_preferences_service';

@@ -3,13 +3,25 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { consentFixture, Deferred, type ConsentFixture } from '../../test/support/telemetry_fixture';
+import {
+  consentFixture,
+  Deferred,
+  type ConsentFixture,
+} from '../../test/support/telemetry_fixture';
 import { makeTempWorkspaceRoot, type TempWorkspaceRoot } from '../../test/support/temp_workspace';
-import { insertCard, insertCategory, unboundSchemaFile, withRawFile } from '../../test/support/workspace_opening_fixtures';
+import {
+  insertCard,
+  insertCategory,
+  unboundSchemaFile,
+  withRawFile,
+} from '../../test/support/workspace_opening_fixtures';
 import { AppDatabase } from '../core/database/app_database';
 import { StartupDiagnosticPolicy } from '../core/telemetry/startup_diagnostic_policy';
 import { appDatabaseProvider } from '../core/database/database_providers';
-import { collectionDataRevisionProvider, remoteDataRevisionProvider } from '../core/database/remote_data_revision';
+import {
+  collectionDataRevisionProvider,
+  remoteDataRevisionProvider,
+} from '../core/database/remote_data_revision';
 import { NotificationPermissionStatus } from '../core/notifications/notification_permission_status';
 import { telemetryConsentProvider } from '../core/telemetry/telemetry_consent_provider';
 import { weekWidgetServiceProvider } from '../features/desktop_widgets/application/week_widget_service';
@@ -21,7 +33,11 @@ import {
 } from './telemetry_providers';
 import { AppPreferencesService } from '../core/preferences/app_preferences_service';
 import { appPreferencesProvider } from '../core/preferences/preferences_provider';
-import { ConnectivityResult, InMemoryConnectivity, connectivityProvider } from '../platform/connectivity/connectivity';
+import {
+  ConnectivityResult,
+  InMemoryConnectivity,
+  connectivityProvider,
+} from '../platform/connectivity/connectivity';
 import { DependencyContainer } from '../platform/dependency_container/dependency_container';
 import { MirrowenAppSession } from './mirrowen_app_session';
 
@@ -36,10 +52,18 @@ let permissionStatus: ReturnType<typeof vi.fn<() => Promise<NotificationPermissi
 let session: MirrowenAppSession;
 let preferences: AppPreferencesService;
 
-const coordinator = { bootstrap: vi.fn(async () => undefined), schedule: vi.fn(), refreshRemoteReminders: vi.fn() };
+const coordinator = {
+  bootstrap: vi.fn(async () => undefined),
+  schedule: vi.fn(),
+  refreshRemoteReminders: vi.fn(),
+};
 const launch = { reportLaunch: vi.fn(async () => undefined) };
 const behavior = { foreground: vi.fn(async () => undefined), dispose: vi.fn() };
-const activity = { foreground: vi.fn(async () => undefined), background: vi.fn(), dispose: vi.fn() };
+const activity = {
+  foreground: vi.fn(async () => undefined),
+  background: vi.fn(),
+  dispose: vi.fn(),
+};
 const widgetService = vi.fn(() => ({}));
 
 beforeEach(async () => {
@@ -50,7 +74,11 @@ beforeEach(async () => {
   database = new AppDatabase(new Database(file));
   consent = await consentFixture({ granted: false });
   network = new InMemoryConnectivity();
-  status = new NotificationPermissionStatus({ notificationsEnabled: true, channelEnabled: true, exactAlarmsAllowed: true });
+  status = new NotificationPermissionStatus({
+    notificationsEnabled: true,
+    channelEnabled: true,
+    exactAlarmsAllowed: true,
+  });
   permissionStatus = vi.fn(async () => status);
   preferences = new AppPreferencesService();
   container = new DependencyContainer({
@@ -88,13 +116,20 @@ function tableAnnouncements(): Array<Set<string>> {
   return seen;
 }
 
-const revisions = (): [number, number] => [container.read(remoteDataRevisionProvider), container.read(collectionDataRevisionProvider)];
+const revisions = (): [number, number] => [
+  container.read(remoteDataRevisionProvider),
+  container.read(collectionDataRevisionProvider),
+];
 
 describe('start-up', () => {
   it('bootstraps sync, reports statistics, creates the widget feed and records the reminder signature without a refresh', async () => {
     await session.startUp('resumed');
     expect(coordinator.bootstrap).toHaveBeenCalledTimes(1);
-    expect([launch.reportLaunch, behavior.foreground, activity.foreground].map((spy) => spy.mock.calls.length)).toEqual([1, 1, 1]);
+    expect(
+      [launch.reportLaunch, behavior.foreground, activity.foreground].map(
+        (spy) => spy.mock.calls.length,
+      ),
+    ).toEqual([1, 1, 1]);
     expect(widgetService).toHaveBeenCalledTimes(1);
     expect(permissionStatus).toHaveBeenCalledTimes(1);
     expect(coordinator.refreshRemoteReminders).not.toHaveBeenCalled();
@@ -124,7 +159,11 @@ describe('start-up', () => {
     vi.clearAllMocks();
     await second.startUp('paused');
     second.dispose();
-    expect([launch.reportLaunch, behavior.foreground, activity.foreground].map((spy) => spy.mock.calls.length)).toEqual([0, 0, 0]);
+    expect(
+      [launch.reportLaunch, behavior.foreground, activity.foreground].map(
+        (spy) => spy.mock.calls.length,
+      ),
+    ).toEqual([0, 0, 0]);
     expect(coordinator.bootstrap).toHaveBeenCalledTimes(1);
   });
 
@@ -134,14 +173,16 @@ describe('start-up', () => {
         appDatabaseProvider.overrideWithValue(database),
         appPreferencesProvider.overrideWithValue(preferences),
         telemetryConsentProvider.overrideWithValue(consent.consent),
-      telemetryConsentProvider.overrideWithValue(consent.consent),
+        telemetryConsentProvider.overrideWithValue(consent.consent),
         cloudSyncCoordinatorProvider.overrideWith(() => {
           throw new Error('no coordinator');
         }),
         appTelemetryServiceProvider.overrideWith(() => {
           throw new Error('no recorder');
         }),
-        coreBehaviorTelemetryProvider.overrideWithValue({ foreground: async () => Promise.reject(new Error('offline')) } as never),
+        coreBehaviorTelemetryProvider.overrideWithValue({
+          foreground: async () => Promise.reject(new Error('offline')),
+        } as never),
         accountActivityTelemetryProvider.overrideWithValue(activity as never),
         connectivityProvider.overrideWith(() => {
           throw new Error('no network events');
@@ -151,7 +192,9 @@ describe('start-up', () => {
         }),
       ],
     });
-    const brokenSession = new MirrowenAppSession(database, broken, { permissionStatus: async () => Promise.reject(new Error('no status')) });
+    const brokenSession = new MirrowenAppSession(database, broken, {
+      permissionStatus: async () => Promise.reject(new Error('no status')),
+    });
     await expect(brokenSession.startUp('resumed')).resolves.toBeUndefined();
     await expect(brokenSession.lifecycleChanged('resumed')).resolves.toBeUndefined();
     expect(activity.foreground).toHaveBeenCalledTimes(2);
@@ -165,12 +208,26 @@ describe('resume', () => {
     {
       name: 'a standalone schedule written elsewhere raises the remote revision',
       write: (db: Database.Database) =>
-        db.prepare('INSERT INTO standalone_schedules (id, title, start_time, end_time, created_at, updated_at) VALUES (?, ?, 1, 2, 1, 1)').run('s1', 's1'),
+        db
+          .prepare(
+            'INSERT INTO standalone_schedules (id, title, start_time, end_time, created_at, updated_at) VALUES (?, ?, 1, 2, 1, 1)',
+          )
+          .run('s1', 's1'),
       tables: ['standalone_schedules'],
       revisions: [1, 0],
     },
-    { name: 'a category written elsewhere raises the collection revision', write: (db: Database.Database) => insertCategory(db, 'c1'), tables: ['categories'], revisions: [0, 1] },
-    { name: 'a card written elsewhere announces its table', write: (db: Database.Database) => insertCard(db, 'a1'), tables: ['action_cards'], revisions: null },
+    {
+      name: 'a category written elsewhere raises the collection revision',
+      write: (db: Database.Database) => insertCategory(db, 'c1'),
+      tables: ['categories'],
+      revisions: [0, 1],
+    },
+    {
+      name: 'a card written elsewhere announces its table',
+      write: (db: Database.Database) => insertCard(db, 'a1'),
+      tables: ['action_cards'],
+      revisions: null,
+    },
   ])('$name', async ({ write, tables, revisions: expected }) => {
     await session.startUp('resumed');
     const seen = tableAnnouncements();
@@ -206,12 +263,17 @@ describe('resume', () => {
   it('asks for a foreground sync and statistics on resume, and stops the account clock when away', async () => {
     await session.startUp('resumed');
     vi.clearAllMocks();
-    for (const state of ['inactive', 'hidden', 'paused'] as const) await session.lifecycleChanged(state);
+    for (const state of ['inactive', 'hidden', 'paused'] as const)
+      await session.lifecycleChanged(state);
     expect(activity.background).toHaveBeenCalledTimes(3);
     expect(coordinator.schedule).not.toHaveBeenCalled();
     await session.lifecycleChanged('resumed');
     expect(coordinator.schedule).toHaveBeenCalledWith({ foreground: true });
-    expect([launch.reportLaunch, behavior.foreground, activity.foreground].map((spy) => spy.mock.calls.length)).toEqual([1, 1, 1]);
+    expect(
+      [launch.reportLaunch, behavior.foreground, activity.foreground].map(
+        (spy) => spy.mock.calls.length,
+      ),
+    ).toEqual([1, 1, 1]);
     expect(permissionStatus).toHaveBeenCalledTimes(1);
   });
 
@@ -261,9 +323,19 @@ describe('reminder configuration', () => {
     const startUp = session.startUp('resumed');
     await vi.waitFor(() => expect(permissionStatus).toHaveBeenCalledTimes(1));
     status = status.copyWith({ notificationsEnabled: false });
-    const resumes = [session.lifecycleChanged('resumed'), session.lifecycleChanged('resumed'), session.lifecycleChanged('resumed')];
+    const resumes = [
+      session.lifecycleChanged('resumed'),
+      session.lifecycleChanged('resumed'),
+      session.lifecycleChanged('resumed'),
+    ];
     expect(permissionStatus).toHaveBeenCalledTimes(1);
-    first.resolve(new NotificationPermissionStatus({ notificationsEnabled: true, channelEnabled: true, exactAlarmsAllowed: true }));
+    first.resolve(
+      new NotificationPermissionStatus({
+        notificationsEnabled: true,
+        channelEnabled: true,
+        exactAlarmsAllowed: true,
+      }),
+    );
     await Promise.all([startUp, ...resumes]);
     expect(permissionStatus).toHaveBeenCalledTimes(2);
     expect(coordinator.refreshRemoteReminders).toHaveBeenCalledTimes(1);
@@ -288,7 +360,9 @@ describe('network recovery and the statistics choice', () => {
     expect(launch.reportLaunch).not.toHaveBeenCalled();
     network.emit([ConnectivityResult.none, ConnectivityResult.mobile]);
     await vi.waitFor(() => expect(activity.foreground).toHaveBeenCalledTimes(1));
-    expect([launch.reportLaunch, behavior.foreground].map((spy) => spy.mock.calls.length)).toEqual([1, 1]);
+    expect([launch.reportLaunch, behavior.foreground].map((spy) => spy.mock.calls.length)).toEqual([
+      1, 1,
+    ]);
     expect(coordinator.schedule).not.toHaveBeenCalled();
     expect(coordinator.bootstrap).not.toHaveBeenCalled();
   });

@@ -81,7 +81,8 @@ export class MirrowenAppSession {
   ) {
     this._preferences = _container.read(appPreferencesProvider);
     this._permissionStatus =
-      options.permissionStatus ?? (() => _container.read(notificationServiceProvider).permissionStatus());
+      options.permissionStatus ??
+      (() => _container.read(notificationServiceProvider).permissionStatus());
   }
 
   get shown(): boolean {

@@ -37,9 +37,14 @@ export class BackupRecoveryPreviewRecord {
   }
 
   static fromMap(value: unknown): BackupRecoveryPreviewRecord {
-    const map = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
-    const count = (key: string): number => (typeof map[key] === 'number' ? (map[key] as number) : 0);
-    const time = typeof map['backupTime'] === 'string' ? DateTime.tryParse(map['backupTime']) : null;
+    const map = (typeof value === 'object' && value !== null ? value : {}) as Record<
+      string,
+      unknown
+    >;
+    const count = (key: string): number =>
+      typeof map[key] === 'number' ? (map[key] as number) : 0;
+    const time =
+      typeof map['backupTime'] === 'string' ? DateTime.tryParse(map['backupTime']) : null;
     return new BackupRecoveryPreviewRecord(
       time,
       count('cardCount'),
@@ -62,13 +67,27 @@ export class CloudRecoveryPreviewRecord {
   ) {}
 
   toMap(): Record<string, unknown> {
-    return { cardCount: this.cardCount, scheduleCount: this.scheduleCount, courseCount: this.courseCount, categoryCount: this.categoryCount };
+    return {
+      cardCount: this.cardCount,
+      scheduleCount: this.scheduleCount,
+      courseCount: this.courseCount,
+      categoryCount: this.categoryCount,
+    };
   }
 
   static fromMap(value: unknown): CloudRecoveryPreviewRecord {
-    const map = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
-    const count = (key: string): number => (typeof map[key] === 'number' ? (map[key] as number) : 0);
-    return new CloudRecoveryPreviewRecord(count('cardCount'), count('scheduleCount'), count('courseCount'), count('categoryCount'));
+    const map = (typeof value === 'object' && value !== null ? value : {}) as Record<
+      string,
+      unknown
+    >;
+    const count = (key: string): number =>
+      typeof map[key] === 'number' ? (map[key] as number) : 0;
+    return new CloudRecoveryPreviewRecord(
+      count('cardCount'),
+      count('scheduleCount'),
+      count('courseCount'),
+      count('categoryCount'),
+    );
   }
 }
 

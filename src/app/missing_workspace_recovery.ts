@@ -3,9 +3,20 @@
 // the core and is removed after the recovery, whatever its outcome.
 import { rm } from 'node:fs/promises';
 
-import type { BackupRecoveryConfirmation, CloudRecoveryConfirmation } from '../core/database/missing_data_recovery';
-import { DataTransferService, ownedTemporaryPath, releaseFolder } from '../platform/data_transfer/data_transfer';
-import { BackupRecoveryPreviewRecord, CloudRecoveryPreviewRecord, type RecoveryOutcome } from './missing_workspace_records';
+import type {
+  BackupRecoveryConfirmation,
+  CloudRecoveryConfirmation,
+} from '../core/database/missing_data_recovery';
+import {
+  DataTransferService,
+  ownedTemporaryPath,
+  releaseFolder,
+} from '../platform/data_transfer/data_transfer';
+import {
+  BackupRecoveryPreviewRecord,
+  CloudRecoveryPreviewRecord,
+  type RecoveryOutcome,
+} from './missing_workspace_records';
 import type { RecoveryArguments } from './workspace_recovery_operations';
 
 const portableImportPrefix = 'portable-import-';
@@ -17,7 +28,10 @@ export interface RecoveringController {
 }
 
 function isCancellation(error: unknown): boolean {
-  return error instanceof Error && (error.name === 'BackupRecoveryCancelled' || error.name === 'CloudRecoveryCancelled');
+  return (
+    error instanceof Error &&
+    (error.name === 'BackupRecoveryCancelled' || error.name === 'CloudRecoveryCancelled')
+  );
 }
 
 /** A page's answer; a page gone meanwhile answers no. */
@@ -55,10 +69,19 @@ function backupPreviewRecord(record: BackupRecoveryConfirmation): BackupRecovery
 }
 
 function cloudPreviewRecord(record: CloudRecoveryConfirmation): CloudRecoveryPreviewRecord {
-  return new CloudRecoveryPreviewRecord(record.cardCount, record.scheduleCount, record.courseCount, record.categoryCount);
+  return new CloudRecoveryPreviewRecord(
+    record.cardCount,
+    record.scheduleCount,
+    record.courseCount,
+    record.categoryCount,
+  );
 }
 
-async function run(controller: RecoveringController, copiesForm: boolean, args: RecoveryArguments): Promise<RecoveryOutcome> {
+async function run(
+  controller: RecoveringController,
+  copiesForm: boolean,
+  args: RecoveryArguments,
+): Promise<RecoveryOutcome> {
   try {
     if (copiesForm) await controller.saveRecoveryCopy(args);
     else await controller.recoverMissingData(args);

@@ -7,7 +7,10 @@ import { spaceAccountProvider } from '../core/cloud/space_account';
 import { spaceSyncProvider } from '../core/cloud/space_sync';
 import { coreBehaviorRecorderProvider } from '../core/telemetry/core_behavior_recorder';
 import type { ProviderOverride } from '../platform/dependency_container/dependency_container';
-import { accountStateProvider, nicknameSynchronizerProvider } from '../features/account/application/account_providers';
+import {
+  accountStateProvider,
+  nicknameSynchronizerProvider,
+} from '../features/account/application/account_providers';
 import {
   cloudSyncCoordinatorProvider,
   cloudSyncServiceProvider,
@@ -44,7 +47,8 @@ export function spaceBindings(): ProviderOverride[] {
         refreshRemoteReminders: () => coordinator().refreshRemoteReminders(),
         isEnabledFor: (userId) => container.read(cloudSyncServiceProvider).isEnabledFor(userId),
         isLocal: () => container.read(syncStateProvider).status === SyncStatus.local,
-        withLocalRestore: (action) => container.read(cloudSyncServiceProvider).withLocalRestore(action),
+        withLocalRestore: (action) =>
+          container.read(cloudSyncServiceProvider).withLocalRestore(action),
       };
     }),
     syncWakeUpProvider.overrideWith((ref) => {

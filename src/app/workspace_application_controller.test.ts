@@ -5,18 +5,28 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { testSession } from '../../test/support/cloud_client_fixture';
-import { makeStartupFixture, type StartupFixture, treeOf } from '../../test/support/startup_fixture';
+import {
+  makeStartupFixture,
+  type StartupFixture,
+  treeOf,
+} from '../../test/support/startup_fixture';
 import { appDatabaseProvider } from '../core/database/database_providers';
 import { AccountWorkspaceStore } from '../core/storage/account_workspace_store';
 import { SecureCloudSessionStore } from '../core/cloud/cloud_session_store';
 import { workspaceSessionKeyPrefix } from '../core/cloud/workspace_cloud_session_store';
-import { accountStateProvider, workspaceSignOutProvider } from '../features/account/application/account_providers';
+import {
+  accountStateProvider,
+  workspaceSignOutProvider,
+} from '../features/account/application/account_providers';
 import { quillBinApiClientProvider } from '../core/cloud/cloud_client_providers';
 import { cloudRecoveryClientProvider } from '../features/cloud_sync/application/sync_providers';
 import { PlatformSecureStorage } from '../platform/secure_storage/secure_key_value_store';
 import { NicknameStore } from '../features/account/application/nickname_store';
 import { SessionEndHold } from './session_end_holds';
-import { logoutUnconfirmedText, type WorkspaceApplicationController } from './workspace_application_controller';
+import {
+  logoutUnconfirmedText,
+  type WorkspaceApplicationController,
+} from './workspace_application_controller';
 import { createWorkspaceApplication } from './workspace_startup';
 
 let fixture: StartupFixture;
@@ -37,12 +47,19 @@ afterEach(async () => {
 const unreachableService = { clientOptions: { baseUri: 'https://127.0.0.1:9' } };
 
 async function slotKeys(): Promise<string[]> {
-  return (await PlatformSecureStorage.instance.keys()).filter((key) => key.startsWith(workspaceSessionKeyPrefix));
+  return (await PlatformSecureStorage.instance.keys()).filter((key) =>
+    key.startsWith(workspaceSessionKeyPrefix),
+  );
 }
 
 async function signedInApp(userId: string): Promise<WorkspaceApplicationController> {
-  await new SecureCloudSessionStore(PlatformSecureStorage.instance).writeSession(testSession({ userId }));
-  controller = await createWorkspaceApplication(true, { ...unreachableService, services: fixture.services });
+  await new SecureCloudSessionStore(PlatformSecureStorage.instance).writeSession(
+    testSession({ userId }),
+  );
+  controller = await createWorkspaceApplication(true, {
+    ...unreachableService,
+    services: fixture.services,
+  });
   expect(controller.lease?.ownerId).toBe(userId);
   return controller;
 }
@@ -138,10 +155,16 @@ describe('switching', () => {
   });
 
   it('sign-in switches to the account with its staged slot and leaves the guest data unchanged', async () => {
-    controller = await createWorkspaceApplication(true, { ...unreachableService, services: fixture.services });
+    controller = await createWorkspaceApplication(true, {
+      ...unreachableService,
+      services: fixture.services,
+    });
     const guestFolder = controller.database!.workspaceDirectory!;
     const guestTree = await treeOf(guestFolder);
-    const profile = await controller.activate(testSession({ userId: 'user-new', newRegistration: true }), []);
+    const profile = await controller.activate(
+      testSession({ userId: 'user-new', newRegistration: true }),
+      [],
+    );
     expect(profile.userId).toBe('user-new');
     expect(controller.lease).toMatchObject({ ownerId: 'user-new', generation: 1 });
     expect(await slotKeys()).toEqual([controller.lease!.sessionSlot]);
@@ -152,7 +175,10 @@ describe('switching', () => {
   });
 
   it('a switch that fails after its commit keeps the new row and ends failed when the new space still will not open', async () => {
-    controller = await createWorkspaceApplication(true, { ...unreachableService, services: fixture.services });
+    controller = await createWorkspaceApplication(true, {
+      ...unreachableService,
+      services: fixture.services,
+    });
     const before = controller.lease!;
     const activated = controller.activated;
     const failure = new Error('space will not open');
@@ -160,7 +186,9 @@ describe('switching', () => {
       if (lease.ownerId === 'user-stuck') throw failure;
       return activated(lease);
     };
-    await expect(controller.activate(testSession({ userId: 'user-stuck', newRegistration: true }), [])).rejects.toBe(failure);
+    await expect(
+      controller.activate(testSession({ userId: 'user-stuck', newRegistration: true }), []),
+    ).rejects.toBe(failure);
     const committed = await fixture.store().recover();
     expect(committed).toMatchObject({ ownerId: 'user-stuck', generation: before.generation + 1 });
     expect(controller.failure).toBe(failure);
@@ -180,7 +208,9 @@ describe('sign-out and deactivation', () => {
     expect(app.signingOut).toBe(false);
     expect(app.lease).toMatchObject({ ownerId: null, generation: accountLease.generation + 1 });
     expect(await slotKeys()).toEqual([]);
-    await vi.waitFor(() => expect(app.logoutNotice).toBe(logoutUnconfirmedText), { timeout: 30_000 });
+    await vi.waitFor(() => expect(app.logoutNotice).toBe(logoutUnconfirmedText), {
+      timeout: 30_000,
+    });
   });
 
   it('a repeated sign-out after the guest row committed closes the open guest space before starting again', async () => {
@@ -243,7 +273,9 @@ describe('sign-out and deactivation', () => {
     expect(app.container).not.toBeNull();
 
     page.leave('设备登出已完成，本机内容仍保留。');
-    await vi.waitFor(() => expect(app.lease).toMatchObject({ ownerId: null, generation: lease.generation + 1 }));
+    await vi.waitFor(() =>
+      expect(app.lease).toMatchObject({ ownerId: null, generation: lease.generation + 1 }),
+    );
     await vi.waitFor(() => expect(app.logoutNotice).toBe('设备登出已完成，本机内容仍保留。'));
   });
 

@@ -30,7 +30,10 @@ import {
   MemoryCloudSessionStore,
   SecureCloudSessionStore,
 } from '../core/cloud/cloud_session_store';
-import { QuillBinApiClient, type QuillBinConnectionOptions } from '../core/cloud/quillbin_api_client';
+import {
+  QuillBinApiClient,
+  type QuillBinConnectionOptions,
+} from '../core/cloud/quillbin_api_client';
 import {
   type WorkspaceSessionCandidate,
   WorkspaceCloudSessionStore,
@@ -39,19 +42,32 @@ import { weekWidgetServiceProvider } from '../features/desktop_widgets/applicati
 import { newAccountGuideProvider } from '../features/account/application/new_account_guide';
 import { publicImageLoaderProvider } from '../core/media/public_image_loader';
 import { AccountController } from '../features/account/application/account_controller';
-import { accountStateProvider, authRepositoryProvider, workspaceSignOutProvider } from '../features/account/application/account_providers';
-import { cloudSessionStoreProvider, quillBinApiClientProvider } from '../core/cloud/cloud_client_providers';
+import {
+  accountStateProvider,
+  authRepositoryProvider,
+  workspaceSignOutProvider,
+} from '../features/account/application/account_providers';
+import {
+  cloudSessionStoreProvider,
+  quillBinApiClientProvider,
+} from '../core/cloud/cloud_client_providers';
 import {
   cloudRecoveryClientProvider,
   cloudSyncCoordinatorProvider,
   cloudSyncServiceProvider,
 } from '../features/cloud_sync/application/sync_providers';
 import { DataBackupService } from '../features/profile/application/data_backup_service';
-import { GuestWorkspaceImport, guestWorkspaceImportProvider } from '../features/profile/application/guest_workspace_import';
+import {
+  GuestWorkspaceImport,
+  guestWorkspaceImportProvider,
+} from '../features/profile/application/guest_workspace_import';
 import { localBackupProvider } from '../features/profile/application/local_backup_provider';
 import { settingsFileRelativePath } from '../core/preferences/app_preferences_service';
 import { appPreferencesProvider } from '../core/preferences/preferences_provider';
-import { QuillBinAuthRepository, savedNickname } from '../features/account/application/quillbin_auth_repository';
+import {
+  QuillBinAuthRepository,
+  savedNickname,
+} from '../features/account/application/quillbin_auth_repository';
 import type { SessionEndHold } from './session_end_holds';
 import { spaceBindings } from './space_bindings';
 import {
@@ -60,19 +76,26 @@ import {
   type LegalConsentDocument,
 } from '../core/cloud/domain/account_models';
 import type { AppPreferences } from '../core/preferences/app_preferences';
-import { MissingWorkspaceRecovery, RecoveryOriginalAvailable } from './workspace_missing_data_recovery';
+import {
+  MissingWorkspaceRecovery,
+  RecoveryOriginalAvailable,
+} from './workspace_missing_data_recovery';
 import * as recovery from './workspace_recovery_operations';
 import { DependencyContainer } from '../platform/dependency_container/dependency_container';
 import { AppChannels } from '../platform/host_channels/host_channel';
 import { feedbackSecureStoreProvider } from '../features/feedback/application/feedback_providers';
 import { appUpdateServiceProvider } from '../features/updates/application/app_update_providers';
 import type { AppUpdateService } from '../features/updates/infrastructure/app_update_service';
-import { PlatformSecureStorage, type SecureKeyValueStore } from '../platform/secure_storage/secure_key_value_store';
+import {
+  PlatformSecureStorage,
+  type SecureKeyValueStore,
+} from '../platform/secure_storage/secure_key_value_store';
 
 import { sessionExpiredText } from '../core/cloud/domain/quillbin_api_exceptions';
 
 const switchingText = '账号正在切换';
-export const logoutUnconfirmedText = '本机已退出登录，服务器退出尚未确认。可在其他已登录设备中下线本机。';
+export const logoutUnconfirmedText =
+  '本机已退出登录，服务器退出尚未确认。可在其他已登录设备中下线本机。';
 const logoutLimitMs = 10_000;
 const confirmationRetryMs = 30_000;
 
@@ -117,7 +140,11 @@ interface OpenArguments {
 
 /** The profile of a stored session, with the nickname this phone saved for its user. */
 async function profileFromSession(session: QuillBinSession): Promise<AccountProfile> {
-  return new AccountProfile({ userId: session.userId, phone: session.maskedPhone, nickname: await savedNickname(session.userId) });
+  return new AccountProfile({
+    userId: session.userId,
+    phone: session.maskedPhone,
+    nickname: await savedNickname(session.userId),
+  });
 }
 
 function sha256Hex(text: string): string {
@@ -168,7 +195,11 @@ class _WorkspaceAuth extends QuillBinAuthRepository {
     super(client);
   }
 
-  override signIn(documents: readonly LegalConsentDocument[], phone: string, code: string): Promise<AccountProfile> {
+  override signIn(
+    documents: readonly LegalConsentDocument[],
+    phone: string,
+    code: string,
+  ): Promise<AccountProfile> {
     return this.signInWithWorkspace(documents, phone, code);
   }
 
@@ -177,7 +208,12 @@ class _WorkspaceAuth extends QuillBinAuthRepository {
     phone: string,
     code: string,
   ): Promise<AccountProfile> {
-    const session = await this.client.login({ code, legalConsents: documents, mobile: phone, persistSession: false });
+    const session = await this.client.login({
+      code,
+      legalConsents: documents,
+      mobile: phone,
+      persistSession: false,
+    });
     return this.controller.activate(session, documents);
   }
 
@@ -270,7 +306,12 @@ export class WorkspaceApplicationController {
   /** The session store of a lease's slot. */
   sessions(lease: WorkspaceLease): WorkspaceCloudSessionStore {
     const secure = this._secure;
-    return new WorkspaceCloudSessionStore(this.store, lease, secure, new SecureCloudSessionStore(secure));
+    return new WorkspaceCloudSessionStore(
+      this.store,
+      lease,
+      secure,
+      new SecureCloudSessionStore(secure),
+    );
   }
 
   /** The older single-account layout's session store (its one secure key). */
@@ -358,7 +399,8 @@ export class WorkspaceApplicationController {
     let stage: string = StartupStage.control;
     if (this.diagnostics !== null) this.diagnostics.session = null;
     this.transitionRecovered = false;
-    if (this.legacySession === null && options.legacySession != null) this.legacySession = options.legacySession;
+    if (this.legacySession === null && options.legacySession != null)
+      this.legacySession = options.legacySession;
     const legacy = options.legacySession ?? this.legacySession;
     this.busy = true;
     this.failure = null;
@@ -430,7 +472,10 @@ export class WorkspaceApplicationController {
       }
       if (lease.generation > 0) this.legacySession = null;
       // The older layout's own copy of the session is no longer needed once its space opened.
-      if (adopted) await this.legacySessions().clearSession().catch(() => undefined);
+      if (adopted)
+        await this.legacySessions()
+          .clearSession()
+          .catch(() => undefined);
     } catch (error) {
       if (this.diagnostics !== null) {
         const diagnostics = this.diagnostics;
@@ -447,7 +492,10 @@ export class WorkspaceApplicationController {
   }
 
   /** Deletes a staged session slot unless the active row took it up. */
-  private async _discardUncommitted(sessions: WorkspaceCloudSessionStore, candidate: WorkspaceSessionCandidate): Promise<void> {
+  private async _discardUncommitted(
+    sessions: WorkspaceCloudSessionStore,
+    candidate: WorkspaceSessionCandidate,
+  ): Promise<void> {
     try {
       const active = await this.store.recover();
       if (active.sessionSlot === candidate.slotKey) return;
@@ -459,7 +507,11 @@ export class WorkspaceApplicationController {
 
   // ---- switch ------------------------------------------------------------------------------
 
-  async _switch(lease: WorkspaceLease, ownerId: string | null, args: SwitchArguments = {}): Promise<void> {
+  async _switch(
+    lease: WorkspaceLease,
+    ownerId: string | null,
+    args: SwitchArguments = {},
+  ): Promise<void> {
     if (this.switching !== null) throw new StateError(switchingText);
     this.transitionRecovered = false;
     let complete!: () => void;
@@ -481,13 +533,15 @@ export class WorkspaceApplicationController {
       await this._quiesce();
       if (args.beforeClose !== undefined) await args.beforeClose();
       await this._closeOld();
-      const verifiedLogin = ownerId !== null && profile !== null && verify !== undefined && args.sessionSlot != null;
+      const verifiedLogin =
+        ownerId !== null && profile !== null && verify !== undefined && args.sessionSlot != null;
       const next = await this.store.switchTo(
         ownerId,
         lease,
         async (current, upcoming) => {
           if (verify !== undefined) await verify();
-          const preparation = profile?.newRegistration === true ? this.prepareFirstRegistration : this.prepareLogin;
+          const preparation =
+            profile?.newRegistration === true ? this.prepareFirstRegistration : this.prepareLogin;
           try {
             await preparation(current, ownerId);
           } catch (error) {
@@ -521,7 +575,10 @@ export class WorkspaceApplicationController {
         this.cloudChoice = args.cloudChoice ?? null;
         await this._open(next, { profile, devicePreferences });
       } else {
-        await this._continueOrAwaitMissing(next, profile!, found, { clearPlatform: false, devicePreferences });
+        await this._continueOrAwaitMissing(next, profile!, found, {
+          clearPlatform: false,
+          devicePreferences,
+        });
       }
     } catch (error) {
       failure = error;
@@ -535,7 +592,10 @@ export class WorkspaceApplicationController {
     if (failure !== null) throw failure;
   }
 
-  private async _restoreAfterFailedSwitch(error: unknown, devicePreferences: AppPreferences): Promise<void> {
+  private async _restoreAfterFailedSwitch(
+    error: unknown,
+    devicePreferences: AppPreferences,
+  ): Promise<void> {
     try {
       await this._closeOld();
       const committed = await this.store.recover();
@@ -590,7 +650,9 @@ export class WorkspaceApplicationController {
       await container.read(cloudSyncServiceProvider).resumeRecoveryConfirmation();
     } catch {
       if (this.container === container) {
-        this.recoveryConfirmationRetryAt = DateTime.nowUtc().add(Duration.milliseconds(confirmationRetryMs));
+        this.recoveryConfirmationRetryAt = DateTime.nowUtc().add(
+          Duration.milliseconds(confirmationRetryMs),
+        );
       }
     }
   }
@@ -606,17 +668,25 @@ export class WorkspaceApplicationController {
     try {
       const scope = await this.committedMediaScope(lease);
       const startFresh = lease.ownerId === null ? false : await this.store.shouldStartFresh(lease);
-      const freshOrigin = lease.ownerId === null ? null : await this.store.readFreshWorkspaceOrigin(lease);
-      const fromVerifiedMissingLogin = (args.fromVerifiedMissingLogin ?? false) || startFresh || freshOrigin !== null;
+      const freshOrigin =
+        lease.ownerId === null ? null : await this.store.readFreshWorkspaceOrigin(lease);
+      const fromVerifiedMissingLogin =
+        (args.fromVerifiedMissingLogin ?? false) || startFresh || freshOrigin !== null;
       const folder = database.workspaceDirectory ?? this.store.directoryFor(lease.ownerId);
       this.services.workspace.bind(lease, scope, folder, this.store);
       let devicePreferences = args.devicePreferences ?? null;
       if (fromVerifiedMissingLogin && devicePreferences !== null) {
         devicePreferences = devicePreferences.copyWith({ initialLoginChoiceCompleted: true });
       }
-      await this.services.preferences.bindWorkspace(path.join(folder, settingsFileRelativePath), { devicePreferences });
+      await this.services.preferences.bindWorkspace(path.join(folder, settingsFileRelativePath), {
+        devicePreferences,
+      });
       // A restore that was cut short after its commit still owes the tags file and settings.
-      await DataBackupService.publishPendingRestore(database, this.services.workspace, this.services.preferences);
+      await DataBackupService.publishPendingRestore(
+        database,
+        this.services.workspace,
+        this.services.preferences,
+      );
       const profileGiven = args.profile ?? null;
       if (profileGiven !== null || startFresh) await database.setActiveSyncOwner(null);
       if (startFresh) await this.store.clearFreshRequest(lease);
@@ -652,7 +722,9 @@ export class WorkspaceApplicationController {
           }),
           authRepositoryProvider.overrideWithValue(auth),
           feedbackSecureStoreProvider.overrideWithValue(this._secure),
-          appUpdateServiceProvider.overrideWithValue(this._appUpdateService ?? this.services.appUpdateService),
+          appUpdateServiceProvider.overrideWithValue(
+            this._appUpdateService ?? this.services.appUpdateService,
+          ),
           guestWorkspaceImportProvider.overrideWithValue(
             lease.ownerId === null
               ? null
@@ -675,7 +747,8 @@ export class WorkspaceApplicationController {
               client.syncAccountGuide.bind(client),
               (userId) => database.assertSyncDataOwner(userId),
               {
-                initialState: profile === null ? AccountState.local : AccountState.authenticated(profile),
+                initialState:
+                  profile === null ? AccountState.local : AccountState.authenticated(profile),
                 guide: this.services.newAccountGuide,
               },
             );
@@ -743,30 +816,51 @@ export class WorkspaceApplicationController {
     lease: WorkspaceLease,
     profile: AccountProfile,
     missing: WorkspaceDatabaseMissing,
-    options: { allowContinuation?: boolean; clearPlatform?: boolean; devicePreferences?: AppPreferences | null } = {},
+    options: {
+      allowContinuation?: boolean;
+      clearPlatform?: boolean;
+      devicePreferences?: AppPreferences | null;
+    } = {},
   ): Promise<void> {
     const allowContinuation = options.allowContinuation ?? true;
     const clearPlatform = options.clearPlatform ?? true;
     const devicePreferences = options.devicePreferences ?? null;
     this.lease = lease;
-    const fresh = allowContinuation && missing.directoryMissing ? await this.store.shouldStartFresh(lease) : false;
+    const fresh =
+      allowContinuation && missing.directoryMissing
+        ? await this.store.shouldStartFresh(lease)
+        : false;
     const proceed =
       fresh ||
       (allowContinuation &&
         missing.canStartFresh &&
         this.store.workspacePathType(this.store.recoveryTargetFor(profile.userId)) === 'directory');
     if (!proceed) {
-      await this._enterMissingData(lease, profile, clearPlatform, devicePreferences, missing.directoryMissing);
+      await this._enterMissingData(
+        lease,
+        profile,
+        clearPlatform,
+        devicePreferences,
+        missing.directoryMissing,
+      );
       return;
     }
     if (clearPlatform) await this._clearPlatform();
     let next = lease;
     if (fresh) {
-      const recovery = new MissingWorkspaceRecovery(this.store, lease, this.environment, this.mediaScope(lease), this.services.workspace, this.services.preferences);
+      const recovery = new MissingWorkspaceRecovery(
+        this.store,
+        lease,
+        this.environment,
+        this.mediaScope(lease),
+        this.services.workspace,
+        this.services.preferences,
+      );
       try {
         next = await recovery.startFresh(async () => {
           const session = await this.sessions(lease).readSession();
-          if (session === null || session.userId !== profile.userId) throw new WorkspaceSessionUnavailable();
+          if (session === null || session.userId !== profile.userId)
+            throw new WorkspaceSessionUnavailable();
         });
       } catch (error) {
         // The old folder came back: the space opens from it instead.
@@ -805,11 +899,16 @@ export class WorkspaceApplicationController {
     directoryMissing: boolean,
   ): Promise<void> {
     const folder = directoryMissing ? null : this.store.directoryFor(lease.ownerId);
-    this.services.workspace.bind(lease, this.mediaScope(lease), folder, this.store, { unavailable: folder === null });
-    await this.services.preferences.bindWorkspace(folder === null ? null : path.join(folder, settingsFileRelativePath), {
-      devicePreferences,
-      transient: folder === null,
+    this.services.workspace.bind(lease, this.mediaScope(lease), folder, this.store, {
+      unavailable: folder === null,
     });
+    await this.services.preferences.bindWorkspace(
+      folder === null ? null : path.join(folder, settingsFileRelativePath),
+      {
+        devicePreferences,
+        transient: folder === null,
+      },
+    );
   }
 
   /** On return to the foreground: reopens the active space when another instance switched it. */
@@ -822,7 +921,8 @@ export class WorkspaceApplicationController {
       if (this.busy || this.switching !== null || this._reopening) return;
       if (latest.matches(current)) {
         const retryAt = this.recoveryConfirmationRetryAt;
-        if (retryAt !== null && !DateTime.nowUtc().isBefore(retryAt)) await this.resumePendingCloudRecoveryConfirmation();
+        if (retryAt !== null && !DateTime.nowUtc().isBefore(retryAt))
+          await this.resumePendingCloudRecoveryConfirmation();
         return;
       }
       began = true;
@@ -851,7 +951,10 @@ export class WorkspaceApplicationController {
 
   // ---- sign-in, sign-out, deactivation -----------------------------------------------------
 
-  async activate(session: QuillBinSession, documents: readonly LegalConsentDocument[]): Promise<AccountProfile> {
+  async activate(
+    session: QuillBinSession,
+    documents: readonly LegalConsentDocument[],
+  ): Promise<AccountProfile> {
     const lease0 = this.lease;
     if (this.switching !== null || lease0 === null) throw new StateError(switchingText);
     const sessions = this.sessions(lease0);
@@ -922,7 +1025,8 @@ export class WorkspaceApplicationController {
       this.signingOut = false;
       this.notifyListeners();
       const revoked = signedOut as QuillBinSession | null;
-      if (revoked !== null && this.lease !== null) void this._revokeLoggedOutSession(revoked, this.lease);
+      if (revoked !== null && this.lease !== null)
+        void this._revokeLoggedOutSession(revoked, this.lease);
       return;
     }
     if (this.signingOut) {
@@ -972,8 +1076,16 @@ export class WorkspaceApplicationController {
    */
   requestDeactivation(lease: WorkspaceLease): void {
     const current = this.lease;
-    if (current === null || !current.matches(lease) || this.switching !== null || this._endingSession) return;
-    const holds = [...this._sessionEndHolds].filter((hold) => hold.generation === current.generation);
+    if (
+      current === null ||
+      !current.matches(lease) ||
+      this.switching !== null ||
+      this._endingSession
+    )
+      return;
+    const holds = [...this._sessionEndHolds].filter(
+      (hold) => hold.generation === current.generation,
+    );
     if (holds.length === 0) {
       this._deactivate(current, null);
       return;

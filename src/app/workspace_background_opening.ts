@@ -14,9 +14,15 @@ import {
 } from '../core/storage/account_workspace_store';
 import type { LocalWorkspace } from '../core/storage/local_workspace';
 import { WorkspaceCloudSessionStore } from '../core/cloud/workspace_cloud_session_store';
-import { type AppPreferencesService, settingsFileRelativePath } from '../core/preferences/app_preferences_service';
+import {
+  type AppPreferencesService,
+  settingsFileRelativePath,
+} from '../core/preferences/app_preferences_service';
 import { entryTypeWithoutFollowing } from '../platform/fs/file_system';
-import { PlatformSecureStorage, type SecureKeyValueStore } from '../platform/secure_storage/secure_key_value_store';
+import {
+  PlatformSecureStorage,
+  type SecureKeyValueStore,
+} from '../platform/secure_storage/secure_key_value_store';
 import { workspaceEnvironment } from './workspace_startup';
 
 const notUpgradedText = '请先打开APP完成资料升级';
@@ -29,7 +35,10 @@ const proofLimit = 4096;
 function readProof(file: string): string | null {
   let descriptor: number;
   try {
-    descriptor = openSync(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
+    descriptor = openSync(
+      file,
+      fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK,
+    );
   } catch {
     return null;
   }
@@ -64,7 +73,8 @@ async function openCommittedWorkspaceForBackground(
   secure: SecureKeyValueStore = PlatformSecureStorage.instance,
 ): Promise<AppDatabase> {
   // Opening would create an empty control database; a headless entry must never be the first.
-  if ((await entryTypeWithoutFollowing(path.join(store.root, controlFileName))) !== 'file') throw new StateError(notUpgradedText);
+  if ((await entryTypeWithoutFollowing(path.join(store.root, controlFileName))) !== 'file')
+    throw new StateError(notUpgradedText);
   const lease = await store.recover();
   return store.withLease(lease, async () => {
     const folder = store.directoryFor(lease.ownerId);
@@ -72,7 +82,10 @@ async function openCommittedWorkspaceForBackground(
     const isEmptyMarker = store.workspacePathType(emptyMarker) !== 'missing';
     const proofFile = isEmptyMarker ? emptyMarker : path.join(folder, migrationStateName);
     const text = readProof(proofFile);
-    if (text === null || store.workspacePathType(path.join(folder, workspaceDatabaseName)) !== 'file') {
+    if (
+      text === null ||
+      store.workspacePathType(path.join(folder, workspaceDatabaseName)) !== 'file'
+    ) {
       throw new StateError(notPreparedText);
     }
     let proof: unknown;
@@ -81,7 +94,10 @@ async function openCommittedWorkspaceForBackground(
     } catch {
       throw new StateError(unverifiedText);
     }
-    const fields = typeof proof === 'object' && proof !== null && !Array.isArray(proof) ? (proof as Record<string, unknown>) : null;
+    const fields =
+      typeof proof === 'object' && proof !== null && !Array.isArray(proof)
+        ? (proof as Record<string, unknown>)
+        : null;
     const valid =
       fields !== null &&
       fields.ownerId === lease.ownerId &&
@@ -89,7 +105,10 @@ async function openCommittedWorkspaceForBackground(
       fields.version === 1 &&
       (isEmptyMarker ? fields.environment === environment : fields.phase === 'activated');
     if (!valid) throw new StateError(unverifiedText);
-    if (lease.ownerId !== null && (await new WorkspaceCloudSessionStore(store, lease, secure).readSession()) === null) {
+    if (
+      lease.ownerId !== null &&
+      (await new WorkspaceCloudSessionStore(store, lease, secure).readSession()) === null
+    ) {
       throw new WorkspaceSessionUnavailable();
     }
     const database = await AppDatabase.forWorkspace(store, lease);

@@ -29,7 +29,10 @@ export type EmptyMarker = Record<string, unknown>;
 export function readSmallJsonFile(file: string, maxBytes: number, tooLarge: string): unknown {
   let descriptor: number;
   try {
-    descriptor = openSync(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
+    descriptor = openSync(
+      file,
+      fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK,
+    );
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new StateError(tooLarge);
     throw error;

@@ -163,9 +163,7 @@ describe('restoring a missing space', () => {
   it('commits the restored space with the device settings carried over', async () => {
     const lease = await missingAccount();
     await preferences.bindWorkspace(null, { transient: true });
-    preferences._publish(
-      preferences.current.copyWith({ weekStartsOnMonday: false }),
-    );
+    preferences._publish(preferences.current.copyWith({ weekStartsOnMonday: false }));
     let seenScope = '';
     const next = await recoveryFor(lease).recover(
       restoreWithMedia(async () => {

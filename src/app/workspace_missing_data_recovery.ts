@@ -144,8 +144,14 @@ export type CloudRecoveryServiceFactory = (
 ) => CloudRecoveryService;
 
 /** The sync engine's cloud recovery, with the counts it shows passed on as the recovery asks. */
-export const syncEngineCloudRecovery: CloudRecoveryServiceFactory = (client, database, preferences) => {
-  const service = new QuillBinCloudSyncService(client, database, { settings: () => preferences.current });
+export const syncEngineCloudRecovery: CloudRecoveryServiceFactory = (
+  client,
+  database,
+  preferences,
+) => {
+  const service = new QuillBinCloudSyncService(client, database, {
+    settings: () => preferences.current,
+  });
   return {
     recoverFromCloud: (userId, confirm) =>
       service.recoverFromCloud(
@@ -318,7 +324,9 @@ export class MissingWorkspaceRecovery {
         const settings = path.join(stage, settingsFileRelativePath);
         if (restore === null) {
           const record = new AppPreferences({ initialLoginChoiceCompleted: true });
-          await AtomicFileStorage.writeString(settings, encodePreferences(record), { root: this.store.root });
+          await AtomicFileStorage.writeString(settings, encodePreferences(record), {
+            root: this.store.root,
+          });
         } else {
           this.workspace.bind(this.lease, scope, stage, this.store);
           await preferences.bindWorkspace(settings, { devicePreferences });

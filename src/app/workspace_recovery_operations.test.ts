@@ -32,7 +32,10 @@ import {
 import type { AppPreferences } from '../core/preferences/app_preferences';
 import { InMemorySecureKeyValueStore } from '../platform/secure_storage/secure_key_value_store';
 import { WorkspaceDiskPreparation } from './workspace_disk_preparation';
-import type { BackupMaterializeDetails, PortableBackupRestoreRequest } from '../core/database/missing_data_recovery';
+import type {
+  BackupMaterializeDetails,
+  PortableBackupRestoreRequest,
+} from '../core/database/missing_data_recovery';
 import {
   MissingWorkspaceRecovery,
   RecoveryOriginalAvailable,
@@ -76,7 +79,10 @@ class TestController implements RecoveryControllerHost {
   remindersCleared = 0;
   readonly recoverySources = new RecoverySources();
   private readonly _workspace = new LocalWorkspace();
-  readonly services = { workspace: this._workspace, preferences: new AppPreferencesService({ workspace: this._workspace }) };
+  readonly services = {
+    workspace: this._workspace,
+    preferences: new AppPreferencesService({ workspace: this._workspace }),
+  };
   readonly preparation: WorkspaceDiskPreparation;
 
   constructor(
@@ -106,7 +112,10 @@ class TestController implements RecoveryControllerHost {
   }
 
   _newClient(sessions: CloudSessionStore): QuillBinApiClient {
-    return new QuillBinApiClient(sessions, { baseUri: 'https://cloud.example.test', preferences: () => this.services.preferences.current });
+    return new QuillBinApiClient(sessions, {
+      baseUri: 'https://cloud.example.test',
+      preferences: () => this.services.preferences.current,
+    });
   }
 
   async _quiesce(): Promise<void> {

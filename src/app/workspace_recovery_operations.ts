@@ -20,7 +20,10 @@ import type { QuillBinApiClient } from '../core/cloud/quillbin_api_client';
 import type { WorkspaceCloudSessionStore } from '../core/cloud/workspace_cloud_session_store';
 import type { AppPreferences } from '../core/preferences/app_preferences';
 import type { AppServices } from './app_services';
-import type { BackupRecoveryConfirmation, CloudRecoveryConfirmation } from '../core/database/missing_data_recovery';
+import type {
+  BackupRecoveryConfirmation,
+  CloudRecoveryConfirmation,
+} from '../core/database/missing_data_recovery';
 import {
   BackupRecoveryCancelled,
   CloudRecoveryCancelled,
@@ -302,7 +305,8 @@ export async function recoverMissingData(
         ? async (database) => {
             receipt = await restoreFromCloud(host, sessions, database, profile.userId, args, false);
           }
-        : (database, media, scope) => restoreFromBackup(host, args, profile.userId, database, media, scope);
+        : (database, media, scope) =>
+            restoreFromBackup(host, args, profile.userId, database, media, scope);
     const next = await recovery.recover(
       restore,
       () =>
@@ -376,13 +380,17 @@ export async function saveRecoveryCopy(
         ? async (database) => {
             await restoreFromCloud(host, sessions, database, ownerId, args, true);
           }
-        : (database, media, scope) => restoreFromBackup(host, args, ownerId, database, media, scope);
+        : (database, media, scope) =>
+            restoreFromBackup(host, args, ownerId, database, media, scope);
     return recovery.saveCopy(kind, restore, verify);
   });
 }
 
 /** The recovery of the account's space behind `lease`, over the host's store and services. */
-function recoveryFor(host: RecoveryControllerHost, lease: WorkspaceLease): MissingWorkspaceRecovery {
+function recoveryFor(
+  host: RecoveryControllerHost,
+  lease: WorkspaceLease,
+): MissingWorkspaceRecovery {
   return new MissingWorkspaceRecovery(
     host.store,
     lease,
@@ -431,9 +439,7 @@ async function restoreFromCloud(
   const preferences = host.services.preferences;
   try {
     if ((args.confirmAge ?? false) && !preferences.current.accountAgeConfirmed) {
-      await preferences.saveRequired(
-        preferences.current.copyWith({ accountAgeConfirmed: true }),
-      );
+      await preferences.saveRequired(preferences.current.copyWith({ accountAgeConfirmed: true }));
     }
     await preferences.confirmCloudUpload(userId);
     const receipt = await cloud(client, database, preferences).recoverFromCloud(

@@ -31,9 +31,11 @@ beforeEach(async () => {
   fixture = await makeStartupFixture();
   events = [];
   fixture.native.onCall((call) => events.push(`${call.channel} ${call.method}`));
-  vi.spyOn(fixture.services.notifications, 'clearForWorkspaceSwitch').mockImplementation(async () => {
-    events.push('clear reminders');
-  });
+  vi.spyOn(fixture.services.notifications, 'clearForWorkspaceSwitch').mockImplementation(
+    async () => {
+      events.push('clear reminders');
+    },
+  );
 });
 
 afterEach(async () => {
@@ -60,7 +62,9 @@ function legacyStore(): SecureCloudSessionStore {
 }
 
 async function slotKeys(): Promise<string[]> {
-  return (await PlatformSecureStorage.instance.keys()).filter((key) => key.startsWith(workspaceSessionKeyPrefix));
+  return (await PlatformSecureStorage.instance.keys()).filter((key) =>
+    key.startsWith(workspaceSessionKeyPrefix),
+  );
 }
 
 describe('staged start-up over real folders', () => {
@@ -69,8 +73,16 @@ describe('staged start-up over real folders', () => {
     expect(app.failure).toBeNull();
     expect(app.busy).toBe(false);
     expect(app.container).not.toBeNull();
-    expect(app.lease?.toMap()).toMatchObject({ ownerId: null, workspaceId: 'guest', generation: 0 });
-    expect(events.slice(0, 3)).toEqual(['mirrowen/local_storage root', 'mirrowen/week_widget suspend', 'clear reminders']);
+    expect(app.lease?.toMap()).toMatchObject({
+      ownerId: null,
+      workspaceId: 'guest',
+      generation: 0,
+    });
+    expect(events.slice(0, 3)).toEqual([
+      'mirrowen/local_storage root',
+      'mirrowen/week_widget suspend',
+      'clear reminders',
+    ]);
     expect(existsSync(path.join(fixture.store().root, controlFileName))).toBe(true);
     expect(app.services.workspace.current.value).toBe(`${fixture.environment}_guest`);
     expect(fixture.native.activeMediaScope).toBe(`${fixture.environment}_guest`);
@@ -104,14 +116,22 @@ describe('staged start-up over real folders', () => {
     await fixture.close(await startApp());
     await legacyStore().writeSession(testSession({ userId: 'user-blocked' }));
     // An unverified database where the account's space would go stops the preparation.
-    const target = path.join(fixture.store().root, 'workspaces', AccountWorkspaceStore.idFor('user-blocked'));
+    const target = path.join(
+      fixture.store().root,
+      'workspaces',
+      AccountWorkspaceStore.idFor('user-blocked'),
+    );
     await mkdir(target, { recursive: true });
     await writeFile(path.join(target, 'mirrowen.sqlite'), 'foreign');
 
     const app = await startApp();
     expect(app.failure).not.toBeNull();
     expect(app.container).toBeNull();
-    expect((await fixture.store().recover()).toMap()).toMatchObject({ ownerId: null, generation: 0, sessionSlot: null });
+    expect((await fixture.store().recover()).toMap()).toMatchObject({
+      ownerId: null,
+      generation: 0,
+      sessionSlot: null,
+    });
     expect(await slotKeys()).toEqual([]);
     expect(app.legacySession?.userId).toBe('user-blocked');
     expect(await PlatformSecureStorage.instance.read(sessionStorageKey)).not.toBeNull();
@@ -148,7 +168,11 @@ describe('staged start-up over real folders', () => {
 
     const app = await startApp();
     expect(app.failure).toBeNull();
-    expect(app.lease?.toMap()).toMatchObject({ ownerId: null, workspaceId: 'guest', generation: 2 });
+    expect(app.lease?.toMap()).toMatchObject({
+      ownerId: null,
+      workspaceId: 'guest',
+      generation: 2,
+    });
     const suspend = events.indexOf('mirrowen/week_widget suspend');
     const clear = events.indexOf('clear reminders');
     const activate = events.lastIndexOf('mirrowen/local_storage activateWorkspace');
@@ -217,7 +241,12 @@ describe('staged start-up over real folders', () => {
     await writeFile(path.join(fixture.folders.documents, 'account-data'), 'x');
     await main({ services: fixture.services });
     const failed = AppRoot.current.value;
-    expect(failed).toMatchObject({ kind: 'recovery', title: '本地数据暂时无法打开', retryLabel: '重试打开', signOut: null });
+    expect(failed).toMatchObject({
+      kind: 'recovery',
+      title: '本地数据暂时无法打开',
+      retryLabel: '重试打开',
+      signOut: null,
+    });
     await vi.waitFor(async () => expect(await reportStages()).toEqual(['CONTROL']));
     await rm(path.join(fixture.folders.documents, 'account-data'));
     if (failed?.kind === 'recovery') await failed.retry();
@@ -232,13 +261,19 @@ describe('staged start-up over real folders', () => {
 describe('host facts the start-up relies on', () => {
   it('reads the installed version from the host, as the build constants give it', async () => {
     const version = await InstalledClientVersion.read(hostAppUpdateChannel);
-    expect(version?.toJson()).toEqual({ appVersion: BuildInfo.versionName, buildNumber: BuildInfo.buildNumber, platform: 'ANDROID' });
+    expect(version?.toJson()).toEqual({
+      appVersion: BuildInfo.versionName,
+      buildNumber: BuildInfo.buildNumber,
+      platform: 'ANDROID',
+    });
     // The update check asks the same channel of the host.
     expect(await AppUpdatePlatforms.current.invokeMethod('getAppVersion')).toEqual({
       versionName: BuildInfo.versionName,
       versionCode: BuildInfo.buildNumber,
     });
-    await expect(AppUpdatePlatforms.current.invokeMethod('installApk', { path: '/nowhere.apk' })).rejects.toMatchObject({
+    await expect(
+      AppUpdatePlatforms.current.invokeMethod('installApk', { path: '/nowhere.apk' }),
+    ).rejects.toMatchObject({
       name: 'AppUpdateNativeError',
     });
   });

@@ -94,7 +94,9 @@ export async function createWorkspaceApplication(
     services: options.services,
     recoverySources,
     ...(options.clientOptions === undefined ? {} : { clientOptions: options.clientOptions }),
-    ...(options.appUpdateService === undefined ? {} : { appUpdateService: options.appUpdateService }),
+    ...(options.appUpdateService === undefined
+      ? {}
+      : { appUpdateService: options.appUpdateService }),
   });
   if (!controlExisted) {
     // Whatever the native widget and the notification list hold predates this control database.

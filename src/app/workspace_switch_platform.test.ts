@@ -29,23 +29,46 @@ const unreachableService = { clientOptions: { baseUri: 'https://127.0.0.1:9' } }
 
 describe('a switch and the platform', () => {
   it('schedules the next space reminders with no page open and ends the old user guide with its retry', async () => {
-    controller = await createWorkspaceApplication(true, { ...unreachableService, services: fixture.services });
+    controller = await createWorkspaceApplication(true, {
+      ...unreachableService,
+      services: fixture.services,
+    });
     const tomorrow = DateTime.now().add(Duration.days(1));
     const start = DateTime.local(tomorrow.year, tomorrow.month, tomorrow.day, 10);
     await controller.database!.saveActionCard(
-      scheduleCard({ id: 'guest-card', title: '明天的事', remindTime: start, scheduleEndTime: start.add(Duration.hours(1)), reminderLead: ActionCardReminderLead.onTime }),
+      scheduleCard({
+        id: 'guest-card',
+        title: '明天的事',
+        remindTime: start,
+        scheduleEndTime: start.add(Duration.hours(1)),
+        reminderLead: ActionCardReminderLead.onTime,
+      }),
     );
 
     await controller.activate(testSession({ userId: 'user-guide', newRegistration: true }), []);
     expect(controller.lease?.ownerId).toBe('user-guide');
-    const guestReminders = (): number => fixture.native.device.pending().filter((item) => item.payload?.includes('guest-card') === true).length;
+    const guestReminders = (): number =>
+      fixture.native.device
+        .pending()
+        .filter((item) => item.payload?.includes('guest-card') === true).length;
     expect(guestReminders()).toBe(0);
     // The account's guide is bound and its report failed, so a retry is armed.
-    fixture.services.newAccountGuide.bind(new AccountProfile({ userId: 'user-guide', phone: '138****0000', nickname: '新用户', newRegistration: true, guideStatus: AccountGuideStatus.pending }), {
-      registrationLogin: true,
-      synchronize: () => Promise.reject(new Error('offline')),
+    fixture.services.newAccountGuide.bind(
+      new AccountProfile({
+        userId: 'user-guide',
+        phone: '138****0000',
+        nickname: '新用户',
+        newRegistration: true,
+        guideStatus: AccountGuideStatus.pending,
+      }),
+      {
+        registrationLogin: true,
+        synchronize: () => Promise.reject(new Error('offline')),
+      },
+    );
+    await vi.waitFor(() => expect(fixture.services.newAccountGuide._retryTimer).not.toBeNull(), {
+      timeout: 30_000,
     });
-    await vi.waitFor(() => expect(fixture.services.newAccountGuide._retryTimer).not.toBeNull(), { timeout: 30_000 });
 
     await controller.signOut();
     expect(controller.lease?.ownerId).toBeNull();

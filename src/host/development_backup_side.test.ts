@@ -6,7 +6,11 @@ import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { InMemorySecureKeyValueStore } from '../platform/secure_storage/secure_key_value_store';
-import { DevelopmentDataTransfer, DevelopmentFileCipher, extractPortableZip } from './development_backup_side';
+import {
+  DevelopmentDataTransfer,
+  DevelopmentFileCipher,
+  extractPortableZip,
+} from './development_backup_side';
 import { firstZipIn } from '../../test/support/queued_document_picks';
 
 let base: string;
@@ -30,7 +34,10 @@ function withMode(files: Record<string, Uint8Array>, name: string, mode: number)
   const zip = Buffer.from(zipSync(files, { level: 0 }));
   const encoded = Buffer.from(name, 'utf8');
   for (let at = 0; at + 46 < zip.length; at += 1) {
-    if (zip.readUInt32LE(at) === 0x02014b50 && zip.subarray(at + 46, at + 46 + encoded.length).equals(encoded)) {
+    if (
+      zip.readUInt32LE(at) === 0x02014b50 &&
+      zip.subarray(at + 46, at + 46 + encoded.length).equals(encoded)
+    ) {
       zip.writeUInt16LE(0x0300, at + 4);
       zip.writeUInt32LE((mode << 16) >>> 0, at + 38);
     }
@@ -40,13 +47,21 @@ function withMode(files: Record<string, Uint8Array>, name: string, mode: number)
 
 /** Two entries of one name: a second file renamed to the first's name in both its headers. */
 function duplicateEntry(): Uint8Array {
-  const files = { 'manifest.json': Buffer.from('{}'), 'data.json': Buffer.from('{}'), 'data.jsoo': Buffer.from('{}') };
+  const files = {
+    'manifest.json': Buffer.from('{}'),
+    'data.json': Buffer.from('{}'),
+    'data.jsoo': Buffer.from('{}'),
+  };
   const text = Buffer.from(zipSync(files, { level: 0 })).toString('latin1');
   return Buffer.from(text.split('data.jsoo').join('data.json'), 'latin1');
 }
 
 describe('portable zip extraction', () => {
-  const ok = { 'manifest.json': Buffer.from('{}'), 'data.json': Buffer.from('{}'), [`media/${digest}`]: Buffer.from('img') };
+  const ok = {
+    'manifest.json': Buffer.from('{}'),
+    'data.json': Buffer.from('{}'),
+    [`media/${digest}`]: Buffer.from('img'),
+  };
 
   it('extracts the backup layout into a fresh private folder', async () => {
     const zip = path.join(base, 'ok.zip');
@@ -64,14 +79,19 @@ describe('portable zip extraction', () => {
     ['unlisted name', () => zipSync({ ...ok, 'other.txt': Buffer.from('x') })],
     ['link', () => withMode(ok, 'data.json', 0o120777)],
     ['special file', () => withMode(ok, 'data.json', 0o010644)],
-    ['huge inflated data', () => zipSync({ ...ok, 'data.json': new Uint8Array(8 * 1024 * 1024 + 1) })],
+    [
+      'huge inflated data',
+      () => zipSync({ ...ok, 'data.json': new Uint8Array(8 * 1024 * 1024 + 1) }),
+    ],
     ['truncated', () => zipSync(ok).subarray(0, 60)],
     ['duplicate entry', duplicateEntry],
   ])('refuses %s and leaves nothing behind', async (_label, make) => {
     const bytes = make();
     const zip = path.join(base, 'bad.zip');
     await writeFile(zip, bytes);
-    await expect(extractPortableZip(zip, parent)).rejects.toMatchObject({ code: 'invalid_backup_archive' });
+    await expect(extractPortableZip(zip, parent)).rejects.toMatchObject({
+      code: 'invalid_backup_archive',
+    });
     expect(await readdir(parent)).toEqual([]);
     expect((await readdir(base)).sort()).toEqual(['bad.zip', 'marker', 'tmp']);
   });
@@ -91,7 +111,9 @@ describe('file cipher', () => {
     expect(await readFile(path.join(base, 'back'), 'utf8')).toBe('secret bytes');
     encrypted.writeUInt8(encrypted.readUInt8(14) ^ 1, 14);
     await writeFile(path.join(base, 'enc'), encrypted);
-    await expect(cipher.decrypt(path.join(base, 'enc'), path.join(base, 'bad'))).rejects.toMatchObject({ code: 'backup_decrypt_failed' });
+    await expect(
+      cipher.decrypt(path.join(base, 'enc'), path.join(base, 'bad')),
+    ).rejects.toMatchObject({ code: 'backup_decrypt_failed' });
     expect((await readdir(base)).filter((n) => n.startsWith('bad'))).toEqual([]);
   });
 });
@@ -102,12 +124,20 @@ describe('the save dialog of the development host', () => {
     const side = new DevelopmentDataTransfer(parent, saved, firstZipIn(path.join(base, 'inbox')));
     const zip = path.join(parent, 'portable-pack-1');
     await writeFile(zip, zipSync({ 'data.json': Buffer.from('{}') }));
-    const answer = (await side.handle('savePortableBackup', { sourcePath: zip, suggestedName: 'mirrowen-backup-1.zip' })) as { fileName: string };
+    const answer = (await side.handle('savePortableBackup', {
+      sourcePath: zip,
+      suggestedName: 'mirrowen-backup-1.zip',
+    })) as { fileName: string };
     expect(answer.fileName).toBe('mirrowen-backup-1.zip');
     expect(await readFile(path.join(saved, 'mirrowen-backup-1.zip'))).toEqual(await readFile(zip));
 
     await rm(zip);
-    await expect(side.handle('savePortableBackup', { sourcePath: zip, suggestedName: 'mirrowen-backup-2.zip' })).rejects.toThrow();
+    await expect(
+      side.handle('savePortableBackup', {
+        sourcePath: zip,
+        suggestedName: 'mirrowen-backup-2.zip',
+      }),
+    ).rejects.toThrow();
     expect(await readdir(saved)).toEqual(['mirrowen-backup-1.zip']);
   });
 });

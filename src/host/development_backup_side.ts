@@ -20,8 +20,10 @@ const nonceBytes = 12;
 const tagBytes = 16;
 
 function textArgument(args: unknown, key: string): string {
-  const value = typeof args === 'object' && args !== null ? (args as Record<string, unknown>)[key] : undefined;
-  if (typeof value !== 'string' || value === '' || !path.isAbsolute(value)) throw new PlatformException('invalid_argument', key);
+  const value =
+    typeof args === 'object' && args !== null ? (args as Record<string, unknown>)[key] : undefined;
+  if (typeof value !== 'string' || value === '' || !path.isAbsolute(value))
+    throw new PlatformException('invalid_argument', key);
   return value;
 }
 
@@ -57,12 +59,16 @@ export class DevelopmentFileCipher {
       const cipher = createCipheriv('aes-256-gcm', key, nonce);
       const out = createWriteStream(temporary, { flags: 'wx', mode: 0o600 });
       out.write(nonce);
-      await pipeline(createReadStream(source), cipher, out, { end: false }).catch((error: unknown) => {
-        out.destroy();
-        throw error;
-      });
+      await pipeline(createReadStream(source), cipher, out, { end: false }).catch(
+        (error: unknown) => {
+          out.destroy();
+          throw error;
+        },
+      );
       out.write(cipher.getAuthTag());
-      await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
+      await new Promise<void>((resolve, reject) =>
+        out.end((error?: Error | null) => (error ? reject(error) : resolve())),
+      );
       await this._flush(temporary);
       await rename(temporary, target);
     } catch (error) {
@@ -90,7 +96,10 @@ export class DevelopmentFileCipher {
       const decipher = createDecipheriv('aes-256-gcm', key, head);
       decipher.setAuthTag(tag);
       const body = size - nonceBytes - tagBytes;
-      const input = body === 0 ? Readable.from([]) : createReadStream(source, { start: nonceBytes, end: nonceBytes + body - 1 });
+      const input =
+        body === 0
+          ? Readable.from([])
+          : createReadStream(source, { start: nonceBytes, end: nonceBytes + body - 1 });
       // the tag is checked when the decipher ends; only then does the plain file take its name
       await pipeline(input, decipher, createWriteStream(temporary, { flags: 'wx', mode: 0o600 }));
       await this._flush(temporary);
@@ -178,7 +187,12 @@ function limitFor(name: string): number | null {
 }
 
 /** The inflated bytes of one entry, stopped as soon as they pass `limit`. */
-function inflateCapped(zip: Buffer, entry: CentralEntry, limit: number, budget: { left: number }): Buffer {
+function inflateCapped(
+  zip: Buffer,
+  entry: CentralEntry,
+  limit: number,
+  budget: { left: number },
+): Buffer {
   const at = entry.localOffset;
   if (at + 30 > zip.length || zip.readUInt32LE(at) !== 0x04034b50) refuse();
   const start = at + 30 + zip.readUInt16LE(at + 26) + zip.readUInt16LE(at + 28);
@@ -201,7 +215,10 @@ function inflateCapped(zip: Buffer, entry: CentralEntry, limit: number, budget: 
     if (final) ended = true;
   });
   for (let offset = 0; offset < body.length; offset += 65_536) {
-    inflate.push(body.subarray(offset, Math.min(body.length, offset + 65_536)), offset + 65_536 >= body.length);
+    inflate.push(
+      body.subarray(offset, Math.min(body.length, offset + 65_536)),
+      offset + 65_536 >= body.length,
+    );
   }
   if (!ended) refuse();
   budget.left -= total;
@@ -235,7 +252,13 @@ export async function extractPortableZip(zipFile: string, parent: string): Promi
     let media = false;
     for (const entry of entries) {
       const name = entry.name;
-      if (name.includes('\\') || name.startsWith('/') || name.split('/').includes('..') || name.includes('\0')) refuse();
+      if (
+        name.includes('\\') ||
+        name.startsWith('/') ||
+        name.split('/').includes('..') ||
+        name.includes('\0')
+      )
+        refuse();
       if ((entry.flags & 0x1) !== 0) refuse();
       const unixType = (entry.externalAttributes >>> 16) & 0o170000;
       const isFolder = name.endsWith('/');
@@ -313,7 +336,10 @@ export class DevelopmentDataTransfer {
       case 'savePortableBackup': {
         const source = textArgument(args, 'sourcePath');
         const suggested = (args as Record<string, unknown>).suggestedName;
-        const name = typeof suggested === 'string' && /^mirrowen-backup-\d+\.zip$/.test(suggested) ? suggested : 'mirrowen-backup.zip';
+        const name =
+          typeof suggested === 'string' && /^mirrowen-backup-\d+\.zip$/.test(suggested)
+            ? suggested
+            : 'mirrowen-backup.zip';
         await mkdir(this._saved, { recursive: true });
         const target = path.join(this._saved, name);
         // The zip is opened before the target is made, and a copy that fails is taken away:

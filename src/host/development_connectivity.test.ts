@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { ChannelConnectivity, ConnectivityResult, connectivityChannelName, connectivityKinds } from '../platform/connectivity/connectivity';
+import {
+  ChannelConnectivity,
+  ConnectivityResult,
+  connectivityChannelName,
+  connectivityKinds,
+} from '../platform/connectivity/connectivity';
 import { HostChannels } from '../platform/host_channels/host_channel';
 import { InProcessNativeSide } from '../platform/host_channels/native_side';
 import { DevelopmentConnectivity, connectivityPollMs } from './development_connectivity';
@@ -26,7 +31,10 @@ describe('the channel between the app and the development host', () => {
     vi.useFakeTimers();
     machine = ['ethernet'];
     native = new InProcessNativeSide();
-    host = new DevelopmentConnectivity((kinds) => native.callApp(connectivityChannelName, 'changed', { kinds }), () => machine);
+    host = new DevelopmentConnectivity(
+      (kinds) => native.callApp(connectivityChannelName, 'changed', { kinds }),
+      () => machine,
+    );
     native.handle(connectivityChannelName, (method) => host.handle(method));
     HostChannels.configure(native);
   });
@@ -69,7 +77,10 @@ describe('the channel between the app and the development host', () => {
       throw new Error('no network service');
     });
     const errors: unknown[] = [];
-    const subscription = new ChannelConnectivity().onConnectivityChanged(() => undefined, (error) => errors.push(error));
+    const subscription = new ChannelConnectivity().onConnectivityChanged(
+      () => undefined,
+      (error) => errors.push(error),
+    );
     await vi.waitFor(() => expect(errors).toHaveLength(1));
     subscription.cancel();
   });

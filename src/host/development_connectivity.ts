@@ -11,7 +11,9 @@ export const connectivityPollMs = 5_000;
 type Kinds = string[];
 
 function machineKinds(): Kinds {
-  const up = Object.values(networkInterfaces()).some((entries) => (entries ?? []).some((entry) => !entry.internal));
+  const up = Object.values(networkInterfaces()).some((entries) =>
+    (entries ?? []).some((entry) => !entry.internal),
+  );
   return up ? ['ethernet'] : ['none'];
 }
 

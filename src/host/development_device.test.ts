@@ -85,7 +85,9 @@ describe('the device files shared by two processes', () => {
       ],
       { stdio: ['ignore', 'ignore', 'inherit'] },
     );
-    const exited = new Promise<number | null>((resolve) => holder.once('exit', (code) => resolve(code)));
+    const exited = new Promise<number | null>((resolve) =>
+      holder.once('exit', (code) => resolve(code)),
+    );
     let running = true;
     void exited.then(() => (running = false));
     while (running && !existsSync(lock)) await new Promise((resolve) => setTimeout(resolve, 5));

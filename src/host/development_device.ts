@@ -6,7 +6,10 @@ import { mkdirSync, readFileSync, renameSync, rmdirSync, statSync, writeFileSync
 import path from 'node:path';
 
 import { PlatformException } from '../platform/host_channels/host_channel';
-import { checkSchedulable, type ScheduledNotification } from '../platform/notifications/local_notifications';
+import {
+  checkSchedulable,
+  type ScheduledNotification,
+} from '../platform/notifications/local_notifications';
 
 export const deviceFiles = {
   pending: 'notifications.json',
@@ -59,7 +62,9 @@ const sleeper = new Int32Array(new SharedArrayBuffer(4));
 let temporaryCounter = 0;
 
 function objectOf(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
 }
 
 export class DevelopmentDevice {
@@ -193,7 +198,9 @@ export class DevelopmentDevice {
   takeDue(nowMillis = Date.now()): DeliveredNotification[] {
     return this._exclusive(() => {
       const pending = this.pending();
-      const due = pending.filter((item) => item.atMillis <= nowMillis).sort((a, b) => a.atMillis - b.atMillis);
+      const due = pending
+        .filter((item) => item.atMillis <= nowMillis)
+        .sort((a, b) => a.atMillis - b.atMillis);
       if (due.length === 0) return [];
       this.write(
         deviceFiles.pending,
@@ -208,7 +215,8 @@ export class DevelopmentDevice {
   /** The next fire time on the list, or none. */
   nextDueMillis(): number | null {
     let next: number | null = null;
-    for (const item of this.pending()) if (next === null || item.atMillis < next) next = item.atMillis;
+    for (const item of this.pending())
+      if (next === null || item.atMillis < next) next = item.atMillis;
     return next;
   }
 
@@ -217,7 +225,10 @@ export class DevelopmentDevice {
   recordOpening(kind: string, detail: unknown = null): void {
     this._exclusive(() => {
       const list = this.read<unknown>(deviceFiles.openings, []);
-      this.write(deviceFiles.openings, [...(Array.isArray(list) ? list : []), { kind, detail, atMillis: Date.now() }]);
+      this.write(deviceFiles.openings, [
+        ...(Array.isArray(list) ? list : []),
+        { kind, detail, atMillis: Date.now() },
+      ]);
     });
   }
 

@@ -25,16 +25,21 @@ function readState(file: string): HomeScreenWidgetState {
     if (typeof stored.scope === 'string') state.scope = stored.scope;
     if (Number.isSafeInteger(stored.epoch)) state.epoch = stored.epoch as number;
     if (typeof stored.calendarEnabled === 'boolean') state.calendarEnabled = stored.calendarEnabled;
-    if (Number.isSafeInteger(stored.calendarRevision)) state.calendarRevision = stored.calendarRevision as number;
+    if (Number.isSafeInteger(stored.calendarRevision))
+      state.calendarRevision = stored.calendarRevision as number;
     if (typeof stored.snapshotKey === 'string') state.snapshotKey = stored.snapshotKey;
     if (typeof stored.dataKey === 'string') state.dataKey = stored.dataKey;
     if (stored.skin === 'light' || stored.skin === 'dark') state.skin = stored.skin;
-    if (Array.isArray(stored.placed)) state.placed = stored.placed.filter((style): style is string => typeof style === 'string');
+    if (Array.isArray(stored.placed))
+      state.placed = stored.placed.filter((style): style is string => typeof style === 'string');
   } catch {
     // no state yet, or an unreadable one: the widget starts empty
   }
   try {
-    state.payload = state.snapshotKey === null ? null : readFileSync(path.join(path.dirname(file), widgetPayloadFileName), 'utf8');
+    state.payload =
+      state.snapshotKey === null
+        ? null
+        : readFileSync(path.join(path.dirname(file), widgetPayloadFileName), 'utf8');
   } catch {
     state.snapshotKey = null;
   }
@@ -118,7 +123,9 @@ export class DevelopmentHomeWidget extends InMemoryHomeScreenWidget {
   }
 
   protected override published(publish: WidgetPublish): void {
-    this._events.print(`小组件已更新：${describeWidgetPayload(publish.payload)}（${path.join(this._folder, widgetPayloadFileName)}）`);
+    this._events.print(
+      `小组件已更新：${describeWidgetPayload(publish.payload)}（${path.join(this._folder, widgetPayloadFileName)}）`,
+    );
   }
 
   protected override rangeAnswered(answer: WidgetRangeAnswer): void {

@@ -94,7 +94,8 @@ export class DevelopmentHost {
       this.native.onCall((call) => {
         // What the local storage channel carries may be private; only its scope changes are shown.
         const shown =
-          call.args === null || (call.channel === 'mirrowen/local_storage' && call.method !== 'activateWorkspace')
+          call.args === null ||
+          (call.channel === 'mirrowen/local_storage' && call.method !== 'activateWorkspace')
             ? ''
             : ` ${JSON.stringify(withoutPayloadText(call.args))}`;
         this._print(`通道调用 ${call.channel} ${call.method}${shown}`);
@@ -129,13 +130,15 @@ export class DevelopmentHost {
     HostChannels.configure(this.native);
     LaunchInfo.initialRoute = this._initialRoute;
     this._print(`数据目录：${this.folders.data}`);
-    if (clientOptions.http !== undefined) this._print(`云服务另信任 ${caFileSetting}：${process.env[caFileSetting] ?? ''}`);
+    if (clientOptions.http !== undefined)
+      this._print(`云服务另信任 ${caFileSetting}：${process.env[caFileSetting] ?? ''}`);
     // One set of services for the run: the pages watch its settings before the root is shown.
     const services = createAppServices();
     if (this._serveUi) {
       const ui = new UiServer(this._uiFolder, {
         run: () => services,
-        firstScreen: () => this._firstScreen(services.preferences.current.initialLoginChoiceCompleted),
+        firstScreen: () =>
+          this._firstScreen(services.preferences.current.initialLoginChoiceCompleted),
         services: (registry) => {
           registerWidgetPanelServices(registry, this.widgetWindow);
           this.native.documentPicks.register(registry);
@@ -146,7 +149,11 @@ export class DevelopmentHost {
       this.ui = ui;
     }
     const appUpdateService = serviceUpdateService(clientOptions);
-    await main({ clientOptions, services, ...(appUpdateService === undefined ? {} : { appUpdateService }) });
+    await main({
+      clientOptions,
+      services,
+      ...(appUpdateService === undefined ? {} : { appUpdateService }),
+    });
     await this.printRoot();
     this._followController();
     this._armWakeUp();
@@ -234,7 +241,9 @@ export class DevelopmentHost {
   /** A share from another app: texts, links and image paths on this machine. */
   async share(items: readonly HostShareItem[]): Promise<boolean> {
     const delivered = await this.native.shares.share(items);
-    this._print(delivered ? `已分享 ${items.length} 项` : `分享已保留，应用打开后处理（${items.length} 项）`);
+    this._print(
+      delivered ? `已分享 ${items.length} 项` : `分享已保留，应用打开后处理（${items.length} 项）`,
+    );
     return delivered;
   }
 
@@ -291,7 +300,10 @@ export class DevelopmentHost {
     let failures = 0;
     try {
       do {
-        code = await this._runChild(widgetRangeEntry, (exit) => `小组件月份进程已结束（退出码 ${exit}）`);
+        code = await this._runChild(
+          widgetRangeEntry,
+          (exit) => `小组件月份进程已结束（退出码 ${exit}）`,
+        );
         failures = code === 0 ? 0 : failures + 1;
       } while (failures < 2 && widget.rangeQueue.length > 0 && !this._stopped);
     } finally {
@@ -353,14 +365,17 @@ export class DevelopmentHost {
     const at = this.native.wakeUpAt;
     if (at === null || this._stopped) return;
     const delay = Math.max(0, at - Date.now());
-    this._timer = setTimeout(() => {
-      this._timer = null;
-      if (delay > longestTimer) {
-        this._armWakeUp();
-        return;
-      }
-      this.native.clearWakeUp();
-      void this.runMaintenance();
-    }, Math.min(delay, longestTimer));
+    this._timer = setTimeout(
+      () => {
+        this._timer = null;
+        if (delay > longestTimer) {
+          this._armWakeUp();
+          return;
+        }
+        this.native.clearWakeUp();
+        void this.runMaintenance();
+      },
+      Math.min(delay, longestTimer),
+    );
   }
 }

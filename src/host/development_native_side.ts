@@ -15,7 +15,11 @@ import { DevelopmentAppUpdateHost } from '../platform/app_update/development_app
 import { PlatformException } from '../platform/host_channels/host_channel';
 import { InProcessNativeSide } from '../platform/host_channels/native_side';
 import { PlatformSecureStorage } from '../platform/secure_storage/secure_key_value_store';
-import { DevelopmentDataTransfer, DevelopmentFileCipher, removePackLeftovers } from './development_backup_side';
+import {
+  DevelopmentDataTransfer,
+  DevelopmentFileCipher,
+  removePackLeftovers,
+} from './development_backup_side';
 import { PageDocumentPicks } from './page_document_picks';
 import { PageLinkOpenings } from './page_link_openings';
 import { localNotificationsChannelName } from '../platform/notifications/channel_local_notifications';
@@ -109,7 +113,8 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
       calendarEvents: (from, to) => this._widgetCalendar(from, to),
       rangeFinished: () => this._events.widgetRangeFinished?.(),
     });
-    for (const [channel, handler] of Object.entries(this.widget.handlers())) this.handle(channel, handler);
+    for (const [channel, handler] of Object.entries(this.widget.handlers()))
+      this.handle(channel, handler);
     this.media = new LocalMediaHost({
       media: folders.media,
       temporary: folders.temporary,
@@ -155,8 +160,10 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
     });
     // The official accounts: no platform app opens here; a saved QR image lands in the data folder.
     this.handle('mirrowen/social_accounts', (method, args) => this._socialAccounts(method, args));
-    const transfer = new DevelopmentDataTransfer(folders.temporary, path.join(folders.data, 'saved-backups'), (accept, maxBytes) =>
-      this.documentPicks.pick(accept, { maxBytes }),
+    const transfer = new DevelopmentDataTransfer(
+      folders.temporary,
+      path.join(folders.data, 'saved-backups'),
+      (accept, maxBytes) => this.documentPicks.pick(accept, { maxBytes }),
     );
     this.handle('mirrowen/data_transfer', (method, args) => transfer.handle(method, args));
     this.handle(connectivityChannelName, (method) => this.connectivity.handle(method));
@@ -199,8 +206,12 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
       case 'saveQr': {
         this.socialCalls.push({ method });
         const encoded = argument(args, 'bytes');
-        const bytes = typeof encoded === 'string' && /^[A-Za-z0-9+/]+={0,2}$/.test(encoded) ? Buffer.from(encoded, 'base64') : null;
-        if (bytes === null || bytes.length === 0) throw new PlatformException('invalid_argument', 'bytes');
+        const bytes =
+          typeof encoded === 'string' && /^[A-Za-z0-9+/]+={0,2}$/.test(encoded)
+            ? Buffer.from(encoded, 'base64')
+            : null;
+        if (bytes === null || bytes.length === 0)
+          throw new PlatformException('invalid_argument', 'bytes');
         const folder = path.join(this.folders.data, 'saved-images');
         await mkdir(folder, { recursive: true });
         await writeFile(path.join(folder, `wechat_official_qr-${Date.now()}.png`), bytes);
@@ -382,9 +393,19 @@ export class DevelopmentNativeSide extends InProcessNativeSide {
   /** The widget's own read of the visible stand-in calendars, from and to in epoch milliseconds. */
   private _widgetCalendar(from: number, to: number): unknown {
     const file = this.device.read<CalendarFile>(deviceFiles.calendars, {});
-    const visible = new Set((file.calendars ?? []).filter((calendar) => calendar.hidden !== true).map((calendar) => calendar.id));
+    const visible = new Set(
+      (file.calendars ?? [])
+        .filter((calendar) => calendar.hidden !== true)
+        .map((calendar) => calendar.id),
+    );
     return (file.events ?? [])
-      .filter((event) => visible.has(event.calendarId) && event.canceled !== true && event.startMillis < to && event.endMillis > from)
+      .filter(
+        (event) =>
+          visible.has(event.calendarId) &&
+          event.canceled !== true &&
+          event.startMillis < to &&
+          event.endMillis > from,
+      )
       .map((event) => ({
         id: event.instanceId,
         calendarId: event.calendarId,

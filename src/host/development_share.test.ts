@@ -36,17 +36,33 @@ async function image(name: string): Promise<string> {
 
 function sharedItems(): { kind: string; path: string; stagingId: string | null }[] {
   const shared = deliveries.find((entry) => entry.method === 'shared');
-  return (shared?.args as { items: { kind: string; path: string; stagingId: string | null }[] }).items;
+  return (shared?.args as { items: { kind: string; path: string; stagingId: string | null }[] })
+    .items;
 }
 
 describe('the host share side', () => {
   it('stages each image under its own id, says it reads, and releases only what it staged', async () => {
     const first = await image('a.png');
     const second = await image('b.png');
-    expect(await side.share([{ kind: 'url', value: 'https://example.com' }, { kind: 'image', value: first }, { kind: 'image', value: second }])).toBe(true);
-    expect(deliveries.map((entry) => entry.method)).toEqual(['imageReading', 'imageReading', 'shared']);
+    expect(
+      await side.share([
+        { kind: 'url', value: 'https://example.com' },
+        { kind: 'image', value: first },
+        { kind: 'image', value: second },
+      ]),
+    ).toBe(true);
+    expect(deliveries.map((entry) => entry.method)).toEqual([
+      'imageReading',
+      'imageReading',
+      'shared',
+    ]);
     const items = sharedItems();
-    expect(items[0]).toEqual({ kind: 'url', path: 'https://example.com', message: null, stagingId: null });
+    expect(items[0]).toEqual({
+      kind: 'url',
+      path: 'https://example.com',
+      message: null,
+      stagingId: null,
+    });
     const staged = items.slice(1);
     for (const item of staged) {
       expect(path.dirname(path.dirname(item.path))).toBe(side.folder);
@@ -70,7 +86,11 @@ describe('the host share side', () => {
     for (const source of [link, path.join(base, 'photos')]) {
       deliveries = [];
       await side.share([{ kind: 'image', value: source }]);
-      expect(deliveries.map((entry) => entry.method)).toEqual(['imageReading', 'imageReading', 'readFailed']);
+      expect(deliveries.map((entry) => entry.method)).toEqual([
+        'imageReading',
+        'imageReading',
+        'readFailed',
+      ]);
     }
     expect(side.staged).toEqual([]);
     expect(existsSync(side.folder) ? await readdir(side.folder) : []).toEqual([]);
@@ -80,7 +100,9 @@ describe('the host share side', () => {
     listening = false;
     expect(await side.share([{ kind: 'text', value: '稍后处理的文字' }])).toBe(false);
     const initial = (await side.handle('initialShare', null)) as { items: unknown[] };
-    expect(initial.items).toEqual([{ kind: 'text', path: '稍后处理的文字', message: null, stagingId: null }]);
+    expect(initial.items).toEqual([
+      { kind: 'text', path: '稍后处理的文字', message: null, stagingId: null },
+    ]);
     await side.handle('reset', null);
     expect(await side.handle('initialShare', null)).toBeNull();
   });

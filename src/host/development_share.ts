@@ -43,7 +43,8 @@ export class DevelopmentShareSide {
   constructor(
     /** The temporary share folder; one folder per staging id below it. */
     readonly folder: string,
-    private readonly _deliver: ShareDeliver = (method, args) => HostChannels.deliver(shareIntakeChannelName, method, args),
+    private readonly _deliver: ShareDeliver = (method, args) =>
+      HostChannels.deliver(shareIntakeChannelName, method, args),
   ) {}
 
   /** Staging ids whose copies still exist. */
@@ -65,13 +66,18 @@ export class DevelopmentShareSide {
         this._initial = null;
         return null;
       case 'release': {
-        const ids = typeof args === 'object' && args !== null ? (args as Record<string, unknown>)['stagingIds'] : null;
+        const ids =
+          typeof args === 'object' && args !== null
+            ? (args as Record<string, unknown>)['stagingIds']
+            : null;
         if (!Array.isArray(ids)) throw new PlatformException('invalid_argument', 'stagingIds');
         for (const id of ids) {
           // Only what this side staged is removed; any other id names nothing of ours.
           if (typeof id !== 'string' || !this._staged.has(id)) continue;
           this._staged.delete(id);
-          await rm(path.join(this.folder, id), { recursive: true, force: true }).catch(() => undefined);
+          await rm(path.join(this.folder, id), { recursive: true, force: true }).catch(
+            () => undefined,
+          );
         }
         return null;
       }
@@ -84,7 +90,8 @@ export class DevelopmentShareSide {
   private async _stage(source: string): Promise<WireItem> {
     const resolved = path.resolve(source);
     const entry = await lstat(resolved);
-    if (!entry.isFile()) throw new PlatformException('SHARE_READ_FAILED', shareStagingReadFailedText);
+    if (!entry.isFile())
+      throw new PlatformException('SHARE_READ_FAILED', shareStagingReadFailedText);
     const id = `${process.pid}-${randomUUID()}`;
     const folder = path.join(this.folder, id);
     await mkdir(folder, { recursive: true });
@@ -92,10 +99,14 @@ export class DevelopmentShareSide {
     const name = path.basename(resolved).replace(/[^A-Za-z0-9._-]/g, '_') || 'image';
     const target = path.join(folder, name);
     // Opened without following a link swapped in after the check.
-    const handle = await open(resolved, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
+    const handle = await open(
+      resolved,
+      fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK,
+    );
     try {
       const opened = await handle.stat();
-      if (!opened.isFile() || opened.size > maxShareBytes) throw new PlatformException('SHARE_READ_FAILED', shareStagingReadFailedText);
+      if (!opened.isFile() || opened.size > maxShareBytes)
+        throw new PlatformException('SHARE_READ_FAILED', shareStagingReadFailedText);
       await writeFile(target, await handle.readFile(), { flag: 'wx' });
     } finally {
       await handle.close();
@@ -107,7 +118,8 @@ export class DevelopmentShareSide {
   async share(items: readonly HostShareItem[]): Promise<boolean> {
     const wire: WireItem[] = [];
     const images = items.filter((item) => item.kind === 'image');
-    if (images.length > 0) await this._deliver('imageReading', { reading: true }).catch(() => undefined);
+    if (images.length > 0)
+      await this._deliver('imageReading', { reading: true }).catch(() => undefined);
     try {
       for (const item of items) {
         if (item.kind === 'image') wire.push(await this._stage(item.value));
@@ -115,11 +127,16 @@ export class DevelopmentShareSide {
       }
     } catch {
       await this._deliver('imageReading', { reading: false }).catch(() => undefined);
-      await this.handle('release', { stagingIds: wire.map((item) => item.stagingId).filter((id) => id !== null) });
-      await this._deliver('readFailed', { message: shareStagingReadFailedText }).catch(() => undefined);
+      await this.handle('release', {
+        stagingIds: wire.map((item) => item.stagingId).filter((id) => id !== null),
+      });
+      await this._deliver('readFailed', { message: shareStagingReadFailedText }).catch(
+        () => undefined,
+      );
       return true;
     }
-    if (images.length > 0) await this._deliver('imageReading', { reading: false }).catch(() => undefined);
+    if (images.length > 0)
+      await this._deliver('imageReading', { reading: false }).catch(() => undefined);
     try {
       await this._deliver('shared', { items: wire });
       return true;

@@ -36,7 +36,9 @@ export async function runHostCommand(options: HostCommandOptions): Promise<void>
         process.exit(0);
       })
       .catch((error: unknown) => {
-        console.error(`关闭资料空间失败：${error instanceof Error ? error.message : String(error)}`);
+        console.error(
+          `关闭资料空间失败：${error instanceof Error ? error.message : String(error)}`,
+        );
         process.exit(1);
       });
   };
@@ -55,16 +57,27 @@ export async function runHostCommand(options: HostCommandOptions): Promise<void>
       host.native.clipboardText = clipboard[1]!;
       console.log('剪贴板已更新。');
     } else if (sharedText !== null) {
-      void host.share([{ kind: sharedText[1] === 'link' ? 'url' : 'text', value: sharedText[2]! }]).catch(() => undefined);
+      void host
+        .share([{ kind: sharedText[1] === 'link' ? 'url' : 'text', value: sharedText[2]! }])
+        .catch(() => undefined);
     } else if (command === 'share-images' && value !== undefined) {
-      void host.share([value, ...rest].map((file) => ({ kind: 'image' as const, value: file }))).catch(() => undefined);
+      void host
+        .share([value, ...rest].map((file) => ({ kind: 'image' as const, value: file })))
+        .catch(() => undefined);
     } else if (command === 'widget' && value !== undefined && /^[a-z]+$/.test(value)) {
       void host.tapWidget(value, rest[0] ?? null, rest[1] ?? null).catch(() => undefined);
-    } else if (command === 'tap' && value !== undefined && /^-?\d+$/.test(value)) void host.tap(Number(value));
-    else if (command === 'widget-month' && value !== undefined && /^\d{4}-\d{2}(-\d{2})?$/.test(value)) {
+    } else if (command === 'tap' && value !== undefined && /^-?\d+$/.test(value))
+      void host.tap(Number(value));
+    else if (
+      command === 'widget-month' &&
+      value !== undefined &&
+      /^\d{4}-\d{2}(-\d{2})?$/.test(value)
+    ) {
       void host.requestWidgetRange(value);
     } else if (command !== undefined && command !== '') {
-      console.log(`未知命令：${line.trim()}（可用：tap 提醒编号；widget-month 年-月；clipboard 文本；widget 类型 [日期] [编号]；share-text 文本；share-link 链接；share-images 图片路径…）`);
+      console.log(
+        `未知命令：${line.trim()}（可用：tap 提醒编号；widget-month 年-月；clipboard 文本；widget 类型 [日期] [编号]；share-text 文本；share-link 链接；share-images 图片路径…）`,
+      );
     }
   });
 
@@ -74,7 +87,9 @@ export async function runHostCommand(options: HostCommandOptions): Promise<void>
     await host.start();
     console.log('按 Ctrl+C 退出。');
   } catch (error) {
-    console.error(`开发宿主未能启动：${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    console.error(
+      `开发宿主未能启动：${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+    );
     clearInterval(keepAlive);
     process.exit(1);
   }

@@ -8,7 +8,10 @@ import path from 'node:path';
 import { PlatformDirectories } from '../platform/directories/platform_directories';
 import { ChannelLocalNotifications } from '../platform/notifications/channel_local_notifications';
 import { PlatformNotifications } from '../platform/notifications/local_notifications';
-import { ChannelPhoneCalendarProvider, PlatformPhoneCalendar } from '../platform/phone_calendar/phone_calendar';
+import {
+  ChannelPhoneCalendarProvider,
+  PlatformPhoneCalendar,
+} from '../platform/phone_calendar/phone_calendar';
 import {
   FileSealedSecureKeyValueStore,
   PlatformSecureStorage,
@@ -26,11 +29,18 @@ export interface HostFolders {
 }
 
 /** The default data folder: "mirrowen" in the user's data directory. */
-export function defaultDataFolder(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
+export function defaultDataFolder(
+  env: NodeJS.ProcessEnv = process.env,
+  platform = process.platform,
+): string {
   const home = os.homedir();
-  if (platform === 'win32') return path.join(env.APPDATA ?? path.join(home, 'AppData', 'Roaming'), 'mirrowen');
+  if (platform === 'win32')
+    return path.join(env.APPDATA ?? path.join(home, 'AppData', 'Roaming'), 'mirrowen');
   if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'mirrowen');
-  const base = env.XDG_DATA_HOME !== undefined && env.XDG_DATA_HOME !== '' ? env.XDG_DATA_HOME : path.join(home, '.local', 'share');
+  const base =
+    env.XDG_DATA_HOME !== undefined && env.XDG_DATA_HOME !== ''
+      ? env.XDG_DATA_HOME
+      : path.join(home, '.local', 'share');
   return path.join(base, 'mirrowen');
 }
 
@@ -50,7 +60,13 @@ export function hostFolders(dataFolder: string): HostFolders {
 
 /** Creates the folders and installs them as this process's platform facilities. */
 export function configureHostPlatform(folders: HostFolders): void {
-  for (const folder of [folders.documents, folders.support, folders.temporary, folders.media, folders.host]) {
+  for (const folder of [
+    folders.documents,
+    folders.support,
+    folders.temporary,
+    folders.media,
+    folders.host,
+  ]) {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
   }
   PlatformDirectories.configure({
@@ -58,14 +74,19 @@ export function configureHostPlatform(folders: HostFolders): void {
     support: folders.support,
     temporary: folders.temporary,
   });
-  PlatformSecureStorage.configure(new FileSealedSecureKeyValueStore(folders.secureValues, folders.secureKey));
+  PlatformSecureStorage.configure(
+    new FileSealedSecureKeyValueStore(folders.secureValues, folders.secureKey),
+  );
   // The notification list and the calendars are the host's: reached over its channels.
   PlatformNotifications.configure(new ChannelLocalNotifications());
   PlatformPhoneCalendar.configure(new ChannelPhoneCalendarProvider());
 }
 
 /** `--data DIR` (or `--data=DIR`), else the setting MIRROWEN_DATA_DIR, else the default. */
-export function dataFolderFromArguments(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): string {
+export function dataFolderFromArguments(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): string {
   for (let index = 0; index < argv.length; index += 1) {
     const argument = argv[index]!;
     if (argument === '--data') {

@@ -45,7 +45,11 @@ describe('the media hand-over', () => {
     const staging = path.join(temporary, 'mrw-image-1');
     await mkdir(staging);
     await mkdir(path.join(handOver, 'deeper'));
-    const cases = [path.join(handOver, 'pipe.png'), path.join(handOver, 'deeper', 'pipe.png'), path.join(staging, 'pipe.png')];
+    const cases = [
+      path.join(handOver, 'pipe.png'),
+      path.join(handOver, 'deeper', 'pipe.png'),
+      path.join(staging, 'pipe.png'),
+    ];
     for (const fifo of cases) {
       execFileSync('mkfifo', [fifo]);
       const outcome = await host.saveImage(fifo, 'w1').catch(codeOf);
@@ -86,7 +90,9 @@ describe('the media hand-over', () => {
       for (let round = 0; round < 60; round += 1) {
         const results = await Promise.all(
           Array.from({ length: 20 }, () =>
-            host.saveImage(path.join(handOver, 'inner', 'photo.png'), 'w1').then((file) => path.basename(file), codeOf),
+            host
+              .saveImage(path.join(handOver, 'inner', 'photo.png'), 'w1')
+              .then((file) => path.basename(file), codeOf),
           ),
         );
         for (const result of results) outcomes.set(result, (outcomes.get(result) ?? 0) + 1);
@@ -100,7 +106,9 @@ describe('the media hand-over', () => {
       expect([insideName, 'image_source_rejected', 'image_source_missing']).toContain(result);
     }
     expect((await stored()).filter((name) => !name.startsWith('.'))).not.toContain(outsideName);
-    await expect(host.saveImage(path.join(handOver, 'inner', 'photo.png'), 'w1')).resolves.toMatch(insideName);
+    await expect(host.saveImage(path.join(handOver, 'inner', 'photo.png'), 'w1')).resolves.toMatch(
+      insideName,
+    );
   });
 });
 
@@ -114,7 +122,9 @@ describe('the backup image check', () => {
     await mkdir(host.scopeFolder('w2'), { recursive: true });
     await writeFile(path.join(host.scopeFolder('w2'), 'other.image'), 'bytes');
     const check = (source: unknown, scope: string | null = 'w1'): Promise<string> =>
-      host.handle('validateBackupImage', { source, workspaceId: scope }).then((answer) => String(answer), codeOf);
+      host
+        .handle('validateBackupImage', { source, workspaceId: scope })
+        .then((answer) => String(answer), codeOf);
     expect(await check(path.join(folder, 'cover.image'))).toBe(path.join(folder, 'cover.image'));
     for (const [source, code] of [
       [path.join(folder, 'gone.image'), 'image_source_missing'],
@@ -130,7 +140,9 @@ describe('the backup image check', () => {
     }
     // the guest's backup takes its own images, never an account's
     await writeFile(path.join(host.scopeFolder(null), 'guest.image'), 'bytes');
-    expect(await check(path.join(host.scopeFolder(null), 'guest.image'), null)).toBe(path.join(host.scopeFolder(null), 'guest.image'));
+    expect(await check(path.join(host.scopeFolder(null), 'guest.image'), null)).toBe(
+      path.join(host.scopeFolder(null), 'guest.image'),
+    );
     expect(await check(path.join(folder, 'cover.image'), null)).toBe('image_source_rejected');
   });
 });

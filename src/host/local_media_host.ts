@@ -5,13 +5,28 @@
 // kept under the SHA-256 of its bytes, written through a flushed temporary file and a rename.
 import { createHash } from 'node:crypto';
 import { constants as fsConstants, type Stats } from 'node:fs';
-import { type FileHandle, lstat, mkdir, open, readdir, readlink, realpath, rm, stat } from 'node:fs/promises';
+import {
+  type FileHandle,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  readlink,
+  realpath,
+  rm,
+  stat,
+} from 'node:fs/promises';
 import path from 'node:path';
 
 import { imageSize } from 'image-size';
 
 import { imageKindOf } from '../core/media/image_kind';
-import { flushDirectory, randomSuffix, renameAndFlush, writeFileFlushed } from '../platform/fs/file_system';
+import {
+  flushDirectory,
+  randomSuffix,
+  renameAndFlush,
+  writeFileFlushed,
+} from '../platform/fs/file_system';
 import { PlatformException } from '../platform/host_channels/host_channel';
 
 const scopePattern = /^[A-Za-z0-9][A-Za-z0-9_-]{0,199}$/;
@@ -34,13 +49,16 @@ export interface LocalMediaHostFolders {
 }
 
 function argument(args: unknown, key: string): unknown {
-  return typeof args === 'object' && args !== null && !Array.isArray(args) ? (args as Record<string, unknown>)[key] : undefined;
+  return typeof args === 'object' && args !== null && !Array.isArray(args)
+    ? (args as Record<string, unknown>)[key]
+    : undefined;
 }
 
 function scopeArgument(args: unknown): string | null {
   const scope = argument(args, 'workspaceId');
   if (scope === null || scope === undefined) return null;
-  if (typeof scope !== 'string' || !scopePattern.test(scope)) throw new PlatformException('invalid_argument', 'workspaceId');
+  if (typeof scope !== 'string' || !scopePattern.test(scope))
+    throw new PlatformException('invalid_argument', 'workspaceId');
   return scope;
 }
 
@@ -105,7 +123,8 @@ export class LocalMediaHost {
       const folder = path.join(this.folders.temporary, entry);
       try {
         const stats = await lstat(folder);
-        if (stats.isDirectory() && now - stats.mtimeMs > staleStagingMs) await rm(folder, { recursive: true, force: true });
+        if (stats.isDirectory() && now - stats.mtimeMs > staleStagingMs)
+          await rm(folder, { recursive: true, force: true });
       } catch {
         // gone meanwhile, or not ours to remove
       }
@@ -120,9 +139,12 @@ export class LocalMediaHost {
       case 'activateWorkspace': {
         const scope = scopeArgument(args);
         this.activeScope = scope;
-        await mkdir(scope === null ? this.folders.media : path.join(this.folders.media, 'workspaces', scope), {
-          recursive: true,
-        });
+        await mkdir(
+          scope === null ? this.folders.media : path.join(this.folders.media, 'workspaces', scope),
+          {
+            recursive: true,
+          },
+        );
         return null;
       }
       case 'saveImage':
@@ -133,7 +155,9 @@ export class LocalMediaHost {
           throw new PlatformException('invalid_argument', 'offset');
         }
         const piece = await this.readImage(argument(args, 'path'), offset, scopeArgument(args));
-        return piece === null ? null : { total: piece.total, bytes: Buffer.from(piece.bytes).toString('base64') };
+        return piece === null
+          ? null
+          : { total: piece.total, bytes: Buffer.from(piece.bytes).toString('base64') };
       }
       case 'validateBackupImage':
         return this.validateBackupImage(argument(args, 'source'), scopeArgument(args));
@@ -147,11 +171,15 @@ export class LocalMediaHost {
    * reached without a link; a file that is not there is reported as missing.
    */
   async validateBackupImage(source: unknown, scope: string | null): Promise<string> {
-    if (typeof source !== 'string' || !path.isAbsolute(source) || path.resolve(source) !== source) throw new PlatformException('image_source_rejected');
+    if (typeof source !== 'string' || !path.isAbsolute(source) || path.resolve(source) !== source)
+      throw new PlatformException('image_source_rejected');
     const base = path.resolve(this.scopeFolder(scope));
     if (!inside(base, source)) throw new PlatformException('image_source_rejected');
     // The guest's folder holds the accounts' folders: their images are never the guest's.
-    if (scope === null && (inside(path.join(base, 'workspaces'), source) || path.join(base, 'workspaces') === source)) {
+    if (
+      scope === null &&
+      (inside(path.join(base, 'workspaces'), source) || path.join(base, 'workspaces') === source)
+    ) {
       throw new PlatformException('image_source_rejected');
     }
     let entry: Stats | null;
@@ -159,7 +187,9 @@ export class LocalMediaHost {
       entry = await walkWithoutLinks(base, source);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      throw new PlatformException(code === 'ENOENT' || code === 'ENOTDIR' ? 'image_source_missing' : 'image_source_rejected');
+      throw new PlatformException(
+        code === 'ENOENT' || code === 'ENOTDIR' ? 'image_source_missing' : 'image_source_rejected',
+      );
     }
     if (entry === null) throw new PlatformException('image_source_rejected');
     return source;
@@ -171,7 +201,9 @@ export class LocalMediaHost {
   }
 
   private _handOverFolders(): string[] {
-    return [this.folders.media, ...(this.folders.handOver ?? [])].map((folder) => path.resolve(folder));
+    return [this.folders.media, ...(this.folders.handOver ?? [])].map((folder) =>
+      path.resolve(folder),
+    );
   }
 
   /**
@@ -185,7 +217,8 @@ export class LocalMediaHost {
       // Download staging: <temporary>/mrw-image-*/<file>, nothing deeper.
       const temporary = path.resolve(this.folders.temporary);
       const parts = path.relative(temporary, source).split(path.sep);
-      if (!inside(temporary, source) || parts.length !== 2 || !parts[0]!.startsWith(stagingPrefix)) return null;
+      if (!inside(temporary, source) || parts.length !== 2 || !parts[0]!.startsWith(stagingPrefix))
+        return null;
       base = temporary;
     }
     const entry = await walkWithoutLinks(base, source);
@@ -197,7 +230,12 @@ export class LocalMediaHost {
    * where the system shows it, a real path inside the hand-over folder. A folder swapped for a
    * link between the walk and the opening leads elsewhere and fails here.
    */
-  private async _isWalkedFile(handle: FileHandle, opened: Stats, base: string, entry: Stats): Promise<boolean> {
+  private async _isWalkedFile(
+    handle: FileHandle,
+    opened: Stats,
+    base: string,
+    entry: Stats,
+  ): Promise<boolean> {
     if (opened.dev !== entry.dev || opened.ino !== entry.ino) return false;
     let real: string;
     try {
@@ -215,13 +253,15 @@ export class LocalMediaHost {
   }
 
   private async _readSource(source: unknown): Promise<Uint8Array> {
-    if (typeof source !== 'string' || source === '') throw new PlatformException('image_source_rejected');
+    if (typeof source !== 'string' || source === '')
+      throw new PlatformException('image_source_rejected');
     let accepted: { base: string; entry: Stats } | null;
     try {
       accepted = await this._acceptedSource(source);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT' || code === 'ENOTDIR') throw new PlatformException('image_source_missing');
+      if (code === 'ENOENT' || code === 'ENOTDIR')
+        throw new PlatformException('image_source_missing');
       throw new PlatformException('image_source_rejected');
     }
     if (accepted === null) throw new PlatformException('image_source_rejected');
@@ -229,10 +269,15 @@ export class LocalMediaHost {
     try {
       // No link at the last step, even one swapped in since the walk, and no waiting on a pipe
       // or device put there meanwhile: the type is checked on the open descriptor.
-      handle = await open(source, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
+      handle = await open(
+        source,
+        fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK,
+      );
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      throw new PlatformException(code === 'ENOENT' ? 'image_source_missing' : 'image_source_rejected');
+      throw new PlatformException(
+        code === 'ENOENT' ? 'image_source_missing' : 'image_source_rejected',
+      );
     }
     try {
       const stats = await handle.stat();
@@ -254,7 +299,11 @@ export class LocalMediaHost {
    * its "workspaces"), or null for anything else: another scope, a link at any step, no regular
    * file on the opened descriptor, or bytes of no image kind. Never blocks on a pipe.
    */
-  async readImage(file: unknown, offset: number, scope: string | null): Promise<StoredImagePiece | null> {
+  async readImage(
+    file: unknown,
+    offset: number,
+    scope: string | null,
+  ): Promise<StoredImagePiece | null> {
     if (scope !== this.activeScope || typeof file !== 'string' || file === '') return null;
     if (!path.isAbsolute(file) || path.resolve(file) !== file) return null;
     const base = path.resolve(this.scopeFolder(scope));
@@ -270,7 +319,10 @@ export class LocalMediaHost {
     if (entry === null) return null;
     let handle: FileHandle;
     try {
-      handle = await open(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
+      handle = await open(
+        file,
+        fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK,
+      );
     } catch {
       return null;
     }
@@ -334,7 +386,9 @@ export class LocalMediaHost {
     } catch (error) {
       if (error instanceof PlatformException) throw error;
       const code = (error as NodeJS.ErrnoException).code;
-      throw new PlatformException(code === 'ENOSPC' || code === 'EDQUOT' ? 'image_storage_full' : 'local_storage_failed');
+      throw new PlatformException(
+        code === 'ENOSPC' || code === 'EDQUOT' ? 'image_storage_full' : 'local_storage_failed',
+      );
     }
   }
 }

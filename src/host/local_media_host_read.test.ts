@@ -35,35 +35,56 @@ describe('reading a stored cover', () => {
     await writeFile(other, pngImage(3, 3, 1));
     await writeFile(path.join(media, 'workspaces', 'w1', 'note.png'), 'not an image at all');
     await symlink(other, path.join(media, 'workspaces', 'w1', 'link.png'));
-    await symlink(path.join(media, 'workspaces', 'w2'), path.join(media, 'workspaces', 'w1', 'folder'));
+    await symlink(
+      path.join(media, 'workspaces', 'w2'),
+      path.join(media, 'workspaces', 'w1', 'folder'),
+    );
     execFileSync('mkfifo', [path.join(media, 'workspaces', 'w1', 'pipe.png')]);
     const cases: Array<[string, string, boolean]> = [
       ['its own folder', own, true],
       ["another space's folder", other, false],
       ['a link to an image', path.join(media, 'workspaces', 'w1', 'link.png'), false],
-      ['a folder that is a link', path.join(media, 'workspaces', 'w1', 'folder', 'other.png'), false],
+      [
+        'a folder that is a link',
+        path.join(media, 'workspaces', 'w1', 'folder', 'other.png'),
+        false,
+      ],
       ['a FIFO', path.join(media, 'workspaces', 'w1', 'pipe.png'), false],
       ['a file that is no image', path.join(media, 'workspaces', 'w1', 'note.png'), false],
       ['a path with ".."', `${path.join(media, 'workspaces', 'w1')}/../w2/other.png`, false],
       ['a relative path', 'workspaces/w1/own.png', false],
       ['a missing file', path.join(media, 'workspaces', 'w1', 'gone.png'), false],
     ];
-    const served = await Promise.all(cases.map(async ([, file]) => (await host.readImage(file, 0, 'w1')) !== null));
-    expect(Object.fromEntries(cases.map(([name], index) => [name, served[index]]))).toEqual(Object.fromEntries(cases.map(([name, , ok]) => [name, ok])));
+    const served = await Promise.all(
+      cases.map(async ([, file]) => (await host.readImage(file, 0, 'w1')) !== null),
+    );
+    expect(Object.fromEntries(cases.map(([name], index) => [name, served[index]]))).toEqual(
+      Object.fromEntries(cases.map(([name, , ok]) => [name, ok])),
+    );
     expect(await host.readImage(own, 0, 'w2')).toBeNull();
   });
 
-  it('gives the guest space its root but not the accounts\' folders, in pieces over the channel', async () => {
+  it("gives the guest space its root but not the accounts' folders, in pieces over the channel", async () => {
     await host.handle('activateWorkspace', { workspaceId: null });
     const guest = path.join(media, 'guest.png');
     const bytes = pngImage(40, 40, 7);
     await writeFile(guest, bytes);
     await writeFile(path.join(media, 'workspaces', 'w1', 'own.png'), pngImage(3, 3));
-    expect(await host.readImage(path.join(media, 'workspaces', 'w1', 'own.png'), 0, null)).toBeNull();
-    const answer = (await host.handle('readImage', { path: guest, offset: 0, workspaceId: null })) as { total: number; bytes: string };
+    expect(
+      await host.readImage(path.join(media, 'workspaces', 'w1', 'own.png'), 0, null),
+    ).toBeNull();
+    const answer = (await host.handle('readImage', {
+      path: guest,
+      offset: 0,
+      workspaceId: null,
+    })) as { total: number; bytes: string };
     expect(answer.total).toBe(bytes.length);
     expect(Buffer.from(answer.bytes, 'base64').equals(bytes)).toBe(true);
-    const past = (await host.handle('readImage', { path: guest, offset: bytes.length + 5, workspaceId: null })) as { bytes: string };
+    const past = (await host.handle('readImage', {
+      path: guest,
+      offset: bytes.length + 5,
+      workspaceId: null,
+    })) as { bytes: string };
     expect(past.bytes).toBe('');
   });
 });

@@ -38,7 +38,10 @@ class FakePage implements BridgeConnection {
 }
 
 /** A page watching the picks: the requests it was shown. */
-function page(connection: BridgeConnection | null = null): { shown: DocumentPickRequest[]; leave: () => void } {
+function page(connection: BridgeConnection | null = null): {
+  shown: DocumentPickRequest[];
+  leave: () => void;
+} {
   const shown: DocumentPickRequest[] = [];
   const leave = picks.watch((request) => {
     if (request !== null) shown.push(request);
@@ -103,7 +106,9 @@ describe('document picks through the page', () => {
     expect(onB.shown).toEqual([]);
     const id = onA.shown[0]!.id;
     // Another page can neither feed nor end it.
-    await expect(b.calls(() => picks.append(id, new Uint8Array([1])))).rejects.toThrow('文件选择已结束');
+    await expect(b.calls(() => picks.append(id, new Uint8Array([1])))).rejects.toThrow(
+      '文件选择已结束',
+    );
     await b.calls(() => picks.cancel(id));
     await a.calls(() => picks.append(id, new Uint8Array([7, 7])));
     expect((await readdir(path.join(folder, 'hand-over'))).length).toBe(1);
@@ -123,25 +128,28 @@ describe('document picks through the page', () => {
   it.each([
     ['the page says the size', 'refuse'],
     ['the pieces pass the bound', 'pieces'],
-  ] as const)('refuses a file over the bound of the pick in words when %s, leaving no file', async (_name, how) => {
-    const { shown } = page();
-    const picked = picks.pick('.zip', { maxBytes: 4 * 1024 * 1024 });
-    await until(() => shown.length === 1);
-    expect(shown[0]!.maxBytes).toBe(4 * 1024 * 1024);
-    const id = shown[0]!.id;
-    if (how === 'refuse') {
-      await picks.refuse(id, 5 * 1024 * 1024);
-    } else {
-      await picks.append(id, new Uint8Array(2 * 1024 * 1024));
-      await picks.append(id, new Uint8Array(2 * 1024 * 1024));
-      await expect(picks.append(id, new Uint8Array(1))).rejects.toThrow('文件过大');
-    }
-    await expect(picked).rejects.toMatchObject({
-      code: 'document_too_large',
-      message: '文件过大：所选文件超过 4 MB 的上限，请选择较小的文件',
-    });
-    expect(await readdir(path.join(folder, 'hand-over'))).toEqual([]);
-  });
+  ] as const)(
+    'refuses a file over the bound of the pick in words when %s, leaving no file',
+    async (_name, how) => {
+      const { shown } = page();
+      const picked = picks.pick('.zip', { maxBytes: 4 * 1024 * 1024 });
+      await until(() => shown.length === 1);
+      expect(shown[0]!.maxBytes).toBe(4 * 1024 * 1024);
+      const id = shown[0]!.id;
+      if (how === 'refuse') {
+        await picks.refuse(id, 5 * 1024 * 1024);
+      } else {
+        await picks.append(id, new Uint8Array(2 * 1024 * 1024));
+        await picks.append(id, new Uint8Array(2 * 1024 * 1024));
+        await expect(picks.append(id, new Uint8Array(1))).rejects.toThrow('文件过大');
+      }
+      await expect(picked).rejects.toMatchObject({
+        code: 'document_too_large',
+        message: '文件过大：所选文件超过 4 MB 的上限，请选择较小的文件',
+      });
+      expect(await readdir(path.join(folder, 'hand-over'))).toEqual([]);
+    },
+  );
 
   it('ends a waiting pick without a file when the host stops', async () => {
     const { shown } = page();

@@ -16,10 +16,7 @@ import { DateTime } from '../core/foundation/date_time';
 import { Duration } from '../core/foundation/duration';
 import { NotificationService } from '../core/notifications/notification_service';
 import { AccountWorkspaceStore } from '../core/storage/account_workspace_store';
-import {
-  ActionCardReminderLead,
-  ActionCardType,
-} from '../core/records/action_card';
+import { ActionCardReminderLead, ActionCardType } from '../core/records/action_card';
 import { MirrowenApiConfig } from '../core/cloud/mirrowen_api_config';
 import { HostChannels } from '../platform/host_channels/host_channel';
 import { ChannelLocalNotifications } from '../platform/notifications/channel_local_notifications';
@@ -109,7 +106,10 @@ describe('reminder processes against one host', () => {
       // The clearing before a switch, from this process against the same host.
       HostChannels.configure(native);
       PlatformNotifications.configure(new ChannelLocalNotifications());
-      await new NotificationService(new AppPreferencesService(), new LocalWorkspace()).clearForWorkspaceSwitch();
+      await new NotificationService(
+        new AppPreferencesService(),
+        new LocalWorkspace(),
+      ).clearForWorkspaceSwitch();
       expect(device.pending()).toEqual([]);
       expect(new DevelopmentNativeSide(hostFolders(data)).wakeUpAt).toBeNull();
     },

@@ -63,14 +63,19 @@ export function serviceClientOptions(
  * package download trust that file's authorities too (a stand-in service answers both); which
  * hosts it accepts is still only the build's pinned update and download hosts.
  */
-export function serviceUpdateService(options: QuillBinConnectionOptions): AppUpdateService | undefined {
+export function serviceUpdateService(
+  options: QuillBinConnectionOptions,
+): AppUpdateService | undefined {
   const ca = options.http?.trustedCertificates;
   if (ca === undefined) return undefined;
   const authorities = typeof ca === 'string' || Buffer.isBuffer(ca) ? [ca] : [...ca];
   return new AppUpdateService({
     http: (client) =>
       new Agent({
-        connect: { ca: authorities, ...(client.connectTimeoutMs === undefined ? {} : { timeout: client.connectTimeoutMs }) },
+        connect: {
+          ca: authorities,
+          ...(client.connectTimeoutMs === undefined ? {} : { timeout: client.connectTimeoutMs }),
+        },
       }),
   });
 }

@@ -54,7 +54,9 @@ describe('the page bundle build lock', () => {
       void rm(held, { recursive: true, force: true });
     }, 1_000);
     shiftWallClock(shift);
-    const seenReleased = await withBuildLock(root, async () => released).finally(() => clearTimeout(holder));
+    const seenReleased = await withBuildLock(root, async () => released).finally(() =>
+      clearTimeout(holder),
+    );
     expect(seenReleased).toBe(true);
     expect(existsSync(lock)).toBe(false);
   });
@@ -82,12 +84,25 @@ describe('the page bundle build', () => {
   it('builds production code even when started under the test runner', async () => {
     expect(process.env.NODE_ENV).toBe('test');
     mkdirSync(path.join(root, 'web'), { recursive: true });
-    await writeFile(path.join(root, 'vite.config.ts'), "export default { root: 'web', base: './', build: { outDir: '../dist/ui', emptyOutDir: true }, logLevel: 'warn' };\n");
-    await writeFile(path.join(root, 'web', 'index.html'), '<!doctype html><script type="module" src="./main.js"></script>\n');
-    await writeFile(path.join(root, 'web', 'main.js'), "document.title = process.env.NODE_ENV === 'production' ? 'built-for-production' : 'built-for-' + process.env.NODE_ENV;\n");
+    await writeFile(
+      path.join(root, 'vite.config.ts'),
+      "export default { root: 'web', base: './', build: { outDir: '../dist/ui', emptyOutDir: true }, logLevel: 'warn' };\n",
+    );
+    await writeFile(
+      path.join(root, 'web', 'index.html'),
+      '<!doctype html><script type="module" src="./main.js"></script>\n',
+    );
+    await writeFile(
+      path.join(root, 'web', 'main.js'),
+      "document.title = process.env.NODE_ENV === 'production' ? 'built-for-production' : 'built-for-' + process.env.NODE_ENV;\n",
+    );
     await expect(ensureUiBundle({ root })).resolves.toBe(true);
     const assets = path.join(root, 'dist', 'ui', 'assets');
-    const code = (await Promise.all((await readdir(assets)).map((name) => readFile(path.join(assets, name), 'utf8')))).join('');
+    const code = (
+      await Promise.all(
+        (await readdir(assets)).map((name) => readFile(path.join(assets, name), 'utf8')),
+      )
+    ).join('');
     expect(code).toContain('built-for-production');
     expect(code).not.toContain('built-for-test');
     expect(process.env.NODE_ENV).toBe('test');

@@ -30,7 +30,9 @@ export function bundleStale(index: string, sources: readonly string[]): boolean 
 function uiBundleStale(root: string = projectRoot): boolean {
   return bundleStale(
     path.join(root, 'dist', 'ui', 'index.html'),
-    ['src', 'web', 'vite.config.ts', 'scripts/module_preload_hints.js', 'package-lock.json'].map((name) => path.join(root, name)),
+    ['src', 'web', 'vite.config.ts', 'scripts/module_preload_hints.js', 'package-lock.json'].map(
+      (name) => path.join(root, name),
+    ),
   );
 }
 
@@ -98,7 +100,9 @@ export async function withBuildLock<T>(
 }
 
 /** Builds the bundle when it is missing or stale; returns whether it built. */
-export async function ensureUiBundle(options: { print?: (line: string) => void; root?: string } = {}): Promise<boolean> {
+export async function ensureUiBundle(
+  options: { print?: (line: string) => void; root?: string } = {},
+): Promise<boolean> {
   const root = options.root ?? projectRoot;
   if (!uiBundleStale(root)) return false;
   return withBuildLock(root, async () => {
@@ -111,7 +115,12 @@ export async function ensureUiBundle(options: { print?: (line: string) => void; 
     const nodeEnv = process.env.NODE_ENV;
     process.env.NODE_ENV = 'production';
     try {
-      await build({ configFile: path.join(root, 'vite.config.ts'), root: path.join(root, 'web'), mode: 'production', logLevel: 'warn' });
+      await build({
+        configFile: path.join(root, 'vite.config.ts'),
+        root: path.join(root, 'web'),
+        mode: 'production',
+        logLevel: 'warn',
+      });
     } finally {
       if (nodeEnv === undefined) delete process.env.NODE_ENV;
       else process.env.NODE_ENV = nodeEnv;

@@ -47,10 +47,13 @@ interface Page {
 
 function openPage(token = server.token, headers: Record<string, string> = {}): Promise<Page> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${new URL(server.origin).port}/bridge?token=${token}`, {
-      origin: server.origin,
-      headers,
-    });
+    const socket = new WebSocket(
+      `ws://127.0.0.1:${new URL(server.origin).port}/bridge?token=${token}`,
+      {
+        origin: server.origin,
+        headers,
+      },
+    );
     const messages: Array<Record<string, unknown>> = [];
     const waiters: Array<() => void> = [];
     socket.on('message', (data) => {
@@ -58,7 +61,9 @@ function openPage(token = server.token, headers: Record<string, string> = {}): P
       for (const waiter of waiters.splice(0)) waiter();
     });
     socket.once('error', reject);
-    socket.once('unexpected-response', (_request, response) => reject(new Error(`refused ${response.statusCode}`)));
+    socket.once('unexpected-response', (_request, response) =>
+      reject(new Error(`refused ${response.statusCode}`)),
+    );
     socket.once('open', () =>
       resolve({
         socket,
@@ -83,7 +88,12 @@ function openPage(token = server.token, headers: Record<string, string> = {}): P
 let callId = 1;
 
 /** One call over the page's socket; the core's answer. */
-async function call(page: Page, target: string, method: string, args: unknown[]): Promise<Record<string, unknown>> {
+async function call(
+  page: Page,
+  target: string,
+  method: string,
+  args: unknown[],
+): Promise<Record<string, unknown>> {
   const id = callId++;
   page.send({ t: 'call', id, target, method, args });
   return page.next((message) => message.t === 'result' && message.id === id);
@@ -91,7 +101,9 @@ async function call(page: Page, target: string, method: string, args: unknown[])
 
 /** A call the core must still answer: the page works. */
 async function stillWorks(page: Page): Promise<void> {
-  const answer = await call(page, scheduleConflictsContract.target, 'selfOverlap', [appBridgeCodecs().encode(scheduleCard())]);
+  const answer = await call(page, scheduleConflictsContract.target, 'selfOverlap', [
+    appBridgeCodecs().encode(scheduleCard()),
+  ]);
   expect(answer.ok).toBe(true);
 }
 
@@ -122,7 +134,11 @@ async function rawSocket(): Promise<{ socket: Socket; closed: Promise<void> }> {
 }
 
 /** A masked client frame; `declared` puts another length in the header than the payload has. */
-function frame(opcode: number, payload: Buffer, options: { fin?: boolean; rsv1?: boolean; declared?: bigint } = {}): Buffer {
+function frame(
+  opcode: number,
+  payload: Buffer,
+  options: { fin?: boolean; rsv1?: boolean; declared?: bigint } = {},
+): Buffer {
   const length = options.declared ?? BigInt(payload.length);
   const first = ((options.fin ?? true) ? 0x80 : 0) | (options.rsv1 === true ? 0x40 : 0) | opcode;
   let header: Buffer;
@@ -164,7 +180,9 @@ describe('the page server', () => {
       await expect(openPage(token, headers), label).rejects.toThrow(/refused 403/);
     }
     // the page itself, reloaded without the address's token, still loads with the cookie
-    const reload = await fetch(server.origin + '/assets/app.js', { headers: { Cookie: cookieHeader } });
+    const reload = await fetch(server.origin + '/assets/app.js', {
+      headers: { Cookie: cookieHeader },
+    });
     expect(reload.status).toBe(200);
     const bare = await fetch(server.origin + '/');
     expect([bare.status, await bare.text()]).toEqual([403, refusedText]);
@@ -182,19 +200,26 @@ describe('the page server', () => {
       const answer = await fetch(server.origin + address);
       expect(answer.status, address).toBe(status);
       expect(answer.headers.get('x-frame-options'), address).toBe('DENY');
-      if (status === 200) expect(answer.headers.get('content-security-policy'), address).toContain("frame-ancestors 'none'");
+      if (status === 200)
+        expect(answer.headers.get('content-security-policy'), address).toContain(
+          "frame-ancestors 'none'",
+        );
       expect(await answer.text(), address).not.toContain('secret');
     }
   });
 
   it('lets only the one origin it names frame the page of a window server', async () => {
-    const windowServer = new UiServer(path.join(base, 'bundle'), { frameAncestor: 'http://127.0.0.1:4321' });
+    const windowServer = new UiServer(path.join(base, 'bundle'), {
+      frameAncestor: 'http://127.0.0.1:4321',
+    });
     await windowServer.listen(0);
     try {
       const answer = await fetch(windowServer.address);
       expect(answer.status).toBe(200);
       expect(answer.headers.get('x-frame-options')).toBeNull();
-      expect(answer.headers.get('content-security-policy')).toContain('frame-ancestors http://127.0.0.1:4321');
+      expect(answer.headers.get('content-security-policy')).toContain(
+        'frame-ancestors http://127.0.0.1:4321',
+      );
       expect((await fetch(windowServer.origin)).headers.get('x-frame-options')).toBe('DENY');
     } finally {
       await windowServer.close();
@@ -206,7 +231,11 @@ describe('the page server', () => {
     await mkdir(bundle, { recursive: true });
     const page = '<!doctype html><head><title>page</title></head><body></body>';
     await writeFile(path.join(bundle, 'index.html'), page);
-    const screens = { home: ['assets/home-a1.js', 'assets/list-b2.js'], odd: ['assets/ok.js', 'https://elsewhere.example/x.js'], quoted: ['assets/x.js"><script>'] };
+    const screens = {
+      home: ['assets/home-a1.js', 'assets/list-b2.js'],
+      odd: ['assets/ok.js', 'https://elsewhere.example/x.js'],
+      quoted: ['assets/x.js"><script>'],
+    };
     await writeFile(path.join(bundle, 'first_screens.json'), JSON.stringify(screens));
     let first: string | null = null;
     const hinted = new UiServer(bundle, {
@@ -220,7 +249,9 @@ describe('the page server', () => {
       const links = async (): Promise<string[]> => {
         const text = await (await fetch(hinted.address)).text();
         expect(text.startsWith('<!doctype html><head><title>page</title>')).toBe(true);
-        return [...text.matchAll(/<link rel="modulepreload" crossorigin href="([^"]*)">/g)].map((match) => match[1]!);
+        return [...text.matchAll(/<link rel="modulepreload" crossorigin href="([^"]*)">/g)].map(
+          (match) => match[1]!,
+        );
       };
       const cases: Array<[string | null, string[]]> = [
         ['home', ['./assets/home-a1.js', './assets/list-b2.js']],
@@ -248,16 +279,29 @@ describe('the page server', () => {
     await stillWorks(page);
     const megabyte = Buffer.alloc(1024 * 1024, 0x61);
     const cases: Array<[string, (socket: Socket) => void]> = [
-      ['invalid UTF-8 in a text frame', (socket) => socket.write(frame(0x1, Buffer.from([0x7b, 0xff, 0xfe, 0x7d])))],
-      ['a reserved bit set', (socket) => socket.write(frame(0x1, Buffer.from('{}'), { rsv1: true }))],
-      ['one 13 MB frame', (socket) => socket.write(frame(0x1, Buffer.alloc(13 * 1024 * 1024, 0x61)))],
+      [
+        'invalid UTF-8 in a text frame',
+        (socket) => socket.write(frame(0x1, Buffer.from([0x7b, 0xff, 0xfe, 0x7d]))),
+      ],
+      [
+        'a reserved bit set',
+        (socket) => socket.write(frame(0x1, Buffer.from('{}'), { rsv1: true })),
+      ],
+      [
+        'one 13 MB frame',
+        (socket) => socket.write(frame(0x1, Buffer.alloc(13 * 1024 * 1024, 0x61))),
+      ],
       [
         '14 fragments of 1 MB',
         (socket) => {
-          for (let i = 0; i < 14; i += 1) socket.write(frame(i === 0 ? 0x1 : 0x0, megabyte, { fin: i === 13 }));
+          for (let i = 0; i < 14; i += 1)
+            socket.write(frame(i === 0 ? 0x1 : 0x0, megabyte, { fin: i === 13 }));
         },
       ],
-      ['a header declaring 2^40 bytes', (socket) => socket.write(frame(0x1, Buffer.alloc(0), { declared: 2n ** 40n }))],
+      [
+        'a header declaring 2^40 bytes',
+        (socket) => socket.write(frame(0x1, Buffer.alloc(0), { declared: 2n ** 40n })),
+      ],
     ];
     for (const [label, send] of cases) {
       const raw = await rawSocket();
@@ -276,18 +320,25 @@ describe('the page server', () => {
       ['__proto__', `[{"__proto__": ${JSON.stringify(card)}}]`],
       ['constructor', `[{"constructor": ${JSON.stringify(card)}}]`],
       ['prototype', `[{"prototype": {"x": 1}}]`],
-      ['__proto__ in a tagged object', `[{"$bridge": "object", "v": {"__proto__": ${JSON.stringify(card)}}}]`],
+      [
+        '__proto__ in a tagged object',
+        `[{"$bridge": "object", "v": {"__proto__": ${JSON.stringify(card)}}}]`,
+      ],
       ['a bigint of 4 million digits', `[{"$bridge": "bigint", "v": "${'1'.repeat(4_000_000)}"}]`],
     ];
     for (const [label, args] of hostile) {
       const id = callId++;
-      page.socket.send(`{"t":"call","id":${id},"target":"${scheduleConflictsContract.target}","method":"selfOverlap","args":${args}}`);
+      page.socket.send(
+        `{"t":"call","id":${id},"target":"${scheduleConflictsContract.target}","method":"selfOverlap","args":${args}}`,
+      );
       const answer = await page.next((message) => message.t === 'result' && message.id === id);
       expect(answer.ok, label).toBe(false);
       expect((answer.error as Record<string, unknown>).name, label).toBe('BridgeCodecError');
     }
     // a plain object shaped like a card is no card: the method's declared argument refuses it
-    const shaped = await call(page, scheduleConflictsContract.target, 'selfOverlap', [scheduleCard().toMap()]);
+    const shaped = await call(page, scheduleConflictsContract.target, 'selfOverlap', [
+      scheduleCard().toMap(),
+    ]);
     expect(shaped.ok).toBe(false);
     expect((shaped.error as Record<string, unknown>).name).toBe('BridgeRefused');
     await stillWorks(page);
@@ -298,9 +349,12 @@ describe('the page server', () => {
     const pages: Page[] = [];
     for (let i = 0; i < maxPageSockets; i += 1) pages.push(await openPage());
     const refused = await new Promise<string>((resolve) => {
-      const socket = new WebSocket(`ws://127.0.0.1:${new URL(server.origin).port}/bridge?token=${server.token}`, {
-        origin: server.origin,
-      });
+      const socket = new WebSocket(
+        `ws://127.0.0.1:${new URL(server.origin).port}/bridge?token=${server.token}`,
+        {
+          origin: server.origin,
+        },
+      );
       socket.on('error', () => undefined);
       socket.once('unexpected-response', (_request, response) => {
         let body = '';
@@ -311,11 +365,16 @@ describe('the page server', () => {
     expect(refused).toBe(`503 ${tooManyPagesText}`);
     for (const page of pages.slice(1)) page.socket.close();
     const page = pages[0]!;
-    for (let id = 1; id <= maxWatchesPerPage + 1; id += 1) page.send({ t: 'watch', id, target: appRootContract.target, topic: 'view' });
+    for (let id = 1; id <= maxWatchesPerPage + 1; id += 1)
+      page.send({ t: 'watch', id, target: appRootContract.target, topic: 'view' });
     const refusal = await page.next((message) => message.t === 'watchError');
     expect(refusal.id).toBe(maxWatchesPerPage + 1);
-    expect(String((refusal.error as Record<string, unknown>).message)).toContain(`at most ${maxWatchesPerPage} watches`);
-    expect(page.messages.filter((message) => message.t === 'value')).toHaveLength(maxWatchesPerPage);
+    expect(String((refusal.error as Record<string, unknown>).message)).toContain(
+      `at most ${maxWatchesPerPage} watches`,
+    );
+    expect(page.messages.filter((message) => message.t === 'value')).toHaveLength(
+      maxWatchesPerPage,
+    );
     await stillWorks(page);
     page.socket.close();
   });

@@ -113,7 +113,9 @@ const chunkFile = /^assets\/[\w.-]+\.js$/;
 function withModulePreloads(page: string, files: readonly string[]): string {
   const at = page.indexOf('</head>');
   if (at < 0 || files.length === 0) return page;
-  const links = files.map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`).join('');
+  const links = files
+    .map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`)
+    .join('');
   return `${page.slice(0, at)}${links}${page.slice(at)}`;
 }
 
@@ -152,7 +154,12 @@ export class UiServer {
         ws.on('error', () => ws.terminate());
         const services = appBridgeServices(this._options.run);
         this._options.services?.(services);
-        const bridge = new BridgeServer(services, appBridgeCodecs(), socketTransport(ws), pageCallContext);
+        const bridge = new BridgeServer(
+          services,
+          appBridgeCodecs(),
+          socketTransport(ws),
+          pageCallContext,
+        );
         this._bridges.add(bridge);
         ws.on('close', () => this._bridges.delete(bridge));
       });
@@ -221,7 +228,10 @@ export class UiServer {
     try {
       const [folder, real] = await Promise.all([realpath(this._folder), realpath(file)]);
       if (!isInside(folder, real)) return null;
-      handle = await open(real, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
+      handle = await open(
+        real,
+        fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK,
+      );
     } catch {
       return null;
     }
@@ -253,13 +263,18 @@ export class UiServer {
     } catch {
       return page;
     }
-    if (!Array.isArray(files) || !files.every((file): file is string => typeof file === 'string' && chunkFile.test(file))) return page;
+    if (
+      !Array.isArray(files) ||
+      !files.every((file): file is string => typeof file === 'string' && chunkFile.test(file))
+    )
+      return page;
     return Buffer.from(withModulePreloads(page.toString('utf8'), files), 'utf8');
   }
 
   private async _serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (!this._ownHost(request)) return this._refuse(response, 403, refusedText);
-    if (request.method !== 'GET' && request.method !== 'HEAD') return this._refuse(response, 405, '不支持的请求');
+    if (request.method !== 'GET' && request.method !== 'HEAD')
+      return this._refuse(response, 405, '不支持的请求');
     const url = new URL(request.url ?? '/', this.origin);
     const fromAddress = sameSecret(url.searchParams.get('token'), this.token);
     if (!fromAddress && !sameSecret(cookieValue(request, this._pageCookie), this._pageKey)) {
@@ -281,7 +296,9 @@ export class UiServer {
       'Content-Type': contentTypes[path.extname(relative)] ?? 'application/octet-stream',
       'Content-Security-Policy': `default-src 'self'; connect-src 'self' ws://127.0.0.1:${this._port}; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; frame-src http://127.0.0.1:*; frame-ancestors ${ancestor ?? "'none'"}`,
     };
-    if (fromAddress) headers['Set-Cookie'] = `${this._pageCookie}=${this._pageKey}; HttpOnly; SameSite=Strict; Path=/`;
+    if (fromAddress)
+      headers['Set-Cookie'] =
+        `${this._pageCookie}=${this._pageKey}; HttpOnly; SameSite=Strict; Path=/`;
     response.writeHead(200, headers);
     response.end(request.method === 'HEAD' ? undefined : body);
   }

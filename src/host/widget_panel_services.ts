@@ -4,7 +4,10 @@ import { exposeService, type ServiceRegistry } from '../platform/bridge/service_
 import type { DependencyContainer } from '../platform/dependency_container/dependency_container';
 import type { DevelopmentWidgetWindow } from './widget_window';
 
-export function registerWidgetPanelServices(registry: ServiceRegistry<DependencyContainer>, window: DevelopmentWidgetWindow): void {
+export function registerWidgetPanelServices(
+  registry: ServiceRegistry<DependencyContainer>,
+  window: DevelopmentWidgetWindow,
+): void {
   exposeService(registry, widgetPanelContract, () => ({
     tap: async (kind, id, date, source) => {
       const launch: Record<string, string> = { kind, id, date, focusKind: kind };

@@ -30,7 +30,9 @@ export interface WidgetWindowOptions {
 
 export class DevelopmentWidgetWindow {
   private _child: ChildProcess | null = null;
-  private _link: { callChild(channel: string, method: string, args?: unknown): Promise<unknown> } | null = null;
+  private _link: {
+    callChild(channel: string, method: string, args?: unknown): Promise<unknown>;
+  } | null = null;
   private _window: WidgetPanelWindow | null = null;
   private _height = startHeight;
   private _ended: Promise<number> | null = null;
@@ -56,7 +58,13 @@ export class DevelopmentWidgetWindow {
   /** What the panel shows now. */
   view(): WidgetPanelView {
     const state = this._options.widget.state;
-    return { enabled: state.enabled, skin: state.skin, payload: state.payload, window: this._window, starting: this._child !== null && this._window === null };
+    return {
+      enabled: state.enabled,
+      skin: state.skin,
+      payload: state.payload,
+      window: this._window,
+      starting: this._child !== null && this._window === null,
+    };
   }
 
   /** Follows the view; the returned function stops. */
@@ -96,8 +104,15 @@ export class DevelopmentWidgetWindow {
 
   private _start(): void {
     const ancestor = this._options.frameAncestor();
-    const args = ['--data', this._options.dataFolder, ...(ancestor === null ? [] : ['--frame-ancestor', ancestor])];
-    const child = fork(windowEntry, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const args = [
+      '--data',
+      this._options.dataFolder,
+      ...(ancestor === null ? [] : ['--frame-ancestor', ancestor]),
+    ];
+    const child = fork(windowEntry, args, {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
     this._child = child;
     this._launchTaken = false;
     this._height = startHeight;
@@ -105,10 +120,12 @@ export class DevelopmentWidgetWindow {
     const transport: HostChannelTransport = {
       invoke: async (channel, method, callArgs) => {
         // The window's page opened its session, which hears "open" from here on.
-        if (channel === weekWidgetChannelName && method === 'takeLaunch' && this._child === child) this._launchTaken = true;
+        if (channel === weekWidgetChannelName && method === 'takeLaunch' && this._child === child)
+          this._launchTaken = true;
         if (channel !== widgetWindowChannelName) return native.invoke(channel, method, callArgs);
         const address = (callArgs as Record<string, unknown> | null)?.['address'];
-        if (method !== 'ready' || typeof address !== 'string' || this._child !== child) throw new PlatformException('invalid_argument', method);
+        if (method !== 'ready' || typeof address !== 'string' || this._child !== child)
+          throw new PlatformException('invalid_argument', method);
         this._window = { address, height: this._height };
         this._options.print(`小组件小窗已打开：${address}`);
         this._changed();

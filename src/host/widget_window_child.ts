@@ -17,14 +17,22 @@ const ancestorAt = args.indexOf('--frame-ancestor');
 const ancestor = ancestorAt >= 0 ? args[ancestorAt + 1] : undefined;
 const transport = new ChildProcessChannelTransport();
 HostChannels.configure(transport);
-configureHostPlatform(hostFolders(dataFolderFromArguments(args.filter((_, index) => index !== ancestorAt && index !== ancestorAt + 1))));
+configureHostPlatform(
+  hostFolders(
+    dataFolderFromArguments(
+      args.filter((_, index) => index !== ancestorAt && index !== ancestorAt + 1),
+    ),
+  ),
+);
 LaunchInfo.initialRoute = widgetEditorRoute;
 
 // One set of services for the run: the editor's page watches its settings before the root is shown.
 const services = createAppServices();
 const ui = new UiServer(undefined, {
   run: () => services,
-  ...(ancestor !== undefined && /^http:\/\/127\.0\.0\.1:\d+$/.test(ancestor) ? { frameAncestor: ancestor } : {}),
+  ...(ancestor !== undefined && /^http:\/\/127\.0\.0\.1:\d+$/.test(ancestor)
+    ? { frameAncestor: ancestor }
+    : {}),
 });
 let stopping = false;
 
@@ -44,7 +52,9 @@ async function stop(code: number): Promise<void> {
       }
     }
   } catch (error) {
-    console.error(`小组件小窗未能关闭资料空间：${error instanceof Error ? error.message : String(error)}`);
+    console.error(
+      `小组件小窗未能关闭资料空间：${error instanceof Error ? error.message : String(error)}`,
+    );
     code = 1;
   }
   await ui.close().catch(() => undefined);

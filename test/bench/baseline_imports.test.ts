@@ -33,7 +33,11 @@ export function importsOutside(file: string, text: string): string[] {
 
 function baselineFiles(folder: string): string[] {
   return readdirSync(folder, { withFileTypes: true }).flatMap((entry) =>
-    entry.isDirectory() ? baselineFiles(path.join(folder, entry.name)) : /\.[cm]?[jt]sx?$/.test(entry.name) ? [path.join(folder, entry.name)] : [],
+    entry.isDirectory()
+      ? baselineFiles(path.join(folder, entry.name))
+      : /\.[cm]?[jt]sx?$/.test(entry.name)
+        ? [path.join(folder, entry.name)]
+        : [],
   );
 }
 
@@ -42,15 +46,23 @@ describe('benchmark baselines', () => {
     const files = baselineFiles(baselines);
     expect(files.length).toBeGreaterThan(5);
     const offending = files.flatMap((file) =>
-      importsOutside(file, readFileSync(file, 'utf8')).map((name) => `${path.relative(root, file)}: ${name}`),
+      importsOutside(file, readFileSync(file, 'utf8')).map(
+        (name) => `${path.relative(root, file)}: ${name}`,
+      ),
     );
     expect(offending).toEqual([]);
   });
 
   it.each([
-    ["import { DateTime } from '../../src/core/foundation/date_time';", ['../../src/core/foundation/date_time']],
+    [
+      "import { DateTime } from '../../src/core/foundation/date_time';",
+      ['../../src/core/foundation/date_time'],
+    ],
     ["import type { X } from '../calendar_content_setup';", ['../calendar_content_setup']],
-    ["export { y } from '../../test/support/schedule_cards';", ['../../test/support/schedule_cards']],
+    [
+      "export { y } from '../../test/support/schedule_cards';",
+      ['../../test/support/schedule_cards'],
+    ],
     ["const m = await import('../../src/main');", ['../../src/main']],
     ["import '../../src/side_effect';", ['../../src/side_effect']],
     ["import Database from 'better-sqlite3';\nimport { other } from './calendar_expansion';", []],

@@ -3,7 +3,10 @@
 import { describe, expect, it } from 'vitest';
 
 import { DateTime } from '../../src/core/foundation/date_time';
-import { computeCalendarContent, calendarItems } from '../../src/features/calendar/domain/calendar_content';
+import {
+  computeCalendarContent,
+  calendarItems,
+} from '../../src/features/calendar/domain/calendar_content';
 import { describePlainDays, plainCalendarContent } from '../../bench/baselines/calendar_expansion';
 import {
   calendarInputs,
@@ -14,16 +17,49 @@ import {
   type CalendarInputs,
 } from '../../bench/calendar_content_setup';
 import { Dice, random } from '../support/planner_reference';
-import { randomCards, randomCourse, randomEvent, randomSchedule } from '../support/calendar_content_reference';
+import {
+  randomCards,
+  randomCourse,
+  randomEvent,
+  randomSchedule,
+} from '../support/calendar_content_reference';
 
 const table = workdayTable();
 
-function compare(inputs: CalendarInputs, timetable: boolean, start: DateTime, end: DateTime): number {
-  const computed = computeCalendarContent(inputs.cards, inputs.courses, inputs.schedules, inputs.events, timetable, start, end);
-  const { items } = calendarItems(inputs.cards, inputs.courses, inputs.schedules, inputs.events, timetable, start, end);
+function compare(
+  inputs: CalendarInputs,
+  timetable: boolean,
+  start: DateTime,
+  end: DateTime,
+): number {
+  const computed = computeCalendarContent(
+    inputs.cards,
+    inputs.courses,
+    inputs.schedules,
+    inputs.events,
+    timetable,
+    start,
+    end,
+  );
+  const { items } = calendarItems(
+    inputs.cards,
+    inputs.courses,
+    inputs.schedules,
+    inputs.events,
+    timetable,
+    start,
+    end,
+  );
   const series = items.filter((item) => item.remindTime !== null).map(plainSeriesOf);
-  const plain = plainCalendarContent(series, start.millisecondsSinceEpoch, end.millisecondsSinceEpoch, table);
-  expect(firstDayDifference(describePlainDays(series, plain), describeComputedDays(computed))).toBeNull();
+  const plain = plainCalendarContent(
+    series,
+    start.millisecondsSinceEpoch,
+    end.millisecondsSinceEpoch,
+    table,
+  );
+  expect(
+    firstDayDifference(describePlainDays(series, plain), describeComputedDays(computed)),
+  ).toBeNull();
   expect(plain.count).toBe(computed.occurrences.length);
   return plain.count;
 }
@@ -49,7 +85,12 @@ describe('the plain calendar expansion of the benchmark', () => {
       for (const timetable of [false, true]) {
         const month = dice.int(1, 12);
         const year = dice.int(2024, 2028);
-        compare(inputs, timetable, DateTime.local(year, month, 1), DateTime.local(year, month + dice.pick([1, 2, 12]), 1));
+        compare(
+          inputs,
+          timetable,
+          DateTime.local(year, month, 1),
+          DateTime.local(year, month + dice.pick([1, 2, 12]), 1),
+        );
       }
     }
   });

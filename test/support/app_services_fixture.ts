@@ -6,7 +6,10 @@ import { NotificationService } from '../../src/core/notifications/notification_s
 import { PublicImageLoader } from '../../src/core/media/public_image_loader';
 import { AppPreferencesService } from '../../src/core/preferences/app_preferences_service';
 import { LocalWorkspace } from '../../src/core/storage/local_workspace';
-import { TelemetryConsent, type TelemetryDiagnostics } from '../../src/core/telemetry/telemetry_consent';
+import {
+  TelemetryConsent,
+  type TelemetryDiagnostics,
+} from '../../src/core/telemetry/telemetry_consent';
 import { NewAccountGuide } from '../../src/features/account/application/new_account_guide';
 import { AppUpdateService } from '../../src/features/updates/infrastructure/app_update_service';
 

@@ -15,9 +15,18 @@ import { AccountWorkspaceStore } from '../../src/core/storage/account_workspace_
 import { LocalWorkspace } from '../../src/core/storage/local_workspace';
 import { LocalCardRepository } from '../../src/core/repositories/card_repository';
 import { LocalCourseRepository } from '../../src/core/repositories/local_course_repository';
-import { AppPreferencesService, settingsFileRelativePath } from '../../src/core/preferences/app_preferences_service';
-import { isJsonMap, type JsonMap } from '../../src/features/profile/application/backup_payload_codec';
-import { DataBackupService, RESTORED_PREFERENCES_OPERATION } from '../../src/features/profile/application/data_backup_service';
+import {
+  AppPreferencesService,
+  settingsFileRelativePath,
+} from '../../src/core/preferences/app_preferences_service';
+import {
+  isJsonMap,
+  type JsonMap,
+} from '../../src/features/profile/application/backup_payload_codec';
+import {
+  DataBackupService,
+  RESTORED_PREFERENCES_OPERATION,
+} from '../../src/features/profile/application/data_backup_service';
 import { DataExportService } from '../../src/features/profile/application/data_export_service';
 import { LocalBackupService } from '../../src/features/profile/application/local_backup_service';
 import { LocalStandaloneScheduleRepository } from '../../src/core/repositories/standalone_schedule_repository';
@@ -25,7 +34,8 @@ import { TAG_DEFINITIONS_OPERATION } from '../../src/core/tags/tag_service';
 import { markedCipher } from './marked_cipher';
 
 const [root, media, mode, payloadFile, halt] = process.argv.slice(2);
-if (root === undefined || media === undefined || mode === undefined) throw new Error('usage: backup_kill_child.ts <root> <media> <mode>');
+if (root === undefined || media === undefined || mode === undefined)
+  throw new Error('usage: backup_kill_child.ts <root> <media> <mode>');
 
 const emit = (value: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(value)}\n`);
 
@@ -39,7 +49,10 @@ export interface PayloadSummary {
 
 function ids(list: unknown, field: string): string[] {
   if (!Array.isArray(list)) return [];
-  return list.filter(isJsonMap).map((item) => `${String(item.id)}|${String(item[field])}`).sort();
+  return list
+    .filter(isJsonMap)
+    .map((item) => `${String(item.id)}|${String(item[field])}`)
+    .sort();
 }
 
 function summary(payload: JsonMap): PayloadSummary {
@@ -64,12 +77,17 @@ const database = await AppDatabase.forWorkspace(store, lease);
 const workspace = new LocalWorkspace();
 workspace.bind(lease, `env_${lease.workspaceId}`, null, store);
 const preferences = new AppPreferencesService({ workspace });
-await preferences.bindWorkspace(path.join(store.directoryFor(lease.ownerId), settingsFileRelativePath));
+await preferences.bindWorkspace(
+  path.join(store.directoryFor(lease.ownerId), settingsFileRelativePath),
+);
 const cards = new LocalCardRepository(database);
 const courses = new LocalCourseRepository(database);
 const schedules = new LocalStandaloneScheduleRepository(database);
 
-const loadPayload = () => database.transaction(() => DataExportService.buildPayload(cards, courses, database, schedules, workspace, preferences));
+const loadPayload = () =>
+  database.transaction(() =>
+    DataExportService.buildPayload(cards, courses, database, schedules, workspace, preferences),
+  );
 const service = new LocalBackupService({
   loadPayload: async () => ({ ...(await loadPayload()), localMedia: {} }),
   ownerId: () => lease.ownerId ?? 'local',
@@ -91,7 +109,17 @@ try {
     }
     emit({ event: 'ready' });
     const started = Date.now();
-    await DataBackupService.restoreJson(json, () => undefined, cards, courses, database, schedules, workspace, preferences, { mediaFolder: media });
+    await DataBackupService.restoreJson(
+      json,
+      () => undefined,
+      cards,
+      courses,
+      database,
+      schedules,
+      workspace,
+      preferences,
+      { mediaFolder: media },
+    );
     emit({ event: 'done', ms: Date.now() - started });
   } else if (mode === 'snapshot') {
     emit({ event: 'ready' });
@@ -105,7 +133,11 @@ try {
     for (const name of [TAG_DEFINITIONS_OPERATION, RESTORED_PREFERENCES_OPERATION]) {
       if ((await database.readLocalOperation(name)) !== undefined) pending.push(name);
     }
-    const report: Record<string, unknown> = { event: 'done', space: summary(await loadPayload()), pending };
+    const report: Record<string, unknown> = {
+      event: 'done',
+      space: summary(await loadPayload()),
+      pending,
+    };
     const base = await service._directory();
     const manifest = await service._metadata(base);
     if (manifest !== null) {
@@ -113,13 +145,19 @@ try {
       const reading = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-snapshot-read-'));
       try {
         const plain = path.join(reading, 'data.json');
-        await markedCipher(path.join(base, 'backups', manifest.directory, 'data.enc'), plain, false);
+        await markedCipher(
+          path.join(base, 'backups', manifest.directory, 'data.enc'),
+          plain,
+          false,
+        );
         report.snapshot = summary(JSON.parse(await readFile(plain, 'utf8')) as JsonMap);
       } finally {
         await rm(reading, { recursive: true, force: true });
       }
       const exported = await service.exportPortable();
-      report.exported = summary(JSON.parse(await readFile(path.join(exported, 'data.json'), 'utf8')) as JsonMap);
+      report.exported = summary(
+        JSON.parse(await readFile(path.join(exported, 'data.json'), 'utf8')) as JsonMap,
+      );
       await rm(exported, { recursive: true, force: true });
     }
     emit(report);

@@ -12,14 +12,23 @@ import { ActionCardDetailData } from '../../src/features/action_cards/domain/car
 
 const codec = appBridgeCodecs();
 
-const editStarts = (edits: OccurrenceEdits) => Object.fromEntries([...edits].map(([key, edit]) => [key, edit.start.toIso8601String()]));
+const editStarts = (edits: OccurrenceEdits) =>
+  Object.fromEntries([...edits].map(([key, edit]) => [key, edit.start.toIso8601String()]));
 
 function readOf(value: unknown): unknown {
   if (value instanceof DateTime) return value.toIso8601String();
-  if (value instanceof StandaloneSchedule) return { start: value.startTime.toIso8601String(), edits: editStarts(value.occurrenceEdits) };
-  if (value instanceof ActionCard || value instanceof Course) return { edits: editStarts(value.occurrenceEdits) };
+  if (value instanceof StandaloneSchedule)
+    return { start: value.startTime.toIso8601String(), edits: editStarts(value.occurrenceEdits) };
+  if (value instanceof ActionCard || value instanceof Course)
+    return { edits: editStarts(value.occurrenceEdits) };
   if (value instanceof ActionCardDetailData) return readOf(value.card);
-  if (value !== null && typeof value === 'object' && 'start' in value && value.start instanceof DateTime) return value.start.toIso8601String();
+  if (
+    value !== null &&
+    typeof value === 'object' &&
+    'start' in value &&
+    value.start instanceof DateTime
+  )
+    return value.start.toIso8601String();
   return null;
 }
 
@@ -29,6 +38,10 @@ if (mode === 'read') {
   process.stdout.write(JSON.stringify({ read: values.map(readOf), back: codec.encode(values) }));
 } else {
   const values = rest.map((ms) => DateTime.fromMillisecondsSinceEpoch(Number(ms)));
-  const back = values.map((value) => (codec.decode(JSON.parse(JSON.stringify(codec.encode(value)))) as DateTime).millisecondsSinceEpoch);
+  const back = values.map(
+    (value) =>
+      (codec.decode(JSON.parse(JSON.stringify(codec.encode(value)))) as DateTime)
+        .millisecondsSinceEpoch,
+  );
   process.stdout.write(JSON.stringify({ read: values.map(readOf), back }));
 }

@@ -5,7 +5,11 @@ import { DateTime } from '../../src/core/foundation/date_time';
 import { Duration } from '../../src/core/foundation/duration';
 import { ReminderSchedulePlanner as Planner } from '../../src/core/schedule/reminder_schedule_planner';
 import { ScheduleOccurrencePlan } from '../../src/core/schedule/schedule_occurrence_plan';
-import { ActionCardReminderLead, ActionCardRepeatRule, type ActionCard } from '../../src/core/records/action_card';
+import {
+  ActionCardReminderLead,
+  ActionCardRepeatRule,
+  type ActionCard,
+} from '../../src/core/records/action_card';
 import { DeviceCalendarEvent } from '../../src/core/schedule/device_calendar_event';
 import { Course, CourseMeeting } from '../../src/core/records/course';
 import { StandaloneSchedule } from '../../src/core/records/standalone_schedule';
@@ -19,7 +23,9 @@ export function randomSchedule(dice: Dice, index: number): StandaloneSchedule {
   const base = randomDay(dice);
   const isAllDay = dice.chance(0.3);
   const startTime = isAllDay ? base : randomTime(dice, base);
-  const endTime = isAllDay ? base.addDays(dice.int(1, 3)) : startTime.add(Duration.minutes(dice.int(15, 26 * 60)));
+  const endTime = isAllDay
+    ? base.addDays(dice.int(1, 3))
+    : startTime.add(Duration.minutes(dice.int(15, 26 * 60)));
   const edits = new Map<string, ScheduleOccurrenceEdit>();
   if (dice.chance(0.5)) {
     for (let i = dice.int(1, 3); i > 0; i--) {
@@ -78,7 +84,10 @@ export function withCourseEdits(dice: Dice, course: Course, starts: readonly Dat
   for (let i = dice.int(1, 3); i > 0; i--) {
     const start = dice.pick(starts);
     const edit = randomEdit(dice, start);
-    edits.set(start.toIso8601String(), edit.copyWith({ colorIndex: dice.int(0, 11), location: '实验楼' }));
+    edits.set(
+      start.toIso8601String(),
+      edit.copyWith({ colorIndex: dice.int(0, 11), location: '实验楼' }),
+    );
   }
   return course.copyWith({ occurrenceEdits: edits });
 }
@@ -116,9 +125,14 @@ export function randomCards(dice: Dice, count: number): ActionCard[] {
 }
 
 /** Signature numbers of `cards`, then of `schedules`, as the index of series gives them. */
-export function signatureNumbers(cards: readonly ActionCard[], schedules: readonly StandaloneSchedule[]): number[] {
+export function signatureNumbers(
+  cards: readonly ActionCard[],
+  schedules: readonly StandaloneSchedule[],
+): number[] {
   const numbers = new ScheduleSignatureNumbers();
-  return [...cards, ...schedules.map((schedule) => schedule.toCalendarCard())].map((item) => numbers.numberOf(item));
+  return [...cards, ...schedules.map((schedule) => schedule.toCalendarCard())].map((item) =>
+    numbers.numberOf(item),
+  );
 }
 
 // ---- the reference -----------------------------------------------------------------------
@@ -142,15 +156,30 @@ function referenceEnd(card: ActionCard, plan: ScheduleOccurrencePlan, isAllDay: 
   const remind = edit?.start ?? card.remindTime;
   const endTime = edit !== null ? edit.end : card.scheduleEndTime;
   if (isAllDay) {
-    const shown = edit === null ? card : card.copyWith({ remindTime: edit.start, scheduleEndTime: edit.end, isAllDay: edit.isAllDay });
-    return Planner.occurrenceEnd(shown, new ScheduleOccurrencePlan({ date: plan.date, start: plan.start, isAllDay: true }));
+    const shown =
+      edit === null
+        ? card
+        : card.copyWith({
+            remindTime: edit.start,
+            scheduleEndTime: edit.end,
+            isAllDay: edit.isAllDay,
+          });
+    return Planner.occurrenceEnd(
+      shown,
+      new ScheduleOccurrencePlan({ date: plan.date, start: plan.start, isAllDay: true }),
+    );
   }
-  if (remind !== null && endTime !== null && endTime.isAfter(remind)) return plan.start.add(endTime.difference(remind));
+  if (remind !== null && endTime !== null && endTime.isAfter(remind))
+    return plan.start.add(endTime.difference(remind));
   return plan.start.add(Duration.hours(1));
 }
 
 /** The expected content of `items` (already card-shaped, in engine order) over local days. */
-export function referenceContent(items: readonly ActionCard[], rangeStart: DateTime, rangeEnd: DateTime) {
+export function referenceContent(
+  items: readonly ActionCard[],
+  rangeStart: DateTime,
+  rangeEnd: DateTime,
+) {
   const days: DateTime[] = [];
   for (let day = rangeStart; day.isBefore(rangeEnd); day = nextDay(day)) days.push(day);
   const found: ReferenceOccurrence[] = [];
@@ -165,20 +194,33 @@ export function referenceContent(items: readonly ActionCard[], rangeStart: DateT
     for (const plan of plans) {
       const edit = plan.edit;
       const special = card.id.startsWith('device-calendar:') || card.id.startsWith('course:');
-      const isAllDay = plan.isAllDay || (card.id.startsWith('device-calendar:') && card.sourceDomain === 'all-day');
+      const isAllDay =
+        plan.isAllDay ||
+        (card.id.startsWith('device-calendar:') && card.sourceDomain === 'all-day');
       found.push({
         item,
         card,
         plan,
-        title: edit?.title ?? (card.scheduleTitle !== null && card.scheduleTitle.trim() !== '' ? card.scheduleTitle : card.title),
-        content: edit !== null ? (edit.note ?? card.scheduleNote) : special ? card.content : card.scheduleNote,
+        title:
+          edit?.title ??
+          (card.scheduleTitle !== null && card.scheduleTitle.trim() !== ''
+            ? card.scheduleTitle
+            : card.title),
+        content:
+          edit !== null
+            ? (edit.note ?? card.scheduleNote)
+            : special
+              ? card.content
+              : card.scheduleNote,
         start: plan.start,
         end: referenceEnd(card, plan, isAllDay),
         isAllDay,
       });
     }
   });
-  found.sort((a, b) => a.start.compareTo(b.start) || (a.title < b.title ? -1 : a.title > b.title ? 1 : 0));
+  found.sort(
+    (a, b) => a.start.compareTo(b.start) || (a.title < b.title ? -1 : a.title > b.title ? 1 : 0),
+  );
   const byDay = new Map<string, string[]>();
   for (const day of days) {
     const seen = new Set<string>();
@@ -196,18 +238,38 @@ export function referenceContent(items: readonly ActionCard[], rangeStart: DateT
 }
 
 export function describeReference(o: ReferenceOccurrence): string {
-  return [o.card.id, Planner.dateKey(o.plan.date), o.start.toIso8601String(), o.end.toIso8601String(), o.isAllDay, o.title, o.content].join('|');
+  return [
+    o.card.id,
+    Planner.dateKey(o.plan.date),
+    o.start.toIso8601String(),
+    o.end.toIso8601String(),
+    o.isAllDay,
+    o.title,
+    o.content,
+  ].join('|');
 }
 
 /** The computed content in the reference's terms. */
 export function describeComputed(content: ComputedCalendarContent) {
   const describe = new Map<ActionCard, string>();
   const occurrences = content.occurrences.map((o) => {
-    const text = [o.sourceCard.id, Planner.dateKey(o.occurrenceDate), o.start.toIso8601String(), o.endDateTime.toIso8601String(), o.isAllDay, o.card.title, o.card.content].join('|');
+    const text = [
+      o.sourceCard.id,
+      Planner.dateKey(o.occurrenceDate),
+      o.start.toIso8601String(),
+      o.endDateTime.toIso8601String(),
+      o.isAllDay,
+      o.card.title,
+      o.card.content,
+    ].join('|');
     describe.set(o.card, text);
     return text;
   });
   const byDay = new Map<string, string[]>();
-  for (const [key, cards] of content.cardsByDay) byDay.set(key, cards.map((card) => describe.get(card) ?? `not an occurrence's card: ${card.id}`));
+  for (const [key, cards] of content.cardsByDay)
+    byDay.set(
+      key,
+      cards.map((card) => describe.get(card) ?? `not an occurrence's card: ${card.id}`),
+    );
   return { occurrences, byDay };
 }

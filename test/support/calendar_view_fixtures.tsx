@@ -32,7 +32,12 @@ export function pinViewClock(now: Date): void {
 export function cardEntryAtNine(day: DateTime, title: string): CalendarEntry {
   const startUs = DateTime.local(day.year, day.month, day.day, 9).microsecondsSinceEpoch;
   return {
-    ref: { cardId: `card-${title}`, occurrenceDateUs: DateTime.local(day.year, day.month, day.day).microsecondsSinceEpoch, startUs, contentNumber: 1 },
+    ref: {
+      cardId: `card-${title}`,
+      occurrenceDateUs: DateTime.local(day.year, day.month, day.day).microsecondsSinceEpoch,
+      startUs,
+      contentNumber: 1,
+    },
     title,
     subtitle: '',
     source: 'card',

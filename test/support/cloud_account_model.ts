@@ -107,10 +107,16 @@ export class CloudAccountModel {
   /** Whether `userId` still has to accept an agreement in force. */
   consentPending(userId: string): boolean {
     const accepted = this.account(userId).accepted;
-    return [...this.published.values()].some((agreement) => accepted.get(agreement.documentType) !== agreement.version);
+    return [...this.published.values()].some(
+      (agreement) => accepted.get(agreement.documentType) !== agreement.version,
+    );
   }
 
-  signedIn(userId: string, deviceId: string, described: { platform?: string; deviceName?: string | null; appVersion?: string | null } = {}): void {
+  signedIn(
+    userId: string,
+    deviceId: string,
+    described: { platform?: string; deviceName?: string | null; appVersion?: string | null } = {},
+  ): void {
     const devices = this.account(userId).devices;
     const now = this._now();
     const known = devices.get(deviceId);
@@ -135,7 +141,9 @@ export class CloudAccountModel {
 
   /** The ids of the account's devices whose login is live. */
   activeDevices(userId: string): string[] {
-    return [...this.account(userId).devices.values()].filter((device) => device.active).map((device) => device.deviceId);
+    return [...this.account(userId).devices.values()]
+      .filter((device) => device.active)
+      .map((device) => device.deviceId);
   }
 
   /** Takes a device offline; false when the account has no such device. */
@@ -165,7 +173,13 @@ export class CloudAccountModel {
   }
 
   /** Routes of a signed-in user, by the path after the service prefix; undefined when unknown. */
-  route(method: string, path: string, body: Map_, userId: string, deviceId: string): (() => DoubleReply) | undefined {
+  route(
+    method: string,
+    path: string,
+    body: Map_,
+    userId: string,
+    deviceId: string,
+  ): (() => DoubleReply) | undefined {
     if (!this.handles(method, path)) return undefined;
     const record = this.account(userId);
     if (method === 'GET') {
@@ -188,7 +202,8 @@ export class CloudAccountModel {
         return () => this._accept(userId, body);
       case 'account/guide':
         return () => {
-          if (body.guideVersion !== 1 || !Array.isArray(body.completedSteps)) return refused(400, '请求格式错误', 400);
+          if (body.guideVersion !== 1 || !Array.isArray(body.completedSteps))
+            return refused(400, '请求格式错误', 400);
           for (const step of body.completedSteps) {
             if (!guideSteps.includes(String(step))) return refused(400, '请求格式错误', 400);
             record.guideSteps.add(String(step));
@@ -222,11 +237,16 @@ export class CloudAccountModel {
 
   private _accept(userId: string, body: Map_): DoubleReply {
     const documents = body.documents;
-    if (!Array.isArray(documents) || documents.length === 0) return refused(400, '请求格式错误', 400);
+    if (!Array.isArray(documents) || documents.length === 0)
+      return refused(400, '请求格式错误', 400);
     const moved = documents.some((document) => {
       const sent = document as Map_;
       const agreement = this.published.get(String(sent.documentType));
-      return agreement === undefined || sent.version !== agreement.version || sent.contentSha256 !== agreement.contentSha256;
+      return (
+        agreement === undefined ||
+        sent.version !== agreement.version ||
+        sent.contentSha256 !== agreement.contentSha256
+      );
     });
     if (moved) return refused(accountCodes.legalVersionChanged, '协议版本已更新，请重新阅读');
     for (const document of documents) {
@@ -239,8 +259,18 @@ export class CloudAccountModel {
   private _guide(userId: string): Map_ {
     const record = this.account(userId);
     const completed = guideSteps.filter((step) => record.guideSteps.has(step));
-    const status = record.guideSkipped ? 'SKIPPED' : completed.length === guideSteps.length ? 'COMPLETED' : 'PENDING';
-    return { userId, guideVersion: 1, guideEligible: true, guideStatus: status, completedSteps: completed };
+    const status = record.guideSkipped
+      ? 'SKIPPED'
+      : completed.length === guideSteps.length
+        ? 'COMPLETED'
+        : 'PENDING';
+    return {
+      userId,
+      guideVersion: 1,
+      guideEligible: true,
+      guideStatus: status,
+      completedSteps: completed,
+    };
   }
 
   private _devices(userId: string, currentDeviceId: string): Map_[] {

@@ -36,8 +36,10 @@ feedback.sessions = (token, deviceId) => model.userOfAccessToken(token, deviceId
 for (let i = 0; i < args.length; i++) {
   const arg = args[i];
   if (arg === '--ca-file' && args[i + 1] !== undefined) caFile = path.resolve(args[++i]!);
-  else if (arg === '--device-limit' && args[i + 1] !== undefined) model.deviceLimit = Number(args[++i]);
-  else if (arg === '--update-offer' && args[i + 2] !== undefined) startOffer = [args[++i]!, args[++i]!];
+  else if (arg === '--device-limit' && args[i + 1] !== undefined)
+    model.deviceLimit = Number(args[++i]);
+  else if (arg === '--update-offer' && args[i + 2] !== undefined)
+    startOffer = [args[++i]!, args[++i]!];
   else if (arg === '--user' && args[i + 1] !== undefined) {
     const [mobile, userId] = args[++i]!.split('=');
     if (mobile !== undefined && userId !== undefined) model.addMobile(mobile, userId);
@@ -45,7 +47,10 @@ for (let i = 0; i < args.length; i++) {
 }
 if (model.users.size === 0) model.addMobile('13800000000', 'user-1');
 
-const agreementTitles: Readonly<Record<string, string>> = { USER_AGREEMENT: '用户服务协议', PRIVACY_POLICY: '隐私政策' };
+const agreementTitles: Readonly<Record<string, string>> = {
+  USER_AGREEMENT: '用户服务协议',
+  PRIVACY_POLICY: '隐私政策',
+};
 
 function publish(documentType: string, version: string): string {
   const title = agreementTitles[documentType] ?? documentType;
@@ -66,11 +71,16 @@ const updates = new UpdateOfferModel(() => origin);
 /** An offer of VERSION and BUILD with a package of a few megabytes, sent slowly enough to watch. */
 function offerUpdate(version: string, build: string): string {
   const buildNumber = Number(build);
-  if (version.trim() === '' || !Number.isSafeInteger(buildNumber) || buildNumber < 1) return 'usage: update-offer VERSION BUILD|off';
-  updates.setOffer({ versionName: version, buildNumber, releaseNotes: `栖木匣 ${version}：修复问题并优化体验。` }, randomBytes(4 * 1024 * 1024), {
-    chunkBytes: 32 * 1024,
-    pauseMs: 25,
-  });
+  if (version.trim() === '' || !Number.isSafeInteger(buildNumber) || buildNumber < 1)
+    return 'usage: update-offer VERSION BUILD|off';
+  updates.setOffer(
+    { versionName: version, buildNumber, releaseNotes: `栖木匣 ${version}：修复问题并优化体验。` },
+    randomBytes(4 * 1024 * 1024),
+    {
+      chunkBytes: 32 * 1024,
+      pauseMs: 25,
+    },
+  );
   return `update offered ${version} ${buildNumber}`;
 }
 
@@ -80,31 +90,49 @@ function command(line: string): string {
     case 'publish':
       return rest.length === 2 ? publish(rest[0]!, rest[1]!) : 'usage: publish TYPE VERSION';
     case 'sign-in':
-      return rest.length === 2 && model.signInDevice(rest[0]!, rest[1]!) ? `signed in ${rest[1]}` : 'usage: sign-in MOBILE DEVICE_ID (a known mobile)';
+      return rest.length === 2 && model.signInDevice(rest[0]!, rest[1]!)
+        ? `signed in ${rest[1]}`
+        : 'usage: sign-in MOBILE DEVICE_ID (a known mobile)';
     case 'sign-out':
-      return rest.length === 2 && model.signOutDevice(rest[0]!, rest[1]!) ? `signed out ${rest[1]}` : 'usage: sign-out MOBILE DEVICE_ID (a signed-in device)';
+      return rest.length === 2 && model.signOutDevice(rest[0]!, rest[1]!)
+        ? `signed out ${rest[1]}`
+        : 'usage: sign-out MOBILE DEVICE_ID (a signed-in device)';
     case 'feedback-reply': {
       const ticket = feedback.tickets.find((item) => item.ticketNo === rest[0]);
-      if (ticket === undefined || rest.length < 2) return 'usage: feedback-reply TICKET_NO TEXT (a submitted ticket)';
+      if (ticket === undefined || rest.length < 2)
+        return 'usage: feedback-reply TICKET_NO TEXT (a submitted ticket)';
       const replies = (ticket.replies as unknown[] | null) ?? [];
-      replies.push({ id: replies.length + 1, content: rest.slice(1).join(' '), createTime: new Date().toISOString() });
-      Object.assign(ticket, { replies, status: 'PROCESSING', updateTime: new Date().toISOString() });
+      replies.push({
+        id: replies.length + 1,
+        content: rest.slice(1).join(' '),
+        createTime: new Date().toISOString(),
+      });
+      Object.assign(ticket, {
+        replies,
+        status: 'PROCESSING',
+        updateTime: new Date().toISOString(),
+      });
       return `feedback replied ${rest[0]}`;
     }
     case 'feedback-status': {
       const ticket = feedback.tickets.find((item) => item.ticketNo === rest[0]);
-      if (ticket === undefined || rest.length !== 2) return 'usage: feedback-status TICKET_NO STATUS (a submitted ticket)';
+      if (ticket === undefined || rest.length !== 2)
+        return 'usage: feedback-status TICKET_NO STATUS (a submitted ticket)';
       Object.assign(ticket, { status: rest[1], updateTime: new Date().toISOString() });
       return `feedback status ${rest[0]} ${rest[1]}`;
     }
     case 'sign-out-all':
-      return rest.length === 1 && model.signOutAllDevices(rest[0]!) ? `signed out all of ${rest[0]}` : 'usage: sign-out-all MOBILE (a known mobile)';
+      return rest.length === 1 && model.signOutAllDevices(rest[0]!)
+        ? `signed out all of ${rest[0]}`
+        : 'usage: sign-out-all MOBILE (a known mobile)';
     case 'update-offer':
       if (rest.length === 1 && rest[0] === 'off') {
         updates.setOffer(null);
         return 'update offer off';
       }
-      return rest.length === 2 ? offerUpdate(rest[0]!, rest[1]!) : 'usage: update-offer VERSION BUILD|off';
+      return rest.length === 2
+        ? offerUpdate(rest[0]!, rest[1]!)
+        : 'usage: update-offer VERSION BUILD|off';
     case 'device-limit':
       model.deviceLimit = rest[0] === 'off' ? null : Number(rest[0]);
       return `device limit ${model.deviceLimit ?? 'off'}`;

@@ -146,7 +146,8 @@ export class CloudSyncModel {
   /** Active devices an account may have; none for no limit (off unless a test sets it). */
   deviceLimit: number | null = null;
   /** Every code request, in order, also those refused for the cool-down. */
-  readonly smsRequests: { readonly mobile: string; readonly at: number; readonly body: Map_ }[] = [];
+  readonly smsRequests: { readonly mobile: string; readonly at: number; readonly body: Map_ }[] =
+    [];
   smsCooldownSeconds = 60;
   /** The agreements each sign-in sent, in order. */
   readonly signInConsents: { readonly userId: string; readonly consents: readonly Map_[] }[] = [];
@@ -177,7 +178,12 @@ export class CloudSyncModel {
   }
 
   /** Tokens of a fresh session, in the sign-in answer's form. */
-  issueSession(userId: string, deviceId: string, lifetimeMs = 60 * 60 * 1000, described: Parameters<CloudAccountModel['signedIn']>[2] = {}): Map_ {
+  issueSession(
+    userId: string,
+    deviceId: string,
+    lifetimeMs = 60 * 60 * 1000,
+    described: Parameters<CloudAccountModel['signedIn']>[2] = {},
+  ): Map_ {
     this.user(userId);
     const access = `at-${randomUUID()}`;
     const refresh = `rt-${randomUUID()}`;
@@ -197,7 +203,8 @@ export class CloudSyncModel {
   /** The user of a live access token used from the device it was issued to, else undefined. */
   userOfAccessToken(token: string, deviceId: string | undefined): string | undefined {
     const session = this._access.get(token);
-    if (session === undefined || session.expiresAt < Date.now() || deviceId !== session.deviceId) return undefined;
+    if (session === undefined || session.expiresAt < Date.now() || deviceId !== session.deviceId)
+      return undefined;
     return session.userId;
   }
 
@@ -275,7 +282,8 @@ export class CloudSyncModel {
     }
     const revoked = /^auth\/devices\/([^/]+)\/revoke$/.exec(path);
     if (method === 'POST' && revoked !== null) {
-      return () => this._authorized(request, (user) => this._revoke(user, decodeURIComponent(revoked[1]!)));
+      return () =>
+        this._authorized(request, (user) => this._revoke(user, decodeURIComponent(revoked[1]!)));
     }
     if (this.account.handles(method, path)) {
       return () =>
@@ -335,7 +343,9 @@ export class CloudSyncModel {
   ): DoubleReply {
     return this._authorizedSession(request, (user) => {
       // Sync calls wait while an agreement in force is not accepted.
-      const gate = request.path.startsWith(`${prefix}sync/`) ? this.account.syncGate(user.userId) : undefined;
+      const gate = request.path.startsWith(`${prefix}sync/`)
+        ? this.account.syncGate(user.userId)
+        : undefined;
       return gate ?? action(user);
     });
   }
@@ -343,10 +353,12 @@ export class CloudSyncModel {
   private _revoke(user: ModelUser, deviceId: string): DoubleReply {
     if (!this.account.revoke(user.userId, deviceId)) return refused(404, '设备不存在', 404);
     for (const [token, session] of this._access) {
-      if (session.userId === user.userId && session.deviceId === deviceId) this._access.delete(token);
+      if (session.userId === user.userId && session.deviceId === deviceId)
+        this._access.delete(token);
     }
     for (const [token, session] of this._refresh) {
-      if (session.userId === user.userId && session.deviceId === deviceId) this._refresh.delete(token);
+      if (session.userId === user.userId && session.deviceId === deviceId)
+        this._refresh.delete(token);
     }
     return ok(true);
   }
@@ -403,7 +415,10 @@ export class CloudSyncModel {
     }
     const consents = Array.isArray(body.legalConsents) ? (body.legalConsents as Map_[]) : [];
     this.signInConsents.push({ userId, consents });
-    for (const consent of consents) this.account.account(userId).accepted.set(String(consent.documentType), String(consent.version));
+    for (const consent of consents)
+      this.account
+        .account(userId)
+        .accepted.set(String(consent.documentType), String(consent.version));
     const restored = this.cancellations.delete(userId);
     const sent = body.device as Map_;
     const described = {
@@ -411,7 +426,10 @@ export class CloudSyncModel {
       deviceName: typeof sent.deviceName === 'string' ? sent.deviceName : null,
       appVersion: typeof sent.appVersion === 'string' ? sent.appVersion : null,
     };
-    return ok({ ...this.issueSession(userId, device, undefined, described), ...(restored ? { cancellationRestored: true } : {}) });
+    return ok({
+      ...this.issueSession(userId, device, undefined, described),
+      ...(restored ? { cancellationRestored: true } : {}),
+    });
   }
 
   /** Ends every session of `userId` (all its devices go offline). */
@@ -421,7 +439,8 @@ export class CloudSyncModel {
         if (session.userId === userId) store.delete(token);
       }
     }
-    for (const deviceId of this.account.activeDevices(userId)) this.account.revoke(userId, deviceId);
+    for (const deviceId of this.account.activeDevices(userId))
+      this.account.revoke(userId, deviceId);
     return ok(true);
   }
 

@@ -97,7 +97,8 @@ export class FeedbackServiceModel {
    * The account side's sessions, when the feedback service runs beside one: the user id of a
    * live access token used from its own device, else undefined.
    */
-  sessions: ((accessToken: string, deviceId: string | undefined) => string | undefined) | null = null;
+  sessions: ((accessToken: string, deviceId: string | undefined) => string | undefined) | null =
+    null;
   readonly registeredGuests = new Set<string>();
   readonly tickets: Record<string, unknown>[] = [];
   readonly attachments = new Map<string, StoredAttachment>();
@@ -272,7 +273,12 @@ export class PackageDownloadModel {
   }
 
   private async _route(request: RecordedRequest, response: ServerResponse): Promise<boolean> {
-    if (this.host === null ? !this.packages.has(request.path) : request.headers.host?.split(':')[0] !== this.host) return false;
+    if (
+      this.host === null
+        ? !this.packages.has(request.path)
+        : request.headers.host?.split(':')[0] !== this.host
+    )
+      return false;
     const script = this.packages.get(request.path);
     if (script === undefined) {
       writeReply(response, { status: 404, raw: 'not found' });
@@ -350,7 +356,11 @@ export class UpdateOfferModel {
   }
 
   /** Offers `offer` with a package of `bytes` sent in paced pieces; none withdraws the offer. */
-  setOffer(offer: UpdateOffer | null, bytes: Buffer = Buffer.alloc(0), pace: { chunkBytes?: number; pauseMs?: number } = {}): void {
+  setOffer(
+    offer: UpdateOffer | null,
+    bytes: Buffer = Buffer.alloc(0),
+    pace: { chunkBytes?: number; pauseMs?: number } = {},
+  ): void {
     this.downloads.packages.clear();
     if (offer === null) {
       this._offer = null;
@@ -362,11 +372,18 @@ export class UpdateOfferModel {
   }
 
   private _route(request: RecordedRequest, response: ServerResponse): boolean {
-    if (request.method !== 'GET' || (request.path !== updateCheckPaths.public && request.path !== updateCheckPaths.targeted)) return false;
+    if (
+      request.method !== 'GET' ||
+      (request.path !== updateCheckPaths.public && request.path !== updateCheckPaths.targeted)
+    )
+      return false;
     const build = Number(request.query.get('buildNumber'));
     const offer = this._offer;
     if (offer === null || !Number.isSafeInteger(build) || offer.buildNumber <= build) {
-      writeReply(response, envelope({ updateProtocol: 2, channel: 'OFFICIAL', updateAvailable: false }));
+      writeReply(
+        response,
+        envelope({ updateProtocol: 2, channel: 'OFFICIAL', updateAvailable: false }),
+      );
       return true;
     }
     writeReply(

@@ -37,22 +37,30 @@ function Launcher(props: { onNavigator: (navigator: NavigatorHandle) => void }):
 /** Opens the guest space once per test. */
 export async function openGuestSpace(): Promise<WorkspaceApplicationController> {
   const current = AppRoot.current.value;
-  if (current?.kind === 'workspace' && current.controller.database !== null) return current.controller;
+  if (current?.kind === 'workspace' && current.controller.database !== null)
+    return current.controller;
   await main();
   const root = AppRoot.current.value;
-  if (root?.kind !== 'workspace' || root.controller.database === null) throw new Error('no open space');
+  if (root?.kind !== 'workspace' || root.controller.database === null)
+    throw new Error('no open space');
   return root.controller;
 }
 
 /** Pushes `page` in the open space (or the space of `generation`) and waits until it is shown. */
-export async function openForm(page: ReactNode, options: { generation?: number; theme?: 'light' | 'dark' } = {}): Promise<OpenedForm> {
+export async function openForm(
+  page: ReactNode,
+  options: { generation?: number; theme?: 'light' | 'dark' } = {},
+): Promise<OpenedForm> {
   const controller = await openGuestSpace();
   const generation = options.generation ?? controller.lease!.generation;
   let navigator: NavigatorHandle | null = null;
   const rendered = renderOverBridge(
     <OpenSpaceProvider generation={generation}>
       <TextMeasurerProvider measurer={new FixedTextMeasurer()}>
-        <AppFrame theme={options.theme === 'dark' ? AppTheme.dark() : AppTheme.light()} home={<Launcher onNavigator={(n) => (navigator = n)} />} />
+        <AppFrame
+          theme={options.theme === 'dark' ? AppTheme.dark() : AppTheme.light()}
+          home={<Launcher onNavigator={(n) => (navigator = n)} />}
+        />
       </TextMeasurerProvider>
     </OpenSpaceProvider>,
   );
@@ -64,14 +72,17 @@ export async function openForm(page: ReactNode, options: { generation?: number; 
 /** The value a promise settled with, or "pending" when it has not yet. */
 export async function settled(promise: Promise<unknown>): Promise<unknown> {
   const pending = Symbol('pending');
-  const value = await Promise.race([promise, new Promise((resolve) => setTimeout(() => resolve(pending), 20))]);
+  const value = await Promise.race([
+    promise,
+    new Promise((resolve) => setTimeout(() => resolve(pending), 20)),
+  ]);
   return value === pending ? 'pending' : value;
 }
 
 /** Answers the reminder dialogs a save may bring until the page closed; the page's result. */
 export async function closed(opened: OpenedForm): Promise<unknown> {
   // Polls with a generous bound: on a busy machine the save's core calls can take seconds.
-  for (const until = Date.now() + 15_000; Date.now() < until; ) {
+  for (const until = Date.now() + 15_000; Date.now() < until;) {
     const result = await settled(opened.result);
     if (result !== 'pending') return result;
     for (const name of ['完成', '知道了', '稍后再说']) {

@@ -10,7 +10,9 @@ import { hostFolders } from '../../src/host/host_platform';
 import type { InProcessNativeSide } from '../../src/platform/host_channels/native_side';
 
 export const repositoryRoot = fileURLToPath(new URL('../..', import.meta.url));
-const maintenanceEntry = fileURLToPath(new URL('../../src/host/maintenance_child.ts', import.meta.url));
+const maintenanceEntry = fileURLToPath(
+  new URL('../../src/host/maintenance_child.ts', import.meta.url),
+);
 const hostEntry = fileURLToPath(new URL('../../src/host/cli.ts', import.meta.url));
 
 const started = new Set<ChildProcess>();
@@ -45,14 +47,20 @@ export class HostProcess {
   /** `npm start -- --data DIR`, exactly as a user runs it. */
   static npmStart(dataFolder: string): HostProcess {
     return new HostProcess(
-      spawn('npm', ['start', '--silent', '--', '--data', dataFolder], { cwd: repositoryRoot, stdio: 'pipe' }),
+      spawn('npm', ['start', '--silent', '--', '--data', dataFolder], {
+        cwd: repositoryRoot,
+        stdio: 'pipe',
+      }),
     );
   }
 
   /** The host entry without npm in between. */
   static direct(dataFolder: string): HostProcess {
     return new HostProcess(
-      spawn(process.execPath, ['--import', 'tsx', hostEntry, '--data', dataFolder], { cwd: repositoryRoot, stdio: 'pipe' }),
+      spawn(process.execPath, ['--import', 'tsx', hostEntry, '--data', dataFolder], {
+        cwd: repositoryRoot,
+        stdio: 'pipe',
+      }),
     );
   }
 
@@ -89,6 +97,8 @@ export function startMaintenance(
   });
   track(child);
   serveChannelsToChild(child, native);
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
   return { native, exited };
 }

@@ -4,7 +4,11 @@ import { readFile, writeFile } from 'node:fs/promises';
 
 const marker = Buffer.from('MRWCIPHER0123456');
 
-export async function markedCipher(source: string, target: string, encrypt: boolean): Promise<void> {
+export async function markedCipher(
+  source: string,
+  target: string,
+  encrypt: boolean,
+): Promise<void> {
   const bytes = await readFile(source);
   if (encrypt) {
     await writeFile(target, Buffer.concat([marker, bytes]));

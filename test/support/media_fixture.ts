@@ -24,7 +24,9 @@ export interface MediaFixture {
  * Installs a native side whose "mirrowen/local_storage" is the host's media store over fresh
  * folders (the platform temporary folder among them); `cleanup` removes both.
  */
-export async function bindMediaFixture(native: InProcessNativeSide = new InProcessNativeSide()): Promise<MediaFixture> {
+export async function bindMediaFixture(
+  native: InProcessNativeSide = new InProcessNativeSide(),
+): Promise<MediaFixture> {
   const base = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-media-'));
   const media = path.join(base, 'media');
   const temporary = path.join(base, 'tmp');
@@ -33,7 +35,11 @@ export async function bindMediaFixture(native: InProcessNativeSide = new InProce
   const host = new LocalMediaHost({ media, temporary, handOver: [handOver] });
   native.handle('mirrowen/local_storage', (method, args) => host.handle(method, args));
   HostChannels.configure(native);
-  PlatformDirectories.configure({ documents: path.join(base, 'documents'), support: path.join(base, 'support'), temporary });
+  PlatformDirectories.configure({
+    documents: path.join(base, 'documents'),
+    support: path.join(base, 'support'),
+    temporary,
+  });
   return {
     base,
     media,

@@ -14,7 +14,11 @@ import { FakeInternet } from './public_web_fixture';
 
 const [media, temporary, handOver] = process.argv.slice(2) as [string, string, string];
 const host = new LocalMediaHost({ media, temporary, handOver: [handOver] });
-HostChannels.configure(new InProcessNativeSide().handle('mirrowen/local_storage', (method, args) => host.handle(method, args)));
+HostChannels.configure(
+  new InProcessNativeSide().handle('mirrowen/local_storage', (method, args) =>
+    host.handle(method, args),
+  ),
+);
 PlatformDirectories.configure({ documents: temporary, support: temporary, temporary });
 const scope = new LocalMediaScope('env_guest');
 
@@ -22,7 +26,9 @@ let counter = 0;
 const images = new PublicImageLoader();
 const internet = new FakeInternet().name('img.example.com', ['93.184.216.40']);
 await internet.serve('93.184.216.40', 80, (request, response) => {
-  response.end(pngImage(64, 64, Number(new URL(request.url ?? '/', 'http://x').searchParams.get('n'))));
+  response.end(
+    pngImage(64, 64, Number(new URL(request.url ?? '/', 'http://x').searchParams.get('n'))),
+  );
 });
 await LocalMediaStore.activateScope(scope);
 process.stdout.write('ready\n');
@@ -33,9 +39,14 @@ for (;;) {
     await writeFile(file, pngImage(64, 64, counter));
     await LocalMediaStore.saveImage(file, null, scope);
   } else {
-    await LocalMediaStore.saveNetworkImage(images, `http://img.example.com/i.png?n=${counter}`, scope, {
-      clientFactory: () => internet.connections().createClient(),
-    });
+    await LocalMediaStore.saveNetworkImage(
+      images,
+      `http://img.example.com/i.png?n=${counter}`,
+      scope,
+      {
+        clientFactory: () => internet.connections().createClient(),
+      },
+    );
   }
   process.stdout.write(`saved ${counter}\n`);
 }

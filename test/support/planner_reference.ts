@@ -47,9 +47,24 @@ export class Dice {
 
 // Days that catch month ends, leap days, the 2027 holidays and both daylight-saving changes.
 export const SPECIAL_DAYS = [
-  [2024, 2, 29], [2028, 2, 29], [2027, 1, 31], [2027, 3, 31], [2027, 8, 31], [2026, 12, 31],
-  [2027, 1, 29], [2027, 2, 1], [2027, 2, 5], [2027, 4, 30], [2027, 9, 24], [2027, 9, 30],
-  [2024, 3, 10], [2024, 11, 3], [2027, 3, 14], [2027, 11, 7], [2025, 5, 30], [2024, 10, 1],
+  [2024, 2, 29],
+  [2028, 2, 29],
+  [2027, 1, 31],
+  [2027, 3, 31],
+  [2027, 8, 31],
+  [2026, 12, 31],
+  [2027, 1, 29],
+  [2027, 2, 1],
+  [2027, 2, 5],
+  [2027, 4, 30],
+  [2027, 9, 24],
+  [2027, 9, 30],
+  [2024, 3, 10],
+  [2024, 11, 3],
+  [2027, 3, 14],
+  [2027, 11, 7],
+  [2025, 5, 30],
+  [2024, 10, 1],
 ] as const;
 
 export function randomDay(dice: Dice): DateTime {
@@ -58,13 +73,24 @@ export function randomDay(dice: Dice): DateTime {
     return DateTime.local(y, m, d);
   }
   // Day numbers up to 31 roll into the next month where the month is shorter.
-  return DateTime.local(dice.int(2023, 2028), dice.int(1, 12), dice.chance(0.3) ? dice.int(28, 31) : dice.int(1, 28));
+  return DateTime.local(
+    dice.int(2023, 2028),
+    dice.int(1, 12),
+    dice.chance(0.3) ? dice.int(28, 31) : dice.int(1, 28),
+  );
 }
 
 export function randomTime(dice: Dice, day: DateTime): DateTime {
   // 02:30 does not exist on the spring change in New York; 01:30 happens twice in autumn.
   const hour = dice.chance(0.15) ? dice.pick([0, 1, 2, 23]) : dice.int(0, 23);
-  return DateTime.local(day.year, day.month, day.day, hour, dice.pick([0, 15, 30, 45]), dice.chance(0.1) ? 30 : 0);
+  return DateTime.local(
+    day.year,
+    day.month,
+    day.day,
+    hour,
+    dice.pick([0, 15, 30, 45]),
+    dice.chance(0.1) ? 30 : 0,
+  );
 }
 
 export function near(dice: Dice, day: DateTime, before: number, after: number): DateTime {
@@ -76,7 +102,9 @@ let editCounter = 0;
 export function randomEdit(dice: Dice, around: DateTime): ScheduleOccurrenceEdit {
   const isAllDay = dice.chance(0.3);
   const start = randomTime(dice, near(dice, around, 12, 12));
-  const end = isAllDay ? start.addDays(dice.int(0, 3)) : start.add(Duration.minutes(dice.int(-30, 600)));
+  const end = isAllDay
+    ? start.addDays(dice.int(0, 3))
+    : start.add(Duration.minutes(dice.int(-30, 600)));
   editCounter += 1;
   return occurrenceEdit(start, end, {
     title: `edit-${editCounter}`,
@@ -111,12 +139,16 @@ export function randomCard(dice: Dice): ActionCard {
       dice.chance(0.7) ? near(dice, base, 3, 60) : randomTime(dice, near(dice, base, 3, 60)),
     );
   }
-  const keyNear = () => (dice.chance(0.05) ? 'not-a-day' : Planner.dateKey(near(dice, base, 3, 90)));
+  const keyNear = () =>
+    dice.chance(0.05) ? 'not-a-day' : Planner.dateKey(near(dice, base, 3, 90));
   if (dice.chance(0.5)) {
     const overrides = new Map<string, DateTime>();
     for (let i = dice.int(1, 3); i > 0; i--) {
       const key = keyNear();
-      const moved = randomTime(dice, near(dice, key === 'not-a-day' ? base : DateTime.parse(key), 10, 10));
+      const moved = randomTime(
+        dice,
+        near(dice, key === 'not-a-day' ? base : DateTime.parse(key), 10, 10),
+      );
       overrides.set(key, dice.chance(0.15) ? moved.toUtc() : moved);
     }
     fields.scheduleOverrides = overrides;
@@ -137,7 +169,8 @@ export function randomCard(dice: Dice): ActionCard {
 export const midnight = (date: DateTime) => DateTime.local(date.year, date.month, date.day);
 export const key = (date: DateTime) =>
   `${String(date.year).padStart(4, '0')}-${String(date.month).padStart(2, '0')}-${String(date.day).padStart(2, '0')}`;
-export const dayNumber = (date: DateTime) => Date.UTC(date.year, date.month - 1, date.day) / 86_400_000;
+export const dayNumber = (date: DateTime) =>
+  Date.UTC(date.year, date.month - 1, date.day) / 86_400_000;
 
 export function produces(rule: ActionCardRepeatRule, base: DateTime, day: DateTime): boolean {
   if (dayNumber(day) < dayNumber(base)) return false;
@@ -172,11 +205,13 @@ export function referenceOccurrences(card: ActionCard, from: DateTime, to: DateT
   if (remindTime === null || to.isBefore(from)) return [];
   const first = midnight(from);
   const last = midnight(to);
-  const inRange = (date: DateTime) => dayNumber(date) >= dayNumber(first) && dayNumber(date) <= dayNumber(last);
+  const inRange = (date: DateTime) =>
+    dayNumber(date) >= dayNumber(first) && dayNumber(date) <= dayNumber(last);
   const multi = card.scheduleDates.length >= 2;
   const rule = multi ? ActionCardRepeatRule.none : card.repeatRule;
   const bases = (card.scheduleDates.length > 0 ? card.scheduleDates : [remindTime]).map(midnight);
-  const until = multi || card.effectiveRepeatUntil === null ? null : midnight(card.effectiveRepeatUntil);
+  const until =
+    multi || card.effectiveRepeatUntil === null ? null : midnight(card.effectiveRepeatUntil);
 
   const produced = new Set<string>();
   const earliest = bases.reduce((a, b) => (b.isBefore(a) ? b : a));
@@ -187,7 +222,11 @@ export function referenceOccurrences(card: ActionCard, from: DateTime, to: DateT
   }
 
   const excluded = new Set(card.excludedScheduleDates.map(key));
-  const keys = new Set([...produced, ...card.scheduleOverrides.keys(), ...card.occurrenceEdits.keys()]);
+  const keys = new Set([
+    ...produced,
+    ...card.scheduleOverrides.keys(),
+    ...card.occurrenceEdits.keys(),
+  ]);
   const result: Occurrence[] = [];
   for (const k of keys) {
     if (excluded.has(k) || DateTime.tryParse(k) === null) continue;
@@ -195,14 +234,26 @@ export function referenceOccurrences(card: ActionCard, from: DateTime, to: DateT
     const edit = card.occurrenceEdits.get(k);
     if (edit !== undefined) {
       if (!edit.deleted && inRange(edit.start)) {
-        result.push({ key: k, date, start: edit.isAllDay ? midnight(edit.start) : edit.start, isAllDay: edit.isAllDay, edit });
+        result.push({
+          key: k,
+          date,
+          start: edit.isAllDay ? midnight(edit.start) : edit.start,
+          isAllDay: edit.isAllDay,
+          edit,
+        });
       }
       continue;
     }
     const moved = card.scheduleOverrides.get(k);
     if (moved !== undefined) {
       if (inRange(moved)) {
-        result.push({ key: k, date, start: card.isAllDay ? midnight(moved) : moved, isAllDay: card.isAllDay, edit: null });
+        result.push({
+          key: k,
+          date,
+          start: card.isAllDay ? midnight(moved) : moved,
+          isAllDay: card.isAllDay,
+          edit: null,
+        });
       }
       continue;
     }
@@ -237,7 +288,6 @@ export function describeCard(card: ActionCard): string {
   return JSON.stringify(card.toMap());
 }
 
-
 export interface ReferenceReminder {
   readonly cardId: string;
   readonly id: number;
@@ -254,26 +304,40 @@ export function referenceReminders(card: ActionCard, now: DateTime): ReferenceRe
     if (lead === null) continue;
     const fireAt = o.start.subtract(lead);
     if (!fireAt.isAfter(now)) continue;
-    result.push({ cardId: card.id, id: stableNotificationId(card.id, o.start), fireAt, key: o.key, editTitle: o.edit?.title ?? null });
+    result.push({
+      cardId: card.id,
+      id: stableNotificationId(card.id, o.start),
+      fireAt,
+      key: o.key,
+      editTitle: o.edit?.title ?? null,
+    });
   }
   return result;
 }
 
 /** One planned occurrence as the comparisons read it: start (and whether UTC), day, all-day, edit. */
-export function describeIntersecting(plan: Pick<ScheduleOccurrencePlan, 'start' | 'date' | 'isAllDay' | 'edit'>): string {
+export function describeIntersecting(
+  plan: Pick<ScheduleOccurrencePlan, 'start' | 'date' | 'isAllDay' | 'edit'>,
+): string {
   return `${plan.start.toIso8601String()} ${Planner.dateKey(plan.date)}@${plan.date.microsecondsSinceEpoch} ${plan.isAllDay} ${plan.edit?.title ?? '-'}`;
 }
 
 /** `exceptedIntersectingMicros` put back in one list, the numbers as the plans they stand for. */
-export function mergedExcepted(card: ActionCard, from: DateTime, to: DateTime, times = new PlainDayTimes()): string[] | null {
+export function mergedExcepted(
+  card: ActionCard,
+  from: DateTime,
+  to: DateTime,
+  times = new PlainDayTimes(),
+): string[] | null {
   const found = Planner.exceptedIntersectingMicros(card, from, to, times);
   if (found === null) return null;
-  const rule = (at: number) => describeIntersecting({
-    start: DateTime.fromMicrosecondsSinceEpoch(found.plain[at]!),
-    date: DateTime.fromMicrosecondsSinceEpoch(found.plain[at + 1]!),
-    isAllDay: false,
-    edit: null,
-  });
+  const rule = (at: number) =>
+    describeIntersecting({
+      start: DateTime.fromMicrosecondsSinceEpoch(found.plain[at]!),
+      date: DateTime.fromMicrosecondsSinceEpoch(found.plain[at + 1]!),
+      isAllDay: false,
+      edit: null,
+    });
   const merged: string[] = [];
   let at = 0;
   found.plans.forEach((plan, n) => {

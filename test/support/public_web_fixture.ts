@@ -27,7 +27,14 @@ export interface LoggedRequest {
 let tlsMaterial: TestTlsMaterial | null = null;
 
 /** Host names the test server certificate holds (its CA is trusted by `FakeInternet` only). */
-export const tlsTestHosts = ['news.example.com', 'img.example.com', 'cdn.example.net', 'notehive.cn', 'www.notehive.cn', 'vidstream.cn'];
+export const tlsTestHosts = [
+  'news.example.com',
+  'img.example.com',
+  'cdn.example.net',
+  'notehive.cn',
+  'www.notehive.cn',
+  'vidstream.cn',
+];
 
 export function testTls(): TestTlsMaterial {
   tlsMaterial ??= createTestTlsMaterial(tlsTestHosts);
@@ -50,9 +57,18 @@ export class FakeInternet {
   }
 
   /** Starts a server; sockets to `address` on `port` reach it. */
-  async serve(address: string, port: number, handler: Handler, options: { tls?: boolean } = {}): Promise<void> {
+  async serve(
+    address: string,
+    port: number,
+    handler: Handler,
+    options: { tls?: boolean } = {},
+  ): Promise<void> {
     const logging: Handler = (request, response) => {
-      this.requests.push({ host: request.headers.host ?? '', path: request.url ?? '', headers: request.headers });
+      this.requests.push({
+        host: request.headers.host ?? '',
+        path: request.url ?? '',
+        headers: request.headers,
+      });
       handler(request, response);
     };
     const server = options.tls
@@ -93,6 +109,8 @@ export class FakeInternet {
 
   async close(): Promise<void> {
     for (const socket of this._open) socket.destroy();
-    await Promise.all(this._servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
+    await Promise.all(
+      this._servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))),
+    );
   }
 }

@@ -23,7 +23,14 @@ async function pause(at: string): Promise<void> {
 async function run(): Promise<unknown> {
   const lease = await store.recover();
   const workspace = new LocalWorkspace();
-  const recovery = new MissingWorkspaceRecovery(store, lease, 'env', `env_${lease.workspaceId}`, workspace, new AppPreferencesService({ workspace }));
+  const recovery = new MissingWorkspaceRecovery(
+    store,
+    lease,
+    'env',
+    `env_${lease.workspaceId}`,
+    workspace,
+    new AppPreferencesService({ workspace }),
+  );
   const next = await recovery.recover(
     async (database) => {
       await database.customStatement(

@@ -14,7 +14,10 @@ import { LocalWorkspace } from '../../src/core/storage/local_workspace';
 import { HostChannels } from '../../src/platform/host_channels/host_channel';
 import { InProcessNativeSide } from '../../src/platform/host_channels/native_side';
 import { preparedSpace } from './workspace_opening_fixtures';
-import { InMemoryLocalNotifications, PlatformNotifications } from '../../src/platform/notifications/local_notifications';
+import {
+  InMemoryLocalNotifications,
+  PlatformNotifications,
+} from '../../src/platform/notifications/local_notifications';
 
 export interface ReminderWorld {
   readonly database: AppDatabase;
@@ -64,7 +67,7 @@ export async function openReminderWorld(): Promise<ReminderWorld> {
     wakeUp() {
       const calls = native.callsOf('mirrowen/system', 'scheduleReminderMaintenance');
       const last = calls[calls.length - 1];
-      return last === undefined ? undefined : ((last.args as { atMillis: number }).atMillis);
+      return last === undefined ? undefined : (last.args as { atMillis: number }).atMillis;
     },
     async close() {
       HostChannels.resetForTesting();

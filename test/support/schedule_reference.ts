@@ -14,7 +14,12 @@ import {
 import { ScheduleOccurrenceEdit } from '../../src/core/calendar/schedule_occurrence_edit';
 import { DateTime } from '../../src/core/foundation/date_time';
 import { Duration } from '../../src/core/foundation/duration';
-import { ActionCardReminderLead, ActionCardRepeatRule, ActionCardStatus, type ActionCard } from '../../src/core/records/action_card';
+import {
+  ActionCardReminderLead,
+  ActionCardRepeatRule,
+  ActionCardStatus,
+  type ActionCard,
+} from '../../src/core/records/action_card';
 import { DeviceCalendarEvent } from '../../src/core/schedule/device_calendar_event';
 import { Course, CourseMeeting, CourseWeekPattern } from '../../src/core/records/course';
 import { StandaloneSchedule } from '../../src/core/records/standalone_schedule';
@@ -26,20 +31,34 @@ const nextId = (prefix: string) => `${prefix}-${String(++serial).padStart(5, '0'
 /** A card of the planner's generator with a unique id and, now and then, a status that hides it. */
 export function randomRangeCard(dice: Dice): ActionCard {
   const card = randomCard(dice);
-  const status = dice.chance(0.1) ? dice.pick([ActionCardStatus.completed, ActionCardStatus.archived]) : card.status;
-  return card.copyWith({ id: nextId('card'), status, title: `卡片${serial}`, scheduleTitle: dice.chance(0.5) ? `日程${serial}` : null });
+  const status = dice.chance(0.1)
+    ? dice.pick([ActionCardStatus.completed, ActionCardStatus.archived])
+    : card.status;
+  return card.copyWith({
+    id: nextId('card'),
+    status,
+    title: `卡片${serial}`,
+    scheduleTitle: dice.chance(0.5) ? `日程${serial}` : null,
+  });
 }
 
 export function randomSchedule(dice: Dice): StandaloneSchedule {
   const base = randomDay(dice);
   const start = randomTime(dice, base);
   const isAllDay = dice.chance(0.2);
-  const end = isAllDay ? start.addDays(dice.int(0, 3)) : start.add(Duration.minutes(dice.int(15, 26 * 60)));
-  const dates = dice.chance(0.2) ? Array.from({ length: dice.int(2, 4) }, () => near(dice, base, 0, 30)) : [];
+  const end = isAllDay
+    ? start.addDays(dice.int(0, 3))
+    : start.add(Duration.minutes(dice.int(15, 26 * 60)));
+  const dates = dice.chance(0.2)
+    ? Array.from({ length: dice.int(2, 4) }, () => near(dice, base, 0, 30))
+    : [];
   const edits = new Map<string, ScheduleOccurrenceEdit>();
   if (dice.chance(0.3)) {
     const day = near(dice, base, 0, 40);
-    edits.set(`${day.year}-${String(day.month).padStart(2, '0')}-${String(day.day).padStart(2, '0')}`, randomEdit(dice, day));
+    edits.set(
+      `${day.year}-${String(day.month).padStart(2, '0')}-${String(day.day).padStart(2, '0')}`,
+      randomEdit(dice, day),
+    );
   }
   return new StandaloneSchedule({
     id: nextId('schedule'),
@@ -50,7 +69,8 @@ export function randomSchedule(dice: Dice): StandaloneSchedule {
     isAllDay,
     scheduleDates: dates,
     occurrenceEdits: edits,
-    repeatRule: dates.length > 1 ? ActionCardRepeatRule.none : dice.pick(ActionCardRepeatRule.values),
+    repeatRule:
+      dates.length > 1 ? ActionCardRepeatRule.none : dice.pick(ActionCardRepeatRule.values),
     repeatUntilDate: dice.chance(0.3) ? near(dice, base, 5, 200) : null,
     reminderLead: ActionCardReminderLead.onTime,
     createdAt: CREATED,
@@ -77,7 +97,11 @@ export function randomCourse(dice: Dice): Course {
     termStartDate: termStart,
     startWeek,
     endWeek: startWeek + dice.int(0, 18),
-    weekPattern: dice.pick([CourseWeekPattern.every, CourseWeekPattern.odd, CourseWeekPattern.even]),
+    weekPattern: dice.pick([
+      CourseWeekPattern.every,
+      CourseWeekPattern.odd,
+      CourseWeekPattern.even,
+    ]),
     meetings,
     createdAt: CREATED,
     updatedAt: CREATED,
@@ -85,7 +109,11 @@ export function randomCourse(dice: Dice): Course {
   if (!dice.chance(0.4)) return course;
   // Edits keyed by real planned starts: moved, renamed or deleted meetings.
   const edits = new Map<string, ScheduleOccurrenceEdit>();
-  for (const start of referenceCourseStarts(course, termStart, termStart.addDays(7 * (course.endWeek + 1))).slice(0, 6)) {
+  for (const start of referenceCourseStarts(
+    course,
+    termStart,
+    termStart.addDays(7 * (course.endWeek + 1)),
+  ).slice(0, 6)) {
     if (!dice.chance(0.4)) continue;
     const moved = start.add(Duration.minutes(dice.int(-3 * 24 * 60, 3 * 24 * 60)));
     edits.set(
@@ -110,7 +138,9 @@ export function randomDeviceEvent(dice: Dice, around: DateTime): DeviceCalendarE
     calendarName: '手机日历',
     title: `手机${dice.int(1, 99)}`,
     start: allDay ? DateTime.local(start.year, start.month, start.day) : start,
-    end: allDay ? DateTime.local(start.year, start.month, start.day + 1) : start.add(Duration.minutes(dice.int(0, 300))),
+    end: allDay
+      ? DateTime.local(start.year, start.month, start.day + 1)
+      : start.add(Duration.minutes(dice.int(0, 300))),
     allDay,
   });
 }
@@ -124,14 +154,26 @@ export function referenceCourseStarts(course: Course, from: DateTime, to: DateTi
   const termDay = course.termStartDate;
   const monday = dayNumber(termDay) - (termDay.weekday - 1);
   const starts: DateTime[] = [];
-  for (let day = DateTime.local(from.year, from.month, from.day); dayNumber(day) <= dayNumber(to); day = day.addDays(1)) {
+  for (
+    let day = DateTime.local(from.year, from.month, from.day);
+    dayNumber(day) <= dayNumber(to);
+    day = day.addDays(1)
+  ) {
     const week = Math.floor((dayNumber(day) - monday) / 7) + 1;
     if (week < course.startWeek || week > course.endWeek) continue;
     if (course.weekPattern === 'odd' && week % 2 === 0) continue;
     if (course.weekPattern === 'even' && week % 2 !== 0) continue;
     for (const meeting of course.meetings) {
       if (meeting.weekday !== day.weekday) continue;
-      starts.push(DateTime.local(day.year, day.month, day.day, Math.trunc(meeting.startMinutes / 60), meeting.startMinutes % 60));
+      starts.push(
+        DateTime.local(
+          day.year,
+          day.month,
+          day.day,
+          Math.trunc(meeting.startMinutes / 60),
+          meeting.startMinutes % 60,
+        ),
+      );
     }
   }
   return starts;
@@ -147,8 +189,16 @@ export interface ReferenceEntry {
 
 const lookBack = 60;
 
-function cardReference(card: ActionCard, kind: string, id: string, from: DateTime, to: DateTime, into: ReferenceEntry[]): void {
-  const active = card.status !== 'completed' && card.status !== 'archived' && card.status !== 'deleted';
+function cardReference(
+  card: ActionCard,
+  kind: string,
+  id: string,
+  from: DateTime,
+  to: DateTime,
+  into: ReferenceEntry[],
+): void {
+  const active =
+    card.status !== 'completed' && card.status !== 'archived' && card.status !== 'deleted';
   if (!active || card.remindTime === null) return;
   for (const o of referenceOccurrences(card, from.addDays(-lookBack), to)) {
     const end = referenceEnd(card, o);
@@ -170,14 +220,21 @@ export function referenceRangeEntries(
 ): ReferenceEntry[] {
   const all: ReferenceEntry[] = [];
   for (const card of records.cards) cardReference(card, 'card', card.id, from, to, all);
-  for (const schedule of records.schedules) cardReference(schedule.toCalendarCard(), 'schedule', schedule.id, from, to, all);
+  for (const schedule of records.schedules)
+    cardReference(schedule.toCalendarCard(), 'schedule', schedule.id, from, to, all);
   for (const course of records.courses) {
     for (const start of referenceCourseStarts(course, from.addDays(-2), to)) {
       if (course.occurrenceEdits.has(isoKey(start))) continue;
       const meeting = course.meetings.find(
         (m) => m.weekday === start.weekday && m.startMinutes === start.hour * 60 + start.minute,
       )!;
-      const end = DateTime.local(start.year, start.month, start.day, Math.trunc(meeting.endMinutes / 60), meeting.endMinutes % 60);
+      const end = DateTime.local(
+        start.year,
+        start.month,
+        start.day,
+        Math.trunc(meeting.endMinutes / 60),
+        meeting.endMinutes % 60,
+      );
       const identity = `course:${course.id}:${isoKey(start)}`;
       all.push({ key: identity, identity, start, end });
     }
@@ -189,14 +246,21 @@ export function referenceRangeEntries(
   }
   for (const event of records.events) {
     const identity = `device:${event.id}:${isoKey(event.start)}`;
-    all.push({ key: `${event.calendarId}:${identity}`, identity, start: event.start, end: event.end });
+    all.push({
+      key: `${event.calendarId}:${identity}`,
+      identity,
+      start: event.start,
+      end: event.end,
+    });
   }
   const byKey = new Map<string, ReferenceEntry>();
   for (const entry of all) {
     if (entry.start.isBefore(to) && entry.end.isAfter(from)) byKey.set(entry.key, entry);
   }
   return [...byKey.values()].sort(
-    (a, b) => a.start.compareTo(b.start) || (a.identity < b.identity ? -1 : a.identity > b.identity ? 1 : 0),
+    (a, b) =>
+      a.start.compareTo(b.start) ||
+      (a.identity < b.identity ? -1 : a.identity > b.identity ? 1 : 0),
   );
 }
 

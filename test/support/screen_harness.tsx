@@ -43,15 +43,22 @@ export function renderOverBridge(
   const calls: string[] = [];
   const send = page.send.bind(page);
   // Read from the message's head, so long arguments cost nothing.
-  const callHead = /^\{"t":"call","id":\d+,"target":("(?:[^"\\]|\\.)*"),"method":("(?:[^"\\]|\\.)*")/;
+  const callHead =
+    /^\{"t":"call","id":\d+,"target":("(?:[^"\\]|\\.)*"),"method":("(?:[^"\\]|\\.)*")/;
   page.send = (text: string) => {
     const head = callHead.exec(text.slice(0, 400));
-    if (head !== null) calls.push(`${JSON.parse(head[1]!) as string}.${JSON.parse(head[2]!) as string}`);
+    if (head !== null)
+      calls.push(`${JSON.parse(head[1]!) as string}.${JSON.parse(head[2]!) as string}`);
     send(text);
   };
   const server = new BridgeServer(services, appBridgeCodecs(), core);
   const bridge = new BridgeClient(appBridgeCodecs(), page);
-  const screen = options.generation === undefined ? ui : <OpenSpaceProvider generation={options.generation}>{ui}</OpenSpaceProvider>;
+  const screen =
+    options.generation === undefined ? (
+      ui
+    ) : (
+      <OpenSpaceProvider generation={options.generation}>{ui}</OpenSpaceProvider>
+    );
   // The app root's routes and slots, so a screen opens other features' pages as in the app.
   const result = render(
     <BridgeProvider bridge={bridge}>

@@ -11,7 +11,10 @@ import { testAppServices } from './app_services_fixture';
 import type { WorkspaceApplicationController } from '../../src/app/workspace_application_controller';
 import { environmentIdOf } from '../../src/app/workspace_startup';
 import { StartupDiagnostics } from '../../src/core/diagnostics/startup_diagnostics';
-import { AccountWorkspaceStore, workspaceDatabaseName } from '../../src/core/storage/account_workspace_store';
+import {
+  AccountWorkspaceStore,
+  workspaceDatabaseName,
+} from '../../src/core/storage/account_workspace_store';
 import { MirrowenApiConfig } from '../../src/core/cloud/mirrowen_api_config';
 import { DevelopmentNativeSide } from '../../src/host/development_native_side';
 import { configureHostPlatform, hostFolders, type HostFolders } from '../../src/host/host_platform';
@@ -96,8 +99,14 @@ export async function treeOf(folder: string): Promise<string[]> {
 }
 
 /** Rows of the open space's file, read on a connection of its own, as another reader sees them. */
-export function spaceRows(open: WorkspaceApplicationController, sql: string, ...params: unknown[]): Record<string, unknown>[] {
-  const raw = new Database(path.join(open.database!.workspaceDirectory!, workspaceDatabaseName), { readonly: true });
+export function spaceRows(
+  open: WorkspaceApplicationController,
+  sql: string,
+  ...params: unknown[]
+): Record<string, unknown>[] {
+  const raw = new Database(path.join(open.database!.workspaceDirectory!, workspaceDatabaseName), {
+    readonly: true,
+  });
   try {
     return raw.prepare(sql).all(...params) as Record<string, unknown>[];
   } finally {

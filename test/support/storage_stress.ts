@@ -26,7 +26,9 @@ export class StressChild {
       for (const wake of this._waiters.splice(0)) wake();
     });
     this.process.stderr.on('data', (chunk: Buffer) => (this.stderr += chunk.toString('utf8')));
-    this.exited = new Promise((resolve) => this.process.once('exit', (code, signal) => resolve(code ?? signal)));
+    this.exited = new Promise((resolve) =>
+      this.process.once('exit', (code, signal) => resolve(code ?? signal)),
+    );
   }
 
   count(kind: string): number {
@@ -37,7 +39,8 @@ export class StressChild {
   async until(kind: string, count = 1): Promise<void> {
     for (;;) {
       const failure = this.events.find((event) => event.event === 'error');
-      if (failure !== undefined) throw new Error(`child failed: ${JSON.stringify(failure)} ${this.stderr}`);
+      if (failure !== undefined)
+        throw new Error(`child failed: ${JSON.stringify(failure)} ${this.stderr}`);
       if (this.count(kind) >= count) return;
       if (this.process.exitCode !== null || this.process.signalCode !== null) {
         throw new Error(`child exited before ${count} ${kind}: ${this.stderr}`);
@@ -53,7 +56,8 @@ export class StressChild {
   async result(): Promise<unknown> {
     await this.exited;
     const done = this.events.find((event) => event.event === 'done');
-    if (done === undefined) throw new Error(`child did not finish: ${JSON.stringify(this.events.at(-1))} ${this.stderr}`);
+    if (done === undefined)
+      throw new Error(`child did not finish: ${JSON.stringify(this.events.at(-1))} ${this.stderr}`);
     return done.result;
   }
 

@@ -20,12 +20,16 @@ import Database from 'better-sqlite3';
 import { AppDatabase } from '../../src/core/database/app_database';
 import { DateTime } from '../../src/core/foundation/date_time';
 import { isBusyOrLocked } from '../../src/core/storage/account_workspace_gate';
-import { AccountWorkspaceStore, WorkspaceLeaseExpired } from '../../src/core/storage/account_workspace_store';
+import {
+  AccountWorkspaceStore,
+  WorkspaceLeaseExpired,
+} from '../../src/core/storage/account_workspace_store';
 import { ActionCard } from '../../src/core/records/action_card';
 import { FileSealedSecureKeyValueStore } from '../../src/platform/secure_storage/secure_key_value_store';
 
 const [op, ...args] = process.argv.slice(2);
-const emit = (value: Record<string, unknown>) => process.stdout.write(`${JSON.stringify({ ...value, at: Date.now() })}\n`);
+const emit = (value: Record<string, unknown>) =>
+  process.stdout.write(`${JSON.stringify({ ...value, at: Date.now() })}\n`);
 
 async function saves(root: string, contentBytes: number): Promise<never> {
   const store = new AccountWorkspaceStore(root);
@@ -64,7 +68,13 @@ function torn(file: string, table: string): never {
 
 async function contend(root: string, rounds: number, owners: string[]): Promise<unknown> {
   const store = new AccountWorkspaceStore(root);
-  const counts = { switched: 0, written: 0, expired: 0, lockErrors: 0, otherErrors: [] as string[] };
+  const counts = {
+    switched: 0,
+    written: 0,
+    expired: 0,
+    lockErrors: 0,
+    otherErrors: [] as string[],
+  };
   const marker = path.join(root, `writes-${process.pid}.txt`);
   for (let round = 0; round < rounds; round += 1) {
     try {
@@ -88,7 +98,10 @@ async function secure(base: string, name: string): Promise<unknown> {
     const [command, round] = line.trim().split(' ');
     if (command !== 'go') break;
     const folder = path.join(base, round!);
-    const store = new FileSealedSecureKeyValueStore(path.join(folder, 'values'), path.join(folder, 'keys', 'key'));
+    const store = new FileSealedSecureKeyValueStore(
+      path.join(folder, 'values'),
+      path.join(folder, 'keys', 'key'),
+    );
     await store.write(name, `value of ${name}`);
     emit({ event: 'wrote', round: Number(round), readBack: await store.read(name) });
   }
@@ -106,6 +119,11 @@ try {
   process.exit(0);
 } catch (error) {
   const failure = error as Error & { code?: unknown };
-  emit({ event: 'error', name: failure.name, message: failure.message, code: failure.code ?? null });
+  emit({
+    event: 'error',
+    name: failure.name,
+    message: failure.message,
+    code: failure.code ?? null,
+  });
   process.exit(1);
 }

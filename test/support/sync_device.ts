@@ -216,8 +216,7 @@ export async function deviceState(
   const keys = new Set<string>(labels.keys());
   for (const row of metadata)
     keys.add(`${String(row.entity_type)}:${String(row.client_entity_id)}`);
-  for (const row of outbox)
-    keys.add(`${String(row.entity_type)}:${String(row.client_entity_id)}`);
+  for (const row of outbox) keys.add(`${String(row.entity_type)}:${String(row.client_entity_id)}`);
   for (const key of [...keys].sort()) {
     const meta = metadata.find(
       (row) => `${String(row.entity_type)}:${String(row.client_entity_id)}` === key,

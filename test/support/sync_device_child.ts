@@ -19,7 +19,11 @@ const lines = createInterface({ input: process.stdin });
 let chain = Promise.resolve();
 lines.on('line', (line) => {
   chain = chain.then(async () => {
-    const command = JSON.parse(line) as { op: string; pick?: number; keepLocal?: boolean } & Partial<DeviceEdit>;
+    const command = JSON.parse(line) as {
+      op: string;
+      pick?: number;
+      keepLocal?: boolean;
+    } & Partial<DeviceEdit>;
     try {
       switch (command.op) {
         case 'edit': {
@@ -69,7 +73,9 @@ lines.on('line', (line) => {
           }
           const conflict = conflicts[command.pick! % conflicts.length]!;
           const rowsNow = async () =>
-            device.database.customSelect('SELECT id, entity_type, client_entity_id FROM pending_sync_mutations');
+            device.database.customSelect(
+              'SELECT id, entity_type, client_entity_id FROM pending_sync_mutations',
+            );
           const known = new Set((await rowsNow()).map((row) => String(row.id)));
           if (command.keepLocal === true) await device.service.resolveKeepingLocal(conflict);
           else await device.service.resolveUsingRemote(conflict);
@@ -81,7 +87,10 @@ lines.on('line', (line) => {
               key: `${conflict.entityType}:${conflict.clientEntityId}`,
               rows: rows
                 .filter((row) => !known.has(String(row.id)))
-                .map((row) => ({ id: String(row.id), key: `${String(row.entity_type)}:${String(row.client_entity_id)}` })),
+                .map((row) => ({
+                  id: String(row.id),
+                  key: `${String(row.entity_type)}:${String(row.client_entity_id)}`,
+                })),
               removed: [...known].filter((id) => !left.has(id)),
             },
           });

@@ -75,7 +75,10 @@ async function localRecords(
 }
 
 /** Every way a device at rest differs from the service (empty when it holds the same). */
-export async function settledDifferences(device: SettledDevice, user: ModelUser): Promise<string[]> {
+export async function settledDifferences(
+  device: SettledDevice,
+  user: ModelUser,
+): Promise<string[]> {
   const { database, userId } = device;
   const problems: string[] = [];
   const outbox = await database.customSelect(
@@ -117,19 +120,23 @@ export async function settledDifferences(device: SettledDevice, user: ModelUser)
     }
     // A deleted card moved by a category choice goes up as an UPSERT: its data says deleted.
     const remoteDeleted =
-      remote.deletedAt !== null || (remote.entityType === 'CARD' && remote.data?.status === 'deleted');
+      remote.deletedAt !== null ||
+      (remote.entityType === 'CARD' && remote.data?.status === 'deleted');
     if (meta === undefined) {
       // A record deleted before this device saw it may leave no trace here.
       if (!remoteDeleted || local !== undefined) problems.push(`${key}: no sync metadata`);
     } else {
-      if (meta.serverId !== remote.serverId) problems.push(`${key}: server id ${meta.serverId} vs ${remote.serverId}`);
-      if (meta.revision !== remote.revision) problems.push(`${key}: revision ${meta.revision} vs ${remote.revision}`);
+      if (meta.serverId !== remote.serverId)
+        problems.push(`${key}: server id ${meta.serverId} vs ${remote.serverId}`);
+      if (meta.revision !== remote.revision)
+        problems.push(`${key}: revision ${meta.revision} vs ${remote.revision}`);
     }
     if (local === undefined) {
       if (!remoteDeleted) problems.push(`${key}: missing on the device`);
       continue;
     }
-    if (local.deleted !== remoteDeleted) problems.push(`${key}: deleted ${local.deleted} vs ${remoteDeleted}`);
+    if (local.deleted !== remoteDeleted)
+      problems.push(`${key}: deleted ${local.deleted} vs ${remoteDeleted}`);
     if (!remoteDeleted) {
       const mine = canonicalData(local.data);
       const theirs = canonicalData(remote.data);
@@ -150,7 +157,8 @@ export function serviceDuplicates(user: ModelUser): string[] {
   }
   const mutations = new Set<string>();
   for (const entry of user.accepted) {
-    if (mutations.has(entry.clientMutationId)) problems.push(`${entry.key}: mutation ${entry.clientMutationId} accepted twice`);
+    if (mutations.has(entry.clientMutationId))
+      problems.push(`${entry.key}: mutation ${entry.clientMutationId} accepted twice`);
     mutations.add(entry.clientMutationId);
   }
   return problems;

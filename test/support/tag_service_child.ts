@@ -13,7 +13,8 @@ import { TAG_DEFINITIONS_OPERATION, TagService } from '../../src/core/tags/tag_s
 import { writeFileFlushed } from '../../src/platform/fs/file_system';
 
 const [root, op, label, argument, stop] = process.argv.slice(2);
-if (root === undefined || op === undefined) throw new Error('usage: tag_service_child.ts <root> <op> ...');
+if (root === undefined || op === undefined)
+  throw new Error('usage: tag_service_child.ts <root> <op> ...');
 
 const emit = (value: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(value)}\n`);
 /** Stops here for good: the test kills the process. */
@@ -52,7 +53,8 @@ try {
     } else if (stop === 'before-entry-deleted') {
       const write = AppDatabase.prototype.writeLocalOperation;
       AppDatabase.prototype.writeLocalOperation = async function (this: AppDatabase, name, value) {
-        if (name === TAG_DEFINITIONS_OPERATION && (value === null || value === undefined)) await halt(stop);
+        if (name === TAG_DEFINITIONS_OPERATION && (value === null || value === undefined))
+          await halt(stop);
         return write.call(this, name, value);
       };
     }
@@ -61,7 +63,8 @@ try {
     if (tag === undefined) throw new Error(`no tag ${label}`);
     if (op === 'rename') await new TagService(database, workspace).changeTag(tag, argument!, fence);
     else if (op === 'delete') await new TagService(database, workspace).changeTag(tag, null, fence);
-    else if (op === 'move') await new TagService(database, workspace).moveUnclassifiedTag(tag, argument!, fence);
+    else if (op === 'move')
+      await new TagService(database, workspace).moveUnclassifiedTag(tag, argument!, fence);
     else throw new Error(`unknown op ${op}`);
     emit({ event: 'done' });
   }

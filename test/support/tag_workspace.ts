@@ -3,7 +3,10 @@
 import path from 'node:path';
 
 import { AppDatabase } from '../../src/core/database/app_database';
-import type { AccountWorkspaceStore, WorkspaceLease } from '../../src/core/storage/account_workspace_store';
+import type {
+  AccountWorkspaceStore,
+  WorkspaceLease,
+} from '../../src/core/storage/account_workspace_store';
 import { LocalWorkspace } from '../../src/core/storage/local_workspace';
 import { makeTempWorkspaceRoot, type TempWorkspaceRoot } from './temp_workspace';
 import { preparedSpace } from './workspace_opening_fixtures';

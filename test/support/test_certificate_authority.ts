@@ -176,7 +176,9 @@ export function createTestTlsMaterial(extraDnsNames: readonly string[] = []): Te
         sequence(
           tlv(0x87, Buffer.from([127, 0, 0, 1])),
           tlv(0x82, Buffer.from('localhost', 'ascii')),
-          ...[...pinnedTestHosts, ...extraDnsNames].map((host) => tlv(0x82, Buffer.from(host, 'ascii'))),
+          ...[...pinnedTestHosts, ...extraDnsNames].map((host) =>
+            tlv(0x82, Buffer.from(host, 'ascii')),
+          ),
         ),
       ),
     ],

@@ -11,7 +11,11 @@ import { PlatformDirectories } from '../../src/platform/directories/platform_dir
 
 const [dataFolder, image] = process.argv.slice(2) as [string, string];
 const folders = hostFolders(dataFolder);
-PlatformDirectories.configure({ documents: folders.documents, support: folders.support, temporary: folders.temporary });
+PlatformDirectories.configure({
+  documents: folders.documents,
+  support: folders.support,
+  temporary: folders.temporary,
+});
 
 async function uploads(): Promise<never> {
   const piece = new Uint8Array(2 * 1024 * 1024).fill(7);

@@ -18,14 +18,19 @@ function pushedMutations(): string[] {
   const ids: string[] = [];
   for (const request of world.double.requests) {
     if (!request.path.endsWith('/sync/push')) continue;
-    const body = request.body as unknown as { mutations: Array<{ entityType: string; clientEntityId: string }> };
-    for (const mutation of body.mutations) ids.push(`${mutation.entityType}:${mutation.clientEntityId}`);
+    const body = request.body as unknown as {
+      mutations: Array<{ entityType: string; clientEntityId: string }>;
+    };
+    for (const mutation of body.mutations)
+      ids.push(`${mutation.entityType}:${mutation.clientEntityId}`);
   }
   return ids.sort();
 }
 
 async function outboxRows(device: SyncDevice): Promise<number> {
-  const rows = await device.database.customSelect('SELECT COUNT(*) AS n FROM pending_sync_mutations');
+  const rows = await device.database.customSelect(
+    'SELECT COUNT(*) AS n FROM pending_sync_mutations',
+  );
   return Number(rows[0]?.n ?? 0);
 }
 
@@ -34,12 +39,17 @@ describe('enabling sync', () => {
     const a = await world.device();
     try {
       await a.service.disable();
-      for (const type of entityKinds) await a.edit({ type, id: `${type.toLowerCase()}-1`, label: `本机 ${type}` });
-      const [first, second] = await Promise.all([a.service.enableAndSync(), a.service.enableAndSync()]);
+      for (const type of entityKinds)
+        await a.edit({ type, id: `${type.toLowerCase()}-1`, label: `本机 ${type}` });
+      const [first, second] = await Promise.all([
+        a.service.enableAndSync(),
+        a.service.enableAndSync(),
+      ]);
       expect(second).toBe(first);
       expect(await a.database.getActiveSyncOwner()).toBe('user-1');
       const service = serviceState(world.model.user('user-1'));
-      for (const type of entityKinds) expect(service[`${type}:${type.toLowerCase()}-1`]?.label).toBe(`本机 ${type}`);
+      for (const type of entityKinds)
+        expect(service[`${type}:${type.toLowerCase()}-1`]?.label).toBe(`本机 ${type}`);
       const pushed = pushedMutations();
       expect(new Set(pushed).size).toBe(pushed.length);
       expect(restDifferences(await a.state(), service)).toEqual([]);
@@ -90,13 +100,21 @@ describe('local restore guard', () => {
   });
 });
 
-const labelKey = (type: EntityKind): string => (type === 'CARD' || type === 'SCHEDULE' ? 'title' : 'name');
+const labelKey = (type: EntityKind): string =>
+  type === 'CARD' || type === 'SCHEDULE' ? 'title' : 'name';
 
-async function conflictOn(a: SyncDevice, b: SyncDevice, type: EntityKind, remoteEdit: 'edit' | 'remove'): Promise<CardSyncConflict> {
+async function conflictOn(
+  a: SyncDevice,
+  b: SyncDevice,
+  type: EntityKind,
+  remoteEdit: 'edit' | 'remove',
+): Promise<CardSyncConflict> {
   await a.edit({ type, id: 'x', label: '原始' });
   await a.service.syncNow();
   await b.service.syncNow();
-  await a.edit(remoteEdit === 'remove' ? { type, id: 'x', remove: true } : { type, id: 'x', label: '甲改' });
+  await a.edit(
+    remoteEdit === 'remove' ? { type, id: 'x', remove: true } : { type, id: 'x', label: '甲改' },
+  );
   await b.edit({ type, id: 'x', label: '乙改' });
   await a.service.syncNow();
   expect((await b.service.syncNow()).conflictCount).toBe(1);
@@ -120,30 +138,35 @@ describe('conflict decisions between two devices', () => {
       (['edit', 'remove'] as const).map((remote) => ({ type, decision, remote })),
     ),
   );
-  it.each(cases)('$type $decision after the other device chose $remote', async ({ type, decision, remote }) => {
-    const a = await world.device();
-    const b = await world.device();
-    try {
-      const conflict = await conflictOn(a, b, type, remote);
-      expect(conflict.remote?.data?.[labelKey(type)] ?? null).toBe(remote === 'edit' ? '甲改' : conflict.remote?.data?.[labelKey(type)] ?? null);
-      if (decision === 'keepLocal') {
-        const id = await b.service.resolveKeepingLocal(conflict);
-        if (remote === 'edit') expect(id).toBe('x');
-        else expect(id).not.toBe('x');
-      } else {
-        await b.service.resolveUsingRemote(conflict);
+  it.each(cases)(
+    '$type $decision after the other device chose $remote',
+    async ({ type, decision, remote }) => {
+      const a = await world.device();
+      const b = await world.device();
+      try {
+        const conflict = await conflictOn(a, b, type, remote);
+        expect(conflict.remote?.data?.[labelKey(type)] ?? null).toBe(
+          remote === 'edit' ? '甲改' : (conflict.remote?.data?.[labelKey(type)] ?? null),
+        );
+        if (decision === 'keepLocal') {
+          const id = await b.service.resolveKeepingLocal(conflict);
+          if (remote === 'edit') expect(id).toBe('x');
+          else expect(id).not.toBe('x');
+        } else {
+          await b.service.resolveUsingRemote(conflict);
+        }
+        await settle(a, b);
+        const labels = Object.values(serviceState(world.model.user('user-1')))
+          .filter((entry) => !entry.deleted)
+          .map((entry) => entry.label);
+        if (decision === 'keepLocal') expect(labels).toContain('乙改');
+        else expect(labels).not.toContain('乙改');
+      } finally {
+        await a.close();
+        await b.close();
       }
-      await settle(a, b);
-      const labels = Object.values(serviceState(world.model.user('user-1')))
-        .filter((entry) => !entry.deleted)
-        .map((entry) => entry.label);
-      if (decision === 'keepLocal') expect(labels).toContain('乙改');
-      else expect(labels).not.toContain('乙改');
-    } finally {
-      await a.close();
-      await b.close();
-    }
-  });
+    },
+  );
 
   it('a decision twice, or after a sign-out, fails and changes nothing; a token renewal does not disturb it', async () => {
     const a = await world.device();
@@ -153,13 +176,17 @@ describe('conflict decisions between two devices', () => {
       const stateBefore = await b.state();
       const session = await b.client.readSession();
       await b.client.sessionStore.clearSession();
-      await expect(b.service.resolveKeepingLocal(conflict)).rejects.toThrow('冲突所属账号已变化，请刷新列表');
+      await expect(b.service.resolveKeepingLocal(conflict)).rejects.toThrow(
+        '冲突所属账号已变化，请刷新列表',
+      );
       expect(await b.state()).toEqual(stateBefore);
       await b.client.sessionStore.writeSession(session!);
       // A renewed access token keeps the session generation.
       await b.client.sessionStore.writeSession(session!.copyWith({ accessToken: 'renewed-token' }));
       await b.service.resolveUsingRemote(conflict);
-      await expect(b.service.resolveUsingRemote(conflict)).rejects.toThrow('此记录或冲突已变化，请刷新后重新选择');
+      await expect(b.service.resolveUsingRemote(conflict)).rejects.toThrow(
+        '此记录或冲突已变化，请刷新后重新选择',
+      );
       await settle(a, b);
     } finally {
       await a.close();
@@ -175,7 +202,9 @@ describe('conflict decisions between two devices', () => {
       await a.edit({ type: 'COURSE', id: 'x', label: '甲再改' });
       await a.service.syncNow();
       await b.service.syncNow();
-      await expect(b.service.resolveUsingRemote(conflict)).rejects.toThrow('此记录或冲突已变化，请刷新后重新选择');
+      await expect(b.service.resolveUsingRemote(conflict)).rejects.toThrow(
+        '此记录或冲突已变化，请刷新后重新选择',
+      );
       const [fresh] = await b.service.getConflicts();
       await b.service.resolveUsingRemote(fresh!);
       await settle(a, b);

@@ -12,8 +12,14 @@ import {
 } from '../../src/core/cloud/domain/quillbin_api_exceptions';
 import { QuillBinPaths } from '../../src/core/cloud/quillbin_api_paths';
 import { AccountController } from '../../src/features/account/application/account_controller';
-import { accountDevicesProvider, accountStateProvider } from '../../src/features/account/application/account_providers';
-import { cloudSessionStoreProvider, quillBinApiClientProvider } from '../../src/core/cloud/cloud_client_providers';
+import {
+  accountDevicesProvider,
+  accountStateProvider,
+} from '../../src/features/account/application/account_providers';
+import {
+  cloudSessionStoreProvider,
+  quillBinApiClientProvider,
+} from '../../src/core/cloud/cloud_client_providers';
 import { profileDataSummaryProvider } from '../../src/core/database/profile_data_summary';
 import { pendingSyncMutationCountProvider } from '../../src/features/cloud_sync/application/sync_services';
 import { QuillBinAuthRepository } from '../../src/features/account/application/quillbin_auth_repository';
@@ -57,10 +63,9 @@ describe('agreements in force', () => {
 
       const scope = await a.client.captureLegalConsentSession();
       const pending = await a.client.loadPendingLegalDocuments(scope);
-      expect(pending.map((document) => `${document.documentType}:${document.version}`).sort()).toEqual([
-        'PRIVACY_POLICY:1',
-        'USER_AGREEMENT:1',
-      ]);
+      expect(
+        pending.map((document) => `${document.documentType}:${document.version}`).sort(),
+      ).toEqual(['PRIVACY_POLICY:1', 'USER_AGREEMENT:1']);
       await a.client.acceptLegalDocuments(scope, pending);
       await a.service.syncNow();
       expect(world.model.user('user-1').entity('CARD', 'c1')).toBeDefined();
@@ -68,7 +73,9 @@ describe('agreements in force', () => {
       world.model.account.publish('PRIVACY_POLICY', '2', '隐私政策第二版');
       const again = await failureOf(a.service.syncNow());
       expect((again as QuillBinApiException).code).toBe(accountCodes.legalConsentPending);
-      const next = await a.client.loadPendingLegalDocuments(await a.client.captureLegalConsentSession());
+      const next = await a.client.loadPendingLegalDocuments(
+        await a.client.captureLegalConsentSession(),
+      );
       expect(next.map((document) => document.version)).toEqual(['2']);
     } finally {
       await a.close();
@@ -83,12 +90,15 @@ describe('agreements in force', () => {
       const scope = await a.client.captureLegalConsentSession();
       const pending = await a.client.loadPendingLegalDocuments(scope);
       world.model.account.publish('PRIVACY_POLICY', '2', '隐私政策新版');
-      await expect(a.client.acceptLegalDocuments(scope, pending)).rejects.toBeInstanceOf(LegalConsentVersionChanged);
+      await expect(a.client.acceptLegalDocuments(scope, pending)).rejects.toBeInstanceOf(
+        LegalConsentVersionChanged,
+      );
       expect(world.double.requestsTo(QuillBinPaths.legalConsents, 'POST')).toHaveLength(0);
 
       const fresh = await a.client.loadPendingLegalDocuments(scope);
       world.model.onRequest = (path) => {
-        if (path === QuillBinPaths.legalConsents) world.model.account.publish('USER_AGREEMENT', '2', '用户协议新版');
+        if (path === QuillBinPaths.legalConsents)
+          world.model.account.publish('USER_AGREEMENT', '2', '用户协议新版');
       };
       const refused = await failureOf(a.client.acceptLegalDocuments(scope, fresh));
       expect(world.double.requestsTo(QuillBinPaths.legalConsents, 'POST')).toHaveLength(1);
@@ -112,8 +122,15 @@ describe('guide, nickname and devices', () => {
         skip: false,
         write: true,
       });
-      expect([guide.guideStatus, [...guide.completedSteps]]).toEqual(['PENDING', ['SAVE_COLLECTION']]);
-      const seen = await b.client.syncAccountGuide('user-1', { completedSteps: new Set(), skip: false, write: false });
+      expect([guide.guideStatus, [...guide.completedSteps]]).toEqual([
+        'PENDING',
+        ['SAVE_COLLECTION'],
+      ]);
+      const seen = await b.client.syncAccountGuide('user-1', {
+        completedSteps: new Set(),
+        skip: false,
+        write: false,
+      });
       expect(seen.equals(guide)).toBe(true);
 
       expect(await b.client.syncNickname('user-1', null)).toBe(defaultModelNickname);
@@ -126,7 +143,10 @@ describe('guide, nickname and devices', () => {
         ['device-2', false, true],
       ]);
       await a.client.revokeAccountDevice('device-2');
-      expect((await a.client.getAccountDevices()).map((device) => device.active)).toEqual([true, false]);
+      expect((await a.client.getAccountDevices()).map((device) => device.active)).toEqual([
+        true,
+        false,
+      ]);
       const lost = await failureOf(b.service.syncNow());
       expect(lost).toBeInstanceOf(QuillBinApiException);
       expect((lost as QuillBinApiException).code).toBe(401);
@@ -141,7 +161,11 @@ describe('guide, nickname and devices', () => {
 /** The account providers over a device's space, signed in as its user or not. */
 function containerOf(device: SyncDevice, signedIn: boolean): DependencyContainer {
   const client = device.client;
-  const profile = new AccountProfile({ userId: device.userId, phone: '138****0000', nickname: defaultModelNickname });
+  const profile = new AccountProfile({
+    userId: device.userId,
+    phone: '138****0000',
+    nickname: defaultModelNickname,
+  });
   const preferences = new AppPreferencesService();
   return new DependencyContainer({
     overrides: [
@@ -155,7 +179,10 @@ function containerOf(device: SyncDevice, signedIn: boolean): DependencyContainer
           new QuillBinAuthRepository(client),
           client.syncAccountGuide.bind(client),
           (userId) => device.database.assertSyncDataOwner(userId),
-          { guide: new NewAccountGuide(preferences), initialState: signedIn ? AccountState.authenticated(profile) : AccountState.local },
+          {
+            guide: new NewAccountGuide(preferences),
+            initialState: signedIn ? AccountState.authenticated(profile) : AccountState.local,
+          },
         );
         ref.onDispose(() => controller.dispose());
         return controller;
@@ -165,14 +192,18 @@ function containerOf(device: SyncDevice, signedIn: boolean): DependencyContainer
 }
 
 /** The values a query stream gives, as they come. */
-function valuesOf<T>(stream: { listen(onData: (value: T) => void): { cancel(): void } }): { values: T[]; stop(): void } {
+function valuesOf<T>(stream: { listen(onData: (value: T) => void): { cancel(): void } }): {
+  values: T[];
+  stop(): void;
+} {
   const values: T[] = [];
   const subscription = stream.listen((value) => values.push(value));
   return { values, stop: () => subscription.cancel() };
 }
 
 async function until(test: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 500 && !(await test()); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  for (let i = 0; i < 500 && !(await test()); i++)
+    await new Promise((resolve) => setTimeout(resolve, 10));
   expect(await test()).toBe(true);
 }
 
@@ -227,9 +258,11 @@ describe('the account providers over a space', () => {
     const container = containerOf(a, true);
     try {
       const soon = DateTime.now().addDays(1);
-      for (let i = 0; i < 5; i++) await a.database.saveActionCard(card({ id: `c${i}`, remindTime: i < 2 ? soon : null }));
+      for (let i = 0; i < 5; i++)
+        await a.database.saveActionCard(card({ id: `c${i}`, remindTime: i < 2 ? soon : null }));
       for (let i = 0; i < 3; i++) await a.database.saveCourse(course({ id: `k${i}` }));
-      for (let i = 0; i < 4; i++) await a.database.saveStandaloneSchedule(schedule({ id: `s${i}` }));
+      for (let i = 0; i < 4; i++)
+        await a.database.saveStandaloneSchedule(schedule({ id: `s${i}` }));
       const summary = await container.read(profileDataSummaryProvider);
       expect([summary.cards, summary.scheduled, summary.courses]).toEqual([5, 9, 3]);
       await a.database.saveActionCard(card({ id: 'c5', remindTime: soon }));

@@ -38,7 +38,8 @@ afterEach(async () => {
 async function cloudHoldsData(): Promise<void> {
   const a = await world.device();
   try {
-    for (const type of entityKinds) await a.edit({ type, id: `${type.toLowerCase()}-1`, label: `云端 ${type}` });
+    for (const type of entityKinds)
+      await a.edit({ type, id: `${type.toLowerCase()}-1`, label: `云端 ${type}` });
     await a.edit({ type: 'CARD', id: 'card-gone', label: '将删除' });
     await a.service.syncNow();
     await a.edit({ type: 'CARD', id: 'card-gone', remove: true });
@@ -105,7 +106,12 @@ describe('recovering a missing space from the cloud', () => {
     expect(world.model.completedSnapshots('user-1')).toBe(1);
     expect(await receiptStored(app)).toBe(false);
     expect(await databaseOf(app).getActiveSyncOwner()).toBe('user-1');
-    expect(restDifferences(await deviceState(databaseOf(app), 'user-1'), serviceState(world.model.user('user-1')))).toEqual([]);
+    expect(
+      restDifferences(
+        await deviceState(databaseOf(app), 'user-1'),
+        serviceState(world.model.user('user-1')),
+      ),
+    ).toEqual([]);
   });
 
   // A journaled edit is queued for upload and still verifies; a change the outbox never saw
@@ -113,42 +119,50 @@ describe('recovering a missing space from the cloud', () => {
   it.each([
     { change: 'queued', confirmed: true },
     { change: 'unjournaled', confirmed: false },
-  ])('a $change change to a recovered card before the confirmation', async ({ change, confirmed }) => {
-    await cloudHoldsData();
-    // The confirmation that the opening starts is held at the service until the change is made.
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    world.model.onRequest = async (path) => {
-      if (path.endsWith('sync/bootstrap/complete')) await held;
-    };
-    const app = await recoveredOnDeviceB();
-    await world.double.waitForRequests('sync/bootstrap/complete', 1);
-    const database = databaseOf(app);
-    if (change === 'queued') {
-      const card = (await database.getActionCardById('card-1'))!;
-      await database.saveActionCardWithMutation(card.copyWith({ title: '本机改过', updatedAt: DateTime.now() }), randomUUID());
-    } else {
-      await database.customStatement("UPDATE action_cards SET title = '本机改过' WHERE id = 'card-1'");
-    }
-    release();
+  ])(
+    'a $change change to a recovered card before the confirmation',
+    async ({ change, confirmed }) => {
+      await cloudHoldsData();
+      // The confirmation that the opening starts is held at the service until the change is made.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      world.model.onRequest = async (path) => {
+        if (path.endsWith('sync/bootstrap/complete')) await held;
+      };
+      const app = await recoveredOnDeviceB();
+      await world.double.waitForRequests('sync/bootstrap/complete', 1);
+      const database = databaseOf(app);
+      if (change === 'queued') {
+        const card = (await database.getActionCardById('card-1'))!;
+        await database.saveActionCardWithMutation(
+          card.copyWith({ title: '本机改过', updatedAt: DateTime.now() }),
+          randomUUID(),
+        );
+      } else {
+        await database.customStatement(
+          "UPDATE action_cards SET title = '本机改过' WHERE id = 'card-1'",
+        );
+      }
+      release();
 
-    const pass = await nextPass(app);
-    expect((await database.getActionCardById('card-1'))?.title).toBe('本机改过');
-    if (confirmed) {
-      expect(pass).not.toBeInstanceOf(Error);
-      expect(await receiptStored(app)).toBe(false);
-      expect(await database.getActiveSyncOwner()).toBe('user-1');
-      expect(serviceState(world.model.user('user-1'))['CARD:card-1']?.label).toBe('本机改过');
-    } else {
-      expect(pass).toBeInstanceOf(Error);
-      expect((pass as Error).message).toBe(evidenceText);
-      expect(await receiptStored(app)).toBe(true);
-      expect(await database.getActiveSyncOwner()).toBeUndefined();
-      expect(serviceState(world.model.user('user-1'))['CARD:card-1']?.label).toBe('云端 CARD');
-    }
-  });
+      const pass = await nextPass(app);
+      expect((await database.getActionCardById('card-1'))?.title).toBe('本机改过');
+      if (confirmed) {
+        expect(pass).not.toBeInstanceOf(Error);
+        expect(await receiptStored(app)).toBe(false);
+        expect(await database.getActiveSyncOwner()).toBe('user-1');
+        expect(serviceState(world.model.user('user-1'))['CARD:card-1']?.label).toBe('本机改过');
+      } else {
+        expect(pass).toBeInstanceOf(Error);
+        expect((pass as Error).message).toBe(evidenceText);
+        expect(await receiptStored(app)).toBe(true);
+        expect(await database.getActiveSyncOwner()).toBeUndefined();
+        expect(serviceState(world.model.user('user-1'))['CARD:card-1']?.label).toBe('云端 CARD');
+      }
+    },
+  );
 
   it('a receipt the service refuses is cleared and sync stays off', async () => {
     await cloudHoldsData();

@@ -104,54 +104,51 @@ describe('a device killed in the middle of a pass, then a rerun', () => {
     'applying a snapshot',
   ];
 
-  it.each(points)(
-    '%s',
-    async (point) => {
-      const [a, b] = await startDevices(2);
-      const reference = new SyncReference(world.model);
-      await editMany(reference, a!, 'a1', 4);
-      await settle(reference, [a!, b!]);
-      await editMany(reference, a!, 'a2', 4);
-      await reference.sync(a!);
-      await editMany(reference, b!, 'b1', 1);
-      const model = world.model;
-      let pulls = 0;
-      let pages = 0;
-      let killed = false;
-      const kill = (): void => {
-        if (killed) return;
-        killed = true;
-        void b!.kill();
-      };
-      if (point === 'spooling a snapshot' || point === 'applying a snapshot')
-        model.user('user-1').forgetHistory();
-      model.onRequest = async (path, request) => {
-        if (!fromDevice(request, b!)) return;
-        if (point === 'push before commit' && path.endsWith('sync/push')) {
-          kill();
-          await new Promise((resolve) => setTimeout(resolve, 50));
-        }
-        if (point === 'between pull pages' && path.endsWith('sync/pull') && ++pulls === 2) kill();
-        if (point === 'spooling a snapshot' && path.endsWith('bootstrap/page') && ++pages === 2)
-          kill();
-      };
-      model.onProcessed = (path, request) => {
-        if (!fromDevice(request, b!)) return;
-        if (point === 'push after commit' && path.endsWith('sync/push')) kill();
-        if (point === 'applying a snapshot' && path.endsWith('bootstrap/page')) {
-          const body = request.body as { offset: number; limit: number };
-          // The last page: the apply starts as soon as it arrives.
-          if (Number(body.offset) + Number(body.limit) >= model.snapshotSize('user-1'))
-            setTimeout(kill, 5);
-        }
-      };
-      await reference.sync(b!);
-      expect(killed).toBe(true);
-      await b!.kill();
-      await settle(reference, [a!, b!]);
-      expect(await reference.check([a!, b!])).toEqual([]);
-    },
-  );
+  it.each(points)('%s', async (point) => {
+    const [a, b] = await startDevices(2);
+    const reference = new SyncReference(world.model);
+    await editMany(reference, a!, 'a1', 4);
+    await settle(reference, [a!, b!]);
+    await editMany(reference, a!, 'a2', 4);
+    await reference.sync(a!);
+    await editMany(reference, b!, 'b1', 1);
+    const model = world.model;
+    let pulls = 0;
+    let pages = 0;
+    let killed = false;
+    const kill = (): void => {
+      if (killed) return;
+      killed = true;
+      void b!.kill();
+    };
+    if (point === 'spooling a snapshot' || point === 'applying a snapshot')
+      model.user('user-1').forgetHistory();
+    model.onRequest = async (path, request) => {
+      if (!fromDevice(request, b!)) return;
+      if (point === 'push before commit' && path.endsWith('sync/push')) {
+        kill();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      if (point === 'between pull pages' && path.endsWith('sync/pull') && ++pulls === 2) kill();
+      if (point === 'spooling a snapshot' && path.endsWith('bootstrap/page') && ++pages === 2)
+        kill();
+    };
+    model.onProcessed = (path, request) => {
+      if (!fromDevice(request, b!)) return;
+      if (point === 'push after commit' && path.endsWith('sync/push')) kill();
+      if (point === 'applying a snapshot' && path.endsWith('bootstrap/page')) {
+        const body = request.body as { offset: number; limit: number };
+        // The last page: the apply starts as soon as it arrives.
+        if (Number(body.offset) + Number(body.limit) >= model.snapshotSize('user-1'))
+          setTimeout(kill, 5);
+      }
+    };
+    await reference.sync(b!);
+    expect(killed).toBe(true);
+    await b!.kill();
+    await settle(reference, [a!, b!]);
+    expect(await reference.check([a!, b!])).toEqual([]);
+  });
 });
 
 describe('a seeded random run of edits, syncs, kills and faults on three devices', () => {
@@ -210,8 +207,13 @@ describe('a seeded random run of edits, syncs, kills and faults on three devices
     }
     expect(await reference.check(all), `seed ${seed}`).toEqual([]);
     for (const device of all) {
-      const open = Object.entries((await device.state()).entities).filter(([, entity]) => entity.conflict || entity.pending > 0);
-      expect(open.map(([key]) => `${device.deviceId}: ${key}`), `seed ${seed}`).toEqual([]);
+      const open = Object.entries((await device.state()).entities).filter(
+        ([, entity]) => entity.conflict || entity.pending > 0,
+      );
+      expect(
+        open.map(([key]) => `${device.deviceId}: ${key}`),
+        `seed ${seed}`,
+      ).toEqual([]);
     }
   });
 });

@@ -87,7 +87,9 @@ class Run {
       this.log.push(`${actor.name}: synced`);
       return true;
     } catch (error) {
-      this.log.push(`${actor.name}: sync failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.log.push(
+        `${actor.name}: sync failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
       return false;
     } finally {
       // A held request may still commit; nothing else happens before it has.
@@ -102,7 +104,9 @@ class Run {
     if (conflicts.length === 0) return false;
     const conflict = this.pick(conflicts);
     const keepLocal = conflict.remote === null || conflict.remote === undefined || this.chance(0.5);
-    this.log.push(`${actor.name}: ${keepLocal ? 'keep' : 'remote'} ${conflict.entityType}:${conflict.clientEntityId}`);
+    this.log.push(
+      `${actor.name}: ${keepLocal ? 'keep' : 'remote'} ${conflict.entityType}:${conflict.clientEntityId}`,
+    );
     if (keepLocal) await service.resolveKeepingLocal(conflict);
     else await service.resolveUsingRemote(conflict);
     await this.sync(actor);
@@ -119,13 +123,21 @@ class Run {
       case 'CARD': {
         const id = `card-${Math.floor(this.next() * 6)}`;
         const stored = await db.getActionCardById(id);
-        const categoryId = this.chance(0.4) || categories.length === 0 ? null : this.pick(categories);
+        const categoryId =
+          this.chance(0.4) || categories.length === 0 ? null : this.pick(categories);
         let what = 'renamed';
         if (stored === undefined || stored.status === 'deleted') {
           what = `made in ${categoryId}`;
-          const fresh = stored === undefined
-            ? card({ id, title: label, categoryId, updatedAt: now })
-            : stored.copyWith({ title: label, categoryId, status: 'pending', deletedAt: null, updatedAt: now });
+          const fresh =
+            stored === undefined
+              ? card({ id, title: label, categoryId, updatedAt: now })
+              : stored.copyWith({
+                  title: label,
+                  categoryId,
+                  status: 'pending',
+                  deletedAt: null,
+                  updatedAt: now,
+                });
           await actor.cards.saveActionCard(fresh);
         } else if (this.chance(0.2)) {
           what = 'deleted';
@@ -144,10 +156,14 @@ class Run {
         const stored = await db.getStandaloneScheduleById(id);
         if (stored === undefined) {
           await actor.schedules.saveSchedule(
-            schedule({ id, title: label, scheduleDates: [DateTime.local(2026, 3, 6)], updatedAt: now }),
+            schedule({
+              id,
+              title: label,
+              scheduleDates: [DateTime.local(2026, 3, 6)],
+              updatedAt: now,
+            }),
           );
-        }
-        else if (this.chance(0.25)) await actor.schedules.deleteSchedule(id);
+        } else if (this.chance(0.25)) await actor.schedules.deleteSchedule(id);
         else await actor.schedules.saveSchedule(stored.copyWith({ title: label, updatedAt: now }));
         this.log.push(`${actor.name}: schedule ${id}`);
         return;
@@ -155,7 +171,8 @@ class Run {
       case 'COURSE': {
         const id = `course-${Math.floor(this.next() * 3)}`;
         const stored = await db.getCourseById(id);
-        if (stored === undefined) await actor.courses.saveCourse(course({ id, name: label, updatedAt: now }));
+        if (stored === undefined)
+          await actor.courses.saveCourse(course({ id, name: label, updatedAt: now }));
         else if (this.chance(0.25)) await actor.courses.deleteCourse(id);
         else await actor.courses.saveCourse(stored.copyWith({ name: label, updatedAt: now }));
         this.log.push(`${actor.name}: course ${id}`);
@@ -165,7 +182,8 @@ class Run {
         const id = `cat-${Math.floor(this.next() * 3)}`;
         const stored = await db.getCategoryById(id);
         let what = 'made';
-        if (stored === undefined) await db.saveCategoryWithMutation(category({ id, name: label, updatedAt: now }));
+        if (stored === undefined)
+          await db.saveCategoryWithMutation(category({ id, name: label, updatedAt: now }));
         else if (this.chance(0.35)) {
           what = 'deleted';
           await db.deleteCategoryWithMutation(id);
@@ -185,7 +203,9 @@ class Run {
     if (fault.kind === 'path') model.fault(fault.path, fault.fault);
     else if (fault.kind === 'expiredTokens') model.expireAccessTokens('user-1');
     else model.user('user-1').forgetHistory();
-    this.log.push(`${actor.name}: sync with ${fault.kind === 'path' ? `${fault.path} ${fault.fault}` : fault.kind}`);
+    this.log.push(
+      `${actor.name}: sync with ${fault.kind === 'path' ? `${fault.path} ${fault.fault}` : fault.kind}`,
+    );
     await this.sync(actor);
     model.clearFaults();
   }
@@ -200,7 +220,9 @@ class Run {
       for (const actor of this.all) {
         while (await this.decide(actor)) quiet = false;
         if (!(await this.sync(actor))) quiet = false;
-        const open = await actor.device.database.customSelect('SELECT COUNT(*) AS n FROM pending_sync_mutations');
+        const open = await actor.device.database.customSelect(
+          'SELECT COUNT(*) AS n FROM pending_sync_mutations',
+        );
         if (Number(open[0]?.n ?? 0) > 0) quiet = false;
       }
       if (quiet && model.user('user-1').latestCursor === before) return;
@@ -211,7 +233,9 @@ class Run {
 describe('three devices under a seeded mix of edits, faults and conflict decisions', () => {
   it.each(seeds)('seed %i: every device ends with the service’s records', async (seed) => {
     for (let i = 0; i < 3; i++) {
-      const device = await world.device('user-1', world.deviceFolders(), { timeoutMs: clientTimeoutMs });
+      const device = await world.device('user-1', world.deviceFolders(), {
+        timeoutMs: clientTimeoutMs,
+      });
       const database = device.database;
       actors.push({
         name: `device ${i + 1}`,
@@ -235,12 +259,16 @@ describe('three devices under a seeded mix of edits, faults and conflict decisio
     const user = world.model.user('user-1');
     const problems = serviceDuplicates(user);
     for (const [index, actor] of actors.entries()) {
-      for (const problem of await settledDifferences(actor.device, user)) problems.push(`device ${index + 1}: ${problem}`);
+      for (const problem of await settledDifferences(actor.device, user))
+        problems.push(`device ${index + 1}: ${problem}`);
     }
     const keys = new Set(problems.map((problem) => /([A-Z]+:[\w-]+)/.exec(problem)?.[1]));
     const history = user.accepted
       .filter((entry) => keys.has(entry.key))
-      .map((entry) => `${entry.key} ${entry.operation} ${entry.baseRevision}->${entry.revision} ${entry.clientMutationId.slice(0, 8)}`);
+      .map(
+        (entry) =>
+          `${entry.key} ${entry.operation} ${entry.baseRevision}->${entry.revision} ${entry.clientMutationId.slice(0, 8)}`,
+      );
     expect(problems, `seed ${seed}\n${run.log.join('\n')}\n${history.join('\n')}`).toEqual([]);
   });
 });

@@ -40,56 +40,63 @@ describe('a category renamed on one device and deleted on another, with a new ca
     ['the deleter keeps its deletion', 'renamer', true],
   ];
 
-  it.each(cases)('%s: every device ends with the service’s records', async (_name, first, keepLocal) => {
-    const renamer = await world.device();
-    const deleter = await world.device();
-    const observer = await world.device();
-    const all = [renamer, deleter, observer];
-    try {
-      const now = DateTime.now();
-      await renamer.database.saveCategoryWithMutation(category({ id: 'cat', name: '工作', updatedAt: now }));
-      await renamer.database.saveActionCardWithMutation(
-        card({ id: 'old', title: '旧卡', categoryId: 'cat', updatedAt: now }),
-        randomUUID(),
-      );
-      for (const device of all) await device.service.syncNow();
-
-      // Offline on both sides: a new card in the category and a new name, against a deletion.
-      await renamer.database.saveActionCardWithMutation(
-        card({ id: 'new', title: '新卡', categoryId: 'cat', updatedAt: DateTime.now() }),
-        randomUUID(),
-      );
-      const loaded = (await renamer.database.getCategoryById('cat'))!;
-      await renamer.database.editCategoryName(loaded, '工作改名');
-      await deleter.database.deleteCategoryWithMutation('cat');
-
-      const [early, late] = first === 'deleter' ? [deleter, renamer] : [renamer, deleter];
-      await early.service.syncNow();
-      expect((await late.service.syncNow()).conflictCount).toBe(1);
-      expect(await decideAll(late, keepLocal)).toBe(1);
-      for (let round = 0; round < 2; round++) {
-        for (const device of all) await device.service.syncNow();
-      }
-
-      const user = world.model.user('user-1');
-      for (const device of all) {
-        expect(await settledDifferences(device, user), device.userId).toEqual([]);
-      }
-      // The card made in the category says the same on every device as on the service.
-      const served = user.entity('CARD', 'new')!.data!.categoryId ?? null;
-      for (const device of all) {
-        expect(await cardCategory(device, 'new')).toBe(served);
-        // Where the account no longer has that category, the card lists as unclassified.
-        const exists = (await device.database.getCategoryById(String(served))) !== undefined;
-        const unclassified = await device.database.getActionCardListPage(
-          new ActionCardListQuery({ unclassifiedOnly: true }),
+  it.each(cases)(
+    '%s: every device ends with the service’s records',
+    async (_name, first, keepLocal) => {
+      const renamer = await world.device();
+      const deleter = await world.device();
+      const observer = await world.device();
+      const all = [renamer, deleter, observer];
+      try {
+        const now = DateTime.now();
+        await renamer.database.saveCategoryWithMutation(
+          category({ id: 'cat', name: '工作', updatedAt: now }),
         );
-        expect(unclassified.items.some((item) => item.id === 'new')).toBe(served === null || !exists);
+        await renamer.database.saveActionCardWithMutation(
+          card({ id: 'old', title: '旧卡', categoryId: 'cat', updatedAt: now }),
+          randomUUID(),
+        );
+        for (const device of all) await device.service.syncNow();
+
+        // Offline on both sides: a new card in the category and a new name, against a deletion.
+        await renamer.database.saveActionCardWithMutation(
+          card({ id: 'new', title: '新卡', categoryId: 'cat', updatedAt: DateTime.now() }),
+          randomUUID(),
+        );
+        const loaded = (await renamer.database.getCategoryById('cat'))!;
+        await renamer.database.editCategoryName(loaded, '工作改名');
+        await deleter.database.deleteCategoryWithMutation('cat');
+
+        const [early, late] = first === 'deleter' ? [deleter, renamer] : [renamer, deleter];
+        await early.service.syncNow();
+        expect((await late.service.syncNow()).conflictCount).toBe(1);
+        expect(await decideAll(late, keepLocal)).toBe(1);
+        for (let round = 0; round < 2; round++) {
+          for (const device of all) await device.service.syncNow();
+        }
+
+        const user = world.model.user('user-1');
+        for (const device of all) {
+          expect(await settledDifferences(device, user), device.userId).toEqual([]);
+        }
+        // The card made in the category says the same on every device as on the service.
+        const served = user.entity('CARD', 'new')!.data!.categoryId ?? null;
+        for (const device of all) {
+          expect(await cardCategory(device, 'new')).toBe(served);
+          // Where the account no longer has that category, the card lists as unclassified.
+          const exists = (await device.database.getCategoryById(String(served))) !== undefined;
+          const unclassified = await device.database.getActionCardListPage(
+            new ActionCardListQuery({ unclassifiedOnly: true }),
+          );
+          expect(unclassified.items.some((item) => item.id === 'new')).toBe(
+            served === null || !exists,
+          );
+        }
+      } finally {
+        for (const device of all) await device.close();
       }
-    } finally {
-      for (const device of all) await device.close();
-    }
-  });
+    },
+  );
 });
 
 describe('a conflict whose record the account deleted while the history was forgotten', () => {

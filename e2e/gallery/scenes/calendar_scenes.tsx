@@ -16,15 +16,16 @@ import { standaloneSchedulesContract } from '../../../src/features/standalone_sc
 import { StandaloneSchedule } from '../../../src/core/records/standalone_schedule';
 import { StandaloneScheduleFormPage } from '../../../src/features/standalone_schedules/presentation/standalone_schedule_form_page';
 
-const seeds: ReadonlyArray<[string, number, number, number, number, 'none' | 'daily' | 'weekly']> = [
-  ['晨会', 0, 9, 0, 1, 'weekly'],
-  // Weekly beside the weekly 项目周会 it overlaps: every week shows one group card.
-  ['产品评审', 0, 14, 30, 2, 'weekly'],
-  ['健身', 1, 19, 0, 1, 'weekly'],
-  ['读书', 2, 21, 0, 1, 'daily'],
-  ['牙医复诊', 3, 10, 0, 1, 'none'],
-  ['项目周会', 0, 16, 0, 1, 'weekly'],
-];
+const seeds: ReadonlyArray<[string, number, number, number, number, 'none' | 'daily' | 'weekly']> =
+  [
+    ['晨会', 0, 9, 0, 1, 'weekly'],
+    // Weekly beside the weekly 项目周会 it overlaps: every week shows one group card.
+    ['产品评审', 0, 14, 30, 2, 'weekly'],
+    ['健身', 1, 19, 0, 1, 'weekly'],
+    ['读书', 2, 21, 0, 1, 'daily'],
+    ['牙医复诊', 3, 10, 0, 1, 'none'],
+    ['项目周会', 0, 16, 0, 1, 'weekly'],
+  ];
 
 function Seeded(props: { children: ReactNode }): ReactNode {
   const schedules = useService(standaloneSchedulesContract);
@@ -61,7 +62,14 @@ function Seeded(props: { children: ReactNode }): ReactNode {
         for (let i = 0; i < 240; i++) {
           const start = DateTime.local(base.year, base.month, base.day, 6 + (i % 16), (i * 7) % 60);
           await schedules.saveSchedule(
-            new StandaloneSchedule({ id: `busy-${i}`, title: `忙碌 ${i + 1}`, startTime: start, endTime: start.add(Duration.minutes(30)), createdAt: now, updatedAt: now }),
+            new StandaloneSchedule({
+              id: `busy-${i}`,
+              title: `忙碌 ${i + 1}`,
+              startTime: start,
+              endTime: start.add(Duration.minutes(30)),
+              createdAt: now,
+              updatedAt: now,
+            }),
             null,
           );
         }
@@ -73,8 +81,12 @@ function Seeded(props: { children: ReactNode }): ReactNode {
 }
 
 function launchDate(): DateTime | null {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(new URLSearchParams(window.location.search).get('date') ?? '');
-  return match === null ? null : DateTime.local(Number(match[1]), Number(match[2]), Number(match[3]));
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(
+    new URLSearchParams(window.location.search).get('date') ?? '',
+  );
+  return match === null
+    ? null
+    : DateTime.local(Number(match[1]), Number(match[2]), Number(match[3]));
 }
 
 function TabStandIn(props: { generation: number }): ReactNode {
@@ -82,7 +94,14 @@ function TabStandIn(props: { generation: number }): ReactNode {
   const pages = useNavigator();
   return (
     <SafeArea style={{ height: '100dvh' }}>
-      <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: cssColor(theme.pageBackground) }}>
+      <div
+        style={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          background: cssColor(theme.pageBackground),
+        }}
+      >
         <div style={{ flex: 1, minHeight: 0 }}>
           <CalendarTab
             initialDate={launchDate()}
@@ -96,9 +115,27 @@ function TabStandIn(props: { generation: number }): ReactNode {
             }
           />
         </div>
-        <nav style={{ height: 56, display: 'flex', borderTop: `1px solid ${cssColor(theme.divider.color)}`, background: cssColor(theme.navigationBar.background ?? theme.pageBackground) }}>
+        <nav
+          style={{
+            height: 56,
+            display: 'flex',
+            borderTop: `1px solid ${cssColor(theme.divider.color)}`,
+            background: cssColor(theme.navigationBar.background ?? theme.pageBackground),
+          }}
+        >
           {['收藏夹', '日程', '我的'].map((label) => (
-            <span key={label} style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 12, fontWeight: label === '日程' ? 700 : 500, color: cssColor(label === '日程' ? theme.colors.primary : theme.colors.onSurface) }}>
+            <span
+              key={label}
+              style={{
+                flex: 1,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                fontSize: 12,
+                fontWeight: label === '日程' ? 700 : 500,
+                color: cssColor(label === '日程' ? theme.colors.primary : theme.colors.onSurface),
+              }}
+            >
               {label}
             </span>
           ))}
@@ -110,7 +147,8 @@ function TabStandIn(props: { generation: number }): ReactNode {
 
 function Tab(): ReactNode {
   const state = useTopicValue(workspaceControllerContract, 'state', null);
-  if (state?.generation == null || state.hasContainer !== true) return <p role="status">正在打开资料空间…</p>;
+  if (state?.generation == null || state.hasContainer !== true)
+    return <p role="status">正在打开资料空间…</p>;
   return (
     <Seeded>
       <TabStandIn generation={state.generation} />

@@ -16,7 +16,15 @@ function MineStandIn(props: { generation: number }): ReactNode {
   const navigator = useNavigator();
   return (
     <SafeArea>
-      <header style={{ ...textCss(theme.appBar.title), padding: '14px 16px', background: cssColor(theme.appBar.background) }}>我的</header>
+      <header
+        style={{
+          ...textCss(theme.appBar.title),
+          padding: '14px 16px',
+          background: cssColor(theme.appBar.background),
+        }}
+      >
+        我的
+      </header>
       <button
         type="button"
         onClick={() =>
@@ -26,7 +34,17 @@ function MineStandIn(props: { generation: number }): ReactNode {
             </OpenSpaceProvider>,
           )
         }
-        style={{ display: 'block', width: '100%', minHeight: 56, padding: '0 16px', textAlign: 'left', border: 'none', background: 'transparent', fontFamily: 'inherit', ...textCss(theme.text.bodyLarge) }}
+        style={{
+          display: 'block',
+          width: '100%',
+          minHeight: 56,
+          padding: '0 16px',
+          textAlign: 'left',
+          border: 'none',
+          background: 'transparent',
+          fontFamily: 'inherit',
+          ...textCss(theme.text.bodyLarge),
+        }}
       >
         分类和标签
       </button>

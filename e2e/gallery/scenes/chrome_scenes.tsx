@@ -21,7 +21,10 @@ import { SyncConflictsPage } from '../../../src/features/cloud_sync/presentation
 import { CourseFormPage } from '../../../src/features/courses/presentation/course_form_page';
 import { WidgetLaunch } from '../../../src/features/desktop_widgets/domain/widget_editor_values';
 import { widgetEditorTheme } from '../../../src/features/desktop_widgets/presentation/widget_editor_app';
-import { inertBoardActions, WidgetEditorBoard } from '../../../src/features/desktop_widgets/presentation/widget_editor_board';
+import {
+  inertBoardActions,
+  WidgetEditorBoard,
+} from '../../../src/features/desktop_widgets/presentation/widget_editor_board';
 import { WidgetSettingsPage } from '../../../src/features/desktop_widgets/presentation/widget_settings_page';
 import { FeedbackPage } from '../../../src/features/feedback/presentation/feedback_page';
 import { MyFeedbackPage } from '../../../src/features/feedback/presentation/my_feedback_pages';
@@ -73,12 +76,36 @@ const selection = new ScheduleSelection({
 });
 
 /** Each page under the name a person would look for it by; the widget window's in its own look. */
-const pages: ReadonlyArray<{ readonly name: string; readonly page: ReactNode; readonly widgetWindow?: boolean }> = [
+const pages: ReadonlyArray<{
+  readonly name: string;
+  readonly page: ReactNode;
+  readonly widgetWindow?: boolean;
+}> = [
   { name: '分类和标签', page: <CategoryManagementPage /> },
   { name: '添加卡片', page: <ActionCardFormPage titleIsAutomatic={false} /> },
   { name: '卡片详情', page: <ActionCardDetailPage id="gallery-missing-card" /> },
-  { name: '加入日程（卡片）', page: <CardScheduleSettingsPage initial={selection} enabled={false} card={null} storedScheduleTitle={null} /> },
-  { name: '日程设置（卡片）', page: <CardScheduleSettingsPage initial={selection} enabled card={null} storedScheduleTitle={null} /> },
+  {
+    name: '加入日程（卡片）',
+    page: (
+      <CardScheduleSettingsPage
+        initial={selection}
+        enabled={false}
+        card={null}
+        storedScheduleTitle={null}
+      />
+    ),
+  },
+  {
+    name: '日程设置（卡片）',
+    page: (
+      <CardScheduleSettingsPage
+        initial={selection}
+        enabled
+        card={null}
+        storedScheduleTitle={null}
+      />
+    ),
+  },
   { name: '新建日程', page: <StandaloneScheduleFormPage initialDate={day} /> },
   { name: '编辑课程', page: <CourseFormPage course={course} /> },
   { name: '搜索日程', page: <ScheduleSearchPage initialDate={day} /> },
@@ -140,17 +167,45 @@ function AppBars(): ReactNode {
   const muted = cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface);
   const windowTheme = widgetEditorTheme(AppTheme.light());
   return (
-    <div data-testid="app-bar-gallery" style={{ position: 'absolute', inset: 0, overflowY: 'auto', background: cssColor(theme.colors.outline) }}>
+    <div
+      data-testid="app-bar-gallery"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        background: cssColor(theme.colors.outline),
+      }}
+    >
       {generation === null
         ? null
         : pages.map((entry) => (
-            <section key={entry.name} data-testid="app-bar-sample" aria-label={entry.name} style={{ marginBottom: 6 }}>
-              <div style={{ padding: '2px 8px', fontSize: 11, color: muted, background: cssColor(theme.colors.surface) }}>{entry.name}</div>
+            <section
+              key={entry.name}
+              data-testid="app-bar-sample"
+              aria-label={entry.name}
+              style={{ marginBottom: 6 }}
+            >
+              <div
+                style={{
+                  padding: '2px 8px',
+                  fontSize: 11,
+                  color: muted,
+                  background: cssColor(theme.colors.surface),
+                }}
+              >
+                {entry.name}
+              </div>
               {/* Clipped without scrolling: a field that takes the focus must not scroll its page's bar away. */}
               <div style={{ position: 'relative', height: shownHeight, overflow: 'clip' }}>
                 <div style={{ position: 'absolute', left: 0, top: 0, width: '100%', height: 844 }}>
                   <OpenSpaceProvider generation={generation}>
-                    <AppFrame theme={entry.widgetWindow === true ? windowTheme : theme} home={entry.widgetWindow === true ? entry.page : <PushesOnce page={entry.page} />} testId="app-bar-sample-frame" />
+                    <AppFrame
+                      theme={entry.widgetWindow === true ? windowTheme : theme}
+                      home={
+                        entry.widgetWindow === true ? entry.page : <PushesOnce page={entry.page} />
+                      }
+                      testId="app-bar-sample-frame"
+                    />
                   </OpenSpaceProvider>
                 </div>
               </div>

@@ -24,7 +24,10 @@ function DialogOpener(): ReactNode {
   const theme = useTheme();
   const overlay = useOverlay();
   const opened = useRef(false);
-  const open = (): void => void showDialog<void>(overlay, (close) => <AppUpdateDialog offer={offer} close={() => close()} />);
+  const open = (): void =>
+    void showDialog<void>(overlay, (close) => (
+      <AppUpdateDialog offer={offer} close={() => close()} />
+    ));
   useEffect(() => {
     if (opened.current) return;
     opened.current = true;
@@ -32,7 +35,15 @@ function DialogOpener(): ReactNode {
   });
   return (
     <SafeArea>
-      <header style={{ ...textCss(theme.appBar.title), padding: '14px 16px', background: cssColor(theme.appBar.background) }}>关于我们</header>
+      <header
+        style={{
+          ...textCss(theme.appBar.title),
+          padding: '14px 16px',
+          background: cssColor(theme.appBar.background),
+        }}
+      >
+        关于我们
+      </header>
       <div style={{ padding: 16 }}>
         <FilledButton testId="open-update-dialog" onPress={open}>
           查看更新提示

@@ -6,7 +6,10 @@ import { type ComponentType, type ReactNode, useEffect, useReducer, useRef, useS
 import { workspaceControllerContract } from '../../../src/app/contract/app_root';
 import { DateTime } from '../../../src/core/foundation/date_time';
 import { ReminderSchedulePlanner } from '../../../src/core/schedule/reminder_schedule_planner';
-import { type WidgetScheduleEntry, widgetEntriesForRange } from '../../../src/core/schedule/widget_schedule_entry';
+import {
+  type WidgetScheduleEntry,
+  widgetEntriesForRange,
+} from '../../../src/core/schedule/widget_schedule_entry';
 import { OpenSpaceProvider, useService, useTopicValue } from '../../../src/core/ui/bridge_hooks';
 import { FilledButton, OutlinedButton } from '../../../src/core/ui/buttons';
 import { useNavigator } from '../../../src/core/ui/page_navigator';
@@ -28,15 +31,27 @@ const timeText = (value: DateTime): string => `${pad2(value.hour)}:${pad2(value.
 function Section(props: { title: string; children: ReactNode; testId?: string }): ReactNode {
   const theme = useTheme();
   return (
-    <section data-testid={props.testId} style={{ background: cssColor(theme.card.color), borderRadius: theme.card.radius, padding: 16, marginBottom: 12 }}>
-      <div style={{ ...textCss(theme.text.titleSmall), fontWeight: 600, marginBottom: 8 }}>{props.title}</div>
+    <section
+      data-testid={props.testId}
+      style={{
+        background: cssColor(theme.card.color),
+        borderRadius: theme.card.radius,
+        padding: 16,
+        marginBottom: 12,
+      }}
+    >
+      <div style={{ ...textCss(theme.text.titleSmall), fontWeight: 600, marginBottom: 8 }}>
+        {props.title}
+      </div>
       {props.children}
     </section>
   );
 }
 
 function Row(props: { children: ReactNode }): ReactNode {
-  return <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 8 }}>{props.children}</div>;
+  return (
+    <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 8 }}>{props.children}</div>
+  );
 }
 
 function Calendar(props: { generation: number }): ReactNode {
@@ -44,7 +59,8 @@ function Calendar(props: { generation: number }): ReactNode {
   const pages = useNavigator();
   // Pushed pages stand beside this one in the navigator: they get the space's generation too.
   const navigator = {
-    push: <T,>(page: ReactNode): Promise<T | undefined> => pages.push<T>(<OpenSpaceProvider generation={props.generation}>{page}</OpenSpaceProvider>),
+    push: <T,>(page: ReactNode): Promise<T | undefined> =>
+      pages.push<T>(<OpenSpaceProvider generation={props.generation}>{page}</OpenSpaceProvider>),
   };
   const schedules = useService(standaloneSchedulesContract);
   const courses = useService(coursesContract);
@@ -96,25 +112,70 @@ function Calendar(props: { generation: number }): ReactNode {
 
   const today = DateTime.now();
   const from = DateTime.local(today.year, today.month, today.day);
-  const courseEntries: WidgetScheduleEntry[] = course === null ? [] : widgetEntriesForRange([], [], [course], from, from.addDays(14)).slice(0, 2);
+  const courseEntries: WidgetScheduleEntry[] =
+    course === null
+      ? []
+      : widgetEntriesForRange([], [], [course], from, from.addDays(14)).slice(0, 2);
 
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: cssColor(theme.pageBackground) }}>
-      <SafeArea bottom={false} style={{ background: cssColor(theme.appBar.background), color: cssColor(theme.appBar.foreground) }}>
-        <div style={{ height: 56, display: 'flex', alignItems: 'center', justifyContent: 'center', ...textCss(theme.appBar.title) }}>日程</div>
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: cssColor(theme.pageBackground),
+      }}
+    >
+      <SafeArea
+        bottom={false}
+        style={{
+          background: cssColor(theme.appBar.background),
+          color: cssColor(theme.appBar.foreground),
+        }}
+      >
+        <div
+          style={{
+            height: 56,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            ...textCss(theme.appBar.title),
+          }}
+        >
+          日程
+        </div>
       </SafeArea>
-      <div data-testid="scene-body" style={{ flex: 1, overflowY: 'auto', padding: '12px 16px 24px' }}>
+      <div
+        data-testid="scene-body"
+        style={{ flex: 1, overflowY: 'auto', padding: '12px 16px 24px' }}
+      >
         <Section title="新建">
           <FilledButton testId="open-new-schedule" onPress={() => void openNew()}>
             新建日程
           </FilledButton>
         </Section>
         {stored.map((schedule) => {
-          const days = ReminderSchedulePlanner.occurrences(schedule.toCalendarCard(), from, from.addDays(10)).slice(0, 3);
+          const days = ReminderSchedulePlanner.occurrences(
+            schedule.toCalendarCard(),
+            from,
+            from.addDays(10),
+          ).slice(0, 3);
           return (
-            <Section key={schedule.id} title={`${schedule.title}（${ActionRule(schedule)}）`} testId={`schedule-${schedule.title}`}>
+            <Section
+              key={schedule.id}
+              title={`${schedule.title}（${ActionRule(schedule)}）`}
+              testId={`schedule-${schedule.title}`}
+            >
               <Row>
-                <OutlinedButton testId="open-whole" onPress={() => void navigator.push<boolean>(<StandaloneScheduleFormPage schedule={schedule} />).then((r) => note('整个日程', r))}>
+                <OutlinedButton
+                  testId="open-whole"
+                  onPress={() =>
+                    void navigator
+                      .push<boolean>(<StandaloneScheduleFormPage schedule={schedule} />)
+                      .then((r) => note('整个日程', r))
+                  }
+                >
                   编辑整个日程
                 </OutlinedButton>
               </Row>
@@ -125,7 +186,13 @@ function Calendar(props: { generation: number }): ReactNode {
                     testId={`open-occurrence-${ReminderSchedulePlanner.dateKey(plan.date)}`}
                     onPress={() =>
                       void navigator
-                        .push<boolean>(<StandaloneScheduleFormPage schedule={schedule} initialDate={plan.date} occurrenceSourceDate={plan.date} />)
+                        .push<boolean>(
+                          <StandaloneScheduleFormPage
+                            schedule={schedule}
+                            initialDate={plan.date}
+                            occurrenceSourceDate={plan.date}
+                          />,
+                        )
                         .then((r) => note(`${dayText(plan.date)}`, r))
                     }
                   >
@@ -137,7 +204,16 @@ function Calendar(props: { generation: number }): ReactNode {
                 <Row>
                   <OutlinedButton
                     testId="open-from-reminder"
-                    onPress={() => void navigator.push<boolean>(<StandaloneScheduleNotificationPage id={schedule.id} occurrenceDay={days[1]!.date} />).then((r) => note('提醒', r))}
+                    onPress={() =>
+                      void navigator
+                        .push<boolean>(
+                          <StandaloneScheduleNotificationPage
+                            id={schedule.id}
+                            occurrenceDay={days[1]!.date}
+                          />,
+                        )
+                        .then((r) => note('提醒', r))
+                    }
                   >
                     从提醒打开
                   </OutlinedButton>
@@ -147,9 +223,19 @@ function Calendar(props: { generation: number }): ReactNode {
           );
         })}
         {course === null ? null : (
-          <Section title={`${course.name} ${course.meetings.map((m) => `周${'一二三四五六日'[m.weekday - 1]} ${pad2(Math.floor(m.startMinutes / 60))}:${pad2(m.startMinutes % 60)}`).join('、')}`} testId="course-section">
+          <Section
+            title={`${course.name} ${course.meetings.map((m) => `周${'一二三四五六日'[m.weekday - 1]} ${pad2(Math.floor(m.startMinutes / 60))}:${pad2(m.startMinutes % 60)}`).join('、')}`}
+            testId="course-section"
+          >
             <Row>
-              <OutlinedButton testId="open-course-series" onPress={() => void navigator.push<boolean>(<CourseFormPage course={course} />).then((r) => note('课程', r))}>
+              <OutlinedButton
+                testId="open-course-series"
+                onPress={() =>
+                  void navigator
+                    .push<boolean>(<CourseFormPage course={course} />)
+                    .then((r) => note('课程', r))
+                }
+              >
                 编辑课程系列
               </OutlinedButton>
             </Row>
@@ -158,7 +244,11 @@ function Calendar(props: { generation: number }): ReactNode {
                 <OutlinedButton
                   key={entry.key}
                   testId={`open-course-occurrence-${entry.key.slice(0, 10)}`}
-                  onPress={() => void navigator.push<boolean>(<WidgetScheduleForm date={entry.start} entry={entry} />).then((r) => note('课程一次', r))}
+                  onPress={() =>
+                    void navigator
+                      .push<boolean>(<WidgetScheduleForm date={entry.start} entry={entry} />)
+                      .then((r) => note('课程一次', r))
+                  }
                 >
                   {`${dayText(entry.start)} ${timeText(entry.start)}`}
                 </OutlinedButton>
@@ -166,7 +256,13 @@ function Calendar(props: { generation: number }): ReactNode {
             </Row>
           </Section>
         )}
-        <div data-testid="scene-results" style={{ fontSize: 13, color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface) }}>
+        <div
+          data-testid="scene-results"
+          style={{
+            fontSize: 13,
+            color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface),
+          }}
+        >
           {results.map((line, index) => (
             <div key={index}>{line}</div>
           ))}

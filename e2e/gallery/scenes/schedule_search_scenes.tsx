@@ -26,22 +26,52 @@ function Tab(props: { generation: number }): ReactNode {
       .then(() => setReturns((value) => value + 1));
   };
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: cssColor(theme.pageBackground) }}>
-      <SafeArea bottom={false} style={{ background: cssColor(theme.appBar.background), color: cssColor(theme.appBar.foreground) }}>
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: cssColor(theme.pageBackground),
+      }}
+    >
+      <SafeArea
+        bottom={false}
+        style={{
+          background: cssColor(theme.appBar.background),
+          color: cssColor(theme.appBar.foreground),
+        }}
+      >
         <div style={{ height: 56, display: 'flex', alignItems: 'center', padding: '0 8px 0 16px' }}>
-          <div style={{ flex: 1, ...textCss(theme.appBar.title) }}>{`${shown.year}年${shown.month}月`}</div>
+          <div
+            style={{ flex: 1, ...textCss(theme.appBar.title) }}
+          >{`${shown.year}年${shown.month}月`}</div>
           <button
             type="button"
             aria-label="搜索日程"
             data-testid="open-search"
             onClick={open}
-            style={{ width: 48, height: 48, border: 'none', borderRadius: 24, background: 'transparent', color: 'inherit', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+            style={{
+              width: 48,
+              height: 48,
+              border: 'none',
+              borderRadius: 24,
+              background: 'transparent',
+              color: 'inherit',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              cursor: 'pointer',
+            }}
           >
             <Icon name="search" size={24} />
           </button>
         </div>
       </SafeArea>
-      <div data-testid="scene-body" style={{ flex: 1, padding: 24, ...textCss(theme.text.bodyMedium) }}>
+      <div
+        data-testid="scene-body"
+        style={{ flex: 1, padding: 24, ...textCss(theme.text.bodyMedium) }}
+      >
         <span data-testid="search-returns">{`返回 ${returns} 次`}</span>
       </div>
     </div>

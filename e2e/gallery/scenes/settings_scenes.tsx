@@ -27,7 +27,9 @@ function PushedInOpenSpace(props: { page: ReactNode }): ReactNode {
     if (generation === null || pushed.current) return;
     pushed.current = true;
     // The pushed route lives in the frame's navigator, so it carries the space itself.
-    void navigator.push(<OpenSpaceProvider generation={generation}>{props.page}</OpenSpaceProvider>);
+    void navigator.push(
+      <OpenSpaceProvider generation={generation}>{props.page}</OpenSpaceProvider>,
+    );
   }, [navigator, generation, props.page]);
   return null;
 }

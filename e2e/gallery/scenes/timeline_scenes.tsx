@@ -1,16 +1,37 @@
 // Scenes of the month texts, the schedule preview and the day and week timelines, built from
 // plain values the way the calendar tab will hand them over. The browser tests read their
 // counters through `window.mirrowenTimelines`.
-import { type ComponentType, type CSSProperties, type ReactNode, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import {
+  type ComponentType,
+  type CSSProperties,
+  type ReactNode,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 
 import { CalendarDayFacts } from '../../../src/core/calendar/calendar_day_facts';
 import { DateTime } from '../../../src/core/foundation/date_time';
 import { Duration } from '../../../src/core/foundation/duration';
-import { dayTimelineColumns, dayPlacementSpan, weekTileSpan, weekTimelineTiles } from '../../../src/core/ui/domain/timeline_layout';
+import {
+  dayTimelineColumns,
+  dayPlacementSpan,
+  weekTileSpan,
+  weekTimelineTiles,
+} from '../../../src/core/ui/domain/timeline_layout';
 import { meetsTimelineBand } from '../../../src/core/ui/domain/timeline_viewport';
-import { CachedMonthText, MonthScheduleTitle, MonthTitleFadeBatch } from '../../../src/core/ui/month_text';
+import {
+  CachedMonthText,
+  MonthScheduleTitle,
+  MonthTitleFadeBatch,
+} from '../../../src/core/ui/month_text';
 import { useOverlay } from '../../../src/core/ui/overlay';
-import { SchedulePreviewItem, showSchedulePreviewDialog } from '../../../src/core/ui/schedule_preview_dialog';
+import {
+  SchedulePreviewItem,
+  showSchedulePreviewDialog,
+} from '../../../src/core/ui/schedule_preview_dialog';
 import { useTextAmbience } from '../../../src/core/ui/text_ambience';
 import { type Argb, cssColor, type ThemeData, useTheme } from '../../../src/core/ui/theme';
 import {
@@ -22,7 +43,10 @@ import {
 } from '../../../src/core/ui/timeline_viewport';
 import { WeekTimelineGroupCard } from '../../../src/core/ui/week_timeline_group_card';
 import { selectTimelineDensity } from '../../../src/features/calendar/domain/timeline_density';
-import { CurrentTimeLine, TimelineDensityNotice } from '../../../src/features/calendar/presentation/calendar_tab/timeline_density_views';
+import {
+  CurrentTimeLine,
+  TimelineDensityNotice,
+} from '../../../src/features/calendar/presentation/calendar_tab/timeline_density_views';
 
 /** Counters the browser tests read. */
 export interface TimelineProbe {
@@ -52,11 +76,15 @@ const probe: TimelineProbe = {
 };
 if (typeof window !== 'undefined') window.mirrowenTimelines = probe;
 
-const palette: readonly Argb[] = [0xff3b82f6, 0xff10b981, 0xfff59e0b, 0xffef4444, 0xff8b5cf6, 0xff14b8a6, 0xffec4899];
+const palette: readonly Argb[] = [
+  0xff3b82f6, 0xff10b981, 0xfff59e0b, 0xffef4444, 0xff8b5cf6, 0xff14b8a6, 0xffec4899,
+];
 const weekdayNames = ['一', '二', '三', '四', '五', '六', '日'];
 
-const muted = (theme: ThemeData): string => cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface);
-const alpha = (color: Argb, a: number): string => cssColor(((Math.round(a * 255) & 0xff) << 24) | (color & 0xffffff));
+const muted = (theme: ThemeData): string =>
+  cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface);
+const alpha = (color: Argb, a: number): string =>
+  cssColor(((Math.round(a * 255) & 0xff) << 24) | (color & 0xffffff));
 
 function today(): DateTime {
   const now = DateTime.now();
@@ -70,10 +98,23 @@ function mondayOf(day: DateTime): DateTime {
 function AppBar(props: { title: string; subtitle?: string; trailing?: ReactNode }): ReactNode {
   const theme = useTheme();
   return (
-    <header style={{ display: 'flex', alignItems: 'center', height: 52, padding: '0 16px', flex: 'none', background: cssColor(theme.appBar.background) }}>
+    <header
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        height: 52,
+        padding: '0 16px',
+        flex: 'none',
+        background: cssColor(theme.appBar.background),
+      }}
+    >
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontSize: 20, fontWeight: 700, color: cssColor(theme.appBar.foreground) }}>{props.title}</div>
-        {props.subtitle === undefined ? null : <div style={{ fontSize: 12, color: muted(theme) }}>{props.subtitle}</div>}
+        <div style={{ fontSize: 20, fontWeight: 700, color: cssColor(theme.appBar.foreground) }}>
+          {props.title}
+        </div>
+        {props.subtitle === undefined ? null : (
+          <div style={{ fontSize: 12, color: muted(theme) }}>{props.subtitle}</div>
+        )}
       </div>
       {props.trailing}
     </header>
@@ -83,7 +124,16 @@ function AppBar(props: { title: string; subtitle?: string; trailing?: ReactNode 
 function Page(props: { children: ReactNode; style?: CSSProperties }): ReactNode {
   const theme = useTheme();
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: cssColor(theme.pageBackground), ...props.style }}>
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: cssColor(theme.pageBackground),
+        ...props.style,
+      }}
+    >
       {props.children}
     </div>
   );
@@ -104,19 +154,39 @@ const monthTitles = [
   '机场接人 CA1234 航班 预计 18:40 落地',
 ];
 
-function MonthCell(props: { day: DateTime; inMonth: boolean; isToday: boolean; seed: number; batched: boolean }): ReactNode {
+function MonthCell(props: {
+  day: DateTime;
+  inMonth: boolean;
+  isToday: boolean;
+  seed: number;
+  batched: boolean;
+}): ReactNode {
   const theme = useTheme();
   const facts = CalendarDayFacts.fromDate(props.day);
   const secondary = facts.label ?? facts.compactLunarLabel;
   const count = 4;
-  const titles = Array.from({ length: count }, (_, k) => monthTitles[(props.seed * 3 + k * 7) % monthTitles.length]!);
+  const titles = Array.from(
+    { length: count },
+    (_, k) => monthTitles[(props.seed * 3 + k * 7) % monthTitles.length]!,
+  );
   const on = cssColor(theme.colors.onSurface);
   const dim = props.inMonth ? 1 : 0.38;
   const list = titles.map((title, k) => {
     const color = palette[(props.seed + k) % palette.length]!;
     return (
-      <div key={k} style={{ display: 'flex', alignItems: 'center', gap: 2, height: 15, marginTop: 1 }}>
-        <span style={{ flex: 'none', width: 2, height: 11, borderRadius: 1, background: cssColor(color) }} />
+      <div
+        key={k}
+        style={{ display: 'flex', alignItems: 'center', gap: 2, height: 15, marginTop: 1 }}
+      >
+        <span
+          style={{
+            flex: 'none',
+            width: 2,
+            height: 11,
+            borderRadius: 1,
+            background: cssColor(color),
+          }}
+        />
         <div style={{ flex: 1, minWidth: 0 }}>
           <MonthScheduleTitle text={title} style={{ fontSize: 10, lineHeight: 1.3, color: on }} />
         </div>
@@ -147,13 +217,26 @@ function MonthCell(props: { day: DateTime; inMonth: boolean; isToday: boolean; s
             color: props.isToday ? cssColor(theme.colors.onPrimary) : on,
           }}
         >
-          <CachedMonthText text={String(props.day.day)} style={{ fontSize: 13, fontWeight: 600, lineHeight: 1.2 }} />
+          <CachedMonthText
+            text={String(props.day.day)}
+            style={{ fontSize: 13, fontWeight: 600, lineHeight: 1.2 }}
+          />
         </span>
       </div>
-      <div style={{ display: 'flex', justifyContent: 'center', color: facts.label !== null ? cssColor(theme.colors.primary) : muted(theme) }}>
+      <div
+        style={{
+          display: 'flex',
+          justifyContent: 'center',
+          color: facts.label !== null ? cssColor(theme.colors.primary) : muted(theme),
+        }}
+      >
         <CachedMonthText text={secondary} style={{ fontSize: 9, lineHeight: 1.25 }} />
       </div>
-      {props.batched ? <MonthTitleFadeBatch style={{ marginTop: 2 }}>{list}</MonthTitleFadeBatch> : <div style={{ marginTop: 2 }}>{list}</div>}
+      {props.batched ? (
+        <MonthTitleFadeBatch style={{ marginTop: 2 }}>{list}</MonthTitleFadeBatch>
+      ) : (
+        <div style={{ marginTop: 2 }}>{list}</div>
+      )}
     </div>
   );
 }
@@ -171,17 +254,50 @@ function MonthGrid(): ReactNode {
   return (
     <Page>
       <AppBar title={`${now.year}年${now.month}月`} subtitle="月视图 · 每格 4 条日程" />
-      <div style={{ display: 'grid', gridTemplateColumns: 'repeat(7, minmax(0, 1fr))', padding: '0 6px', flex: 'none' }}>
+      <div
+        style={{
+          display: 'grid',
+          gridTemplateColumns: 'repeat(7, minmax(0, 1fr))',
+          padding: '0 6px',
+          flex: 'none',
+        }}
+      >
         {weekdayNames.map((name, i) => (
-          <div key={name} style={{ textAlign: 'center', fontSize: 12, lineHeight: '28px', color: i >= 5 ? cssColor(theme.colors.primary) : muted(theme) }}>
+          <div
+            key={name}
+            style={{
+              textAlign: 'center',
+              fontSize: 12,
+              lineHeight: '28px',
+              color: i >= 5 ? cssColor(theme.colors.primary) : muted(theme),
+            }}
+          >
             {name}
           </div>
         ))}
       </div>
       {/* A rebuild makes every cell anew: the texts come back from the caches. */}
-      <div key={generation} data-testid="month-grid" style={{ flex: 1, display: 'grid', gridTemplateColumns: 'repeat(7, minmax(0, 1fr))', gridTemplateRows: 'repeat(6, minmax(0, 1fr))', padding: '0 6px 8px', background: cssColor(theme.colors.surface) }}>
+      <div
+        key={generation}
+        data-testid="month-grid"
+        style={{
+          flex: 1,
+          display: 'grid',
+          gridTemplateColumns: 'repeat(7, minmax(0, 1fr))',
+          gridTemplateRows: 'repeat(6, minmax(0, 1fr))',
+          padding: '0 6px 8px',
+          background: cssColor(theme.colors.surface),
+        }}
+      >
         {days.map((day, i) => (
-          <MonthCell key={i} day={day} seed={i} inMonth={day.month === now.month} isToday={day.equals(now)} batched={batched} />
+          <MonthCell
+            key={i}
+            day={day}
+            seed={i}
+            inMonth={day.month === now.month}
+            isToday={day.equals(now)}
+            batched={batched}
+          />
         ))}
       </div>
     </Page>
@@ -191,19 +307,52 @@ function MonthGrid(): ReactNode {
 // ---- preview --------------------------------------------------------------------------------
 
 function previewItems(day: DateTime, range: boolean): SchedulePreviewItem[] {
-  const at = (offset: number, hour: number, minute = 0): DateTime => DateTime.local(day.year, day.month, day.day + offset, hour, minute);
+  const at = (offset: number, hour: number, minute = 0): DateTime =>
+    DateTime.local(day.year, day.month, day.day + offset, hour, minute);
   const open = (): void => undefined;
   const items = [
     new SchedulePreviewItem('晨跑 5 公里', at(0, 7), at(0, 7, 40), false, '', palette[1]!, open),
-    new SchedulePreviewItem('产品评审会', at(0, 10), at(0, 11, 30), false, '议程：一、上季度数据回顾；二、新版首页方案；三、资源排期。请提前阅读评审文档并准备问题，会后整理纪要发群里。', palette[0]!, open),
-    new SchedulePreviewItem('妈妈生日', at(0, 0), at(1, 0), true, '订蛋糕，晚上回家吃饭', palette[6]!, open),
-    new SchedulePreviewItem('牙医复诊', at(0, 15, 30), at(0, 16, 10), false, '带上医保卡', palette[3]!, open),
+    new SchedulePreviewItem(
+      '产品评审会',
+      at(0, 10),
+      at(0, 11, 30),
+      false,
+      '议程：一、上季度数据回顾；二、新版首页方案；三、资源排期。请提前阅读评审文档并准备问题，会后整理纪要发群里。',
+      palette[0]!,
+      open,
+    ),
+    new SchedulePreviewItem(
+      '妈妈生日',
+      at(0, 0),
+      at(1, 0),
+      true,
+      '订蛋糕，晚上回家吃饭',
+      palette[6]!,
+      open,
+    ),
+    new SchedulePreviewItem(
+      '牙医复诊',
+      at(0, 15, 30),
+      at(0, 16, 10),
+      false,
+      '带上医保卡',
+      palette[3]!,
+      open,
+    ),
     new SchedulePreviewItem('读书会', at(0, 19, 30), at(0, 21), false, '', palette[4]!, open),
   ];
   if (range) {
     items.push(
       new SchedulePreviewItem('出差（上海）', at(2, 0), at(4, 0), true, '', palette[2]!, open),
-      new SchedulePreviewItem('客户拜访', at(2, 14), at(2, 15), false, '地址：浦东新区世纪大道 100 号', palette[5]!, open),
+      new SchedulePreviewItem(
+        '客户拜访',
+        at(2, 14),
+        at(2, 15),
+        false,
+        '地址：浦东新区世纪大道 100 号',
+        palette[5]!,
+        open,
+      ),
       new SchedulePreviewItem('交房租', at(1, 9), null, false, '', palette[3]!, open),
     );
   }
@@ -217,7 +366,12 @@ function PreviewScene(props: { range: boolean }): ReactNode {
   const [opened, setOpened] = useState(0);
   const open = (): void => {
     const items = previewItems(day, props.range);
-    void showSchedulePreviewDialog(overlay, day, items, props.range ? { endDate: day.addDays(6) } : { onAdd: () => setOpened((n) => n + 1) });
+    void showSchedulePreviewDialog(
+      overlay,
+      day,
+      items,
+      props.range ? { endDate: day.addDays(6) } : { onAdd: () => setOpened((n) => n + 1) },
+    );
   };
   useEffect(() => {
     open();
@@ -227,7 +381,20 @@ function PreviewScene(props: { range: boolean }): ReactNode {
     <Page>
       <AppBar title="日程" subtitle={props.range ? '本周' : `${day.month}月${day.day}日`} />
       <div style={{ padding: 16, color: muted(theme), fontSize: 14 }}>
-        <button type="button" onClick={open} data-testid="open-preview" style={{ border: 'none', background: cssColor(theme.colors.primaryContainer), color: cssColor(theme.colors.primary), borderRadius: 10, padding: '10px 16px', fontSize: 14, fontFamily: 'inherit' }}>
+        <button
+          type="button"
+          onClick={open}
+          data-testid="open-preview"
+          style={{
+            border: 'none',
+            background: cssColor(theme.colors.primaryContainer),
+            color: cssColor(theme.colors.primary),
+            borderRadius: 10,
+            padding: '10px 16px',
+            fontSize: 14,
+            fontFamily: 'inherit',
+          }}
+        >
           查看日程
         </button>
         <span data-testid="added-count" style={{ marginLeft: 12 }}>
@@ -249,22 +416,62 @@ interface TimedEntry {
 
 const hourLabel = (hour: number): string => `${String(hour).padStart(2, '0')}:00`;
 
-function HourGrid(props: { hourHeight: number; gutter: number; range: TimelineViewportRange | null }): ReactNode {
+function HourGrid(props: {
+  hourHeight: number;
+  gutter: number;
+  range: TimelineViewportRange | null;
+}): ReactNode {
   const theme = useTheme();
-  const hours = Array.from({ length: 25 }, (_, h) => h).filter((h) => props.range === null || meetsTimelineBand(props.range, h * props.hourHeight, 16));
+  const hours = Array.from({ length: 25 }, (_, h) => h).filter(
+    (h) => props.range === null || meetsTimelineBand(props.range, h * props.hourHeight, 16),
+  );
   return (
     <>
       {hours.map((h) => (
-        <div key={h} style={{ position: 'absolute', left: 0, right: 0, top: h * props.hourHeight + 8, height: 0 }}>
-          <span style={{ position: 'absolute', left: 0, width: props.gutter - 8, top: -7, fontSize: 10, lineHeight: '14px', textAlign: 'right', color: muted(theme) }}>{hourLabel(h)}</span>
-          <span style={{ position: 'absolute', left: props.gutter, right: 0, top: 0, borderTop: `1px solid ${cssColor(theme.colors.outlineVariant)}` }} />
+        <div
+          key={h}
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            top: h * props.hourHeight + 8,
+            height: 0,
+          }}
+        >
+          <span
+            style={{
+              position: 'absolute',
+              left: 0,
+              width: props.gutter - 8,
+              top: -7,
+              fontSize: 10,
+              lineHeight: '14px',
+              textAlign: 'right',
+              color: muted(theme),
+            }}
+          >
+            {hourLabel(h)}
+          </span>
+          <span
+            style={{
+              position: 'absolute',
+              left: props.gutter,
+              right: 0,
+              top: 0,
+              borderTop: `1px solid ${cssColor(theme.colors.outlineVariant)}`,
+            }}
+          />
         </div>
       ))}
     </>
   );
 }
 
-function EventTile(props: { entry: TimedEntry; style: CSSProperties; compact?: boolean }): ReactNode {
+function EventTile(props: {
+  entry: TimedEntry;
+  style: CSSProperties;
+  compact?: boolean;
+}): ReactNode {
   const theme = useTheme();
   const { textScaler } = useTextAmbience();
   const time = `${props.entry.start.hour}:${String(props.entry.start.minute).padStart(2, '0')}`;
@@ -284,8 +491,23 @@ function EventTile(props: { entry: TimedEntry; style: CSSProperties; compact?: b
         ...props.style,
       }}
     >
-      <div style={{ fontSize: (props.compact === true ? 9.5 : 12) * textScaler, fontWeight: 600, lineHeight: 1.2, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: props.compact === true ? 'normal' : 'nowrap' }}>{props.entry.title}</div>
-      {props.compact === true ? null : <div style={{ fontSize: 10.5 * textScaler, color: muted(theme), lineHeight: 1.3 }}>{time}</div>}
+      <div
+        style={{
+          fontSize: (props.compact === true ? 9.5 : 12) * textScaler,
+          fontWeight: 600,
+          lineHeight: 1.2,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: props.compact === true ? 'normal' : 'nowrap',
+        }}
+      >
+        {props.entry.title}
+      </div>
+      {props.compact === true ? null : (
+        <div style={{ fontSize: 10.5 * textScaler, color: muted(theme), lineHeight: 1.3 }}>
+          {time}
+        </div>
+      )}
     </div>
   );
 }
@@ -298,11 +520,28 @@ function entryHeight(entry: TimedEntry, hourHeight: number): number {
   return Math.max(18, (entry.end.difference(entry.start).inMinutes / 60) * hourHeight - 1);
 }
 
-const asPreview = (entry: TimedEntry): SchedulePreviewItem => new SchedulePreviewItem(entry.title, entry.start, entry.end, false, '', entry.color, () => undefined);
+const asPreview = (entry: TimedEntry): SchedulePreviewItem =>
+  new SchedulePreviewItem(
+    entry.title,
+    entry.start,
+    entry.end,
+    false,
+    '',
+    entry.color,
+    () => undefined,
+  );
 
 function weekEntries(monday: DateTime): TimedEntry[] {
-  const at = (day: number, hour: number, minute = 0): DateTime => DateTime.local(monday.year, monday.month, monday.day + day, hour, minute);
-  const entry = (title: string, day: number, h: number, m: number, minutes: number, color: number): TimedEntry => ({
+  const at = (day: number, hour: number, minute = 0): DateTime =>
+    DateTime.local(monday.year, monday.month, monday.day + day, hour, minute);
+  const entry = (
+    title: string,
+    day: number,
+    h: number,
+    m: number,
+    minutes: number,
+    color: number,
+  ): TimedEntry => ({
     title,
     start: at(day, h, m),
     end: at(day, h, m).add(Duration.minutes(minutes)),
@@ -342,7 +581,10 @@ function WeekTimeline(): ReactNode {
   const theme = useTheme();
   const { textScaler } = useTextAmbience();
   const monday = mondayOf(today());
-  const days = useMemo(() => Array.from({ length: 7 }, (_, i) => monday.addDays(i)), [monday.microsecondsSinceEpoch]);
+  const days = useMemo(
+    () => Array.from({ length: 7 }, (_, i) => monday.addDays(i)),
+    [monday.microsecondsSinceEpoch],
+  );
   const entries = useMemo(() => weekEntries(monday), [monday.microsecondsSinceEpoch]);
   const [hourHeight, onScale] = useHourHeight(48);
   const [controller] = useState(() => new TimelineScrollController(8.5 * 48));
@@ -350,26 +592,76 @@ function WeekTimeline(): ReactNode {
   const dayWidth = (390 - 8 - gutter) / 7;
   const minTileWidth = 3 * (9.5 * textScaler) + 6.5;
   const tiles = weekTimelineTiles(
-    entries.map((e) => ({ day: Math.floor(e.start.difference(monday).inHours / 24), top: entryTop(e, hourHeight), height: entryHeight(e, hourHeight) })),
+    entries.map((e) => ({
+      day: Math.floor(e.start.difference(monday).inHours / 24),
+      top: entryTop(e, hourHeight),
+      height: entryHeight(e, hourHeight),
+    })),
     dayWidth,
     minTileWidth,
   );
   const now = today();
   return (
     <Page>
-      <AppBar title={`${monday.month}月${monday.day}日 – ${days[6]!.month}月${days[6]!.day}日`} subtitle="周视图 · 双指缩放" />
-      <div style={{ display: 'flex', paddingLeft: gutter, paddingRight: 8, flex: 'none', background: cssColor(theme.colors.surface), borderBottom: `1px solid ${cssColor(theme.colors.outlineVariant)}` }}>
+      <AppBar
+        title={`${monday.month}月${monday.day}日 – ${days[6]!.month}月${days[6]!.day}日`}
+        subtitle="周视图 · 双指缩放"
+      />
+      <div
+        style={{
+          display: 'flex',
+          paddingLeft: gutter,
+          paddingRight: 8,
+          flex: 'none',
+          background: cssColor(theme.colors.surface),
+          borderBottom: `1px solid ${cssColor(theme.colors.outlineVariant)}`,
+        }}
+      >
         {days.map((day, i) => {
           const isToday = day.equals(now);
           return (
             <div key={i} style={{ width: dayWidth, textAlign: 'center', padding: '6px 0' }}>
-              <div style={{ fontSize: 11, color: isToday ? cssColor(theme.colors.primary) : muted(theme) }}>周{weekdayNames[i]}</div>
-              <div style={{ display: 'inline-grid', placeItems: 'center', width: 24, height: 24, borderRadius: 12, marginTop: 2, fontSize: 13, fontWeight: 600, background: isToday ? cssColor(theme.colors.primary) : 'transparent', color: isToday ? cssColor(theme.colors.onPrimary) : cssColor(theme.colors.onSurface) }}>{day.day}</div>
+              <div
+                style={{
+                  fontSize: 11,
+                  color: isToday ? cssColor(theme.colors.primary) : muted(theme),
+                }}
+              >
+                周{weekdayNames[i]}
+              </div>
+              <div
+                style={{
+                  display: 'inline-grid',
+                  placeItems: 'center',
+                  width: 24,
+                  height: 24,
+                  borderRadius: 12,
+                  marginTop: 2,
+                  fontSize: 13,
+                  fontWeight: 600,
+                  background: isToday ? cssColor(theme.colors.primary) : 'transparent',
+                  color: isToday
+                    ? cssColor(theme.colors.onPrimary)
+                    : cssColor(theme.colors.onSurface),
+                }}
+              >
+                {day.day}
+              </div>
             </div>
           );
         })}
       </div>
-      <TimelineScaleSurface onScale={onScale} testId="week-scale-surface" style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background: cssColor(theme.colors.surface) }}>
+      <TimelineScaleSurface
+        onScale={onScale}
+        testId="week-scale-surface"
+        style={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          background: cssColor(theme.colors.surface),
+        }}
+      >
         <TimelineViewport
           controller={controller}
           testId="week-timeline"
@@ -383,22 +675,42 @@ function WeekTimeline(): ReactNode {
               <>
                 <HourGrid hourHeight={hourHeight} gutter={gutter} range={range} />
                 {days.slice(1).map((_, i) => (
-                  <span key={i} style={{ position: 'absolute', top: 0, bottom: 0, left: gutter + (i + 1) * dayWidth, borderLeft: `1px solid ${cssColor(theme.colors.outlineVariant)}` }} />
+                  <span
+                    key={i}
+                    style={{
+                      position: 'absolute',
+                      top: 0,
+                      bottom: 0,
+                      left: gutter + (i + 1) * dayWidth,
+                      borderLeft: `1px solid ${cssColor(theme.colors.outlineVariant)}`,
+                    }}
+                  />
                 ))}
                 {tiles
                   .filter((tile) => meetsTimelineBand(range, tile.top, tile.height))
                   .map((tile) => {
                     const k = `${tile.day}:${tile.indexes.join(',')}`;
                     const span = weekTileSpan(tile, dayWidth);
-                    const style = { left: gutter + span.left, width: span.width, top: tile.top, height: tile.height };
+                    const style = {
+                      left: gutter + span.left,
+                      width: span.width,
+                      top: tile.top,
+                      height: tile.height,
+                    };
                     if (tile.indexes.length > 1) {
                       return (
                         <div key={k} style={{ position: 'absolute', ...style }}>
-                          <WeekTimelineGroupCard day={days[tile.day]!} entries={tile.indexes.map((i) => asPreview(entries[i]!))} height={tile.height} />
+                          <WeekTimelineGroupCard
+                            day={days[tile.day]!}
+                            entries={tile.indexes.map((i) => asPreview(entries[i]!))}
+                            height={tile.height}
+                          />
                         </div>
                       );
                     }
-                    return <EventTile key={k} entry={entries[tile.indexes[0]!]!} style={style} compact />;
+                    return (
+                      <EventTile key={k} entry={entries[tile.indexes[0]!]!} style={style} compact />
+                    );
                   })}
                 <CurrentTimeLine days={days} hourHeight={hourHeight} leftInset={gutter} />
               </>
@@ -411,8 +723,15 @@ function WeekTimeline(): ReactNode {
 }
 
 function dayEntries(day: DateTime): TimedEntry[] {
-  const at = (hour: number, minute = 0): DateTime => DateTime.local(day.year, day.month, day.day, hour, minute);
-  const entry = (title: string, h: number, m: number, minutes: number, color: number): TimedEntry => ({
+  const at = (hour: number, minute = 0): DateTime =>
+    DateTime.local(day.year, day.month, day.day, hour, minute);
+  const entry = (
+    title: string,
+    h: number,
+    m: number,
+    minutes: number,
+    color: number,
+  ): TimedEntry => ({
     title,
     start: at(h, m),
     end: at(h, m).add(Duration.minutes(minutes)),
@@ -441,23 +760,40 @@ function DayTimeline(): ReactNode {
   const day = today();
   const entries = useMemo(() => dayEntries(day), [day.microsecondsSinceEpoch]);
   const [hourHeight, onScale] = useHourHeight(56);
-  const [controller] = useState(() => new TimelineScrollController(Math.max(0, (DateTime.now().hour - 3) * 56)));
+  const [controller] = useState(
+    () => new TimelineScrollController(Math.max(0, (DateTime.now().hour - 3) * 56)),
+  );
   const selection = selectTimelineDensity(entries.map((e) => e.start));
   const visible = selection.visibleIndexes.map((i) => entries[i]!);
-  const placements = dayTimelineColumns(visible.map((e) => ({ top: entryTop(e, hourHeight), height: entryHeight(e, hourHeight) })));
+  const placements = dayTimelineColumns(
+    visible.map((e) => ({ top: entryTop(e, hourHeight), height: entryHeight(e, hourHeight) })),
+  );
   const gutter = 52;
   const width = 390 - gutter - 8 - 4;
   const facts = CalendarDayFacts.fromDate(day);
   return (
     <Page>
-      <AppBar title={`${day.month}月${day.day}日 周${weekdayNames[day.weekday - 1]}`} subtitle={`农历${facts.lunarMonth}${facts.lunarDay} · 日视图`} />
+      <AppBar
+        title={`${day.month}月${day.day}日 周${weekdayNames[day.weekday - 1]}`}
+        subtitle={`农历${facts.lunarMonth}${facts.lunarDay} · 日视图`}
+      />
       {selection.hiddenCount > 0 ? (
         <TimelineDensityNotice
           hiddenCount={selection.hiddenCount}
           onTap={() => void showSchedulePreviewDialog(overlay, day, entries.map(asPreview))}
         />
       ) : null}
-      <TimelineScaleSurface onScale={onScale} testId="day-scale-surface" style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background: cssColor(theme.colors.surface) }}>
+      <TimelineScaleSurface
+        onScale={onScale}
+        testId="day-scale-surface"
+        style={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          background: cssColor(theme.colors.surface),
+        }}
+      >
         <Counted>
           <TimelineViewport
             controller={controller}
@@ -474,7 +810,18 @@ function DayTimeline(): ReactNode {
                   {placements.map((p) => {
                     const e = visible[p.index]!;
                     const span = dayPlacementSpan(p, width);
-                    return <EventTile key={p.index} entry={e} style={{ left: gutter + 2 + span.left, width: span.width - 2, top: entryTop(e, hourHeight), height: entryHeight(e, hourHeight) }} />;
+                    return (
+                      <EventTile
+                        key={p.index}
+                        entry={e}
+                        style={{
+                          left: gutter + 2 + span.left,
+                          width: span.width - 2,
+                          top: entryTop(e, hourHeight),
+                          height: entryHeight(e, hourHeight),
+                        }}
+                      />
+                    );
                   })}
                   <CurrentTimeLine days={[day]} hourHeight={hourHeight} leftInset={gutter} />
                 </>
@@ -508,7 +855,22 @@ function BandViewport(props: { count: number; height: number }): ReactNode {
         for (let i = 0; i < props.count; i += 1) {
           if (!meetsTimelineBand(range, i * 64, 56)) continue;
           tiles.push(
-            <div key={i} data-band-tile="" style={{ position: 'absolute', left: 8, right: 8, top: i * 64, height: 56, borderRadius: 6, background: alpha(palette[i % palette.length]!, 0.2), fontSize: 12, padding: 6, boxSizing: 'border-box' }}>
+            <div
+              key={i}
+              data-band-tile=""
+              style={{
+                position: 'absolute',
+                left: 8,
+                right: 8,
+                top: i * 64,
+                height: 56,
+                borderRadius: 6,
+                background: alpha(palette[i % palette.length]!, 0.2),
+                fontSize: 12,
+                padding: 6,
+                boxSizing: 'border-box',
+              }}
+            >
               第 {i} 项
             </div>,
           );

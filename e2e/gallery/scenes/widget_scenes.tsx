@@ -8,9 +8,15 @@ import { PageNavigator, useNavigator } from '../../../src/core/ui/page_navigator
 import { SafeArea } from '../../../src/core/ui/safe_area';
 import { cssColor, textCss, Theme, useTheme } from '../../../src/core/ui/theme';
 import { AppTheme } from '../../../src/app/presentation/app_theme';
-import { WidgetEditorApp, widgetEditorTheme } from '../../../src/features/desktop_widgets/presentation/widget_editor_app';
+import {
+  WidgetEditorApp,
+  widgetEditorTheme,
+} from '../../../src/features/desktop_widgets/presentation/widget_editor_app';
 import { openWidgetSettings } from '../../../src/features/desktop_widgets/presentation/widget_settings_page';
-import { inertBoardActions, WidgetEditorBoard } from '../../../src/features/desktop_widgets/presentation/widget_editor_board';
+import {
+  inertBoardActions,
+  WidgetEditorBoard,
+} from '../../../src/features/desktop_widgets/presentation/widget_editor_board';
 import { WidgetLaunch } from '../../../src/features/desktop_widgets/domain/widget_editor_values';
 import { DateTime } from '../../../src/core/foundation/date_time';
 import { Duration } from '../../../src/core/foundation/duration';

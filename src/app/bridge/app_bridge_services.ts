@@ -11,6 +11,8 @@ import { appSpaces, shownRootServices } from './app_root_services';
  * A new registry of everything the app's screens may reach; `run` gives the services of the run,
  * those of the root shown unless told otherwise.
  */
-export function appBridgeServices(run: () => AppServices = shownRootServices): ServiceRegistry<DependencyContainer> {
+export function appBridgeServices(
+  run: () => AppServices = shownRootServices,
+): ServiceRegistry<DependencyContainer> {
   return foldModules(appModules(run), new ServiceRegistry(appSpaces));
 }

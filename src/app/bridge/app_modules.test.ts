@@ -31,7 +31,11 @@ class RecordingRegistry extends ServiceRegistry<DependencyContainer> {
 /** The records some contract checks that `registry` cannot carry, as "target: Record". */
 function uncarried(registry: ReturnType<typeof appBridgeCodecs>): string[] {
   return appModules.flatMap((module) =>
-    module.contracts.flatMap((contract) => contract.records.filter((type) => !registry.carries(type)).map((type) => `${contract.target}: ${type.name}`)),
+    module.contracts.flatMap((contract) =>
+      contract.records
+        .filter((type) => !registry.carries(type))
+        .map((type) => `${contract.target}: ${type.name}`),
+    ),
   );
 }
 
@@ -42,9 +46,17 @@ describe('the bridge modules', () => {
 
   it('fail that check for a record whose codec is missing', () => {
     const withoutCourses: BridgeCodecs[] = pageCodecs.map((area) =>
-      area.area === 'courses' ? { ...area, records: area.records.filter((codec) => codec.name !== 'Course') } : area,
+      area.area === 'courses'
+        ? { ...area, records: area.records.filter((codec) => codec.name !== 'Course') }
+        : area,
     );
-    expect(uncarried(foldCodecs(withoutCourses))).toEqual(expect.arrayContaining(['courses: Course', 'scheduleConflicts: Course', 'scheduleSearch: Course']));
+    expect(uncarried(foldCodecs(withoutCourses))).toEqual(
+      expect.arrayContaining([
+        'courses: Course',
+        'scheduleConflicts: Course',
+        'scheduleSearch: Course',
+      ]),
+    );
   });
 
   it('list the same codecs on the page as in the core, each once', () => {
@@ -60,7 +72,9 @@ describe('the bridge modules', () => {
     expect(new Set(errors.map((codec) => codec.name)).size).toBe(errors.length);
     // A value is encoded by the first codec whose class it is an instance of.
     records.forEach((codec, index) => {
-      const base = records.slice(0, index).find((earlier) => codec.type.prototype instanceof earlier.type);
+      const base = records
+        .slice(0, index)
+        .find((earlier) => codec.type.prototype instanceof earlier.type);
       expect(base?.name, `${codec.name} comes after its base`).toBeUndefined();
     });
   });
@@ -70,7 +84,11 @@ describe('the bridge modules', () => {
     for (const module of appModules) {
       const registry = new RecordingRegistry();
       module.register(registry);
-      const named = module.contracts.flatMap((contract) => (contract.instance === null ? [contract.target] : [contract.target, instanceTarget(contract)]));
+      const named = module.contracts.flatMap((contract) =>
+        contract.instance === null
+          ? [contract.target]
+          : [contract.target, instanceTarget(contract)],
+      );
       expect(new Set(registry.targets), module.area).toEqual(new Set(named));
       all.push(...registry.targets);
     }

@@ -3,12 +3,25 @@
 import { NO_OPEN_WORKSPACE_TEXT } from '../../core/database/database_providers';
 import { StateError } from '../../core/foundation/errors';
 import { WorkspaceLeaseExpired } from '../../core/storage/account_workspace_errors';
-import { type BridgeSpaces, exposeService, type OpenSpace, type ServiceRegistry, watchValue } from '../../platform/bridge/service_exposure';
+import {
+  type BridgeSpaces,
+  exposeService,
+  type OpenSpace,
+  type ServiceRegistry,
+  watchValue,
+} from '../../platform/bridge/service_exposure';
 import type { CoreInstance } from '../../platform/bridge/service_contract';
 import type { DependencyContainer } from '../../platform/dependency_container/dependency_container';
 import { AppRoot, type AppRootView } from '../app_root';
 import type { AppServices } from '../app_services';
-import { appRootContract, appSessionContract, type AppRootViewState, type ControllerViewState, sessionEndContract, workspaceControllerContract } from '../contract/app_root';
+import {
+  appRootContract,
+  appSessionContract,
+  type AppRootViewState,
+  type ControllerViewState,
+  sessionEndContract,
+  workspaceControllerContract,
+} from '../contract/app_root';
 import { mirrowenAppSessionProvider } from '../mirrowen_app_session';
 import { SessionEndHold } from '../session_end_holds';
 import type { WorkspaceApplicationController } from '../workspace_application_controller';
@@ -34,7 +47,12 @@ function controllerView(controller: WorkspaceApplicationController): ControllerV
   const profile = controller.missingProfile;
   return {
     busy: controller.busy,
-    failure: failure === null ? 'none' : failure === RecoveredWorkspaceOpenPending ? 'recoveredOpenPending' : 'other',
+    failure:
+      failure === null
+        ? 'none'
+        : failure === RecoveredWorkspaceOpenPending
+          ? 'recoveredOpenPending'
+          : 'other',
     transitionRecovered: controller.transitionRecovered,
     signingOut: controller.signingOut,
     hasContainer: controller.container !== null,
@@ -60,7 +78,8 @@ function openSpace(): OpenSpace<DependencyContainer> {
   const controller = currentController();
   const container = controller.container;
   const generation = controller.lease?.generation;
-  if (container === null || container.isDisposed || generation === undefined) throw new StateError(NO_OPEN_WORKSPACE_TEXT);
+  if (container === null || container.isDisposed || generation === undefined)
+    throw new StateError(NO_OPEN_WORKSPACE_TEXT);
   return { generation, space: container };
 }
 
@@ -72,7 +91,9 @@ export function shownRootServices(): AppServices {
 }
 
 /** Follows the controller of the root shown now, also across a retried start-up. */
-function followController(listener: (controller: WorkspaceApplicationController | null) => void): () => void {
+function followController(
+  listener: (controller: WorkspaceApplicationController | null) => void,
+): () => void {
   let stopController: (() => void) | null = null;
   const follow = (): void => {
     stopController?.();
@@ -99,7 +120,8 @@ export const appSpaces: BridgeSpaces<DependencyContainer> = {
   current: openSpace,
   ofGeneration: (generation) => {
     const controller = currentController();
-    if (generation === null || controller.lease?.generation !== generation) throw new WorkspaceLeaseExpired();
+    if (generation === null || controller.lease?.generation !== generation)
+      throw new WorkspaceLeaseExpired();
     return openSpace();
   },
   currentGeneration: () => {
@@ -112,7 +134,9 @@ export const appSpaces: BridgeSpaces<DependencyContainer> = {
   listen: (listener) => followController(() => listener()),
 };
 
-export function registerAppRootServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {
+export function registerAppRootServices(
+  registry: ServiceRegistry<DependencyContainer>,
+): ServiceRegistry<DependencyContainer> {
   exposeService(registry, appRootContract, {
     retry: async () => {
       const root = AppRoot.current.value;
@@ -135,7 +159,8 @@ export function registerAppRootServices(registry: ServiceRegistry<DependencyCont
       start: () => controller().start(),
       signOut: () => controller().signOut(),
       checkExternalActivation: () => controller().checkExternalActivation(),
-      acknowledgeRecoveredTransitionFailure: () => controller().acknowledgeRecoveredTransitionFailure(),
+      acknowledgeRecoveredTransitionFailure: () =>
+        controller().acknowledgeRecoveredTransitionFailure(),
       dismissLogoutNotice: () => controller().dismissLogoutNotice(),
       finishLoginChoice: () => controller().finishLoginChoice(),
       showRecoveryOptions: () => controller().showRecoveryOptions(),
@@ -148,12 +173,15 @@ export function registerAppRootServices(registry: ServiceRegistry<DependencyCont
       },
       selectRecoveryCopy: (id) => controller().selectRecoveryCopy(id),
       ageConfirmed: () => controller().services.preferences.current.accountAgeConfirmed,
-      recoverFromBackup: (copiesForm, stillShown, confirm) => recoverFromBackup(controller(), copiesForm, stillShown, confirm),
-      recoverFromCloud: (copiesForm, confirmAge, confirm) => recoverFromCloud(controller(), copiesForm, confirmAge, confirm),
+      recoverFromBackup: (copiesForm, stillShown, confirm) =>
+        recoverFromBackup(controller(), copiesForm, stillShown, confirm),
+      recoverFromCloud: (copiesForm, confirmAge, confirm) =>
+        recoverFromCloud(controller(), copiesForm, confirmAge, confirm),
       watch: {
-        state: (emit) => followController((controller) => {
-          if (controller !== null) emit(controllerView(controller));
-        }),
+        state: (emit) =>
+          followController((controller) => {
+            if (controller !== null) emit(controllerView(controller));
+          }),
       },
     };
   });
@@ -176,6 +204,7 @@ export function registerAppRootServices(registry: ServiceRegistry<DependencyCont
   }));
   return exposeService(registry, appSessionContract, (call) => ({
     startUp: (state) => call.space().read(mirrowenAppSessionProvider).startUp(state),
-    lifecycleChanged: (state) => call.space().read(mirrowenAppSessionProvider).lifecycleChanged(state),
+    lifecycleChanged: (state) =>
+      call.space().read(mirrowenAppSessionProvider).lifecycleChanged(state),
   }));
 }

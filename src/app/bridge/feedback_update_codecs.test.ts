@@ -1,8 +1,17 @@
 import { describe, expect, it } from 'vitest';
 
 import { DateTime } from '../../core/foundation/date_time';
-import { FeedbackAttachment, FeedbackReply, FeedbackTicket, FeedbackTicketPage } from '../../features/feedback/domain/feedback_models';
-import { AppUpdateException, AppUpdateFailurePresentation, AppUpdateInfo } from '../../features/updates/domain/app_update_models';
+import {
+  FeedbackAttachment,
+  FeedbackReply,
+  FeedbackTicket,
+  FeedbackTicketPage,
+} from '../../features/feedback/domain/feedback_models';
+import {
+  AppUpdateException,
+  AppUpdateFailurePresentation,
+  AppUpdateInfo,
+} from '../../features/updates/domain/app_update_models';
 import { appBridgeCodecs } from './app_bridge_codecs';
 
 function across<T>(value: T): T {
@@ -37,12 +46,20 @@ describe('feedback and update records across the bridge', () => {
   });
 
   it('keeps an offer, a failure with its kind and its presentation', () => {
-    const offer = across(new AppUpdateInfo('1.2.0', 2200, 'https://dl.example/app.apk', '说明', 'f'.repeat(64)));
-    expect(offer).toEqual(new AppUpdateInfo('1.2.0', 2200, 'https://dl.example/app.apk', '说明', 'f'.repeat(64)));
-    const failure = across(new AppUpdateException('dns', 'lookup failed', new Error('secret host')));
+    const offer = across(
+      new AppUpdateInfo('1.2.0', 2200, 'https://dl.example/app.apk', '说明', 'f'.repeat(64)),
+    );
+    expect(offer).toEqual(
+      new AppUpdateInfo('1.2.0', 2200, 'https://dl.example/app.apk', '说明', 'f'.repeat(64)),
+    );
+    const failure = across(
+      new AppUpdateException('dns', 'lookup failed', new Error('secret host')),
+    );
     expect(failure).toBeInstanceOf(AppUpdateException);
     expect(failure.kind).toBe('dns');
     expect(failure.cause).toBeNull();
-    expect(across(new AppUpdateFailurePresentation('t', 'i', 'n'))).toEqual(new AppUpdateFailurePresentation('t', 'i', 'n'));
+    expect(across(new AppUpdateFailurePresentation('t', 'i', 'n'))).toEqual(
+      new AppUpdateFailurePresentation('t', 'i', 'n'),
+    );
   });
 });

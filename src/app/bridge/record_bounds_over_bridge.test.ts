@@ -87,7 +87,9 @@ async function written(): Promise<unknown> {
     counts[table] = (await database.customSelect(`SELECT COUNT(*) AS n FROM ${table}`))[0]!['n'];
   }
   const rows = await database.customSelect('SELECT * FROM standalone_schedules ORDER BY id');
-  const tags = (await new TagService(database, app.fixture().services.workspace).loadWithCardTags()).map((tag) => tag.label);
+  const tags = (
+    await new TagService(database, app.fixture().services.workspace).loadWithCardTags()
+  ).map((tag) => tag.label);
   return { counts, rows, tags };
 }
 

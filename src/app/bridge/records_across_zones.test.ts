@@ -22,14 +22,30 @@ describe('records between a page and a core in two zones', () => {
       endTime: start.add(Duration.hours(1)),
       repeatRule: 'daily',
       occurrenceEdits: new Map([
-        ['2026-12-28', new ScheduleOccurrenceEdit({ title: '读书', note: '', start: moved, end: moved.add(Duration.hours(1)), colorIndex: 0, reminderLead: 'none' })],
+        [
+          '2026-12-28',
+          new ScheduleOccurrenceEdit({
+            title: '读书',
+            note: '',
+            start: moved,
+            end: moved.add(Duration.hours(1)),
+            colorIndex: 0,
+            reminderLead: 'none',
+          }),
+        ],
       ]),
       createdAt: start,
       updatedAt: start,
     });
     const codec = appBridgeCodecs();
-    const answer = runInZone('UTC', ['read', JSON.stringify(codec.encode([schedule, schedule.occurrenceEdits.get('2026-12-28')]))]);
-    expect(answer.read).toEqual([{ start: '2026-12-27T21:00:00.000', edits: { '2026-12-28': '2026-12-28T22:00:00.000' } }, '2026-12-28T22:00:00.000']);
+    const answer = runInZone('UTC', [
+      'read',
+      JSON.stringify(codec.encode([schedule, schedule.occurrenceEdits.get('2026-12-28')])),
+    ]);
+    expect(answer.read).toEqual([
+      { start: '2026-12-27T21:00:00.000', edits: { '2026-12-28': '2026-12-28T22:00:00.000' } },
+      '2026-12-28T22:00:00.000',
+    ]);
     const [back] = codec.decode(answer.back) as [StandaloneSchedule];
     expect(back.startTime.equals(start)).toBe(true);
     expect(back.occurrenceEdits.get('2026-12-28')!.start.equals(moved)).toBe(true);
@@ -39,12 +55,45 @@ describe('records between a page and a core in two zones', () => {
 
   it('keep the hour of a timed edit on a card, a card page and a course too', () => {
     const moved = DateTime.local(2027, 1, 1, 1, 30);
-    const edits = new Map([['2027-01-01', new ScheduleOccurrenceEdit({ title: '改', note: '', start: moved, end: moved.add(Duration.hours(1)), colorIndex: 0, reminderLead: 'none' })]]);
+    const edits = new Map([
+      [
+        '2027-01-01',
+        new ScheduleOccurrenceEdit({
+          title: '改',
+          note: '',
+          start: moved,
+          end: moved.add(Duration.hours(1)),
+          colorIndex: 0,
+          reminderLead: 'none',
+        }),
+      ],
+    ]);
     const made = DateTime.local(2026, 12, 1);
-    const card = scheduleCard({ id: 'card', remindTime: DateTime.local(2026, 12, 31, 1, 30), repeatRule: 'daily', occurrenceEdits: edits, createdAt: made, updatedAt: made });
-    const course = new Course({ id: 'course', name: '课', weekday: 5, startMinutes: 90, endMinutes: 150, termStartDate: made, startWeek: 1, endWeek: 20, createdAt: made, updatedAt: made, occurrenceEdits: edits });
+    const card = scheduleCard({
+      id: 'card',
+      remindTime: DateTime.local(2026, 12, 31, 1, 30),
+      repeatRule: 'daily',
+      occurrenceEdits: edits,
+      createdAt: made,
+      updatedAt: made,
+    });
+    const course = new Course({
+      id: 'course',
+      name: '课',
+      weekday: 5,
+      startMinutes: 90,
+      endMinutes: 150,
+      termStartDate: made,
+      startWeek: 1,
+      endWeek: 20,
+      createdAt: made,
+      updatedAt: made,
+      occurrenceEdits: edits,
+    });
     const values = [card, new ActionCardDetailData(card, null), course];
     const answer = runInZone('UTC', ['read', JSON.stringify(appBridgeCodecs().encode(values))]);
-    expect(answer.read).toEqual(values.map(() => ({ edits: { '2027-01-01': '2027-01-01T01:30:00.000' } })));
+    expect(answer.read).toEqual(
+      values.map(() => ({ edits: { '2027-01-01': '2027-01-01T01:30:00.000' } })),
+    );
   });
 });

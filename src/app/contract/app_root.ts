@@ -1,9 +1,21 @@
 // What the app's root screens reach in the core: the app root shown now, the workspace
 // application controller and the app session of the open space. Shared by both sides, so pure.
 import { AppLifecycleState } from '../../platform/app_lifecycle/app_lifecycle_events';
-import { check, defineContract, method, returns, screenInstance, spaceMethod, topic } from '../../platform/bridge/service_contract';
+import {
+  check,
+  defineContract,
+  method,
+  returns,
+  screenInstance,
+  spaceMethod,
+  topic,
+} from '../../platform/bridge/service_contract';
 import type { WorkspaceCopy } from '../../core/storage/workspace_copy';
-import type { BackupRecoveryPreviewRecord, CloudRecoveryPreviewRecord, RecoveryOutcome } from '../missing_workspace_records';
+import type {
+  BackupRecoveryPreviewRecord,
+  CloudRecoveryPreviewRecord,
+  RecoveryOutcome,
+} from '../missing_workspace_records';
 
 /** The root the core shows now. */
 export type AppRootViewState =

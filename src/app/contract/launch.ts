@@ -7,8 +7,19 @@ import { WidgetScheduleEntry } from '../../core/schedule/widget_schedule_entry_r
 import { ActionCard } from '../../core/records/action_card';
 import { ActionCardType } from '../../core/records/action_card_enumerations';
 import { Course } from '../../core/records/course';
-import { type ArgumentCheck, check, defineContract, method, returns, screenInstance, topic } from '../../platform/bridge/service_contract';
-import { widgetScheduleEntryFromMap, widgetScheduleEntryToMap } from '../../core/schedule/schedule_entry_codec';
+import {
+  type ArgumentCheck,
+  check,
+  defineContract,
+  method,
+  returns,
+  screenInstance,
+  topic,
+} from '../../platform/bridge/service_contract';
+import {
+  widgetScheduleEntryFromMap,
+  widgetScheduleEntryToMap,
+} from '../../core/schedule/schedule_entry_codec';
 
 export const LaunchTargetKind = {
   widgetSettings: 'widgetSettings',
@@ -77,13 +88,22 @@ export class LaunchTarget {
   }
 
   static fromMap(value: unknown): LaunchTarget {
-    const map = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+    const map = (typeof value === 'object' && value !== null ? value : {}) as Record<
+      string,
+      unknown
+    >;
     const kind = Object.values(LaunchTargetKind).find((entry) => entry === map['kind']);
     if (kind === undefined) throw new Error('Unknown launch target');
     const date = typeof map['date'] === 'string' ? DateTime.parse(map['date']) : null;
     const course = map['course'] == null ? null : Course.fromMap(map['course']);
     const entry = map['entry'] == null ? null : widgetScheduleEntryFromMap(map['entry']);
-    return new LaunchTarget(kind, typeof map['id'] === 'string' ? map['id'] : null, date, course, entry);
+    return new LaunchTarget(
+      kind,
+      typeof map['id'] === 'string' ? map['id'] : null,
+      date,
+      course,
+      entry,
+    );
   }
 }
 
@@ -104,7 +124,11 @@ export type ShareDraftOutcome =
   /** Nothing to save (no text, no image); the staged items are released. */
   | { readonly kind: 'none' }
   /** The attempt failed; the staged items are kept until the page releases or retries. */
-  | { readonly kind: 'failed'; readonly failure: 'format' | 'state' | 'other'; readonly message: string };
+  | {
+      readonly kind: 'failed';
+      readonly failure: 'format' | 'state' | 'other';
+      readonly message: string;
+    };
 
 /** One trigger the root's instance hands to the page, in the order they came. */
 export type LaunchEvent =
@@ -142,7 +166,12 @@ export const appLaunchContract = defineContract({
       /** The card that already holds the draft's link, or none. */
       existing: method(returns<ActionCard | null>(), check.integer),
       /** Opens the editor through the page's function; true when it saved. */
-      openEditor: method(returns<boolean>(), check.integer, check.oneOf(['openExisting', 'saveCopy']), check.pageFunction<() => Promise<boolean>>()),
+      openEditor: method(
+        returns<boolean>(),
+        check.integer,
+        check.oneOf(['openExisting', 'saveCopy']),
+        check.pageFunction<() => Promise<boolean>>(),
+      ),
     },
     topics: {
       events: topic<LaunchEvent>(),

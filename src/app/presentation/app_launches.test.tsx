@@ -12,9 +12,16 @@ import type { AppDatabase } from '../../core/database/app_database';
 import { ScheduleOccurrenceEdit } from '../../core/calendar/schedule_occurrence_edit';
 import { DateTime } from '../../core/foundation/date_time';
 import { Duration } from '../../core/foundation/duration';
-import { scopedOccurrencePayload, NotificationWorkspaceScope } from '../../core/notifications/notification_payloads';
+import {
+  scopedOccurrencePayload,
+  NotificationWorkspaceScope,
+} from '../../core/notifications/notification_payloads';
 import { AppLifecycle } from '../../core/ui/app_lifecycle';
-import { ActionCardRepeatRule, ActionCardStatus, ActionCardType } from '../../core/records/action_card';
+import {
+  ActionCardRepeatRule,
+  ActionCardStatus,
+  ActionCardType,
+} from '../../core/records/action_card';
 import { weekWidgetScope } from '../../core/database/week_widget_scope';
 import { openScreenInstance } from '../../platform/bridge/service_proxy';
 import { openFromWidget } from '../../platform/home_screen_widget/home_screen_widget';
@@ -47,7 +54,11 @@ afterEach(async () => {
   ShareIntake.resetForTesting();
 });
 
-async function startApp(): Promise<{ controller: WorkspaceApplicationController; database: AppDatabase; scope: string }> {
+async function startApp(): Promise<{
+  controller: WorkspaceApplicationController;
+  database: AppDatabase;
+  scope: string;
+}> {
   await main({ services: fixture.services });
   const root = AppRoot.current.value;
   if (root?.kind !== 'workspace') throw new Error('no workspace root');
@@ -66,12 +77,21 @@ async function tapWidget(launch: Record<string, string>): Promise<void> {
 
 /** The root's instance, opened over the page's bridge as the root opens it. */
 async function launches(controller: WorkspaceApplicationController) {
-  return (await openScreenInstance(rendered!.bridge, appLaunchContract, controller.lease!.generation)).methods;
+  return (
+    await openScreenInstance(rendered!.bridge, appLaunchContract, controller.lease!.generation)
+  ).methods;
 }
 
 function reminderPayload(cardId: string, day: DateTime): string {
-  const plan = { occurrenceDate: day, fireAt: day.add(Duration.hours(9)) } as Parameters<typeof scopedOccurrencePayload>[1];
-  return scopedOccurrencePayload(cardId, plan, NotificationWorkspaceScope.capture(fixture.services.workspace), 'true:true:true');
+  const plan = { occurrenceDate: day, fireAt: day.add(Duration.hours(9)) } as Parameters<
+    typeof scopedOccurrencePayload
+  >[1];
+  return scopedOccurrencePayload(
+    cardId,
+    plan,
+    NotificationWorkspaceScope.capture(fixture.services.workspace),
+    'true:true:true',
+  );
 }
 
 const day = DateTime.local(2026, 3, 4);
@@ -82,25 +102,64 @@ describe('widget launches', { timeout: 60_000 }, () => {
     const { controller, database, scope } = await startApp();
     await database.saveCourse(course({ id: 'kept' }));
     const instance = await launches(controller);
-    const cases: { launch: Record<string, string>; kind: string | null; id?: string; date?: string }[] = [
-      { launch: { kind: 'settings', scope: 'another-space' }, kind: LaunchTargetKind.widgetSettings },
-      { launch: { kind: 'board', scope, date: '2026-03-04' }, kind: LaunchTargetKind.homeSchedule, date: '2026-03-04' },
+    const cases: {
+      launch: Record<string, string>;
+      kind: string | null;
+      id?: string;
+      date?: string;
+    }[] = [
+      {
+        launch: { kind: 'settings', scope: 'another-space' },
+        kind: LaunchTargetKind.widgetSettings,
+      },
+      {
+        launch: { kind: 'board', scope, date: '2026-03-04' },
+        kind: LaunchTargetKind.homeSchedule,
+        date: '2026-03-04',
+      },
       { launch: { kind: 'board', scope: 'another-space', date: '2026-03-04' }, kind: null },
       { launch: { kind: 'card', scope, id: 'c1' }, kind: null },
       { launch: { kind: 'card', scope, date: 'tomorrow', id: 'c1' }, kind: null },
-      { launch: { kind: 'card', scope, date: '2026-03-04T10:00:00.000', id: 'c1' }, kind: LaunchTargetKind.cardDetail, id: 'c1' },
-      { launch: { kind: 'add', scope, date: '2026-03-04' }, kind: LaunchTargetKind.newSchedule, date: '2026-03-04' },
-      { launch: { kind: 'schedule', scope, date: '2026-03-04', id: 's1' }, kind: LaunchTargetKind.scheduleNotification, id: 's1' },
-      { launch: { kind: 'course', scope, date: '2026-03-04', id: 'kept' }, kind: LaunchTargetKind.courseForm, id: 'kept' },
-      { launch: { kind: 'course', scope, date: '2026-03-04', id: 'deleted' }, kind: LaunchTargetKind.homeSchedule, date: '2026-03-04' },
-      { launch: { kind: 'course', scope: 'another-space', date: '2026-03-04', id: 'kept' }, kind: null },
+      {
+        launch: { kind: 'card', scope, date: '2026-03-04T10:00:00.000', id: 'c1' },
+        kind: LaunchTargetKind.cardDetail,
+        id: 'c1',
+      },
+      {
+        launch: { kind: 'add', scope, date: '2026-03-04' },
+        kind: LaunchTargetKind.newSchedule,
+        date: '2026-03-04',
+      },
+      {
+        launch: { kind: 'schedule', scope, date: '2026-03-04', id: 's1' },
+        kind: LaunchTargetKind.scheduleNotification,
+        id: 's1',
+      },
+      {
+        launch: { kind: 'course', scope, date: '2026-03-04', id: 'kept' },
+        kind: LaunchTargetKind.courseForm,
+        id: 'kept',
+      },
+      {
+        launch: { kind: 'course', scope, date: '2026-03-04', id: 'deleted' },
+        kind: LaunchTargetKind.homeSchedule,
+        date: '2026-03-04',
+      },
+      {
+        launch: { kind: 'course', scope: 'another-space', date: '2026-03-04', id: 'kept' },
+        kind: null,
+      },
       { launch: { kind: 'weird', scope, date: '2026-03-04' }, kind: null },
     ];
     for (const entry of cases) {
       const target = await instance.resolveWidgetLaunch(entry.launch);
-      expect({ launch: entry.launch, kind: target?.kind ?? null }).toEqual({ launch: entry.launch, kind: entry.kind });
+      expect({ launch: entry.launch, kind: target?.kind ?? null }).toEqual({
+        launch: entry.launch,
+        kind: entry.kind,
+      });
       if (entry.id !== undefined) expect(target?.id).toBe(entry.id);
-      if (entry.date !== undefined) expect(target?.date?.toIso8601String().slice(0, 10)).toBe(entry.date);
+      if (entry.date !== undefined)
+        expect(target?.date?.toIso8601String().slice(0, 10)).toBe(entry.date);
     }
   });
 
@@ -113,7 +172,9 @@ describe('widget launches', { timeout: 60_000 }, () => {
     await tapWidget({ kind: 'course', scope, date: '2026-03-04', id: 'kept' });
     expect(await screen.findByTestId('course-form', {}, { timeout: 30_000 })).toBeTruthy();
     await tapWidget({ kind: 'add', scope, date: '2026-03-04' });
-    expect(await screen.findByTestId('standalone-schedule-form', {}, { timeout: 30_000 })).toBeTruthy();
+    expect(
+      await screen.findByTestId('standalone-schedule-form', {}, { timeout: 30_000 }),
+    ).toBeTruthy();
     expect(screen.getAllByTestId('widget-settings-page')).toHaveLength(1);
   });
 
@@ -129,7 +190,8 @@ describe('widget launches', { timeout: 60_000 }, () => {
     fixture.native.widget.setLaunch({ kind: 'settings' });
     let scope = '';
     fixture.native.widget.before = async (call) => {
-      if (call.method === 'takeLaunch') await openFromWidget({ kind: 'add', scope, date: '2026-03-04' });
+      if (call.method === 'takeLaunch')
+        await openFromWidget({ kind: 'add', scope, date: '2026-03-04' });
     };
     await main({ services: fixture.services });
     const root = AppRoot.current.value;
@@ -137,7 +199,9 @@ describe('widget launches', { timeout: 60_000 }, () => {
     scope = await weekWidgetScope(root.controller.database!);
     rendered = renderOverBridge(<AppRootScreen />);
     expect(await screen.findByTestId('widget-settings-page', {}, { timeout: 30_000 })).toBeTruthy();
-    expect(await screen.findByTestId('standalone-schedule-form', {}, { timeout: 30_000 })).toBeTruthy();
+    expect(
+      await screen.findByTestId('standalone-schedule-form', {}, { timeout: 30_000 }),
+    ).toBeTruthy();
   });
 });
 
@@ -152,30 +216,73 @@ describe('reminder taps', { timeout: 60_000 }, () => {
       scheduleEndTime: DateTime.local(2026, 3, 1, 10),
       repeatRule: ActionCardRepeatRule.daily,
       occurrenceEdits: new Map([
-        ['2026-03-04', new ScheduleOccurrenceEdit({ title: '改到周五', start: moved, end: moved.add(Duration.hours(1)) })],
-        ['2026-03-05', new ScheduleOccurrenceEdit({ title: '删掉的', start: DateTime.local(2026, 3, 5, 9), end: DateTime.local(2026, 3, 5, 10), deleted: true })],
+        [
+          '2026-03-04',
+          new ScheduleOccurrenceEdit({
+            title: '改到周五',
+            start: moved,
+            end: moved.add(Duration.hours(1)),
+          }),
+        ],
+        [
+          '2026-03-05',
+          new ScheduleOccurrenceEdit({
+            title: '删掉的',
+            start: DateTime.local(2026, 3, 5, 9),
+            end: DateTime.local(2026, 3, 5, 10),
+            deleted: true,
+          }),
+        ],
       ]),
     });
     await database.saveActionCard(repeating);
-    await database.saveActionCard(card({ id: 'done', status: ActionCardStatus.completed, remindTime: DateTime.local(2026, 3, 4, 9) }));
+    await database.saveActionCard(
+      card({
+        id: 'done',
+        status: ActionCardStatus.completed,
+        remindTime: DateTime.local(2026, 3, 4, 9),
+      }),
+    );
     await database.saveStandaloneSchedule(schedule({ id: 's1' }));
     const instance = await launches(controller);
-    const other = reminderPayload('daily', day).replace(`"generation":${controller.lease!.generation}`, `"generation":${controller.lease!.generation + 7}`);
+    const other = reminderPayload('daily', day).replace(
+      `"generation":${controller.lease!.generation}`,
+      `"generation":${controller.lease!.generation + 7}`,
+    );
     const cases = [
-      { request: reminderPayload('daily', day), kind: LaunchTargetKind.occurrenceForm, date: '2026-03-06' },
-      { request: reminderPayload('daily', DateTime.local(2026, 3, 3)), kind: LaunchTargetKind.occurrenceForm, date: '2026-03-03' },
-      { request: reminderPayload('daily', DateTime.local(2026, 3, 5)), kind: LaunchTargetKind.occurrenceGone },
+      {
+        request: reminderPayload('daily', day),
+        kind: LaunchTargetKind.occurrenceForm,
+        date: '2026-03-06',
+      },
+      {
+        request: reminderPayload('daily', DateTime.local(2026, 3, 3)),
+        kind: LaunchTargetKind.occurrenceForm,
+        date: '2026-03-03',
+      },
+      {
+        request: reminderPayload('daily', DateTime.local(2026, 3, 5)),
+        kind: LaunchTargetKind.occurrenceGone,
+      },
       { request: reminderPayload('done', day), kind: LaunchTargetKind.occurrenceGone },
       { request: reminderPayload('missing', day), kind: LaunchTargetKind.occurrenceGone },
-      { request: reminderPayload('standalone-schedule:s1', day), kind: LaunchTargetKind.scheduleNotification, date: '2026-03-04' },
+      {
+        request: reminderPayload('standalone-schedule:s1', day),
+        kind: LaunchTargetKind.scheduleNotification,
+        date: '2026-03-04',
+      },
       { request: other, kind: null },
       // A bare id is honoured only by a database opened without a lease.
       { request: 'daily', kind: null },
     ];
     for (const entry of cases) {
       const target = await instance.resolveCardOpen(entry.request);
-      expect({ request: entry.request, kind: target?.kind ?? null }).toEqual({ request: entry.request, kind: entry.kind });
-      if (entry.date !== undefined) expect(target?.date?.toIso8601String().slice(0, 10)).toBe(entry.date);
+      expect({ request: entry.request, kind: target?.kind ?? null }).toEqual({
+        request: entry.request,
+        kind: entry.kind,
+      });
+      if (entry.date !== undefined)
+        expect(target?.date?.toIso8601String().slice(0, 10)).toBe(entry.date);
     }
     const form = await instance.resolveCardOpen(reminderPayload('daily', day));
     expect(form?.entry?.key).toBe('2026-03-04');
@@ -188,14 +295,23 @@ describe('reminder taps', { timeout: 60_000 }, () => {
     if (root?.kind !== 'workspace') throw new Error('no workspace root');
     const database = root.controller.database!;
     await database.saveActionCard(
-      card({ id: 'once', type: ActionCardType.schedule, remindTime: DateTime.local(2026, 3, 4, 9), scheduleEndTime: DateTime.local(2026, 3, 4, 10) }),
+      card({
+        id: 'once',
+        type: ActionCardType.schedule,
+        remindTime: DateTime.local(2026, 3, 4, 9),
+        scheduleEndTime: DateTime.local(2026, 3, 4, 10),
+      }),
     );
     // Tapped before the root listens: kept as the pending request.
     fixture.services.notifications._handleNotificationResponse(reminderPayload('once', day));
     rendered = renderOverBridge(<AppRootScreen />);
     expect(await screen.findByTestId('widget-schedule-form', {}, { timeout: 30_000 })).toBeTruthy();
-    fixture.services.notifications._handleNotificationResponse(reminderPayload('once', DateTime.local(2026, 3, 9)));
-    expect(await screen.findByText('这次日程已删除或调整，请在日历中查看', {}, { timeout: 30_000 })).toBeTruthy();
+    fixture.services.notifications._handleNotificationResponse(
+      reminderPayload('once', DateTime.local(2026, 3, 9)),
+    );
+    expect(
+      await screen.findByText('这次日程已删除或调整，请在日历中查看', {}, { timeout: 30_000 }),
+    ).toBeTruthy();
   });
 });
 
@@ -242,14 +358,28 @@ describe('shares', { timeout: 60_000 }, () => {
     expect(titleField().value).toBe([...text].slice(0, 30).join(''));
 
     const share = path.join(fixture.folders.temporary, 'share');
-    const images = [await pngFile(path.join(share, 'a'), 'one.png'), await pngFile(path.join(share, 'b'), 'two.png'), await pngFile(path.join(share, 'c'), 'three.png')];
-    act(() => receiver.share(images.map((file, index) => ({ path: file, kind: 'image' as const, stagingId: `stage-${index}` }))));
+    const images = [
+      await pngFile(path.join(share, 'a'), 'one.png'),
+      await pngFile(path.join(share, 'b'), 'two.png'),
+      await pngFile(path.join(share, 'c'), 'three.png'),
+    ];
+    act(() =>
+      receiver.share(
+        images.map((file, index) => ({
+          path: file,
+          kind: 'image' as const,
+          stagingId: `stage-${index}`,
+        })),
+      ),
+    );
     expect(await screen.findByText('一次保存一张图片', {}, { timeout: 30_000 })).toBeTruthy();
     expect(screen.getByText('本次只保存第一张图片，其余图片请分别分享保存。')).toBeTruthy();
     // Released before the editor opens, each staging id once.
     expect(receiver.releases).toEqual([['stage-0', 'stage-1', 'stage-2']]);
     fireEvent.click(screen.getByRole('button', { name: '知道了' }));
-    await waitFor(() => expect(screen.getAllByTestId('card-form')).toHaveLength(2), { timeout: 30_000 });
+    await waitFor(() => expect(screen.getAllByTestId('card-form')).toHaveLength(2), {
+      timeout: 30_000,
+    });
     const fields = screen.getAllByTestId('action-card-title-field') as HTMLInputElement[];
     expect(fields[fields.length - 1]!.value).toBe('分享图片');
     expect((await mediaFiles()).filter((file) => file.endsWith('.png'))).toHaveLength(1);
@@ -258,8 +388,17 @@ describe('shares', { timeout: 60_000 }, () => {
 
   it('asks about a saved link: "打开已有" edits it, "另存一份" opens a new one, "取消" ends; a deleted card does not ask', async () => {
     const { database } = await startApp();
-    await database.saveActionCard(card({ id: 'saved', title: '已收藏的页', url: 'https://example.com/read' }));
-    await database.saveActionCard(card({ id: 'gone', title: '删掉的页', url: 'https://example.com/gone', status: ActionCardStatus.deleted }));
+    await database.saveActionCard(
+      card({ id: 'saved', title: '已收藏的页', url: 'https://example.com/read' }),
+    );
+    await database.saveActionCard(
+      card({
+        id: 'gone',
+        title: '删掉的页',
+        url: 'https://example.com/gone',
+        status: ActionCardStatus.deleted,
+      }),
+    );
 
     act(() => receiver.share([{ path: 'https://example.com/read', kind: 'url' }]));
     fireEvent.click(await screen.findByRole('button', { name: '取消' }, { timeout: 30_000 }));
@@ -272,12 +411,16 @@ describe('shares', { timeout: 60_000 }, () => {
 
     act(() => receiver.share([{ path: '看看 https://example.com/read', kind: 'text' }]));
     fireEvent.click(await screen.findByRole('button', { name: '另存一份' }, { timeout: 30_000 }));
-    await waitFor(() => expect(screen.getAllByTestId('card-form')).toHaveLength(2), { timeout: 30_000 });
+    await waitFor(() => expect(screen.getAllByTestId('card-form')).toHaveLength(2), {
+      timeout: 30_000,
+    });
     const urls = screen.getAllByTestId('action-card-url-field') as HTMLInputElement[];
     expect(urls[urls.length - 1]!.value).toBe('https://example.com/read');
 
     act(() => receiver.share([{ path: 'https://example.com/gone', kind: 'url' }]));
-    await waitFor(() => expect(screen.getAllByTestId('card-form')).toHaveLength(3), { timeout: 30_000 });
+    await waitFor(() => expect(screen.getAllByTestId('card-form')).toHaveLength(3), {
+      timeout: 30_000,
+    });
     expect(screen.queryByText('链接已收藏')).toBeNull();
   });
 
@@ -285,20 +428,33 @@ describe('shares', { timeout: 60_000 }, () => {
     const { database } = await startApp();
     await database.saveActionCard(card({ id: 'saved', url: 'https://example.com/read' }));
     const share = path.join(fixture.folders.temporary, 'share');
-    const images = [await pngFile(path.join(share, 'x'), 'a.png'), await pngFile(path.join(share, 'y'), 'b.png')];
+    const images = [
+      await pngFile(path.join(share, 'x'), 'a.png'),
+      await pngFile(path.join(share, 'y'), 'b.png'),
+    ];
     act(() =>
-      receiver.share([{ path: 'https://example.com/read', kind: 'url' }, ...images.map((file) => ({ path: file, kind: 'image' as const, stagingId: file }))]),
+      receiver.share([
+        { path: 'https://example.com/read', kind: 'url' },
+        ...images.map((file) => ({ path: file, kind: 'image' as const, stagingId: file })),
+      ]),
     );
     await screen.findByText('一次保存一张图片', {}, { timeout: 30_000 });
     const before = await database.getLocalWorkspaceId();
-    await database.customStatement("UPDATE cloud_sync_state SET value = 'switched' WHERE key = 'local_workspace_id'");
+    await database.customStatement(
+      "UPDATE cloud_sync_state SET value = 'switched' WHERE key = 'local_workspace_id'",
+    );
     try {
       fireEvent.click(screen.getByRole('button', { name: '知道了' }));
-      expect(await screen.findByText('账号或资料空间已切换，请重新分享。', {}, { timeout: 30_000 })).toBeTruthy();
+      expect(
+        await screen.findByText('账号或资料空间已切换，请重新分享。', {}, { timeout: 30_000 }),
+      ).toBeTruthy();
       expect(screen.queryByText('链接已收藏')).toBeNull();
       expect(screen.queryByTestId('card-form')).toBeNull();
     } finally {
-      await database.customStatement("UPDATE cloud_sync_state SET value = ? WHERE key = 'local_workspace_id'", [before ?? '']);
+      await database.customStatement(
+        "UPDATE cloud_sync_state SET value = ? WHERE key = 'local_workspace_id'",
+        [before ?? ''],
+      );
     }
     expect(receiver.releases).toEqual([images]);
   });
@@ -308,12 +464,16 @@ describe('shares', { timeout: 60_000 }, () => {
     const outside = await pngFile(path.join(fixture.folders.documents, 'elsewhere'), 'secret.png');
     const media = await mediaFiles();
     act(() => receiver.share([{ path: outside, kind: 'image', stagingId: 'stage-out' }]));
-    expect(await screen.findByText('图片读取失败，请重试或重新分享。', {}, { timeout: 30_000 })).toBeTruthy();
+    expect(
+      await screen.findByText('图片读取失败，请重试或重新分享。', {}, { timeout: 30_000 }),
+    ).toBeTruthy();
     expect(screen.getByText('分享内容尚未保存')).toBeTruthy();
     const retry = screen.getByRole('button', { name: '重试' });
     fireEvent.click(retry);
     fireEvent.click(retry);
-    expect(await screen.findByText('图片读取失败，请重试或重新分享。', {}, { timeout: 30_000 })).toBeTruthy();
+    expect(
+      await screen.findByText('图片读取失败，请重试或重新分享。', {}, { timeout: 30_000 }),
+    ).toBeTruthy();
     expect(receiver.releases).toEqual([]);
     fireEvent.click(screen.getByRole('button', { name: '取消' }));
     await waitFor(() => expect(receiver.releases).toEqual([['stage-out']]), { timeout: 30_000 });
@@ -324,21 +484,27 @@ describe('shares', { timeout: 60_000 }, () => {
   it('a video gets only "取消"; a read failure shows its message; closing the root releases what is left', async () => {
     await startApp();
     act(() => receiver.share([{ path: '/x/movie.mp4', kind: 'video', stagingId: 'stage-video' }]));
-    expect(await screen.findByText('暂不支持此附件，请分享文字、链接或图片', {}, { timeout: 30_000 })).toBeTruthy();
+    expect(
+      await screen.findByText('暂不支持此附件，请分享文字、链接或图片', {}, { timeout: 30_000 }),
+    ).toBeTruthy();
     expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '取消' }));
     await waitFor(() => expect(receiver.releases).toEqual([['stage-video']]));
 
     const { PlatformException } = await import('../../platform/host_channels/host_channel');
     act(() => receiver.fail(new PlatformException('SHARE_READ_FAILED', '来源应用拒绝读取。')));
-    expect(await screen.findByText('来源应用拒绝读取。当前输入仍保留。', {}, { timeout: 30_000 })).toBeTruthy();
+    expect(
+      await screen.findByText('来源应用拒绝读取。当前输入仍保留。', {}, { timeout: 30_000 }),
+    ).toBeTruthy();
 
     const outside = await pngFile(path.join(fixture.folders.documents, 'elsewhere'), 'left.png');
     act(() => receiver.share([{ path: outside, kind: 'image', stagingId: 'stage-left' }]));
     await screen.findByText('图片读取失败，请重试或重新分享。', {}, { timeout: 30_000 });
     rendered!.close();
     rendered = null;
-    await vi.waitFor(() => expect(receiver.releases).toEqual([['stage-video'], ['stage-left']]), { timeout: 30_000 });
+    await vi.waitFor(() => expect(receiver.releases).toEqual([['stage-video'], ['stage-left']]), {
+      timeout: 30_000,
+    });
     expect(receiver.listenerCount).toBe(0);
   });
 

@@ -14,7 +14,12 @@ import { type OverlayHandle, showDialog, useOverlay } from '../../core/ui/overla
 import { type SnackBarHandle, useSnackBars } from '../../core/ui/snack_bar';
 import { cssColor, scaledFont, useTheme, withOpacity } from '../../core/ui/theme';
 import type { ScreenInstanceHandle } from '../../platform/bridge/service_proxy';
-import { appLaunchContract, type LaunchEvent, type LaunchTarget, type SharedDraftView } from '../contract/launch';
+import {
+  appLaunchContract,
+  type LaunchEvent,
+  type LaunchTarget,
+  type SharedDraftView,
+} from '../contract/launch';
 
 const occurrenceGoneText = '这次日程已删除或调整，请在日历中查看';
 const shareSwitchedText = '账号或资料空间已切换，请重新分享。';
@@ -37,11 +42,18 @@ interface LaunchContext {
 /** A failure that means the space changed under the share. */
 function isStateFailure(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
-  return error instanceof StateError || error.name === 'EditConflict' || error.name === 'WorkspaceLeaseExpired';
+  return (
+    error instanceof StateError ||
+    error.name === 'EditConflict' ||
+    error.name === 'WorkspaceLeaseExpired'
+  );
 }
 
 function isGone(error: unknown): boolean {
-  return error instanceof Error && (error.name === 'ScreenInstanceDisposed' || error.name === 'BridgeClosed');
+  return (
+    error instanceof Error &&
+    (error.name === 'ScreenInstanceDisposed' || error.name === 'BridgeClosed')
+  );
 }
 
 /** Pushes the page of a launch target; each page loads with its route. */
@@ -50,7 +62,8 @@ async function _openTarget(context: LaunchContext, target: LaunchTarget): Promis
   if (navigator === null || !context.shown()) return;
   switch (target.kind) {
     case 'widgetSettings': {
-      const { openWidgetSettings } = await import('../../features/desktop_widgets/presentation/widget_settings_page');
+      const { openWidgetSettings } =
+        await import('../../features/desktop_widgets/presentation/widget_settings_page');
       if (context.shown()) openWidgetSettings(navigator);
       return;
     }
@@ -67,29 +80,41 @@ async function _openTarget(context: LaunchContext, target: LaunchTarget): Promis
 async function _pageOf(target: LaunchTarget): Promise<ReactNode | null> {
   switch (target.kind) {
     case 'newSchedule': {
-      const { StandaloneScheduleFormPage } = await import('../../features/standalone_schedules/presentation/standalone_schedule_form_page');
+      const { StandaloneScheduleFormPage } =
+        await import('../../features/standalone_schedules/presentation/standalone_schedule_form_page');
       return <StandaloneScheduleFormPage initialDate={target.date} />;
     }
     case 'cardDetail': {
-      const { ActionCardDetailPage } = await import('../../features/action_cards/presentation/action_card_detail_page');
+      const { ActionCardDetailPage } =
+        await import('../../features/action_cards/presentation/action_card_detail_page');
       return <ActionCardDetailPage id={target.id ?? ''} />;
     }
     case 'scheduleNotification': {
-      const { StandaloneScheduleNotificationPage } = await import('../../features/standalone_schedules/presentation/standalone_schedule_notification_page');
-      return <StandaloneScheduleNotificationPage id={target.id ?? ''} occurrenceDay={target.date} />;
+      const { StandaloneScheduleNotificationPage } =
+        await import('../../features/standalone_schedules/presentation/standalone_schedule_notification_page');
+      return (
+        <StandaloneScheduleNotificationPage id={target.id ?? ''} occurrenceDay={target.date} />
+      );
     }
     case 'courseForm': {
       if (target.course === null) return null;
-      const { CourseFormPage } = await import('../../features/courses/presentation/course_form_page');
+      const { CourseFormPage } =
+        await import('../../features/courses/presentation/course_form_page');
       return <CourseFormPage course={target.course} />;
     }
     case 'homeSchedule': {
       const { HomePage } = await import('../../features/home/presentation/home_page/home_page');
-      return <HomePage initialTab={1} date={target.date === null ? null : new Date(target.date.millisecondsSinceEpoch)} />;
+      return (
+        <HomePage
+          initialTab={1}
+          date={target.date === null ? null : new Date(target.date.millisecondsSinceEpoch)}
+        />
+      );
     }
     case 'occurrenceForm': {
       if (target.date === null || target.entry === null) return null;
-      const { WidgetScheduleForm } = await import('../../features/desktop_widgets/presentation/widget_schedule_form');
+      const { WidgetScheduleForm } =
+        await import('../../features/desktop_widgets/presentation/widget_schedule_form');
       return <WidgetScheduleForm date={target.date} entry={target.entry} />;
     }
     default:
@@ -98,7 +123,10 @@ async function _pageOf(target: LaunchTarget): Promise<ReactNode | null> {
 }
 
 /** One widget launch: the core's checks, then the page. */
-async function _openWidget(context: LaunchContext, launch: Readonly<Record<string, string>>): Promise<void> {
+async function _openWidget(
+  context: LaunchContext,
+  launch: Readonly<Record<string, string>>,
+): Promise<void> {
   if (!context.shown() || context.navigator() === null) return;
   const target = await context.instance.methods.resolveWidgetLaunch(launch).catch(() => null);
   if (target !== null && context.shown()) await _openTarget(context, target);
@@ -117,7 +145,11 @@ function _showShareReadError(context: LaunchContext, message: string | null): vo
 }
 
 /** The failure dialog of a draft: true for "重试". */
-function _askAfterFailedDraft(overlay: OverlayHandle, message: string, retry: boolean): Promise<boolean> {
+function _askAfterFailedDraft(
+  overlay: OverlayHandle,
+  message: string,
+  retry: boolean,
+): Promise<boolean> {
   return showDialog<boolean>(overlay, (close) => (
     <AppConfirmationDialog
       title="分享内容尚未保存"
@@ -155,13 +187,20 @@ function _showOneImageDialog(overlay: OverlayHandle): Promise<unknown> {
 }
 
 /** The draft, with a retry while the user asks for one; none when given up. */
-async function _prepareSharedDraft(context: LaunchContext, id: number): Promise<SharedDraftView | null> {
+async function _prepareSharedDraft(
+  context: LaunchContext,
+  id: number,
+): Promise<SharedDraftView | null> {
   while (context.shown()) {
     const outcome = await context.instance.methods.prepareDraft(id);
     if (outcome.kind === 'draft') return outcome.draft;
     if (outcome.kind === 'none') return null;
     if (!context.shown()) return null;
-    const retry = await _askAfterFailedDraft(context.overlay, outcome.message, outcome.failure === 'other');
+    const retry = await _askAfterFailedDraft(
+      context.overlay,
+      outcome.message,
+      outcome.failure === 'other',
+    );
     if (!retry) return null;
   }
   return null;
@@ -187,10 +226,13 @@ async function _handleSharedMedia(context: LaunchContext, id: number): Promise<v
     try {
       const existing = shared.hasUrl ? await instance.methods.existing(id) : null;
       if (!context.shown()) return;
-      const { chooseDuplicateCollection } = await import('../../features/action_cards/presentation/card_dialogs');
-      const choice = existing === null ? 'saveCopy' : await chooseDuplicateCollection(context.overlay);
+      const { chooseDuplicateCollection } =
+        await import('../../features/action_cards/presentation/card_dialogs');
+      const choice =
+        existing === null ? 'saveCopy' : await chooseDuplicateCollection(context.overlay);
       if (!context.shown() || choice === null) return;
-      const { ActionCardFormPage } = await import('../../features/action_cards/presentation/action_card_form_page/action_card_form_page');
+      const { ActionCardFormPage } =
+        await import('../../features/action_cards/presentation/action_card_form_page/action_card_form_page');
       await instance.methods.openEditor(id, choice, async () => {
         const navigator = context.navigator();
         if (!context.shown() || navigator === null) return false;
@@ -214,7 +256,10 @@ async function _handleSharedMedia(context: LaunchContext, id: number): Promise<v
       });
     } catch (error) {
       if (!context.shown() || isGone(error)) return;
-      context.snackBars?.show({ content: isStateFailure(error) ? shareSwitchedText : shareOpenFailedText, durationMs: snackMs });
+      context.snackBars?.show({
+        content: isStateFailure(error) ? shareSwitchedText : shareOpenFailedText,
+        durationMs: snackMs,
+      });
     }
   } finally {
     void instance.methods.release(id).catch(() => undefined);
@@ -289,7 +334,10 @@ function _ShareImageReadNotice(): ReactNode {
 /** The notice appears only for reads longer than the delay. */
 function useShareNotice(instance: Launches | null): boolean {
   const [shown, setShown] = useState(false);
-  const state = useRef<{ timer: ReturnType<typeof setTimeout> | null; shown: boolean }>({ timer: null, shown: false });
+  const state = useRef<{ timer: ReturnType<typeof setTimeout> | null; shown: boolean }>({
+    timer: null,
+    shown: false,
+  });
   useEffect(() => {
     if (instance === null) return undefined;
     let active = true;
@@ -348,7 +396,11 @@ export function AppLaunches(props: { navigator: () => NavigatorHandle | null }):
       shown: () => active && mounted.current,
     };
     // Watching first, then the tap that started the app: a tap meanwhile is queued in the core.
-    const stop = instance.watch('events', (event) => _handle(context, event), () => undefined);
+    const stop = instance.watch(
+      'events',
+      (event) => _handle(context, event),
+      () => undefined,
+    );
     void instance.methods.takeLaunch().catch(() => undefined);
     return () => {
       active = false;

@@ -126,8 +126,20 @@ function build(dark: boolean): ThemeData {
     popupMenu: { radius: 12 },
     buttons: {
       filled: { minWidth: 64, minHeight: 44, text: style(15, 600, 20, c.onPrimary), radius: 12 },
-      outlined: { minWidth: 64, minHeight: 44, text: style(15, 600, 20, c.primary), radius: 12, border: c.outline },
-      text: { minWidth: 48, minHeight: 40, paddingHorizontal: 12, text: style(14, 600, 20, c.primary), radius: 8 },
+      outlined: {
+        minWidth: 64,
+        minHeight: 44,
+        text: style(15, 600, 20, c.primary),
+        radius: 12,
+        border: c.outline,
+      },
+      text: {
+        minWidth: 48,
+        minHeight: 40,
+        paddingHorizontal: 12,
+        text: style(14, 600, 20, c.primary),
+        radius: 8,
+      },
       icon: { size: 40, iconSize: 20 },
     },
     card: { color: pick(0xffffffff, c.surface), radius: 16 },

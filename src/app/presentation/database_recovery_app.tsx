@@ -20,20 +20,45 @@ export interface DatabaseRecoveryAppProps {
   readonly showDiagnostics: boolean;
 }
 
-function RecoveryBody(props: DatabaseRecoveryAppProps & { busy: boolean; run: (action: () => Promise<unknown>) => void }): ReactNode {
+function RecoveryBody(
+  props: DatabaseRecoveryAppProps & {
+    busy: boolean;
+    run: (action: () => Promise<unknown>) => void;
+  },
+): ReactNode {
   const theme = useTheme();
   return (
     <div style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
       <div
-        style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', gap: 16, padding: 24, boxSizing: 'border-box' }}
+        style={{
+          minHeight: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          textAlign: 'center',
+          gap: 16,
+          padding: 24,
+          boxSizing: 'border-box',
+        }}
       >
         <h1 style={{ ...textCss(theme.text.titleLarge), margin: 0 }}>{props.title}</h1>
-        <p style={{ ...textCss(theme.text.bodyMedium), margin: 0, whiteSpace: 'pre-line' }}>{`${props.message}\n请勿卸载应用或清除应用数据。`}</p>
-        <FilledButton testId="recovery-retry" disabled={props.busy} onPress={() => props.run(props.onRetry)}>
+        <p
+          style={{ ...textCss(theme.text.bodyMedium), margin: 0, whiteSpace: 'pre-line' }}
+        >{`${props.message}\n请勿卸载应用或清除应用数据。`}</p>
+        <FilledButton
+          testId="recovery-retry"
+          disabled={props.busy}
+          onPress={() => props.run(props.onRetry)}
+        >
           {props.busy ? '正在重试…' : props.retryLabel}
         </FilledButton>
         {props.onSignOut == null ? null : (
-          <TextButton testId="recovery-sign-out" disabled={props.busy} onPress={() => props.run(props.onSignOut!)}>
+          <TextButton
+            testId="recovery-sign-out"
+            disabled={props.busy}
+            onPress={() => props.run(props.onSignOut!)}
+          >
             退出账号
           </TextButton>
         )}
@@ -85,5 +110,11 @@ export function DatabaseRecoveryApp(props: DatabaseRecoveryAppProps): ReactNode 
     })();
   };
 
-  return <AppFrame theme={AppTheme.light()} testId="database-recovery-app" home={<RecoveryBody {...props} busy={busy} run={run} />} />;
+  return (
+    <AppFrame
+      theme={AppTheme.light()}
+      testId="database-recovery-app"
+      home={<RecoveryBody {...props} busy={busy} run={run} />}
+    />
+  );
 }

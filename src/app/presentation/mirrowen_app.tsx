@@ -44,7 +44,11 @@ export interface MirrowenAppProps {
  * keeps its place in the tree whether the notice shows or not, so closing the notice leaves
  * the pages and what was typed in them as they are.
  */
-function WorkspaceTransitionNotice(props: { children: ReactNode; onDismiss?: (() => void) | null; message?: string | null }): ReactNode {
+function WorkspaceTransitionNotice(props: {
+  children: ReactNode;
+  onDismiss?: (() => void) | null;
+  message?: string | null;
+}): ReactNode {
   const theme = useTheme();
   const onDismiss = props.onDismiss ?? null;
   return (
@@ -52,8 +56,14 @@ function WorkspaceTransitionNotice(props: { children: ReactNode; onDismiss?: (()
       {onDismiss === null ? null : (
         <div style={{ background: cssColor(theme.colors.surface) }}>
           <SafeArea bottom={false}>
-            <div role="alert" data-testid="workspace-transition-notice" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 12px' }}>
-              <span style={{ ...textCss(theme.text.bodySmall), flex: 1 }}>{props.message ?? unfinishedSwitchText}</span>
+            <div
+              role="alert"
+              data-testid="workspace-transition-notice"
+              style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 12px' }}
+            >
+              <span style={{ ...textCss(theme.text.bodySmall), flex: 1 }}>
+                {props.message ?? unfinishedSwitchText}
+              </span>
               <TextButton onPress={onDismiss}>知道了</TextButton>
             </div>
           </SafeArea>
@@ -67,11 +77,17 @@ function WorkspaceTransitionNotice(props: { children: ReactNode; onDismiss?: (()
 // Pages load with their route, each in its own part of the bundle; the home brings the pieces
 // of other features its screens take from slots, so none of them waits for its code.
 const HomePage = loadedComponent(async () => {
-  const [module] = await Promise.all([import('../../features/home/presentation/home_page/home_page'), appScreenBindings.preload(homeSlots)]);
+  const [module] = await Promise.all([
+    import('../../features/home/presentation/home_page/home_page'),
+    appScreenBindings.preload(homeSlots),
+  ]);
   return module.HomePage;
 }).Component;
 const LoginPage = loadedComponent(async () => {
-  const [module] = await Promise.all([import('../../features/account/presentation/sign_in_page'), appScreenBindings.preload(loginSlots)]);
+  const [module] = await Promise.all([
+    import('../../features/account/presentation/sign_in_page'),
+    appScreenBindings.preload(loginSlots),
+  ]);
   return module.default;
 }).Component;
 
@@ -85,7 +101,11 @@ function FirstScreen(props: {
   // The home reports its first rows itself.
   useReportFirstContent(props.login);
   return (
-    <div data-testid="first-screen" data-first-screen={props.login ? 'login' : 'home'} style={{ position: 'absolute', inset: 0 }}>
+    <div
+      data-testid="first-screen"
+      data-first-screen={props.login ? 'login' : 'home'}
+      style={{ position: 'absolute', inset: 0 }}
+    >
       {props.login ? (
         <Suspense fallback={null}>
           <LoginPage asRoot onFinished={props.onLoginFinished} cloudChoice={props.cloudChoice} />
@@ -100,7 +120,10 @@ function FirstScreen(props: {
 }
 
 function usePrefersDark(): boolean {
-  const query = typeof window !== 'undefined' && typeof window.matchMedia === 'function' ? window.matchMedia('(prefers-color-scheme: dark)') : null;
+  const query =
+    typeof window !== 'undefined' && typeof window.matchMedia === 'function'
+      ? window.matchMedia('(prefers-color-scheme: dark)')
+      : null;
   const [dark, setDark] = useState(query?.matches ?? false);
   useEffect(() => {
     if (query === null) return undefined;
@@ -142,7 +165,10 @@ function OpenSpaceApp(props: MirrowenAppProps): ReactNode {
   const [sessionEnds] = useState(createSessionEnds);
 
   // Once the first screen shows its content.
-  const startUp = useCallback(() => void session.startUp(AppLifecycle.state).catch(() => undefined), [session]);
+  const startUp = useCallback(
+    () => void session.startUp(AppLifecycle.state).catch(() => undefined),
+    [session],
+  );
 
   useAppLifecycle((state) => {
     void session.lifecycleChanged(state).catch(() => undefined);
@@ -155,7 +181,8 @@ function OpenSpaceApp(props: MirrowenAppProps): ReactNode {
   const showLogin =
     preferences !== null &&
     !loginFinished &&
-    ((!preferences.initialLoginChoiceCompleted && !props.fromVerifiedMissingLogin) || loginChoicePending);
+    ((!preferences.initialLoginChoiceCompleted && !props.fromVerifiedMissingLogin) ||
+      loginChoicePending);
 
   return (
     <FirstContentGate onShown={startUp}>
@@ -184,7 +211,10 @@ function OpenSpaceApp(props: MirrowenAppProps): ReactNode {
           )
         }
         builder={(content) => (
-          <WorkspaceTransitionNotice onDismiss={props.onDismissNotice ?? null} message={props.noticeMessage ?? null}>
+          <WorkspaceTransitionNotice
+            onDismiss={props.onDismissNotice ?? null}
+            message={props.noticeMessage ?? null}
+          >
             <PreferenceFailureListener />
             <AppLaunches navigator={() => rootNavigator.current} />
             <SessionEndGuard navigator={() => rootNavigator.current} sessionEnds={sessionEnds} />

@@ -11,7 +11,10 @@ import { renderOverBridge, type RenderedOverBridge } from '../../../test/support
 import { FormatError } from '../../core/foundation/errors';
 import { WorkspaceSessionUnavailable } from '../../core/storage/account_workspace_errors';
 import { AppLifecycle } from '../../core/ui/app_lifecycle';
-import { QuillBinApiException, QuillBinAuthenticationException } from '../../core/cloud/domain/quillbin_api_exceptions';
+import {
+  QuillBinApiException,
+  QuillBinAuthenticationException,
+} from '../../core/cloud/domain/quillbin_api_exceptions';
 import { SecureCloudSessionStore } from '../../core/cloud/cloud_session_store';
 import { runBackup } from '../../features/profile/application/data_centre_services';
 import { localBackupProvider } from '../../features/profile/application/local_backup_provider';
@@ -20,7 +23,11 @@ import { main } from '../../main';
 import { AppRoot } from '../app_root';
 import { RecoveryOriginalAvailable } from '../missing_workspace_records';
 import type { WorkspaceApplicationController } from '../workspace_application_controller';
-import { recoveryFailedText, recoveryMessageOf, sessionExpiredText } from './missing_workspace_page';
+import {
+  recoveryFailedText,
+  recoveryMessageOf,
+  sessionExpiredText,
+} from './missing_workspace_page';
 import { AppRootScreen } from './workspace_application';
 import { answerPicksFrom } from '../../../test/support/queued_document_picks';
 
@@ -50,7 +57,9 @@ const serviceDown = { clientOptions: { baseUri: 'https://127.0.0.1:9' } };
 const inbox = (): string => path.join(fixture.folders.data, 'chooser');
 
 async function temporaryImports(): Promise<string[]> {
-  return (await readdir(fixture.folders.temporary)).filter((name) => name.startsWith('portable-import-'));
+  return (await readdir(fixture.folders.temporary)).filter((name) =>
+    name.startsWith('portable-import-'),
+  );
 }
 
 /**
@@ -58,10 +67,13 @@ async function temporaryImports(): Promise<string[]> {
  * then the page is shown.
  */
 async function missingAccount(
-  beforeRemoval: (controller: WorkspaceApplicationController) => Promise<void> = async () => undefined,
+  beforeRemoval: (controller: WorkspaceApplicationController) => Promise<void> = async () =>
+    undefined,
   options: { databaseOnly?: boolean } = {},
 ): Promise<WorkspaceApplicationController> {
-  await new SecureCloudSessionStore(PlatformSecureStorage.instance).writeSession(testSession({ userId: 'user-missing', maskedPhone: '138****1234' }));
+  await new SecureCloudSessionStore(PlatformSecureStorage.instance).writeSession(
+    testSession({ userId: 'user-missing', maskedPhone: '138****1234' }),
+  );
   await main({ ...serviceDown, services: fixture.services });
   const root = AppRoot.current.value;
   if (root?.kind !== 'workspace') throw new Error('no workspace root');
@@ -71,7 +83,10 @@ async function missingAccount(
   const folder = controller.database!.workspaceDirectory!;
   await fixture.close(controller);
   // Without its database the folder stays, and with it the account's settings.
-  await rm(options.databaseOnly === true ? path.join(folder, 'mirrowen.sqlite') : folder, { recursive: true, force: true });
+  await rm(options.databaseOnly === true ? path.join(folder, 'mirrowen.sqlite') : folder, {
+    recursive: true,
+    force: true,
+  });
   await controller.start();
   expect(controller.missingProfile?.userId).toBe('user-missing');
   rendered = renderOverBridge(<AppRootScreen />);
@@ -81,7 +96,12 @@ async function missingAccount(
 
 /** A portable backup of the open space, queued where the page's file chooser takes it from. */
 async function queueBackupOf(controller: WorkspaceApplicationController): Promise<void> {
-  const outcome = await runBackup(controller.container!.read(localBackupProvider), fixture.services.preferences, async () => true, async () => true);
+  const outcome = await runBackup(
+    controller.container!.read(localBackupProvider),
+    fixture.services.preferences,
+    async () => true,
+    async () => true,
+  );
   expect(outcome.kind).toBe('saved');
   const saved = path.join(fixture.folders.data, 'saved-backups');
   const [name] = await readdir(saved);
@@ -99,7 +119,11 @@ describe('missing-workspace page, first recovery', { timeout: 60_000 }, () => {
     await missingAccount();
     expect(screen.getByText('账号资料')).toBeTruthy();
     expect(screen.getByText('当前账号：138****1234')).toBeTruthy();
-    expect(screen.getByText('暂时找不到该账号的本机资料。可从同账号备份恢复，或开启云同步取回已同步的内容。仅存本机的图片不会从云端恢复。')).toBeTruthy();
+    expect(
+      screen.getByText(
+        '暂时找不到该账号的本机资料。可从同账号备份恢复，或开启云同步取回已同步的内容。仅存本机的图片不会从云端恢复。',
+      ),
+    ).toBeTruthy();
 
     fireEvent.click(button('稍后处理'));
     expect(screen.getByText('已登录，资料待恢复')).toBeTruthy();
@@ -119,7 +143,13 @@ describe('missing-workspace page, first recovery', { timeout: 60_000 }, () => {
     const controller = await missingAccount(async (open) => queueBackupOf(open));
     expect(controller.missingProfile).not.toBeNull();
     fireEvent.click(button('从本地备份恢复'));
-    expect(await screen.findByText('这份备份没有收藏、日程或课程，请另选一份备份或检查云端。', {}, { timeout: 30_000 })).toBeTruthy();
+    expect(
+      await screen.findByText(
+        '这份备份没有收藏、日程或课程，请另选一份备份或检查云端。',
+        {},
+        { timeout: 30_000 },
+      ),
+    ).toBeTruthy();
     expect(await temporaryImports()).toEqual([]);
   });
 
@@ -153,13 +183,17 @@ describe('missing-workspace page, first recovery', { timeout: 60_000 }, () => {
   it('asks the age first unless it is recorded, then shows the cloud notice; declining either stops', async () => {
     await missingAccount(async () => undefined, { databaseOnly: true });
     fireEvent.click(button('开启云同步'));
-    expect(await screen.findByText('云同步仅向已满14周岁的用户提供。', {}, { timeout: 30_000 })).toBeTruthy();
+    expect(
+      await screen.findByText('云同步仅向已满14周岁的用户提供。', {}, { timeout: 30_000 }),
+    ).toBeTruthy();
     fireEvent.click(button('取消'));
     await waitFor(() => expect(button('开启云同步').disabled).toBe(false));
     expect(screen.queryByTestId('cloud-consent-dialog')).toBeNull();
 
     await act(async () => {
-      await fixture.services.preferences.save(fixture.services.preferences.current.copyWith({ accountAgeConfirmed: true }));
+      await fixture.services.preferences.save(
+        fixture.services.preferences.current.copyWith({ accountAgeConfirmed: true }),
+      );
     });
     fireEvent.click(button('开启云同步'));
     expect(await screen.findByTestId('cloud-consent-dialog', {}, { timeout: 30_000 })).toBeTruthy();
@@ -171,7 +205,9 @@ describe('missing-workspace page, first recovery', { timeout: 60_000 }, () => {
     // The service cannot be reached: the page says so and stays usable.
     fireEvent.click(button('开启云同步'));
     fireEvent.click(await screen.findByTestId('cloud-consent-accept', {}, { timeout: 30_000 }));
-    expect(await screen.findByTestId('missing-workspace-message', {}, { timeout: 30_000 })).toBeTruthy();
+    expect(
+      await screen.findByTestId('missing-workspace-message', {}, { timeout: 30_000 }),
+    ).toBeTruthy();
     expect(button('开启云同步').disabled).toBe(false);
   });
 
@@ -182,7 +218,11 @@ describe('missing-workspace page, first recovery', { timeout: 60_000 }, () => {
       controller.notifyListeners();
     });
     expect(await screen.findByText('找回原资料', {}, { timeout: 30_000 })).toBeTruthy();
-    expect(screen.getByText('找回的资料会单独保存。你可以手动切换，也可以随时切回。两边的资料不合并，切换不会开启云同步。')).toBeTruthy();
+    expect(
+      screen.getByText(
+        '找回的资料会单独保存。你可以手动切换，也可以随时切回。两边的资料不合并，切换不会开启云同步。',
+      ),
+    ).toBeTruthy();
     // The account keeps no group of copies: the list is read and empty.
     await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull(), { timeout: 30_000 });
     expect(screen.queryByText('暂时无法读取资料空间，请重试。')).toBeNull();

@@ -14,7 +14,11 @@ import { SafeArea } from '../../core/ui/safe_area';
 import { cssColor, textCss, useTheme } from '../../core/ui/theme';
 import type { WorkspaceCopy } from '../../core/storage/workspace_copy';
 import { type ControllerViewState, workspaceControllerContract } from '../contract/app_root';
-import type { BackupRecoveryPreviewRecord, CloudRecoveryPreviewRecord, RecoveryOutcome } from '../missing_workspace_records';
+import type {
+  BackupRecoveryPreviewRecord,
+  CloudRecoveryPreviewRecord,
+  RecoveryOutcome,
+} from '../missing_workspace_records';
 
 export const recoveryFailedText = '暂时无法恢复。请重试或选择另一份同账号的备份。';
 export const sessionExpiredText = '当前登录已失效，请退出后重新登录。';
@@ -28,8 +32,16 @@ const copyTitles: Readonly<Record<string, string>> = {
   cloud: '云端资料找回',
 };
 
-const dateFormat = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'numeric', day: 'numeric' });
-const timeFormat = new Intl.DateTimeFormat('zh-CN', { hour: '2-digit', minute: '2-digit', hour12: false });
+const dateFormat = new Intl.DateTimeFormat('zh-CN', {
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+});
+const timeFormat = new Intl.DateTimeFormat('zh-CN', {
+  hour: '2-digit',
+  minute: '2-digit',
+  hour12: false,
+});
 
 /** A time as the locale's compact date, a space and its time of day. */
 function compactDateTime(millis: number): string {
@@ -55,15 +67,27 @@ export function recoveryMessageOf(error: unknown): string {
   }
 }
 
-function backupPreviewText(preview: BackupRecoveryPreviewRecord, copiesForm: boolean, clock: Pick<CoreClock, 'wallClockOf'> = coreClockOf(null)): string {
+function backupPreviewText(
+  preview: BackupRecoveryPreviewRecord,
+  copiesForm: boolean,
+  clock: Pick<CoreClock, 'wallClockOf'> = coreClockOf(null),
+): string {
   const lines = [
-    preview.backupTime === null ? '备份时间未知' : `备份时间：${compactDateTime(clock.wallClockOf(preview.backupTime).millisecondsSinceEpoch)}`,
+    preview.backupTime === null
+      ? '备份时间未知'
+      : `备份时间：${compactDateTime(clock.wallClockOf(preview.backupTime).millisecondsSinceEpoch)}`,
     `收藏 ${preview.cardCount} 条 · 日程 ${preview.scheduleCount} 条`,
     `课程 ${preview.courseCount} 门 · 分类 ${preview.categoryCount} 个`,
   ];
-  if (preview.missingLocalImages > 0) lines.push(`有 ${preview.missingLocalImages} 张本机图片未备份。`);
-  if (preview.unsavedRemoteImages > 0) lines.push(`有 ${preview.unsavedRemoteImages} 张网络图片未保存到备份。`);
-  lines.push(copiesForm ? '单独保存，不切换、不覆盖当前资料，也不启用同步。' : '恢复不会自动开启云同步，也不会覆盖原资料目录。');
+  if (preview.missingLocalImages > 0)
+    lines.push(`有 ${preview.missingLocalImages} 张本机图片未备份。`);
+  if (preview.unsavedRemoteImages > 0)
+    lines.push(`有 ${preview.unsavedRemoteImages} 张网络图片未保存到备份。`);
+  lines.push(
+    copiesForm
+      ? '单独保存，不切换、不覆盖当前资料，也不启用同步。'
+      : '恢复不会自动开启云同步，也不会覆盖原资料目录。',
+  );
   return lines.join('\n');
 }
 
@@ -76,7 +100,13 @@ function cloudPreviewText(preview: CloudRecoveryPreviewRecord, copiesForm: boole
 }
 
 /** The scrollable alert of a preview: true only for the confirm button. */
-async function _confirmPreview(overlay: OverlayHandle, shown: () => boolean, title: string, text: string, confirmLabel: string): Promise<boolean> {
+async function _confirmPreview(
+  overlay: OverlayHandle,
+  shown: () => boolean,
+  title: string,
+  text: string,
+  confirmLabel: string,
+): Promise<boolean> {
   if (!shown()) return false;
   const answer = await showDialog<boolean>(overlay, (close) => (
     <AppConfirmationDialog
@@ -115,22 +145,44 @@ function _askAge(overlay: OverlayHandle): Promise<boolean> {
 }
 
 async function _askCloudUpload(overlay: OverlayHandle, copiesForm: boolean): Promise<boolean> {
-  const { CloudUploadConsentDialog } = await import('../../features/cloud_sync/presentation/cloud_upload_consent_dialog');
+  const { CloudUploadConsentDialog } =
+    await import('../../features/cloud_sync/presentation/cloud_upload_consent_dialog');
   const accepted = await showDialog<boolean>(
     overlay,
-    (close) => <CloudUploadConsentDialog summary={null} recovery={!copiesForm} readOnly={copiesForm} onClose={close} />,
+    (close) => (
+      <CloudUploadConsentDialog
+        summary={null}
+        recovery={!copiesForm}
+        readOnly={copiesForm}
+        onClose={close}
+      />
+    ),
     { dismissible: false },
   );
   return accepted === true;
 }
 
-type CopiesState = { readonly status: 'loading' } | { readonly status: 'failed' } | { readonly status: 'ready'; readonly copies: readonly WorkspaceCopy[] };
+type CopiesState =
+  | { readonly status: 'loading' }
+  | { readonly status: 'failed' }
+  | { readonly status: 'ready'; readonly copies: readonly WorkspaceCopy[] };
 
-function CopyCard(props: { copy: WorkspaceCopy; missing: boolean; disabled: boolean; onSelect: () => void }): ReactNode {
+function CopyCard(props: {
+  copy: WorkspaceCopy;
+  missing: boolean;
+  disabled: boolean;
+  onSelect: () => void;
+}): ReactNode {
   const theme = useTheme();
   const { copy } = props;
   const clock = useCoreClock();
-  const subtitle = copy.current ? (props.missing ? '当前使用 · 资料暂不可访问' : '当前使用') : copy.savedAt === null ? null : compactDateTime(clock.fromCore(copy.savedAt * 1000).millisecondsSinceEpoch);
+  const subtitle = copy.current
+    ? props.missing
+      ? '当前使用 · 资料暂不可访问'
+      : '当前使用'
+    : copy.savedAt === null
+      ? null
+      : compactDateTime(clock.fromCore(copy.savedAt * 1000).millisecondsSinceEpoch);
   return (
     <div
       data-testid={`recovery-copy-${copy.kind}`}
@@ -145,8 +197,20 @@ function CopyCard(props: { copy: WorkspaceCopy; missing: boolean; disabled: bool
       }}
     >
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ ...textCss(theme.text.titleMedium) }}>{copyTitles[copy.kind] ?? copy.kind}</div>
-        {subtitle === null ? null : <div style={{ ...textCss(theme.text.bodySmall), color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface), marginTop: 2 }}>{subtitle}</div>}
+        <div style={{ ...textCss(theme.text.titleMedium) }}>
+          {copyTitles[copy.kind] ?? copy.kind}
+        </div>
+        {subtitle === null ? null : (
+          <div
+            style={{
+              ...textCss(theme.text.bodySmall),
+              color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface),
+              marginTop: 2,
+            }}
+          >
+            {subtitle}
+          </div>
+        )}
       </div>
       {copy.current ? null : (
         <TextButton disabled={props.disabled} onPress={props.onSelect}>
@@ -160,14 +224,37 @@ function CopyCard(props: { copy: WorkspaceCopy; missing: boolean; disabled: bool
 function LinearProgress(): ReactNode {
   const theme = useTheme();
   return (
-    <div role="progressbar" aria-label="正在处理" style={{ height: 4, borderRadius: 2, overflow: 'hidden', background: cssColor(theme.colors.surfaceContainerHighest) }}>
-      <div style={{ width: '40%', height: '100%', background: cssColor(theme.colors.primary), animation: 'mirrowen-progress 1.2s ease-in-out infinite' }} />
-      <style>{'@keyframes mirrowen-progress { from { transform: translateX(-100%); } to { transform: translateX(250%); } }'}</style>
+    <div
+      role="progressbar"
+      aria-label="正在处理"
+      style={{
+        height: 4,
+        borderRadius: 2,
+        overflow: 'hidden',
+        background: cssColor(theme.colors.surfaceContainerHighest),
+      }}
+    >
+      <div
+        style={{
+          width: '40%',
+          height: '100%',
+          background: cssColor(theme.colors.primary),
+          animation: 'mirrowen-progress 1.2s ease-in-out infinite',
+        }}
+      />
+      <style>
+        {
+          '@keyframes mirrowen-progress { from { transform: translateX(-100%); } to { transform: translateX(250%); } }'
+        }
+      </style>
     </div>
   );
 }
 
-export function MissingWorkspacePage(props: { view: ControllerViewState; copiesForm: boolean }): ReactNode {
+export function MissingWorkspacePage(props: {
+  view: ControllerViewState;
+  copiesForm: boolean;
+}): ReactNode {
   const theme = useTheme();
   const overlay = useOverlay();
   const controller = useService(workspaceControllerContract);
@@ -228,8 +315,17 @@ export function MissingWorkspacePage(props: { view: ControllerViewState; copiesF
 
   const backupRecovery = (): void =>
     _run(async () => {
-      const outcome = await controller.recoverFromBackup(copiesForm, async () => mounted.current, (preview) =>
-        _confirmPreview(overlay, shown, '从这份备份找回资料？', backupPreviewText(preview, copiesForm, clock), copiesForm ? '单独保存' : '确认恢复'),
+      const outcome = await controller.recoverFromBackup(
+        copiesForm,
+        async () => mounted.current,
+        (preview) =>
+          _confirmPreview(
+            overlay,
+            shown,
+            '从这份备份找回资料？',
+            backupPreviewText(preview, copiesForm, clock),
+            copiesForm ? '单独保存' : '确认恢复',
+          ),
       );
       afterSaved(outcome);
     });
@@ -243,7 +339,13 @@ export function MissingWorkspacePage(props: { view: ControllerViewState; copiesF
       }
       if (!(await _askCloudUpload(overlay, copiesForm)) || !mounted.current) return;
       const outcome = await controller.recoverFromCloud(copiesForm, askedAge, (preview) =>
-        _confirmPreview(overlay, shown, '从云端找回这些资料？', cloudPreviewText(preview, copiesForm), copiesForm ? '单独保存' : '找回并开启同步'),
+        _confirmPreview(
+          overlay,
+          shown,
+          '从云端找回这些资料？',
+          cloudPreviewText(preview, copiesForm),
+          copiesForm ? '单独保存' : '找回并开启同步',
+        ),
       );
       afterSaved(outcome);
     });
@@ -265,11 +367,20 @@ export function MissingWorkspacePage(props: { view: ControllerViewState; copiesF
   }, [copiesForm, missing, closeOptions]);
 
   const muted = cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface);
-  const messageLine = message === null ? null : (
-    <p role="alert" data-testid="missing-workspace-message" style={{ ...textCss(theme.text.bodyMedium), color: cssColor(theme.colors.error), margin: 0 }}>
-      {message}
-    </p>
-  );
+  const messageLine =
+    message === null ? null : (
+      <p
+        role="alert"
+        data-testid="missing-workspace-message"
+        style={{
+          ...textCss(theme.text.bodyMedium),
+          color: cssColor(theme.colors.error),
+          margin: 0,
+        }}
+      >
+        {message}
+      </p>
+    );
   const retryAndSignOut = (
     <div style={{ display: 'flex', justifyContent: 'center', gap: 8, flexWrap: 'wrap' }}>
       <TextButton disabled={pageBusy} onPress={() => _run(() => controller.start())}>
@@ -285,18 +396,40 @@ export function MissingWorkspacePage(props: { view: ControllerViewState; copiesF
   const title = copiesForm ? '找回原资料' : '账号资料';
   const back = copiesForm && !missing;
   return (
-    <div data-testid="missing-workspace-page" data-copies-form={String(copiesForm)} style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: cssColor(theme.pageBackground) }}>
+    <div
+      data-testid="missing-workspace-page"
+      data-copies-form={String(copiesForm)}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: cssColor(theme.pageBackground),
+      }}
+    >
       <AppBar title={title} centerTitle onBack={back ? closeOptions : null} />
       <div style={{ flex: 1, overflowY: 'auto' }}>
         <SafeArea top={false}>
           {copiesForm ? (
             <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: 16 }}>
-              <p style={{ ...textCss(theme.text.bodyMedium), color: muted, margin: 0 }}>找回的资料会单独保存。你可以手动切换，也可以随时切回。两边的资料不合并，切换不会开启云同步。</p>
+              <p style={{ ...textCss(theme.text.bodyMedium), color: muted, margin: 0 }}>
+                找回的资料会单独保存。你可以手动切换，也可以随时切回。两边的资料不合并，切换不会开启云同步。
+              </p>
               {copies.status === 'loading' ? <LinearProgress /> : null}
-              {copies.status === 'failed' ? <p style={{ ...textCss(theme.text.bodyMedium), margin: 0 }}>{copiesUnreadableText}</p> : null}
+              {copies.status === 'failed' ? (
+                <p style={{ ...textCss(theme.text.bodyMedium), margin: 0 }}>
+                  {copiesUnreadableText}
+                </p>
+              ) : null}
               {copies.status === 'ready'
                 ? copies.copies.map((copy) => (
-                    <CopyCard key={copy.id} copy={copy} missing={missing} disabled={pageBusy} onSelect={() => _run(() => controller.selectRecoveryCopy(copy.id))} />
+                    <CopyCard
+                      key={copy.id}
+                      copy={copy}
+                      missing={missing}
+                      disabled={pageBusy}
+                      onSelect={() => _run(() => controller.selectRecoveryCopy(copy.id))}
+                    />
                   ))
                 : null}
               {messageLine}
@@ -314,9 +447,20 @@ export function MissingWorkspacePage(props: { view: ControllerViewState; copiesF
             </div>
           ) : (
             <div style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: 24 }}>
-              <h2 style={{ ...textCss(theme.text.titleLarge), fontSize: 24, lineHeight: 1.3, margin: '8px 0 0' }}>{later ? '已登录，资料待恢复' : '账号已验证，本机资料待恢复'}</h2>
+              <h2
+                style={{
+                  ...textCss(theme.text.titleLarge),
+                  fontSize: 24,
+                  lineHeight: 1.3,
+                  margin: '8px 0 0',
+                }}
+              >
+                {later ? '已登录，资料待恢复' : '账号已验证，本机资料待恢复'}
+              </h2>
               {view.missingProfile !== null && view.missingProfile.phone !== '' ? (
-                <p style={{ ...textCss(theme.text.bodyMedium), margin: 0 }}>当前账号：{view.missingProfile.phone}</p>
+                <p style={{ ...textCss(theme.text.bodyMedium), margin: 0 }}>
+                  当前账号：{view.missingProfile.phone}
+                </p>
               ) : null}
               <p style={{ ...textCss(theme.text.bodyMedium), color: muted, margin: 0 }}>
                 暂时找不到该账号的本机资料。可从同账号备份恢复，或开启云同步取回已同步的内容。仅存本机的图片不会从云端恢复。

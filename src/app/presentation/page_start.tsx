@@ -37,7 +37,12 @@ export async function startPage(): Promise<void> {
   const socketUrl = `${scheme}//${window.location.host}/bridge?token=${encodeURIComponent(token)}`;
   // The app's state went with the connection: once the core is back the page loads anew.
   const lost = (): void =>
-    root.render(<ConnectionLostPage probe={socketProbe(socketUrl, window.location.href)} onConnected={() => window.location.reload()} />);
+    root.render(
+      <ConnectionLostPage
+        probe={socketProbe(socketUrl, window.location.href)}
+        onConnected={() => window.location.reload()}
+      />,
+    );
   try {
     const transport = await connectWebSocket(socketUrl);
     const bridge = new BridgeClient(appBridgeCodecs(), transport);

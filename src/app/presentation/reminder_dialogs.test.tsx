@@ -20,7 +20,10 @@ import {
   type NotificationPermissionStatusFields,
 } from '../../core/notifications/notification_permission_status';
 import { showFirstReminderProtectionGuide } from '../../core/notifications/presentation/reminder_protection_guide';
-import { type ReminderScreenContext, useReminderScreenContext } from '../../core/notifications/presentation/reminder_screen_context';
+import {
+  type ReminderScreenContext,
+  useReminderScreenContext,
+} from '../../core/notifications/presentation/reminder_screen_context';
 import {
   notificationSettingsHint,
   runSavedReminderWork,

@@ -29,7 +29,11 @@ afterEach(async () => {
   await fixture.cleanup();
 });
 
-function deferred(): { promise: Promise<void>; resolve: () => void; reject: (error: unknown) => void } {
+function deferred(): {
+  promise: Promise<void>;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+} {
   let resolve!: () => void;
   let reject!: (error: unknown) => void;
   const promise = new Promise<void>((res, rej) => {
@@ -45,7 +49,14 @@ describe('database recovery screen', () => {
     const retry = vi.fn(() => step.promise);
     const signOut = vi.fn(async () => undefined);
     rendered = renderOverBridge(
-      <DatabaseRecoveryApp title="本地数据暂时无法打开" message="原数据已保留，可以重新尝试。" retryLabel="重试打开" onRetry={retry} onSignOut={signOut} showDiagnostics={false} />,
+      <DatabaseRecoveryApp
+        title="本地数据暂时无法打开"
+        message="原数据已保留，可以重新尝试。"
+        retryLabel="重试打开"
+        onRetry={retry}
+        onSignOut={signOut}
+        showDiagnostics={false}
+      />,
     );
     const button = await screen.findByRole('button', { name: '重试打开' });
     fireEvent.click(button);
@@ -54,13 +65,24 @@ describe('database recovery screen', () => {
     expect(screen.getByRole('button', { name: '正在重试…' })).toHaveProperty('disabled', true);
     expect(screen.getByRole('button', { name: '退出账号' })).toHaveProperty('disabled', true);
     await act(async () => step.reject(new Error('still broken')));
-    expect(await screen.findByRole('button', { name: '重试打开' })).toHaveProperty('disabled', false);
+    expect(await screen.findByRole('button', { name: '重试打开' })).toHaveProperty(
+      'disabled',
+      false,
+    );
     expect(screen.getByText('本地数据暂时无法打开')).toBeTruthy();
     expect(screen.getByText(/请勿卸载应用或清除应用数据。/)).toBeTruthy();
   });
 
   it('offers no sign-out without its action and no panel without diagnostics', async () => {
-    rendered = renderOverBridge(<DatabaseRecoveryApp title="t" message="m" retryLabel="重试打开" onRetry={async () => undefined} showDiagnostics={false} />);
+    rendered = renderOverBridge(
+      <DatabaseRecoveryApp
+        title="t"
+        message="m"
+        retryLabel="重试打开"
+        onRetry={async () => undefined}
+        showDiagnostics={false}
+      />,
+    );
     await screen.findByRole('button', { name: '重试打开' });
     expect(screen.queryByRole('button', { name: '退出账号' })).toBeNull();
     expect(screen.queryByTestId('startup-diagnostic-panel')).toBeNull();
@@ -81,7 +103,15 @@ describe('database recovery screen', () => {
       showDiagnostics: true,
       services: fixture.services,
     });
-    rendered = renderOverBridge(<DatabaseRecoveryApp title="t" message="m" retryLabel="重试打开" onRetry={async () => undefined} showDiagnostics />);
+    rendered = renderOverBridge(
+      <DatabaseRecoveryApp
+        title="t"
+        message="m"
+        retryLabel="重试打开"
+        onRetry={async () => undefined}
+        showDiagnostics
+      />,
+    );
     await waitFor(() => expect(foreground).toHaveBeenLastCalledWith(true));
     act(() => AppLifecycle.report('paused'));
     await waitFor(() => expect(foreground).toHaveBeenLastCalledWith(false));
@@ -101,7 +131,10 @@ describe('workspace application screen', () => {
     return root.controller;
   }
 
-  function show(controller: WorkspaceApplicationController, change: Partial<WorkspaceApplicationController>): void {
+  function show(
+    controller: WorkspaceApplicationController,
+    change: Partial<WorkspaceApplicationController>,
+  ): void {
     act(() => {
       Object.assign(controller, change);
       controller.notifyListeners();
@@ -118,16 +151,46 @@ describe('workspace application screen', () => {
   });
 
   it.each([
-    { state: 'a failed sign-out', change: { signingOut: true }, title: '退出尚未完成', retry: '重试退出', signOut: false },
-    { state: 'a restored space not yet opened', change: { failure: RecoveredWorkspaceOpenPending, container: null }, title: '资料已恢复，暂时无法打开', retry: '重试打开', signOut: false },
-    { state: 'an unfinished switch with the old space open', change: { failure: new Error('switch'), transitionRecovered: false }, title: '账号切换尚未完成', retry: '查看当前本机空间', signOut: false },
-    { state: 'an account space that failed to open', change: { failure: new Error('open'), container: null, account: true }, title: '本地数据暂时无法打开', retry: '重试打开', signOut: true },
+    {
+      state: 'a failed sign-out',
+      change: { signingOut: true },
+      title: '退出尚未完成',
+      retry: '重试退出',
+      signOut: false,
+    },
+    {
+      state: 'a restored space not yet opened',
+      change: { failure: RecoveredWorkspaceOpenPending, container: null },
+      title: '资料已恢复，暂时无法打开',
+      retry: '重试打开',
+      signOut: false,
+    },
+    {
+      state: 'an unfinished switch with the old space open',
+      change: { failure: new Error('switch'), transitionRecovered: false },
+      title: '账号切换尚未完成',
+      retry: '查看当前本机空间',
+      signOut: false,
+    },
+    {
+      state: 'an account space that failed to open',
+      change: { failure: new Error('open'), container: null, account: true },
+      title: '本地数据暂时无法打开',
+      retry: '重试打开',
+      signOut: true,
+    },
   ])('shows $title for $state', async ({ change, title, retry, signOut }) => {
     const controller = await startApp();
     const { account, ...fields } = change as Record<string, unknown> & { account?: boolean };
     const container = controller.container;
     if (account === true) {
-      fields.lease = new WorkspaceLease({ ownerId: 'user-1', workspaceId: 'w1', generation: 7, sessionSlot: null, activationId: null });
+      fields.lease = new WorkspaceLease({
+        ownerId: 'user-1',
+        workspaceId: 'w1',
+        generation: 7,
+        sessionSlot: null,
+        activationId: null,
+      });
     }
     try {
       show(controller, fields as Partial<WorkspaceApplicationController>);
@@ -144,7 +207,9 @@ describe('workspace application screen', () => {
   it('shows the unfinished-switch notice over the app and clears the failure when dismissed', async () => {
     const controller = await startApp();
     show(controller, { failure: new Error('switch'), transitionRecovered: true });
-    expect(await screen.findByText('账号切换未完成，已保留当前本机空间。请核对当前账号后重试。')).toBeTruthy();
+    expect(
+      await screen.findByText('账号切换未完成，已保留当前本机空间。请核对当前账号后重试。'),
+    ).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '知道了' }));
     await waitFor(() => expect(controller.failure).toBeNull());
     await waitFor(() => expect(screen.queryByTestId('workspace-transition-notice')).toBeNull());
@@ -152,7 +217,11 @@ describe('workspace application screen', () => {
 
   it('the logout notice comes and goes over the pages without rebuilding them or what was typed', async () => {
     const controller = await startApp();
-    const field = (await screen.findByTestId('login-phone-field', {}, { timeout: 30_000 })) as HTMLInputElement;
+    const field = (await screen.findByTestId(
+      'login-phone-field',
+      {},
+      { timeout: 30_000 },
+    )) as HTMLInputElement;
     fireEvent.change(field, { target: { value: '13800000000' } });
     show(controller, { logoutNotice: '登录状态已失效，请重新登录' });
     expect(await screen.findByText('登录状态已失效，请重新登录')).toBeTruthy();

@@ -7,13 +7,26 @@ import { AppFrame } from '../../core/ui/app_frame';
 import { AppLifecycle, useAppLifecycle } from '../../core/ui/app_lifecycle';
 import { startupDiagnosticsContract } from '../../core/diagnostics/contract';
 import { useService, useTopic } from '../../core/ui/bridge_hooks';
-import { appRootContract, type ControllerViewState, workspaceControllerContract } from '../contract/app_root';
+import {
+  appRootContract,
+  type ControllerViewState,
+  workspaceControllerContract,
+} from '../contract/app_root';
 import { AppTheme } from './app_theme';
 import { MissingWorkspacePage } from './missing_workspace_page';
-import { DatabaseRecoveryPage, MirrowenAppPage, PageRoute, Progress, WidgetEditorPage } from './page_routes';
+import {
+  DatabaseRecoveryPage,
+  MirrowenAppPage,
+  PageRoute,
+  Progress,
+  WidgetEditorPage,
+} from './page_routes';
 
 /** The failure screen's texts and actions for a controller state. */
-function failureScreenOf(view: ControllerViewState, widgetEditor: boolean): {
+function failureScreenOf(
+  view: ControllerViewState,
+  widgetEditor: boolean,
+): {
   title: string;
   message: string;
   retryLabel: string;
@@ -22,15 +35,39 @@ function failureScreenOf(view: ControllerViewState, widgetEditor: boolean): {
 } {
   const signOut = !widgetEditor && !view.signingOut && !view.hasContainer && view.leaseHasOwner;
   if (view.signingOut) {
-    return { title: '退出尚未完成', message: '账号资料暂不可访问，请重试退出；原资料仍保留。', retryLabel: '重试退出', retry: 'signOut', signOut };
+    return {
+      title: '退出尚未完成',
+      message: '账号资料暂不可访问，请重试退出；原资料仍保留。',
+      retryLabel: '重试退出',
+      retry: 'signOut',
+      signOut,
+    };
   }
   if (view.failure === 'recoveredOpenPending') {
-    return { title: '资料已恢复，暂时无法打开', message: '恢复结果已保留，请重试打开，无需再次恢复。', retryLabel: '重试打开', retry: 'start', signOut };
+    return {
+      title: '资料已恢复，暂时无法打开',
+      message: '恢复结果已保留，请重试打开，无需再次恢复。',
+      retryLabel: '重试打开',
+      retry: 'start',
+      signOut,
+    };
   }
   if (!view.hasContainer) {
-    return { title: '本地数据暂时无法打开', message: '原数据已保留，可以重新尝试。', retryLabel: '重试打开', retry: 'start', signOut };
+    return {
+      title: '本地数据暂时无法打开',
+      message: '原数据已保留，可以重新尝试。',
+      retryLabel: '重试打开',
+      retry: 'start',
+      signOut,
+    };
   }
-  return { title: '账号切换尚未完成', message: '请核对当前账号；原资料仍保留。', retryLabel: '查看当前本机空间', retry: 'acknowledge', signOut };
+  return {
+    title: '账号切换尚未完成',
+    message: '请核对当前账号；原资料仍保留。',
+    retryLabel: '查看当前本机空间',
+    retry: 'acknowledge',
+    signOut,
+  };
 }
 
 function WorkspaceApplication(props: { widgetEditor: boolean }): ReactNode {
@@ -57,21 +94,51 @@ function WorkspaceApplication(props: { widgetEditor: boolean }): ReactNode {
     }
   });
 
-  if (view === null) return <AppFrame theme={AppTheme.light()} home={<Progress />} testId="workspace-loading" />;
+  if (view === null)
+    return <AppFrame theme={AppTheme.light()} home={<Progress />} testId="workspace-loading" />;
   const { widgetEditor } = props;
   const key = String(view.generation ?? 'none');
-  if (view.recoveryOptionsVisible && !widgetEditor && !view.signingOut && view.failure === 'none' && view.leaseHasOwner) {
-    return <AppFrame key={`missing-${key}`} theme={AppTheme.light()} home={<MissingWorkspacePage view={view} copiesForm />} />;
+  if (
+    view.recoveryOptionsVisible &&
+    !widgetEditor &&
+    !view.signingOut &&
+    view.failure === 'none' &&
+    view.leaseHasOwner
+  ) {
+    return (
+      <AppFrame
+        key={`missing-${key}`}
+        theme={AppTheme.light()}
+        home={<MissingWorkspacePage view={view} copiesForm />}
+      />
+    );
   }
   if (view.missingProfile !== null && !widgetEditor && !view.signingOut) {
-    return <AppFrame key={`missing-${key}`} theme={AppTheme.light()} home={<MissingWorkspacePage view={view} copiesForm={view.freshOriginAvailable} />} />;
+    return (
+      <AppFrame
+        key={`missing-${key}`}
+        theme={AppTheme.light()}
+        home={<MissingWorkspacePage view={view} copiesForm={view.freshOriginAvailable} />}
+      />
+    );
   }
   const failed = view.failure !== 'none';
-  if (!view.busy && !view.signingOut && view.hasContainer && view.generation !== null && (!failed || view.transitionRecovered) && (!widgetEditor || !failed)) {
+  if (
+    !view.busy &&
+    !view.signingOut &&
+    view.hasContainer &&
+    view.generation !== null &&
+    (!failed || view.transitionRecovered) &&
+    (!widgetEditor || !failed)
+  ) {
     if (widgetEditor) {
       return (
         <PageRoute>
-          <WidgetEditorPage key={`widget-${key}`} generation={view.generation} lightTheme={AppTheme.light()} />
+          <WidgetEditorPage
+            key={`widget-${key}`}
+            generation={view.generation}
+            lightTheme={AppTheme.light()}
+          />
         </PageRoute>
       );
     }
@@ -87,7 +154,9 @@ function WorkspaceApplication(props: { widgetEditor: boolean }): ReactNode {
           generation={view.generation}
           cloudChoice={view.cloudChoice}
           onLoginChoiceFinished={() => void call('finishLoginChoice').catch(() => undefined)}
-          onShowRecoveryOptions={view.freshOriginAvailable ? () => void call('showRecoveryOptions') : null}
+          onShowRecoveryOptions={
+            view.freshOriginAvailable ? () => void call('showRecoveryOptions') : null
+          }
           fromVerifiedMissingLogin={view.fromVerifiedMissingLogin}
           noticeMessage={view.logoutNotice}
           onDismissNotice={onDismissNotice}
@@ -95,9 +164,15 @@ function WorkspaceApplication(props: { widgetEditor: boolean }): ReactNode {
       </PageRoute>
     );
   }
-  if (view.busy) return <AppFrame theme={AppTheme.light()} home={<Progress />} testId="workspace-busy" />;
+  if (view.busy)
+    return <AppFrame theme={AppTheme.light()} home={<Progress />} testId="workspace-busy" />;
   const screen = failureScreenOf(view, widgetEditor);
-  const retry = screen.retry === 'signOut' ? 'signOut' : screen.retry === 'start' ? 'start' : 'acknowledgeRecoveredTransitionFailure';
+  const retry =
+    screen.retry === 'signOut'
+      ? 'signOut'
+      : screen.retry === 'start'
+        ? 'start'
+        : 'acknowledgeRecoveredTransitionFailure';
   return (
     <PageRoute>
       <DatabaseRecoveryPage

@@ -1,7 +1,13 @@
 // What the development host's widget panel page reaches: the widget as the host holds it (its
 // last accepted payload and the floating window, if one runs) and the tap on a day or an
 // occurrence. Shared by the host and the page, so pure.
-import { check, defineContract, method, returns, topic } from '../../platform/bridge/service_contract';
+import {
+  check,
+  defineContract,
+  method,
+  returns,
+  topic,
+} from '../../platform/bridge/service_contract';
 
 export interface WidgetPanelWindow {
   /** The window page's own address, with its own token. */

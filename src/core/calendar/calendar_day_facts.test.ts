@@ -86,7 +86,11 @@ describe('label candidates', () => {
   it('skips blank names in favour of the next candidate and trims what it shows', () => {
     const result = CalendarDayFacts._compose(
       '2027-01-01',
-      description({ lunarFestivals: ['  ', '\u3000'], solarFestivals: [' 元旦节 '], solarTerm: ' 小寒 ' }),
+      description({
+        lunarFestivals: ['  ', '\u3000'],
+        solarFestivals: [' 元旦节 '],
+        solarTerm: ' 小寒 ',
+      }),
       undefined,
     );
     expect(result.label).toBe('元旦节');
@@ -96,19 +100,32 @@ describe('label candidates', () => {
   });
 
   it('treats a blank solar term as none and falls back to it only last', () => {
-    expect(CalendarDayFacts._compose('2027-01-01', description({ solarTerm: '  ' }), undefined).solarTerm).toBeNull();
-    expect(CalendarDayFacts._compose('2027-01-05', description({ solarTerm: '小寒' }), undefined).label).toBe('小寒');
+    expect(
+      CalendarDayFacts._compose('2027-01-01', description({ solarTerm: '  ' }), undefined)
+        .solarTerm,
+    ).toBeNull();
+    expect(
+      CalendarDayFacts._compose('2027-01-05', description({ solarTerm: '小寒' }), undefined).label,
+    ).toBe('小寒');
   });
 
   it('skips a holiday whose name is blank', () => {
     const entry = new HolidayEntry('2027-01-01', ' ', false, '2027-01-01');
-    const result = CalendarDayFacts._compose('2027-01-01', description({ solarFestivals: ['元旦节'] }), entry);
+    const result = CalendarDayFacts._compose(
+      '2027-01-01',
+      description({ solarFestivals: ['元旦节'] }),
+      entry,
+    );
     expect(result.label).toBe('元旦节');
     expect(result.isRestDay).toBe(true);
   });
 
   it('marks a leap month', () => {
-    const result = CalendarDayFacts._compose('2020-05-23', description({ lunarDay: 1, lunarMonth: 4, isLeapMonth: true }), undefined);
+    const result = CalendarDayFacts._compose(
+      '2020-05-23',
+      description({ lunarDay: 1, lunarMonth: 4, isLeapMonth: true }),
+      undefined,
+    );
     expect(result.lunarMonth).toBe('闰四月');
     expect(result.compactLunarLabel).toBe('闰四月');
   });

@@ -5,11 +5,51 @@ import { LruCache } from './lru_cache';
 import { holidayMapOfMonth, MainlandHolidays, type HolidayEntry } from './mainland_holidays';
 
 const LUNAR_DAY_NAMES = [
-  '初一', '初二', '初三', '初四', '初五', '初六', '初七', '初八', '初九', '初十',
-  '十一', '十二', '十三', '十四', '十五', '十六', '十七', '十八', '十九', '二十',
-  '廿一', '廿二', '廿三', '廿四', '廿五', '廿六', '廿七', '廿八', '廿九', '三十',
+  '初一',
+  '初二',
+  '初三',
+  '初四',
+  '初五',
+  '初六',
+  '初七',
+  '初八',
+  '初九',
+  '初十',
+  '十一',
+  '十二',
+  '十三',
+  '十四',
+  '十五',
+  '十六',
+  '十七',
+  '十八',
+  '十九',
+  '二十',
+  '廿一',
+  '廿二',
+  '廿三',
+  '廿四',
+  '廿五',
+  '廿六',
+  '廿七',
+  '廿八',
+  '廿九',
+  '三十',
 ] as const;
-const LUNAR_MONTH_NAMES = ['正', '二', '三', '四', '五', '六', '七', '八', '九', '十', '冬', '腊'] as const;
+const LUNAR_MONTH_NAMES = [
+  '正',
+  '二',
+  '三',
+  '四',
+  '五',
+  '六',
+  '七',
+  '八',
+  '九',
+  '十',
+  '冬',
+  '腊',
+] as const;
 
 // Views ask for every visible day on every repaint; the last 512 days stay computed.
 const DAY_CACHE_SIZE = 512;
@@ -70,7 +110,11 @@ export class CalendarDayFacts {
     const { year, month } = day;
     const description = describeSolarDay(year, month, day.day);
     const dayText = MainlandHolidays._key(year, month, day.day);
-    return CalendarDayFacts._compose(dayText, description, holidayMapOfMonth(year, month).get(dayText));
+    return CalendarDayFacts._compose(
+      dayText,
+      description,
+      holidayMapOfMonth(year, month).get(dayText),
+    );
   }
 
   /** The facts of a day from what the library and the holiday table say about it. */

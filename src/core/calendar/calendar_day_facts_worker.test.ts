@@ -13,7 +13,9 @@ interface WorkerAnswer {
 
 function factsInWorker(first: string, count: number): Promise<WorkerAnswer> {
   const entry = new URL('../../../test/support/calendar_worker_entry.mjs', import.meta.url);
-  const script = fileURLToPath(new URL('../../../test/support/calendar_day_facts_worker.ts', import.meta.url));
+  const script = fileURLToPath(
+    new URL('../../../test/support/calendar_day_facts_worker.ts', import.meta.url),
+  );
   return new Promise((resolve, reject) => {
     const worker = new Worker(entry, { argv: [script], workerData: { first, count } });
     worker.once('message', (answer: WorkerAnswer) => {
@@ -35,7 +37,9 @@ describe('day facts in a worker thread', () => {
     const answer = await factsInWorker(first, count);
     expect(answer.zone).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
     const start = DateTime.parse(first);
-    const here = Array.from({ length: count }, (_, n) => CalendarDayFacts.fromDate(start.addDays(n)).toMap());
+    const here = Array.from({ length: count }, (_, n) =>
+      CalendarDayFacts.fromDate(start.addDays(n)).toMap(),
+    );
     expect(answer.result).toEqual(here);
     expect(answer.result.filter((facts) => facts.isRestDay === true).length).toBeGreaterThan(50);
   });

@@ -43,11 +43,22 @@ describe('MainlandHolidays 2027 table', () => {
 
   it('lists a month in table order: days off first, then the make-up days', () => {
     expect(days(MainlandHolidays.forMonth(2027, 2))).toEqual([
-      '2027-02-05', '2027-02-06', '2027-02-07', '2027-02-08', '2027-02-09',
-      '2027-02-10', '2027-02-11', '2027-02-12', '2027-02-13', '2027-02-14',
+      '2027-02-05',
+      '2027-02-06',
+      '2027-02-07',
+      '2027-02-08',
+      '2027-02-09',
+      '2027-02-10',
+      '2027-02-11',
+      '2027-02-12',
+      '2027-02-13',
+      '2027-02-14',
     ]);
     expect(days(MainlandHolidays.forMonth(2027, 1))).toEqual([
-      '2027-01-01', '2027-01-02', '2027-01-03', '2027-01-31',
+      '2027-01-01',
+      '2027-01-02',
+      '2027-01-03',
+      '2027-01-31',
     ]);
     expect(MainlandHolidays.forMonth(2027, 3)).toEqual([]);
     // 1 and 10 must not be confused with 10 and 1.
@@ -69,8 +80,14 @@ describe('MainlandHolidays from the library', () => {
     expect(makeUp?.isWorkday).toBe(true);
     expect(makeUp?.target).toBe('2024-10-01');
     expect(days(MainlandHolidays.forMonth(2024, 10))).toEqual([
-      '2024-10-01', '2024-10-02', '2024-10-03', '2024-10-04', '2024-10-05', '2024-10-06',
-      '2024-10-07', '2024-10-12',
+      '2024-10-01',
+      '2024-10-02',
+      '2024-10-03',
+      '2024-10-04',
+      '2024-10-05',
+      '2024-10-06',
+      '2024-10-07',
+      '2024-10-12',
     ]);
   });
 

@@ -65,7 +65,12 @@ const OWN_TABLE_YEAR = 2027;
  */
 export const mainlandHolidayDataTag = 'cn-2027-20261105';
 
-const DAYS_OFF_2027: readonly (readonly [name: string, month: number, first: number, last: number])[] = [
+const DAYS_OFF_2027: readonly (readonly [
+  name: string,
+  month: number,
+  first: number,
+  last: number,
+])[] = [
   ['元旦', 1, 1, 3],
   ['春节', 2, 5, 13],
   ['清明节', 4, 3, 5],

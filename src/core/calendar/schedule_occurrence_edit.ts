@@ -127,7 +127,11 @@ export class ScheduleOccurrenceEdit {
   toWallClockMap(): ScheduleOccurrenceEditMap {
     const map = this.toMap();
     if (this.isAllDay) return map;
-    return { ...map, start: this.start.toLocal().toIso8601String(), end: this.end.toLocal().toIso8601String() };
+    return {
+      ...map,
+      start: this.start.toLocal().toIso8601String(),
+      end: this.end.toLocal().toIso8601String(),
+    };
   }
 
   /** Reads the map form; times come back as local values. */
@@ -212,7 +216,10 @@ export function occurrenceEditsToMap(
 }
 
 /** A record's map form with its edits as the bridge carries them (see `toWallClockMap`). */
-export function withWallClockEdits<M extends { occurrenceEdits: unknown }>(map: M, edits: OccurrenceEdits): M {
+export function withWallClockEdits<M extends { occurrenceEdits: unknown }>(
+  map: M,
+  edits: OccurrenceEdits,
+): M {
   const wall: Record<string, ScheduleOccurrenceEditMap> = {};
   for (const [key, edit] of edits) putEntry(wall, key, edit.toWallClockMap());
   return { ...map, occurrenceEdits: wall };

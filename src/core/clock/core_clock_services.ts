@@ -24,7 +24,10 @@ export const coreClockRecheckMs = 2_000;
  * the call on; returns the stop. Polled rather than timed to midnight: the wall clock may be set or
  * jump while a timer waits.
  */
-export function watchCoreClock(onChange: (reading: CoreClockReading) => void, read: () => CoreClockReading = () => readCoreClock()): () => void {
+export function watchCoreClock(
+  onChange: (reading: CoreClockReading) => void,
+  read: () => CoreClockReading = () => readCoreClock(),
+): () => void {
   let last = read();
   const timer = setInterval(() => {
     const next = read();
@@ -36,7 +39,9 @@ export function watchCoreClock(onChange: (reading: CoreClockReading) => void, re
   return () => clearInterval(timer);
 }
 
-export function registerCoreClockServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {
+export function registerCoreClockServices(
+  registry: ServiceRegistry<DependencyContainer>,
+): ServiceRegistry<DependencyContainer> {
   return exposeService(registry, coreClockContract, {
     watch: {
       reading: (emit) => {

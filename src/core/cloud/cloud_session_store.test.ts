@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 
-
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,9 +34,24 @@ describe('SecureCloudSessionStore', () => {
   it.each([
     ['empty text', '', null, true],
     ['text that is not JSON', '{not json', null, false],
-    ['an expiry that does not parse', JSON.stringify({ ...testSession().toJson(), expiresAt: 'later' }), null, false],
-    ['a user id with a lone surrogate', JSON.stringify({ ...testSession().toJson(), userId: 'user-\uD800' }), null, false],
-    ['a device id with a lone surrogate', JSON.stringify({ ...testSession().toJson(), deviceId: '\uDFFFd' }), null, false],
+    [
+      'an expiry that does not parse',
+      JSON.stringify({ ...testSession().toJson(), expiresAt: 'later' }),
+      null,
+      false,
+    ],
+    [
+      'a user id with a lone surrogate',
+      JSON.stringify({ ...testSession().toJson(), userId: 'user-\uD800' }),
+      null,
+      false,
+    ],
+    [
+      'a device id with a lone surrogate',
+      JSON.stringify({ ...testSession().toJson(), deviceId: '\uDFFFd' }),
+      null,
+      false,
+    ],
   ])('reads %s as none (entry kept: %s)', async (_name, stored, expected, kept) => {
     const secure = new InMemorySecureKeyValueStore();
     await secure.write(sessionStorageKey, stored);
@@ -71,7 +85,10 @@ describe('MemoryCloudSessionStore', () => {
   it('reads a damaged entry as none and removes it; a damaged device id reads as none', async () => {
     const folder = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-session-'));
     try {
-      const secure = new FileSealedSecureKeyValueStore(path.join(folder, 'values'), path.join(folder, 'key'));
+      const secure = new FileSealedSecureKeyValueStore(
+        path.join(folder, 'values'),
+        path.join(folder, 'key'),
+      );
       const store = new SecureCloudSessionStore(secure);
       await store.writeSession(testSession());
       await store.writeDeviceId('device-x');

@@ -7,7 +7,8 @@ import { AppChannels } from '../../platform/host_channels/host_channel';
 export type AppUpdateChannel = (method: string) => Promise<unknown>;
 
 /** The host's "mirrowen/app_update" channel. */
-export const hostAppUpdateChannel: AppUpdateChannel = (method) => AppChannels.appUpdate.invokeMethod(method);
+export const hostAppUpdateChannel: AppUpdateChannel = (method) =>
+  AppChannels.appUpdate.invokeMethod(method);
 
 const versionNamePattern = /^[0-9A-Za-z._+-]{1,32}$/;
 const answerLimitMs = 2_000;
@@ -53,7 +54,8 @@ export class InstalledClientVersion {
       if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return null;
       const { versionName, versionCode } = answer as Record<string, unknown>;
       if (typeof versionName !== 'string' || !versionNamePattern.test(versionName)) return null;
-      if (typeof versionCode !== 'number' || !Number.isSafeInteger(versionCode) || versionCode <= 0) return null;
+      if (typeof versionCode !== 'number' || !Number.isSafeInteger(versionCode) || versionCode <= 0)
+        return null;
       return new InstalledClientVersion(versionName, versionCode);
     } catch {
       return null;

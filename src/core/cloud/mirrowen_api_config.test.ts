@@ -35,15 +35,22 @@ describe('MirrowenApiConfig', () => {
     ['ftp://api.example.com', plainHttp],
   ])('refuses %j', (text, failure) => {
     expect(() => MirrowenApiConfig.checkBaseUri(text)).toThrow(failure);
-    expect(() => new QuillBinApiClient(new MemoryCloudSessionStore(), { baseUri: text, preferences: defaults })).toThrow(failure);
+    expect(
+      () =>
+        new QuillBinApiClient(new MemoryCloudSessionStore(), {
+          baseUri: text,
+          preferences: defaults,
+        }),
+    ).toThrow(failure);
   });
 
-  it.each(['https://api.example.com', 'https://127.0.0.1:8443', 'HTTPS://Api.Example.com/base/path'])(
-    'accepts %j as it is',
-    (text) => {
-      expect(MirrowenApiConfig.checkBaseUri(text).href).toBe(new URL(text).href);
-    },
-  );
+  it.each([
+    'https://api.example.com',
+    'https://127.0.0.1:8443',
+    'HTTPS://Api.Example.com/base/path',
+  ])('accepts %j as it is', (text) => {
+    expect(MirrowenApiConfig.checkBaseUri(text).href).toBe(new URL(text).href);
+  });
 
   it('reads the build setting at start-up and falls back to the built-in https address', () => {
     delete process.env.MIRROWEN_API_BASE_URL;
@@ -52,6 +59,8 @@ describe('MirrowenApiConfig', () => {
     process.env.MIRROWEN_API_BASE_URL = 'https://staging.example.com:9443';
     expect(MirrowenApiConfig.resolveBaseUri().host).toBe('staging.example.com:9443');
     process.env.MIRROWEN_API_BASE_URL = 'http://staging.example.com';
-    expect(() => new QuillBinApiClient(new MemoryCloudSessionStore(), { preferences: defaults })).toThrow(plainHttp);
+    expect(
+      () => new QuillBinApiClient(new MemoryCloudSessionStore(), { preferences: defaults }),
+    ).toThrow(plainHttp);
   });
 });

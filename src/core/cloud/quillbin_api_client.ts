@@ -12,7 +12,13 @@ import {
   QuillBinSessionChangedException,
 } from './domain/quillbin_api_exceptions';
 import { QuillBinLegalDocument } from './quillbin_legal_document';
-import { type ServerMap, asInt, asObjectMap, isServerMap, parseServerDateTime } from './domain/server_fields';
+import {
+  type ServerMap,
+  asInt,
+  asObjectMap,
+  isServerMap,
+  parseServerDateTime,
+} from './domain/server_fields';
 import { QuillBinPaths, revokeDevicePath } from './quillbin_api_paths';
 import { privacyPolicyConsentVersion } from '../telemetry/telemetry_consent';
 
@@ -21,7 +27,8 @@ import { QuillBinApiClientCore } from './quillbin_api_client_core';
 export * from './quillbin_api_client_core';
 
 const statisticsNotAllowedText = '统计未获同意';
-export const repeatEndUnsupportedText = '服务器尚未确认支持重复截止设置，内容已保存在本机，待同步；请稍后重试。';
+export const repeatEndUnsupportedText =
+  '服务器尚未确认支持重复截止设置，内容已保存在本机，待同步；请稍后重试。';
 
 const nothingReadText = '没有已阅读的协议';
 const statusListInvalidText = '协议状态响应无效';
@@ -38,7 +45,10 @@ function legalStatuses(data: ServerMap): ServerMap[] {
   });
   for (const type of requiredAgreementTypes) {
     const matching = statuses.filter(
-      (status) => status.documentType === type && status.required === true && typeof status.accepted === 'boolean',
+      (status) =>
+        status.documentType === type &&
+        status.required === true &&
+        typeof status.accepted === 'boolean',
     );
     if (matching.length !== 1) throw new FormatError(statusListIncompleteText);
   }
@@ -95,7 +105,11 @@ export class QuillBinApiClient extends QuillBinApiClientCore {
       const data = request.write
         ? await this._post(
             QuillBinPaths.accountGuide,
-            { guideVersion: 1, completedSteps: [...request.completedSteps].sort(), skip: request.skip },
+            {
+              guideVersion: 1,
+              completedSteps: [...request.completedSteps].sort(),
+              skip: request.skip,
+            },
             { session },
           )
         : await this._get(QuillBinPaths.accountGuide, { session });
@@ -112,7 +126,8 @@ export class QuillBinApiClient extends QuillBinApiClientCore {
           ? await this._get(QuillBinPaths.accountProfile, { session })
           : await this._post(QuillBinPaths.accountProfile, { nickname }, { session });
       const received = data.nickname;
-      if (typeof received !== 'string' || received.trim() === '') throw new FormatError('昵称响应无效');
+      if (typeof received !== 'string' || received.trim() === '')
+        throw new FormatError('昵称响应无效');
       return received;
     });
   }
@@ -129,7 +144,12 @@ export class QuillBinApiClient extends QuillBinApiClientCore {
     const data = await this._post(QuillBinPaths.anonymousEvents, batch);
     const events = batch.events;
     const count = Array.isArray(events) ? events.length : 0;
-    const parts = [data.acceptedCount, data.duplicateCount, data.invalidCount, data.unknownEventCount];
+    const parts = [
+      data.acceptedCount,
+      data.duplicateCount,
+      data.invalidCount,
+      data.unknownEventCount,
+    ];
     const acknowledged =
       data.receivedCount === count &&
       parts.every(isNonNegativeInteger) &&
@@ -179,7 +199,11 @@ export class QuillBinApiClient extends QuillBinApiClientCore {
     ) {
       throw new StateError('Active account changed');
     }
-    const data = await this._post(QuillBinPaths.accountActivity, { activityId, platform, appVersion }, { session });
+    const data = await this._post(
+      QuillBinPaths.accountActivity,
+      { activityId, platform, appVersion },
+      { session },
+    );
     const activeDate = data.activeDate;
     if (typeof activeDate !== 'string' || !activeDatePattern.test(activeDate)) {
       throw new FormatError('Activity was not acknowledged');
@@ -204,7 +228,10 @@ export class QuillBinApiClient extends QuillBinApiClientCore {
    */
   requireRepeatEndSupport(): Promise<void> {
     const confirmedAt = this._capabilityConfirmedAt;
-    if (confirmedAt !== null && this._now().difference(confirmedAt).compareTo(capabilityLifetime) < 0) {
+    if (
+      confirmedAt !== null &&
+      this._now().difference(confirmedAt).compareTo(capabilityLifetime) < 0
+    ) {
       return Promise.resolve();
     }
     if (this._capabilityInFlight !== null) return this._capabilityInFlight;
@@ -238,7 +265,12 @@ export class QuillBinApiClient extends QuillBinApiClientCore {
     } catch {
       passed = false;
     }
-    if (!passed) throw new QuillBinApiException(QuillBinServiceCode.clientGuard, repeatEndUnsupportedText, false);
+    if (!passed)
+      throw new QuillBinApiException(
+        QuillBinServiceCode.clientGuard,
+        repeatEndUnsupportedText,
+        false,
+      );
     this._capabilityConfirmedAt = this._now();
   }
 
@@ -246,7 +278,9 @@ export class QuillBinApiClient extends QuillBinApiClientCore {
    * Pushes outbox mutations and resolves with the service's result per mutation, in its order.
    * A mutation that carries a repeat end date waits for the capability check first.
    */
-  async pushMutations(mutations: readonly Readonly<Record<string, unknown>>[]): Promise<readonly ServerMap[]> {
+  async pushMutations(
+    mutations: readonly Readonly<Record<string, unknown>>[],
+  ): Promise<readonly ServerMap[]> {
     if (mutations.length === 0) return Object.freeze([]);
     const carriesRepeatEnd = mutations.some(
       (mutation) => isServerMap(mutation.data) && Object.hasOwn(mutation.data, 'repeatUntilDate'),
@@ -284,11 +318,16 @@ export class QuillBinApiClient extends QuillBinApiClientCore {
       snapshotCursor: integerText(snapshotCursor, 'snapshot cursor'),
       appliedItemCount,
     });
-    if ((options.requireReceipt ?? false) && data.value !== true) throw new FormatError('后台未确认快照已应用');
+    if ((options.requireReceipt ?? false) && data.value !== true)
+      throw new FormatError('后台未确认快照已应用');
   }
 
   /** Asks the service to confirm that a downloaded recovery snapshot is usable. */
-  async validateSyncBootstrap(appliedItemCount: number, bootstrapToken: string, snapshotCursor: bigint): Promise<void> {
+  async validateSyncBootstrap(
+    appliedItemCount: number,
+    bootstrapToken: string,
+    snapshotCursor: bigint,
+  ): Promise<void> {
     const data = await this._authorizedPost(QuillBinPaths.syncBootstrapValidate, {
       bootstrapToken,
       snapshotCursor: integerText(snapshotCursor, 'snapshot cursor'),
@@ -322,7 +361,8 @@ export class QuillBinApiClient extends QuillBinApiClientCore {
       const type = status.documentType;
       if (typeof type !== 'string') throw new TypeError('documentType');
       const document = await this.getCurrentLegalDocument(type);
-      if (document === null || !sameDocument(status, document)) throw new LegalConsentVersionChanged();
+      if (document === null || !sameDocument(status, document))
+        throw new LegalConsentVersionChanged();
       documents.push(document);
     }
     this._requireCurrentSession(scope.generation);
@@ -337,7 +377,8 @@ export class QuillBinApiClient extends QuillBinApiClientCore {
     if (documents.length === 0) throw new ArgumentError(nothingReadText);
     const statuses = await this.currentLegalConsents(scope);
     for (const document of documents) {
-      if (!statuses.some((status) => sameDocument(status, document))) throw new LegalConsentVersionChanged();
+      if (!statuses.some((status) => sameDocument(status, document)))
+        throw new LegalConsentVersionChanged();
     }
     const data = await this._withLegalSession(scope, (session) =>
       this._post(
@@ -390,9 +431,13 @@ export class QuillBinApiClient extends QuillBinApiClientCore {
 
   /** Signs out every device of the captured account, then ends the session here. */
   async logoutAllDevices(scope: LegalConsentSession): Promise<void> {
-    await this._withLegalSession(scope, (session) => this._post(QuillBinPaths.logoutAll, {}, { session }), {
-      rightsRequest: true,
-    });
+    await this._withLegalSession(
+      scope,
+      (session) => this._post(QuillBinPaths.logoutAll, {}, { session }),
+      {
+        rightsRequest: true,
+      },
+    );
     await this._endSessionAfterRightsRequest(scope);
   }
 
@@ -400,7 +445,8 @@ export class QuillBinApiClient extends QuillBinApiClientCore {
   async requestAccountDeletion(scope: LegalConsentSession): Promise<DateTime> {
     const data = await this._withLegalSession(
       scope,
-      (session) => this._post(QuillBinPaths.accountCancellation, { reasonCode: 'OTHER' }, { session }),
+      (session) =>
+        this._post(QuillBinPaths.accountCancellation, { reasonCode: 'OTHER' }, { session }),
       { rightsRequest: true },
     );
     this._requireCurrentSession(scope.generation);
@@ -423,4 +469,3 @@ export class QuillBinApiClient extends QuillBinApiClientCore {
     return asInt(data.cooldownSeconds, 'cooldownSeconds');
   }
 }
-

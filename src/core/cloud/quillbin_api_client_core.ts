@@ -13,11 +13,25 @@ import {
   QuillBinServiceCode,
 } from './domain/quillbin_api_exceptions';
 import { QuillBinSession } from './domain/quillbin_session';
-import { type ServerMap, asObjectMap, parseServerDateTime, requiredString } from './domain/server_fields';
+import {
+  type ServerMap,
+  asObjectMap,
+  parseServerDateTime,
+  requiredString,
+} from './domain/server_fields';
 import type { CloudSessionStore } from './cloud_session_store';
-import { type AppUpdateChannel, hostAppUpdateChannel, InstalledClientVersion } from './installed_client_version';
+import {
+  type AppUpdateChannel,
+  hostAppUpdateChannel,
+  InstalledClientVersion,
+} from './installed_client_version';
 import { MirrowenApiConfig } from './mirrowen_api_config';
-import { ageExemptSessionPaths, ageGuardedAnonymousPaths, QuillBinPaths, syncPathPrefix } from './quillbin_api_paths';
+import {
+  ageExemptSessionPaths,
+  ageGuardedAnonymousPaths,
+  QuillBinPaths,
+  syncPathPrefix,
+} from './quillbin_api_paths';
 import { decodeEnvelope } from './quillbin_envelope';
 import { type QuillBinHttpOptions, QuillBinHttpTransport } from './quillbin_http_transport';
 
@@ -149,7 +163,10 @@ export class QuillBinApiClientCore {
   }
 
   _authorizedHeaders(session: QuillBinSession): Record<string, string> {
-    return { authorization: `Bearer ${session.accessToken}`, 'X-QuillBin-Device-Id': session.deviceId };
+    return {
+      authorization: `Bearer ${session.accessToken}`,
+      'X-QuillBin-Device-Id': session.deviceId,
+    };
   }
 
   _requireAccountAge(): void {
@@ -162,12 +179,20 @@ export class QuillBinApiClientCore {
   _requireCloudConsent(path: string, session: QuillBinSession | null): void {
     if (!path.startsWith(syncPathPrefix)) return;
     if (session === null || !this._currentPreferences.hasCloudUploadConsentFor(session.userId)) {
-      throw new QuillBinApiException(QuillBinServiceCode.clientGuard, cloudConsentRequiredText, false);
+      throw new QuillBinApiException(
+        QuillBinServiceCode.clientGuard,
+        cloudConsentRequiredText,
+        false,
+      );
     }
   }
 
   /** POST of a JSON body; resolves with the answer's data. */
-  async _post(path: string, body: Readonly<Record<string, unknown>>, options: RequestOptions = {}): Promise<ServerMap> {
+  async _post(
+    path: string,
+    body: Readonly<Record<string, unknown>>,
+    options: RequestOptions = {},
+  ): Promise<ServerMap> {
     const session = options.session ?? null;
     if (session !== null && !ageExemptSessionPaths.has(path)) this._requireAccountAge();
     if (ageGuardedAnonymousPaths.has(path)) this._requireAccountAge();
@@ -275,7 +300,10 @@ export class QuillBinApiClientCore {
     return this._withAuthorizedSession((session) => this._post(path, body, { session }));
   }
 
-  _authorizedGet(path: string, queryParameters?: Readonly<Record<string, string>>): Promise<ServerMap> {
+  _authorizedGet(
+    path: string,
+    queryParameters?: Readonly<Record<string, string>>,
+  ): Promise<ServerMap> {
     return this._withAuthorizedSession((session) => this._get(path, { session, queryParameters }));
   }
 
@@ -319,7 +347,9 @@ export class QuillBinApiClientCore {
       throw error;
     }
     const renewed = this._sessionFromResponse(data);
-    await this._sessionOperation(generation, () => this.sessionStore.writeSession(renewed.forStorage()));
+    await this._sessionOperation(generation, () =>
+      this.sessionStore.writeSession(renewed.forStorage()),
+    );
     void this.reportInstalledVersion(renewed);
     return renewed;
   }
@@ -336,7 +366,8 @@ export class QuillBinApiClientCore {
       refreshToken: requiredString(data.refreshToken, 'refreshToken'),
       expiresAt: parseServerDateTime(data.expiresAt, 'expiresAt').toUtc(),
       cancellationRestored: data.cancellationRestored === true,
-      newRegistration: data.newRegistration === true && data.guideVersion === 1 && data.guideEligible === true,
+      newRegistration:
+        data.newRegistration === true && data.guideVersion === 1 && data.guideEligible === true,
       guideStatus: typeof data.guideStatus === 'string' ? data.guideStatus : null,
     });
   }
@@ -370,19 +401,25 @@ export class QuillBinApiClientCore {
    * impossible for now (transport, 5xx, or the service's "try later" code) the stored session is
    * returned as it is, and when the service refused it none is.
    */
-  async restoreSession(options: { refreshExpired?: boolean } = {}): Promise<QuillBinSession | null> {
+  async restoreSession(
+    options: { refreshExpired?: boolean } = {},
+  ): Promise<QuillBinSession | null> {
     if (!this._currentPreferences.accountAgeConfirmed) return null;
     const generation = this._sessionGeneration;
     const stored = await this._readSessionAfterChain(generation);
     if (stored === null) return null;
-    if ((options.refreshExpired ?? true) && !stored.expiresAt.isAfter(this._now().add(renewalMargin))) {
+    if (
+      (options.refreshExpired ?? true) &&
+      !stored.expiresAt.isAfter(this._now().add(renewalMargin))
+    ) {
       try {
         return await this.refreshSession();
       } catch (error) {
         if (error instanceof QuillBinAuthenticationException) return null;
         if (error instanceof QuillBinApiException) {
           this._requireCurrentSession(generation);
-          if (error.retryable || error.code === QuillBinServiceCode.refreshTemporarilyUnavailable) return stored;
+          if (error.retryable || error.code === QuillBinServiceCode.refreshTemporarilyUnavailable)
+            return stored;
         }
         throw error;
       }
@@ -427,7 +464,9 @@ export class QuillBinApiClientCore {
     this._requireCurrentSession(generation);
     if (request.persistSession ?? true) {
       const stored = this._beginSessionChange();
-      await this._sessionOperation(stored, () => this.sessionStore.writeSession(session.forStorage()));
+      await this._sessionOperation(stored, () =>
+        this.sessionStore.writeSession(session.forStorage()),
+      );
       for (const document of request.legalConsents) {
         await this._acceptUsageStatisticsPolicy(
           document.content,

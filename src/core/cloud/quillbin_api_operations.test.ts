@@ -10,7 +10,12 @@ import {
   sessionAnswer,
   type DoubleReply,
 } from '../../../test/support/cloud_service_double';
-import { ClientSettings, clientFor, testSession, TestTelemetryConsent } from '../../../test/support/cloud_client_fixture';
+import {
+  ClientSettings,
+  clientFor,
+  testSession,
+  TestTelemetryConsent,
+} from '../../../test/support/cloud_client_fixture';
 import { AccountGuideState } from './domain/account_guide_state';
 import {
   QuillBinApiException,
@@ -68,16 +73,31 @@ describe('guide record and nickname', () => {
       skip: false,
       write: true,
     });
-    const read = await client.syncAccountGuide('user-1', { completedSteps: new Set(), skip: false, write: false });
+    const read = await client.syncAccountGuide('user-1', {
+      completedSteps: new Set(),
+      skip: false,
+      write: false,
+    });
     const otherUser = await attempt(() =>
       client.syncAccountGuide('user-2', { completedSteps: new Set(), skip: true, write: true }),
     );
     await client.close();
-    expect(written.equals(new AccountGuideState({ eligible: true, guideStatus: 'PENDING', completedSteps: ['SAVE_COLLECTION', 'CHECK_REMINDER'] }))).toBe(true);
+    expect(
+      written.equals(
+        new AccountGuideState({
+          eligible: true,
+          guideStatus: 'PENDING',
+          completedSteps: ['SAVE_COLLECTION', 'CHECK_REMINDER'],
+        }),
+      ),
+    ).toBe(true);
     expect(read.guideStatus).toBe('SKIPPED');
     expect(otherUser).toBeInstanceOf(QuillBinSessionChangedException);
     expect(double.requests.map((r) => [r.method, r.bodyText])).toEqual([
-      ['POST', '{"guideVersion":1,"completedSteps":["CHECK_REMINDER","SAVE_COLLECTION"],"skip":false}'],
+      [
+        'POST',
+        '{"guideVersion":1,"completedSteps":["CHECK_REMINDER","SAVE_COLLECTION"],"skip":false}',
+      ],
       ['GET', ''],
     ]);
   });
@@ -100,22 +120,43 @@ describe('guide record and nickname', () => {
   });
 
   it('returns the nickname as received and refuses a blank one', async () => {
-    double.enqueue('POST', QuillBinPaths.accountProfile, ok({ nickname: '  小满 ' }), ok({ nickname: '   ' }));
+    double.enqueue(
+      'POST',
+      QuillBinPaths.accountProfile,
+      ok({ nickname: '  小满 ' }),
+      ok({ nickname: '   ' }),
+    );
     double.on('GET', QuillBinPaths.accountProfile, ok({ nickname: 7 }));
     const { client } = await signedIn();
     expect(await client.syncNickname('user-1', '小满')).toBe('  小满 ');
-    expect(await attempt(() => client.syncNickname('user-1', '小满'))).toEqual(new FormatError('昵称响应无效'));
-    expect(await attempt(() => client.syncNickname('user-1', null))).toEqual(new FormatError('昵称响应无效'));
-    expect(await attempt(() => client.syncNickname('user-9', null))).toBeInstanceOf(QuillBinSessionChangedException);
+    expect(await attempt(() => client.syncNickname('user-1', '小满'))).toEqual(
+      new FormatError('昵称响应无效'),
+    );
+    expect(await attempt(() => client.syncNickname('user-1', null))).toEqual(
+      new FormatError('昵称响应无效'),
+    );
+    expect(await attempt(() => client.syncNickname('user-9', null))).toBeInstanceOf(
+      QuillBinSessionChangedException,
+    );
     await client.close();
-    expect(double.requests.map((r) => r.bodyText)).toEqual(['{"nickname":"小满"}', '{"nickname":"小满"}', '']);
+    expect(double.requests.map((r) => r.bodyText)).toEqual([
+      '{"nickname":"小满"}',
+      '{"nickname":"小满"}',
+      '',
+    ]);
   });
 });
 
 describe('usage statistics', () => {
   const batch = { events: [{ name: 'a' }, { name: 'b' }, { name: 'c' }], consentVersion: 'v' };
   const counts = (received: number, accepted: number, duplicate = 0, invalid = 0, unknown = 0) =>
-    ok({ receivedCount: received, acceptedCount: accepted, duplicateCount: duplicate, invalidCount: invalid, unknownEventCount: unknown });
+    ok({
+      receivedCount: received,
+      acceptedCount: accepted,
+      duplicateCount: duplicate,
+      invalidCount: invalid,
+      unknownEventCount: unknown,
+    });
 
   it.each<[string, DoubleReply, boolean]>([
     ['3 received, 2 accepted, 1 duplicate', counts(3, 2, 1), true],
@@ -128,7 +169,9 @@ describe('usage statistics', () => {
     const { client } = clientFor(double);
     const outcome = await attempt(() => client.recordAnonymousCoreEvents(batch));
     await client.close();
-    expect(outcome).toEqual(acknowledged ? undefined : new FormatError('Statistics batch was not acknowledged'));
+    expect(outcome).toEqual(
+      acknowledged ? undefined : new FormatError('Statistics batch was not acknowledged'),
+    );
     const [request] = double.requests;
     expect(JSON.parse(request!.bodyText)).toEqual(batch);
     expect(request!.headers.authorization).toBeUndefined();
@@ -138,10 +181,17 @@ describe('usage statistics', () => {
     const telemetry = new TestTelemetryConsent();
     telemetry.allowed = false;
     const { client } = clientFor(double, { telemetry });
-    expect(await attempt(() => client.recordAnonymousCoreEvents(batch))).toEqual(new StateError('统计未获同意'));
+    expect(await attempt(() => client.recordAnonymousCoreEvents(batch))).toEqual(
+      new StateError('统计未获同意'),
+    );
     expect(
       await attempt(() =>
-        client.recordAnonymousActivity({ installId: 'i', platform: 'ANDROID', appVersion: '1', channelCode: 'c' }),
+        client.recordAnonymousActivity({
+          installId: 'i',
+          platform: 'ANDROID',
+          appVersion: '1',
+          channelCode: 'c',
+        }),
       ),
     ).toEqual(new StateError('统计未获同意'));
     await client.close();
@@ -151,7 +201,12 @@ describe('usage statistics', () => {
   it('sends the daily activity in its key order', async () => {
     double.on('POST', QuillBinPaths.anonymousActivity, ok());
     const { client } = clientFor(double);
-    await client.recordAnonymousActivity({ channelCode: 'official', appVersion: '1.0.34', platform: 'ANDROID', installId: 'id-1' });
+    await client.recordAnonymousActivity({
+      channelCode: 'official',
+      appVersion: '1.0.34',
+      platform: 'ANDROID',
+      installId: 'id-1',
+    });
     await client.close();
     expect(double.requests[0]!.bodyText).toBe(
       '{"installId":"id-1","platform":"ANDROID","appVersion":"1.0.34","channelCode":"official"}',
@@ -162,7 +217,15 @@ describe('usage statistics', () => {
     double.on('POST', QuillBinPaths.accountActivity, ok({ activeDate: '2026-05-01' }));
     const { client, telemetry } = await signedIn();
     const record = (userId = 'user-1', current = true) =>
-      attempt(() => client.recordAccountActivity('accountactivity_x', '1.0.34', userId, 'ANDROID', () => current));
+      attempt(() =>
+        client.recordAccountActivity(
+          'accountactivity_x',
+          '1.0.34',
+          userId,
+          'ANDROID',
+          () => current,
+        ),
+      );
     expect(await record()).toBe('2026-05-01');
     const changed = new StateError('Active account changed');
     expect(await record('user-2')).toEqual(changed);
@@ -177,7 +240,9 @@ describe('usage statistics', () => {
     expect(await record()).toEqual(new FormatError('Activity was not acknowledged'));
     await client.close();
     const [first] = double.requests;
-    expect(first!.bodyText).toBe('{"activityId":"accountactivity_x","platform":"ANDROID","appVersion":"1.0.34"}');
+    expect(first!.bodyText).toBe(
+      '{"activityId":"accountactivity_x","platform":"ANDROID","appVersion":"1.0.34"}',
+    );
     expect(first!.headers.authorization).toBe('Bearer access-0');
     expect(double.requests).toHaveLength(2);
   });
@@ -185,7 +250,9 @@ describe('usage statistics', () => {
   it('withdraws install ids and account-activity ids on their own paths', async () => {
     double.on('POST', QuillBinPaths.accountWithdraw, ok(true));
     double.enqueue('POST', QuillBinPaths.anonymousWithdraw, ok(true), ok(false));
-    const { client } = clientFor(double, { telemetry: Object.assign(new TestTelemetryConsent(), { allowed: false }) });
+    const { client } = clientFor(double, {
+      telemetry: Object.assign(new TestTelemetryConsent(), { allowed: false }),
+    });
     expect(await attempt(() => client.withdrawAnonymousStatistics('a'.repeat(15)))).toEqual(
       new FormatError('Invalid installation identifier'),
     );
@@ -213,7 +280,9 @@ describe('usage statistics', () => {
     expect(await read({ versionName: '1.0', versionCode: 0 })).toBeNull();
     expect(await read({ versionName: '1 0', versionCode: 1 })).toBeNull();
     expect(await read(null)).toBeNull();
-    expect(await InstalledClientVersion.read(() => Promise.reject(new Error('no host')))).toBeNull();
+    expect(
+      await InstalledClientVersion.read(() => Promise.reject(new Error('no host'))),
+    ).toBeNull();
     expect(await InstalledClientVersion.read(null)).toBeNull();
   });
 });
@@ -231,7 +300,11 @@ describe('sync requests', () => {
       entityTypes: ['CARD', 'SCHEDULE', 'COURSE'],
     },
   };
-  const withRepeatEnd = { entityType: 'CARD', clientEntityId: 'c1', data: { title: 't', repeatUntilDate: null } };
+  const withRepeatEnd = {
+    entityType: 'CARD',
+    clientEntityId: 'c1',
+    data: { title: 't', repeatUntilDate: null },
+  };
   const plain = { entityType: 'CARD', clientEntityId: 'c2', data: { title: 't' } };
 
   it('checks the repeat-end capability once per 10 minutes and only for mutations that carry one', async () => {
@@ -241,7 +314,10 @@ describe('sync requests', () => {
     const { client } = await signedIn({ client: { now: () => now } });
     await client.pushMutations([plain]);
     expect(double.requestsTo(QuillBinPaths.syncCapabilities)).toHaveLength(0);
-    await Promise.all([client.pushMutations([withRepeatEnd]), client.pushMutations([withRepeatEnd, plain])]);
+    await Promise.all([
+      client.pushMutations([withRepeatEnd]),
+      client.pushMutations([withRepeatEnd, plain]),
+    ]);
     now = now.add(Duration.minutes(9));
     await client.pushMutations([withRepeatEnd]);
     expect(double.requestsTo(QuillBinPaths.syncCapabilities)).toHaveLength(1);
@@ -249,12 +325,23 @@ describe('sync requests', () => {
     await client.pushMutations([withRepeatEnd]);
     await client.close();
     expect(double.requestsTo(QuillBinPaths.syncCapabilities)).toHaveLength(2);
-    expect(double.requestsTo(QuillBinPaths.syncCapabilities)[0]!.headers.authorization).toBeUndefined();
+    expect(
+      double.requestsTo(QuillBinPaths.syncCapabilities)[0]!.headers.authorization,
+    ).toBeUndefined();
   });
 
   it('refuses pushes with repeat end dates until the service confirms, repeating a failed check', async () => {
-    const lacking = { ...capabilities, repeatUntilDate: { ...capabilities.repeatUntilDate, entityTypes: ['CARD'] } };
-    double.enqueue('GET', QuillBinPaths.syncCapabilities, ok(lacking), { drop: true }, ok(capabilities));
+    const lacking = {
+      ...capabilities,
+      repeatUntilDate: { ...capabilities.repeatUntilDate, entityTypes: ['CARD'] },
+    };
+    double.enqueue(
+      'GET',
+      QuillBinPaths.syncCapabilities,
+      ok(lacking),
+      { drop: true },
+      ok(capabilities),
+    );
     double.on('POST', QuillBinPaths.syncPush, ok({ results: [{}] }));
     const { client } = await signedIn();
     const refusal = new QuillBinApiException(0, repeatEndUnsupportedText, false);
@@ -267,11 +354,19 @@ describe('sync requests', () => {
   });
 
   it('pushes with one request id, also when repeated after a renewal, and reads the results', async () => {
-    double.enqueue('POST', QuillBinPaths.syncPush, refused(401, null, 401), ok({ results: [{ a: 1 }, { b: 2 }] }));
+    double.enqueue(
+      'POST',
+      QuillBinPaths.syncPush,
+      refused(401, null, 401),
+      ok({ results: [{ a: 1 }, { b: 2 }] }),
+    );
     double.on('POST', QuillBinPaths.tokenRefresh, ok(sessionAnswer({ accessToken: 'access-1' })));
     const { client } = await signedIn();
     expect(await client.pushMutations([])).toEqual([]);
-    const results = await client.pushMutations([plain, { ...plain, baseRevision: 9007199254740993n }]);
+    const results = await client.pushMutations([
+      plain,
+      { ...plain, baseRevision: 9007199254740993n },
+    ]);
     expect(results).toEqual([{ a: 1 }, { b: 2 }]);
     expect(Object.isFrozen(results)).toBe(true);
     const pushes = double.requestsTo(QuillBinPaths.syncPush);
@@ -283,14 +378,22 @@ describe('sync requests', () => {
     expect(Object.keys(pushes[0]!.body as object)).toEqual(['requestId', 'mutations']);
 
     double.on('POST', QuillBinPaths.syncPush, ok({ results: {} }));
-    expect(await attempt(() => client.pushMutations([plain]))).toEqual(new FormatError('同步响应缺少 results'));
+    expect(await attempt(() => client.pushMutations([plain]))).toEqual(
+      new FormatError('同步响应缺少 results'),
+    );
     double.on('POST', QuillBinPaths.syncPush, ok({ results: [{}, 3] }));
-    expect(await attempt(() => client.pushMutations([plain]))).toEqual(new FormatError('服务器字段 results 不是对象'));
+    expect(await attempt(() => client.pushMutations([plain]))).toEqual(
+      new FormatError('服务器字段 results 不是对象'),
+    );
     await client.close();
   });
 
   it('sends cursors as decimal text, beyond 2^53 too', async () => {
-    double.on('POST', QuillBinPaths.syncPull, ok({ changes: [], nextCursor: 9223372036854775807n }));
+    double.on(
+      'POST',
+      QuillBinPaths.syncPull,
+      ok({ changes: [], nextCursor: 9223372036854775807n }),
+    );
     double.on('POST', QuillBinPaths.syncBootstrapStart, ok({ bootstrapToken: 't' }));
     double.enqueue('POST', QuillBinPaths.syncBootstrapComplete, ok(), ok(false), ok(true));
     double.enqueue('POST', QuillBinPaths.syncBootstrapValidate, ok(true), ok(false));
@@ -299,9 +402,9 @@ describe('sync requests', () => {
     expect(page.nextCursor).toBe(9223372036854775807n);
     expect(await client.startSyncBootstrap()).toEqual({ bootstrapToken: 't' });
     await client.completeSyncBootstrap(3, 'token', 12345678901234567890n);
-    expect(await attempt(() => client.completeSyncBootstrap(3, 'token', 1n, { requireReceipt: true }))).toEqual(
-      new FormatError('后台未确认快照已应用'),
-    );
+    expect(
+      await attempt(() => client.completeSyncBootstrap(3, 'token', 1n, { requireReceipt: true })),
+    ).toEqual(new FormatError('后台未确认快照已应用'));
     await client.completeSyncBootstrap(3, 'token', 1n, { requireReceipt: true });
     await client.validateSyncBootstrap(2, 'token', 0n);
     expect(await attempt(() => client.validateSyncBootstrap(2, 'token', 0n))).toEqual(
@@ -320,7 +423,9 @@ describe('sync requests', () => {
   });
 
   it('sends no sync request without that user’s cloud-upload consent', async () => {
-    const { client } = await signedIn({ settings: new ClientSettings({ cloudConsentFor: 'user-2' }) });
+    const { client } = await signedIn({
+      settings: new ClientSettings({ cloudConsentFor: 'user-2' }),
+    });
     for (const run of [
       (): Promise<unknown> => client.pushMutations([plain]),
       () => client.pullChanges(0n),
@@ -352,14 +457,25 @@ describe('account requests', () => {
     double.enqueue(
       'GET',
       QuillBinPaths.devices,
-      ok([device, { ...device, deviceId: 'd2', lastSeenAt: '2026-01-01T08:00:00+08:00', lastUsedAt: '1000', deviceName: null }]),
+      ok([
+        device,
+        {
+          ...device,
+          deviceId: 'd2',
+          lastSeenAt: '2026-01-01T08:00:00+08:00',
+          lastUsedAt: '1000',
+          deviceName: null,
+        },
+      ]),
       ok([]),
     );
     const { client } = await signedIn();
     const devices = await client.getAccountDevices();
     expect(await client.getAccountDevices()).toEqual([]);
     await client.close();
-    expect(devices.map((d) => [d.deviceId, d.deviceName, d.appVersion, d.current, d.active])).toEqual([
+    expect(
+      devices.map((d) => [d.deviceId, d.deviceName, d.appVersion, d.current, d.active]),
+    ).toEqual([
       ['d1', 'Pixel', '134', true, false],
       ['d2', null, '134', true, false],
     ]);
@@ -371,10 +487,26 @@ describe('account requests', () => {
 
   it.each<[string, unknown, Error]>([
     ['an object', { devices: [] }, new FormatError('设备列表响应格式错误')],
-    ['a flag that is null', [{ ...device, current: null }], new FormatError('服务端字段 current 不是布尔值')],
-    ['a blank platform', [{ ...device, platform: ' ' }], new FormatError('服务器字段 platform 为空')],
-    ['one element that is no object', [device, 'x'], new FormatError('服务器字段 devices 不是对象')],
-    ['a bad time', [{ ...device, lastSeenAt: 'yesterday' }], new FormatError('服务器字段 lastSeenAt 不是合法时间')],
+    [
+      'a flag that is null',
+      [{ ...device, current: null }],
+      new FormatError('服务端字段 current 不是布尔值'),
+    ],
+    [
+      'a blank platform',
+      [{ ...device, platform: ' ' }],
+      new FormatError('服务器字段 platform 为空'),
+    ],
+    [
+      'one element that is no object',
+      [device, 'x'],
+      new FormatError('服务器字段 devices 不是对象'),
+    ],
+    [
+      'a bad time',
+      [{ ...device, lastSeenAt: 'yesterday' }],
+      new FormatError('服务器字段 lastSeenAt 不是合法时间'),
+    ],
   ])('refuses a device list with %s', async (_name, data, failure) => {
     double.on('GET', QuillBinPaths.devices, ok(data));
     const { client } = await signedIn();
@@ -388,7 +520,9 @@ describe('account requests', () => {
     const { client } = await signedIn();
     await client.revokeAccountDevice('a/b c');
     for (const id of ['..', '.', '']) {
-      expect(await attempt(() => client.revokeAccountDevice(id))).toEqual(new ArgumentError('设备标识无效'));
+      expect(await attempt(() => client.revokeAccountDevice(id))).toEqual(
+        new ArgumentError('设备标识无效'),
+      );
     }
     await client.close();
     expect(double.requests.map((r) => [r.path, r.bodyText])).toEqual([[path, '{}']]);
@@ -403,7 +537,9 @@ describe('account requests', () => {
       new FormatError('服务器字段 cooldownSeconds 不是整数'),
     );
     settings.set({ ageConfirmed: false });
-    expect(await attempt(() => client.sendSmsCode('13800000000'))).toBeInstanceOf(QuillBinApiException);
+    expect(await attempt(() => client.sendSmsCode('13800000000'))).toBeInstanceOf(
+      QuillBinApiException,
+    );
     await client.close();
     expect(double.requests.map((r) => r.bodyText)).toEqual([
       '{"ageAtLeast14":true,"countryCode":"+86","mobile":"13800000000","scene":"LOGIN","deviceId":"dev-9"}',
@@ -420,7 +556,9 @@ describe('account requests', () => {
     await client.logoutAllDevices(scope);
     expect(await store.readSession()).toBeNull();
     expect(client.sessionGeneration).toBe(1);
-    expect(await attempt(() => client.logoutAllDevices(scope))).toBeInstanceOf(QuillBinSessionChangedException);
+    expect(await attempt(() => client.logoutAllDevices(scope))).toBeInstanceOf(
+      QuillBinSessionChangedException,
+    );
     await client.close();
     expect(double.requestsTo(QuillBinPaths.logoutAll)).toHaveLength(1);
   });
@@ -428,9 +566,13 @@ describe('account requests', () => {
   it('does not renew a refused rights request without the age declaration', async () => {
     double.on('POST', QuillBinPaths.logoutAll, refused(401, '请重新登录', 401));
     double.on('POST', QuillBinPaths.tokenRefresh, ok(sessionAnswer()));
-    const { client, store } = await signedIn({ settings: new ClientSettings({ ageConfirmed: false }) });
+    const { client, store } = await signedIn({
+      settings: new ClientSettings({ ageConfirmed: false }),
+    });
     const scope = await client.captureLegalConsentSession();
-    expect(await attempt(() => client.logoutAllDevices(scope))).toEqual(new QuillBinAuthenticationException('请重新登录'));
+    expect(await attempt(() => client.logoutAllDevices(scope))).toEqual(
+      new QuillBinAuthenticationException('请重新登录'),
+    );
     await client.close();
     expect(double.requestsTo(QuillBinPaths.tokenRefresh)).toHaveLength(0);
     expect(await store.readSession()).not.toBeNull();
@@ -453,7 +595,10 @@ describe('account requests', () => {
     expect(scheduled.toIso8601String()).toBe('2026-06-01T00:00:00.000Z');
     expect(await store.readSession()).toBeNull();
     await client.close();
-    expect(double.requests.map((r) => r.bodyText)).toEqual(['{"reasonCode":"OTHER"}', '{"reasonCode":"OTHER"}']);
+    expect(double.requests.map((r) => r.bodyText)).toEqual([
+      '{"reasonCode":"OTHER"}',
+      '{"reasonCode":"OTHER"}',
+    ]);
   });
 
   it('runs a captured review only for its own account', async () => {
@@ -461,7 +606,9 @@ describe('account requests', () => {
     const { client } = clientFor(double, { store });
     const scope = await client.captureLegalConsentSession();
     await store.writeSession(testSession({ userId: 'user-2' }));
-    expect(await attempt(() => client.logoutAllDevices(scope))).toBeInstanceOf(QuillBinSessionChangedException);
+    expect(await attempt(() => client.logoutAllDevices(scope))).toBeInstanceOf(
+      QuillBinSessionChangedException,
+    );
     await store.clearSession();
     expect(await attempt(() => client.captureLegalConsentSession())).toEqual(
       new QuillBinAuthenticationException('登录状态已失效，请重新登录'),

@@ -10,8 +10,15 @@ import {
   refused,
 } from '../../../test/support/cloud_service_double';
 import { ClientSettings, clientFor, testSession } from '../../../test/support/cloud_client_fixture';
-import { QuillBinApiException, QuillBinAuthenticationException } from './domain/quillbin_api_exceptions';
-import { ageRequiredText, cloudConsentRequiredText, QuillBinApiClient } from './quillbin_api_client';
+import {
+  QuillBinApiException,
+  QuillBinAuthenticationException,
+} from './domain/quillbin_api_exceptions';
+import {
+  ageRequiredText,
+  cloudConsentRequiredText,
+  QuillBinApiClient,
+} from './quillbin_api_client';
 import { MemoryCloudSessionStore } from './cloud_session_store';
 
 const probePath = '/app-api/quillbin/account/profile';
@@ -35,7 +42,10 @@ type Outcome =
   | { api: [code: number, message: string, retryable: boolean]; auth: boolean }
   | { format: string };
 
-async function outcomeOf(reply: DoubleReply, http: { maxAnswerBytes?: number } = {}): Promise<Outcome> {
+async function outcomeOf(
+  reply: DoubleReply,
+  http: { maxAnswerBytes?: number } = {},
+): Promise<Outcome> {
   double.enqueue('POST', probePath, reply);
   const { client } = clientFor(double, { client: { http } });
   try {
@@ -61,26 +71,78 @@ describe('answer envelope', () => {
     ['success with an object', ok({ a: 1 }), { data: { a: 1 } }],
     ['success with true', ok(true), { data: { value: true } }],
     ['success with a list', ok([7]), { data: { value: [7] } }],
-    ['code as text', refused('12' as unknown as number, 'x'), { api: [12, 'x', false], auth: false }],
+    [
+      'code as text',
+      refused('12' as unknown as number, 'x'),
+      { api: [12, 'x', false], auth: false },
+    ],
     ['code 1.9', { json: { code: 1.9, msg: 'y' } }, { api: [1, 'y', false], auth: false }],
     [
       'code 1010000006, empty message',
       refused(1010000006, ''),
       { api: [401, '登录状态已失效，请重新登录', false], auth: true },
     ],
-    ['code 401 with a message', refused(401, ' 请重新登录吧 '), { api: [401, '请重新登录吧', false], auth: true }],
-    ['code 1010000005', refused(1010000005, '凭证无效'), { api: [401, '凭证无效', false], auth: true }],
-    ['code 1010000007', refused(1010000007), { api: [401, '登录状态已失效，请重新登录', false], auth: true }],
-    ['HTTP 401 with code 0', { status: 401, json: { code: 0 } }, { api: [401, '登录状态已失效，请重新登录', false], auth: true }],
-    ['code 1010000008 is no authentication failure', refused(1010000008, '请重新登录'), { api: [1010000008, '请重新登录', false], auth: false }],
-    ['503 with code 5 and a padded message', refused(5, '  服务繁忙  ', 503), { api: [5, '服务繁忙', true], auth: false }],
-    ['200 with code 5 and no message', refused(5), { api: [5, '服务器请求失败（5）', false], auth: false }],
+    [
+      'code 401 with a message',
+      refused(401, ' 请重新登录吧 '),
+      { api: [401, '请重新登录吧', false], auth: true },
+    ],
+    [
+      'code 1010000005',
+      refused(1010000005, '凭证无效'),
+      { api: [401, '凭证无效', false], auth: true },
+    ],
+    [
+      'code 1010000007',
+      refused(1010000007),
+      { api: [401, '登录状态已失效，请重新登录', false], auth: true },
+    ],
+    [
+      'HTTP 401 with code 0',
+      { status: 401, json: { code: 0 } },
+      { api: [401, '登录状态已失效，请重新登录', false], auth: true },
+    ],
+    [
+      'code 1010000008 is no authentication failure',
+      refused(1010000008, '请重新登录'),
+      { api: [1010000008, '请重新登录', false], auth: false },
+    ],
+    [
+      '503 with code 5 and a padded message',
+      refused(5, '  服务繁忙  ', 503),
+      { api: [5, '服务繁忙', true], auth: false },
+    ],
+    [
+      '200 with code 5 and no message',
+      refused(5),
+      { api: [5, '服务器请求失败（5）', false], auth: false },
+    ],
     ['400 rejected', refused(400, '请求无效', 400), { api: [400, '请求无效', false], auth: false }],
-    ['500 with code 0', { status: 500, json: { code: 0 } }, { api: [0, '服务器请求失败（0）', true], auth: false }],
-    ['302 with code 0', { status: 302, json: { code: 0 } }, { api: [0, '服务器请求失败（0）', false], auth: false }],
-    ['502 with HTML', { status: 502, raw: '<html>bad gateway</html>' }, { api: [502, '服务器返回了无法识别的数据', true], auth: false }],
-    ['401 with an empty body', { status: 401, raw: '' }, { api: [401, '服务器返回了无法识别的数据', false], auth: false }],
-    ['broken UTF-8', { raw: Buffer.from([0x7b, 0xff, 0x7d]) }, { api: [200, '服务器返回了无法识别的数据', false], auth: false }],
+    [
+      '500 with code 0',
+      { status: 500, json: { code: 0 } },
+      { api: [0, '服务器请求失败（0）', true], auth: false },
+    ],
+    [
+      '302 with code 0',
+      { status: 302, json: { code: 0 } },
+      { api: [0, '服务器请求失败（0）', false], auth: false },
+    ],
+    [
+      '502 with HTML',
+      { status: 502, raw: '<html>bad gateway</html>' },
+      { api: [502, '服务器返回了无法识别的数据', true], auth: false },
+    ],
+    [
+      '401 with an empty body',
+      { status: 401, raw: '' },
+      { api: [401, '服务器返回了无法识别的数据', false], auth: false },
+    ],
+    [
+      'broken UTF-8',
+      { raw: Buffer.from([0x7b, 0xff, 0x7d]) },
+      { api: [200, '服务器返回了无法识别的数据', false], auth: false },
+    ],
     ['a JSON list', { json: [1] }, { format: '服务器字段 response 不是对象' }],
     ['no code', { json: { msg: 'x' } }, { format: '服务器字段 code 不是整数' }],
     ['a null code', { json: { code: null } }, { format: '服务器字段 code 不是整数' }],
@@ -104,7 +166,9 @@ describe('answer envelope', () => {
     const outcome = await outcomeOf({
       raw: '{"code":0,"data":{"nextCursor":9223372036854775807,"revision":9007199254740993}}',
     });
-    expect(outcome).toEqual({ data: { nextCursor: 9223372036854775807n, revision: 9007199254740993n } });
+    expect(outcome).toEqual({
+      data: { nextCursor: 9223372036854775807n, revision: 9007199254740993n },
+    });
   });
 });
 
@@ -112,10 +176,14 @@ describe('requests', () => {
   it('sends JSON with the session headers to the path, replacing a path of the base address', async () => {
     double.on('POST', 'account/profile', ok({ nickname: 'n' }));
     double.on('GET', 'public/legal/current', ok());
-    const { client } = clientFor(double, { client: { baseUri: `${double.baseUrl}/ignored/base/` } });
+    const { client } = clientFor(double, {
+      client: { baseUri: `${double.baseUrl}/ignored/base/` },
+    });
     const session = testSession({ accessToken: 'tok-A', deviceId: 'dev-A' });
     await client._post(probePath, { nickname: '小满', big: 12345678901234567890n }, { session });
-    await client._get('/app-api/quillbin/public/legal/current', { queryParameters: { documentType: 'A B&C' } });
+    await client._get('/app-api/quillbin/public/legal/current', {
+      queryParameters: { documentType: 'A B&C' },
+    });
     await client.close();
 
     const [post, get] = double.requests;
@@ -141,7 +209,9 @@ describe('requests', () => {
       new QuillBinApiException(0, ageRequiredText, false),
     );
     await expect(client._get(probePath, { session })).rejects.toThrow(ageRequiredText);
-    await expect(client._post('/app-api/quillbin/auth/sms/send', {})).rejects.toThrow(ageRequiredText);
+    await expect(client._post('/app-api/quillbin/auth/sms/send', {})).rejects.toThrow(
+      ageRequiredText,
+    );
     // No session: no age check.
     await client._get('/app-api/quillbin/public/legal/current');
     await client.close();
@@ -155,13 +225,23 @@ describe('requests', () => {
     const { client, settings } = clientFor(double);
     const refusal = new QuillBinApiException(0, cloudConsentRequiredText, false);
     await expect(client._post('/app-api/quillbin/sync/push', {})).rejects.toEqual(refusal);
-    await expect(client._post('/app-api/quillbin/sync/pull', {}, { session: testSession({ userId: 'user-2' }) })).rejects.toEqual(refusal);
+    await expect(
+      client._post(
+        '/app-api/quillbin/sync/pull',
+        {},
+        { session: testSession({ userId: 'user-2' }) },
+      ),
+    ).rejects.toEqual(refusal);
     settings.set({ ageConfirmed: true, cloudConsentFor: null });
-    await expect(client._get('/app-api/quillbin/sync/pull', { session: testSession() })).rejects.toEqual(refusal);
+    await expect(
+      client._get('/app-api/quillbin/sync/pull', { session: testSession() }),
+    ).rejects.toEqual(refusal);
     double.on('GET', 'public/sync-capabilities', ok());
     await client._get('/app-api/quillbin/public/sync-capabilities');
     await client.close();
-    expect(double.requests.map((r) => r.path)).toEqual(['/app-api/quillbin/public/sync-capabilities']);
+    expect(double.requests.map((r) => r.path)).toEqual([
+      '/app-api/quillbin/public/sync-capabilities',
+    ]);
   });
 });
 
@@ -190,7 +270,9 @@ describe('transport failures', () => {
       http: { trustedCertificates: double.caCertificate },
       preferences: () => ClientSettings.record(true, null),
     });
-    expect(await failureOf(client)).toEqual(new QuillBinApiException(-1, '无法连接服务器，请检查网络', true));
+    expect(await failureOf(client)).toEqual(
+      new QuillBinApiException(-1, '无法连接服务器，请检查网络', true),
+    );
   });
 
   it('maps a dropped connection to the socket failure', async () => {
@@ -201,9 +283,15 @@ describe('transport failures', () => {
   });
 
   it('maps the time limit to the time-out failure', async () => {
-    double.on('POST', probePath, () => new Promise((resolve) => setTimeout(() => resolve(ok()), 1_000)));
+    double.on(
+      'POST',
+      probePath,
+      () => new Promise((resolve) => setTimeout(() => resolve(ok()), 1_000)),
+    );
     const { client } = clientFor(double, { client: { http: { timeoutMs: 100 } } });
-    expect(await failureOf(client)).toEqual(new QuillBinApiException(-1, '连接服务器超时，请稍后重试', true));
+    expect(await failureOf(client)).toEqual(
+      new QuillBinApiException(-1, '连接服务器超时，请稍后重试', true),
+    );
   });
 
   it('maps another failure of the HTTP client to the general network failure', async () => {

@@ -68,12 +68,16 @@ async function storeWith(session: QuillBinSession | null): Promise<MemoryCloudSe
 
 describe('authorised calls and the shared renewal', () => {
   it('answers two simultaneous 401s with one renewal and two repeats', async () => {
-    const store = await storeWith(testSession({ accessToken: 'access-0', refreshToken: 'refresh-0' }));
+    const store = await storeWith(
+      testSession({ accessToken: 'access-0', refreshToken: 'refresh-0' }),
+    );
     const { client } = clientFor(double, { store });
     const refreshCalls = vi.spyOn(client, 'refreshSession');
     const bothRefused = double.waitForRequests(profile, 2);
     profileRefusing('access-0', () => bothRefused);
-    const bothJoined = vi.waitFor(() => expect(refreshCalls).toHaveBeenCalledTimes(2), { timeout: 30_000 });
+    const bothJoined = vi.waitFor(() => expect(refreshCalls).toHaveBeenCalledTimes(2), {
+      timeout: 30_000,
+    });
     double.on('POST', refresh, async () => {
       await bothJoined;
       return ok(sessionAnswer({ accessToken: 'access-1', refreshToken: 'refresh-1' }));
@@ -89,7 +93,9 @@ describe('authorised calls and the shared renewal', () => {
     const refreshes = double.requestsTo(refresh);
     expect(refreshes).toHaveLength(1);
     expect(refreshes[0]!.headers.authorization).toBeUndefined();
-    expect(refreshes[0]!.bodyText).toBe('{"ageAtLeast14":true,"refreshToken":"refresh-0","deviceId":"device-1"}');
+    expect(refreshes[0]!.bodyText).toBe(
+      '{"ageAtLeast14":true,"refreshToken":"refresh-0","deviceId":"device-1"}',
+    );
     expect(double.requestsTo(profile).map(bearer).sort()).toEqual([
       'Bearer access-0',
       'Bearer access-0',
@@ -107,7 +113,14 @@ describe('authorised calls and the shared renewal', () => {
     let issued = 0;
     double.on('POST', refresh, () => ok(sessionAnswer({ accessToken: `access-${++issued}` })));
     const unauthorized = refused(401, null, 401);
-    double.enqueue('POST', profile, unauthorized, ok({ nickname: 'n' }), unauthorized, ok({ nickname: 'n' }));
+    double.enqueue(
+      'POST',
+      profile,
+      unauthorized,
+      ok({ nickname: 'n' }),
+      unauthorized,
+      ok({ nickname: 'n' }),
+    );
     await client._authorizedPost(profile, {});
     await client._authorizedPost(profile, {});
     await client.close();
@@ -126,7 +139,9 @@ describe('authorised calls and the shared renewal', () => {
     const { client } = clientFor(double, { store });
     double.on('POST', profile, refused(1010000006, '会话已失效'));
     double.on('POST', refresh, ok(sessionAnswer({ accessToken: 'access-1' })));
-    await expect(client._authorizedPost(profile, {})).rejects.toEqual(new QuillBinAuthenticationException('会话已失效'));
+    await expect(client._authorizedPost(profile, {})).rejects.toEqual(
+      new QuillBinAuthenticationException('会话已失效'),
+    );
     expect(await store.readSession()).toBeNull();
     double.reset();
     await expect(client._authorizedPost(profile, {})).rejects.toEqual(
@@ -140,7 +155,9 @@ describe('authorised calls and the shared renewal', () => {
     const store = await storeWith(testSession());
     const { client } = clientFor(double, { store });
     double.on('POST', profile, refused(5, '忙', 503));
-    await expect(client._authorizedPost(profile, {})).rejects.toEqual(new QuillBinApiException(5, '忙', true));
+    await expect(client._authorizedPost(profile, {})).rejects.toEqual(
+      new QuillBinApiException(5, '忙', true),
+    );
     await client.close();
     expect(double.requestsTo(refresh)).toHaveLength(0);
   });
@@ -178,16 +195,26 @@ describe('renewal outcomes', () => {
       const store = await storeWith(testSession());
       const { client } = clientFor(double, { store });
       double.on('POST', refresh, refused(code, '请重新登录账号'));
-      await expect(client.refreshSession()).rejects.toEqual(new QuillBinAuthenticationException('请重新登录账号'));
+      await expect(client.refreshSession()).rejects.toEqual(
+        new QuillBinAuthenticationException('请重新登录账号'),
+      );
       await client.close();
       expect(await store.readSession()).toBeNull();
     },
   );
 
   it.each([
-    ['code 1010000009', refused(1010000009, '稍后再试'), new QuillBinApiException(1010000009, '稍后再试', false)],
+    [
+      'code 1010000009',
+      refused(1010000009, '稍后再试'),
+      new QuillBinApiException(1010000009, '稍后再试', false),
+    ],
     ['a 5xx answer', refused(1, '维护中', 503), new QuillBinApiException(1, '维护中', true)],
-    ['a service refusal', refused(400, '请求无效', 400), new QuillBinApiException(400, '请求无效', false)],
+    [
+      'a service refusal',
+      refused(400, '请求无效', 400),
+      new QuillBinApiException(400, '请求无效', false),
+    ],
   ])('keeps the session when the renewal fails with %s', async (_name, reply, failure) => {
     const session = testSession();
     const store = await storeWith(session);
@@ -210,7 +237,9 @@ describe('renewal outcomes', () => {
     await double.waitForRequests(QuillBinPaths.installedVersion, 1);
     await client.close();
     const [report] = double.requestsTo(QuillBinPaths.installedVersion);
-    expect(report!.bodyText).toBe('{"appVersion":"1.0.34","buildNumber":2156,"platform":"ANDROID"}');
+    expect(report!.bodyText).toBe(
+      '{"appVersion":"1.0.34","buildNumber":2156,"platform":"ANDROID"}',
+    );
     expect(bearer(report!)).toBe('Bearer access-1');
   });
 });
@@ -255,7 +284,10 @@ describe('restore', () => {
   it('reads nothing without the age declaration', async () => {
     const store = await storeWith(testSession());
     const read = vi.spyOn(store, 'readSession');
-    const { client } = clientFor(double, { store, settings: new ClientSettings({ ageConfirmed: false }) });
+    const { client } = clientFor(double, {
+      store,
+      settings: new ClientSettings({ ageConfirmed: false }),
+    });
     expect(await client.restoreSession()).toBeNull();
     await client.close();
     expect(read).not.toHaveBeenCalled();
@@ -264,28 +296,58 @@ describe('restore', () => {
 
 describe('sign-in', () => {
   const consents = [
-    { documentType: 'USER_AGREEMENT', version: 'ua-1', title: '用户服务协议', content: '用户协议正文', contentSha256: '' },
-    { documentType: 'PRIVACY_POLICY', version: 'pp-1', title: '隐私政策', content: '隐私政策正文\n', contentSha256: '' },
+    {
+      documentType: 'USER_AGREEMENT',
+      version: 'ua-1',
+      title: '用户服务协议',
+      content: '用户协议正文',
+      contentSha256: '',
+    },
+    {
+      documentType: 'PRIVACY_POLICY',
+      version: 'pp-1',
+      title: '隐私政策',
+      content: '隐私政策正文\n',
+      contentSha256: '',
+    },
   ].map((document) => ({
     ...document,
     contentSha256: createHash('sha256').update(document.content, 'utf8').digest('hex'),
   }));
 
   function answerLogin(extra: Record<string, unknown> = {}) {
-    double.on('POST', QuillBinPaths.smsLogin, ok(sessionAnswer({ userId: 'user-9', accessToken: 'new', extra })));
+    double.on(
+      'POST',
+      QuillBinPaths.smsLogin,
+      ok(sessionAnswer({ userId: 'user-9', accessToken: 'new', extra })),
+    );
   }
 
   it('sends the device, the version and the accepted agreements, stores the storage form and offers the agreements', async () => {
-    answerLogin({ newRegistration: true, guideVersion: 1, guideEligible: true, cancellationRestored: true, guideStatus: 'PENDING' });
+    answerLogin({
+      newRegistration: true,
+      guideVersion: 1,
+      guideEligible: true,
+      cancellationRestored: true,
+      guideStatus: 'PENDING',
+    });
     const store = new MemoryCloudSessionStore(null, 'device-stored');
     const { client, telemetry } = clientFor(double, {
       store,
       client: { appUpdateChannel: async () => ({ versionName: '2.1.0', versionCode: 7 }) },
     });
-    const session = await client.login({ code: '123456', legalConsents: consents, mobile: '13800000000' });
+    const session = await client.login({
+      code: '123456',
+      legalConsents: consents,
+      mobile: '13800000000',
+    });
     await client.close();
 
-    expect([session.newRegistration, session.cancellationRestored, session.guideStatus]).toEqual([true, true, 'PENDING']);
+    expect([session.newRegistration, session.cancellationRestored, session.guideStatus]).toEqual([
+      true,
+      true,
+      'PENDING',
+    ]);
     const stored = (await store.readSession())!;
     expect(stored.equals(session.forStorage())).toBe(true);
     expect(stored.newRegistration).toBe(false);
@@ -297,8 +359,17 @@ describe('sign-in', () => {
       countryCode: '+86',
       mobile: '13800000000',
       code: '123456',
-      device: { deviceId: 'device-stored', platform: 'android', deviceName: '栖木匣 android', appVersion: '2.1.0' },
-      legalConsents: consents.map(({ documentType, version, contentSha256 }) => ({ documentType, version, contentSha256 })),
+      device: {
+        deviceId: 'device-stored',
+        platform: 'android',
+        deviceName: '栖木匣 android',
+        appVersion: '2.1.0',
+      },
+      legalConsents: consents.map(({ documentType, version, contentSha256 }) => ({
+        documentType,
+        version,
+        contentSha256,
+      })),
     });
     expect(Object.keys(JSON.parse(login!.bodyText) as object)).toEqual([
       'ageAtLeast14',
@@ -323,13 +394,20 @@ describe('sign-in', () => {
       client: { appUpdateChannel: async () => ({ versionName: '2.1.0', versionCode: 0 }) },
     });
     const forged = { ...consents[1]!, contentSha256: '0'.repeat(64) };
-    const session = await client.login({ code: '1', legalConsents: [forged], mobile: 'm', persistSession: false });
+    const session = await client.login({
+      code: '1',
+      legalConsents: [forged],
+      mobile: 'm',
+      persistSession: false,
+    });
     await client.close();
     expect(session.newRegistration).toBe(false);
     expect(await store.readSession()).toBe(old);
     expect(telemetry.offered).toEqual([]);
     expect(client.sessionGeneration).toBe(1);
-    const body = double.requestsTo(QuillBinPaths.smsLogin)[0]!.body as { device: { appVersion: string } };
+    const body = double.requestsTo(QuillBinPaths.smsLogin)[0]!.body as {
+      device: { appVersion: string };
+    };
     expect(body.device.appVersion).toBe('unknown');
   });
 
@@ -382,7 +460,10 @@ describe('sign-out', () => {
   it('clears the session first and reports an unconfirmed server logout', async () => {
     double.on('POST', QuillBinPaths.logout, { drop: true });
     const store = await storeWith(testSession({ accessToken: 'bye' }));
-    const { client } = clientFor(double, { store, settings: new ClientSettings({ ageConfirmed: false }) });
+    const { client } = clientFor(double, {
+      store,
+      settings: new ClientSettings({ ageConfirmed: false }),
+    });
     await expect(client.logout()).rejects.toBeInstanceOf(QuillBinRemoteLogoutException);
     await client.close();
     expect(await store.readSession()).toBeNull();
@@ -410,11 +491,19 @@ describe('sign-out', () => {
 
 describe('session texts', () => {
   it('never puts tokens or the device id into failure messages', async () => {
-    const store = await storeWith(testSession({ accessToken: 'tok-secret', refreshToken: 'ref-secret', deviceId: 'dev-secret' }));
+    const store = await storeWith(
+      testSession({
+        accessToken: 'tok-secret',
+        refreshToken: 'ref-secret',
+        deviceId: 'dev-secret',
+      }),
+    );
     const { client } = clientFor(double, { store });
     double.on('POST', profile, refused(401, null, 401));
     double.on('POST', refresh, { status: 500, raw: 'oops' });
-    const failure = await client._authorizedPost(profile, {}).catch((error: unknown) => error as Error);
+    const failure = await client
+      ._authorizedPost(profile, {})
+      .catch((error: unknown) => error as Error);
     await client.close();
     expect(failure).toBeInstanceOf(QuillBinApiException);
     expect(`${failure.message} ${String(failure)} ${failure.stack}`).not.toMatch(/secret/);

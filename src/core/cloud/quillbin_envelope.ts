@@ -5,7 +5,13 @@ import {
   sessionExpiredText,
 } from './domain/quillbin_api_exceptions';
 import { parseJsonLossless } from '../foundation/lossless_json';
-import { type ServerMap, asInt, asObjectMap, isServerMap, serverTextForm } from './domain/server_fields';
+import {
+  type ServerMap,
+  asInt,
+  asObjectMap,
+  isServerMap,
+  serverTextForm,
+} from './domain/server_fields';
 
 const unreadableAnswerText = '服务器返回了无法识别的数据';
 
@@ -30,13 +36,18 @@ export function decodeEnvelope(status: number, body: Uint8Array): ServerMap {
   const envelope = asObjectMap(parsed, 'response');
   const code = asInt(envelope.code, 'code');
   const rawMessage = envelope.msg;
-  const message = rawMessage === null || rawMessage === undefined ? '' : serverTextForm(rawMessage).trim();
+  const message =
+    rawMessage === null || rawMessage === undefined ? '' : serverTextForm(rawMessage).trim();
 
   if (status === 401 || authenticationCodes.has(code)) {
     throw new QuillBinAuthenticationException(message !== '' ? message : sessionExpiredText);
   }
   if (status < 200 || status >= 300 || code !== 0) {
-    throw new QuillBinApiException(code, message !== '' ? message : `服务器请求失败（${code}）`, status >= 500);
+    throw new QuillBinApiException(
+      code,
+      message !== '' ? message : `服务器请求失败（${code}）`,
+      status >= 500,
+    );
   }
   const data = envelope.data;
   if (data === null || data === undefined) return {};

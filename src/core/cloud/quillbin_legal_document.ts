@@ -10,13 +10,16 @@ const digestPattern = /^[0-9a-f]{64}$/;
 
 /** The current text of one agreement as the service publishes it, checked against its digest. */
 export class QuillBinLegalDocument extends LegalDocumentRecord {
-
   /** The service's answer; the text must be non-blank and match its lower-case hex SHA-256. */
   static fromServer(data: ServerMap): QuillBinLegalDocument {
     const content = data.content;
-    if (typeof content !== 'string' || content.trim() === '') throw new FormatError(emptyContentText);
+    if (typeof content !== 'string' || content.trim() === '')
+      throw new FormatError(emptyContentText);
     const digest = requiredString(data.contentSha256, 'contentSha256');
-    if (!digestPattern.test(digest) || createHash('sha256').update(content, 'utf8').digest('hex') !== digest) {
+    if (
+      !digestPattern.test(digest) ||
+      createHash('sha256').update(content, 'utf8').digest('hex') !== digest
+    ) {
       throw new FormatError(digestMismatchText);
     }
     return new QuillBinLegalDocument(

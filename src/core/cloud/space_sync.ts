@@ -22,7 +22,8 @@ export interface SpaceSync {
   withLocalRestore<T>(action: () => Promise<T>): Promise<T>;
 }
 
-const noSync = (): Promise<never> => Promise.reject(new Error('No cloud sync is bound to this space.'));
+const noSync = (): Promise<never> =>
+  Promise.reject(new Error('No cloud sync is bound to this space.'));
 
 export const spaceSyncProvider = new Provider<SpaceSync>(
   () => ({

@@ -16,7 +16,10 @@ import {
   type SecureKeyValueStore,
 } from '../../platform/secure_storage/secure_key_value_store';
 import { testSession } from '../../../test/support/cloud_client_fixture';
-import { makeTempWorkspaceRoot, type TempWorkspaceRoot } from '../../../test/support/temp_workspace';
+import {
+  makeTempWorkspaceRoot,
+  type TempWorkspaceRoot,
+} from '../../../test/support/temp_workspace';
 import type { QuillBinSession } from './domain/quillbin_session';
 import { SecureCloudSessionStore } from './cloud_session_store';
 import {
@@ -39,7 +42,10 @@ afterEach(async () => {
   await temp.cleanup();
 });
 
-function storeFor(lease: WorkspaceLease, values: SecureKeyValueStore = secure): WorkspaceCloudSessionStore {
+function storeFor(
+  lease: WorkspaceLease,
+  values: SecureKeyValueStore = secure,
+): WorkspaceCloudSessionStore {
   return new WorkspaceCloudSessionStore(registry, lease, values);
 }
 
@@ -80,7 +86,10 @@ describe('staging and verification', () => {
     await staging.verifyCandidate(first);
     await staging.verifyCandidate(second);
     await expect(
-      staging.verifyCandidate({ ...first, activationId: second.activationId } as WorkspaceSessionCandidate),
+      staging.verifyCandidate({
+        ...first,
+        activationId: second.activationId,
+      } as WorkspaceSessionCandidate),
     ).rejects.toThrow(WorkspaceSessionUnavailable);
 
     const slot = JSON.parse((await secure.read(first.slotKey))!) as Record<string, unknown>;
@@ -114,17 +123,25 @@ describe('staging and verification', () => {
       delete: async () => undefined,
       keys: async () => [],
     };
-    await expect(storeFor(WorkspaceLease.initialGuest, forgetful).stage(testSession())).rejects.toThrow(
-      WorkspaceSessionUnavailable,
-    );
+    await expect(
+      storeFor(WorkspaceLease.initialGuest, forgetful).stage(testSession()),
+    ).rejects.toThrow(WorkspaceSessionUnavailable);
   });
 
   it('keeps sessions sealed in a file-backed secure store', async () => {
-    const values = new FileSealedSecureKeyValueStore(path.join(temp.base, 'secure'), path.join(temp.base, 'key'));
-    const { store } = await activate(testSession({ userId: 'alice', accessToken: 'plain-token-AAA' }), values);
+    const values = new FileSealedSecureKeyValueStore(
+      path.join(temp.base, 'secure'),
+      path.join(temp.base, 'key'),
+    );
+    const { store } = await activate(
+      testSession({ userId: 'alice', accessToken: 'plain-token-AAA' }),
+      values,
+    );
     expect((await store.readSession())!.accessToken).toBe('plain-token-AAA');
     for (const name of await readdir(path.join(temp.base, 'secure'))) {
-      expect((await readFile(path.join(temp.base, 'secure', name))).includes('plain-token-AAA')).toBe(false);
+      expect(
+        (await readFile(path.join(temp.base, 'secure', name))).includes('plain-token-AAA'),
+      ).toBe(false);
     }
   });
 });
@@ -142,7 +159,9 @@ describe('the slot of a lease', () => {
     );
     // Alice's old store is bound to a lease that no longer holds.
     expect(await alice.store.readSession()).toBeNull();
-    await expect(alice.store.writeSession(testSession({ userId: 'alice' }))).rejects.toThrow(WorkspaceLeaseExpired);
+    await expect(alice.store.writeSession(testSession({ userId: 'alice' }))).rejects.toThrow(
+      WorkspaceLeaseExpired,
+    );
     await expect(alice.store.clearSession()).rejects.toThrow(WorkspaceLeaseExpired);
     expect(await secure.read(alice.candidate.slotKey)).not.toBeNull();
   });
@@ -160,13 +179,25 @@ describe('the slot of a lease', () => {
     ['another owner', (slot) => (slot.ownerId = 'mallory')],
     ['an owner differing in letter case', (slot) => (slot.ownerId = 'Alice')],
     ['another activation', (slot) => (slot.activationId = 'other')],
-    ['a session of another user', (slot) => ((slot.session as Record<string, unknown>).userId = 'mallory')],
-    ['a session without deviceId', (slot) => delete (slot.session as Record<string, unknown>).deviceId],
+    [
+      'a session of another user',
+      (slot) => ((slot.session as Record<string, unknown>).userId = 'mallory'),
+    ],
+    [
+      'a session without deviceId',
+      (slot) => delete (slot.session as Record<string, unknown>).deviceId,
+    ],
     ['a session that is a list', (slot) => (slot.session = [])],
-    ['a session with an invalid user id', (slot) => ((slot.session as Record<string, unknown>).userId = '')],
+    [
+      'a session with an invalid user id',
+      (slot) => ((slot.session as Record<string, unknown>).userId = ''),
+    ],
   ])('reads a slot with %s as none', async (_name, damage) => {
     const alice = await activate(testSession({ userId: 'alice' }));
-    const slot = JSON.parse((await secure.read(alice.candidate.slotKey))!) as Record<string, unknown>;
+    const slot = JSON.parse((await secure.read(alice.candidate.slotKey))!) as Record<
+      string,
+      unknown
+    >;
     damage(slot);
     await secure.write(alice.candidate.slotKey, JSON.stringify(slot));
     expect(await alice.store.readSession()).toBeNull();
@@ -176,7 +207,9 @@ describe('the slot of a lease', () => {
     const alice = await activate(testSession({ userId: 'alice' }));
     await secure.write(alice.candidate.slotKey, '{broken');
     expect(await alice.store.readSession()).toBeNull();
-    const slot = JSON.parse(alice.store._encode(testSession({ userId: 'alice' }), alice.lease.activationId!)) as {
+    const slot = JSON.parse(
+      alice.store._encode(testSession({ userId: 'alice' }), alice.lease.activationId!),
+    ) as {
       session: Record<string, unknown>;
     };
     slot.session.refreshToken = '';
@@ -185,7 +218,10 @@ describe('the slot of a lease', () => {
   });
 
   it('reads a slot whose sealed entry was damaged as none', async () => {
-    const values = new FileSealedSecureKeyValueStore(path.join(temp.base, 'values'), path.join(temp.base, 'key'));
+    const values = new FileSealedSecureKeyValueStore(
+      path.join(temp.base, 'values'),
+      path.join(temp.base, 'key'),
+    );
     const alice = await activate(testSession({ userId: 'alice' }), values);
     for (const name of await readdir(path.join(temp.base, 'values'))) {
       const file = path.join(temp.base, 'values', name);
@@ -198,7 +234,9 @@ describe('the slot of a lease', () => {
 
   it('refuses to stage a session whose user id holds a lone surrogate', async () => {
     const staging = storeFor(await registry.recover());
-    await expect(staging.stage(testSession({ userId: 'user-\uD800' }))).rejects.toThrow(new FormatError('无效的账号标识'));
+    await expect(staging.stage(testSession({ userId: 'user-\uD800' }))).rejects.toThrow(
+      new FormatError('无效的账号标识'),
+    );
   });
 
   it('never reads or deletes a key with another registry’s prefix', async () => {
@@ -218,16 +256,20 @@ describe('the slot of a lease', () => {
 
   it('replaces the session of an intact slot, and only then', async () => {
     const alice = await activate(testSession({ userId: 'alice', accessToken: 'old' }));
-    await alice.store.writeSession(testSession({ userId: 'alice', accessToken: 'renewed', newRegistration: true }));
+    await alice.store.writeSession(
+      testSession({ userId: 'alice', accessToken: 'renewed', newRegistration: true }),
+    );
     const renewed = (await alice.store.readSession())!;
     expect(renewed.accessToken).toBe('renewed');
     expect(renewed.newRegistration).toBe(false);
 
     const before = await secure.read(alice.candidate.slotKey);
-    await expect(alice.store.writeSession(testSession({ userId: 'bob' }))).rejects.toThrow(WorkspaceSessionUnavailable);
-    await expect(alice.store.writeSession(testSession({ userId: 'alice', deviceId: '' }))).rejects.toThrow(
+    await expect(alice.store.writeSession(testSession({ userId: 'bob' }))).rejects.toThrow(
       WorkspaceSessionUnavailable,
     );
+    await expect(
+      alice.store.writeSession(testSession({ userId: 'alice', deviceId: '' })),
+    ).rejects.toThrow(WorkspaceSessionUnavailable);
     expect(await secure.read(alice.candidate.slotKey)).toBe(before);
 
     await alice.store.clearSession();

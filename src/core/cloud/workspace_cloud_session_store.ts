@@ -2,7 +2,10 @@ import { createHash, randomUUID } from 'node:crypto';
 import path from 'node:path';
 
 import { ArgumentError, FormatError } from '../foundation/errors';
-import { WorkspaceLeaseExpired, WorkspaceSessionUnavailable } from '../storage/account_workspace_errors';
+import {
+  WorkspaceLeaseExpired,
+  WorkspaceSessionUnavailable,
+} from '../storage/account_workspace_errors';
 import { type WorkspaceLease, workspaceIdFor } from '../storage/account_workspace_lease';
 import {
   type SecureKeyValueStore,
@@ -108,7 +111,12 @@ export class WorkspaceCloudSessionStore implements CloudSessionStore {
     await this._registry.withLease(this._lease, async () => {
       this._validateSession(session);
       const { ownerId, sessionSlot, activationId } = this._lease;
-      if (ownerId === null || session.userId !== ownerId || sessionSlot === null || activationId === null) {
+      if (
+        ownerId === null ||
+        session.userId !== ownerId ||
+        sessionSlot === null ||
+        activationId === null
+      ) {
         throw new WorkspaceSessionUnavailable();
       }
       if ((await this._readSlot(sessionSlot, ownerId, activationId)) === null) {
@@ -154,7 +162,11 @@ export class WorkspaceCloudSessionStore implements CloudSessionStore {
 
   /** Fails with `WorkspaceSessionUnavailable` unless the candidate's slot reads back. */
   async verifyCandidate(candidate: WorkspaceSessionCandidate): Promise<void> {
-    const session = await this._readSlot(candidate.slotKey, candidate.ownerId, candidate.activationId);
+    const session = await this._readSlot(
+      candidate.slotKey,
+      candidate.ownerId,
+      candidate.activationId,
+    );
     if (session === null) throw new WorkspaceSessionUnavailable();
   }
 
@@ -188,7 +200,11 @@ export class WorkspaceCloudSessionStore implements CloudSessionStore {
    * session of another user. A stored session with an empty token or device id fails with
    * `WorkspaceSessionUnavailable`; other failures of the secure store pass through.
    */
-  async _readSlot(slotKey: string, ownerId: string, activationId: string): Promise<QuillBinSession | null> {
+  async _readSlot(
+    slotKey: string,
+    ownerId: string,
+    activationId: string,
+  ): Promise<QuillBinSession | null> {
     if (!slotKey.startsWith(this._prefix)) return null;
     let text: string | null;
     try {
@@ -202,7 +218,11 @@ export class WorkspaceCloudSessionStore implements CloudSessionStore {
       const value: unknown = JSON.parse(text);
       if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
       const slot = value as Record<string, unknown>;
-      if (slot.version !== slotVersion || slot.ownerId !== ownerId || slot.activationId !== activationId) {
+      if (
+        slot.version !== slotVersion ||
+        slot.ownerId !== ownerId ||
+        slot.activationId !== activationId
+      ) {
         return null;
       }
       const stored = slot.session;

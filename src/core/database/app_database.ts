@@ -53,7 +53,11 @@ import type { StoredCardTags } from './records/card_queries';
 import * as categoryJournal from './sync/category_tag_journal';
 import * as recordStore from './records/category_course_schedule_queries';
 import type { ReadIssuesOption, ReadVisitOption } from './records/category_course_schedule_queries';
-import { decodeGuestContent, type GuestContent, type GuestRawRows } from './records/guest_content_decoding';
+import {
+  decodeGuestContent,
+  type GuestContent,
+  type GuestRawRows,
+} from './records/guest_content_decoding';
 import * as rangeReads from './records/range_reads';
 import { type CalendarSeries, CalendarSeriesIndex } from './records/calendar_series_index';
 import * as searchReads from './records/schedule_search_reads';
@@ -173,8 +177,11 @@ export class AppDatabase extends _$AppDatabase implements WorkspaceDatabase {
     // A transaction inside one of this database's own runs in the lease the outer one holds, in
     // the control database's transaction that no other writer can enter until it ends: the
     // lease is checked once per outer transaction, not again for every record written in it.
-    if (_leaseHeldBy.current === this && this.executor.inTransaction) return super.transaction(action, options);
-    return this.withActiveWorkspace(() => _leaseHeldBy.run(this, () => super.transaction(action, options)));
+    if (_leaseHeldBy.current === this && this.executor.inTransaction)
+      return super.transaction(action, options);
+    return this.withActiveWorkspace(() =>
+      _leaseHeldBy.run(this, () => super.transaction(action, options)),
+    );
   }
 
   _createOwnerArchives(): Promise<void> {
@@ -207,8 +214,16 @@ export class AppDatabase extends _$AppDatabase implements WorkspaceDatabase {
     const from = LOCAL_OPERATION_KEY_PREFIX + prefix;
     // the first key after every key that begins with `from`: its last character raised by one
     const to = from.slice(0, -1) + String.fromCharCode(from.charCodeAt(from.length - 1) + 1);
-    const rows = await this.executor.selectValues('SELECT key, value FROM cloud_sync_state WHERE key >= ? AND key < ?', [from, to]);
-    return new Map(rows.map(([key, value]) => [String(key).slice(LOCAL_OPERATION_KEY_PREFIX.length), String(value)]));
+    const rows = await this.executor.selectValues(
+      'SELECT key, value FROM cloud_sync_state WHERE key >= ? AND key < ?',
+      [from, to],
+    );
+    return new Map(
+      rows.map(([key, value]) => [
+        String(key).slice(LOCAL_OPERATION_KEY_PREFIX.length),
+        String(value),
+      ]),
+    );
   }
 
   async readLocalOperation(name: string): Promise<string | undefined> {
@@ -538,7 +553,9 @@ export class AppDatabase extends _$AppDatabase implements WorkspaceDatabase {
     return recordStore.getCourseCount(this);
   }
 
-  getStandaloneSchedules(options: ReadIssuesOption & ReadVisitOption<StandaloneSchedule> = {}): Promise<StandaloneSchedule[]> {
+  getStandaloneSchedules(
+    options: ReadIssuesOption & ReadVisitOption<StandaloneSchedule> = {},
+  ): Promise<StandaloneSchedule[]> {
     return recordStore.getStandaloneSchedules(this, options);
   }
 
@@ -563,12 +580,20 @@ export class AppDatabase extends _$AppDatabase implements WorkspaceDatabase {
   }
 
   /** The rows of the active cards whose schedule can touch [from, to), in pages (see `readRowPages`). */
-  getCardRowPagesInWindow(from: DateTime, to: DateTime, takePage?: RowPageTaker): Promise<string[]> {
+  getCardRowPagesInWindow(
+    from: DateTime,
+    to: DateTime,
+    takePage?: RowPageTaker,
+  ): Promise<string[]> {
     return rangeReads.getCardRowPagesInWindow(this, from, to, takePage);
   }
 
   /** The rows of the schedules that can have an occurrence in [from, to), in pages. */
-  getScheduleRowPagesInWindow(from: DateTime, to: DateTime, takePage?: RowPageTaker): Promise<string[]> {
+  getScheduleRowPagesInWindow(
+    from: DateTime,
+    to: DateTime,
+    takePage?: RowPageTaker,
+  ): Promise<string[]> {
     return rangeReads.getScheduleRowPagesInWindow(this, from, to, takePage);
   }
 
@@ -576,7 +601,11 @@ export class AppDatabase extends _$AppDatabase implements WorkspaceDatabase {
    * The cards and schedules that can have an occurrence in [from, to), from the space's index
    * of series (made on first use, then kept up with every write).
    */
-  getCalendarSeriesInWindow(from: DateTime, to: DateTime, issues?: RecordReadIssues | null): Promise<CalendarSeries> {
+  getCalendarSeriesInWindow(
+    from: DateTime,
+    to: DateTime,
+    issues?: RecordReadIssues | null,
+  ): Promise<CalendarSeries> {
     this._calendarSeries ??= new CalendarSeriesIndex(this);
     return this._calendarSeries.inWindow(from, to, issues);
   }
@@ -588,7 +617,6 @@ export class AppDatabase extends _$AppDatabase implements WorkspaceDatabase {
   }
 
   private _calendarSeries: CalendarSeriesIndex | undefined;
-
 
   getWidgetCardsForRange(
     from: DateTime,
@@ -607,12 +635,20 @@ export class AppDatabase extends _$AppDatabase implements WorkspaceDatabase {
   }
 
   /** The rows of `getWidgetCardsForRange`, in pages. */
-  getWidgetCardRowPagesForRange(from: DateTime, to: DateTime, takePage?: RowPageTaker): Promise<string[]> {
+  getWidgetCardRowPagesForRange(
+    from: DateTime,
+    to: DateTime,
+    takePage?: RowPageTaker,
+  ): Promise<string[]> {
     return rangeReads.getWidgetCardRowPagesForRange(this, from, to, takePage);
   }
 
   /** The rows of `getWidgetSchedulesForRange`, in pages. */
-  getWidgetScheduleRowPagesForRange(from: DateTime, to: DateTime, takePage?: RowPageTaker): Promise<string[]> {
+  getWidgetScheduleRowPagesForRange(
+    from: DateTime,
+    to: DateTime,
+    takePage?: RowPageTaker,
+  ): Promise<string[]> {
     return rangeReads.getWidgetScheduleRowPagesForRange(this, from, to, takePage);
   }
 

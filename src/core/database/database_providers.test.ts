@@ -3,12 +3,22 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { DependencyContainer, Provider } from '../../platform/dependency_container/dependency_container';
-import { makeTempWorkspaceRoot, type TempWorkspaceRoot } from '../../../test/support/temp_workspace';
+import {
+  DependencyContainer,
+  Provider,
+} from '../../platform/dependency_container/dependency_container';
+import {
+  makeTempWorkspaceRoot,
+  type TempWorkspaceRoot,
+} from '../../../test/support/temp_workspace';
 import { unboundSchemaFile } from '../../../test/support/workspace_opening_fixtures';
 import { AppDatabase } from './app_database';
 import { appDatabaseProvider, NO_OPEN_WORKSPACE_TEXT } from './database_providers';
-import { collectionDataRevisionProvider, raiseRevision, remoteDataRevisionProvider } from './remote_data_revision';
+import {
+  collectionDataRevisionProvider,
+  raiseRevision,
+  remoteDataRevisionProvider,
+} from './remote_data_revision';
 
 let root: TempWorkspaceRoot;
 
@@ -25,7 +35,9 @@ describe('appDatabaseProvider', () => {
     const file = path.join(root.base, 'space.sqlite');
     await unboundSchemaFile(file);
     const database = new AppDatabase(new Database(file));
-    const container = new DependencyContainer({ overrides: [appDatabaseProvider.overrideWithValue(database)] });
+    const container = new DependencyContainer({
+      overrides: [appDatabaseProvider.overrideWithValue(database)],
+    });
     const user = new Provider((ref) => ref.watch(appDatabaseProvider));
     expect(container.read(user)).toBe(database);
     await container.dispose();

@@ -3,8 +3,16 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { makeTempWorkspaceRoot, type TempWorkspaceRoot } from '../../../test/support/temp_workspace';
-import { insertCard, insertCategory, unboundSchemaFile, withRawFile } from '../../../test/support/workspace_opening_fixtures';
+import {
+  makeTempWorkspaceRoot,
+  type TempWorkspaceRoot,
+} from '../../../test/support/temp_workspace';
+import {
+  insertCard,
+  insertCategory,
+  unboundSchemaFile,
+  withRawFile,
+} from '../../../test/support/workspace_opening_fixtures';
 import { AppDatabase } from './app_database';
 import { DatabaseResumeGate, RESUME_DOMAINS } from './database_resume_gate';
 
@@ -31,7 +39,9 @@ afterEach(async () => {
 function externalSchedule(id: string): void {
   withRawFile(file, (db) =>
     db
-      .prepare('INSERT INTO standalone_schedules (id, title, start_time, end_time, created_at, updated_at) VALUES (?, ?, 1, 2, 1, 1)')
+      .prepare(
+        'INSERT INTO standalone_schedules (id, title, start_time, end_time, created_at, updated_at) VALUES (?, ?, 1, 2, 1, 1)',
+      )
       .run(id, id),
   );
 }
@@ -74,7 +84,9 @@ describe('DatabaseResumeGate', () => {
   it('answers empty for a change that raised no counter and stores the new baseline', async () => {
     externalSchedule('s1');
     await gate.changed();
-    withRawFile(file, (db) => db.exec("UPDATE standalone_schedules SET updated_at = 9 WHERE id = 's1'"));
+    withRawFile(file, (db) =>
+      db.exec("UPDATE standalone_schedules SET updated_at = 9 WHERE id = 's1'"),
+    );
     expect(await gate.changedDomains()).toEqual(new Set());
     const stored = gate.lastDataVersion;
     const versions = vi.spyOn(database, 'businessVersions');

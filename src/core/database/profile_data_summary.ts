@@ -1,10 +1,7 @@
 // What the cloud-upload notice says the space holds, read again whenever its records change.
 
 import { appDatabaseProvider } from './database_providers';
-import {
-  collectionDataRevisionProvider,
-  remoteDataRevisionProvider,
-} from './remote_data_revision';
+import { collectionDataRevisionProvider, remoteDataRevisionProvider } from './remote_data_revision';
 import { Provider } from '../../platform/dependency_container/dependency_container';
 
 import { LocalDataSummary } from '../records/local_data_summary';

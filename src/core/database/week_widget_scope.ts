@@ -18,10 +18,17 @@ export async function weekWidgetScope(database: WeekWidgetScopeDatabase): Promis
     const rows = await database.customSelect(
       "SELECT key, value FROM cloud_sync_state WHERE key IN ('local_workspace_id', 'local_data_owner_id') ORDER BY key",
     );
-    const list: Record<string, unknown>[] = rows.map((row) => ({ key: row['key'], value: row['value'] }));
+    const list: Record<string, unknown>[] = rows.map((row) => ({
+      key: row['key'],
+      value: row['value'],
+    }));
     const lease = database.lease;
     if (lease !== undefined) {
-      list.push({ workspaceRoot: database.workspaceDirectory ?? null, generation: lease.generation, activation: lease.activationId });
+      list.push({
+        workspaceRoot: database.workspaceDirectory ?? null,
+        generation: lease.generation,
+        activation: lease.activationId,
+      });
     }
     return list;
   });

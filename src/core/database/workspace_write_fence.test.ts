@@ -3,8 +3,14 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { WorkspaceLeaseExpired, type AccountWorkspaceStore } from '../storage/account_workspace_store';
-import { makeTempWorkspaceRoot, type TempWorkspaceRoot } from '../../../test/support/temp_workspace';
+import {
+  WorkspaceLeaseExpired,
+  type AccountWorkspaceStore,
+} from '../storage/account_workspace_store';
+import {
+  makeTempWorkspaceRoot,
+  type TempWorkspaceRoot,
+} from '../../../test/support/temp_workspace';
 import {
   activate,
   preparedSpace,
@@ -13,7 +19,10 @@ import {
   withRawFile,
 } from '../../../test/support/workspace_opening_fixtures';
 import { AppDatabase } from './app_database';
-import { notifyCommittedMutation, withCommittedMutationNotifications } from './relational/committed_mutation_notification';
+import {
+  notifyCommittedMutation,
+  withCommittedMutationNotifications,
+} from './relational/committed_mutation_notification';
 import { EditConflict } from './workspace/edit_conflict';
 import { WorkspaceWriteFence } from './workspace_write_fence';
 
@@ -49,7 +58,9 @@ function insertCategory(db: AppDatabase, id: string) {
 }
 
 function categoryIds(): string[] {
-  return (queryFile(file, 'SELECT id FROM categories ORDER BY id') as Array<{ id: string }>).map((row) => row.id);
+  return (queryFile(file, 'SELECT id FROM categories ORDER BY id') as Array<{ id: string }>).map(
+    (row) => row.id,
+  );
 }
 
 describe('after-commit notifications of fence runs', () => {
@@ -171,7 +182,10 @@ describe('after-commit notifications of fence runs', () => {
           throw new Error('wake-up failed');
         }),
       );
-      expect(debug).toHaveBeenCalledWith('Local save committed; cloud mutation wake-up deferred.', expect.any(Error));
+      expect(debug).toHaveBeenCalledWith(
+        'Local save committed; cloud mutation wake-up deferred.',
+        expect.any(Error),
+      );
     } finally {
       debug.mockRestore();
     }
@@ -188,11 +202,18 @@ describe('the fence', () => {
 
   it('fails with the edit conflict and writes nothing when local_workspace_id changed after loading', async () => {
     const fence = new WorkspaceWriteFence(database);
-    withRawFile(file, (db) => db.prepare("UPDATE cloud_sync_state SET value = 'device-x' WHERE key = 'local_workspace_id'").run());
+    withRawFile(file, (db) =>
+      db
+        .prepare("UPDATE cloud_sync_state SET value = 'device-x' WHERE key = 'local_workspace_id'")
+        .run(),
+    );
     const tables = () =>
-      (queryFile(file, "SELECT name FROM sqlite_master WHERE type='table' ORDER BY name") as Array<{ name: string }>).map(
-        (row) => [row.name, queryFile(file, `SELECT * FROM "${row.name}"`)],
-      );
+      (
+        queryFile(
+          file,
+          "SELECT name FROM sqlite_master WHERE type='table' ORDER BY name",
+        ) as Array<{ name: string }>
+      ).map((row) => [row.name, queryFile(file, `SELECT * FROM "${row.name}"`)]);
     const before = tables();
     const delivered = vi.fn();
     const error = await fence

@@ -48,7 +48,9 @@ export class WorkspaceWriteFence {
         return database.transaction(async () => {
           // Changes nothing, but makes this a write transaction now: the check below and the
           // action run under SQLite's write lock until the commit.
-          await database.customStatement("UPDATE cloud_sync_state SET value = value WHERE key = 'local_workspace_id'");
+          await database.customStatement(
+            "UPDATE cloud_sync_state SET value = value WHERE key = 'local_workspace_id'",
+          );
           const current = await database.getLocalWorkspaceId();
           if (current !== expected) throw new EditConflict(EditConflict.workspaceSwitched);
           return action();
@@ -99,7 +101,10 @@ export async function fencedSaveAll<R>(
   fence: WorkspaceWriteFence,
   records: readonly R[],
   save: (record: R) => Promise<boolean>,
-  callbacks: { readonly onCloudMutation?: CommittedMutationCallback | null; readonly onCreated?: ((record: R) => unknown) | null },
+  callbacks: {
+    readonly onCloudMutation?: CommittedMutationCallback | null;
+    readonly onCreated?: ((record: R) => unknown) | null;
+  },
 ): Promise<void> {
   const created = await fence.run(async () => {
     const fresh: boolean[] = [];
@@ -109,7 +114,8 @@ export async function fencedSaveAll<R>(
   const onCreated = callbacks.onCreated;
   records.forEach((record, index) => {
     notifyCommittedMutation(callbacks.onCloudMutation);
-    if (created[index] === true && onCreated !== null && onCreated !== undefined) notifyCommittedMutation(() => onCreated(record));
+    if (created[index] === true && onCreated !== null && onCreated !== undefined)
+      notifyCommittedMutation(() => onCreated(record));
   });
 }
 

@@ -3,7 +3,10 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 
 import { WorkspaceChild } from '../../../test/support/workspace_child_process';
-import { makeTempWorkspaceRoot, type TempWorkspaceRoot } from '../../../test/support/temp_workspace';
+import {
+  makeTempWorkspaceRoot,
+  type TempWorkspaceRoot,
+} from '../../../test/support/temp_workspace';
 import { preparedSpace, queryFile } from '../../../test/support/workspace_opening_fixtures';
 import { WorkspaceLeaseExpired } from '../storage/account_workspace_store';
 
@@ -44,6 +47,10 @@ it('a write of the other process waits for the lease held here, and fails once t
   await store.switchTo('owner-b', lease, () => undefined);
   child.send('write second');
   const refused = await child.next('written', 'error');
-  expect(refused).toMatchObject({ event: 'error', name: 'WorkspaceLeaseExpired', message: WorkspaceLeaseExpired.text });
+  expect(refused).toMatchObject({
+    event: 'error',
+    name: 'WorkspaceLeaseExpired',
+    message: WorkspaceLeaseExpired.text,
+  });
   expect(queryFile(file, 'SELECT id FROM categories')).toEqual([{ id: 'first' }]);
 });

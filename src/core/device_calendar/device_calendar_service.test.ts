@@ -35,9 +35,7 @@ function instance(
 let preferences: AppPreferencesService;
 
 function showCalendar(on: boolean): void {
-  preferences._publish(
-    preferences.current.copyWith({ showDeviceCalendar: on }),
-  );
+  preferences._publish(preferences.current.copyWith({ showDeviceCalendar: on }));
 }
 
 beforeEach(() => {

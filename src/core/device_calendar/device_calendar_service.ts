@@ -47,7 +47,11 @@ export class DeviceCalendarService {
    * The events of the visible calendars between start and end, by start; empty when not allowed
    * or while `preferences` have the phone calendar switched off.
    */
-  static async loadEvents(start: DateTime, end: DateTime, preferences: PreferencesReader): Promise<DeviceCalendarEvent[]> {
+  static async loadEvents(
+    start: DateTime,
+    end: DateTime,
+    preferences: PreferencesReader,
+  ): Promise<DeviceCalendarEvent[]> {
     const allowed = async () =>
       preferences.current.showDeviceCalendar &&
       (await DeviceCalendarService.permissionStatus()) === DeviceCalendarAccessStatus.granted;
@@ -59,7 +63,11 @@ export class DeviceCalendarService {
       if (!calendar.hidden) kept.set(calendar.id, calendar.name);
     }
     if (kept.size === 0) return [];
-    const instances = await provider.events(start.millisecondsSinceEpoch, end.millisecondsSinceEpoch, [...kept.keys()]);
+    const instances = await provider.events(
+      start.millisecondsSinceEpoch,
+      end.millisecondsSinceEpoch,
+      [...kept.keys()],
+    );
     // The option may have been turned off, or the permission revoked, while the read ran.
     if (!(await allowed())) return [];
     const events: DeviceCalendarEvent[] = [];

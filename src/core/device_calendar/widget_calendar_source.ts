@@ -54,7 +54,11 @@ function eventOf(value: unknown): DeviceCalendarEvent {
 
 export const WidgetCalendarSource = {
   /** The events of [from, to); none while the phone calendar is switched off. */
-  async load(from: DateTime, to: DateTime, preferences: PreferencesReader): Promise<DeviceCalendarEvent[]> {
+  async load(
+    from: DateTime,
+    to: DateTime,
+    preferences: PreferencesReader,
+  ): Promise<DeviceCalendarEvent[]> {
     if (!preferences.current.showDeviceCalendar) return [];
     const answer = await AppChannels.widgetCalendar.invokeMethod('query', {
       from: from.millisecondsSinceEpoch,
@@ -68,9 +72,17 @@ export const WidgetCalendarSource = {
   },
 
   /** `load` within 3 s; any failure gives no events, unavailable only while the calendar is on. */
-  async loadSafely(from: DateTime, to: DateTime, preferences: PreferencesReader): Promise<WidgetCalendarResult> {
+  async loadSafely(
+    from: DateTime,
+    to: DateTime,
+    preferences: PreferencesReader,
+  ): Promise<WidgetCalendarResult> {
     try {
-      const events = await withTimeLimit(WidgetCalendarSource.load(from, to, preferences), loadLimitMilliseconds, 'widget calendar');
+      const events = await withTimeLimit(
+        WidgetCalendarSource.load(from, to, preferences),
+        loadLimitMilliseconds,
+        'widget calendar',
+      );
       return new WidgetCalendarResult(events, false);
     } catch {
       return new WidgetCalendarResult([], preferences.current.showDeviceCalendar);

@@ -6,7 +6,9 @@ import { startupDiagnosticsContract } from './contract';
 import { registerStartupDiagnosticsServices } from './startup_diagnostics_services';
 
 /** `diagnostics` gives the run's start-up diagnostics. */
-export const diagnosticsModule = (diagnostics: () => StartupDiagnostics): BridgeModule<DependencyContainer> => ({
+export const diagnosticsModule = (
+  diagnostics: () => StartupDiagnostics,
+): BridgeModule<DependencyContainer> => ({
   area: 'diagnostics',
   contracts: [startupDiagnosticsContract],
   codecs: [],

@@ -21,7 +21,11 @@ import {
 } from './startup_diagnostics';
 
 const policy = StartupDiagnosticPolicy;
-const version: InstalledVersionInfo = { versionName: '1.0.34', versionCode: 2156, platform: 'ANDROID' };
+const version: InstalledVersionInfo = {
+  versionName: '1.0.34',
+  versionCode: 2156,
+  platform: 'ANDROID',
+};
 const start = Date.UTC(2026, 4, 4, 1, 0, 0);
 
 /** A retry timer the test fires by hand. */
@@ -91,7 +95,10 @@ class Harness {
 
   async writeConsent(consent: unknown): Promise<void> {
     await mkdir(this.folder, { recursive: true });
-    await writeFile(path.join(this.folder, 'consent.json'), typeof consent === 'string' ? consent : JSON.stringify(consent));
+    await writeFile(
+      path.join(this.folder, 'consent.json'),
+      typeof consent === 'string' ? consent : JSON.stringify(consent),
+    );
   }
 
   async consent(): Promise<unknown> {
@@ -99,7 +106,12 @@ class Harness {
   }
 
   async accept(): Promise<void> {
-    await this.diagnostics.acceptPolicy(policy.documentType, policy.version, policy.sha256, () => true);
+    await this.diagnostics.acceptPolicy(
+      policy.documentType,
+      policy.version,
+      policy.sha256,
+      () => true,
+    );
   }
 
   /** The armed timers not cancelled. */
@@ -168,37 +180,50 @@ describe('capture and classification', () => {
     ['CONTROL', () => new StateError('本地资料空间归属校验失败'), 'OWNER_MISMATCH', 'STATE'],
     ['SESSION', () => new WorkspaceSessionUnavailable(), 'SESSION_UNAVAILABLE', 'UNKNOWN'],
     ['PREPARE', () => new StateError('prepared_files_changed'), 'MIGRATION_INCOMPLETE', 'STATE'],
-    ['PREPARE', () => new FormatError('target_state_missing_or_invalid'), 'TARGET_INVALID', 'FORMAT'],
+    [
+      'PREPARE',
+      () => new FormatError('target_state_missing_or_invalid'),
+      'TARGET_INVALID',
+      'FORMAT',
+    ],
     ['PREPARE', () => new PlatformException('channel closed'), 'UNKNOWN', 'PLATFORM'],
     ['ACTIVATE', fileSystemError, 'STORAGE_IO', 'FILESYSTEM'],
     ['ACTIVATE', () => new Error('owner_mismatch'), 'OWNER_MISMATCH', 'UNKNOWN'],
     ['DATABASE', () => new PreparedWorkspaceInvalid(), 'DATABASE_OPEN', 'STATE'],
-    ['DATABASE', () => ({ remoteCause: { remoteCause: sqliteError() } }), 'DATABASE_OPEN', 'DATABASE'],
-  ])('a failure at %s gives one report with reason and kind (%#)', async (stage, makeError, reasonCode, errorKind) => {
-    await failAt(stage, await makeError());
-    const rows = await harness.rows();
-    expect(rows).toHaveLength(1);
-    const row = rows[0]!;
-    expect(row).toEqual({
-      reportId: expect.stringMatching(/^[a-f0-9]{32}$/),
-      installId: expect.stringMatching(/^[a-f0-9]{32}$/),
-      appVersion: '1.0.34',
-      buildNumber: 2156,
-      platform: 'ANDROID',
-      stage,
-      reasonCode,
-      ownerHint: null,
-      errorKind,
-      outcome: 'FAILED',
-      sequence: 1,
-      occurredAt: start,
-      consent: false,
-    });
-    expect(Object.keys(row)[7]).toBe('ownerHint');
-    expect(row['installId']).not.toBe(row['reportId']);
-    expect(harness.diagnostics.faultNumber.value).toBe(row['reportId']);
-    expect(await readdir(harness.folder)).toEqual(['reports.json']);
-  });
+    [
+      'DATABASE',
+      () => ({ remoteCause: { remoteCause: sqliteError() } }),
+      'DATABASE_OPEN',
+      'DATABASE',
+    ],
+  ])(
+    'a failure at %s gives one report with reason and kind (%#)',
+    async (stage, makeError, reasonCode, errorKind) => {
+      await failAt(stage, await makeError());
+      const rows = await harness.rows();
+      expect(rows).toHaveLength(1);
+      const row = rows[0]!;
+      expect(row).toEqual({
+        reportId: expect.stringMatching(/^[a-f0-9]{32}$/),
+        installId: expect.stringMatching(/^[a-f0-9]{32}$/),
+        appVersion: '1.0.34',
+        buildNumber: 2156,
+        platform: 'ANDROID',
+        stage,
+        reasonCode,
+        ownerHint: null,
+        errorKind,
+        outcome: 'FAILED',
+        sequence: 1,
+        occurredAt: start,
+        consent: false,
+      });
+      expect(Object.keys(row)[7]).toBe('ownerHint');
+      expect(row['installId']).not.toBe(row['reportId']);
+      expect(harness.diagnostics.faultNumber.value).toBe(row['reportId']);
+      expect(await readdir(harness.folder)).toEqual(['reports.json']);
+    },
+  );
 
   it('classifies an SQLite error at another stage as a database failure', () => {
     const error = sqliteError();
@@ -241,7 +266,12 @@ describe('capture and classification', () => {
     harness.diagnostics.session = { userId: 'user-1', accessToken: 'a', deviceId: 'd' };
     await harness.diagnostics.recovered();
     rows = await harness.rows();
-    expect(rows.map((row) => row['outcome'])).toEqual(['FAILED', 'FAILED', 'RECOVERED', 'RECOVERED']);
+    expect(rows.map((row) => row['outcome'])).toEqual([
+      'FAILED',
+      'FAILED',
+      'RECOVERED',
+      'RECOVERED',
+    ]);
   });
 
   it('keeps a report without the installed version when it cannot be read within 2 seconds', async () => {
@@ -315,7 +345,9 @@ describe('a damaged reports.json', () => {
   ])('reads %s as no rows and is replaced by the next capture', async (_name, text) => {
     await mkdir(harness.folder, { recursive: true });
     await writeFile(harness.reportsFile, text);
-    await expect(harness.diagnostics.capture('CONTROL', new StateError('x'))).resolves.toBeUndefined();
+    await expect(
+      harness.diagnostics.capture('CONTROL', new StateError('x')),
+    ).resolves.toBeUndefined();
     const rows = await harness.rows();
     expect(rows).toHaveLength(1);
     expect(rows[0]!['stage']).toBe('CONTROL');
@@ -329,7 +361,12 @@ describe('a damaged reports.json', () => {
       validRow({ reportId: '3'.repeat(32), occurredAt: start - 8 * 86_400_000 }),
       validRow({ reportId: '4'.repeat(32), occurredAt: start + 400_000 }),
       validRow({ reportId: '5'.repeat(32), ownerHint: 'has space' }),
-      validRow({ reportId: '6'.repeat(32), buildNumber: undefined, appVersion: undefined, platform: undefined }),
+      validRow({
+        reportId: '6'.repeat(32),
+        buildNumber: undefined,
+        appVersion: undefined,
+        platform: undefined,
+      }),
       validRow({ reportId: '7'.repeat(32), stage: 'LAUNCH' }),
       'not a row',
       validRow({ reportId: '8'.repeat(32), occurredAt: start - 7 * 86_400_000, acked: 1 }),
@@ -342,9 +379,9 @@ describe('a damaged reports.json', () => {
     // the recovery raised the acknowledged row's sequence, so it goes out again; the row without
     // build number never does
     await harness.accept();
-    expect(harness.sent.map((sent) => [sent.body.reportId, sent.body.outcome, sent.body.sequence])).toEqual([
-      ['8'.repeat(32), 'RECOVERED', 2],
-    ]);
+    expect(
+      harness.sent.map((sent) => [sent.body.reportId, sent.body.outcome, sent.body.sequence]),
+    ).toEqual([['8'.repeat(32), 'RECOVERED', 2]]);
   });
 
   it('never fails the start-up when reports.json cannot be read or written at all', async () => {
@@ -360,7 +397,10 @@ describe('a damaged reports.json', () => {
 describe('sending', () => {
   async function failures(count: number): Promise<void> {
     for (let index = 0; index < count; index++) {
-      await harness.diagnostics.capture(index % 2 === 0 ? 'CONTROL' : 'SESSION', new StateError(`failure ${index}`));
+      await harness.diagnostics.capture(
+        index % 2 === 0 ? 'CONTROL' : 'SESSION',
+        new StateError(`failure ${index}`),
+      );
       harness.version = async () => ({ ...version, versionCode: version.versionCode + index + 1 });
     }
   }
@@ -378,7 +418,12 @@ describe('sending', () => {
 
   it('records the acceptance of the current policy once and sends the reports it holds', async () => {
     await failures(1);
-    await harness.diagnostics.acceptPolicy(policy.documentType, '20250101.1', policy.sha256, () => true);
+    await harness.diagnostics.acceptPolicy(
+      policy.documentType,
+      '20250101.1',
+      policy.sha256,
+      () => true,
+    );
     await expect(readdir(harness.folder)).resolves.toEqual(['reports.json']);
 
     await harness.accept();
@@ -474,7 +519,7 @@ describe('sending', () => {
     expect(harness.liveTimers).toHaveLength(1);
   });
 
-  it('sends the current owner\'s rows with the session, falling back once to the anonymous report, and other rows anonymously', async () => {
+  it("sends the current owner's rows with the session, falling back once to the anonymous report, and other rows anonymously", async () => {
     const session = { userId: 'user-1', accessToken: 'token', deviceId: 'device' };
     harness.diagnostics.session = session;
     await failures(1);

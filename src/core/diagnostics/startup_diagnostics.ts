@@ -149,14 +149,16 @@ export interface StartupDiagnosticReportBody {
 
 type Row = Record<string, unknown>;
 
-
 export interface StartupDiagnosticsOptions {
   /** The folder of reports.json and the diagnostics consent. */
   readonly directory: () => string | Promise<string>;
   /** Sends a report without a session; true only when the service acknowledged it. */
   readonly send: (body: StartupDiagnosticReportBody) => Promise<boolean>;
   /** Sends a report of the signed-in owner with the session; absent, every report goes anonymously. */
-  readonly sendWithSession?: (body: StartupDiagnosticReportBody, session: DiagnosticsSession) => Promise<boolean>;
+  readonly sendWithSession?: (
+    body: StartupDiagnosticReportBody,
+    session: DiagnosticsSession,
+  ) => Promise<boolean>;
   readonly versionReader: () => Promise<InstalledVersionInfo | null>;
   readonly clock?: () => DateTime;
   readonly timerFactory?: DiagnosticsTimerFactory;
@@ -194,8 +196,7 @@ export class StartupDiagnostics {
   readonly directory: () => string | Promise<string>;
   readonly send: (body: StartupDiagnosticReportBody) => Promise<boolean>;
   private readonly _sendWithSession:
-    | ((body: StartupDiagnosticReportBody, session: DiagnosticsSession) => Promise<boolean>)
-    | null;
+    ((body: StartupDiagnosticReportBody, session: DiagnosticsSession) => Promise<boolean>) | null;
   readonly versionReader: () => Promise<InstalledVersionInfo | null>;
   readonly clock: () => DateTime;
   readonly timerFactory: DiagnosticsTimerFactory;
@@ -272,10 +273,12 @@ export class StartupDiagnostics {
     if (text.includes('target_state_missing_or_invalid') || text.includes('invalid_target_state')) {
       return StartupReasonCode.targetInvalid;
     }
-    if (text.includes('归属') || text.includes('owner_mismatch')) return StartupReasonCode.ownerMismatch;
+    if (text.includes('归属') || text.includes('owner_mismatch'))
+      return StartupReasonCode.ownerMismatch;
     if (stage === StartupStage.control) return StartupReasonCode.controlInvalid;
     if (stage === StartupStage.session) return StartupReasonCode.sessionUnavailable;
-    if (isSqliteError(cause) || stage === StartupStage.database) return StartupReasonCode.databaseOpen;
+    if (isSqliteError(cause) || stage === StartupStage.database)
+      return StartupReasonCode.databaseOpen;
     return StartupReasonCode.unknown;
   }
 
@@ -301,7 +304,9 @@ export class StartupDiagnostics {
       const consentSize = await fileSize(consentFile);
       if (consentSize !== null) {
         if (consentSize > maxConsentBytes) return;
-        const consent: unknown = JSON.parse((await readFileCapped(consentFile, maxConsentBytes)).toString('utf8'));
+        const consent: unknown = JSON.parse(
+          (await readFileCapped(consentFile, maxConsentBytes)).toString('utf8'),
+        );
         if (!isJsonObject(consent) || consent['enabled'] !== true) return;
       }
       if (stopped()) return;
@@ -328,7 +333,11 @@ export class StartupDiagnostics {
           installId: newHexId(),
           ...(version === null
             ? {}
-            : { appVersion: version.versionName, buildNumber: version.versionCode, platform: version.platform }),
+            : {
+                appVersion: version.versionName,
+                buildNumber: version.versionCode,
+                platform: version.platform,
+              }),
           stage: failedStage,
           reasonCode,
           ownerHint,
@@ -353,7 +362,8 @@ export class StartupDiagnostics {
       const rows = await this._read(file);
       for (const row of rows) {
         const hint = row['ownerHint'] ?? null;
-        if (row['outcome'] !== StartupOutcome.failed || (hint !== null && hint !== ownerHint)) continue;
+        if (row['outcome'] !== StartupOutcome.failed || (hint !== null && hint !== ownerHint))
+          continue;
         row['outcome'] = StartupOutcome.recovered;
         row['sequence'] = clamp(Number(row['sequence']) + 1, 1, maxSequence);
       }
@@ -371,7 +381,9 @@ export class StartupDiagnostics {
       const file = path.join(await this.directory(), consentFileName);
       const size = await fileSize(file);
       if (size === null || size > maxConsentBytes) return false;
-      const consent: unknown = JSON.parse((await readFileCapped(file, maxConsentBytes)).toString('utf8'));
+      const consent: unknown = JSON.parse(
+        (await readFileCapped(file, maxConsentBytes)).toString('utf8'),
+      );
       return (
         !this._withdrawn &&
         this._consentGeneration === generation &&
@@ -391,7 +403,8 @@ export class StartupDiagnostics {
     digest: string,
     isStillCurrent: () => boolean,
   ): Promise<void> {
-    if (!StartupDiagnosticPolicy.matches(documentType, version, digest) || !isStillCurrent()) return;
+    if (!StartupDiagnosticPolicy.matches(documentType, version, digest) || !isStillCurrent())
+      return;
     const generation = this._consentGeneration;
     const current = (): boolean => this._consentGeneration === generation && isStillCurrent();
     await this._consentSerial(async () => {
@@ -412,7 +425,8 @@ export class StartupDiagnostics {
       await writeConsentFile(file, JSON.stringify({ hash: digest, enabled: false }));
       if (current()) {
         await writeConsentFile(file, JSON.stringify({ hash: digest, enabled: true }));
-        if (!current()) await writeConsentFile(file, JSON.stringify({ hash: digest, enabled: false }));
+        if (!current())
+          await writeConsentFile(file, JSON.stringify({ hash: digest, enabled: false }));
       }
     });
     await this.flush();
@@ -464,7 +478,10 @@ export class StartupDiagnostics {
         // sending is retried by the next pass
       }
       if (this._flushing === pass) this._flushing = null;
-      if (consentGeneration === this._consentGeneration && sessionGeneration === this._sessionGeneration) {
+      if (
+        consentGeneration === this._consentGeneration &&
+        sessionGeneration === this._sessionGeneration
+      ) {
         await this._armRetry(this._retryGeneration).catch(() => undefined);
       }
     })();
@@ -483,7 +500,8 @@ export class StartupDiagnostics {
       consentGeneration === this._consentGeneration &&
       sessionGeneration === this._sessionGeneration &&
       backgroundCount === this._backgroundCount;
-    const mayTransmit = async (): Promise<boolean> => current() && (await this.allowed()) && current();
+    const mayTransmit = async (): Promise<boolean> =>
+      current() && (await this.allowed()) && current();
 
     const file = await this._file();
     const picked = (await this._serial(async () => {
@@ -518,15 +536,24 @@ export class StartupDiagnostics {
             }
           : (): Promise<boolean> => this.send(body);
       if (!(await mayTransmit())) return;
-      const sent = await withTimeLimit(sender(), sendLimitMs, 'Diagnostics report timed out').catch(() => false);
+      const sent = await withTimeLimit(sender(), sendLimitMs, 'Diagnostics report timed out').catch(
+        () => false,
+      );
       if (!sent) continue;
       await this._serial(async () => {
-        if (consentGeneration !== this._consentGeneration || sessionGeneration !== this._sessionGeneration) return;
+        if (
+          consentGeneration !== this._consentGeneration ||
+          sessionGeneration !== this._sessionGeneration
+        )
+          return;
         const rows = await this._read(file);
         const stored = rows.find(
-          (candidate) => candidate['reportId'] === row['reportId'] && candidate['installId'] === row['installId'],
+          (candidate) =>
+            candidate['reportId'] === row['reportId'] &&
+            candidate['installId'] === row['installId'],
         );
-        if (stored !== undefined && stored['sequence'] === row['sequence']) stored['acked'] = row['sequence'];
+        if (stored !== undefined && stored['sequence'] === row['sequence'])
+          stored['acked'] = row['sequence'];
         await this._write(file, rows);
       });
     }
@@ -534,7 +561,10 @@ export class StartupDiagnostics {
 
   private async _armRetry(generation: number): Promise<void> {
     const wanted = (): boolean =>
-      this._foreground && !this._withdrawn && this._retryGeneration === generation && this._retriesLeft > 0;
+      this._foreground &&
+      !this._withdrawn &&
+      this._retryGeneration === generation &&
+      this._retriesLeft > 0;
     if (!wanted() || !(await this.allowed())) return;
     const file = await this._file();
     const delay = await this._serial(async () => {
@@ -568,14 +598,20 @@ export class StartupDiagnostics {
 
   // ---- files ---------------------------------------------------------------------------------
 
-  private _serial<T>(operation: () => Promise<T>, propagateFailure = false): Promise<T | undefined> {
+  private _serial<T>(
+    operation: () => Promise<T>,
+    propagateFailure = false,
+  ): Promise<T | undefined> {
     const chained = this._fileTail.then(operation);
     const swallowed = chained.catch(() => undefined);
     this._fileTail = swallowed;
     return propagateFailure ? chained : swallowed;
   }
 
-  private _consentSerial<T>(operation: () => Promise<T>, propagateFailure = false): Promise<T | undefined> {
+  private _consentSerial<T>(
+    operation: () => Promise<T>,
+    propagateFailure = false,
+  ): Promise<T | undefined> {
     const chained = this._consentTail.then(operation);
     const swallowed = chained.catch(() => undefined);
     this._consentTail = swallowed;
@@ -591,7 +627,9 @@ export class StartupDiagnostics {
     try {
       const size = await fileSize(file);
       if (size === null || size > maxReportsBytes) return [];
-      const parsed: unknown = JSON.parse((await readFileCapped(file, maxReportsBytes)).toString('utf8'));
+      const parsed: unknown = JSON.parse(
+        (await readFileCapped(file, maxReportsBytes)).toString('utf8'),
+      );
       if (!Array.isArray(parsed)) return [];
       const now = this.clock().millisecondsSinceEpoch;
       const kept: Row[] = [];
@@ -624,9 +662,11 @@ export class StartupDiagnostics {
     if (!oneOf(row['errorKind'], kindValues)) return false;
     if (!oneOf(row['outcome'], outcomeValues)) return false;
     const sequence = row['sequence'];
-    if (!isInteger(sequence) || (sequence as number) < 1 || (sequence as number) > maxSequence) return false;
+    if (!isInteger(sequence) || (sequence as number) < 1 || (sequence as number) > maxSequence)
+      return false;
     const ownerHint = row['ownerHint'];
-    if (ownerHint !== undefined && ownerHint !== null && !matchesText(ownerHint, ownerHintPattern)) return false;
+    if (ownerHint !== undefined && ownerHint !== null && !matchesText(ownerHint, ownerHintPattern))
+      return false;
     const lastAttempt = row['lastAttempt'];
     if (lastAttempt !== undefined && lastAttempt !== null && !isInteger(lastAttempt)) return false;
     return true;
@@ -643,7 +683,11 @@ export class StartupDiagnostics {
 
   private async _readVersion(): Promise<InstalledVersionInfo | null> {
     try {
-      const version = await withTimeLimit(this.versionReader(), versionLimitMs, 'Installed version timed out');
+      const version = await withTimeLimit(
+        this.versionReader(),
+        versionLimitMs,
+        'Installed version timed out',
+      );
       if (version === null) return null;
       const usable =
         isInteger(version.versionCode) &&
@@ -713,12 +757,17 @@ export async function postStartupDiagnosticReport(
   }
 }
 
-function decodeAnswer(bytes: Uint8Array, contentType: string | string[] | undefined): string | null {
+function decodeAnswer(
+  bytes: Uint8Array,
+  contentType: string | string[] | undefined,
+): string | null {
   const header = Array.isArray(contentType) ? contentType[0] : contentType;
   const charset = /charset\s*=\s*"?([^";\s]+)"?/i.exec(header ?? '')?.[1]?.toLowerCase() ?? 'utf-8';
   try {
-    if (charset === 'utf-8' || charset === 'utf8') return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    if (charset === 'iso-8859-1' || charset === 'latin1' || charset === 'l1') return Buffer.from(bytes).toString('latin1');
+    if (charset === 'utf-8' || charset === 'utf8')
+      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    if (charset === 'iso-8859-1' || charset === 'latin1' || charset === 'l1')
+      return Buffer.from(bytes).toString('latin1');
     if (charset === 'us-ascii' || charset === 'ascii') {
       return bytes.every((byte) => byte < 0x80) ? Buffer.from(bytes).toString('ascii') : null;
     }
@@ -804,7 +853,10 @@ function isFileSystemError(error: unknown): boolean {
 }
 
 function isSqliteError(error: unknown): boolean {
-  return error instanceof Database.SqliteError || (error instanceof Error && error.name === 'SqliteError');
+  return (
+    error instanceof Database.SqliteError ||
+    (error instanceof Error && error.name === 'SqliteError')
+  );
 }
 
 /** Platform channels fail with a `PlatformException` (the host's own error of a channel call). */

@@ -7,9 +7,17 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { StateError } from '../foundation/errors';
-import { CloudServiceDouble, ok, type DoubleReply } from '../../../test/support/cloud_service_double';
+import {
+  CloudServiceDouble,
+  ok,
+  type DoubleReply,
+} from '../../../test/support/cloud_service_double';
 import { StartupDiagnosticPolicy } from '../telemetry/startup_diagnostic_policy';
-import { StartupDiagnostics, postStartupDiagnosticReport, type StartupDiagnosticReportBody } from './startup_diagnostics';
+import {
+  StartupDiagnostics,
+  postStartupDiagnosticReport,
+  type StartupDiagnosticReportBody,
+} from './startup_diagnostics';
 
 const anonymousPath = 'startup-diagnostics/anonymous';
 const reportPath = 'startup-diagnostics/report';
@@ -71,7 +79,7 @@ describe('sending reports to the service', () => {
     });
   });
 
-  it('sends the signed-in owner\'s report with the session', async () => {
+  it("sends the signed-in owner's report with the session", async () => {
     double.on('POST', reportPath, ok());
     const reporting = diagnostics();
     reporting.session = session;
@@ -85,7 +93,11 @@ describe('sending reports to the service', () => {
 
   it.each<[string, DoubleReply, boolean]>([
     ['code 0', ok(), true],
-    ['code 0 in Latin-1', { raw: '{"code":0}', headers: { 'content-type': 'application/json; charset=ISO-8859-1' } }, true],
+    [
+      'code 0 in Latin-1',
+      { raw: '{"code":0}', headers: { 'content-type': 'application/json; charset=ISO-8859-1' } },
+      true,
+    ],
     ['code 1', { json: { code: 1, msg: 'refused' } }, false],
     ['a 5000-character answer', { json: { code: 0, msg: 'x'.repeat(5000) } }, false],
     ['status 500', { status: 500, json: { code: 0 } }, false],
@@ -94,9 +106,11 @@ describe('sending reports to the service', () => {
     ['a dropped connection', { drop: true }, false],
   ])('counts %s as sent: %s', async (_name, reply, expected) => {
     double.on('POST', anonymousPath, reply);
-    expect(await postStartupDiagnosticReport(new URL(double.baseUrl), body, null, { connect: { ca: double.caCertificate } })).toBe(
-      expected,
-    );
+    expect(
+      await postStartupDiagnosticReport(new URL(double.baseUrl), body, null, {
+        connect: { ca: double.caCertificate },
+      }),
+    ).toBe(expected);
   });
 
   it('does not trust a certificate it was not told to trust', async () => {

@@ -1,5 +1,9 @@
 // The start-up diagnostics as the failure screens reach them.
-import { exposeService, type ServiceRegistry, watchValue } from '../../platform/bridge/service_exposure';
+import {
+  exposeService,
+  type ServiceRegistry,
+  watchValue,
+} from '../../platform/bridge/service_exposure';
 import { startupDiagnosticsContract } from './contract';
 import type { StartupDiagnostics } from './startup_diagnostics';
 

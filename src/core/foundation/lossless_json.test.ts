@@ -25,12 +25,23 @@ describe('parseJsonLossless', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
-  it.each(['', ' ', '{', '[1,]', '{"a" 1}', '01', '1.', '"a\nb"', '"\\x"', 'tru', '{} x', '<html>', '"open'])(
-    'refuses %j with a format error',
-    (text) => {
-      expect(() => parseJsonLossless(text)).toThrow(FormatError);
-    },
-  );
+  it.each([
+    '',
+    ' ',
+    '{',
+    '[1,]',
+    '{"a" 1}',
+    '01',
+    '1.',
+    '"a\nb"',
+    '"\\x"',
+    'tru',
+    '{} x',
+    '<html>',
+    '"open',
+  ])('refuses %j with a format error', (text) => {
+    expect(() => parseJsonLossless(text)).toThrow(FormatError);
+  });
 
   it('refuses an integer literal longer than any 64-bit integer at once, however long', () => {
     expect(parseJsonLossless('[18446744073709551615, -18446744073709551615]')).toEqual([
@@ -53,9 +64,9 @@ describe('parseJsonLossless', () => {
 
 describe('stringifyJson', () => {
   it('writes bigint as an integer literal and keeps key order', () => {
-    expect(stringifyJson({ b: 1, a: 12345678901234567890n, c: [1n, 'x', null], d: undefined })).toBe(
-      '{"b":1,"a":12345678901234567890,"c":[1,"x",null]}',
-    );
+    expect(
+      stringifyJson({ b: 1, a: 12345678901234567890n, c: [1n, 'x', null], d: undefined }),
+    ).toBe('{"b":1,"a":12345678901234567890,"c":[1,"x",null]}');
   });
 
   it('round-trips with the parser', () => {

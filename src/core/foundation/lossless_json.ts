@@ -7,7 +7,8 @@ import { FormatError } from './errors';
  * 20 digits is refused; every other number reads as `JSON.parse` would read it. Objects are plain objects with the keys in text order.
  */
 
-export type JsonValue = null | boolean | number | bigint | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonValue =
+  null | boolean | number | bigint | string | JsonValue[] | { [key: string]: JsonValue };
 
 const whitespace = new Set([0x20, 0x09, 0x0a, 0x0d]);
 const numberPattern = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
@@ -159,7 +160,12 @@ class Parser {
       this._skip();
       const value = this._value(depth + 1);
       // defineProperty, so that a key "__proto__" stays an ordinary own key.
-      Object.defineProperty(result, key, { value, enumerable: true, writable: true, configurable: true });
+      Object.defineProperty(result, key, {
+        value,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
       this._skip();
       const char = this._text[this._at++];
       if (char === '}') return result;

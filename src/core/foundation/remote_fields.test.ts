@@ -40,7 +40,9 @@ describe('RemoteFieldReader', () => {
       expect(reader.requiredText('  x ', 'f')).toBe('x');
       expect(reader.requiredText(3, 'f')).toBe('3');
       for (const value of [null, undefined, '', '   ']) {
-        expect(refusedWith(() => reader.requiredText(value, 'card.title'))).toBe('empty:card.title');
+        expect(refusedWith(() => reader.requiredText(value, 'card.title'))).toBe(
+          'empty:card.title',
+        );
       }
     }
   });
@@ -57,13 +59,23 @@ describe('RemoteFieldReader', () => {
     expect(records.int(value, 'n')).toBe(expected);
   });
 
-  it.each([null, undefined, '', '1.5', 'x', true, [], {}, Number.NaN, Infinity, 2n ** 60n, '9007199254740993'])(
-    'refuses %s as an integer of a JavaScript number',
-    (value) => {
-      expect(refusedWith(() => service.int(value, 'n'))).toBe('notInteger:n');
-      expect(refusedWith(() => records.int(value, 'n'))).toBe('notInteger:n');
-    },
-  );
+  it.each([
+    null,
+    undefined,
+    '',
+    '1.5',
+    'x',
+    true,
+    [],
+    {},
+    Number.NaN,
+    Infinity,
+    2n ** 60n,
+    '9007199254740993',
+  ])('refuses %s as an integer of a JavaScript number', (value) => {
+    expect(refusedWith(() => service.int(value, 'n'))).toBe('notInteger:n');
+    expect(refusedWith(() => records.int(value, 'n'))).toBe('notInteger:n');
+  });
 
   it('keeps 64-bit integers whole and refuses beyond them', () => {
     expect(service.int64('9223372036854775807', 'c')).toBe(2n ** 63n - 1n);

@@ -1,6 +1,12 @@
 // Public images as a page loads them: the core fetches, the page reads the bytes part by part.
 // Shared by both sides, so pure.
-import { check, defineContract, method, returns, spaceMethod } from '../../platform/bridge/service_contract';
+import {
+  check,
+  defineContract,
+  method,
+  returns,
+  spaceMethod,
+} from '../../platform/bridge/service_contract';
 
 /** One part of an image's bytes, from the offset asked for, and the image's whole length. */
 export interface PublicImagePart {

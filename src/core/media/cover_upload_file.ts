@@ -66,7 +66,8 @@ export class CoverUploadFile {
   append(bytes: Uint8Array): Promise<void> {
     return this._serial(async () => {
       const handle = this._open();
-      if (bytes.length > coverUploadPieceBytes) throw new ArgumentError('A cover piece is larger than 2 MiB.');
+      if (bytes.length > coverUploadPieceBytes)
+        throw new ArgumentError('A cover piece is larger than 2 MiB.');
       if (this._size + bytes.length > coverUploadMaxBytes) {
         await this.dispose();
         throw new StateError(coverUploadTooLarge);

@@ -21,7 +21,13 @@ export function registerLocalCoverServices(
     exists: async (file: string) => {
       try {
         // Past the end: the checks run, no bytes are read.
-        return (await LocalMediaStore.readImage(file, Number.MAX_SAFE_INTEGER, scopeOf(call.space()))) !== null;
+        return (
+          (await LocalMediaStore.readImage(
+            file,
+            Number.MAX_SAFE_INTEGER,
+            scopeOf(call.space()),
+          )) !== null
+        );
       } catch {
         return false;
       }

@@ -5,7 +5,12 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { bindMediaFixture, pngHeaderOnly, pngImage, type MediaFixture } from '../../../test/support/media_fixture';
+import {
+  bindMediaFixture,
+  pngHeaderOnly,
+  pngImage,
+  type MediaFixture,
+} from '../../../test/support/media_fixture';
 import { FakeInternet } from '../../../test/support/public_web_fixture';
 import { LocalWorkspace } from '../storage/local_workspace';
 import { LocalMediaScope, LocalMediaStore, NetworkImageSaveException } from './local_media_store';
@@ -52,7 +57,10 @@ describe('media scope', () => {
   it('captures the bound scope, null when none, and sends it as given', async () => {
     expect(LocalMediaScope.capture(new LocalWorkspace()).workspaceId).toBeNull();
     await LocalMediaStore.activateScope(new LocalMediaScope(null));
-    expect(media.native.calls.at(-1)).toMatchObject({ method: 'activateWorkspace', args: { workspaceId: null } });
+    expect(media.native.calls.at(-1)).toMatchObject({
+      method: 'activateWorkspace',
+      args: { workspaceId: null },
+    });
     expect(await LocalMediaStore.root()).toBe(media.media);
   });
 });
@@ -68,7 +76,11 @@ describe('saveImage', () => {
     const digest = createHash('sha256').update(bytes).digest('hex');
     expect(stored).toBe(path.join(media.media, 'workspaces', 'env_guest', `${digest}.png`));
     expect(await readFile(stored)).toEqual(bytes);
-    expect(media.native.calls.at(-1)!.args).toMatchObject({ cover: true, lossless: null, workspaceId: 'env_guest' });
+    expect(media.native.calls.at(-1)!.args).toMatchObject({
+      cover: true,
+      lossless: null,
+      workspaceId: 'env_guest',
+    });
     // Storing it again gives the same file and leaves nothing else behind.
     expect(await saveFrom(media.handOver, 'again.png', bytes)).toBe(stored);
     expect(await readdir(path.dirname(stored))).toEqual([`${digest}.png`]);
@@ -104,7 +116,11 @@ describe('saveImage', () => {
     const cases: [string, Uint8Array, string | null][] = [
       ['svg.png', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'image_unsupported'],
       ['page.png', Buffer.from('<html><body>hi</body></html>'), 'image_unsupported'],
-      ['broken.png', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2]), 'image_decode_failed'],
+      [
+        'broken.png',
+        Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2]),
+        'image_decode_failed',
+      ],
       ['huge.png', pngHeaderOnly(12000, 9000), 'image_too_large'],
       ['ok.gif', Buffer.from('GIF89a\x02\x00\x02\x00\x00\x00\x00;', 'latin1'), null],
     ];
@@ -115,7 +131,9 @@ describe('saveImage', () => {
 
   it('refuses a scope that is no longer the active one', async () => {
     await LocalMediaStore.activateScope(new LocalMediaScope('env_other'));
-    expect(await rejection(saveFrom(media.handOver, 'a.png', pngImage()))).toBe('image_scope_changed');
+    expect(await rejection(saveFrom(media.handOver, 'a.png', pngImage()))).toBe(
+      'image_scope_changed',
+    );
   });
 
   it('removes only stale download staging at start', async () => {
@@ -141,7 +159,8 @@ describe('saveNetworkImage', () => {
     internet = new FakeInternet().name('img.example.com', ['93.184.216.40']);
     await internet.serve('93.184.216.40', 80, (request, response) => {
       if (request.url === '/cover.png') return response.end(pngImage(4, 4, 7));
-      if (request.url === '/page.png') return response.writeHead(200, { 'content-type': 'image/png' }).end('<html></html>');
+      if (request.url === '/page.png')
+        return response.writeHead(200, { 'content-type': 'image/png' }).end('<html></html>');
       response.writeHead(404).end();
     });
   });
@@ -152,20 +171,31 @@ describe('saveNetworkImage', () => {
   const options = () => ({ clientFactory: () => internet.connections().createClient() });
 
   it('downloads, stores and removes its staging folder', async () => {
-    const stored = await LocalMediaStore.saveNetworkImage(new PublicImageLoader(), 'http://img.example.com/cover.png', scope, options());
+    const stored = await LocalMediaStore.saveNetworkImage(
+      new PublicImageLoader(),
+      'http://img.example.com/cover.png',
+      scope,
+      options(),
+    );
     expect(await readFile(stored)).toEqual(pngImage(4, 4, 7));
     expect(await readdir(media.temporary)).toEqual([]);
   });
 
   it('tells a failed download from a failed store, and stages nothing for a failed download', async () => {
-    const failedDownload = await LocalMediaStore.saveNetworkImage(new PublicImageLoader(), 'http://img.example.com/none.png', scope, options()).catch(
-      (error: unknown) => error,
-    );
+    const failedDownload = await LocalMediaStore.saveNetworkImage(
+      new PublicImageLoader(),
+      'http://img.example.com/none.png',
+      scope,
+      options(),
+    ).catch((error: unknown) => error);
     expect(failedDownload).toBeInstanceOf(NetworkImageSaveException);
     expect(failedDownload).toMatchObject({ stage: 'download', code: null });
-    const failedStore = await LocalMediaStore.saveNetworkImage(new PublicImageLoader(), 'http://img.example.com/page.png', scope, options()).catch(
-      (error: unknown) => error,
-    );
+    const failedStore = await LocalMediaStore.saveNetworkImage(
+      new PublicImageLoader(),
+      'http://img.example.com/page.png',
+      scope,
+      options(),
+    ).catch((error: unknown) => error);
     expect(failedStore).toMatchObject({ stage: 'storage', code: 'image_unsupported' });
     expect(await readdir(media.temporary)).toEqual([]);
     expect(await readdir(path.join(media.media, 'workspaces', 'env_guest'))).toEqual([]);

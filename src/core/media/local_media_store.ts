@@ -52,7 +52,8 @@ export class LocalMediaScope {
 }
 
 const NetworkImageSaveStage = { download: 'download', storage: 'storage' } as const;
-export type NetworkImageSaveStage = (typeof NetworkImageSaveStage)[keyof typeof NetworkImageSaveStage];
+export type NetworkImageSaveStage =
+  (typeof NetworkImageSaveStage)[keyof typeof NetworkImageSaveStage];
 
 export class NetworkImageSaveException extends Error {
   constructor(
@@ -72,11 +73,16 @@ export const LocalMediaStore = {
 
   async root(): Promise<string> {
     const answer = await channel.invokeMethod('root');
-    if (typeof answer !== 'string' || answer === '') throw new MediaFileSystemError('本地存储不可用');
+    if (typeof answer !== 'string' || answer === '')
+      throw new MediaFileSystemError('本地存储不可用');
     return answer;
   },
 
-  async saveImage(source: string, lossless: boolean | null, target: LocalMediaScope): Promise<string> {
+  async saveImage(
+    source: string,
+    lossless: boolean | null,
+    target: LocalMediaScope,
+  ): Promise<string> {
     const answer = await channel.invokeMethod('saveImage', {
       source,
       cover: true,
@@ -91,8 +97,16 @@ export const LocalMediaStore = {
    * A piece of a stored image of the scope from `offset`, with the file's length; none when the
    * native side does not serve that path as an image of the scope.
    */
-  async readImage(file: string, offset: number, target: LocalMediaScope): Promise<{ total: number; bytes: Uint8Array } | null> {
-    const answer = await channel.invokeMethod('readImage', { path: file, offset, workspaceId: target.workspaceId });
+  async readImage(
+    file: string,
+    offset: number,
+    target: LocalMediaScope,
+  ): Promise<{ total: number; bytes: Uint8Array } | null> {
+    const answer = await channel.invokeMethod('readImage', {
+      path: file,
+      offset,
+      workspaceId: target.workspaceId,
+    });
     if (answer === null || typeof answer !== 'object') return null;
     const { total, bytes } = answer as { total?: unknown; bytes?: unknown };
     if (typeof total !== 'number' || typeof bytes !== 'string') return null;
@@ -122,9 +136,12 @@ export const LocalMediaStore = {
       await writeFileFlushed(file, bytes);
       return await LocalMediaStore.saveImage(file, null, scope);
     } catch (error) {
-      throw new NetworkImageSaveException(NetworkImageSaveStage.storage, platformErrorCode(error), { cause: error });
+      throw new NetworkImageSaveException(NetworkImageSaveStage.storage, platformErrorCode(error), {
+        cause: error,
+      });
     } finally {
-      if (folder !== null) await rm(folder, { recursive: true, force: true }).catch(() => undefined);
+      if (folder !== null)
+        await rm(folder, { recursive: true, force: true }).catch(() => undefined);
     }
   },
 
@@ -133,7 +150,10 @@ export const LocalMediaStore = {
   },
 
   async validateBackupImage(source: string, scope: LocalMediaScope): Promise<string> {
-    const answer = await channel.invokeMethod('validateBackupImage', { source, workspaceId: scope.workspaceId });
+    const answer = await channel.invokeMethod('validateBackupImage', {
+      source,
+      workspaceId: scope.workspaceId,
+    });
     if (typeof answer !== 'string') throw new MediaFileSystemError('备份图片路径校验失败');
     return answer;
   },

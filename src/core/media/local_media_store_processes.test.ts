@@ -22,7 +22,9 @@ afterEach(async () => {
 
 /** Runs the child until it stored `saves` more images, then kills it after `delayMs`. */
 async function runAndKill(folders: string[], saves: number, delayMs: number): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...folders], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...folders], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const exited = new Promise((resolve) => child.once('exit', resolve));
   let seen = 0;
   await new Promise<void>((resolve) => {
@@ -39,7 +41,9 @@ async function runAndKill(folders: string[], saves: number, delayMs: number): Pr
 
 describe('killed while storing images', () => {
   it('leaves no partial file under a final name and every name matches its bytes', async () => {
-    const [media, temporary, handOver] = ['media', 'tmp', 'share'].map((name) => path.join(base, name)) as [string, string, string];
+    const [media, temporary, handOver] = ['media', 'tmp', 'share'].map((name) =>
+      path.join(base, name),
+    ) as [string, string, string];
     await Promise.all([mkdir(media), mkdir(temporary), mkdir(handOver)]);
     // Kill points spread over the steps of a save: download, staging, copy, flush, rename.
     for (const [saves, delayMs] of [
@@ -58,7 +62,11 @@ describe('killed while storing images', () => {
         }
         const [digest, kind] = name.split('.');
         expect(kind).toBe('png');
-        expect(createHash('sha256').update(await readFile(path.join(folder, name))).digest('hex')).toBe(digest);
+        expect(
+          createHash('sha256')
+            .update(await readFile(path.join(folder, name)))
+            .digest('hex'),
+        ).toBe(digest);
       }
     }
     // What killed downloads left in the temporary folder is removed once stale.

@@ -48,7 +48,9 @@ beforeAll(async () => {
         return pump();
       }
       case '/gzip':
-        return response.writeHead(200, { 'content-encoding': 'gzip' }).end(gzipSync(Buffer.alloc(20 * 1024 * 1024)));
+        return response
+          .writeHead(200, { 'content-encoding': 'gzip' })
+          .end(gzipSync(Buffer.alloc(20 * 1024 * 1024)));
       case '/empty':
         return response.end();
       case '/partial':
@@ -69,17 +71,26 @@ beforeAll(async () => {
         return response.writeHead(404).end();
     }
   });
-  await internet.serve('93.184.216.41', 443, (request, response) => {
-    if (request.url === '/down') return response.writeHead(302, { location: 'http://img.example.com/ok' }).end();
-    response.end('GIF89a-secure');
-  }, { tls: true });
+  await internet.serve(
+    '93.184.216.41',
+    443,
+    (request, response) => {
+      if (request.url === '/down')
+        return response.writeHead(302, { location: 'http://img.example.com/ok' }).end();
+      response.end('GIF89a-secure');
+    },
+    { tls: true },
+  );
 });
 afterAll(async () => {
   await internet.close();
 });
 
 const load = (url: string, totalTimeoutMs?: number): Promise<Uint8Array> =>
-  PublicImageLoader.load(url, { clientFactory: () => internet.connections().createClient(), totalTimeoutMs });
+  PublicImageLoader.load(url, {
+    clientFactory: () => internet.connections().createClient(),
+    totalTimeoutMs,
+  });
 
 async function failure(work: Promise<unknown>): Promise<string> {
   try {
@@ -122,7 +133,9 @@ describe('PublicImageLoader.load', () => {
   });
 
   it('gives up on a slow drip at the whole-download limit', async () => {
-    expect(await failure(load('http://img.example.com/drip', 300))).toBe('Image download timed out');
+    expect(await failure(load('http://img.example.com/drip', 300))).toBe(
+      'Image download timed out',
+    );
   });
 
   it('gzip is neither asked for nor inflated', async () => {
@@ -155,7 +168,8 @@ describe('PublicImageLoader.loadReusable', () => {
       expect(downloads - before).toBe(2);
 
       // Four more distinct images push the first out.
-      for (const tag of ['a', 'b', 'c', 'd']) await images.loadReusable(`http://img.example.com/ok?${tag}`, options);
+      for (const tag of ['a', 'b', 'c', 'd'])
+        await images.loadReusable(`http://img.example.com/ok?${tag}`, options);
       await images.loadReusable('http://img.example.com/ok?d', options);
       expect(downloads - before).toBe(6);
       await images.loadReusable(url, options);
@@ -170,7 +184,7 @@ describe('PublicImageLoader.loadReusable', () => {
     const url = 'http://img.example.com/exact?parts';
     const requests = internet.requests.length;
     const parts = [];
-    for (let offset = 0; offset < maxImageBytes; ) {
+    for (let offset = 0; offset < maxImageBytes;) {
       const part = await images.readChunk(url, offset, options);
       expect(part.total).toBe(maxImageBytes);
       parts.push(part.bytes.length);

@@ -90,7 +90,8 @@ export class PublicImageLoader {
     } catch (error) {
       if (error instanceof RedirectRefused) throw redirectFailure(error);
       if (error instanceof WebBodyTooLarge) throw new FormatError(imageLoadMessages.tooLarge);
-      if (error instanceof WebReadTimeout) throw new FormatError(imageLoadMessages.timeout, { cause: error });
+      if (error instanceof WebReadTimeout)
+        throw new FormatError(imageLoadMessages.timeout, { cause: error });
       throw error;
     } finally {
       client.close();
@@ -113,7 +114,10 @@ export class PublicImageLoader {
     const download = PublicImageLoader.load(url, options).then(
       (bytes) => {
         if (generation !== this._generation) return bytes;
-        while (recent.size > 0 && (recent.size >= recentLimit || this._recentBytes() + bytes.length > maxImageBytes)) {
+        while (
+          recent.size > 0 &&
+          (recent.size >= recentLimit || this._recentBytes() + bytes.length > maxImageBytes)
+        ) {
           recent.delete(recent.keys().next().value!);
         }
         recent.set(url, { at: now(), bytes });
@@ -140,8 +144,17 @@ export class PublicImageLoader {
    * Part of an image for a page: its total length and the bytes from `offset`. The parts come
    * from one shared download, which the short memory keeps while the page collects them.
    */
-  async readChunk(url: unknown, offset: unknown, options: ImageLoadOptions = {}): Promise<{ total: number; bytes: Uint8Array }> {
-    if (typeof url !== 'string' || typeof offset !== 'number' || !Number.isSafeInteger(offset) || offset < 0) {
+  async readChunk(
+    url: unknown,
+    offset: unknown,
+    options: ImageLoadOptions = {},
+  ): Promise<{ total: number; bytes: Uint8Array }> {
+    if (
+      typeof url !== 'string' ||
+      typeof offset !== 'number' ||
+      !Number.isSafeInteger(offset) ||
+      offset < 0
+    ) {
       throw new ArgumentError('Invalid image part request');
     }
     const bytes = await this.loadReusable(url, options);

@@ -1,6 +1,9 @@
 // The reminder states the reminder dialogs receive. Pure.
 import { type BridgeCodecs, recordCodec } from '../../platform/bridge/bridge_module';
-import { NotificationPermissionStatus, ReminderProtectionStatus } from './notification_permission_status';
+import {
+  NotificationPermissionStatus,
+  ReminderProtectionStatus,
+} from './notification_permission_status';
 
 export const notificationCodecs: BridgeCodecs = {
   area: 'notifications',

@@ -1,8 +1,17 @@
 // What the reminder dialogs reach in the core: the host's reminder facts and requests, the
 // first-use markers of the guides, and the reminder work of the open space after a save or a
 // delete. Shared by both sides, so pure.
-import { check, defineContract, method, returns, spaceMethod } from '../../platform/bridge/service_contract';
-import type { NotificationPermissionStatus, ReminderProtectionStatus } from './notification_permission_status';
+import {
+  check,
+  defineContract,
+  method,
+  returns,
+  spaceMethod,
+} from '../../platform/bridge/service_contract';
+import type {
+  NotificationPermissionStatus,
+  ReminderProtectionStatus,
+} from './notification_permission_status';
 
 export const remindersContract = defineContract({
   target: 'reminders',

@@ -1,7 +1,11 @@
 // The global window of the earliest reminders over all cards, and when it must be refilled.
 import { DateTime } from '../foundation/date_time';
 import { Duration } from '../foundation/duration';
-import { AheadRowRecords, type RowPages, type SortedRowPage } from '../database/records/record_row_pages';
+import {
+  AheadRowRecords,
+  type RowPages,
+  type SortedRowPage,
+} from '../database/records/record_row_pages';
 import { ActionCard, ActionCardStatus } from '../records/action_card';
 import { ReminderSchedulePlanner } from '../schedule/reminder_schedule_planner';
 import { ReminderNotificationPlan } from '../schedule/schedule_occurrence_plan';
@@ -138,7 +142,11 @@ export function windowEntryFromWire(wire: WireEntry): GlobalReminderWindowEntry 
 /** Runs on a one-shot worker: the cards cross as their map form, the entries as plain rows. */
 export function selectGlobalReminderWindowTask(input: WindowTaskInput): WireEntry[] {
   const cards = input.cards.map((map) => ActionCard.fromMap(map));
-  return selectGlobalReminderWindow(cards, input.limit, DateTime.fromMicrosecondsSinceEpoch(input.nowMicros)).map(toWire);
+  return selectGlobalReminderWindow(
+    cards,
+    input.limit,
+    DateTime.fromMicrosecondsSinceEpoch(input.nowMicros),
+  ).map(toWire);
 }
 
 export interface StoredWindowTaskInput {
@@ -163,5 +171,9 @@ export function takeStoredWindowRowPage(piece: SortedRowPage): void {
 export function selectStoredReminderWindowTask(input: StoredWindowTaskInput): WireEntry[] {
   const { cards: stored, schedules } = storedAhead.drain(input);
   const cards = [...stored, ...schedules.map((schedule) => schedule.toCalendarCard())];
-  return selectGlobalReminderWindow(cards, input.limit, DateTime.fromMicrosecondsSinceEpoch(input.nowMicros)).map(toWire);
+  return selectGlobalReminderWindow(
+    cards,
+    input.limit,
+    DateTime.fromMicrosecondsSinceEpoch(input.nowMicros),
+  ).map(toWire);
 }

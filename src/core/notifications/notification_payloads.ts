@@ -52,7 +52,9 @@ export interface NotificationOccurrence {
 }
 
 function objectOf(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 }
 
 /** The card and occurrence day of an occurrence payload of the workspace's present binding, or none. */
@@ -74,7 +76,8 @@ export function notificationOccurrence(
   if (body === null) return null;
   if (scope !== null) {
     const workspace = objectOf(body.workspace);
-    if (workspace === null || !Object.prototype.hasOwnProperty.call(workspace, 'activation')) return null;
+    if (workspace === null || !Object.prototype.hasOwnProperty.call(workspace, 'activation'))
+      return null;
     const generation = workspace.generation;
     if (
       workspace.scope !== scope.scope ||
@@ -96,7 +99,10 @@ export function notificationOccurrence(
 }
 
 /** The card id of a payload the workspace's binding may act on, or none. */
-export function cardIdFromNotificationPayload(workspace: LocalWorkspace, payload: string | null | undefined): string | null {
+export function cardIdFromNotificationPayload(
+  workspace: LocalWorkspace,
+  payload: string | null | undefined,
+): string | null {
   const occurrence = notificationOccurrence(workspace, payload);
   if (occurrence !== null) return occurrence.cardId;
   if (workspace.boundLease !== null || payload === null || payload === undefined) return null;
@@ -123,8 +129,14 @@ export function scopedOccurrencePayload(
 }
 
 /** "true", "false" or "null" of each delivery fact, joined by ":". */
-export function reminderConfiguration(sound: boolean | null, vibration: boolean | null, exactAlarms: boolean | null): string {
-  return [sound, vibration, exactAlarms].map((value) => (value === null ? 'null' : String(value))).join(':');
+export function reminderConfiguration(
+  sound: boolean | null,
+  vibration: boolean | null,
+  exactAlarms: boolean | null,
+): string {
+  return [sound, vibration, exactAlarms]
+    .map((value) => (value === null ? 'null' : String(value)))
+    .join(':');
 }
 
 /** The one-at-a-time hash of the card id, 30 bits, never 0: the per-card id of older releases. */
@@ -138,6 +150,6 @@ export function legacyNotificationId(cardId: string): number {
   h = (h + (h << 3)) >>> 0;
   h = (h ^ (h >>> 11)) >>> 0;
   h = (h + (h << 15)) >>> 0;
-  const id = (h & 0x3fffffff) & 0x7fffffff;
+  const id = h & 0x3fffffff & 0x7fffffff;
   return id === 0 ? 1 : id;
 }

@@ -8,7 +8,8 @@ export const ReminderDeliveryState = {
   failed: 'failed',
   unknown: 'unknown',
 } as const;
-export type ReminderDeliveryState = (typeof ReminderDeliveryState)[keyof typeof ReminderDeliveryState];
+export type ReminderDeliveryState =
+  (typeof ReminderDeliveryState)[keyof typeof ReminderDeliveryState];
 
 interface StateTexts {
   readonly title: string;
@@ -19,7 +20,12 @@ interface StateTexts {
 }
 
 export const reminderStateTexts: Readonly<Record<ReminderDeliveryState, StateTexts>> = {
-  precise: { title: '精准提醒已开启', description: '系统会尽量按照你设置的时间提醒。', action: null, colour: 0xff178a50 },
+  precise: {
+    title: '精准提醒已开启',
+    description: '系统会尽量按照你设置的时间提醒。',
+    action: null,
+    colour: 0xff178a50,
+  },
   standard: {
     title: '普通提醒',
     description: '日程已经保存。实际提醒时间可能由系统延后；开启精准提醒可提高准时性。',
@@ -96,14 +102,19 @@ export class NotificationPermissionStatus {
 
   get isReady(): boolean {
     return (
-      this.notificationsEnabled === true && this.channelEnabled !== false && this.exactAlarmsAllowed === true && !this._shortfall
+      this.notificationsEnabled === true &&
+      this.channelEnabled !== false &&
+      this.exactAlarmsAllowed === true &&
+      !this._shortfall
     );
   }
 
   get deliveryState(): ReminderDeliveryState {
-    if (this.notificationsEnabled === false || this.channelEnabled === false) return ReminderDeliveryState.disabled;
+    if (this.notificationsEnabled === false || this.channelEnabled === false)
+      return ReminderDeliveryState.disabled;
     if (this._shortfall) return ReminderDeliveryState.failed;
-    if (this.notificationsEnabled === true && this.exactAlarmsAllowed === false) return ReminderDeliveryState.standard;
+    if (this.notificationsEnabled === true && this.exactAlarmsAllowed === false)
+      return ReminderDeliveryState.standard;
     if (this.isReady) return ReminderDeliveryState.precise;
     return ReminderDeliveryState.unknown;
   }
@@ -124,7 +135,9 @@ export class NotificationPermissionStatus {
   }
 
   get reminderStatusDescription(): string {
-    return this.capacityExceeded ? capacityExceededDescription : reminderStateTexts[this.deliveryState].description;
+    return this.capacityExceeded
+      ? capacityExceededDescription
+      : reminderStateTexts[this.deliveryState].description;
   }
 
   get reminderActionLabel(): string | null {
@@ -165,7 +178,8 @@ function optionalFlag(map: Record<string, unknown>, key: string): boolean | null
 
 function count(map: Record<string, unknown>, key: string): number {
   const value = map[key] ?? 0;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw new FormatError('提醒状态格式无效');
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0)
+    throw new FormatError('提醒状态格式无效');
   return value;
 }
 
@@ -176,8 +190,14 @@ export class ReminderProtectionStatus {
     readonly ignoringBatteryOptimizations: boolean | null,
   ) {}
 
-  toMap(): { notifications: Required<NotificationPermissionStatusFields>; ignoringBatteryOptimizations: boolean | null } {
-    return { notifications: this.notifications.toMap(), ignoringBatteryOptimizations: this.ignoringBatteryOptimizations };
+  toMap(): {
+    notifications: Required<NotificationPermissionStatusFields>;
+    ignoringBatteryOptimizations: boolean | null;
+  } {
+    return {
+      notifications: this.notifications.toMap(),
+      ignoringBatteryOptimizations: this.ignoringBatteryOptimizations,
+    };
   }
 
   static fromMap(map: unknown): ReminderProtectionStatus {

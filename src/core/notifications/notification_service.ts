@@ -10,7 +10,11 @@ import { WorkspaceLeaseExpired } from '../storage/account_workspace_errors';
 import { type LocalWorkspace, localWorkspaceProvider } from '../storage/local_workspace';
 import { AppChannels } from '../../platform/host_channels/host_channel';
 import { Provider } from '../../platform/dependency_container/dependency_container';
-import { runOnOneShotWorker, siblingModule, startOneShotWorker } from '../../platform/background_worker/one_shot_worker';
+import {
+  runOnOneShotWorker,
+  siblingModule,
+  startOneShotWorker,
+} from '../../platform/background_worker/one_shot_worker';
 import {
   NotificationScheduleMode,
   PlatformNotifications,
@@ -40,7 +44,10 @@ import {
   occurrencePayloadV3Prefix,
   reminderConfiguration,
 } from './notification_payloads';
-import { NotificationPermissionStatus, ReminderProtectionStatus } from './notification_permission_status';
+import {
+  NotificationPermissionStatus,
+  ReminderProtectionStatus,
+} from './notification_permission_status';
 
 const reminderNotificationTitle = '行动提醒';
 const defaultNotificationIcon = '@mipmap/ic_launcher';
@@ -55,7 +62,9 @@ const plannerReach = HORIZON.add(Duration.hours(24));
 const wholeReadSeries = 1_000;
 
 /** The reminder channel of a sound and vibration choice: four channels in all. */
-export function reminderChannelId(preferences: Pick<AppPreferences, 'reminderSound' | 'reminderVibration'>): string {
+export function reminderChannelId(
+  preferences: Pick<AppPreferences, 'reminderSound' | 'reminderVibration'>,
+): string {
   return [
     'mirrowen_reminders',
     preferences.reminderSound ? 'sound' : 'silent',
@@ -63,7 +72,9 @@ export function reminderChannelId(preferences: Pick<AppPreferences, 'reminderSou
   ].join('_');
 }
 
-export function notificationDetails(preferences: Pick<AppPreferences, 'reminderSound' | 'reminderVibration'>): NotificationDetails {
+export function notificationDetails(
+  preferences: Pick<AppPreferences, 'reminderSound' | 'reminderVibration'>,
+): NotificationDetails {
   return {
     channelId: reminderChannelId(preferences),
     channelName: '行动提醒',
@@ -164,7 +175,9 @@ export class NotificationService {
     await this._configureLocalTimeZone();
     try {
       const client = PlatformNotifications.client;
-      await client.initialize(defaultNotificationIcon, (payload) => this._handleNotificationResponse(payload));
+      await client.initialize(defaultNotificationIcon, (payload) =>
+        this._handleNotificationResponse(payload),
+      );
       const launch = await client.launchDetails();
       if (launch?.didLaunchApp === true) this._queueCardOpen(launch.payload);
     } catch {
@@ -290,7 +303,11 @@ export class NotificationService {
       const notificationsEnabled = await client.areNotificationsEnabled().catch(() => null);
       const exactAlarmsAllowed = await client.canScheduleExactNotifications().catch(() => null);
       const channelEnabled = await this._notificationChannelEnabled();
-      return new NotificationPermissionStatus({ notificationsEnabled, exactAlarmsAllowed, channelEnabled });
+      return new NotificationPermissionStatus({
+        notificationsEnabled,
+        exactAlarmsAllowed,
+        channelEnabled,
+      });
     } catch {
       return NotificationPermissionStatus.unknown;
     }
@@ -299,7 +316,9 @@ export class NotificationService {
   async _notificationChannelEnabled(): Promise<boolean | null> {
     try {
       const channelId = reminderChannelId(this._preferences.current);
-      const answer = await AppChannels.system.invokeOrNull<unknown>('notificationChannelEnabled', { channelId });
+      const answer = await AppChannels.system.invokeOrNull<unknown>('notificationChannelEnabled', {
+        channelId,
+      });
       return typeof answer === 'boolean' ? answer : null;
     } catch {
       return null;
@@ -371,8 +390,17 @@ export class NotificationService {
           return status;
         });
       try {
-        if (options.readCards !== undefined) return await this.reconcileCardReminders(await options.readCards(), wrap, replaceExisting);
-        return await this._reconcile((now) => this._selectStoredWindow(database, now), wrap, replaceExisting);
+        if (options.readCards !== undefined)
+          return await this.reconcileCardReminders(
+            await options.readCards(),
+            wrap,
+            replaceExisting,
+          );
+        return await this._reconcile(
+          (now) => this._selectStoredWindow(database, now),
+          wrap,
+          replaceExisting,
+        );
       } catch (error) {
         if (!(error instanceof _StaleReminderSnapshot)) throw error;
       }
@@ -383,7 +411,9 @@ export class NotificationService {
   /** Plans the window of the cards and hands the apply step to `wrap`, which must run it. */
   reconcileCardReminders(
     cards: readonly ActionCard[],
-    wrap: (apply: () => Promise<NotificationPermissionStatus>) => Promise<NotificationPermissionStatus>,
+    wrap: (
+      apply: () => Promise<NotificationPermissionStatus>,
+    ) => Promise<NotificationPermissionStatus>,
     replaceExisting = false,
   ): Promise<NotificationPermissionStatus> {
     return this._reconcile(
@@ -397,8 +427,12 @@ export class NotificationService {
   }
 
   private async _reconcile(
-    select: (now: DateTime) => Promise<{ window: readonly GlobalReminderWindowEntry[]; active: number }>,
-    wrap: (apply: () => Promise<NotificationPermissionStatus>) => Promise<NotificationPermissionStatus>,
+    select: (
+      now: DateTime,
+    ) => Promise<{ window: readonly GlobalReminderWindowEntry[]; active: number }>,
+    wrap: (
+      apply: () => Promise<NotificationPermissionStatus>,
+    ) => Promise<NotificationPermissionStatus>,
     replaceExisting: boolean,
   ): Promise<NotificationPermissionStatus> {
     const startScope = NotificationWorkspaceScope.capture(this._workspace);
@@ -408,19 +442,38 @@ export class NotificationService {
     const now = DateTime.now();
     const { window, active } = await select(now);
     const selected = window.slice(0, reminderWindowScheduled);
-    const overflowAt = window.length > selected.length ? window[window.length - 1]!.plan.fireAt : null;
+    const overflowAt =
+      window.length > selected.length ? window[window.length - 1]!.plan.fireAt : null;
     const capacityExceeded =
-      selected.length > 0 && overflowAt !== null && !overflowAt.isAfter(selected[0]!.plan.fireAt.add(oneSecond));
-    return wrap(() => this._apply({ startScope, active, selected, overflowAt, capacityExceeded, now, replaceExisting }));
+      selected.length > 0 &&
+      overflowAt !== null &&
+      !overflowAt.isAfter(selected[0]!.plan.fireAt.add(oneSecond));
+    return wrap(() =>
+      this._apply({
+        startScope,
+        active,
+        selected,
+        overflowAt,
+        capacityExceeded,
+        now,
+        replaceExisting,
+      }),
+    );
   }
 
-  private async _selectWindowOnWorker(cards: readonly ActionCard[], now: DateTime): Promise<GlobalReminderWindowEntry[]> {
+  private async _selectWindowOnWorker(
+    cards: readonly ActionCard[],
+    now: DateTime,
+  ): Promise<GlobalReminderWindowEntry[]> {
     const argument: WindowTaskInput = {
       cards: cards.map((card) => card.toMap()),
       limit: reminderWindowPlanned,
       nowMicros: now.microsecondsSinceEpoch,
     };
-    const wire = await runOnOneShotWorker<Parameters<typeof windowEntryFromWire>[0][], WindowTaskInput>({
+    const wire = await runOnOneShotWorker<
+      Parameters<typeof windowEntryFromWire>[0][],
+      WindowTaskInput
+    >({
       module: windowTaskModule,
       exportName: 'selectGlobalReminderWindowTask',
       argument,
@@ -435,24 +488,39 @@ export class NotificationService {
    * window of all series; otherwise the horizon widens, the last one to the planner's whole
    * reach. A small space is read whole at once.
    */
-  private async _selectStoredWindow(database: AppDatabase, now: DateTime): Promise<{ window: GlobalReminderWindowEntry[]; active: number }> {
+  private async _selectStoredWindow(
+    database: AppDatabase,
+    now: DateTime,
+  ): Promise<{ window: GlobalReminderWindowEntry[]; active: number }> {
     // Exact up to the bound of a whole read, past which the cards alone are counted no further.
     const cards = await database.getScheduledActionCardCount(wholeReadSeries + 1);
-    const active = cards > wholeReadSeries ? cards : cards + (await database.getStandaloneScheduleCount());
+    const active =
+      cards > wholeReadSeries ? cards : cards + (await database.getStandaloneScheduleCount());
     // Occurrences that start by `until` plus the longest lead: what can fire before `until`.
     const windowBefore = async (until: DateTime) => {
       const to = until.add(LONGEST_LEAD);
       // Started first, so that the worker gets ready while the rows are read.
-      const worker = startOneShotWorker<Parameters<typeof windowEntryFromWire>[0][], StoredWindowTaskInput>(
+      const worker = startOneShotWorker<
+        Parameters<typeof windowEntryFromWire>[0][],
+        StoredWindowTaskInput
+      >(
         { module: windowTaskModule, exportName: 'selectStoredReminderWindowTask' },
-        { prebuilt: true, name: 'reminder window', ahead: { exportName: 'takeStoredWindowRowPage' } },
+        {
+          prebuilt: true,
+          name: 'reminder window',
+          ahead: { exportName: 'takeStoredWindowRowPage' },
+        },
       );
       let argument: StoredWindowTaskInput;
       try {
         // Each page goes to the worker as it is read, to become records while the next is read.
         argument = {
-          cardPages: await database.getCardRowPagesInWindow(now, to, (page) => worker.send({ kind: 'cards', page })),
-          schedulePages: await database.getScheduleRowPagesInWindow(now, to, (page) => worker.send({ kind: 'schedules', page })),
+          cardPages: await database.getCardRowPagesInWindow(now, to, (page) =>
+            worker.send({ kind: 'cards', page }),
+          ),
+          schedulePages: await database.getScheduleRowPagesInWindow(now, to, (page) =>
+            worker.send({ kind: 'schedules', page }),
+          ),
           limit: reminderWindowPlanned,
           nowMicros: now.microsecondsSinceEpoch,
         };
@@ -487,10 +555,15 @@ export class NotificationService {
     const zoneChanged = this._zoneChanged;
     const replaceExisting = run.replaceExisting || zoneChanged;
     const scopeNow = NotificationWorkspaceScope.capture(this._workspace);
-    if (startScope === null ? scopeNow !== null : !startScope.matches(scopeNow)) throw new WorkspaceLeaseExpired();
+    if (startScope === null ? scopeNow !== null : !startScope.matches(scopeNow))
+      throw new WorkspaceLeaseExpired();
     const device = await this.permissionStatus();
     const preferences = this._preferences.current;
-    const configuration = reminderConfiguration(preferences.reminderSound, preferences.reminderVibration, device.exactAlarmsAllowed);
+    const configuration = reminderConfiguration(
+      preferences.reminderSound,
+      preferences.reminderVibration,
+      device.exactAlarmsAllowed,
+    );
     // One notification per id: two entries may share one (a moved occurrence on another's
     // start, or a hash collision); the later entry is the one kept, scheduled and counted.
     const byId = new Map<number, GlobalReminderWindowEntry>();
@@ -511,7 +584,8 @@ export class NotificationService {
       if (cardIdFromNotificationPayload(this._workspace, notification.payload) === null) continue;
       const entry = byId.get(notification.id);
       if (entry !== undefined && notification.body === entry.text) {
-        if (!replaceExisting && notification.payload === payloadOf(entry)) kept.add(notification.id);
+        if (!replaceExisting && notification.payload === payloadOf(entry))
+          kept.add(notification.id);
         continue;
       }
       try {
@@ -521,7 +595,10 @@ export class NotificationService {
       }
     }
 
-    const mode = device.exactAlarmsAllowed === true ? NotificationScheduleMode.exactAllowWhileIdle : NotificationScheduleMode.inexactAllowWhileIdle;
+    const mode =
+      device.exactAlarmsAllowed === true
+        ? NotificationScheduleMode.exactAllowWhileIdle
+        : NotificationScheduleMode.inexactAllowWhileIdle;
     const details = notificationDetails(preferences);
     const timeZone = localTimeZone();
     let count = kept.size;
@@ -546,7 +623,11 @@ export class NotificationService {
     await this._scheduleWindowMaintenance(run.active, run.overflowAt, run.now, selected);
     if (zoneChanged && count === byId.size) this._zoneChanged = false;
     if (cancelFailed) throw new StateError('部分旧提醒撤销未完成');
-    return device.copyWith({ requested: byId.size, scheduled: count, capacityExceeded: run.capacityExceeded });
+    return device.copyWith({
+      requested: byId.size,
+      scheduled: count,
+      capacityExceeded: run.capacityExceeded,
+    });
   }
 
   async _scheduleWindowMaintenance(
@@ -555,7 +636,10 @@ export class NotificationService {
     now: DateTime,
     selected: readonly GlobalReminderWindowEntry[],
   ): Promise<void> {
-    const atMillis = activeCards === 0 ? 0 : reminderWindowRefillTime(now, selected, overflowAt).millisecondsSinceEpoch;
+    const atMillis =
+      activeCards === 0
+        ? 0
+        : reminderWindowRefillTime(now, selected, overflowAt).millisecondsSinceEpoch;
     await AppChannels.system.invokeOrNull('scheduleReminderMaintenance', { atMillis });
   }
 }
@@ -564,6 +648,10 @@ export class NotificationService {
  * The run's notification service. The controller binds the run's one into every space it opens;
  * a container made without a run (a tool, a test) gets one of its own over its preferences.
  */
-export const notificationServiceProvider = new Provider<NotificationService>((ref) => new NotificationService(ref.read(appPreferencesProvider), ref.read(localWorkspaceProvider)), {
-  name: 'notificationServiceProvider',
-});
+export const notificationServiceProvider = new Provider<NotificationService>(
+  (ref) =>
+    new NotificationService(ref.read(appPreferencesProvider), ref.read(localWorkspaceProvider)),
+  {
+    name: 'notificationServiceProvider',
+  },
+);

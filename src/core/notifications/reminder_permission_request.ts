@@ -1,11 +1,7 @@
 // Whether a save asks for a future reminder, and so for the notification permission. Pure: the
 // editors decide this in the page before they ask the host.
 import { DateTime } from '../foundation/date_time';
-import {
-  type ActionCard,
-  ActionCardReminderLead,
-  ActionCardStatus,
-} from '../records/action_card';
+import { type ActionCard, ActionCardReminderLead, ActionCardStatus } from '../records/action_card';
 import { ReminderSchedulePlanner } from '../schedule/reminder_schedule_planner';
 
 /** The card asks for at least one reminder after `now`. */

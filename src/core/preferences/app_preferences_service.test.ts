@@ -1,5 +1,14 @@
 import { execFile } from 'node:child_process';
-import { lstat, mkdir, readFile, readdir, readlink, rename, symlink, writeFile } from 'node:fs/promises';
+import {
+  lstat,
+  mkdir,
+  readFile,
+  readdir,
+  readlink,
+  rename,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -537,58 +546,84 @@ describe('writes under the workspace lease', () => {
     ['the settings folder', (file) => path.dirname(file)],
     ['the settings file', (file) => file],
     ...['.tmp', '.previous.tmp', '.sha256', '.sha256.tmp', '.bak'].map(
-      (suffix): [string, (file: string) => string] => [`the companion ${suffix}`, (file) => `${file}${suffix}`],
+      (suffix): [string, (file: string) => string] => [
+        `the companion ${suffix}`,
+        (file) => `${file}${suffix}`,
+      ],
     ),
   ];
-  it.each(linkPlaces)('refuses to write through a link at %s, leaving what it points at alone', async (_name, linkAt) => {
-    const file = await bindGuestSpace();
-    expect(await Preferences.save(Preferences.current.copyWith({ themeMode: 'light' }))).toBe(true);
-    const outside = path.join(workspaces.base, 'outside');
-    await mkdir(outside, { recursive: true });
-    const target = linkAt(file);
-    const pointed = path.join(outside, path.basename(target));
-    await rename(target, pointed).catch(() => writeFile(pointed, 'outside'));
-    await symlink(pointed, target);
-    const before = await snapshotFolder(outside);
+  it.each(linkPlaces)(
+    'refuses to write through a link at %s, leaving what it points at alone',
+    async (_name, linkAt) => {
+      const file = await bindGuestSpace();
+      expect(await Preferences.save(Preferences.current.copyWith({ themeMode: 'light' }))).toBe(
+        true,
+      );
+      const outside = path.join(workspaces.base, 'outside');
+      await mkdir(outside, { recursive: true });
+      const target = linkAt(file);
+      const pointed = path.join(outside, path.basename(target));
+      await rename(target, pointed).catch(() => writeFile(pointed, 'outside'));
+      await symlink(pointed, target);
+      const before = await snapshotFolder(outside);
 
-    expect(await Preferences.save(Preferences.current.copyWith({ themeMode: 'dark' }))).toBe(false);
-    expect(await snapshotFolder(outside)).toEqual(before);
-    // Nor is anything read through it.
-    await Preferences.bindWorkspace(file);
-    if (target === file || target === path.dirname(file)) expect(Preferences.current.themeMode).toBe('system');
-  });
+      expect(await Preferences.save(Preferences.current.copyWith({ themeMode: 'dark' }))).toBe(
+        false,
+      );
+      expect(await snapshotFolder(outside)).toEqual(before);
+      // Nor is anything read through it.
+      await Preferences.bindWorkspace(file);
+      if (target === file || target === path.dirname(file))
+        expect(Preferences.current.themeMode).toBe('system');
+    },
+  );
 
   it.each([
-    ['one field of the wrong type', JSON.stringify({ ...new AppPreferences({ themeMode: 'dark' }).toJson(), reminderSound: 'yes' })],
+    [
+      'one field of the wrong type',
+      JSON.stringify({
+        ...new AppPreferences({ themeMode: 'dark' }).toJson(),
+        reminderSound: 'yes',
+      }),
+    ],
     ['text that is no JSON', '{"themeMode": "dark",'],
     [
       'a file far larger than any settings file',
-      JSON.stringify(new AppPreferences({ themeMode: 'dark' }).toJson()) + ' '.repeat(2 * 1024 * 1024),
+      JSON.stringify(new AppPreferences({ themeMode: 'dark' }).toJson()) +
+        ' '.repeat(2 * 1024 * 1024),
     ],
-  ])('a settings file with %s is kept aside before the first write over it', async (_name, text) => {
-    const file = await bindGuestSpace();
-    await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(file, text);
-    await Preferences.bindWorkspace(file);
-    expect(Preferences.current.themeMode).toBe('system');
+  ])(
+    'a settings file with %s is kept aside before the first write over it',
+    async (_name, text) => {
+      const file = await bindGuestSpace();
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFile(file, text);
+      await Preferences.bindWorkspace(file);
+      expect(Preferences.current.themeMode).toBe('system');
 
-    expect(await Preferences.save(Preferences.current.copyWith({ cardDensity: 'compact' }))).toBe(true);
-    expect(await Preferences.save(Preferences.current.copyWith({ cardDensity: 'comfortable' }))).toBe(true);
-    const names = await readdir(path.dirname(file));
-    const aside = names.filter((name) => /^app_preferences\.json\.unreadable-\d+$/.test(name));
-    expect(aside).toHaveLength(1);
-    expect(await readFile(path.join(path.dirname(file), aside[0]!), 'utf8')).toBe(text);
-    expect((await onDisk(file))?.cardDensity).toBe('comfortable');
-  });
+      expect(await Preferences.save(Preferences.current.copyWith({ cardDensity: 'compact' }))).toBe(
+        true,
+      );
+      expect(
+        await Preferences.save(Preferences.current.copyWith({ cardDensity: 'comfortable' })),
+      ).toBe(true);
+      const names = await readdir(path.dirname(file));
+      const aside = names.filter((name) => /^app_preferences\.json\.unreadable-\d+$/.test(name));
+      expect(aside).toHaveLength(1);
+      expect(await readFile(path.join(path.dirname(file), aside[0]!), 'utf8')).toBe(text);
+      expect((await onDisk(file))?.cardDensity).toBe('comfortable');
+    },
+  );
 
   it('keeps no copy aside when the file read well', async () => {
     const file = await bindGuestSpace();
     expect(await Preferences.save(Preferences.current.copyWith({ themeMode: 'dark' }))).toBe(true);
     await Preferences.bindWorkspace(file);
     expect(await Preferences.save(Preferences.current.copyWith({ themeMode: 'light' }))).toBe(true);
-    expect((await readdir(path.dirname(file))).filter((name) => name.includes('unreadable'))).toEqual([]);
+    expect(
+      (await readdir(path.dirname(file))).filter((name) => name.includes('unreadable')),
+    ).toEqual([]);
   });
-
 });
 
 describe('a file system that fails writes over a sequence of changes', () => {

@@ -37,7 +37,8 @@ export interface PreferencesFileStorage {
 
 const atomicStorage: PreferencesFileStorage = {
   writeString: (file, text, options) => AtomicFileStorage.writeString(file, text, options),
-  readDecodedWithSource: (file, decode, options) => AtomicFileStorage.readDecodedWithSource(file, decode, options),
+  readDecodedWithSource: (file, decode, options) =>
+    AtomicFileStorage.readDecodedWithSource(file, decode, options),
   keepAside: (file, options) => AtomicFileStorage.keepAside(file, options),
 };
 
@@ -163,7 +164,9 @@ export class AppPreferencesService {
     const root = this._workspace.boundStore?.root;
     if (root === undefined) return {};
     const relative = path.relative(path.resolve(root), path.resolve(file));
-    return relative === '' || relative.startsWith('..') || path.isAbsolute(relative) ? {} : { root };
+    return relative === '' || relative.startsWith('..') || path.isAbsolute(relative)
+      ? {}
+      : { root };
   }
 
   /** Replaces the settings file storage (fault injection in tests); null restores the default. */
@@ -258,7 +261,8 @@ export class AppPreferencesService {
       if (takenBack) return;
       takenBack = true;
       // a later record already published carries this change to the disk with its own write
-      if (this.current === next) this._publish(this._withCurrentCloudChoice(this._lastPersisted ?? old));
+      if (this.current === next)
+        this._publish(this._withCurrentCloudChoice(this._lastPersisted ?? old));
     };
     return (async (): Promise<SaveOutcome> => {
       try {
@@ -342,7 +346,8 @@ export class AppPreferencesService {
       // is moved aside before the next write; one that reads again (another instance wrote it)
       // needs no keeping.
       const unreadable =
-        (decoded === null || decoded.fromFallback) && (await entryTypeWithoutFollowing(file)) === 'file';
+        (decoded === null || decoded.fromFallback) &&
+        (await entryTypeWithoutFollowing(file)) === 'file';
       this._unreadableFile = unreadable ? file : null;
       if (decoded === null || this.current !== shown) return;
       const record = decoded.value;

@@ -1,6 +1,12 @@
 // The app's settings as screens watch them, and the text of a failed save. Shared by both sides,
 // so pure.
-import { check, defineContract, method, returns, topic } from '../../platform/bridge/service_contract';
+import {
+  check,
+  defineContract,
+  method,
+  returns,
+  topic,
+} from '../../platform/bridge/service_contract';
 import type { AppPreferences } from './app_preferences';
 
 export const preferencesContract = defineContract({

@@ -7,7 +7,9 @@ import { preferencesContract } from './contract';
 import { registerPreferencesServices } from './preferences_services';
 
 /** `preferences` gives the run's preferences. */
-export const preferencesModule = (preferences: () => AppPreferencesService): BridgeModule<DependencyContainer> => ({
+export const preferencesModule = (
+  preferences: () => AppPreferencesService,
+): BridgeModule<DependencyContainer> => ({
   area: 'preferences',
   contracts: [preferencesContract],
   codecs: [preferencesCodecs],

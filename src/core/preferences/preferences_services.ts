@@ -1,5 +1,9 @@
 // The app's settings as screens watch them.
-import { exposeService, type ServiceRegistry, watchValue } from '../../platform/bridge/service_exposure';
+import {
+  exposeService,
+  type ServiceRegistry,
+  watchValue,
+} from '../../platform/bridge/service_exposure';
 import type { AppPreferencesService } from './app_preferences_service';
 import { preferencesContract } from './contract';
 
@@ -10,7 +14,9 @@ export function registerPreferencesServices<S>(
   return exposeService(registry, preferencesContract, {
     rememberClipboardLink: (digest) => {
       // The digest is in the settings at once; the save after it may fail without a word.
-      void preferences().rememberClipboardLink(digest).catch(() => undefined);
+      void preferences()
+        .rememberClipboardLink(digest)
+        .catch(() => undefined);
     },
     setClipboardChoice: (choice) => preferences().setClipboardChoice(choice),
     watch: {

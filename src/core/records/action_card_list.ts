@@ -6,7 +6,8 @@ import { ActionCardListSort, ActionCardStatus, ActionCardType } from './action_c
 // whose codec carries both. Reading one checks every field, since a page sent it.
 
 function fieldsOf(map: unknown, what: string): Record<string, unknown> {
-  if (map === null || typeof map !== 'object' || Array.isArray(map)) throw new FormatError(`Invalid ${what}`);
+  if (map === null || typeof map !== 'object' || Array.isArray(map))
+    throw new FormatError(`Invalid ${what}`);
   return map as Record<string, unknown>;
 }
 
@@ -31,7 +32,8 @@ function flag(map: Record<string, unknown>, key: string): boolean {
 
 function integer(map: Record<string, unknown>, key: string): number {
   const value = map[key];
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new FormatError(`Invalid ${key}`);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value))
+    throw new FormatError(`Invalid ${key}`);
   return value;
 }
 
@@ -46,9 +48,14 @@ function optionalDateTime(map: Record<string, unknown>, key: string): DateTime |
   return value === null || value === undefined ? null : dateTime(map, key);
 }
 
-function member<V extends string>(values: readonly V[], map: Record<string, unknown>, key: string): V {
+function member<V extends string>(
+  values: readonly V[],
+  map: Record<string, unknown>,
+  key: string,
+): V {
   const value = map[key];
-  if (typeof value !== 'string' || !(values as readonly string[]).includes(value)) throw new FormatError(`Invalid ${key}`);
+  if (typeof value !== 'string' || !(values as readonly string[]).includes(value))
+    throw new FormatError(`Invalid ${key}`);
   return value as V;
 }
 
@@ -154,7 +161,12 @@ export class ActionCardListCursor {
   }
 
   toMap(): Record<string, unknown> {
-    return { id: this.id, createdAt: this.createdAt, sortRank: this.sortRank, remindTime: this.remindTime };
+    return {
+      id: this.id,
+      createdAt: this.createdAt,
+      sortRank: this.sortRank,
+      remindTime: this.remindTime,
+    };
   }
 
   static fromMap(value: unknown): ActionCardListCursor {
@@ -239,11 +251,15 @@ export class ActionCardListQuery {
   static fromMap(value: unknown): ActionCardListQuery {
     const map = fieldsOf(value, 'list query');
     const cursor = map.cursor;
-    if (cursor !== null && cursor !== undefined && !(cursor instanceof ActionCardListCursor)) throw new FormatError('Invalid cursor');
+    if (cursor !== null && cursor !== undefined && !(cursor instanceof ActionCardListCursor))
+      throw new FormatError('Invalid cursor');
     return new ActionCardListQuery({
       categoryId: optionalText(map, 'categoryId'),
       unclassifiedOnly: flag(map, 'unclassifiedOnly'),
-      status: map.status === null || map.status === undefined ? null : member(ActionCardStatus.values, map, 'status'),
+      status:
+        map.status === null || map.status === undefined
+          ? null
+          : member(ActionCardStatus.values, map, 'status'),
       remindFrom: optionalDateTime(map, 'remindFrom'),
       remindTo: optionalDateTime(map, 'remindTo'),
       importantOnly: flag(map, 'importantOnly'),
@@ -284,8 +300,14 @@ export class ActionCardListPage {
     const map = fieldsOf(value, 'list page');
     const items = map.items;
     const next = map.nextCursor;
-    if (!Array.isArray(items) || !items.every((item) => item instanceof ActionCardListItem)) throw new FormatError('Invalid items');
-    if (next !== null && next !== undefined && !(next instanceof ActionCardListCursor)) throw new FormatError('Invalid nextCursor');
-    return new ActionCardListPage({ items, hasMore: flag(map, 'hasMore'), nextCursor: next ?? null });
+    if (!Array.isArray(items) || !items.every((item) => item instanceof ActionCardListItem))
+      throw new FormatError('Invalid items');
+    if (next !== null && next !== undefined && !(next instanceof ActionCardListCursor))
+      throw new FormatError('Invalid nextCursor');
+    return new ActionCardListPage({
+      items,
+      hasMore: flag(map, 'hasMore'),
+      nextCursor: next ?? null,
+    });
   }
 }

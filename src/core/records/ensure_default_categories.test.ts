@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { openLooseDatabase, type LooseDatabase } from '../../../test/support/sync_bookkeeping_fixtures';
+import {
+  openLooseDatabase,
+  type LooseDatabase,
+} from '../../../test/support/sync_bookkeeping_fixtures';
 import { DateTime } from '../foundation/date_time';
 import { ensureDefaultCategories } from './ensure_default_categories';
 

@@ -21,7 +21,9 @@ let wakeUps: number;
 beforeEach(async () => {
   store = await openRecordStore();
   wakeUps = 0;
-  repository = new LocalCardRepository(store.database, { onCloudMutation: () => void (wakeUps += 1) });
+  repository = new LocalCardRepository(store.database, {
+    onCloudMutation: () => void (wakeUps += 1),
+  });
 });
 
 afterEach(async () => {
@@ -29,11 +31,19 @@ afterEach(async () => {
 });
 
 const rankOf = (id: string) =>
-  (store.raw.prepare('SELECT sort_rank AS rank FROM action_cards WHERE id = ?').get(id) as { rank: number }).rank;
+  (
+    store.raw.prepare('SELECT sort_rank AS rank FROM action_cards WHERE id = ?').get(id) as {
+      rank: number;
+    }
+  ).rank;
 
 describe('moveActionCardBetween', () => {
   beforeEach(async () => {
-    for (const [id, rank] of [['top', 30_000], ['middle', 20_000], ['bottom', 10_000]] as const) {
+    for (const [id, rank] of [
+      ['top', 30_000],
+      ['middle', 20_000],
+      ['bottom', 10_000],
+    ] as const) {
       await repository.saveActionCard(card({ id }));
       store.raw.exec(`UPDATE action_cards SET sort_rank = ${rank} WHERE id = '${id}'`);
     }
@@ -124,18 +134,22 @@ describe('clearActionCardReminder', () => {
     expect(await repository.clearActionCardReminder('series', cleared)).toBe(1);
     expect(wakeUps).toBe(1);
     const stored = (await repository.getActionCardById('series'))!;
-    expect([stored.remindTime, stored.repeatRule, stored.repeatUntilDate, stored.scheduleDates]).toEqual([
-      null,
-      'none',
-      null,
-      [],
-    ]);
+    expect([
+      stored.remindTime,
+      stored.repeatRule,
+      stored.repeatUntilDate,
+      stored.scheduleDates,
+    ]).toEqual([null, 'none', null, []]);
     expect(stored.updatedAt.equals(cleared)).toBe(true);
     expect(rankOf('series')).toBe(rank);
     const [row] = outboxRows(store.raw);
     expect([row!.entity_type, row!.operation]).toEqual(['CARD', 'UPSERT']);
     // The repeat end is sent as cleared, not left out.
-    expect(JSON.parse(row!.payload_json!)).toMatchObject({ remindAt: null, repeatRule: 'none', repeatUntilDate: null });
+    expect(JSON.parse(row!.payload_json!)).toMatchObject({
+      remindAt: null,
+      repeatRule: 'none',
+      repeatUntilDate: null,
+    });
   });
 
   it('a pulled change of the card does not bring the deleted series back', async () => {
@@ -167,7 +181,11 @@ describe('runCollectionEditor', () => {
     const fence = new WorkspaceWriteFence(store.database);
     const route = new Deferred<unknown>();
     let saved = 0;
-    const running = runCollectionEditor(fence, () => void (saved += 1), () => route.promise);
+    const running = runCollectionEditor(
+      fence,
+      () => void (saved += 1),
+      () => route.promise,
+    );
     // The fence is left while the editor is open: other writes go on meanwhile.
     await repository.saveActionCard(card({ id: 'meanwhile' }));
     route.resolve(routeResult);
@@ -178,11 +196,17 @@ describe('runCollectionEditor', () => {
   it('refuses to open the editor once the space changed', async () => {
     const fence = new WorkspaceWriteFence(store.database);
     store.raw
-      .prepare("INSERT OR REPLACE INTO cloud_sync_state (key, value, updated_at) VALUES ('local_workspace_id', 'another-space', 1)")
+      .prepare(
+        "INSERT OR REPLACE INTO cloud_sync_state (key, value, updated_at) VALUES ('local_workspace_id', 'another-space', 1)",
+      )
       .run();
     let opened = false;
     await expect(
-      runCollectionEditor(fence, () => undefined, async () => (opened = true)),
+      runCollectionEditor(
+        fence,
+        () => undefined,
+        async () => (opened = true),
+      ),
     ).rejects.toBeInstanceOf(EditConflict);
     expect(opened).toBe(false);
   });
@@ -213,12 +237,16 @@ describe('the checked save of the editor', () => {
 
   it('runs under one fence and reads the row once', async () => {
     const statements = await statementsOf(() =>
-      repository.saveActionCard(card({ id: 'kept', title: '新标题', updatedAt: edited }), { expectedUpdatedAt: opened }),
+      repository.saveActionCard(card({ id: 'kept', title: '新标题', updatedAt: edited }), {
+        expectedUpdatedAt: opened,
+      }),
     );
     expect(statements.filter((sql) => /^BEGIN/i.test(sql))).toHaveLength(1);
     // The fence's own lock statement is the only write of cloud_sync_state.
     expect(statements.filter((sql) => /^UPDATE "?cloud_sync_state"?/i.test(sql))).toHaveLength(1);
-    expect(statements.filter((sql) => /^SELECT .*FROM "?action_cards"?/i.test(sql))).toHaveLength(1);
+    expect(statements.filter((sql) => /^SELECT .*FROM "?action_cards"?/i.test(sql))).toHaveLength(
+      1,
+    );
     expect((await repository.getActionCardById('kept'))!.title).toBe('新标题');
     const rows = outboxRows(store.raw);
     expect(rows.map((row) => [row.entity_type, row.operation])).toEqual([['CARD', 'UPSERT']]);
@@ -227,22 +255,39 @@ describe('the checked save of the editor', () => {
   });
 
   it.each([
-    ['changed since it was opened', () => store.raw.prepare('UPDATE action_cards SET updated_at = updated_at + 60 WHERE id = ?').run('kept')],
-    ['deleted for good meanwhile', () => store.raw.prepare('DELETE FROM action_cards WHERE id = ?').run('kept')],
+    [
+      'changed since it was opened',
+      () =>
+        store.raw
+          .prepare('UPDATE action_cards SET updated_at = updated_at + 60 WHERE id = ?')
+          .run('kept'),
+    ],
+    [
+      'deleted for good meanwhile',
+      () => store.raw.prepare('DELETE FROM action_cards WHERE id = ?').run('kept'),
+    ],
   ])('refuses a card %s and writes nothing', async (_name, meanwhile) => {
     meanwhile();
-    const before = store.raw.prepare('SELECT title, updated_at FROM action_cards WHERE id = ?').get('kept');
+    const before = store.raw
+      .prepare('SELECT title, updated_at FROM action_cards WHERE id = ?')
+      .get('kept');
     await expect(
-      repository.saveActionCard(card({ id: 'kept', title: '新标题', updatedAt: edited }), { expectedUpdatedAt: opened }),
+      repository.saveActionCard(card({ id: 'kept', title: '新标题', updatedAt: edited }), {
+        expectedUpdatedAt: opened,
+      }),
     ).rejects.toThrow(new EditConflict(cardChangedElsewhere));
-    expect(store.raw.prepare('SELECT title, updated_at FROM action_cards WHERE id = ?').get('kept')).toEqual(before);
+    expect(
+      store.raw.prepare('SELECT title, updated_at FROM action_cards WHERE id = ?').get('kept'),
+    ).toEqual(before);
     expect(outboxRows(store.raw)).toEqual([]);
     expect(wakeUps).toBe(0);
   });
 
   it('a new card is saved without a check and counts as created', async () => {
     const created: string[] = [];
-    const counting = new LocalCardRepository(store.database, { onCreated: (type) => void created.push(type) });
+    const counting = new LocalCardRepository(store.database, {
+      onCreated: (type) => void created.push(type),
+    });
     await counting.saveActionCard(card({ id: 'fresh', type: ActionCardType.link }));
     await counting.saveActionCard(card({ id: 'fresh', type: ActionCardType.link, title: '再存' }));
     expect(created).toEqual([ActionCardType.link]);

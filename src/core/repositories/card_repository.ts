@@ -1,11 +1,7 @@
 // The one interface through which screens and services read and write action cards.
 import { randomUUID } from 'node:crypto';
 
-import type {
-  ActionCardListPage,
-  AppDatabase,
-  ReadIssuesOption,
-} from '../database/app_database';
+import type { ActionCardListPage, AppDatabase, ReadIssuesOption } from '../database/app_database';
 import {
   type CommittedMutationCallback,
   EditConflict,
@@ -48,7 +44,11 @@ export interface CardRepository {
    * Manual reordering: `beforeId` is the card now shown directly above the moved one, `afterId`
    * the one directly below; either is absent at an end of the list.
    */
-  moveActionCardBetween(cardId: string, beforeId?: string | null, afterId?: string | null): Promise<void>;
+  moveActionCardBetween(
+    cardId: string,
+    beforeId?: string | null,
+    afterId?: string | null,
+  ): Promise<void>;
 }
 
 export interface SaveActionCardOptions {
@@ -88,7 +88,10 @@ export class LocalCardRepository implements CardRepository {
 
   /** The same repository without the creation callback, for writes that create nothing new. */
   withoutCreationEvents(): LocalCardRepository {
-    return new LocalCardRepository(this.database, { onCloudMutation: this._onCloudMutation, uuid: this._uuid });
+    return new LocalCardRepository(this.database, {
+      onCloudMutation: this._onCloudMutation,
+      uuid: this._uuid,
+    });
   }
 
   getActionCardById(id: string): Promise<ActionCard | undefined> {
@@ -119,10 +122,16 @@ export class LocalCardRepository implements CardRepository {
       expected === null && checkStored === null
         ? undefined
         : (stored: ActionCard | undefined): void => {
-            if (expected !== null && (stored === undefined || !stored.updatedAt.isAtSameMomentAs(expected))) throw new EditConflict(cardChangedElsewhere);
+            if (
+              expected !== null &&
+              (stored === undefined || !stored.updatedAt.isAtSameMomentAs(expected))
+            )
+              throw new EditConflict(cardChangedElsewhere);
             checkStored?.(stored);
           };
-    const created = await this.fence.run(() => this.database.saveActionCardWithMutation(card, this._uuid(), check));
+    const created = await this.fence.run(() =>
+      this.database.saveActionCardWithMutation(card, this._uuid(), check),
+    );
     notifyCommittedMutation(this._onCloudMutation);
     const onCreated = this._onCreated;
     if (created && onCreated !== null) notifyCommittedMutation(() => onCreated(card.type));
@@ -131,10 +140,15 @@ export class LocalCardRepository implements CardRepository {
   /** `saveActionCard` of each card in turn (without the stored-card checks), as one fenced write. */
   saveActionCards(cards: readonly ActionCard[]): Promise<void> {
     const onCreated = this._onCreated;
-    return fencedSaveAll(this.fence, cards, (card) => this.database.saveActionCardWithMutation(card, this._uuid()), {
-      onCloudMutation: this._onCloudMutation,
-      onCreated: onCreated === null ? null : (card) => onCreated(card.type),
-    });
+    return fencedSaveAll(
+      this.fence,
+      cards,
+      (card) => this.database.saveActionCardWithMutation(card, this._uuid()),
+      {
+        onCloudMutation: this._onCloudMutation,
+        onCreated: onCreated === null ? null : (card) => onCreated(card.type),
+      },
+    );
   }
 
   /** The soft delete: the only status this write knows how to set. */
@@ -185,7 +199,11 @@ export class LocalCardRepository implements CardRepository {
     );
   }
 
-  async moveActionCardBetween(cardId: string, beforeId?: string | null, afterId?: string | null): Promise<void> {
+  async moveActionCardBetween(
+    cardId: string,
+    beforeId?: string | null,
+    afterId?: string | null,
+  ): Promise<void> {
     // The database takes the neighbour below first, then the one above.
     await this.fence.run(() => this.database.moveActionCardBetween(afterId, beforeId, cardId));
   }

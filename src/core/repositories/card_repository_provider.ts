@@ -15,7 +15,11 @@ export const cardRepositoryProvider = new Provider<CardRepository>(
     return new LocalCardRepository(database, {
       onCloudMutation: () => wakeSync(),
       onCreated: (type) =>
-        recordBehavior(type === ActionCardType.schedule ? CoreBehavior.scheduleCreate : CoreBehavior.bookmarkCreate),
+        recordBehavior(
+          type === ActionCardType.schedule
+            ? CoreBehavior.scheduleCreate
+            : CoreBehavior.bookmarkCreate,
+        ),
     });
   },
   { name: 'cardRepositoryProvider' },

@@ -31,7 +31,10 @@ export abstract class FencedRecordRepository {
   }
 
   /** `read` finds the stored record, `write` stores the new one under a fresh mutation id. */
-  protected _fencedSave(read: () => Promise<unknown>, write: (mutationId: string) => Promise<void>): Promise<void> {
+  protected _fencedSave(
+    read: () => Promise<unknown>,
+    write: (mutationId: string) => Promise<void>,
+  ): Promise<void> {
     return fencedSave(
       this.fence,
       async () => (await read()) !== undefined,
@@ -55,11 +58,18 @@ export abstract class FencedRecordRepository {
         await write(record, this._uuid());
         return !stored;
       },
-      { onCloudMutation: this._callbacks.onCloudMutation, onCreated: onCreated === null || onCreated === undefined ? null : () => onCreated() },
+      {
+        onCloudMutation: this._callbacks.onCloudMutation,
+        onCreated: onCreated === null || onCreated === undefined ? null : () => onCreated(),
+      },
     );
   }
 
   protected _fencedDelete(write: (mutationId: string) => Promise<number>): Promise<number> {
-    return fencedCountedWrite(this.fence, () => write(this._uuid()), this._callbacks.onCloudMutation);
+    return fencedCountedWrite(
+      this.fence,
+      () => write(this._uuid()),
+      this._callbacks.onCloudMutation,
+    );
   }
 }

@@ -34,6 +34,8 @@ export class LocalCourseRepository extends FencedRecordRepository implements Cou
   }
 
   deleteCourse(id: string): Promise<number> {
-    return this._fencedDelete((mutationId) => this.database.deleteCourseWithMutation(id, mutationId));
+    return this._fencedDelete((mutationId) =>
+      this.database.deleteCourseWithMutation(id, mutationId),
+    );
   }
 }

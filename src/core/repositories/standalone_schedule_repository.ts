@@ -5,7 +5,9 @@ import { FencedRecordRepository } from './fenced_record_repository';
 
 export interface StandaloneScheduleRepository {
   /** Ordered by start time, then title; unreadable rows are skipped and counted in `issues`. */
-  getSchedules(options?: ReadIssuesOption & ReadVisitOption<StandaloneSchedule>): Promise<StandaloneSchedule[]>;
+  getSchedules(
+    options?: ReadIssuesOption & ReadVisitOption<StandaloneSchedule>,
+  ): Promise<StandaloneSchedule[]>;
   getScheduleById(id: string): Promise<StandaloneSchedule | undefined>;
   getScheduleCount(): Promise<number>;
   saveSchedule(schedule: StandaloneSchedule): Promise<void>;
@@ -13,13 +15,18 @@ export interface StandaloneScheduleRepository {
   deleteSchedule(id: string): Promise<number>;
 }
 
-export class LocalStandaloneScheduleRepository extends FencedRecordRepository implements StandaloneScheduleRepository {
+export class LocalStandaloneScheduleRepository
+  extends FencedRecordRepository
+  implements StandaloneScheduleRepository
+{
   /** The same repository without the creation callback, for writes that create nothing new. */
   withoutCreationEvents(): LocalStandaloneScheduleRepository {
     return new LocalStandaloneScheduleRepository(this.database, this._callbacksWithoutCreation);
   }
 
-  getSchedules(options: ReadIssuesOption & ReadVisitOption<StandaloneSchedule> = {}): Promise<StandaloneSchedule[]> {
+  getSchedules(
+    options: ReadIssuesOption & ReadVisitOption<StandaloneSchedule> = {},
+  ): Promise<StandaloneSchedule[]> {
     return this.database.getStandaloneSchedules(options);
   }
 
@@ -43,11 +50,14 @@ export class LocalStandaloneScheduleRepository extends FencedRecordRepository im
     return this._fencedSaveAll(
       schedules,
       (schedule) => this.database.getStandaloneScheduleById(schedule.id),
-      (schedule, mutationId) => this.database.saveStandaloneScheduleWithMutation(schedule, mutationId),
+      (schedule, mutationId) =>
+        this.database.saveStandaloneScheduleWithMutation(schedule, mutationId),
     );
   }
 
   deleteSchedule(id: string): Promise<number> {
-    return this._fencedDelete((mutationId) => this.database.deleteStandaloneScheduleWithMutation(id, mutationId));
+    return this._fencedDelete((mutationId) =>
+      this.database.deleteStandaloneScheduleWithMutation(id, mutationId),
+    );
   }
 }

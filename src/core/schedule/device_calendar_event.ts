@@ -6,7 +6,8 @@ export const DeviceCalendarAccessStatus = {
   restricted: 'restricted',
   notDetermined: 'notDetermined',
 } as const;
-export type DeviceCalendarAccessStatus = (typeof DeviceCalendarAccessStatus)[keyof typeof DeviceCalendarAccessStatus];
+export type DeviceCalendarAccessStatus =
+  (typeof DeviceCalendarAccessStatus)[keyof typeof DeviceCalendarAccessStatus];
 
 export interface DeviceCalendarEventFields {
   readonly id: string;

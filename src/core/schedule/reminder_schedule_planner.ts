@@ -22,13 +22,10 @@ const ONE_MICROSECOND = Duration.microseconds(1);
 /** How far ahead `notificationPlans` looks: to the end of the day this long after now. */
 export const HORIZON = Duration.hours(365 * 24);
 /** The longest time a reminder fires before its occurrence. */
-export const LONGEST_LEAD = ActionCardReminderLead.values.reduce(
-  (longest, lead) => {
-    const duration = ActionCardReminderLead.leadDuration(lead);
-    return duration !== null && duration.inMicroseconds > longest.inMicroseconds ? duration : longest;
-  },
-  Duration.zero,
-);
+export const LONGEST_LEAD = ActionCardReminderLead.values.reduce((longest, lead) => {
+  const duration = ActionCardReminderLead.leadDuration(lead);
+  return duration !== null && duration.inMicroseconds > longest.inMicroseconds ? duration : longest;
+}, Duration.zero);
 /** Window of a daily, weekday or weekly card in `notificationPlans`: 16 days, both ends. */
 const WINDOW_EXTRA_DAYS = 15;
 
@@ -318,7 +315,12 @@ export class ReminderSchedulePlanner {
    * for any other series, which the planner proper then expands. The series of one planning
    * share `times`.
    */
-  static plainIntersectingMicros(card: ActionCard, from: DateTime, to: DateTime, times?: PlainDayTimes): number[] | null {
+  static plainIntersectingMicros(
+    card: ActionCard,
+    from: DateTime,
+    to: DateTime,
+    times?: PlainDayTimes,
+  ): number[] | null {
     if (
       card.excludedScheduleDates.length > 0 ||
       card.scheduleOverrides.size > 0 ||
@@ -326,7 +328,13 @@ export class ReminderSchedulePlanner {
     ) {
       return null;
     }
-    return ReminderSchedulePlanner._ruleIntersectingMicros(card, from, to, times ?? new PlainDayTimes(), null);
+    return ReminderSchedulePlanner._ruleIntersectingMicros(
+      card,
+      from,
+      to,
+      times ?? new PlainDayTimes(),
+      null,
+    );
   }
 
   /**
@@ -346,7 +354,10 @@ export class ReminderSchedulePlanner {
     const edits = card.occurrenceEdits;
     const overrides = card.scheduleOverrides;
     const excluded = new Set(card.excludedScheduleDates.map(ReminderSchedulePlanner.dateKey));
-    const skipped = excluded.size > 0 || edits.size > 0 || overrides.size > 0 ? { excluded, overrides, edits } : null;
+    const skipped =
+      excluded.size > 0 || edits.size > 0 || overrides.size > 0
+        ? { excluded, overrides, edits }
+        : null;
     const plain = ReminderSchedulePlanner._ruleIntersectingMicros(card, from, to, times, skipped);
     if (plain === null) return null;
     const dates = new Map<string, DateTime | null>();
@@ -359,7 +370,10 @@ export class ReminderSchedulePlanner {
     // The moved and edited occurrences as `occurrences` plans them over the window, in its order
     // (by start, then day), kept where they overlap the range ...
     const lookBack = positiveSpan(card) ?? ONE_HOUR;
-    const fromDay = times.epochDayAt(from.microsecondsSinceEpoch - lookBack.inMicroseconds, from.isUtc);
+    const fromDay = times.epochDayAt(
+      from.microsecondsSinceEpoch - lookBack.inMicroseconds,
+      from.isUtc,
+    );
     const toDay = times.epochDayAt(to.microsecondsSinceEpoch - 1, to.isUtc);
     const planned: ScheduleOccurrencePlan[] = [];
     for (const [key, edit] of edits) {
@@ -387,14 +401,23 @@ export class ReminderSchedulePlanner {
     for (const plan of planned) {
       if (!overlaps(plan)) continue;
       keptByDay.set(plan.date.microsecondsSinceEpoch, kept.length);
-      kept.push({ plan, placeUs: plan.start.microsecondsSinceEpoch, dateUs: plan.date.microsecondsSinceEpoch });
+      kept.push({
+        plan,
+        placeUs: plan.start.microsecondsSinceEpoch,
+        dateUs: plan.date.microsecondsSinceEpoch,
+      });
     }
     // An edit may have moved its occurrence into the window from a day far outside it: it takes
     // its stored start, in its day's place or after all of the rule's occurrences at that start.
     for (const [key, edit] of edits) {
       const date = dates.get(key)!;
       if (edit.deleted || excluded.has(key) || date === null) continue;
-      const plan = new ScheduleOccurrencePlan({ date, start: edit.start, isAllDay: edit.isAllDay, edit });
+      const plan = new ScheduleOccurrencePlan({
+        date,
+        start: edit.start,
+        isAllDay: edit.isAllDay,
+        edit,
+      });
       if (!overlaps(plan)) continue;
       const at = keptByDay.get(date.microsecondsSinceEpoch);
       if (at === undefined) kept.push({ plan, placeUs: Number.POSITIVE_INFINITY, dateUs: 0 });
@@ -411,7 +434,8 @@ export class ReminderSchedulePlanner {
         2 * count < plain.length &&
         (plain[2 * count]! < startUs ||
           (plain[2 * count]! === startUs &&
-            (plain[2 * count]! < placeUs || (plain[2 * count]! === placeUs && plain[2 * count + 1]! < dateUs))))
+            (plain[2 * count]! < placeUs ||
+              (plain[2 * count]! === placeUs && plain[2 * count + 1]! < dateUs))))
       ) {
         count++;
       }
@@ -430,7 +454,11 @@ export class ReminderSchedulePlanner {
     from: DateTime,
     to: DateTime,
     days: PlainDayTimes,
-    skipped: { readonly excluded: ReadonlySet<string>; readonly overrides: ReadonlyMap<string, unknown>; readonly edits: ReadonlyMap<string, unknown> } | null,
+    skipped: {
+      readonly excluded: ReadonlySet<string>;
+      readonly overrides: ReadonlyMap<string, unknown>;
+      readonly edits: ReadonlyMap<string, unknown>;
+    } | null,
   ): number[] | null {
     const remindTime = card.remindTime;
     if (remindTime === null || remindTime.isUtc || card.isAllDay) return null;
@@ -448,7 +476,8 @@ export class ReminderSchedulePlanner {
     for (const day of ReminderSchedulePlanner._rawOccurrenceDays(card, firstDay, lastDay)) {
       if (skipped !== null) {
         const key = keyOfEpochDay(day);
-        if (skipped.excluded.has(key) || skipped.overrides.has(key) || skipped.edits.has(key)) continue;
+        if (skipped.excluded.has(key) || skipped.overrides.has(key) || skipped.edits.has(key))
+          continue;
       }
       const start = days.startAt(day, hour, minute);
       const midnight = days.midnightOf(day);
@@ -677,7 +706,8 @@ export class PlainDayTimes {
   epochDayAt(us: number, isUtc: boolean): number {
     const known = isUtc ? this._utcEpochDays : this._epochDays;
     let day = known.get(us);
-    if (day === undefined) known.set(us, (day = epochDay(DateTime.fromMicrosecondsSinceEpoch(us, isUtc))));
+    if (day === undefined)
+      known.set(us, (day = epochDay(DateTime.fromMicrosecondsSinceEpoch(us, isUtc))));
     return day;
   }
 

@@ -34,12 +34,15 @@ describe('planner against the day-by-day reference', () => {
       const card = randomCard(dice);
       const anchor = card.scheduleDates[0] ?? card.remindTime!;
       const from = randomTime(dice, near(dice, anchor, 60, 150));
-      const to = dice.chance(0.05) ? from.subtract(Duration.minutes(1)) : randomTime(dice, from.addDays(dice.int(0, 400)));
+      const to = dice.chance(0.05)
+        ? from.subtract(Duration.minutes(1))
+        : randomTime(dice, from.addDays(dice.int(0, 400)));
       const expected = referenceOccurrences(card, from, to).map(describeOccurrence);
       const actual = Planner.occurrences(card, from, to).map(describePlan);
-      expect(actual, `seed ${seed} ${from.toIso8601String()}..${to.toIso8601String()} ${describeCard(card)}`).toEqual(
-        expected,
-      );
+      expect(
+        actual,
+        `seed ${seed} ${from.toIso8601String()}..${to.toIso8601String()} ${describeCard(card)}`,
+      ).toEqual(expected);
       if (expected.length > 0) nonEmpty += 1;
     }
     expect(nonEmpty).toBeGreaterThan(CASES / 2);
@@ -54,11 +57,19 @@ describe('planner against the day-by-day reference', () => {
       const drawn = randomCard(dice);
       // Most drawn cards carry lists; half of them are drawn again without.
       const card = dice.chance(0.5)
-        ? drawn.copyWith({ excludedScheduleDates: [], scheduleOverrides: new Map(), occurrenceEdits: new Map() })
+        ? drawn.copyWith({
+            excludedScheduleDates: [],
+            scheduleOverrides: new Map(),
+            occurrenceEdits: new Map(),
+          })
         : drawn;
       const anchor = card.scheduleDates[0] ?? card.remindTime!;
       const from = randomTime(dice, near(dice, anchor, 30, 200));
-      const to = dice.chance(0.05) ? from : from.add(Duration.minutes(dice.pick([1, 60 * 24, 60 * 24 * 7, 60 * 24 * 31, 60 * 24 * 366])));
+      const to = dice.chance(0.05)
+        ? from
+        : from.add(
+            Duration.minutes(dice.pick([1, 60 * 24, 60 * 24 * 7, 60 * 24 * 31, 60 * 24 * 366])),
+          );
       const numbers = Planner.plainIntersectingMicros(card, from, to);
       if (numbers === null) continue;
       plain += 1;
@@ -67,7 +78,10 @@ describe('planner against the day-by-day reference', () => {
         return [plan.start.microsecondsSinceEpoch, plan.date.microsecondsSinceEpoch];
       });
       expect(numbers, `seed ${seed} ${describeCard(card)}`).toEqual(expected);
-      expect(Planner.plainIntersectingMicros(card, from, to, shared), `seed ${seed} shared`).toEqual(expected);
+      expect(
+        Planner.plainIntersectingMicros(card, from, to, shared),
+        `seed ${seed} shared`,
+      ).toEqual(expected);
     }
     expect(plain).toBeGreaterThan(CASES / 2);
   });
@@ -80,12 +94,25 @@ describe('planner against the day-by-day reference', () => {
       const card = randomCard(dice);
       const anchor = card.scheduleDates[0] ?? card.remindTime!;
       const from = randomTime(dice, near(dice, anchor, 10, 60));
-      const to = dice.chance(0.05) ? from : from.add(Duration.minutes(dice.pick([1, 60 * 24, 60 * 24 * 7, 60 * 24 * 31, 60 * 24 * 366])));
+      const to = dice.chance(0.05)
+        ? from
+        : from.add(
+            Duration.minutes(dice.pick([1, 60 * 24, 60 * 24 * 7, 60 * 24 * 31, 60 * 24 * 366])),
+          );
       const merged = mergedExcepted(card, from, to, shared);
       if (merged === null) continue;
-      if (card.excludedScheduleDates.length + card.scheduleOverrides.size + card.occurrenceEdits.size > 0) excepted += 1;
+      if (
+        card.excludedScheduleDates.length +
+          card.scheduleOverrides.size +
+          card.occurrenceEdits.size >
+        0
+      )
+        excepted += 1;
       const expected = Planner.intersectingOccurrences(card, from, to).map(describeIntersecting);
-      expect(merged, `seed ${seed} ${from.toIso8601String()}..${to.toIso8601String()} ${describeCard(card)}`).toEqual(expected);
+      expect(
+        merged,
+        `seed ${seed} ${from.toIso8601String()}..${to.toIso8601String()} ${describeCard(card)}`,
+      ).toEqual(expected);
     }
     expect(excepted).toBeGreaterThan(CASES / 2);
   });
@@ -102,9 +129,16 @@ describe('planner against the day-by-day reference', () => {
       const excluded = new Set(card.excludedScheduleDates.map(key));
       for (const [k, edit] of card.occurrenceEdits) {
         if (edit.deleted || excluded.has(k) || DateTime.tryParse(k) === null) continue;
-        candidates.push({ key: k, date: DateTime.parse(k), start: edit.start, isAllDay: edit.isAllDay, edit });
+        candidates.push({
+          key: k,
+          date: DateTime.parse(k),
+          start: edit.start,
+          isAllDay: edit.isAllDay,
+          edit,
+        });
       }
-      const overlapping = (o: Occurrence) => o.start.isBefore(to) && referenceEnd(card, o).isAfter(from);
+      const overlapping = (o: Occurrence) =>
+        o.start.isBefore(to) && referenceEnd(card, o).isAfter(from);
       const expected = [...new Set(candidates.filter(overlapping).map((o) => o.key))].sort();
       const plans = Planner.intersectingOccurrences(card, from, to);
       const message = `seed ${seed} ${from.toIso8601String()}..${to.toIso8601String()} ${describeCard(card)}`;
@@ -143,8 +177,10 @@ describe('planner against the day-by-day reference', () => {
       const bounded = describe(Planner.notificationPlans(card, limit, now, notAfter));
       expect(bounded, message).toEqual(all.slice(0, bounded.length));
       const due = describe(limited.filter((plan) => !plan.fireAt.isAfter(notAfter)));
-      expect(due.filter((plan) => !bounded.includes(plan)), message).toEqual([]);
+      expect(
+        due.filter((plan) => !bounded.includes(plan)),
+        message,
+      ).toEqual([]);
     }
   });
 });
-

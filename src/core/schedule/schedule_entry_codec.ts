@@ -7,10 +7,15 @@ import { ActionCard } from '../records/action_card';
 import { Course } from '../records/course';
 import { StandaloneSchedule } from '../records/standalone_schedule';
 import { DeviceCalendarEvent } from './device_calendar_event';
-import { WidgetEntryKind, type WidgetEntrySource, WidgetScheduleEntry } from './widget_schedule_entry_record';
+import {
+  WidgetEntryKind,
+  type WidgetEntrySource,
+  WidgetScheduleEntry,
+} from './widget_schedule_entry_record';
 
 function fields(value: unknown, what: string): Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new FormatError(`${what} is not a map`);
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw new FormatError(`${what} is not a map`);
   return value as Record<string, unknown>;
 }
 
@@ -106,11 +111,14 @@ export function widgetScheduleEntryFromMap(value: unknown): WidgetScheduleEntry 
   const kind = text(map, 'kind');
   if (!kinds.has(kind)) throw new FormatError(`Unknown entry kind: ${kind}`);
   const source = map['source'];
-  if (!sourceFits(kind as WidgetEntryKind, source)) throw new FormatError(`The source of a ${kind} entry is not its record`);
+  if (!sourceFits(kind as WidgetEntryKind, source))
+    throw new FormatError(`The source of a ${kind} entry is not its record`);
   const colorIndex = map['colorIndex'];
-  if (typeof colorIndex !== 'number' || !Number.isSafeInteger(colorIndex)) throw new FormatError('colorIndex is not an integer');
+  if (typeof colorIndex !== 'number' || !Number.isSafeInteger(colorIndex))
+    throw new FormatError('colorIndex is not an integer');
   const lead = text(map, 'reminderLead');
-  if (!ActionCardReminderLead.values.includes(lead as ActionCardReminderLead)) throw new FormatError(`Unknown reminder lead: ${lead}`);
+  if (!ActionCardReminderLead.values.includes(lead as ActionCardReminderLead))
+    throw new FormatError(`Unknown reminder lead: ${lead}`);
   return new WidgetScheduleEntry({
     kind: kind as WidgetEntryKind,
     id: text(map, 'id'),

@@ -17,8 +17,12 @@ export interface WireTime {
   readonly utc: boolean;
 }
 
-export const toWireTime = (value: DateTime): WireTime => ({ us: value.microsecondsSinceEpoch, utc: value.isUtc });
-export const fromWireTime = (value: WireTime): DateTime => DateTime.fromMicrosecondsSinceEpoch(value.us, value.utc);
+export const toWireTime = (value: DateTime): WireTime => ({
+  us: value.microsecondsSinceEpoch,
+  utc: value.isUtc,
+});
+export const fromWireTime = (value: WireTime): DateTime =>
+  DateTime.fromMicrosecondsSinceEpoch(value.us, value.utc);
 
 export interface WireDeviceEvent {
   readonly id: string;
@@ -45,7 +49,11 @@ function deviceEventToWire(event: DeviceCalendarEvent): WireDeviceEvent {
 }
 
 function deviceEventFromWire(wire: WireDeviceEvent): DeviceCalendarEvent {
-  return new DeviceCalendarEvent({ ...wire, start: fromWireTime(wire.start), end: fromWireTime(wire.end) });
+  return new DeviceCalendarEvent({
+    ...wire,
+    start: fromWireTime(wire.start),
+    end: fromWireTime(wire.end),
+  });
 }
 
 /** The records of a range in plain form; the order of each list is kept. */
@@ -112,7 +120,10 @@ function sourceList(records: RangeRecords, kind: WidgetEntryKind): readonly Widg
   }
 }
 
-export function entriesToWire(entries: readonly WidgetScheduleEntry[], records: RangeRecords): WireEntry[] {
+export function entriesToWire(
+  entries: readonly WidgetScheduleEntry[],
+  records: RangeRecords,
+): WireEntry[] {
   const indexes = new Map<WidgetEntrySource, number>();
   for (const kind of ['card', 'schedule', 'course', 'device'] as const) {
     sourceList(records, kind).forEach((source, index) => indexes.set(source, index));
@@ -136,7 +147,10 @@ export function entriesToWire(entries: readonly WidgetScheduleEntry[], records: 
 }
 
 /** The entries back, each with the caller's own source record. */
-export function entriesFromWire(wire: readonly WireEntry[], records: RangeRecords): WidgetScheduleEntry[] {
+export function entriesFromWire(
+  wire: readonly WireEntry[],
+  records: RangeRecords,
+): WidgetScheduleEntry[] {
   return wire.map(
     (entry) =>
       new WidgetScheduleEntry({

@@ -12,7 +12,12 @@ function moment(value: DateTime | null): string {
  * card without a reminder or with excluded, moved or edited occurrences, which plans alone.
  */
 export function scheduleSignature(card: ActionCard): string | null {
-  if (card.remindTime === null || card.excludedScheduleDates.length > 0 || card.scheduleOverrides.size > 0 || card.occurrenceEdits.size > 0) {
+  if (
+    card.remindTime === null ||
+    card.excludedScheduleDates.length > 0 ||
+    card.scheduleOverrides.size > 0 ||
+    card.occurrenceEdits.size > 0
+  ) {
     return null;
   }
   let text = `${moment(card.remindTime)}|${moment(card.scheduleEndTime)}|${card.repeatRule}|${card.isAllDay ? 1 : 0}|${moment(card.effectiveRepeatUntil)}`;

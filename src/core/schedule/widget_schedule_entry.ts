@@ -13,7 +13,12 @@ import type { DeviceCalendarEvent } from './device_calendar_event';
 import { CourseSchedulePlanner } from './course_schedule_planner';
 import type { Course } from '../records/course';
 import type { StandaloneSchedule } from '../records/standalone_schedule';
-import { deviceEntryNote, WidgetEntryKind, type WidgetEntrySource, WidgetScheduleEntry } from './widget_schedule_entry_record';
+import {
+  deviceEntryNote,
+  WidgetEntryKind,
+  type WidgetEntrySource,
+  WidgetScheduleEntry,
+} from './widget_schedule_entry_record';
 
 export * from './widget_schedule_entry_record';
 
@@ -63,8 +68,17 @@ function cardEntries(
   }
 }
 
-function courseEntries(course: Course, from: DateTime, to: DateTime, into: WidgetScheduleEntry[]): void {
-  for (const occurrence of CourseSchedulePlanner.occurrences([course], from, to.subtract(ONE_MICROSECOND))) {
+function courseEntries(
+  course: Course,
+  from: DateTime,
+  to: DateTime,
+  into: WidgetScheduleEntry[],
+): void {
+  for (const occurrence of CourseSchedulePlanner.occurrences(
+    [course],
+    from,
+    to.subtract(ONE_MICROSECOND),
+  )) {
     if (!meets(occurrence.start, occurrence.end, from, to)) continue;
     const key = occurrence.occurrenceKey;
     const edit = course.occurrenceEdits.get(key);
@@ -110,9 +124,18 @@ export function widgetEntriesForRange(
   deviceEvents: readonly DeviceCalendarEvent[] = [],
 ): WidgetScheduleEntry[] {
   const entries: WidgetScheduleEntry[] = [];
-  for (const card of cards) cardEntries(card, WidgetEntryKind.card, card.id, card, from, to, entries);
+  for (const card of cards)
+    cardEntries(card, WidgetEntryKind.card, card.id, card, from, to, entries);
   for (const schedule of schedules) {
-    cardEntries(schedule.toCalendarCard(), WidgetEntryKind.schedule, schedule.id, schedule, from, to, entries);
+    cardEntries(
+      schedule.toCalendarCard(),
+      WidgetEntryKind.schedule,
+      schedule.id,
+      schedule,
+      from,
+      to,
+      entries,
+    );
   }
   for (const course of courses) courseEntries(course, from, to, entries);
   const seen = new Set<string>();

@@ -120,7 +120,8 @@ export class WidgetScheduleEntry {
   /** Whether an edit of this occurrence must ask between this occurrence and the series. */
   get requiresScopeChoice(): boolean {
     const source = this.source;
-    if (source instanceof StandaloneSchedule) return !source.toCalendarCard().isClearlySingleSchedule;
+    if (source instanceof StandaloneSchedule)
+      return !source.toCalendarCard().isClearlySingleSchedule;
     if (source instanceof Course || source instanceof DeviceCalendarEvent) return this.isSeries;
     return !source.isClearlySingleSchedule;
   }
@@ -129,7 +130,8 @@ export class WidgetScheduleEntry {
   get hasOccurrenceOverride(): boolean {
     const source = this.source;
     if (source instanceof DeviceCalendarEvent) return false;
-    if (source instanceof StandaloneSchedule || source instanceof Course) return source.occurrenceEdits.has(this.key);
+    if (source instanceof StandaloneSchedule || source instanceof Course)
+      return source.occurrenceEdits.has(this.key);
     return source.occurrenceEdits.has(this.key) || source.scheduleOverrides.has(this.key);
   }
 
@@ -140,7 +142,9 @@ export class WidgetScheduleEntry {
     if (source instanceof Course) {
       const d = DateTime.parse(this.key);
       const keyMinutes = d.hour * 60 + d.minute;
-      const meeting = source.meetings.find((item) => item.weekday === d.weekday && item.startMinutes === keyMinutes);
+      const meeting = source.meetings.find(
+        (item) => item.weekday === d.weekday && item.startMinutes === keyMinutes,
+      );
       const day = calendarDate(d);
       return new WidgetScheduleEntry({
         ...this,
@@ -188,18 +192,24 @@ export class WidgetScheduleEntry {
       const occurrenceEdits = new Map(source.occurrenceEdits);
       occurrenceEdits.set(this.key, edit);
       if (source instanceof Course) return source.copyWith({ occurrenceEdits, updatedAt });
-      if (source instanceof StandaloneSchedule) return source.copyWith({ occurrenceEdits, updatedAt });
+      if (source instanceof StandaloneSchedule)
+        return source.copyWith({ occurrenceEdits, updatedAt });
       return source.copyWith({ occurrenceEdits, updatedAt });
     }
     if (source instanceof Course) return this._moveCourse(source, edit, updatedAt);
     const shift = edit.start.difference(this.start);
     const dayShift = AllDayRange.daysBetween(this.start, edit.start);
     const length = edit.end.difference(edit.start);
-    const movedDates = (dates: readonly DateTime[]) => dates.map((date) => calendarDate(date).addDays(dayShift));
+    const movedDates = (dates: readonly DateTime[]) =>
+      dates.map((date) => calendarDate(date).addDays(dayShift));
     const ruleFor = (dates: readonly DateTime[], own: ActionCardRepeatRule) =>
       dates.length > 1 ? ActionCardRepeatRule.none : (options.repeatRule ?? own);
     const endFor = (rule: ActionCardRepeatRule, own: DateTime | null) =>
-      rule === ActionCardRepeatRule.none ? null : 'repeatUntilDate' in options ? (options.repeatUntilDate ?? null) : own;
+      rule === ActionCardRepeatRule.none
+        ? null
+        : 'repeatUntilDate' in options
+          ? (options.repeatUntilDate ?? null)
+          : own;
     if (source instanceof StandaloneSchedule) {
       const repeatRule = ruleFor(source.scheduleDates, source.repeatRule);
       const startTime = source.startTime.add(shift);
@@ -249,7 +259,9 @@ export class WidgetScheduleEntry {
     const ownMoved = isMoved(course.weekday, course.startMinutes);
     const moved = course.copyWith({
       meetings: meetings.map((meeting) =>
-        isMoved(meeting.weekday, meeting.startMinutes) ? new CourseMeeting(weekday, newStart, newEnd) : meeting,
+        isMoved(meeting.weekday, meeting.startMinutes)
+          ? new CourseMeeting(weekday, newStart, newEnd)
+          : meeting,
       ),
       weekday: ownMoved ? weekday : course.weekday,
       startMinutes: ownMoved ? newStart : course.startMinutes,
@@ -278,4 +290,3 @@ export class WidgetScheduleEntry {
     });
   }
 }
-

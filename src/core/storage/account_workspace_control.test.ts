@@ -34,7 +34,10 @@ function version1(owner: string | null, spaceId: string, generation: number) {
 function version2(version = 2, extra: (db: Database.Database) => void = () => undefined) {
   return (db: Database.Database) => {
     db.exec(v2Table);
-    db.prepare('INSERT INTO active_workspace VALUES (1, ?, ?, 4, NULL, NULL)').run('u1', accountId('u1'));
+    db.prepare('INSERT INTO active_workspace VALUES (1, ?, ?, 4, NULL, NULL)').run(
+      'u1',
+      accountId('u1'),
+    );
     if (version >= 3) db.exec(commitsTable);
     extra(db);
     db.pragma(`user_version = ${version}`);
@@ -61,7 +64,11 @@ describe('control database creation and upgrades', () => {
     });
     const snapshot = controlSnapshot(temp.root);
     expect(snapshot.version).toBe(3);
-    expect(snapshot.tables).toEqual(['active_workspace', 'workspace_owner_history', 'workspace_recovery_commits']);
+    expect(snapshot.tables).toEqual([
+      'active_workspace',
+      'workspace_owner_history',
+      'workspace_recovery_commits',
+    ]);
     expect(snapshot.history).toEqual(['']);
     expect(await store.mayCreateAccountWorkspace('new-user', false)).toBe(true);
   });
@@ -77,7 +84,12 @@ describe('control database creation and upgrades', () => {
   it('upgrades version 1: adds the session columns and the commits table, keeps the row', async () => {
     writeControlDatabase(temp.root, version1('u1', accountId('u1'), 5));
     const lease = await store.recover();
-    expect(lease.toMap()).toMatchObject({ ownerId: 'u1', generation: 5, sessionSlot: null, activationId: null });
+    expect(lease.toMap()).toMatchObject({
+      ownerId: 'u1',
+      generation: 5,
+      sessionSlot: null,
+      activationId: null,
+    });
     const snapshot = controlSnapshot(temp.root);
     expect(snapshot.version).toBe(3);
     expect(snapshot.columns).toEqual([
@@ -118,27 +130,69 @@ describe('control database creation and upgrades', () => {
   });
 
   it.each([
-    ['a version 1 row whose space id is not its owner’s', version1('u1', 'account-bad', 0), '旧资料空间控制信息不完整'],
-    ['a version 1 row with a negative generation', version1(null, 'guest', -1), '旧资料空间控制信息不完整'],
-    ['a version 1 file without its row', (db: Database.Database) => {
-      db.exec(v1Table);
-      db.pragma('user_version = 1');
-    }, '旧资料空间控制信息不完整'],
+    [
+      'a version 1 row whose space id is not its owner’s',
+      version1('u1', 'account-bad', 0),
+      '旧资料空间控制信息不完整',
+    ],
+    [
+      'a version 1 row with a negative generation',
+      version1(null, 'guest', -1),
+      '旧资料空间控制信息不完整',
+    ],
+    [
+      'a version 1 file without its row',
+      (db: Database.Database) => {
+        db.exec(v1Table);
+        db.pragma('user_version = 1');
+      },
+      '旧资料空间控制信息不完整',
+    ],
     ['version 5', version2(5), '本地资料空间控制库版本不完整'],
-    ['version 0 with tables', (db: Database.Database) => db.exec(v2Table), '本地资料空间控制库版本不完整'],
+    [
+      'version 0 with tables',
+      (db: Database.Database) => db.exec(v2Table),
+      '本地资料空间控制库版本不完整',
+    ],
     ['version 4 without the copy selection table', version2(4), '本地资料空间选择记录不完整'],
-    ['a row with a session slot but no activation id', version2(3, (db) => {
-      db.exec("UPDATE active_workspace SET session_slot = 'slot-1'");
-    }), '无效的安全会话引用'],
-    ['a guest row with a session reference', version2(3, (db) => {
-      db.exec("UPDATE active_workspace SET owner_id = NULL, space_id = 'guest', session_slot = 's', activation_id = 'a'");
-    }), '无效的安全会话引用'],
-    ['a row whose space id is not its owner’s', version2(3, (db) => {
-      db.exec("UPDATE active_workspace SET space_id = 'guest'");
-    }), '本地资料空间归属校验失败'],
-    ['a negative generation', version2(3, (db) => db.exec('UPDATE active_workspace SET generation = -1')), '本地资料空间归属校验失败'],
-    ['no active row', version2(3, (db) => db.exec('DELETE FROM active_workspace')), '本地资料空间控制信息不完整'],
-    ['a generation stored as text', version2(3, (db) => db.exec("UPDATE active_workspace SET generation = 'x'")), '本地资料空间控制信息不完整'],
+    [
+      'a row with a session slot but no activation id',
+      version2(3, (db) => {
+        db.exec("UPDATE active_workspace SET session_slot = 'slot-1'");
+      }),
+      '无效的安全会话引用',
+    ],
+    [
+      'a guest row with a session reference',
+      version2(3, (db) => {
+        db.exec(
+          "UPDATE active_workspace SET owner_id = NULL, space_id = 'guest', session_slot = 's', activation_id = 'a'",
+        );
+      }),
+      '无效的安全会话引用',
+    ],
+    [
+      'a row whose space id is not its owner’s',
+      version2(3, (db) => {
+        db.exec("UPDATE active_workspace SET space_id = 'guest'");
+      }),
+      '本地资料空间归属校验失败',
+    ],
+    [
+      'a negative generation',
+      version2(3, (db) => db.exec('UPDATE active_workspace SET generation = -1')),
+      '本地资料空间归属校验失败',
+    ],
+    [
+      'no active row',
+      version2(3, (db) => db.exec('DELETE FROM active_workspace')),
+      '本地资料空间控制信息不完整',
+    ],
+    [
+      'a generation stored as text',
+      version2(3, (db) => db.exec("UPDATE active_workspace SET generation = 'x'")),
+      '本地资料空间控制信息不完整',
+    ],
   ])('refuses %s and leaves the file unchanged', async (_case, setup, message) => {
     writeControlDatabase(temp.root, setup);
     const before = controlSnapshot(temp.root);
@@ -188,20 +242,26 @@ describe('owner ids and history', () => {
     ['x'.repeat(256), true],
   ])('idFor(%j) accepted: %s', (owner, accepted) => {
     if (accepted) expect(AccountWorkspaceStore.idFor(owner)).toMatch(/^account-[0-9a-f]{64}$/);
-    else expect(() => AccountWorkspaceStore.idFor(owner)).toThrow(new FormatError('无效的账号标识'));
+    else
+      expect(() => AccountWorkspaceStore.idFor(owner)).toThrow(new FormatError('无效的账号标识'));
   });
 
   it('refuses a lease whose owner id holds a lone surrogate, also under the space id of its U+FFFD form', () => {
     const fields = { ownerId: 'user-\uD800', generation: 1, sessionSlot: null, activationId: null };
     for (const workspaceId of [accountId('user-\uFFFD'), 'account-' + '0'.repeat(64)]) {
-      expect(() => WorkspaceLease.fromMap({ ...fields, workspaceId })).toThrow(new StateError('本地资料空间归属校验失败'));
+      expect(() => WorkspaceLease.fromMap({ ...fields, workspaceId })).toThrow(
+        new StateError('本地资料空间归属校验失败'),
+      );
     }
   });
 
   it('treats an owner found only in the recovery commits as known', async () => {
     mkdirSync(path.join(temp.root, 'workspaces', accountId('old')), { recursive: true });
     await store.recover();
-    execControl(temp.root, "INSERT INTO workspace_recovery_commits VALUES ('seen', 'recovery-stage-abcdef', 1)");
+    execControl(
+      temp.root,
+      "INSERT INTO workspace_recovery_commits VALUES ('seen', 'recovery-stage-abcdef', 1)",
+    );
     expect(await store.mayCreateAccountWorkspace('seen', true)).toBe(false);
   });
 });

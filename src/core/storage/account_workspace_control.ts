@@ -1,7 +1,11 @@
 import type { Statement } from 'better-sqlite3';
 
 import { StateError } from '../foundation/errors';
-import { WorkspaceLease, validateSessionReference, workspaceIdFor } from './account_workspace_lease';
+import {
+  WorkspaceLease,
+  validateSessionReference,
+  workspaceIdFor,
+} from './account_workspace_lease';
 import type { ControlConnection } from './account_workspace_gate';
 
 /** The control database's statements, issued exactly as written here. */
@@ -62,11 +66,16 @@ export function commit(db: ControlConnection): void {
 }
 
 export function tableExists(db: ControlConnection, name: string): boolean {
-  return prepared(db, "SELECT 1 FROM sqlite_master WHERE type='table' AND name=?").get(name) !== undefined;
+  return (
+    prepared(db, "SELECT 1 FROM sqlite_master WHERE type='table' AND name=?").get(name) !==
+    undefined
+  );
 }
 
 export function tableNames(db: ControlConnection): string[] {
-  return prepared(db, "SELECT name FROM sqlite_master WHERE type='table'").pluck(true).all() as string[];
+  return prepared(db, "SELECT name FROM sqlite_master WHERE type='table'")
+    .pluck(true)
+    .all() as string[];
 }
 
 export function userVersion(db: ControlConnection): number {
@@ -79,7 +88,8 @@ export function userVersion(db: ControlConnection): number {
  */
 export function integerValue(value: unknown): number | null {
   if (typeof value !== 'bigint') return null;
-  if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER)) return null;
+  if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER))
+    return null;
   return Number(value);
 }
 
@@ -95,8 +105,11 @@ function optionalText(value: unknown): string | null | undefined {
 /** The active row as a lease; every field checked. */
 export function readActiveLease(db: ControlConnection, tables?: readonly string[]): WorkspaceLease {
   // `tables`: the names just read in this transaction; a table listed there is still there.
-  if (!tables?.includes('active_workspace') && !tableExists(db, 'active_workspace')) throw incomplete();
-  const rows = prepared(db, ControlSql.readActive).safeIntegers(true).all() as Array<Record<string, unknown>>;
+  if (!tables?.includes('active_workspace') && !tableExists(db, 'active_workspace'))
+    throw incomplete();
+  const rows = prepared(db, ControlSql.readActive).safeIntegers(true).all() as Array<
+    Record<string, unknown>
+  >;
   if (rows.length !== 1) throw incomplete();
   const row = rows[0]!;
   const ownerId = optionalText(row.owner_id);
@@ -147,7 +160,11 @@ export function upgradeControlDatabase(
     db.exec(ControlSql.createRecoveryIndex);
     db.exec('PRAGMA user_version = 3');
   }
-  if (version === 4 && !tables.includes('workspace_copy_selection') && !tableExists(db, 'workspace_copy_selection')) {
+  if (
+    version === 4 &&
+    !tables.includes('workspace_copy_selection') &&
+    !tableExists(db, 'workspace_copy_selection')
+  ) {
     throw new StateError('本地资料空间选择记录不完整');
   }
 }
@@ -181,15 +198,21 @@ export function rememberOwner(db: ControlConnection, ownerId: string): void {
 
 export function hasHistoryEntry(db: ControlConnection, ownerId: string): boolean {
   if (!tableExists(db, 'workspace_owner_history')) return false;
-  return db.prepare('SELECT 1 FROM workspace_owner_history WHERE owner_id = ?').get(ownerId) !== undefined;
+  return (
+    db.prepare('SELECT 1 FROM workspace_owner_history WHERE owner_id = ?').get(ownerId) !==
+    undefined
+  );
 }
 
 /** Whether this owner was ever active, is active, or had a recovery committed on this device. */
 export function knownOwner(db: ControlConnection, ownerId: string): boolean {
-  if (db.prepare('SELECT 1 FROM active_workspace WHERE owner_id = ?').get(ownerId) !== undefined) return true;
+  if (db.prepare('SELECT 1 FROM active_workspace WHERE owner_id = ?').get(ownerId) !== undefined)
+    return true;
   if (hasHistoryEntry(db, ownerId)) return true;
   return (
     tableExists(db, 'workspace_recovery_commits') &&
-    db.prepare('SELECT 1 FROM workspace_recovery_commits WHERE owner_id = ? LIMIT 1').get(ownerId) !== undefined
+    db
+      .prepare('SELECT 1 FROM workspace_recovery_commits WHERE owner_id = ? LIMIT 1')
+      .get(ownerId) !== undefined
   );
 }

@@ -18,7 +18,8 @@ export interface FreshGroup {
 }
 
 export function freshGroup(db: ControlConnection, ownerId: string): FreshGroup | null {
-  if (!tableExists(db, 'workspace_fresh_origins') || !tableExists(db, 'workspace_recovery_commits')) return null;
+  if (!tableExists(db, 'workspace_fresh_origins') || !tableExists(db, 'workspace_recovery_commits'))
+    return null;
   const row = db
     .prepare(
       'SELECT o.* FROM workspace_fresh_origins o JOIN workspace_recovery_commits c ON c.owner_id = o.owner_id AND c.generation = o.activation_generation AND c.directory_id = o.fresh_directory_id WHERE o.owner_id = ? ORDER BY o.activation_generation DESC LIMIT 1',
@@ -35,7 +36,11 @@ export function freshGroup(db: ControlConnection, ownerId: string): FreshGroup |
   ) {
     throw new StateError('资料空间目录记录无效');
   }
-  return { activationGeneration, freshDirectoryId: row.fresh_directory_id, originDirectoryId: origin };
+  return {
+    activationGeneration,
+    freshDirectoryId: row.fresh_directory_id,
+    originDirectoryId: origin,
+  };
 }
 
 export interface CopySelection {
@@ -100,7 +105,8 @@ export function listCopies(db: ControlConnection, ownerId: string): WorkspaceCop
 export function isSavedCopy(db: ControlConnection, ownerId: string, directoryId: string): boolean {
   return (
     tableExists(db, 'workspace_saved_copies') &&
-    db.prepare('SELECT 1 FROM workspace_saved_copies WHERE owner_id=? AND directory_id=?').get(ownerId, directoryId) !==
-      undefined
+    db
+      .prepare('SELECT 1 FROM workspace_saved_copies WHERE owner_id=? AND directory_id=?')
+      .get(ownerId, directoryId) !== undefined
   );
 }

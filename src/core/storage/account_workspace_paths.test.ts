@@ -3,7 +3,10 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { type TempWorkspaceRoot, makeTempWorkspaceRoot } from '../../../test/support/temp_workspace';
+import {
+  type TempWorkspaceRoot,
+  makeTempWorkspaceRoot,
+} from '../../../test/support/temp_workspace';
 import { FormatError, StateError } from '../foundation/errors';
 import { InMemorySecureKeyValueStore } from '../../platform/secure_storage/secure_key_value_store';
 import { AccountWorkspaceStore } from './account_workspace_store';
@@ -33,7 +36,12 @@ function linkInside(relative: string): void {
 describe('workspacePathType', () => {
   it.each([
     ['a missing entry below the root', () => undefined, 'workspaces/x', 'missing'],
-    ['a folder', () => mkdirSync(path.join(temp.root, 'workspaces', 'guest'), { recursive: true }), 'workspaces/guest', 'directory'],
+    [
+      'a folder',
+      () => mkdirSync(path.join(temp.root, 'workspaces', 'guest'), { recursive: true }),
+      'workspaces/guest',
+      'directory',
+    ],
     ['a file', () => writeFileSync(path.join(temp.root, 'f'), ''), 'f', 'file'],
   ])('gives the type of %s', (_case, setup, relative, type) => {
     setup();
@@ -45,7 +53,11 @@ describe('workspacePathType', () => {
     ['a path outside the root', () => undefined, '../elsewhere'],
     ['a path through a linked folder', () => linkInside('workspaces'), 'workspaces/guest'],
     ['a link as the last component', () => linkInside('workspaces/guest'), 'workspaces/guest'],
-    ['a path through a file', () => writeFileSync(path.join(temp.root, 'workspaces'), ''), 'workspaces/guest'],
+    [
+      'a path through a file',
+      () => writeFileSync(path.join(temp.root, 'workspaces'), ''),
+      'workspaces/guest',
+    ],
   ])('refuses %s', (_case, setup, relative) => {
     setup();
     expect(() => store.workspacePathType(path.join(temp.root, relative))).toThrow(inaccessible);
@@ -54,9 +66,9 @@ describe('workspacePathType', () => {
   it('refuses when the root itself is a link', () => {
     const linkedRoot = path.join(temp.base, 'linked-root');
     symlinkSync(outside, linkedRoot);
-    expect(() => new AccountWorkspaceStore(linkedRoot).workspacePathType(path.join(linkedRoot, 'x'))).toThrow(
-      inaccessible,
-    );
+    expect(() =>
+      new AccountWorkspaceStore(linkedRoot).workspacePathType(path.join(linkedRoot, 'x')),
+    ).toThrow(inaccessible);
   });
 });
 
@@ -68,8 +80,16 @@ describe('a symbolic link inside the account-data root is refused, never followe
   }
 
   it.each([
-    ['workspaces as a link, resolving an account', 'workspaces', (s: AccountWorkspaceStore) => s.directoryFor('u1')],
-    ['the own folder as a link', `workspaces/${AccountWorkspaceStore.idFor('u1')}`, (s: AccountWorkspaceStore) => s.databaseFor('u1')],
+    [
+      'workspaces as a link, resolving an account',
+      'workspaces',
+      (s: AccountWorkspaceStore) => s.directoryFor('u1'),
+    ],
+    [
+      'the own folder as a link',
+      `workspaces/${AccountWorkspaceStore.idFor('u1')}`,
+      (s: AccountWorkspaceStore) => s.databaseFor('u1'),
+    ],
   ])('%s', async (_case, relative, resolve) => {
     await knownOwner();
     const own = path.join(temp.root, relative);
@@ -123,7 +143,12 @@ describe('assertPrivatePathWithoutLinks', () => {
     ['a missing path inside', () => undefined, 'a/b', null],
     ['a path outside', () => undefined, '../x', 'path_outside_private_root'],
     ['a path through a linked folder', () => linkInside('a'), 'a/b', 'symlink_not_allowed'],
-    ['a missing path below a linked folder', () => linkInside('a'), 'a/missing/deeper', 'symlink_not_allowed'],
+    [
+      'a missing path below a linked folder',
+      () => linkInside('a'),
+      'a/missing/deeper',
+      'symlink_not_allowed',
+    ],
     ['a link as the path itself', () => linkInside('a'), 'a', 'symlink_not_allowed'],
   ])('%s', async (_case, setup, relative, reason) => {
     setup();
@@ -135,11 +160,13 @@ describe('assertPrivatePathWithoutLinks', () => {
   it('checks the root itself but nothing above it', async () => {
     const linkedRoot = path.join(temp.base, 'linked-root');
     symlinkSync(outside, linkedRoot);
-    await expect(assertPrivatePathWithoutLinks(path.join(linkedRoot, 'x'), linkedRoot)).rejects.toThrow(
-      'symlink_not_allowed',
-    );
+    await expect(
+      assertPrivatePathWithoutLinks(path.join(linkedRoot, 'x'), linkedRoot),
+    ).rejects.toThrow('symlink_not_allowed');
     const under = path.join(linkedRoot, 'inner');
     mkdirSync(under);
-    await expect(assertPrivatePathWithoutLinks(path.join(under, 'x'), under)).resolves.toBeUndefined();
+    await expect(
+      assertPrivatePathWithoutLinks(path.join(under, 'x'), under),
+    ).resolves.toBeUndefined();
   });
 });

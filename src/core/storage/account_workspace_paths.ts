@@ -11,7 +11,9 @@ export const detachedNamePattern = /^recovery-detached-[a-zA-Z0-9_-]{6,64}$/;
 export const originalCopyId = '@original';
 
 export function isRecoveryName(name: unknown): name is string {
-  return typeof name === 'string' && (stageNamePattern.test(name) || detachedNamePattern.test(name));
+  return (
+    typeof name === 'string' && (stageNamePattern.test(name) || detachedNamePattern.test(name))
+  );
 }
 
 function inaccessible(): StateError {
@@ -84,7 +86,8 @@ function walkFor(root: string, target: string): PathWalk {
   if (known !== undefined) return known;
   const normalisedRoot = path.resolve(root);
   const relative = path.relative(normalisedRoot, path.resolve(target));
-  if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) throw inaccessible();
+  if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative))
+    throw inaccessible();
   const components = relative.split(path.sep).filter((part) => part !== '');
   if (components.length === 0) throw new StateError('资料路径无效');
   const steps: string[] = [];

@@ -6,9 +6,14 @@ import { fileURLToPath } from 'node:url';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { type TempWorkspaceRoot, makeTempWorkspaceRoot } from '../../../test/support/temp_workspace';
+import {
+  type TempWorkspaceRoot,
+  makeTempWorkspaceRoot,
+} from '../../../test/support/temp_workspace';
 
-const childScript = fileURLToPath(new URL('../../../test/support/workspace_lease_child.ts', import.meta.url));
+const childScript = fileURLToPath(
+  new URL('../../../test/support/workspace_lease_child.ts', import.meta.url),
+);
 
 interface ChildEvent {
   event: string;
@@ -104,7 +109,10 @@ describe('the control database between run-time instances', () => {
     const locked = await second.next('locked');
     expect(locked.at).toBeGreaterThanOrEqual(releasedAt);
     second.release();
-    expect((await second.next('done')).result).toMatchObject({ workspaceId: 'guest', generation: 0 });
+    expect((await second.next('done')).result).toMatchObject({
+      workspaceId: 'guest',
+      generation: 0,
+    });
   });
 
   it('fails a waiter with the busy error once its deadline passes while the holder keeps the lock', async () => {
@@ -121,7 +129,10 @@ describe('the control database between run-time instances', () => {
   it('refuses a write under a lease that a switch in another instance made stale', async () => {
     const stale = await temp.store().recover();
     const switcher = start(temp.root, 10_000, 'switch', 'user-1');
-    expect((await switcher.next('done')).result).toMatchObject({ ownerId: 'user-1', generation: 1 });
+    expect((await switcher.next('done')).result).toMatchObject({
+      ownerId: 'user-1',
+      generation: 1,
+    });
     const marker = path.join(temp.base, 'marker');
     const writer = start(temp.root, 10_000, 'write-under', JSON.stringify(stale.toMap()), marker);
     expect(await writer.next('error')).toMatchObject({
@@ -132,7 +143,13 @@ describe('the control database between run-time instances', () => {
     expect(existsSync(marker)).toBe(false);
     // The current lease still writes.
     const current = await temp.store().recover();
-    const allowed = start(temp.root, 10_000, 'write-under', JSON.stringify(current.toMap()), marker);
+    const allowed = start(
+      temp.root,
+      10_000,
+      'write-under',
+      JSON.stringify(current.toMap()),
+      marker,
+    );
     await allowed.next('done');
     expect(await readFile(marker, 'utf8')).toBe('written');
   });

@@ -89,8 +89,10 @@ export class CloudRecoveryReceipt {
     const cursor = value.snapshotCursor;
     let snapshotCursor: bigint;
     if (typeof cursor === 'bigint') snapshotCursor = cursor;
-    else if (typeof cursor === 'string' && /^[0-9]{1,19}$/.test(cursor)) snapshotCursor = BigInt(cursor);
-    else if (typeof cursor === 'number' && Number.isSafeInteger(cursor)) snapshotCursor = BigInt(cursor);
+    else if (typeof cursor === 'string' && /^[0-9]{1,19}$/.test(cursor))
+      snapshotCursor = BigInt(cursor);
+    else if (typeof cursor === 'number' && Number.isSafeInteger(cursor))
+      snapshotCursor = BigInt(cursor);
     else throw invalid();
     const receipt = new CloudRecoveryReceipt({
       deviceId: value.deviceId as string,
@@ -156,7 +158,10 @@ export function sealedTokenKey(column: unknown): string | null {
 }
 
 /** The token a column stands for; a sealed token must be found and match its digest. */
-export async function unsealToken(secure: SecureKeyValueStore | null, column: unknown): Promise<string> {
+export async function unsealToken(
+  secure: SecureKeyValueStore | null,
+  column: unknown,
+): Promise<string> {
   if (typeof column !== 'string') throw invalid();
   if (!column.startsWith(sealedPrefix)) return column;
   const match = sealedPattern.exec(column);

@@ -64,7 +64,10 @@ async function missingAccount(): Promise<WorkspaceLease> {
 describe('folder resolution', () => {
   it('gives the guest its own folder whatever the control tables hold', async () => {
     await store.recover();
-    execControl(temp.root, "INSERT INTO workspace_recovery_commits VALUES ('', 'recovery-stage-abcdef', 1)");
+    execControl(
+      temp.root,
+      "INSERT INTO workspace_recovery_commits VALUES ('', 'recovery-stage-abcdef', 1)",
+    );
     expect(store.directoryFor(null)).toBe(path.join(temp.root, 'workspaces', 'guest'));
   });
 
@@ -89,11 +92,17 @@ describe('folder resolution', () => {
       db.exec(
         'CREATE TABLE active_workspace (singleton INTEGER PRIMARY KEY, owner_id TEXT, space_id TEXT NOT NULL, generation INTEGER NOT NULL, session_slot TEXT, activation_id TEXT)',
       );
-      db.exec('CREATE TABLE workspace_recovery_commits (owner_id TEXT, directory_id TEXT, generation INTEGER)');
-      db.prepare("INSERT INTO workspace_recovery_commits VALUES (?, 'recovery-stage-zzzzzz', 1)").run('u1');
+      db.exec(
+        'CREATE TABLE workspace_recovery_commits (owner_id TEXT, directory_id TEXT, generation INTEGER)',
+      );
+      db.prepare(
+        "INSERT INTO workspace_recovery_commits VALUES (?, 'recovery-stage-zzzzzz', 1)",
+      ).run('u1');
       db.pragma('user_version = 2');
     });
-    expect(store.databaseFor('u1')).toBe(path.join(store.originalDirectoryFor('u1'), 'mirrowen.sqlite'));
+    expect(store.databaseFor('u1')).toBe(
+      path.join(store.originalDirectoryFor('u1'), 'mirrowen.sqlite'),
+    );
   });
 
   it('refuses a control file of an unknown version when resolving', () => {
@@ -103,7 +112,10 @@ describe('folder resolution', () => {
 
   it('refuses a recovery commit whose generation lies above the active generation', async () => {
     await store.recover();
-    execControl(temp.root, "INSERT INTO workspace_recovery_commits VALUES ('u1', 'recovery-stage-abcdef', 5)");
+    execControl(
+      temp.root,
+      "INSERT INTO workspace_recovery_commits VALUES ('u1', 'recovery-stage-abcdef', 5)",
+    );
     expect(() => store.directoryFor('u1')).toThrow(new StateError('资料恢复目录记录无效'));
   });
 
@@ -113,11 +125,22 @@ describe('folder resolution', () => {
     ['a detached folder inside the own folder', 'own', 'recovery-detached-Ab12Cd', false],
     ['a stage folder in the staging base', 'staging', 'recovery-stage-Ab12Cd', false],
     ['a name with 5 characters after the prefix', 'staging', 'recovery-detached-Ab12C', false],
-    ['a name with 65 characters after the prefix', 'staging', `recovery-detached-${'a'.repeat(65)}`, false],
-    ['a name with 64 characters after the prefix', 'staging', `recovery-detached-${'a'.repeat(64)}`, true],
+    [
+      'a name with 65 characters after the prefix',
+      'staging',
+      `recovery-detached-${'a'.repeat(65)}`,
+      false,
+    ],
+    [
+      'a name with 64 characters after the prefix',
+      'staging',
+      `recovery-detached-${'a'.repeat(64)}`,
+      true,
+    ],
     ['another name', 'staging', 'somewhere', false],
   ])('recoveryDirectoryId of %s', (_case, place, name, accepted) => {
-    const base = place === 'own' ? store.originalDirectoryFor('u1') : store.recoveryStagingBase('u1');
+    const base =
+      place === 'own' ? store.originalDirectoryFor('u1') : store.recoveryStagingBase('u1');
     const check = () => store.recoveryDirectoryId('u1', path.join(base, name));
     if (accepted) expect(check()).toBe(name);
     else expect(check).toThrow(new StateError('恢复暂存目录无效'));
@@ -173,9 +196,19 @@ describe('recovery commits', () => {
 
   it('replaces the previous receipt and its secure entry with a later commit', async () => {
     const lease = await missingAccount();
-    const first = await store.commitRecovery(lease, fill(await store.makeRecoveryStage(lease)), () => undefined, receipt);
+    const first = await store.commitRecovery(
+      lease,
+      fill(await store.makeRecoveryStage(lease)),
+      () => undefined,
+      receipt,
+    );
     const later = receipt.copyWith({ token: 'Q'.repeat(43), itemCount: 9 });
-    const second = await store.commitRecovery(first, fill(await store.makeRecoveryStage(first)), () => undefined, later);
+    const second = await store.commitRecovery(
+      first,
+      fill(await store.makeRecoveryStage(first)),
+      () => undefined,
+      later,
+    );
     expect(await secure.keys()).toHaveLength(1);
     expect((await store.readCloudRecoveryReceipt(second))?.equals(later)).toBe(true);
   });
@@ -188,51 +221,96 @@ describe('recovery commits', () => {
     );
     const before = controlSnapshot(temp.root);
     const stage = fill(await store.makeRecoveryStage(lease));
-    await expect(store.commitRecovery(lease, stage, () => undefined, receipt)).rejects.toThrow(/NOT NULL/);
+    await expect(store.commitRecovery(lease, stage, () => undefined, receipt)).rejects.toThrow(
+      /NOT NULL/,
+    );
     expect(await secure.keys()).toEqual([]);
     expect(controlSnapshot(temp.root)).toEqual(before);
   });
 
   it('refuses a receipt whose secure entry is gone or no longer matches', async () => {
     const lease = await missingAccount();
-    const next = await store.commitRecovery(lease, fill(await store.makeRecoveryStage(lease)), () => undefined, receipt);
+    const next = await store.commitRecovery(
+      lease,
+      fill(await store.makeRecoveryStage(lease)),
+      () => undefined,
+      receipt,
+    );
     const [key] = await secure.keys();
     await secure.write(key!, 'Z'.repeat(43));
-    await expect(store.readCloudRecoveryReceipt(next)).rejects.toThrow(new FormatError('恢复快照凭据无效'));
+    await expect(store.readCloudRecoveryReceipt(next)).rejects.toThrow(
+      new FormatError('恢复快照凭据无效'),
+    );
     await secure.delete(key!);
-    await expect(store.readCloudRecoveryReceipt(next)).rejects.toThrow(new FormatError('恢复快照凭据无效'));
+    await expect(store.readCloudRecoveryReceipt(next)).rejects.toThrow(
+      new FormatError('恢复快照凭据无效'),
+    );
     await expect(temp.store().readCloudRecoveryReceipt(next)).rejects.toThrow('恢复快照凭据无效');
   });
 
   it('refuses a receipt whose sealed secure entry was damaged with the receipt error, not the cipher’s', async () => {
     const folder = path.join(temp.base, 'secure');
-    const sealed = new FileSealedSecureKeyValueStore(path.join(folder, 'values'), path.join(folder, 'key'));
+    const sealed = new FileSealedSecureKeyValueStore(
+      path.join(folder, 'values'),
+      path.join(folder, 'key'),
+    );
     store = temp.store({ secureStore: sealed });
     const lease = await missingAccount();
-    const next = await store.commitRecovery(lease, fill(await store.makeRecoveryStage(lease)), () => undefined, receipt);
+    const next = await store.commitRecovery(
+      lease,
+      fill(await store.makeRecoveryStage(lease)),
+      () => undefined,
+      receipt,
+    );
     for (const name of readdirSync(path.join(folder, 'values'))) {
       const bytes = readFileSync(path.join(folder, 'values', name));
       bytes[40] = (bytes[40] ?? 0) ^ 1;
       writeFileSync(path.join(folder, 'values', name), bytes);
     }
-    await expect(store.readCloudRecoveryReceipt(next)).rejects.toThrow(new FormatError('恢复快照凭据无效'));
+    await expect(store.readCloudRecoveryReceipt(next)).rejects.toThrow(
+      new FormatError('恢复快照凭据无效'),
+    );
   });
 
   it('still reads a receipt row that an older program wrote with the token in the clear', async () => {
     const lease = await missingAccount();
-    const next = await store.commitRecovery(lease, fill(await store.makeRecoveryStage(lease)), () => undefined);
+    const next = await store.commitRecovery(
+      lease,
+      fill(await store.makeRecoveryStage(lease)),
+      () => undefined,
+    );
     execControl(
       temp.root,
       'CREATE TABLE cloud_recovery_confirmation (generation INTEGER PRIMARY KEY, owner_id TEXT NOT NULL, device_id TEXT NOT NULL, token TEXT NOT NULL, snapshot_cursor INTEGER NOT NULL, item_count INTEGER NOT NULL)',
     );
-    execControl(temp.root, 'INSERT INTO cloud_recovery_confirmation VALUES (?, ?, ?, ?, ?, ?)', next.generation, 'u1', 'dev', token, 7, 2);
+    execControl(
+      temp.root,
+      'INSERT INTO cloud_recovery_confirmation VALUES (?, ?, ?, ?, ?, ?)',
+      next.generation,
+      'u1',
+      'dev',
+      token,
+      7,
+      2,
+    );
     const read = await store.readCloudRecoveryReceipt(next);
-    expect(read?.toMap()).toEqual({ deviceId: 'dev', token, snapshotCursor: '7', itemCount: 2, snapshotProof: null });
+    expect(read?.toMap()).toEqual({
+      deviceId: 'dev',
+      token,
+      snapshotCursor: '7',
+      itemCount: 2,
+      snapshotProof: null,
+    });
   });
 
   it('ignores a receipt row whose generation has no recovery commit', async () => {
     const lease = await missingAccount();
-    const next = await store.commitRecovery(lease, fill(await store.makeRecoveryStage(lease)), () => undefined, receipt);
+    const next = await store.commitRecovery(
+      lease,
+      fill(await store.makeRecoveryStage(lease)),
+      () => undefined,
+      receipt,
+    );
     execControl(temp.root, 'UPDATE cloud_recovery_confirmation SET generation = 99');
     expect(await store.readCloudRecoveryReceipt(next)).toBeNull();
   });
@@ -256,9 +334,9 @@ describe('recovery commits', () => {
     await expect(store.commitRecovery(lease, stage, () => undefined, unproven)).rejects.toThrow(
       new FormatError('恢复快照未校验本机资料'),
     );
-    await expect(store.commitRecovery(lease, stage, () => undefined, receipt, true)).rejects.toThrow(
-      new StateError('启用新的本机空间不能确认云端恢复'),
-    );
+    await expect(
+      store.commitRecovery(lease, stage, () => undefined, receipt, true),
+    ).rejects.toThrow(new StateError('启用新的本机空间不能确认云端恢复'));
   });
 
   it('runs the discard action only for a stage that was neither committed nor saved', async () => {
@@ -297,7 +375,9 @@ describe('fresh starts and copies', () => {
     ]);
     expect(copies[2]!.savedAt).toBeGreaterThan(copies[3]!.savedAt!);
     // A filter can hide every copy but the current one.
-    expect((await store.availableCopies(started, () => false)).map((copy) => copy.id)).toEqual([fresh]);
+    expect((await store.availableCopies(started, () => false)).map((copy) => copy.id)).toEqual([
+      fresh,
+    ]);
     expect(await store.readFreshWorkspaceOrigin(started)).toBe(store.originalDirectoryFor('u1'));
     expect(await store.independentMediaSuffix(started)).toBe(fresh);
   });
@@ -320,7 +400,9 @@ describe('fresh starts and copies', () => {
     expect(await store.independentMediaSuffix(saved)).toBe(cloud);
     expect(store.directoryFor('u1')).toBe(path.join(store.recoveryStagingBase('u1'), cloud));
     // Selecting the current copy again changes nothing.
-    expect((await store.selectRecoveryCopy(saved, cloud, () => undefined)).matches(saved)).toBe(true);
+    expect((await store.selectRecoveryCopy(saved, cloud, () => undefined)).matches(saved)).toBe(
+      true,
+    );
     expect(checked).toEqual(['original:true']);
   });
 
@@ -328,11 +410,13 @@ describe('fresh starts and copies', () => {
     const { started } = await freshStartWithCopies();
     const before = controlSnapshot(temp.root);
     await expect(
-      store.selectRecoveryCopy(started, '@original', () => Promise.reject(new StateError('资料空间归属不匹配'))),
+      store.selectRecoveryCopy(started, '@original', () =>
+        Promise.reject(new StateError('资料空间归属不匹配')),
+      ),
     ).rejects.toThrow('资料空间归属不匹配');
-    await expect(store.selectRecoveryCopy(started, 'recovery-stage-nothere', () => undefined)).rejects.toThrow(
-      new StateError('不是此账号的资料空间'),
-    );
+    await expect(
+      store.selectRecoveryCopy(started, 'recovery-stage-nothere', () => undefined),
+    ).rejects.toThrow(new StateError('不是此账号的资料空间'));
     expect(controlSnapshot(temp.root)).toEqual(before);
   });
 
@@ -342,7 +426,11 @@ describe('fresh starts and copies', () => {
       temp.root,
       'CREATE TABLE cloud_recovery_confirmation (generation INTEGER PRIMARY KEY, owner_id TEXT NOT NULL, device_id TEXT NOT NULL, token TEXT NOT NULL, snapshot_cursor INTEGER NOT NULL, item_count INTEGER NOT NULL, snapshot_proof TEXT)',
     );
-    execControl(temp.root, "INSERT INTO cloud_recovery_confirmation VALUES (50, 'u1', 'd', ?, 1, 1, NULL)", token);
+    execControl(
+      temp.root,
+      "INSERT INTO cloud_recovery_confirmation VALUES (50, 'u1', 'd', ?, 1, 1, NULL)",
+      token,
+    );
     mkdirSync(store.originalDirectoryFor('u1'));
     await store.selectRecoveryCopy(started, '@original', () => undefined);
     expect(queryControl(temp.root, 'SELECT * FROM cloud_recovery_confirmation')).toEqual([]);
@@ -353,9 +441,9 @@ describe('fresh starts and copies', () => {
     const backup = path.join(store.recoveryStagingBase('u1'), ids[1]!);
     const before = controlSnapshot(temp.root);
     const rows = queryControl(temp.root, 'SELECT * FROM workspace_saved_copies');
-    await expect(store.saveRecoveryCopy(started, backup, 'backup', () => undefined)).rejects.toThrow(
-      new StateError('找回空间不可用'),
-    );
+    await expect(
+      store.saveRecoveryCopy(started, backup, 'backup', () => undefined),
+    ).rejects.toThrow(new StateError('找回空间不可用'));
     await expect(store.saveRecoveryCopy(started, backup, 'fresh', () => undefined)).rejects.toThrow(
       new StateError('当前账号不支持保存此恢复来源'),
     );
@@ -371,7 +459,13 @@ describe('fresh starts and copies', () => {
     const lease = await missingAccount();
     const stage = fill(await store.makeRecoveryStage(lease));
     await expect(
-      store.commitRecovery(lease, stage, () => void mkdirSync(store.originalDirectoryFor('u1')), null, true),
+      store.commitRecovery(
+        lease,
+        stage,
+        () => void mkdirSync(store.originalDirectoryFor('u1')),
+        null,
+        true,
+      ),
     ).rejects.toThrow(new StateError('原资料目录不再确认缺失'));
     expect(existsSync(store.originalDirectoryFor('u1'))).toBe(true);
   });

@@ -45,7 +45,11 @@ import {
   isSavedCopy,
   listCopies,
 } from './account_workspace_copies';
-import { WorkspaceLease, validateSessionReference, workspaceIdFor } from './account_workspace_lease';
+import {
+  WorkspaceLease,
+  validateSessionReference,
+  workspaceIdFor,
+} from './account_workspace_lease';
 import {
   type WorkspacePathType,
   detachedNamePattern,
@@ -56,10 +60,19 @@ import {
   originalCopyId,
   workspacePathType,
 } from './account_workspace_paths';
-import { CloudRecoveryReceipt, sealToken, sealedTokenKey, unsealToken } from './account_workspace_receipt';
+import {
+  CloudRecoveryReceipt,
+  sealToken,
+  sealedTokenKey,
+  unsealToken,
+} from './account_workspace_receipt';
 import { rollBackHotJournal } from './sqlite_hot_journal';
 
-export { WorkspaceDatabaseMissing, WorkspaceLeaseExpired, WorkspaceSessionUnavailable } from './account_workspace_errors';
+export {
+  WorkspaceDatabaseMissing,
+  WorkspaceLeaseExpired,
+  WorkspaceSessionUnavailable,
+} from './account_workspace_errors';
 export { WorkspaceLease } from './account_workspace_lease';
 export { CloudRecoveryReceipt } from './account_workspace_receipt';
 export { WorkspaceCopy, WorkspaceCopyKind } from './account_workspace_copies';
@@ -98,7 +111,8 @@ type LockedAction<T> = (db: ControlConnection, active?: WorkspaceLease) => Promi
 
 /** `current` when it is the space of `lease`; else the lease has expired. */
 function requireSameLease(current: WorkspaceLease, lease: WorkspaceLease): WorkspaceLease {
-  if (!(lease instanceof WorkspaceLease) || !current.matches(lease)) throw new WorkspaceLeaseExpired();
+  if (!(lease instanceof WorkspaceLease) || !current.matches(lease))
+    throw new WorkspaceLeaseExpired();
   return current;
 }
 
@@ -205,7 +219,9 @@ export class AccountWorkspaceStore {
         const draining = openGate.drain();
         if (draining !== undefined) await draining;
       }
-      const committing = this._retryWhileBusy(performance.now() + this._lockWaitMs, () => commit(db));
+      const committing = this._retryWhileBusy(performance.now() + this._lockWaitMs, () =>
+        commit(db),
+      );
       if (committing !== undefined) await committing;
       begun = false;
       releaseControlConnection(this._controlPath, db);
@@ -267,7 +283,8 @@ export class AccountWorkspaceStore {
   /** `_controlFileType` with the file's status as read for it (null when missing). */
   private _inspectControlFile(): ReturnType<typeof inspectWorkspacePath> {
     const inspected = inspectWorkspacePath(this.root, this._controlPath);
-    if (inspected.type !== 'missing' && inspected.type !== 'file') throw new StateError('资料路径不可访问');
+    if (inspected.type !== 'missing' && inspected.type !== 'file')
+      throw new StateError('资料路径不可访问');
     return inspected;
   }
 
@@ -312,7 +329,10 @@ export class AccountWorkspaceStore {
   }
 
   /** Whether an account not seen on this device may get a new empty space. */
-  async mayCreateAccountWorkspace(ownerId: string, confirmedFirstRegistration: boolean): Promise<boolean> {
+  async mayCreateAccountWorkspace(
+    ownerId: string,
+    confirmedFirstRegistration: boolean,
+  ): Promise<boolean> {
     workspaceIdFor(ownerId);
     return this._locked((db) => {
       if (knownOwner(db, ownerId)) return false;
@@ -413,14 +433,20 @@ export class AccountWorkspaceStore {
     try {
       const version = userVersion(db);
       if (version === 1 || version === 2) return own;
-      if (version === 3 || version === 4) return this._directoryFrom(db, ownerId, own, allowMissing);
+      if (version === 3 || version === 4)
+        return this._directoryFrom(db, ownerId, own, allowMissing);
       throw new StateError('本地资料空间控制库版本不完整');
     } finally {
       db.close();
     }
   }
 
-  private _directoryFrom(db: ControlConnection, ownerId: string, own: string, allowMissing: boolean): string {
+  private _directoryFrom(
+    db: ControlConnection,
+    ownerId: string,
+    own: string,
+    allowMissing: boolean,
+  ): string {
     const missing = (folder: string): string => {
       if (allowMissing) return folder;
       throw new WorkspaceDatabaseMissing(ownerId, { directoryMissing: true, canStartFresh: false });
@@ -443,7 +469,12 @@ export class AccountWorkspaceStore {
       const directoryId = commit.directory_id;
       const generation = integerValue(commit.generation);
       const activeGeneration = integerValue(commit.active_generation);
-      if (!isRecoveryName(directoryId) || generation === null || activeGeneration === null || activeGeneration < generation) {
+      if (
+        !isRecoveryName(directoryId) ||
+        generation === null ||
+        activeGeneration === null ||
+        activeGeneration < generation
+      ) {
         throw new StateError('资料恢复目录记录无效');
       }
       const base = detachedNamePattern.test(directoryId) ? this.recoveryStagingBase(ownerId) : own;
@@ -526,14 +557,16 @@ export class AccountWorkspaceStore {
     this._requireTopLevelSwitch();
     return this._locked(async (db) => {
       this._requireMatch(db, lease);
-      if (freshGroup(db, ownerId) !== null) throw new StateError('请把找回的资料单独保存，不替换已有空间');
+      if (freshGroup(db, ownerId) !== null)
+        throw new StateError('请把找回的资料单独保存，不替换已有空间');
       if (!this._isCompleteStage(stage)) throw new StateError('恢复暂存资料未完成');
       await verify();
       if (!this._isCompleteStage(stage)) throw new StateError('恢复暂存资料未完成');
       const generation = lease.generation + 1;
       if (startFresh) {
         const target = this.recoveryTargetFor(ownerId);
-        if (this.workspacePathType(target) !== 'missing') throw new StateError('原资料目录不再确认缺失');
+        if (this.workspacePathType(target) !== 'missing')
+          throw new StateError('原资料目录不再确认缺失');
         const origin =
           path.resolve(target) === path.resolve(this.originalDirectoryFor(ownerId))
             ? null
@@ -543,11 +576,9 @@ export class AccountWorkspaceStore {
           'INSERT INTO workspace_fresh_origins (activation_generation, owner_id, fresh_directory_id, origin_directory_id) VALUES (?, ?, ?, ?)',
         ).run(generation, ownerId, directoryId, origin);
       }
-      db.prepare('INSERT INTO workspace_recovery_commits (owner_id, directory_id, generation) VALUES (?, ?, ?)').run(
-        ownerId,
-        directoryId,
-        generation,
-      );
+      db.prepare(
+        'INSERT INTO workspace_recovery_commits (owner_id, directory_id, generation) VALUES (?, ?, ?)',
+      ).run(ownerId, directoryId, generation);
       db.prepare('UPDATE active_workspace SET generation = ? WHERE singleton = 1').run(generation);
       if (receipt !== null) await this._storeReceipt(db, ownerId, generation, receipt);
       return readActiveLease(db);
@@ -564,9 +595,15 @@ export class AccountWorkspaceStore {
     const gate = gateFor(this._controlPath);
     if (secure === null || gate === undefined) throw new StateError('无法安全保存云端恢复凭据');
     db.exec(ControlSql.createReceipts);
-    const columns = db.prepare('PRAGMA table_info(cloud_recovery_confirmation)').all() as Array<{ name: string }>;
-    if (!columns.some((column) => column.name === 'snapshot_proof')) db.exec(ControlSql.addReceiptProof);
-    this._forgetTokensAfterCommit(gate, db.prepare('SELECT token FROM cloud_recovery_confirmation').pluck().all());
+    const columns = db.prepare('PRAGMA table_info(cloud_recovery_confirmation)').all() as Array<{
+      name: string;
+    }>;
+    if (!columns.some((column) => column.name === 'snapshot_proof'))
+      db.exec(ControlSql.addReceiptProof);
+    this._forgetTokensAfterCommit(
+      gate,
+      db.prepare('SELECT token FROM cloud_recovery_confirmation').pluck().all(),
+    );
     db.exec('DELETE FROM cloud_recovery_confirmation');
     const sealed = await sealToken(secure, receipt.token);
     gate.afterRollback(() => secure.delete(sealed.key));
@@ -607,23 +644,37 @@ export class AccountWorkspaceStore {
     const directoryId = this.recoveryDirectoryId(ownerId, stage);
     await this._locked(async (db) => {
       this._requireMatch(db, lease);
-      if (freshGroup(db, ownerId) === null || listCopies(db, ownerId).some((copy) => copy.id === directoryId)) {
+      if (
+        freshGroup(db, ownerId) === null ||
+        listCopies(db, ownerId).some((copy) => copy.id === directoryId)
+      ) {
         throw new StateError('找回空间不可用');
       }
       await prepare();
       if (!this._isCompleteStage(stage)) throw new StateError('找回的资料尚未准备好');
       db.exec(ControlSql.createSavedCopies);
-      db.prepare('INSERT INTO workspace_saved_copies VALUES (?,?,?,?)').run(ownerId, directoryId, kind, this._clock());
+      db.prepare('INSERT INTO workspace_saved_copies VALUES (?,?,?,?)').run(
+        ownerId,
+        directoryId,
+        kind,
+        this._clock(),
+      );
     });
   }
 
   /** Runs `discard` only for a recovery folder that was neither committed nor saved. */
-  async discardUncommittedRecovery(ownerId: string | null, stage: string, discard: Action<void>): Promise<void> {
+  async discardUncommittedRecovery(
+    ownerId: string | null,
+    stage: string,
+    discard: Action<void>,
+  ): Promise<void> {
     const directoryId = this.recoveryDirectoryId(ownerId, stage);
     await this._locked(async (db) => {
       const committed =
         db
-          .prepare('SELECT 1 FROM workspace_recovery_commits WHERE owner_id = ? AND directory_id = ?')
+          .prepare(
+            'SELECT 1 FROM workspace_recovery_commits WHERE owner_id = ? AND directory_id = ?',
+          )
           .get(ownerId, directoryId) !== undefined;
       const saved = ownerId !== null && isSavedCopy(db, ownerId, directoryId);
       if (!committed && !saved) await discard();
@@ -694,7 +745,8 @@ export class AccountWorkspaceStore {
         sessionSlot,
         activationId,
       });
-      if (!allowMissing) ensureWorkspaceDirectory(this.root, path.dirname(this.recoveryTargetFor(ownerId)));
+      if (!allowMissing)
+        ensureWorkspaceDirectory(this.root, path.dirname(this.recoveryTargetFor(ownerId)));
       await beforeCommit(current, next);
       // Resolved strictly here: an empty folder is never made where a known account's data went missing.
       if (allowMissing) this.recoveryTargetFor(ownerId);
@@ -709,7 +761,10 @@ export class AccountWorkspaceStore {
         const type = this.workspacePathType(this.recoveryTargetFor(ownerId));
         if (type === 'missing') {
           db.exec(ControlSql.createFreshPending);
-          db.prepare('INSERT OR REPLACE INTO workspace_fresh_pending VALUES (?,?)').run(ownerId, next.generation);
+          db.prepare('INSERT OR REPLACE INTO workspace_fresh_pending VALUES (?,?)').run(
+            ownerId,
+            next.generation,
+          );
         } else if (type !== 'directory') {
           throw new StateError('原资料目录不再确认缺失');
         }
@@ -760,7 +815,10 @@ export class AccountWorkspaceStore {
       this._requireMatch(db, lease);
       if (lease.ownerId === null || !tableExists(db, 'cloud_recovery_confirmation')) return;
       const where = 'FROM cloud_recovery_confirmation WHERE generation = ? AND owner_id = ?';
-      const tokens = db.prepare(`SELECT token ${where}`).pluck().all(lease.generation, lease.ownerId);
+      const tokens = db
+        .prepare(`SELECT token ${where}`)
+        .pluck()
+        .all(lease.generation, lease.ownerId);
       this._forgetTokensAfterCommit(gateFor(this._controlPath)!, tokens);
       db.prepare(`DELETE ${where}`).run(lease.generation, lease.ownerId);
     });
@@ -809,7 +867,8 @@ export class AccountWorkspaceStore {
       if (ownerId === null) return [];
       const kept: WorkspaceCopy[] = [];
       for (const copy of listCopies(db, ownerId)) {
-        if (copy.current || (await filter(this._copyDirectory(ownerId, copy.id), copy.kind))) kept.push(copy);
+        if (copy.current || (await filter(this._copyDirectory(ownerId, copy.id), copy.kind)))
+          kept.push(copy);
       }
       return kept;
     });
@@ -834,7 +893,10 @@ export class AccountWorkspaceStore {
       this._writeCopySelection(db, ownerId, copy.id, generation);
       db.prepare('UPDATE active_workspace SET generation=? WHERE singleton=1').run(generation);
       if (tableExists(db, 'cloud_recovery_confirmation')) {
-        const tokens = db.prepare('SELECT token FROM cloud_recovery_confirmation WHERE owner_id=?').pluck().all(ownerId);
+        const tokens = db
+          .prepare('SELECT token FROM cloud_recovery_confirmation WHERE owner_id=?')
+          .pluck()
+          .all(ownerId);
         this._forgetTokensAfterCommit(gateFor(this._controlPath)!, tokens);
         db.prepare('DELETE FROM cloud_recovery_confirmation WHERE owner_id=?').run(ownerId);
       }
@@ -842,10 +904,18 @@ export class AccountWorkspaceStore {
     });
   }
 
-  _writeCopySelection(db: ControlConnection, ownerId: string, directoryId: string, generation: number): void {
+  _writeCopySelection(
+    db: ControlConnection,
+    ownerId: string,
+    directoryId: string,
+    generation: number,
+  ): void {
     db.exec(ControlSql.createCopySelection);
-    db.prepare('INSERT OR REPLACE INTO workspace_copy_selection VALUES (?,?,?)').run(ownerId, directoryId, generation);
+    db.prepare('INSERT OR REPLACE INTO workspace_copy_selection VALUES (?,?,?)').run(
+      ownerId,
+      directoryId,
+      generation,
+    );
     db.exec('PRAGMA user_version = 4');
   }
 }
-

@@ -34,11 +34,16 @@ describe('switchTo', () => {
   it('commits the next lease, creates the folder and remembers both owners', async () => {
     const guest = await store.recover();
     const seen: Array<[WorkspaceLease, WorkspaceLease]> = [];
-    const next = await store.switchTo('u1', guest, (current, upcoming) => {
-      seen.push([current, upcoming]);
-      // The target folder is made only after the preparation succeeded.
-      expect(existsSync(store.originalDirectoryFor('u1'))).toBe(false);
-    }, slot);
+    const next = await store.switchTo(
+      'u1',
+      guest,
+      (current, upcoming) => {
+        seen.push([current, upcoming]);
+        // The target folder is made only after the preparation succeeded.
+        expect(existsSync(store.originalDirectoryFor('u1'))).toBe(false);
+      },
+      slot,
+    );
     expect(next.toMap()).toEqual({
       ownerId: 'u1',
       workspaceId: AccountWorkspaceStore.idFor('u1'),
@@ -60,9 +65,9 @@ describe('switchTo', () => {
     const guest = await store.recover();
     await store.switchTo('u1', guest, noop);
     const ran: string[] = [];
-    await expect(store.switchTo('u2', guest, () => void ran.push('prepare'))).rejects.toBeInstanceOf(
-      WorkspaceLeaseExpired,
-    );
+    await expect(
+      store.switchTo('u2', guest, () => void ran.push('prepare')),
+    ).rejects.toBeInstanceOf(WorkspaceLeaseExpired);
     expect(ran).toEqual([]);
   });
 
@@ -83,11 +88,21 @@ describe('switchTo', () => {
   });
 
   it.each([
-    ['a slot without an activation id', 'u1', { sessionSlot: 's' }, new FormatError('无效的安全会话引用')],
+    [
+      'a slot without an activation id',
+      'u1',
+      { sessionSlot: 's' },
+      new FormatError('无效的安全会话引用'),
+    ],
     ['a session reference for the guest', null, slot, new FormatError('无效的安全会话引用')],
     ['a bad owner id', ' u1', {}, new FormatError('无效的账号标识')],
     ['an owner id with a lone surrogate', 'user-\uD800', slot, new FormatError('无效的账号标识')],
-    ['a missing folder allowed without a slot', 'u1', { allowMissingCommittedDirectory: true }, new StateError('缺失资料只能交给已验证账号恢复')],
+    [
+      'a missing folder allowed without a slot',
+      'u1',
+      { allowMissingCommittedDirectory: true },
+      new StateError('缺失资料只能交给已验证账号恢复'),
+    ],
   ])('refuses %s before touching anything', async (_case, owner, options, error) => {
     const guest = await store.recover();
     const before = controlSnapshot(temp.root);
@@ -135,7 +150,9 @@ describe('switchTo', () => {
     const account = await store.switchTo('u1', guest, noop, slot);
     const away = await store.switchTo(null, account, noop);
     await rm(store.originalDirectoryFor('u1'), { recursive: true });
-    await expect(store.switchTo('u1', away, noop, slot)).rejects.toBeInstanceOf(WorkspaceDatabaseMissing);
+    await expect(store.switchTo('u1', away, noop, slot)).rejects.toBeInstanceOf(
+      WorkspaceDatabaseMissing,
+    );
     expect(existsSync(store.originalDirectoryFor('u1'))).toBe(false);
     expect((await store.recover()).matches(away)).toBe(true);
   });
@@ -143,9 +160,9 @@ describe('switchTo', () => {
   it('refuses a fresh start without a verified login and rolls the switch back', async () => {
     const guest = await store.recover();
     const before = controlSnapshot(temp.root);
-    await expect(store.switchTo('u1', guest, noop, { startFreshIfMissing: () => true })).rejects.toThrow(
-      new StateError('登录资料未验证'),
-    );
+    await expect(
+      store.switchTo('u1', guest, noop, { startFreshIfMissing: () => true }),
+    ).rejects.toThrow(new StateError('登录资料未验证'));
     expect(controlSnapshot(temp.root)).toEqual(before);
   });
 
@@ -157,7 +174,11 @@ describe('switchTo', () => {
     await rm(folder, { recursive: true });
     await writeFile(folder, 'not a folder');
     await expect(
-      store.switchTo('u1', away, noop, { ...slot, allowMissingCommittedDirectory: true, startFreshIfMissing: () => true }),
+      store.switchTo('u1', away, noop, {
+        ...slot,
+        allowMissingCommittedDirectory: true,
+        startFreshIfMissing: () => true,
+      }),
     ).rejects.toThrow(new StateError('账号资料目录不可访问'));
     expect((await store.recover()).matches(away)).toBe(true);
   });

@@ -84,16 +84,19 @@ describe('AtomicFileStorage writes', () => {
     expect(await readFile(file, 'utf8')).toBe('after');
   });
 
-  it.skipIf(process.getuid?.() === 0)('leaves P as it was when the folder is read-only', async () => {
-    await AtomicFileStorage.writeString(file, 'kept');
-    await chmod(path.dirname(file), 0o500);
-    try {
-      await expect(AtomicFileStorage.writeString(file, 'lost')).rejects.toThrow();
-    } finally {
-      await chmod(path.dirname(file), 0o700);
-    }
-    expect(await readFile(file, 'utf8')).toBe('kept');
-  });
+  it.skipIf(process.getuid?.() === 0)(
+    'leaves P as it was when the folder is read-only',
+    async () => {
+      await AtomicFileStorage.writeString(file, 'kept');
+      await chmod(path.dirname(file), 0o500);
+      try {
+        await expect(AtomicFileStorage.writeString(file, 'lost')).rejects.toThrow();
+      } finally {
+        await chmod(path.dirname(file), 0o700);
+      }
+      expect(await readFile(file, 'utf8')).toBe('kept');
+    },
+  );
 });
 
 describe('AtomicFileStorage reads', () => {
@@ -141,7 +144,9 @@ describe('AtomicFileStorage and links', () => {
       await rm(`${file}${suffix}`, { force: true });
       await symlink(outside, `${file}${suffix}`);
       const before = await companions();
-      await expect(AtomicFileStorage.writeString(file, 'third')).rejects.toThrow(new FormatError('symlink_not_allowed'));
+      await expect(AtomicFileStorage.writeString(file, 'third')).rejects.toThrow(
+        new FormatError('symlink_not_allowed'),
+      );
       expect(await readFile(outside, 'utf8')).toBe('outside');
       expect(await companions()).toEqual(before);
     },
@@ -172,7 +177,9 @@ describe('AtomicFileStorage sizes', () => {
     await AtomicFileStorage.writeString(file, 'small');
     await AtomicFileStorage.writeString(file, 'x'.repeat(2000));
     expect(await AtomicFileStorage.readDecoded(file, identity, { maxBytes: 1000 })).toBe('small');
-    expect(await AtomicFileStorage.readDecoded(file, identity, { maxBytes: 2000 })).toBe('x'.repeat(2000));
+    expect(await AtomicFileStorage.readDecoded(file, identity, { maxBytes: 2000 })).toBe(
+      'x'.repeat(2000),
+    );
   });
 
   it('moves an unreadable file aside under a new name', async () => {
@@ -238,7 +245,10 @@ describe('AtomicFileStorage after a crash', () => {
     await AtomicFileStorage.writeString(file, 'next');
     const onDisk: Record<string, string> = {};
     for (const name of await companions()) {
-      onDisk[name.slice('state.json'.length)] = await readFile(path.join(path.dirname(file), name), 'utf8');
+      onDisk[name.slice('state.json'.length)] = await readFile(
+        path.join(path.dirname(file), name),
+        'utf8',
+      );
     }
     expect(onDisk).toEqual(afterWrite);
   });
@@ -257,40 +267,44 @@ describe('AtomicFileStorage after a crash', () => {
         // must still never be missing while the new one is moved into place.
         if (kills % 4 === 0) await rm(`${target}.sha256`, { force: true });
         const awaitEnd = lastEnded === null && kills >= 40;
-        const outcome = await new Promise<{ read: string; begun: number | null; ended: number | null }>(
-          (resolve, reject) => {
-            const child = spawn(process.execPath, [script, target], { stdio: ['ignore', 'pipe', 'pipe'] });
-            let buffer = '';
-            let read: string | undefined;
-            let begun: number | null = null;
-            let ended: number | null = null;
-            let errors = '';
-            child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-            child.stdout.on('data', (chunk: Buffer) => {
-              buffer += chunk.toString();
-              let newline: number;
-              while ((newline = buffer.indexOf('\n')) >= 0) {
-                const [word, value] = buffer.slice(0, newline).split(' ');
-                buffer = buffer.slice(newline + 1);
-                if (word === 'read' && read === undefined) {
-                  read = value ?? '';
-                  // On a slow machine no write may finish within the random delay: once most
-                  // rounds are spent without one, a round is killed only after its write ended.
-                  if (!awaitEnd) setTimeout(() => child.kill('SIGKILL'), Math.random() * 30);
-                } else if (word === 'begin') begun = Number(value);
-                else if (word === 'end') {
-                  ended = Number(value);
-                  if (awaitEnd) child.kill('SIGKILL');
-                }
+        const outcome = await new Promise<{
+          read: string;
+          begun: number | null;
+          ended: number | null;
+        }>((resolve, reject) => {
+          const child = spawn(process.execPath, [script, target], {
+            stdio: ['ignore', 'pipe', 'pipe'],
+          });
+          let buffer = '';
+          let read: string | undefined;
+          let begun: number | null = null;
+          let ended: number | null = null;
+          let errors = '';
+          child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+          child.stdout.on('data', (chunk: Buffer) => {
+            buffer += chunk.toString();
+            let newline: number;
+            while ((newline = buffer.indexOf('\n')) >= 0) {
+              const [word, value] = buffer.slice(0, newline).split(' ');
+              buffer = buffer.slice(newline + 1);
+              if (word === 'read' && read === undefined) {
+                read = value ?? '';
+                // On a slow machine no write may finish within the random delay: once most
+                // rounds are spent without one, a round is killed only after its write ended.
+                if (!awaitEnd) setTimeout(() => child.kill('SIGKILL'), Math.random() * 30);
+              } else if (word === 'begin') begun = Number(value);
+              else if (word === 'end') {
+                ended = Number(value);
+                if (awaitEnd) child.kill('SIGKILL');
               }
-            });
-            child.on('exit', (_code, signal) => {
-              if (read === undefined || signal !== 'SIGKILL') {
-                reject(new Error(`child ended without being killed: ${errors}`));
-              } else resolve({ read, begun, ended });
-            });
-          },
-        );
+            }
+          });
+          child.on('exit', (_code, signal) => {
+            if (read === undefined || signal !== 'SIGKILL') {
+              reject(new Error(`child ended without being killed: ${errors}`));
+            } else resolve({ read, begun, ended });
+          });
+        });
         // What this fresh process read is the last completed content or the one being written.
         const allowed = new Set([String(lastEnded ?? 'null'), String(lastBegun ?? 'null')]);
         expect(allowed, `kill ${kills}: read ${outcome.read}`).toContain(outcome.read);

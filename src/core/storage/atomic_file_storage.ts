@@ -85,7 +85,9 @@ export class AtomicFileStorage {
   }
 
   static writeString(file: string, text: string, options: AtomicFileOptions = {}): Promise<void> {
-    return AtomicFileStorage._serialized(file, () => AtomicFileStorage._writeStringImmediately(file, text, options));
+    return AtomicFileStorage._serialized(file, () =>
+      AtomicFileStorage._writeStringImmediately(file, text, options),
+    );
   }
 
   static async readDecoded<T>(
@@ -102,7 +104,9 @@ export class AtomicFileStorage {
     decode: (text: string) => T,
     options: AtomicReadOptions = {},
   ): Promise<DecodedFile<T> | null> {
-    return AtomicFileStorage._serialized(file, () => AtomicFileStorage._read(file, decode, options));
+    return AtomicFileStorage._serialized(file, () =>
+      AtomicFileStorage._read(file, decode, options),
+    );
   }
 
   /**
@@ -116,7 +120,8 @@ export class AtomicFileStorage {
       await AtomicFileStorage._refuseLinkedNames(file);
       if ((await entryTypeWithoutFollowing(file)) !== 'file') return null;
       const aside = `${file}.unreadable-${Date.now()}`;
-      if ((await entryTypeWithoutFollowing(aside)) !== 'missing') throw new FormatError('aside_name_taken');
+      if ((await entryTypeWithoutFollowing(aside)) !== 'missing')
+        throw new FormatError('aside_name_taken');
       await rename(file, aside);
       await flushDirectory(path.dirname(file));
       return aside;
@@ -132,7 +137,8 @@ export class AtomicFileStorage {
     const folder = path.dirname(path.resolve(file));
     if (root === undefined || path.resolve(root) === folder) return;
     if (create) ensureWorkspaceDirectory(root, folder);
-    else if (!['directory', 'missing'].includes(workspacePathType(root, folder))) throw linkRefused();
+    else if (!['directory', 'missing'].includes(workspacePathType(root, folder)))
+      throw linkRefused();
   }
 
   /** Refuses a link at P or at any companion name. */
@@ -168,7 +174,10 @@ export class AtomicFileStorage {
     }
   }
 
-  private static async _isVerifiedPrevious(file: string, maxBytes = defaultMaxFileBytes): Promise<boolean> {
+  private static async _isVerifiedPrevious(
+    file: string,
+    maxBytes = defaultMaxFileBytes,
+  ): Promise<boolean> {
     try {
       const [copy, digest] = await Promise.all([
         readCandidate(`${file}.previous.tmp`, maxBytes),
@@ -180,7 +189,11 @@ export class AtomicFileStorage {
     }
   }
 
-  private static async _writeStringImmediately(file: string, text: string, options: AtomicFileOptions): Promise<void> {
+  private static async _writeStringImmediately(
+    file: string,
+    text: string,
+    options: AtomicFileOptions,
+  ): Promise<void> {
     const folder = path.dirname(file);
     const temporary = `${file}.tmp`;
     const previous = `${file}.previous.tmp`;
@@ -246,7 +259,8 @@ export class AtomicFileStorage {
     ];
     for (const candidate of candidates) {
       try {
-        if (candidate.verify && !(await AtomicFileStorage._isVerifiedPrevious(file, maxBytes))) continue;
+        if (candidate.verify && !(await AtomicFileStorage._isVerifiedPrevious(file, maxBytes)))
+          continue;
         const text = utf8.decode(await readCandidate(candidate.file, maxBytes));
         return new DecodedFile(decode(text), candidate.fallback);
       } catch {

@@ -292,7 +292,8 @@ export class LegacyMigrationTarget {
    * back. A write handle that never creates the file lets SQLite roll it back first.
    */
   private async _rollBackInterruptedOpening(database: string): Promise<void> {
-    for (const companion of databaseCompanions) await this._noLinks(path.join(this.targetDirectory, companion));
+    for (const companion of databaseCompanions)
+      await this._noLinks(path.join(this.targetDirectory, companion));
     rollBackHotJournal(database);
   }
 

@@ -37,7 +37,14 @@ function goodRecords(): Record<string, unknown[]> {
 }
 
 function set(records: unknown, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return { version: 1, schemaVersion: 22, records, sidecars: { profile: null, tags: null }, media: {}, ...extra };
+  return {
+    version: 1,
+    schemaVersion: 22,
+    records,
+    sidecars: { profile: null, tags: null },
+    media: {},
+    ...extra,
+  };
 }
 
 function rows(table: string): unknown[] {
@@ -63,8 +70,18 @@ describe('archived record sets', () => {
   it('offers the root and each set with its count, time and first titles', () => {
     db.prepare("INSERT INTO courses VALUES ('k1', 'a'), ('k2', 'b'), ('k3', 'c')").run();
     const long = '长'.repeat(120);
-    const payload = set({ action_cards: [{ id: 'x', title: long }, { id: 'y', title: 7 }], courses: [{ id: 'z', name: '物理' }] });
-    db.prepare('INSERT INTO local_owner_archives VALUES (?, ?, ?)').run('a1', 1_700_000_000, JSON.stringify(payload));
+    const payload = set({
+      action_cards: [
+        { id: 'x', title: long },
+        { id: 'y', title: 7 },
+      ],
+      courses: [{ id: 'z', name: '物理' }],
+    });
+    db.prepare('INSERT INTO local_owner_archives VALUES (?, ?, ?)').run(
+      'a1',
+      1_700_000_000,
+      JSON.stringify(payload),
+    );
     const choices = LegacyAccountMigration._sourceChoices(db);
     expect(choices.map((choice) => [choice.id, choice.recordCount])).toEqual([
       ['root', 4],
@@ -78,7 +95,9 @@ describe('archived record sets', () => {
 
   it('replaces the copy rows with a good set, foreign keys checked, and restores the pragma', () => {
     LegacyAccountMigration._restoreArchive(db, set(goodRecords()));
-    expect(rows('action_cards')).toEqual([{ id: 'archived-card', title: '归档的收藏', category_id: 'c9' }]);
+    expect(rows('action_cards')).toEqual([
+      { id: 'archived-card', title: '归档的收藏', category_id: 'c9' },
+    ]);
     expect(rows('categories')).toEqual([{ id: 'c9', name: '学习' }]);
     expect(rows('cloud_sync_state')).toEqual([{ key: 'local_workspace_id', value: 'old-space' }]);
     expect(rows('action_card_sync')).toEqual([{ card_id: 'archived-card', revision: 3 }]);
@@ -88,15 +107,51 @@ describe('archived record sets', () => {
 
   const hostile = { 'id"); DROP TABLE categories; --': 'x' };
   it.each([
-    { name: 'an unknown version', payload: set(goodRecords(), { version: 2 }), reason: 'unsupported_archive_schema' },
-    { name: 'a newer schema', payload: set(goodRecords(), { schemaVersion: 23 }), reason: 'unsupported_archive_schema' },
-    { name: 'a table outside the list', payload: set({ ...goodRecords(), sqlite_master: [] }), reason: 'unsupported_archive_table' },
-    { name: 'a missing table', payload: set({ ...goodRecords(), courses: undefined }), reason: 'incomplete_archive_schema' },
-    { name: 'a table that is not a list', payload: set({ ...goodRecords(), courses: {} }), reason: 'incomplete_archive_schema' },
-    { name: 'an empty row', payload: set({ ...goodRecords(), courses: [{}] }), reason: 'invalid_archive_row' },
-    { name: 'an unknown column', payload: set({ ...goodRecords(), courses: [{ id: 'k', teacher: 'x' }] }), reason: 'invalid_archive_row' },
-    { name: 'a nested value', payload: set({ ...goodRecords(), courses: [{ id: 'k', name: { a: 1 } }] }), reason: 'invalid_archive_row' },
-    { name: 'a column name that is SQL', payload: set({ ...goodRecords(), categories: [hostile] }), reason: 'invalid_sql_identifier' },
+    {
+      name: 'an unknown version',
+      payload: set(goodRecords(), { version: 2 }),
+      reason: 'unsupported_archive_schema',
+    },
+    {
+      name: 'a newer schema',
+      payload: set(goodRecords(), { schemaVersion: 23 }),
+      reason: 'unsupported_archive_schema',
+    },
+    {
+      name: 'a table outside the list',
+      payload: set({ ...goodRecords(), sqlite_master: [] }),
+      reason: 'unsupported_archive_table',
+    },
+    {
+      name: 'a missing table',
+      payload: set({ ...goodRecords(), courses: undefined }),
+      reason: 'incomplete_archive_schema',
+    },
+    {
+      name: 'a table that is not a list',
+      payload: set({ ...goodRecords(), courses: {} }),
+      reason: 'incomplete_archive_schema',
+    },
+    {
+      name: 'an empty row',
+      payload: set({ ...goodRecords(), courses: [{}] }),
+      reason: 'invalid_archive_row',
+    },
+    {
+      name: 'an unknown column',
+      payload: set({ ...goodRecords(), courses: [{ id: 'k', teacher: 'x' }] }),
+      reason: 'invalid_archive_row',
+    },
+    {
+      name: 'a nested value',
+      payload: set({ ...goodRecords(), courses: [{ id: 'k', name: { a: 1 } }] }),
+      reason: 'invalid_archive_row',
+    },
+    {
+      name: 'a column name that is SQL',
+      payload: set({ ...goodRecords(), categories: [hostile] }),
+      reason: 'invalid_sql_identifier',
+    },
     {
       name: 'a card in a missing category',
       payload: set({ ...goodRecords(), categories: [] }),

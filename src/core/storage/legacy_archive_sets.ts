@@ -42,7 +42,12 @@ export function previewTitles(titles: readonly string[]): readonly string[] {
 }
 
 function archivePayload(value: unknown): Row | null {
-  const text = typeof value === 'string' ? value : value instanceof Uint8Array ? Buffer.from(value).toString('utf8') : null;
+  const text =
+    typeof value === 'string'
+      ? value
+      : value instanceof Uint8Array
+        ? Buffer.from(value).toString('utf8')
+        : null;
   if (text === null) return null;
   try {
     const parsed = parseJsonLossless(text);
@@ -53,7 +58,8 @@ function archivePayload(value: unknown): Row | null {
 }
 
 function createdAtOf(value: unknown): DateTime | null {
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return DateTime.fromSecondsSinceEpoch(value);
+  if (typeof value === 'number' && Number.isSafeInteger(value))
+    return DateTime.fromSecondsSinceEpoch(value);
   if (typeof value === 'bigint') return DateTime.fromSecondsSinceEpoch(Number(value));
   if (typeof value === 'string') return DateTime.tryParse(value);
   return null;
@@ -65,13 +71,27 @@ export function legacySourceChoices(db: Database.Database): LegacyMigrationSourc
   const rootTitles: string[] = [];
   for (const [table, column] of titledTables) {
     if (!tableExists(db, table)) continue;
-    rootCount += Number((db.prepare(`SELECT count(*) AS n FROM ${quotedIdentifier(table)}`).get() as { n: number | bigint }).n);
-    const titles = db.prepare(`SELECT ${quotedIdentifier(column)} AS title FROM ${quotedIdentifier(table)} LIMIT 3`).all() as { title: unknown }[];
+    rootCount += Number(
+      (
+        db.prepare(`SELECT count(*) AS n FROM ${quotedIdentifier(table)}`).get() as {
+          n: number | bigint;
+        }
+      ).n,
+    );
+    const titles = db
+      .prepare(
+        `SELECT ${quotedIdentifier(column)} AS title FROM ${quotedIdentifier(table)} LIMIT 3`,
+      )
+      .all() as { title: unknown }[];
     for (const row of titles) if (typeof row.title === 'string') rootTitles.push(row.title);
   }
-  const choices = [new LegacyMigrationSourceChoice('root', rootCount, null, previewTitles(rootTitles))];
+  const choices = [
+    new LegacyMigrationSourceChoice('root', rootCount, null, previewTitles(rootTitles)),
+  ];
   if (!tableExists(db, 'local_owner_archives')) return choices;
-  const sets = db.prepare('SELECT id, created_at, payload FROM local_owner_archives ORDER BY rowid').all() as {
+  const sets = db
+    .prepare('SELECT id, created_at, payload FROM local_owner_archives ORDER BY rowid')
+    .all() as {
     id: unknown;
     created_at: unknown;
     payload: unknown;
@@ -90,7 +110,14 @@ export function legacySourceChoices(db: Database.Database): LegacyMigrationSourc
         if (typeof title === 'string') titles.push(title);
       }
     }
-    choices.push(new LegacyMigrationSourceChoice(`archive:${set.id}`, count, createdAtOf(set.created_at), previewTitles(titles)));
+    choices.push(
+      new LegacyMigrationSourceChoice(
+        `archive:${set.id}`,
+        count,
+        createdAtOf(set.created_at),
+        previewTitles(titles),
+      ),
+    );
   }
   return choices;
 }
@@ -128,8 +155,11 @@ export function restoreArchive(db: Database.Database, payload: unknown): void {
   }
   const columns = new Map<string, Set<string>>();
   for (const table of archiveTables) {
-    if (!Array.isArray(records[table]) || !tableExists(db, table)) throw new FormatError('incomplete_archive_schema');
-    const info = db.prepare(`PRAGMA table_info(${quotedIdentifier(table)})`).all() as { name: string }[];
+    if (!Array.isArray(records[table]) || !tableExists(db, table))
+      throw new FormatError('incomplete_archive_schema');
+    const info = db.prepare(`PRAGMA table_info(${quotedIdentifier(table)})`).all() as {
+      name: string;
+    }[];
     columns.set(table, new Set(info.map((column) => column.name)));
   }
 
@@ -150,10 +180,13 @@ export function restoreArchive(db: Database.Database, payload: unknown): void {
             if (!known.has(name)) throw new FormatError('invalid_archive_row');
           }
           const values = names.map((name) => boundValue(row[name]));
-          db.prepare(`INSERT INTO ${quotedIdentifier(table)} (${names.map(quotedIdentifier).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`).run(...values);
+          db.prepare(
+            `INSERT INTO ${quotedIdentifier(table)} (${names.map(quotedIdentifier).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+          ).run(...values);
         }
       }
-      if (db.prepare('PRAGMA foreign_key_check').all().length > 0) throw new FormatError('archive_relations_invalid');
+      if (db.prepare('PRAGMA foreign_key_check').all().length > 0)
+        throw new FormatError('archive_relations_invalid');
       db.exec('COMMIT');
     } catch (error) {
       if (db.inTransaction) db.exec('ROLLBACK');

@@ -3,12 +3,17 @@ import { fileURLToPath } from 'node:url';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { type TempWorkspaceRoot, makeTempWorkspaceRoot } from '../../../test/support/temp_workspace';
+import {
+  type TempWorkspaceRoot,
+  makeTempWorkspaceRoot,
+} from '../../../test/support/temp_workspace';
 import { FormatError, StateError } from '../foundation/errors';
 import { AccountWorkspaceStore, WorkspaceLeaseExpired } from './account_workspace_store';
 import { LocalWorkspace } from './local_workspace';
 
-const childScript = fileURLToPath(new URL('../../../test/support/workspace_lease_child.ts', import.meta.url));
+const childScript = fileURLToPath(
+  new URL('../../../test/support/workspace_lease_child.ts', import.meta.url),
+);
 
 let temp: TempWorkspaceRoot;
 let store: AccountWorkspaceStore;
@@ -54,7 +59,9 @@ describe('LocalWorkspace', () => {
   it('refuses an invalid scope and keeps the previous binding', async () => {
     const lease = await store.recover();
     workspace.bind(lease, 'env_guest', '/first', store);
-    expect(() => workspace.bind(lease, 'a/b', '/second', store)).toThrow(new FormatError('无效资料目录'));
+    expect(() => workspace.bind(lease, 'a/b', '/second', store)).toThrow(
+      new FormatError('无效资料目录'),
+    );
     expect(workspace.current.value).toBe('env_guest');
     expect(await workspace.documents()).toBe('/first');
   });
@@ -63,19 +70,29 @@ describe('LocalWorkspace', () => {
     const lease = await store.recover();
     workspace.bind(lease, 'env_guest', null, store);
     expect(await workspace.guarded(() => store._locked((db) => db.inTransaction))).toBe(true);
-    const switched = spawnSync(process.execPath, ['--import', 'tsx', childScript, temp.root, '5000', 'switch', 'u1'], {
-      encoding: 'utf8',
-    });
+    const switched = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', childScript, temp.root, '5000', 'switch', 'u1'],
+      {
+        encoding: 'utf8',
+      },
+    );
     expect(switched.status).toBe(0);
     let ran = false;
-    await expect(workspace.guarded(() => (ran = true))).rejects.toBeInstanceOf(WorkspaceLeaseExpired);
+    await expect(workspace.guarded(() => (ran = true))).rejects.toBeInstanceOf(
+      WorkspaceLeaseExpired,
+    );
     expect(ran).toBe(false);
   });
 
   it('is one run’s binding: another instance sees none of it', async () => {
     const other = new LocalWorkspace({ platformDocuments: async () => '/other' });
     workspace.bind(await store.recover(), 'env_guest', '/bound', store);
-    expect([other.current.value, other.boundLease, await other.documents()]).toEqual([null, null, '/other']);
+    expect([other.current.value, other.boundLease, await other.documents()]).toEqual([
+      null,
+      null,
+      '/other',
+    ]);
     expect(await workspace.documents()).toBe('/bound');
   });
 

@@ -88,7 +88,8 @@ export class LocalWorkspace {
     store: LocalWorkspaceStore,
     options: { unavailable?: boolean } = {},
   ): void {
-    if (typeof scope !== 'string' || !scopePattern.test(scope)) throw new FormatError('无效资料目录');
+    if (typeof scope !== 'string' || !scopePattern.test(scope))
+      throw new FormatError('无效资料目录');
     const unavailable = options.unavailable ?? false;
     // Resolve before changing anything, so a failing resolution leaves the old binding whole.
     const boundFolder = unavailable ? null : (folder ?? store.directoryFor(lease.ownerId));
@@ -122,7 +123,8 @@ export class LocalWorkspace {
   static within(root: string, scope: string | null): string {
     if (scope === null) return root;
     // A scope is one folder name; anything else could lead out of the root.
-    if (typeof scope !== 'string' || !scopePattern.test(scope)) throw new FormatError('无效资料目录');
+    if (typeof scope !== 'string' || !scopePattern.test(scope))
+      throw new FormatError('无效资料目录');
     return path.join(root, 'workspaces', scope);
   }
 }

@@ -10,7 +10,12 @@ export const WorkspaceCopyKind = {
 } as const;
 export type WorkspaceCopyKind = (typeof WorkspaceCopyKind)[keyof typeof WorkspaceCopyKind];
 
-export const workspaceCopyKinds: readonly WorkspaceCopyKind[] = ['fresh', 'original', 'backup', 'cloud'];
+export const workspaceCopyKinds: readonly WorkspaceCopyKind[] = [
+  'fresh',
+  'original',
+  'backup',
+  'cloud',
+];
 
 export function workspaceCopyKindFromName(name: unknown): WorkspaceCopyKind | null {
   return workspaceCopyKinds.find((kind) => kind === name) ?? null;
@@ -48,4 +53,3 @@ export class WorkspaceCopy {
     return new WorkspaceCopy(map.current, map.id, kind, savedAt);
   }
 }
-

@@ -15,9 +15,18 @@ const ids = (list: readonly HomeTagDefinition[]) => list.map((item) => item.id);
 describe('HomeTagDefinition', () => {
   it('writes its JSON keys in order and reads them back; an absent isDefault is false', () => {
     const json = defaultTagDefinitions()[0]!.toJson();
-    expect(Object.keys(json)).toEqual(['id', 'label', 'sortOrder', 'categoryId', 'statusFilter', 'isDefault']);
+    expect(Object.keys(json)).toEqual([
+      'id',
+      'label',
+      'sortOrder',
+      'categoryId',
+      'statusFilter',
+      'isDefault',
+    ]);
     expect(HomeTagDefinition.fromJson(json).toJson()).toEqual(json);
-    expect(HomeTagDefinition.fromJson({ id: 'custom:1', label: 'A', sortOrder: 2 }).toJson()).toEqual({
+    expect(
+      HomeTagDefinition.fromJson({ id: 'custom:1', label: 'A', sortOrder: 2 }).toJson(),
+    ).toEqual({
       id: 'custom:1',
       label: 'A',
       sortOrder: 2,
@@ -39,8 +48,13 @@ describe('HomeTagDefinition', () => {
   });
 
   it('refuses an unknown status filter instead of ignoring it', () => {
-    expect(() => HomeTagDefinition.fromJson({ id: 'x', label: 'A', sortOrder: 0, statusFilter: 'soon' })).toThrow(FormatError);
-    expect(HomeTagDefinition.fromJson({ id: 'x', label: 'A', sortOrder: 0, statusFilter: 'inProgress' }).statusFilter).toBe('inProgress');
+    expect(() =>
+      HomeTagDefinition.fromJson({ id: 'x', label: 'A', sortOrder: 0, statusFilter: 'soon' }),
+    ).toThrow(FormatError);
+    expect(
+      HomeTagDefinition.fromJson({ id: 'x', label: 'A', sortOrder: 0, statusFilter: 'inProgress' })
+        .statusFilter,
+    ).toBe('inProgress');
   });
 
   it('copyWith clears the category only when given null', () => {
@@ -60,7 +74,12 @@ describe('mergeTagDefinitions', () => {
       tag('d', 'WORK', null),
       tag('e', 'Home', 'c1'),
     ]);
-    expect(merged.map((item) => `${item.id}:${item.sortOrder}`)).toEqual(['tag:all:0', 'a:5', 'c:2', 'e:3']);
+    expect(merged.map((item) => `${item.id}:${item.sortOrder}`)).toEqual([
+      'tag:all:0',
+      'a:5',
+      'c:2',
+      'e:3',
+    ]);
   });
 });
 
@@ -68,7 +87,13 @@ describe('visibleTagsForCategory', () => {
   const list = [
     tag('c1-late', 'L', 'c1', 4),
     tag('free', 'F', null, 2),
-    new HomeTagDefinition({ id: 'tag:all', label: '全部', sortOrder: 9, statusFilter: 'all', isDefault: true }),
+    new HomeTagDefinition({
+      id: 'tag:all',
+      label: '全部',
+      sortOrder: 9,
+      statusFilter: 'all',
+      isDefault: true,
+    }),
     tag('c1-early', 'E', 'c1', 1),
     new HomeTagDefinition({ id: 'status', label: '今天', sortOrder: 0, statusFilter: 'today' }),
     tag('c2', 'X', 'c2', 3),
@@ -84,6 +109,9 @@ describe('visibleTagsForCategory', () => {
   });
 
   it('puts the built-in definition first when the list has none', () => {
-    expect(ids(visibleTagsForCategory([tag('free', 'F', null)], null))).toEqual(['tag:all', 'free']);
+    expect(ids(visibleTagsForCategory([tag('free', 'F', null)], null))).toEqual([
+      'tag:all',
+      'free',
+    ]);
   });
 });

@@ -54,12 +54,18 @@ export class HomeTagDefinition {
   }
 
   /** Keeps id, status filter and default flag; an explicit null `categoryId` clears it. */
-  copyWith(changes: { label?: string; sortOrder?: number; categoryId?: string | null }): HomeTagDefinition {
+  copyWith(changes: {
+    label?: string;
+    sortOrder?: number;
+    categoryId?: string | null;
+  }): HomeTagDefinition {
     return new HomeTagDefinition({
       id: this.id,
       label: changes.label ?? this.label,
       sortOrder: changes.sortOrder ?? this.sortOrder,
-      categoryId: Object.hasOwn(changes, 'categoryId') ? (changes.categoryId ?? null) : this.categoryId,
+      categoryId: Object.hasOwn(changes, 'categoryId')
+        ? (changes.categoryId ?? null)
+        : this.categoryId,
       statusFilter: this.statusFilter,
       isDefault: this.isDefault,
     });
@@ -77,7 +83,9 @@ export class HomeTagDefinition {
   }
 
   /** Wrong types fail with a `TypeError`; an unknown status filter name is malformed data. */
-  static fromJson(value: Readonly<Record<string, unknown>> | HomeTagDefinitionJson): HomeTagDefinition {
+  static fromJson(
+    value: Readonly<Record<string, unknown>> | HomeTagDefinitionJson,
+  ): HomeTagDefinition {
     const json = value as Readonly<Record<string, unknown>>;
     const id = json['id'];
     const label = json['label'];
@@ -126,7 +134,12 @@ export function defaultTagDefinitions(): HomeTagDefinition[] {
 
 /** null, "all" and "category:unclassified" mean unclassified; any other key is a category id. */
 export function normalizeTagCategoryId(key: string | null | undefined): string | null {
-  if (key === null || key === undefined || key === ALL_CATEGORIES_KEY || key === UNCLASSIFIED_CATEGORY_KEY) {
+  if (
+    key === null ||
+    key === undefined ||
+    key === ALL_CATEGORIES_KEY ||
+    key === UNCLASSIFIED_CATEGORY_KEY
+  ) {
     return null;
   }
   return key;

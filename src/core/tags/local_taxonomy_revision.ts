@@ -2,4 +2,6 @@
 // the categories and tags reads them again.
 import { StateProvider } from '../../platform/dependency_container/dependency_container';
 
-export const localTaxonomyRevisionProvider = new StateProvider<number>(() => 0, { name: 'localTaxonomyRevisionProvider' });
+export const localTaxonomyRevisionProvider = new StateProvider<number>(() => 0, {
+  name: 'localTaxonomyRevisionProvider',
+});

@@ -37,7 +37,8 @@ export const TagServiceText = {
   comma: '标签不能包含英文逗号，请分别添加多个标签',
   limit: `标签最多只能创建 ${MAX_TAGS} 个`,
   emptyName: '标签名称不能为空',
-  oldLabelHasComma: '旧标签含英文逗号，关联已按分隔符保存。请在收藏中分别调整标签，不能直接合并改名',
+  oldLabelHasComma:
+    '旧标签含英文逗号，关联已按分隔符保存。请在收藏中分别调整标签，不能直接合并改名',
   duplicateInCategory: '此分类中已存在同名标签',
   changed: '标签已变化或删除，请重新打开后操作',
   notUnclassified: '仅可拖入当前未分类的标签',
@@ -79,7 +80,10 @@ export class TagService {
   }
 
   /** The definition of that label in the category (trimmed, ignoring case), made when missing. */
-  ensureCustomTag(label: string, categoryKey: string | null | undefined): Promise<HomeTagDefinition> {
+  ensureCustomTag(
+    label: string,
+    categoryKey: string | null | undefined,
+  ): Promise<HomeTagDefinition> {
     const database = this.database;
     return this._guard(database, async () => {
       const file = await this._tagsFile(database);
@@ -110,7 +114,11 @@ export class TagService {
    * its category. `tag` is the caller's copy; a stored tag that no longer matches it is an
    * `EditConflict`.
    */
-  changeTag(tag: HomeTagDefinition, newLabel: string | null, fence: WorkspaceWriteFence): Promise<void> {
+  changeTag(
+    tag: HomeTagDefinition,
+    newLabel: string | null,
+    fence: WorkspaceWriteFence,
+  ): Promise<void> {
     const database = this.database;
     return this._guard(database, async () => {
       const file = await this._tagsFile(database);
@@ -118,7 +126,11 @@ export class TagService {
         await TagService._publishPending(database, file);
         const loaded = await TagService._loadWithCardTags(database, file);
         const current = loaded.find((item) => item.id === tag.id);
-        if (current === undefined || current.label !== tag.label || current.categoryId !== tag.categoryId) {
+        if (
+          current === undefined ||
+          current.label !== tag.label ||
+          current.categoryId !== tag.categoryId
+        ) {
           throw new EditConflict(TagServiceText.changed);
         }
         const text = newLabel === null ? null : newLabel.trim();
@@ -139,7 +151,9 @@ export class TagService {
         const next =
           text === null
             ? loaded.filter((item) => item.id !== current.id)
-            : loaded.map((item) => (item.id === current.id ? item.copyWith({ label: text }) : item));
+            : loaded.map((item) =>
+                item.id === current.id ? item.copyWith({ label: text }) : item,
+              );
         await database.reconcileActionCardTags(
           current.categoryId,
           text === null ? new Set([current.label]) : new Set(),
@@ -154,7 +168,11 @@ export class TagService {
   }
 
   /** Files an unclassified user tag, and the unclassified cards that carry it, under a category. */
-  moveUnclassifiedTag(tag: HomeTagDefinition, targetCategoryId: string, fence: WorkspaceWriteFence): Promise<void> {
+  moveUnclassifiedTag(
+    tag: HomeTagDefinition,
+    targetCategoryId: string,
+    fence: WorkspaceWriteFence,
+  ): Promise<void> {
     const database = this.database;
     return this._guard(database, async () => {
       const file = await this._tagsFile(database);
@@ -176,7 +194,11 @@ export class TagService {
           throw new StateError(TagServiceText.targetGone);
         }
         const key = tagLabelKey(current.label);
-        if (loaded.some((item) => item.categoryId === targetCategoryId && tagLabelKey(item.label) === key)) {
+        if (
+          loaded.some(
+            (item) => item.categoryId === targetCategoryId && tagLabelKey(item.label) === key,
+          )
+        ) {
           throw new StateError(TagServiceText.targetHasLabel);
         }
         const next = [
@@ -207,7 +229,8 @@ export class TagService {
         if (bound === null || !lease.matches(bound)) throw new WorkspaceLeaseExpired();
         const scope = this._workspace.current.value;
         const documents = await this._workspace.documents();
-        const folder = database.workspaceDirectory ?? database.workspaceStore?.directoryFor(lease.ownerId);
+        const folder =
+          database.workspaceDirectory ?? database.workspaceStore?.directoryFor(lease.ownerId);
         if (
           this._workspace.current.value !== scope ||
           folder === undefined ||
@@ -227,7 +250,9 @@ export class TagService {
 
   private static _encode(definitions: readonly HomeTagDefinition[], renumber: boolean): string {
     return JSON.stringify(
-      definitions.map((item, index) => (renumber ? { ...item.toJson(), sortOrder: index } : item.toJson())),
+      definitions.map((item, index) =>
+        renumber ? { ...item.toJson(), sortOrder: index } : item.toJson(),
+      ),
     );
   }
 
@@ -242,7 +267,10 @@ export class TagService {
     });
   }
 
-  private static _saveToFile(file: string, definitions: readonly HomeTagDefinition[]): Promise<void> {
+  private static _saveToFile(
+    file: string,
+    definitions: readonly HomeTagDefinition[],
+  ): Promise<void> {
     return AtomicFileStorage.writeString(file, TagService._encode(definitions, true));
   }
 
@@ -269,13 +297,23 @@ export class TagService {
   }
 
   /** The last "tag:all" (or the built-in one) first, definitions with a status filter dropped. */
-  private static _withMissingDefaultTags(loaded: readonly HomeTagDefinition[]): HomeTagDefinition[] {
+  private static _withMissingDefaultTags(
+    loaded: readonly HomeTagDefinition[],
+  ): HomeTagDefinition[] {
     const head = loaded.findLast((item) => item.id === ALL_TAGS_ID) ?? builtInTagDefinition();
-    return [head, ...loaded.filter(isUserTag)].map((item, index) => item.copyWith({ sortOrder: index }));
+    return [head, ...loaded.filter(isUserTag)].map((item, index) =>
+      item.copyWith({ sortOrder: index }),
+    );
   }
 
-  private static _writePending(database: AppDatabase, definitions: readonly HomeTagDefinition[]): Promise<void> {
-    return database.writeLocalOperation(TAG_DEFINITIONS_OPERATION, TagService._encode(definitions, false));
+  private static _writePending(
+    database: AppDatabase,
+    definitions: readonly HomeTagDefinition[],
+  ): Promise<void> {
+    return database.writeLocalOperation(
+      TAG_DEFINITIONS_OPERATION,
+      TagService._encode(definitions, false),
+    );
   }
 
   /** Writes a pending list to the file, then removes it; a malformed entry fails and stays. */
@@ -319,12 +357,16 @@ export class TagService {
       }
       const label = item.label.toLowerCase();
       if (carried.get(item.categoryId)?.has(label) === true) kept.push(item);
-      else if (carried.get(null)?.has(label) === true) kept.push(item.copyWith({ categoryId: null }));
+      else if (carried.get(null)?.has(label) === true)
+        kept.push(item.copyWith({ categoryId: null }));
     }
     return mergeTagDefinitions([], kept);
   }
 
-  private static async _loadWithCardTags(database: AppDatabase, file: string): Promise<HomeTagDefinition[]> {
+  private static async _loadWithCardTags(
+    database: AppDatabase,
+    file: string,
+  ): Promise<HomeTagDefinition[]> {
     const reconciled = await TagService._reconcileDeletedCategories(database, file);
     const pairs = await database.getStoredCardTags({ includeDeleted: false });
     const byId = new Map(reconciled.map((item) => [item.id, item]));

@@ -14,7 +14,9 @@ import { ActionCardStatus } from '../records/action_card';
 import type { HomeTagDefinitionJson } from './home_tag_definition';
 import { TagService } from './tag_service';
 
-const childScript = fileURLToPath(new URL('../../../test/support/tag_service_child.ts', import.meta.url));
+const childScript = fileURLToPath(
+  new URL('../../../test/support/tag_service_child.ts', import.meta.url),
+);
 
 interface ChildEvent {
   event: string;
@@ -26,7 +28,9 @@ interface ChildEvent {
 
 /** Runs the child until its first event; one that stopped at its point is killed there. */
 function runChild(args: string[]): Promise<ChildEvent> {
-  const child = spawn(process.execPath, ['--import', 'tsx', childScript, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', childScript, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   return new Promise((resolve, reject) => {
@@ -36,7 +40,8 @@ function runChild(args: string[]): Promise<ChildEvent> {
       if (first.event === 'stopped') child.kill('SIGKILL');
     });
     child.once('exit', (_code, signal) => {
-      if (first === undefined) reject(new Error(`child ended without a word: ${signal ?? ''} ${stderr}`));
+      if (first === undefined)
+        reject(new Error(`child ended without a word: ${signal ?? ''} ${stderr}`));
       else resolve(first);
     });
   });
@@ -49,7 +54,12 @@ async function preparedSpace(): Promise<TagSpace> {
   await database.saveActionCard(card({ id: 'work', categoryId: 'c1', tags: ['Work', 'Home'] }));
   await database.saveActionCard(card({ id: 'loose', tags: ['Loose'] }));
   await database.saveActionCard(
-    card({ id: 'gone', tags: ['Loose'], status: ActionCardStatus.deleted, deletedAt: DateTime.local(2026, 3, 6) }),
+    card({
+      id: 'gone',
+      tags: ['Loose'],
+      status: ActionCardStatus.deleted,
+      deletedAt: DateTime.local(2026, 3, 6),
+    }),
   );
   // The first load writes the file; the tags themselves are only recovered from the cards.
   await new TagService(database, space.workspace).loadWithCardTags();
@@ -59,12 +69,16 @@ async function preparedSpace(): Promise<TagSpace> {
 function cardTags(file: string): Record<string, { category: string | null; tags: string | null }> {
   const db = new Database(file, { readonly: true });
   try {
-    const rows = db.prepare('SELECT id, category_id, tags FROM action_cards ORDER BY id').all() as Array<{
+    const rows = db
+      .prepare('SELECT id, category_id, tags FROM action_cards ORDER BY id')
+      .all() as Array<{
       id: string;
       category_id: string | null;
       tags: string | null;
     }>;
-    return Object.fromEntries(rows.map((row) => [row.id, { category: row.category_id, tags: row.tags }]));
+    return Object.fromEntries(
+      rows.map((row) => [row.id, { category: row.category_id, tags: row.tags }]),
+    );
   } finally {
     db.close();
   }
@@ -73,20 +87,28 @@ function cardTags(file: string): Record<string, { category: string | null; tags:
 function pendingEntry(file: string): unknown {
   const db = new Database(file, { readonly: true });
   try {
-    return db.prepare("SELECT value FROM cloud_sync_state WHERE key = 'local_operation:tag_definitions'").get();
+    return db
+      .prepare("SELECT value FROM cloud_sync_state WHERE key = 'local_operation:tag_definitions'")
+      .get();
   } finally {
     db.close();
   }
 }
 
-const short = (list: HomeTagDefinitionJson[]) => list.map((item) => `${item.id}|${item.label}|${item.categoryId ?? '-'}`);
+const short = (list: HomeTagDefinitionJson[]) =>
+  list.map((item) => `${item.id}|${item.label}|${item.categoryId ?? '-'}`);
 
 const operations = [
   {
     op: 'rename',
     args: ['Work', 'Job'],
     // The renamed definition keeps its id: the list came from the pending entry, not from the cards.
-    definitions: ['tag:all|全部|-', 'recovered:c1:Work|Job|c1', 'recovered:c1:Home|Home|c1', 'recovered::Loose|Loose|-'],
+    definitions: [
+      'tag:all|全部|-',
+      'recovered:c1:Work|Job|c1',
+      'recovered:c1:Home|Home|c1',
+      'recovered::Loose|Loose|-',
+    ],
     cards: { work: { category: 'c1', tags: 'Job,Home' }, loose: { category: null, tags: 'Loose' } },
   },
   {
@@ -98,8 +120,16 @@ const operations = [
   {
     op: 'move',
     args: ['Loose', 'c1'],
-    definitions: ['tag:all|全部|-', 'recovered:c1:Work|Work|c1', 'recovered:c1:Home|Home|c1', 'recovered::Loose|Loose|c1'],
-    cards: { work: { category: 'c1', tags: 'Work,Home' }, loose: { category: 'c1', tags: 'Loose' } },
+    definitions: [
+      'tag:all|全部|-',
+      'recovered:c1:Work|Work|c1',
+      'recovered:c1:Home|Home|c1',
+      'recovered::Loose|Loose|c1',
+    ],
+    cards: {
+      work: { category: 'c1', tags: 'Work,Home' },
+      loose: { category: 'c1', tags: 'Loose' },
+    },
   },
 ];
 const stops = ['after-phase-1', 'during-file-write', 'before-entry-deleted', 'none'];
@@ -115,19 +145,25 @@ describe('a tag change killed part way', () => {
       // The space's own process is gone before the child starts.
       await Promise.all(spaces.map((space) => space.database.close()));
       const changed = await Promise.all(
-        cases.map((entry, index) => runChild([spaces[index]!.root.root, entry.op, ...entry.args, entry.stop])),
+        cases.map((entry, index) =>
+          runChild([spaces[index]!.root.root, entry.op, ...entry.args, entry.stop]),
+        ),
       );
       const loaded = await Promise.all(spaces.map((space) => runChild([space.root.root, 'load'])));
       cases.forEach((entry, index) => {
         const name = `${entry.op} stopped ${entry.stop}`;
-        expect(changed[index], name).toMatchObject(entry.stop === 'none' ? { event: 'done' } : { event: 'stopped', point: entry.stop });
+        expect(changed[index], name).toMatchObject(
+          entry.stop === 'none' ? { event: 'done' } : { event: 'stopped', point: entry.stop },
+        );
         expect(loaded[index]!.event, `${name}: ${loaded[index]!.message ?? ''}`).toBe('done');
         expect(short(loaded[index]!.definitions!), name).toEqual(entry.definitions);
         expect(cardTags(spaces[index]!.databaseFile), name).toMatchObject(entry.cards);
         expect(pendingEntry(spaces[index]!.databaseFile), name).toBeUndefined();
       });
       // A deleted card keeps its category when a tag is moved.
-      expect(cardTags(spaces[cases.findIndex((entry) => entry.op === 'move')]!.databaseFile).gone).toEqual({
+      expect(
+        cardTags(spaces[cases.findIndex((entry) => entry.op === 'move')]!.databaseFile).gone,
+      ).toEqual({
         category: null,
         tags: 'Loose',
       });

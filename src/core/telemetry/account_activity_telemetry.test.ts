@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { StateError } from '../foundation/errors';
-import { Deferred, consentFixture, fakedTimers, type ConsentFixture } from '../../../test/support/telemetry_fixture';
+import {
+  Deferred,
+  consentFixture,
+  fakedTimers,
+  type ConsentFixture,
+} from '../../../test/support/telemetry_fixture';
 import { AccountActivityTelemetry, accountActivitySender } from './account_activity_telemetry';
 import { AnonymousInstallIdStore } from './anonymous_install_id_store';
 

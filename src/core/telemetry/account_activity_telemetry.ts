@@ -93,7 +93,12 @@ export class AccountActivityTelemetry {
     const now = this._clock();
     const key = `${accountId}|${activityId}|${utc8Day(now)}`;
     if (key === this._acknowledgedKey) return;
-    if (key === this._attemptedKey && this._repeatNotBefore !== null && now.isBefore(this._repeatNotBefore)) return;
+    if (
+      key === this._attemptedKey &&
+      this._repeatNotBefore !== null &&
+      now.isBefore(this._repeatNotBefore)
+    )
+      return;
     this._attemptedKey = key;
     this._repeatNotBefore = now.add(repeatSpacing);
 
@@ -128,6 +133,12 @@ export function accountActivitySender(
     if (version === null || !isActive()) {
       throw new StateError('Activity metadata unavailable or app inactive');
     }
-    return client.recordAccountActivity(activityId, version.versionName, accountId, telemetryPlatform, isActive);
+    return client.recordAccountActivity(
+      activityId,
+      version.versionName,
+      accountId,
+      telemetryPlatform,
+      isActive,
+    );
   };
 }

@@ -47,7 +47,11 @@ describe('AnonymousInstallIdStore', () => {
   });
 
   it.each([
-    ['an upper-case id, handed out in lower case', ' 3F2B8C1E-5A4D-4E6F-8A7B-9C0D1E2F3A4B\n', '3f2b8c1e-5a4d-4e6f-8a7b-9c0d1e2f3a4b'],
+    [
+      'an upper-case id, handed out in lower case',
+      ' 3F2B8C1E-5A4D-4E6F-8A7B-9C0D1E2F3A4B\n',
+      '3f2b8c1e-5a4d-4e6f-8a7b-9c0d1e2f3a4b',
+    ],
     ['a damaged text, replaced by a new id', 'not-an-id', null],
     ['a version 1 UUID, replaced by a new id', '3f2b8c1e-5a4d-1e6f-8a7b-9c0d1e2f3a4b', null],
   ])('reads %s', async (_name, stored, expected) => {
@@ -66,7 +70,9 @@ describe('AnonymousInstallIdStore', () => {
     const { store, support } = await setUp({ accountActivity: true });
     const id = await store.ensureInstallId();
     expect(id).toMatch(/^accountactivity_[0-9a-f-]{36}$/);
-    expect(await readFile(support.file('account_activity_id'), 'utf8')).toBe(id.slice('accountactivity_'.length));
+    expect(await readFile(support.file('account_activity_id'), 'utf8')).toBe(
+      id.slice('accountactivity_'.length),
+    );
     expect(await support.telemetryFiles()).not.toContain('install_id');
   });
 

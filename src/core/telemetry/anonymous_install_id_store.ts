@@ -4,7 +4,12 @@ import path from 'node:path';
 import { FormatError, StateError } from '../foundation/errors';
 import { AtomicFileStorage } from '../storage/atomic_file_storage';
 import { TelemetryConsent, type TelemetryPermit } from './telemetry_consent';
-import { TelemetryFileNames, accountActivityPrefix, telemetryDirectory, type SupportDirectory } from './telemetry_files';
+import {
+  TelemetryFileNames,
+  accountActivityPrefix,
+  telemetryDirectory,
+  type SupportDirectory,
+} from './telemetry_files';
 
 const uuidV4Pattern = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -43,10 +48,12 @@ export class AnonymousInstallIdStore {
     const permit = this.consent.permit;
     if (permit === null) return Promise.reject(new StateError(statisticsNotConsentedText));
     if (this._pending !== null) return this._pending;
-    const run = this.consent.run(permit, () => this._ensureInstallIdOnce(permit)).then((id) => {
-      if (id === null || !permit.valid) throw new StateError(statisticsPermitWithdrawnText);
-      return id;
-    });
+    const run = this.consent
+      .run(permit, () => this._ensureInstallIdOnce(permit))
+      .then((id) => {
+        if (id === null || !permit.valid) throw new StateError(statisticsPermitWithdrawnText);
+        return id;
+      });
     const tracked = run.finally(() => {
       if (this._pending === tracked) this._pending = null;
     });
@@ -74,7 +81,8 @@ export class AnonymousInstallIdStore {
     let id = stored;
     if (id === null) {
       id = this.uuid().toLowerCase();
-      if (!AnonymousInstallIdStore.isValidInstallId(id)) throw new FormatError('随机安装标识格式无效');
+      if (!AnonymousInstallIdStore.isValidInstallId(id))
+        throw new FormatError('随机安装标识格式无效');
       await AtomicFileStorage.writeString(file, id);
     }
     return this.accountActivity ? `${accountActivityPrefix}${id}` : id;

@@ -2,7 +2,11 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { consentFixture, fakedTimers, type ConsentFixture } from '../../../test/support/telemetry_fixture';
+import {
+  consentFixture,
+  fakedTimers,
+  type ConsentFixture,
+} from '../../../test/support/telemetry_fixture';
 import { AnonymousInstallIdStore } from './anonymous_install_id_store';
 import {
   AppTelemetryService,
@@ -29,7 +33,10 @@ async function setUp(options: { granted?: boolean } = {}) {
   const sent: AnonymousActivityRequest[] = [];
   const withdrawn: string[] = [];
   let failing = false;
-  const ids = new AnonymousInstallIdStore({ supportDirectory: () => fixture.support.root, consent: fixture.consent });
+  const ids = new AnonymousInstallIdStore({
+    supportDirectory: () => fixture.support.root,
+    consent: fixture.consent,
+  });
   const store = new FileAppTelemetryStore(() => fixture.support.root);
   const service = new AppTelemetryService({
     ensureInstallId: () => ids.ensureInstallId(),
@@ -41,7 +48,8 @@ async function setUp(options: { granted?: boolean } = {}) {
     store,
     consent: fixture.consent,
   });
-  const state = async (): Promise<unknown> => JSON.parse(await readFile(fixture.support.file('pending.json'), 'utf8'));
+  const state = async (): Promise<unknown> =>
+    JSON.parse(await readFile(fixture.support.file('pending.json'), 'utf8'));
   return {
     ...fixture,
     ids,
@@ -65,22 +73,36 @@ describe('reportLaunch', () => {
     await Promise.all([fixture.service.reportLaunch(), fixture.service.reportLaunch()]);
 
     expect(fixture.sent).toEqual([
-      { installId: await fixture.ids.ensureInstallId(), platform: 'ANDROID', appVersion: '1.0.34', channelCode: 'official' },
+      {
+        installId: await fixture.ids.ensureInstallId(),
+        platform: 'ANDROID',
+        appVersion: '1.0.34',
+        channelCode: 'official',
+      },
     ]);
-    expect(await fixture.state()).toEqual({ lastActivityDate: '2026-05-04', pendingActivityDate: null });
+    expect(await fixture.state()).toEqual({
+      lastActivityDate: '2026-05-04',
+      pendingActivityDate: null,
+    });
   });
 
   it('keeps a failed day pending and sends it again at the next call', async () => {
     const fixture = await setUp();
     fixture.fail(true);
     await fixture.service.reportLaunch();
-    expect(await fixture.state()).toEqual({ lastActivityDate: null, pendingActivityDate: '2026-05-04' });
+    expect(await fixture.state()).toEqual({
+      lastActivityDate: null,
+      pendingActivityDate: '2026-05-04',
+    });
 
     fixture.fail(false);
     vi.setSystemTime(new Date(2026, 4, 4, 10, 30, 0));
     await fixture.service.reportLaunch();
     expect(fixture.sent).toHaveLength(2);
-    expect(await fixture.state()).toEqual({ lastActivityDate: '2026-05-04', pendingActivityDate: null });
+    expect(await fixture.state()).toEqual({
+      lastActivityDate: '2026-05-04',
+      pendingActivityDate: null,
+    });
   });
 
   it('reports the new day once after local midnight, also while the previous day is still pending', async () => {
@@ -93,7 +115,10 @@ describe('reportLaunch', () => {
     await fixture.service.reportLaunch();
     await fixture.service.reportLaunch();
     expect(fixture.sent).toHaveLength(2);
-    expect(await fixture.state()).toEqual({ lastActivityDate: '2026-05-05', pendingActivityDate: null });
+    expect(await fixture.state()).toEqual({
+      lastActivityDate: '2026-05-05',
+      pendingActivityDate: null,
+    });
   });
 
   it('without a permit sends no report but still retries the withdrawal outbox', async () => {

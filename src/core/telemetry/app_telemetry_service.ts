@@ -4,7 +4,11 @@ import { BuildInfo } from '../foundation/build_info';
 import { DateTime } from '../foundation/date_time';
 import { FormatError } from '../foundation/errors';
 import { AtomicFileStorage } from '../storage/atomic_file_storage';
-import { TelemetryConsent, type StatisticsWithdrawalSender, type TelemetryPermit } from './telemetry_consent';
+import {
+  TelemetryConsent,
+  type StatisticsWithdrawalSender,
+  type TelemetryPermit,
+} from './telemetry_consent';
 import {
   TelemetryFileNames,
   localDayKey,
@@ -28,11 +32,17 @@ export class AppTelemetryState {
   }
 
   static fromJson(json: Record<string, unknown>): AppTelemetryState {
-    return new AppTelemetryState(textForm(json['lastActivityDate']), textForm(json['pendingActivityDate']));
+    return new AppTelemetryState(
+      textForm(json['lastActivityDate']),
+      textForm(json['pendingActivityDate']),
+    );
   }
 
   toJson(): { lastActivityDate: string | null; pendingActivityDate: string | null } {
-    return { lastActivityDate: this.lastActivityDate, pendingActivityDate: this.pendingActivityDate };
+    return {
+      lastActivityDate: this.lastActivityDate,
+      pendingActivityDate: this.pendingActivityDate,
+    };
   }
 
   equals(other: unknown): boolean {

@@ -6,6 +6,9 @@ import type { CoreBehavior } from './core_behavior_telemetry';
 
 export type CoreBehaviorRecorder = (behavior: CoreBehavior) => unknown;
 
-export const coreBehaviorRecorderProvider = new Provider<CoreBehaviorRecorder>(() => () => undefined, {
-  name: 'coreBehaviorRecorderProvider',
-});
+export const coreBehaviorRecorderProvider = new Provider<CoreBehaviorRecorder>(
+  () => () => undefined,
+  {
+    name: 'coreBehaviorRecorderProvider',
+  },
+);

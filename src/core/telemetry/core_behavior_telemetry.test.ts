@@ -13,7 +13,11 @@ import {
 } from '../../../test/support/telemetry_fixture';
 import { AnonymousInstallIdStore } from './anonymous_install_id_store';
 import { AppTelemetryService, FileAppTelemetryStore } from './app_telemetry_service';
-import { CoreBehavior, CoreBehaviorTelemetry, type CoreEventBatch } from './core_behavior_telemetry';
+import {
+  CoreBehavior,
+  CoreBehaviorTelemetry,
+  type CoreEventBatch,
+} from './core_behavior_telemetry';
 
 const fixtures: ConsentFixture[] = [];
 const recorders: CoreBehaviorTelemetry[] = [];
@@ -51,7 +55,10 @@ async function setUp(options: { granted?: boolean } = {}) {
   const fixture = await consentFixture({ granted: options.granted ?? true });
   fixtures.push(fixture);
   const upload = new FakeBatchUpload();
-  const ids = new AnonymousInstallIdStore({ supportDirectory: () => fixture.support.root, consent: fixture.consent });
+  const ids = new AnonymousInstallIdStore({
+    supportDirectory: () => fixture.support.root,
+    consent: fixture.consent,
+  });
   const recorder = new CoreBehaviorTelemetry({
     ensureInstallId: () => ids.ensureInstallId(),
     sendCoreEvents: upload.send,
@@ -59,8 +66,10 @@ async function setUp(options: { granted?: boolean } = {}) {
     supportDirectory: () => fixture.support.root,
   });
   recorders.push(recorder);
-  const queue = async (): Promise<{ events: Array<Record<string, unknown>>; lastOpenDay: string | null }> =>
-    JSON.parse(await readFile(fixture.support.file('core_events.json'), 'utf8'));
+  const queue = async (): Promise<{
+    events: Array<Record<string, unknown>>;
+    lastOpenDay: string | null;
+  }> => JSON.parse(await readFile(fixture.support.file('core_events.json'), 'utf8'));
   return { ...fixture, upload, ids, recorder, queue };
 }
 
@@ -75,9 +84,16 @@ function storedEvent(index: number, occurredAt: string, extra: Record<string, un
   };
 }
 
-async function storeQueue(fixture: ConsentFixture, events: unknown[], lastOpenDay: string | null = null) {
+async function storeQueue(
+  fixture: ConsentFixture,
+  events: unknown[],
+  lastOpenDay: string | null = null,
+) {
   await mkdir(fixture.support.telemetry, { recursive: true });
-  await writeFile(fixture.support.file('core_events.json'), JSON.stringify({ events, lastOpenDay }));
+  await writeFile(
+    fixture.support.file('core_events.json'),
+    JSON.stringify({ events, lastOpenDay }),
+  );
 }
 
 describe('recording', () => {
@@ -110,7 +126,11 @@ describe('recording', () => {
   it('caps the queue at 100 events; an opening that meets a full queue leaves lastOpenDay', async () => {
     const fixture = await setUp();
     const now = DateTime.nowUtc().toIso8601String();
-    await storeQueue(fixture, Array.from({ length: 100 }, (_, index) => storedEvent(index, now)), '2026-05-01');
+    await storeQueue(
+      fixture,
+      Array.from({ length: 100 }, (_, index) => storedEvent(index, now)),
+      '2026-05-01',
+    );
     await fixture.recorder.record(CoreBehavior.courseCreate);
     await fixture.recorder.record(CoreBehavior.appOpen);
     const stored = await fixture.queue();
@@ -137,7 +157,11 @@ describe('reading the queue', () => {
       storedEvent(1, at(Duration.days(-8))),
       storedEvent(2, at(Duration.minutes(11))),
       storedEvent(3, at(Duration.days(-7))),
-      storedEvent(4, at(Duration.zero), { eventVersion: 3, properties: { screen: 'home' }, extra: true }),
+      storedEvent(4, at(Duration.zero), {
+        eventVersion: 3,
+        properties: { screen: 'home' },
+        extra: true,
+      }),
       storedEvent(5, at(Duration.zero), { eventName: 'card_delete' }),
       storedEvent(6, at(Duration.zero), { eventId: 'short' }),
       storedEvent(7, 'yesterday'),
@@ -177,7 +201,10 @@ describe('uploading', () => {
   it('sends batches of at most 50 with the first event id as batch id, at least 60 s apart', async () => {
     const fixture = await setUp();
     const now = DateTime.nowUtc().toIso8601String();
-    await storeQueue(fixture, Array.from({ length: 80 }, (_, index) => storedEvent(index, now)));
+    await storeQueue(
+      fixture,
+      Array.from({ length: 80 }, (_, index) => storedEvent(index, now)),
+    );
     await fixture.recorder.flush();
     const installId = await fixture.ids.ensureInstallId();
 
@@ -220,7 +247,8 @@ describe('uploading', () => {
 
   it('keeps the events of a failed upload and sends the same batch again a minute later', async () => {
     const fixture = await setUp();
-    fixture.upload.answer = () => Promise.reject(new Error('Statistics batch was not acknowledged'));
+    fixture.upload.answer = () =>
+      Promise.reject(new Error('Statistics batch was not acknowledged'));
     await fixture.recorder.record(CoreBehavior.bookmarkCreate);
     await fixture.recorder.flush();
     expect(fixture.upload.batches).toHaveLength(1);
@@ -245,7 +273,9 @@ describe('uploading', () => {
     await fixture.recorder.record(CoreBehavior.courseCreate);
     release.resolve();
     await flushing;
-    expect((await fixture.queue()).events.map((event) => event['eventName'])).toEqual(['course_create']);
+    expect((await fixture.queue()).events.map((event) => event['eventName'])).toEqual([
+      'course_create',
+    ]);
   });
 
   it('sends nothing after dispose', async () => {
@@ -276,8 +306,14 @@ describe('withdrawal while an upload is pending', () => {
     await recorder.flush();
     await vi.advanceTimersByTimeAsync(180_000);
 
-    expect(await support.telemetryFiles()).toEqual(['consent.json', 'withdrawals.json', 'withdrawals.json.sha256']);
-    expect(JSON.parse(await readFile(support.file('withdrawals.json'), 'utf8'))).toEqual([installId]);
+    expect(await support.telemetryFiles()).toEqual([
+      'consent.json',
+      'withdrawals.json',
+      'withdrawals.json.sha256',
+    ]);
+    expect(JSON.parse(await readFile(support.file('withdrawals.json'), 'utf8'))).toEqual([
+      installId,
+    ]);
     expect(upload.batches).toHaveLength(1);
 
     const asked: string[] = [];
@@ -296,9 +332,15 @@ describe('withdrawal while an upload is pending', () => {
     await waitUntil(() => asked.length === 1);
     acknowledge = true;
     await service.reportLaunch();
-    await waitUntil(async () => JSON.parse(await readFile(support.file('withdrawals.json'), 'utf8')).length === 0);
+    await waitUntil(
+      async () => JSON.parse(await readFile(support.file('withdrawals.json'), 'utf8')).length === 0,
+    );
     await consent.retryWithdrawals(() => Promise.reject(new Error('nothing is left to withdraw')));
     expect(asked).toEqual([installId, installId]);
-    expect(await support.telemetryFiles()).toEqual(['consent.json', 'withdrawals.json', 'withdrawals.json.sha256']);
+    expect(await support.telemetryFiles()).toEqual([
+      'consent.json',
+      'withdrawals.json',
+      'withdrawals.json.sha256',
+    ]);
   });
 });

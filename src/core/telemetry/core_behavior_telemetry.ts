@@ -207,7 +207,10 @@ export class CoreBehaviorTelemetry {
   }
 
   private async _file(): Promise<string> {
-    return path.join(await telemetryDirectory(this.supportDirectory), TelemetryFileNames.coreEvents);
+    return path.join(
+      await telemetryDirectory(this.supportDirectory),
+      TelemetryFileNames.coreEvents,
+    );
   }
 
   /** The valid queued events of the last seven days, at most 100; a damaged file reads as empty. */
@@ -249,8 +252,11 @@ function readEvent(item: unknown, earliest: DateTime, latest: DateTime): CoreEve
   const stored = item as Record<string, unknown>;
   const rawTime = stored['occurredAt'];
   if (rawTime === undefined || rawTime === null) return null;
-  const occurredAt = DateTime.tryParse(typeof rawTime === 'string' ? rawTime : JSON.stringify(rawTime));
-  if (occurredAt === null || occurredAt.isBefore(earliest) || occurredAt.isAfter(latest)) return null;
+  const occurredAt = DateTime.tryParse(
+    typeof rawTime === 'string' ? rawTime : JSON.stringify(rawTime),
+  );
+  if (occurredAt === null || occurredAt.isBefore(earliest) || occurredAt.isAfter(latest))
+    return null;
   const eventName = stored['eventName'];
   if (typeof eventName !== 'string' || !wireNames.includes(eventName)) return null;
   const eventId = stored['eventId'];

@@ -37,7 +37,11 @@ async function fixture(options: { granted?: boolean } = {}): Promise<ConsentFixt
 /** A consent over a support directory prepared by `prepare` before the first `initialize`. */
 async function consentOver(
   prepare: (support: TemporarySupportDirectory) => Promise<void>,
-): Promise<{ support: TemporarySupportDirectory; consent: TelemetryConsent; diagnostics: RecordingDiagnostics }> {
+): Promise<{
+  support: TemporarySupportDirectory;
+  consent: TelemetryConsent;
+  diagnostics: RecordingDiagnostics;
+}> {
   const support = await TemporarySupportDirectory.create();
   supports.push(support);
   await mkdir(support.telemetry, { recursive: true });
@@ -68,7 +72,10 @@ async function writeStatisticsFiles(support: TemporarySupportDirectory): Promise
 describe('initialize', () => {
   it('reads an older consent file as unknown and clears the statistics, keeping their ids for withdrawal', async () => {
     const { support, consent } = await consentOver(async (support) => {
-      await writeFile(support.file('consent.json'), JSON.stringify({ version: 1, choice: 'granted' }));
+      await writeFile(
+        support.file('consent.json'),
+        JSON.stringify({ version: 1, choice: 'granted' }),
+      );
       await writeStatisticsFiles(support);
     });
     await consent.initialize();
@@ -76,9 +83,16 @@ describe('initialize', () => {
     expect(consent.choice).toBe(TelemetryChoice.unknown);
     expect(consent.loaded).toBe(true);
     expect(consent.allowed).toBe(false);
-    expect(await support.telemetryFiles()).toEqual(['consent.json', 'withdrawals.json', 'withdrawals.json.sha256']);
+    expect(await support.telemetryFiles()).toEqual([
+      'consent.json',
+      'withdrawals.json',
+      'withdrawals.json.sha256',
+    ]);
     // the 15-character text in install_id.bak is no id and is not sent for withdrawal
-    expect(await readJson(support.file('withdrawals.json'))).toEqual([installId, `accountactivity_${activityId}`]);
+    expect(await readJson(support.file('withdrawals.json'))).toEqual([
+      installId,
+      `accountactivity_${activityId}`,
+    ]);
   });
 
   it('keeps the statistics of a granted choice and gives the same result to every call', async () => {
@@ -100,9 +114,21 @@ describe('initialize', () => {
   });
 
   it.each([
-    ['a wrong hash type', { version: 2, choice: 'granted', acceptedPolicyHash: 5 }, TelemetryChoice.unknown],
-    ['an unknown choice', { version: 2, choice: 'maybe', acceptedPolicyHash: null }, TelemetryChoice.unknown],
-    ['a refusal', { version: 2, choice: 'denied', acceptedPolicyHash: null }, TelemetryChoice.denied],
+    [
+      'a wrong hash type',
+      { version: 2, choice: 'granted', acceptedPolicyHash: 5 },
+      TelemetryChoice.unknown,
+    ],
+    [
+      'an unknown choice',
+      { version: 2, choice: 'maybe', acceptedPolicyHash: null },
+      TelemetryChoice.unknown,
+    ],
+    [
+      'a refusal',
+      { version: 2, choice: 'denied', acceptedPolicyHash: null },
+      TelemetryChoice.denied,
+    ],
   ])('reads %s', async (_name, stored, expected) => {
     const { consent } = await consentOver(async (support) => {
       await writeFile(support.file('consent.json'), JSON.stringify(stored));
@@ -116,7 +142,11 @@ describe('initialize', () => {
     ['a grant padded far beyond any consent file', 100_000, TelemetryChoice.unknown],
   ])('reads %s', async (_name, padding, expected) => {
     const { consent } = await consentOver(async (support) => {
-      const grant = JSON.stringify({ version: 2, choice: 'granted', acceptedPolicyHash: policy.sha256 });
+      const grant = JSON.stringify({
+        version: 2,
+        choice: 'granted',
+        acceptedPolicyHash: policy.sha256,
+      });
       await writeFile(support.file('consent.json'), grant + ' '.repeat(padding));
     });
     await consent.initialize();
@@ -127,7 +157,10 @@ describe('initialize', () => {
     const granted = JSON.stringify({ version: 2, choice: 'granted', acceptedPolicyHash: null });
     const large = await consentOver(async (support) => {
       await writeFile(support.file('consent.json'), granted);
-      await writeFile(support.file('pending.json'), `{"lastActivityDate":"2026-01-01","x":"${'a'.repeat(70_000)}"}`);
+      await writeFile(
+        support.file('pending.json'),
+        `{"lastActivityDate":"2026-01-01","x":"${'a'.repeat(70_000)}"}`,
+      );
       await writeFile(support.file('pending.json.bak'), '{"pendingFaults":[1]}');
     });
     await large.consent.initialize();
@@ -135,13 +168,21 @@ describe('initialize', () => {
       lastActivityDate: null,
       pendingActivityDate: null,
     });
-    expect(await large.support.telemetryFiles()).toEqual(['consent.json', 'pending.json', 'pending.json.sha256']);
+    expect(await large.support.telemetryFiles()).toEqual([
+      'consent.json',
+      'pending.json',
+      'pending.json.sha256',
+    ]);
 
     const legacy = await consentOver(async (support) => {
       await writeFile(support.file('consent.json'), granted);
       await writeFile(
         support.file('pending.json'),
-        JSON.stringify({ lastActivityDate: '2026-03-01', pendingActivityDate: 7, pendingFaults: [{ stage: 'x' }] }),
+        JSON.stringify({
+          lastActivityDate: '2026-03-01',
+          pendingActivityDate: 7,
+          pendingFaults: [{ stage: 'x' }],
+        }),
       );
     });
     await legacy.consent.initialize();
@@ -222,7 +263,11 @@ describe('setEnabled', () => {
       choice: 'denied',
       acceptedPolicyHash: policy.sha256,
     });
-    expect(await support.telemetryFiles()).toEqual(['consent.json', 'withdrawals.json', 'withdrawals.json.sha256']);
+    expect(await support.telemetryFiles()).toEqual([
+      'consent.json',
+      'withdrawals.json',
+      'withdrawals.json.sha256',
+    ]);
   });
 
   it('fails a refusal whose diagnostics withdrawal takes longer than 3 seconds, the refusal still written', async () => {
@@ -237,7 +282,10 @@ describe('setEnabled', () => {
     await vi.advanceTimersByTimeAsync(3_000);
     expect(await outcome).toBe('Diagnostics withdrawal timed out');
     expect(consent.choice).toBe(TelemetryChoice.denied);
-    await waitUntil(async () => ((await readJson(support.file('consent.json'))) as { choice: string }).choice === 'denied');
+    await waitUntil(
+      async () =>
+        ((await readJson(support.file('consent.json'))) as { choice: string }).choice === 'denied',
+    );
     await waitUntil(() => consent.loaded);
   });
 
@@ -265,7 +313,9 @@ describe('setEnabled', () => {
     await Promise.all([refusal, grant]);
     expect(consent.choice).toBe(TelemetryChoice.granted);
     expect(consent.allowed).toBe(true);
-    expect(((await readJson(support.file('consent.json'))) as { choice: string }).choice).toBe('granted');
+    expect(((await readJson(support.file('consent.json'))) as { choice: string }).choice).toBe(
+      'granted',
+    );
     expect(await readJson(support.file('withdrawals.json'))).toEqual([installId]);
   });
 
@@ -273,7 +323,10 @@ describe('setEnabled', () => {
     const { consent, support } = await fixture({ granted: false });
     await consent.setEnabled(false, { policyHash: 'a'.repeat(64) });
     let answers = 0;
-    await consent.setEnabled(true, { policyHash: policy.sha256, isStillCurrent: () => ++answers < 3 });
+    await consent.setEnabled(true, {
+      policyHash: policy.sha256,
+      isStillCurrent: () => ++answers < 3,
+    });
     expect(consent.choice).toBe(TelemetryChoice.denied);
     expect(consent.acceptedPolicyHash).toBe('a'.repeat(64));
     expect(await readJson(support.file('consent.json'))).toEqual({
@@ -287,7 +340,10 @@ describe('setEnabled', () => {
     const { consent, support } = await fixture({ granted: false });
     await consent.setEnabled(false, { policyHash: 'a'.repeat(64) });
     const answers = [true, false, true]; // at the call, before writing "granted", after it
-    await consent.setEnabled(true, { policyHash: policy.sha256, isStillCurrent: () => answers.shift() ?? true });
+    await consent.setEnabled(true, {
+      policyHash: policy.sha256,
+      isStillCurrent: () => answers.shift() ?? true,
+    });
     expect(consent.choice).toBe(TelemetryChoice.denied);
     expect(consent.allowed).toBe(false);
     expect(await readJson(support.file('consent.json'))).toEqual({
@@ -308,7 +364,12 @@ describe('setEnabled', () => {
     await consent.initialize();
     expect(consent.choice).toBe(TelemetryChoice.denied);
     expect(await support.telemetryFiles()).toEqual(['consent.json']);
-    await consent.acceptPrivacyPolicy(policy.sha256, policy.documentType, () => true, policy.version);
+    await consent.acceptPrivacyPolicy(
+      policy.sha256,
+      policy.documentType,
+      () => true,
+      policy.version,
+    );
     expect(consent.choice).toBe(TelemetryChoice.denied);
   });
 
@@ -324,7 +385,12 @@ describe('setEnabled', () => {
 describe('acceptPrivacyPolicy', () => {
   it('grants statistics once per policy text and tells the diagnostics', async () => {
     const { consent, diagnostics } = await fixture({ granted: false });
-    await consent.acceptPrivacyPolicy(policy.sha256, policy.documentType, () => true, policy.version);
+    await consent.acceptPrivacyPolicy(
+      policy.sha256,
+      policy.documentType,
+      () => true,
+      policy.version,
+    );
     expect(consent.choice).toBe(TelemetryChoice.granted);
     expect(consent.consentVersion).toBe('privacy-policy-20261112.1');
     expect(diagnostics.accepted).toEqual([[policy.documentType, policy.version, policy.sha256]]);
@@ -332,7 +398,12 @@ describe('acceptPrivacyPolicy', () => {
     // a refusal afterwards is not undone by accepting the same text again
     await consent.setEnabled(false);
     const serial = consent.choiceSerial;
-    await consent.acceptPrivacyPolicy(policy.sha256, policy.documentType, () => true, policy.version);
+    await consent.acceptPrivacyPolicy(
+      policy.sha256,
+      policy.documentType,
+      () => true,
+      policy.version,
+    );
     expect(consent.choiceSerial).toBe(serial);
     expect(consent.choice).toBe(TelemetryChoice.denied);
   });
@@ -418,7 +489,9 @@ describe('the instances of this run', () => {
     await consent.initialize();
     await consent.setEnabled(false);
     expect(withdrawn).toEqual(['diagnostics']);
-    expect(JSON.parse(await readFile(`${support.root}/startup-diagnostics/test/consent.json`, 'utf8'))).toEqual({
+    expect(
+      JSON.parse(await readFile(`${support.root}/startup-diagnostics/test/consent.json`, 'utf8')),
+    ).toEqual({
       hash: policy.sha256,
       enabled: false,
     });

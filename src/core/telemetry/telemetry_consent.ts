@@ -20,7 +20,11 @@ import {
   type SupportDirectory,
 } from './telemetry_files';
 
-export const TelemetryChoice = { unknown: 'unknown', granted: 'granted', denied: 'denied' } as const;
+export const TelemetryChoice = {
+  unknown: 'unknown',
+  granted: 'granted',
+  denied: 'denied',
+} as const;
 export type TelemetryChoice = (typeof TelemetryChoice)[keyof typeof TelemetryChoice];
 
 /** Sent with statistics granted by accepting the current privacy policy. */
@@ -125,7 +129,9 @@ export class TelemetryConsent {
   /** Statistics may be collected and sent: loaded, granted, and the user confirmed the age requirement. */
   get allowed(): boolean {
     return (
-      this._loaded && this._choice === TelemetryChoice.granted && this._preferences.current.accountAgeConfirmed
+      this._loaded &&
+      this._choice === TelemetryChoice.granted &&
+      this._preferences.current.accountAgeConfirmed
     );
   }
 
@@ -188,12 +194,19 @@ export class TelemetryConsent {
    * except a re-confirmation of a grant clears the collected data first, so "granted" is written
    * only after clearing succeeded and only while the policy is still current.
    */
-  setEnabled(value: boolean, options: { policyHash?: string; isStillCurrent?: () => boolean } = {}): Promise<void> {
+  setEnabled(
+    value: boolean,
+    options: { policyHash?: string; isStillCurrent?: () => boolean } = {},
+  ): Promise<void> {
     const { policyHash, isStillCurrent } = options;
     if (isStillCurrent !== undefined && !isStillCurrent()) return Promise.resolve();
     const withdrawal = value
       ? null
-      : withTimeLimit(this._diagnostics.withdraw(), diagnosticsWithdrawalLimitMs, 'Diagnostics withdrawal timed out');
+      : withTimeLimit(
+          this._diagnostics.withdraw(),
+          diagnosticsWithdrawalLimitMs,
+          'Diagnostics withdrawal timed out',
+        );
     const previousHash = this._acceptedPolicyHash;
     if (policyHash !== undefined) this._acceptedPolicyHash = policyHash;
     const reconfirmation =
@@ -242,8 +255,11 @@ export class TelemetryConsent {
     isStillCurrent: () => boolean,
     version: string,
   ): Promise<void> {
-    void this._diagnostics.acceptPolicy(documentType, version, digest, isStillCurrent).catch(() => undefined);
-    if (!StartupDiagnosticPolicy.matches(documentType, version, digest) || !isStillCurrent()) return;
+    void this._diagnostics
+      .acceptPolicy(documentType, version, digest, isStillCurrent)
+      .catch(() => undefined);
+    if (!StartupDiagnosticPolicy.matches(documentType, version, digest) || !isStillCurrent())
+      return;
     await this.initialize();
     if (this._acceptedPolicyHash !== digest && isStillCurrent()) {
       await this.setEnabled(true, { policyHash: digest, isStillCurrent });
@@ -305,17 +321,20 @@ export class TelemetryConsent {
     const outbox = await this._readWithdrawals(outboxFile);
     for (const name of idFileNames) {
       for (const suffix of ['', '.bak', '.tmp', '.previous.tmp']) {
-        const text = await readTextIfPresent(path.join(folder, `${name}${suffix}`), maxIdFileBytes).catch(
-          (error: unknown) => {
-            // an id file that large holds no id
-            if (error instanceof FileTooLarge) return null;
-            throw error;
-          },
-        );
+        const text = await readTextIfPresent(
+          path.join(folder, `${name}${suffix}`),
+          maxIdFileBytes,
+        ).catch((error: unknown) => {
+          // an id file that large holds no id
+          if (error instanceof FileTooLarge) return null;
+          throw error;
+        });
         if (text === null) continue;
         const id = text.trim();
         if (!statisticsIdPattern.test(id)) continue;
-        outbox.add(name === TelemetryFileNames.accountActivityId ? `${accountActivityPrefix}${id}` : id);
+        outbox.add(
+          name === TelemetryFileNames.accountActivityId ? `${accountActivityPrefix}${id}` : id,
+        );
       }
     }
     if (outbox.size > 0) {
@@ -328,10 +347,14 @@ export class TelemetryConsent {
   }
 
   private async _readWithdrawals(file: string): Promise<Set<string>> {
-    if (!(await fileExists(file)) && !(await fileExists(AtomicFileStorage.backupFor(file)))) return new Set();
+    if (!(await fileExists(file)) && !(await fileExists(AtomicFileStorage.backupFor(file))))
+      return new Set();
     const ids = await AtomicFileStorage.readDecoded(file, (text) => {
       const parsed: unknown = JSON.parse(text);
-      if (!Array.isArray(parsed) || !parsed.every((item) => typeof item === 'string' && statisticsIdPattern.test(item))) {
+      if (
+        !Array.isArray(parsed) ||
+        !parsed.every((item) => typeof item === 'string' && statisticsIdPattern.test(item))
+      ) {
         throw new FormatError('Invalid withdrawal outbox');
       }
       return new Set(parsed as string[]);
@@ -348,7 +371,9 @@ export class TelemetryConsent {
       let stored: Record<string, unknown> = {};
       if (size <= maxLegacyPendingBytes) {
         try {
-          const parsed: unknown = JSON.parse((await readFileCapped(file, maxLegacyPendingBytes)).toString('utf8'));
+          const parsed: unknown = JSON.parse(
+            (await readFileCapped(file, maxLegacyPendingBytes)).toString('utf8'),
+          );
           if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
             stored = parsed as Record<string, unknown>;
           }
@@ -357,10 +382,14 @@ export class TelemetryConsent {
         }
       }
       if ('pendingFaults' in stored || Object.keys(stored).length === 0) {
-        const text = (key: string): string | null => (typeof stored[key] === 'string' ? (stored[key] as string) : null);
+        const text = (key: string): string | null =>
+          typeof stored[key] === 'string' ? (stored[key] as string) : null;
         await AtomicFileStorage.writeString(
           file,
-          JSON.stringify({ lastActivityDate: text('lastActivityDate'), pendingActivityDate: text('pendingActivityDate') }),
+          JSON.stringify({
+            lastActivityDate: text('lastActivityDate'),
+            pendingActivityDate: text('pendingActivityDate'),
+          }),
         );
       }
     }
@@ -368,7 +397,9 @@ export class TelemetryConsent {
   }
 }
 
-async function readStoredChoice(file: string): Promise<{ choice: TelemetryChoice; hash: string | null }> {
+async function readStoredChoice(
+  file: string,
+): Promise<{ choice: TelemetryChoice; hash: string | null }> {
   const unknown = { choice: TelemetryChoice.unknown, hash: null };
   let parsed: unknown;
   try {
@@ -391,5 +422,8 @@ async function readStoredChoice(file: string): Promise<{ choice: TelemetryChoice
 }
 
 function writeChoice(file: string, choice: TelemetryChoice, hash: string | null): Promise<void> {
-  return writeConsentFile(file, JSON.stringify({ version: consentFileVersion, choice, acceptedPolicyHash: hash }));
+  return writeConsentFile(
+    file,
+    JSON.stringify({ version: consentFileVersion, choice, acceptedPolicyHash: hash }),
+  );
 }

@@ -3,7 +3,12 @@ import path from 'node:path';
 
 import { Duration } from '../foundation/duration';
 import type { DateTime } from '../foundation/date_time';
-import { isNotFound, readFileCapped, renameAndFlush, writeFileFlushed } from '../../platform/fs/file_system';
+import {
+  isNotFound,
+  readFileCapped,
+  renameAndFlush,
+  writeFileFlushed,
+} from '../../platform/fs/file_system';
 export { TimeLimitExceeded, withTimeLimit } from '../foundation/time_limit';
 
 /** Gives the application support directory (tests hand in a temporary folder). */
@@ -29,7 +34,13 @@ export const TelemetryFileNames = {
 } as const;
 
 /** The companions that atomic file storage may leave beside a file. */
-export const storageCompanions = ['.bak', '.tmp', '.previous.tmp', '.sha256', '.sha256.tmp'] as const;
+export const storageCompanions = [
+  '.bak',
+  '.tmp',
+  '.previous.tmp',
+  '.sha256',
+  '.sha256.tmp',
+] as const;
 
 export async function telemetryDirectory(supportDirectory: SupportDirectory): Promise<string> {
   return path.join(await supportDirectory(), TelemetryFileNames.folder);

@@ -6,7 +6,9 @@ import { telemetryConsentContract } from './contract';
 import { registerTelemetryConsentServices } from './telemetry_consent_services';
 
 /** `consent` gives the run's statistics consent. */
-export const telemetryModule = (consent: () => TelemetryConsent): BridgeModule<DependencyContainer> => ({
+export const telemetryModule = (
+  consent: () => TelemetryConsent,
+): BridgeModule<DependencyContainer> => ({
   area: 'telemetry',
   contracts: [telemetryConsentContract],
   codecs: [],

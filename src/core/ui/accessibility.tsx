@@ -13,8 +13,15 @@ export interface AccessibilitySettings {
 
 const AccessibilityContext = createContext<AccessibilitySettings>({ boldText: false });
 
-export function AccessibilityProvider(props: { settings: AccessibilitySettings; children: ReactNode }): ReactNode {
-  return <AccessibilityContext.Provider value={props.settings}>{props.children}</AccessibilityContext.Provider>;
+export function AccessibilityProvider(props: {
+  settings: AccessibilitySettings;
+  children: ReactNode;
+}): ReactNode {
+  return (
+    <AccessibilityContext.Provider value={props.settings}>
+      {props.children}
+    </AccessibilityContext.Provider>
+  );
 }
 
 export function useAccessibilitySettings(): AccessibilitySettings {
@@ -24,7 +31,11 @@ export function useAccessibilitySettings(): AccessibilitySettings {
 const reducedMotionQuery = '(prefers-reduced-motion: reduce)';
 
 function browserPrefersReducedMotion(): boolean {
-  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia(reducedMotionQuery).matches;
+  return (
+    typeof window !== 'undefined' &&
+    typeof window.matchMedia === 'function' &&
+    window.matchMedia(reducedMotionQuery).matches
+  );
 }
 
 /** Whether animations should be skipped: the browser's setting unless the settings fix it. */

@@ -1,12 +1,22 @@
 // Work that must wait until what the screen just rendered has been painted: a scroll into view,
 // a system prompt that must not come up before the card explaining it.
-import { startTransition, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 
 /**
  * Runs `action` after the next paint; `stillShown` is asked first and a screen that has gone
  * meanwhile is skipped. Returns a cancel function.
  */
-export function afterNextFrame(action: () => void, stillShown: () => boolean = () => true): () => void {
+export function afterNextFrame(
+  action: () => void,
+  stillShown: () => boolean = () => true,
+): () => void {
   let cancelled = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
   const run = (): void => {
@@ -69,7 +79,11 @@ function releaseNextPart(): void {
  * in view, one such part a frame, so that no single task builds them all. Until its turn the
  * part keeps the value it was last given (undefined before the first).
  */
-export function useValueAfterFrames<T>(value: T, now: boolean, options: { readonly transition?: boolean } = {}): T | undefined {
+export function useValueAfterFrames<T>(
+  value: T,
+  now: boolean,
+  options: { readonly transition?: boolean } = {},
+): T | undefined {
   const transition = options.transition ?? true;
   const [given, setGiven] = useState<{ readonly value: T } | null>(() => (now ? { value } : null));
   // A part in view takes each value at once, so that it keeps it once it is beside the view.
@@ -130,7 +144,10 @@ export function awaitAnswerInView(): () => void {
  * with `afterAnswerInView`, also not before the answers the part in view awaits have come (see
  * `awaitAnswerInView`). Once true it stays true.
  */
-export function useBuiltAfterFrames(now: boolean, options: { readonly afterAnswerInView?: boolean } = {}): boolean {
+export function useBuiltAfterFrames(
+  now: boolean,
+  options: { readonly afterAnswerInView?: boolean } = {},
+): boolean {
   const framesPassed = useValueAfterFrames(true, now) === true;
   const free = useSyncExternalStore(subscribeAwaited, noAnswerAwaited, noAnswerAwaited);
   const built = useRef(false);

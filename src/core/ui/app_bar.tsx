@@ -32,7 +32,11 @@ export interface AppBarProps {
 }
 
 /** The back button of the app bar, also for pages that lay their bar out themselves. */
-function AppBarBackButton(props: { onPress: () => void; closeLabel?: string; disabled?: boolean }): ReactNode {
+function AppBarBackButton(props: {
+  onPress: () => void;
+  closeLabel?: string;
+  disabled?: boolean;
+}): ReactNode {
   const close = props.closeLabel !== undefined;
   const label = props.closeLabel ?? '返回';
   return (
@@ -67,10 +71,17 @@ function AppBarBackButton(props: { onPress: () => void; closeLabel?: string; dis
 export function AppBar(props: AppBarProps): ReactNode {
   const theme = useTheme();
   const route = useRoute();
-  const onBack = props.onBack === undefined ? (route === null ? null : () => route.pop()) : props.onBack;
+  const onBack =
+    props.onBack === undefined ? (route === null ? null : () => route.pop()) : props.onBack;
   const leading =
-    props.leading !== undefined ? props.leading : onBack === null ? null : (
-      <AppBarBackButton onPress={onBack} disabled={props.backDisabled ?? false} {...(props.closeLabel === undefined ? {} : { closeLabel: props.closeLabel })} />
+    props.leading !== undefined ? (
+      props.leading
+    ) : onBack === null ? null : (
+      <AppBarBackButton
+        onPress={onBack}
+        disabled={props.backDisabled ?? false}
+        {...(props.closeLabel === undefined ? {} : { closeLabel: props.closeLabel })}
+      />
     );
   const centred = props.centerTitle ?? false;
   const height = props.height ?? 56;
@@ -87,7 +98,15 @@ export function AppBar(props: AppBarProps): ReactNode {
         overflow: 'hidden',
         textOverflow: 'ellipsis',
         whiteSpace: 'nowrap',
-        ...(centred ? { position: 'absolute', left: inset, right: inset, textAlign: 'center', pointerEvents: 'none' } : { flex: 1, paddingLeft: leading === null ? 12 : 4 }),
+        ...(centred
+          ? {
+              position: 'absolute',
+              left: inset,
+              right: inset,
+              textAlign: 'center',
+              pointerEvents: 'none',
+            }
+          : { flex: 1, paddingLeft: leading === null ? 12 : 4 }),
         ...props.titleStyle,
       }}
     >
@@ -96,16 +115,43 @@ export function AppBar(props: AppBarProps): ReactNode {
   );
   const bar = (
     <>
-      <header data-testid={props.testId ?? 'app-bar'} data-title-centred={centred ? 'true' : 'false'} style={{ position: 'relative', height, display: 'flex', alignItems: 'center', padding: '0 4px', gap: 2 }}>
+      <header
+        data-testid={props.testId ?? 'app-bar'}
+        data-title-centred={centred ? 'true' : 'false'}
+        style={{
+          position: 'relative',
+          height,
+          display: 'flex',
+          alignItems: 'center',
+          padding: '0 4px',
+          gap: 2,
+        }}
+      >
         {leading}
         {title}
         {centred ? <span style={{ flex: 1 }} /> : null}
-        {props.actions == null ? null : <div style={{ display: 'flex', alignItems: 'center', gap: 2, flex: 'none', position: 'relative' }}>{props.actions}</div>}
+        {props.actions == null ? null : (
+          <div
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 2,
+              flex: 'none',
+              position: 'relative',
+            }}
+          >
+            {props.actions}
+          </div>
+        )}
       </header>
       {props.bottom}
     </>
   );
-  const style: CSSProperties = { background: cssColor(theme.appBar.background), color: cssColor(theme.appBar.foreground), flex: 'none' };
+  const style: CSSProperties = {
+    background: cssColor(theme.appBar.background),
+    color: cssColor(theme.appBar.foreground),
+    flex: 'none',
+  };
   if (props.safeArea === false) return <div style={style}>{bar}</div>;
   return (
     <SafeArea bottom={false} style={style}>

@@ -1,6 +1,14 @@
 // The one shell of the app's yes/no questions, and the guard that asks before an edit page
 // with unsaved input is left.
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 
 import { useMountedRef } from './after_frame';
 import { FilledButton, TextButton } from './buttons';
@@ -18,13 +26,30 @@ export function AppConfirmationDialog(props: {
   return (
     <div data-testid="confirmation-dialog" style={{ minWidth: 240 }}>
       <div style={{ ...textCss(theme.dialog.title), marginBottom: 12 }}>{props.title}</div>
-      <div style={{ ...textCss(theme.dialog.content), overflowY: props.scrollable ? 'auto' : 'visible', maxHeight: props.scrollable ? '60vh' : undefined }}>
+      <div
+        style={{
+          ...textCss(theme.dialog.content),
+          overflowY: props.scrollable ? 'auto' : 'visible',
+          maxHeight: props.scrollable ? '60vh' : undefined,
+        }}
+      >
         {props.content}
       </div>
       {/* Buttons wrap onto their own lines when they no longer fit on one row. */}
-      <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
+      <div
+        style={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          justifyContent: 'flex-end',
+          gap: 8,
+          marginTop: 16,
+        }}
+      >
         {props.actions.map((action, index) => (
-          <span key={index} style={{ display: 'inline-flex', minWidth: 48, minHeight: 48, alignItems: 'center' }}>
+          <span
+            key={index}
+            style={{ display: 'inline-flex', minWidth: 48, minHeight: 48, alignItems: 'center' }}
+          >
             {action}
           </span>
         ))}
@@ -36,7 +61,13 @@ export function AppConfirmationDialog(props: {
 /** A two-way question: true only when the second answer, `yes`, was tapped. */
 async function askTwoWays(
   overlay: OverlayHandle,
-  question: { title: string; content: string; no: string; yes: string; yesButton: typeof TextButton },
+  question: {
+    title: string;
+    content: string;
+    no: string;
+    yes: string;
+    yesButton: typeof TextButton;
+  },
 ): Promise<boolean> {
   const YesButton = question.yesButton;
   const answer = await showDialog<boolean>(overlay, (close) => (
@@ -58,7 +89,11 @@ async function askTwoWays(
 }
 
 /** Asks before a delete: true only when "删除" was tapped. */
-export function confirmDeletion(overlay: OverlayHandle, title: string, content: string): Promise<boolean> {
+export function confirmDeletion(
+  overlay: OverlayHandle,
+  title: string,
+  content: string,
+): Promise<boolean> {
   return askTwoWays(overlay, { title, content, no: '取消', yes: '删除', yesButton: FilledButton });
 }
 
@@ -117,7 +152,11 @@ export function UnsavedChangesGuard(props: {
   latest.current = props;
 
   const listenable = props.listenable ?? null;
-  useEffect(() => (listenable === null ? undefined : listenable.addListener(() => mounted.current && rebuild())), [listenable]);
+  useEffect(
+    () =>
+      listenable === null ? undefined : listenable.addListener(() => mounted.current && rebuild()),
+    [listenable],
+  );
 
   const finish = useCallback(
     async (result: unknown) => {
@@ -139,13 +178,20 @@ export function UnsavedChangesGuard(props: {
 
   useLayoutEffect(() => {
     if (route === null) return undefined;
-    const mayLeave = (): boolean => finishing.current || (!latest.current.isBusy() && !latest.current.hasChanges());
+    const mayLeave = (): boolean =>
+      finishing.current || (!latest.current.isBusy() && !latest.current.hasChanges());
     // One question at a time, and none while a save runs: null when nothing was asked.
     const askToLeave = async (): Promise<boolean | null> => {
       if (dialogOpen.current || latest.current.isBusy()) return null;
       dialogOpen.current = true;
       try {
-        return await askTwoWays(overlay, { title: '离开编辑？', content: latest.current.message, no: '继续编辑', yes: latest.current.leaveLabel, yesButton: TextButton });
+        return await askTwoWays(overlay, {
+          title: '离开编辑？',
+          content: latest.current.message,
+          no: '继续编辑',
+          yes: latest.current.leaveLabel,
+          yesButton: TextButton,
+        });
       } finally {
         dialogOpen.current = false;
       }

@@ -20,7 +20,12 @@ function InfoIcon(props: { color: string; size?: number }): ReactNode {
   );
 }
 
-function ErrorSnackContent(props: { title: string; impact: string; nextStep: string; onClose?: () => void }): ReactNode {
+function ErrorSnackContent(props: {
+  title: string;
+  impact: string;
+  nextStep: string;
+  onClose?: () => void;
+}): ReactNode {
   // The bar is dark in the light theme and light in the dark one: the hint takes its action colour.
   const theme = useTheme();
   return (
@@ -28,7 +33,15 @@ function ErrorSnackContent(props: { title: string; impact: string; nextStep: str
       <span style={{ lineHeight: 0, paddingTop: 1 }}>
         <InfoIcon color="currentColor" size={18} />
       </span>
-      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minWidth: 0, overflowWrap: 'anywhere' }}>
+      <div
+        style={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          minWidth: 0,
+          overflowWrap: 'anywhere',
+        }}
+      >
         <strong>{props.title}</strong>
         <span>{props.impact}</span>
         <span style={{ color: cssColor(theme.snackBar.action) }}>{props.nextStep}</span>
@@ -37,7 +50,18 @@ function ErrorSnackContent(props: { title: string; impact: string; nextStep: str
         <button
           type="button"
           onClick={props.onClose}
-          style={{ flex: 'none', alignSelf: 'center', border: 'none', background: 'transparent', color: cssColor(theme.snackBar.action), fontFamily: 'inherit', fontSize: 14, fontWeight: 600, padding: '4px 8px', cursor: 'pointer' }}
+          style={{
+            flex: 'none',
+            alignSelf: 'center',
+            border: 'none',
+            background: 'transparent',
+            color: cssColor(theme.snackBar.action),
+            fontFamily: 'inherit',
+            fontSize: 14,
+            fontWeight: 600,
+            padding: '4px 8px',
+            cursor: 'pointer',
+          }}
         >
           知道了
         </button>
@@ -51,18 +75,32 @@ export const AppFeedback = {
    * Reports a failed action: a floating snack bar for 6 seconds that replaces the one on
    * screen at once. Without a snack-bar host nothing is shown.
    */
-  showError(snackBars: SnackBarHandle | null, texts: { title: string; impact: string; nextStep: string }): void {
+  showError(
+    snackBars: SnackBarHandle | null,
+    texts: { title: string; impact: string; nextStep: string },
+  ): void {
     if (snackBars === null) return;
-    snackBars.show({ content: <ErrorSnackContent {...texts} />, durationMs: errorSnackBarMs, replaceCurrent: true });
+    snackBars.show({
+      content: <ErrorSnackContent {...texts} />,
+      durationMs: errorSnackBarMs,
+      replaceCurrent: true,
+    });
   },
   /**
    * Reports a save refused by what the input holds (a record bound): its reason as the title,
    * kept on screen until the user closes it with "知道了", the next message takes its place or
    * the page goes, since trying again unchanged cannot help.
    */
-  showRefusal(snackBars: SnackBarHandle | null, texts: { title: string; impact: string; nextStep: string }): void {
+  showRefusal(
+    snackBars: SnackBarHandle | null,
+    texts: { title: string; impact: string; nextStep: string },
+  ): void {
     if (snackBars === null) return;
-    snackBars.show({ content: <ErrorSnackContent {...texts} onClose={() => snackBars.hideCurrent()} />, untilDismissed: true, replaceCurrent: true });
+    snackBars.show({
+      content: <ErrorSnackContent {...texts} onClose={() => snackBars.hideCurrent()} />,
+      untilDismissed: true,
+      replaceCurrent: true,
+    });
   },
 } as const;
 
@@ -86,12 +124,24 @@ export function AppErrorState(props: {
   return (
     <div
       data-testid="app-error-state"
-      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', gap: 8, padding: 24, height: '100%', boxSizing: 'border-box' }}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        gap: 8,
+        padding: 24,
+        height: '100%',
+        boxSizing: 'border-box',
+      }}
     >
       <InfoIcon color={cssColor(theme.colors.error)} size={36} />
       <strong style={textCss(theme.text.titleSmall)}>{props.title}</strong>
       <span style={{ ...textCss(theme.text.bodyMedium) }}>{props.impact}</span>
-      <span style={{ ...textCss(theme.text.bodyMedium), color: cssColor(theme.colors.primary) }}>{props.nextStep}</span>
+      <span style={{ ...textCss(theme.text.bodyMedium), color: cssColor(theme.colors.primary) }}>
+        {props.nextStep}
+      </span>
       {props.onRetry == null ? null : (
         <OutlinedButton onPress={props.onRetry} style={{ marginTop: 8 }}>
           ↻ {props.retryLabel ?? '重新尝试'}

@@ -29,10 +29,20 @@ export function AppFrame(props: {
     />
   );
   return (
-    <Theme theme={props.theme} frame {...(props.themeTransitionMs === undefined ? {} : { transitionMs: props.themeTransitionMs })}>
-      <div data-testid={props.testId ?? 'app-frame'} lang="zh-CN" style={{ position: 'absolute', inset: 0, overflow: 'hidden', fontFamily: appFontFamily }}>
+    <Theme
+      theme={props.theme}
+      frame
+      {...(props.themeTransitionMs === undefined ? {} : { transitionMs: props.themeTransitionMs })}
+    >
+      <div
+        data-testid={props.testId ?? 'app-frame'}
+        lang="zh-CN"
+        style={{ position: 'absolute', inset: 0, overflow: 'hidden', fontFamily: appFontFamily }}
+      >
         <OverlayHost>
-          <SnackBarHost>{props.builder === undefined ? navigator : props.builder(navigator)}</SnackBarHost>
+          <SnackBarHost>
+            {props.builder === undefined ? navigator : props.builder(navigator)}
+          </SnackBarHost>
         </OverlayHost>
       </div>
     </Theme>

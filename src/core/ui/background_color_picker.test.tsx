@@ -24,12 +24,27 @@ function Owner(props: { initial: number; taps: number[] }): ReactNode {
   );
 }
 
-const checked = (): string[] => screen.queryAllByRole('button', { pressed: true }).map((button) => button.getAttribute('data-testid')!);
+const checked = (): string[] =>
+  screen
+    .queryAllByRole('button', { pressed: true })
+    .map((button) => button.getAttribute('data-testid')!);
 
 describe('BackgroundColorPicker', () => {
   it.each([
-    { name: 'index 0: no dot, first swatch checked', index: 0, dot: false, collapsed: ['background-color-0'], expanded: ['background-color-0'] },
-    { name: 'index 3: dot, checked only once expanded', index: 3, dot: true, collapsed: [], expanded: ['background-color-3'] },
+    {
+      name: 'index 0: no dot, first swatch checked',
+      index: 0,
+      dot: false,
+      collapsed: ['background-color-0'],
+      expanded: ['background-color-0'],
+    },
+    {
+      name: 'index 3: dot, checked only once expanded',
+      index: 3,
+      dot: true,
+      collapsed: [],
+      expanded: ['background-color-3'],
+    },
     { name: 'index 12: nothing', index: 12, dot: false, collapsed: [], expanded: [] },
     { name: 'index -1: nothing', index: -1, dot: false, collapsed: [], expanded: [] },
   ])('$name', async ({ index, dot, collapsed, expanded }) => {
@@ -46,7 +61,11 @@ describe('BackgroundColorPicker', () => {
     const user = userEvent.setup();
     const taps: number[] = [];
     render(<Owner initial={0} taps={taps} />);
-    expect(screen.getAllByRole('button', { name: /^背景色\d+$/ }).map((b) => b.getAttribute('aria-label'))).toEqual(['背景色1', '背景色7', '背景色8', '背景色9', '背景色10', '背景色2']);
+    expect(
+      screen
+        .getAllByRole('button', { name: /^背景色\d+$/ })
+        .map((b) => b.getAttribute('aria-label')),
+    ).toEqual(['背景色1', '背景色7', '背景色8', '背景色9', '背景色10', '背景色2']);
     await user.click(screen.getByTestId('background-color-0'));
     await user.click(screen.getByRole('button', { name: '展开' }));
     await user.click(screen.getByTestId('background-color-11'));

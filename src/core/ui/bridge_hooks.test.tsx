@@ -10,14 +10,23 @@ import { defineContract, topic } from '../../platform/bridge/service_contract';
 import { exposeService, ServiceRegistry } from '../../platform/bridge/service_exposure';
 import { BridgeProvider, useOptionalTopicValue, useTopicValue } from './bridge_hooks';
 
-const tickContract = defineContract({ target: 'ticks', methods: {}, topics: { tick: topic<number>() } });
+const tickContract = defineContract({
+  target: 'ticks',
+  methods: {},
+  topics: { tick: topic<number>() },
+});
 
 /** A core whose topic counts the watches it was asked for and sends what the test emits. */
 function core() {
   const emits = new Set<(value: number) => void>();
   let started = 0;
   const space = { generation: 1, space: 'space' };
-  const registry = new ServiceRegistry({ current: () => space, ofGeneration: () => space, currentGeneration: () => 1, listen: () => () => undefined });
+  const registry = new ServiceRegistry({
+    current: () => space,
+    ofGeneration: () => space,
+    currentGeneration: () => 1,
+    listen: () => () => undefined,
+  });
   exposeService(registry, tickContract, () => ({
     watch: {
       tick: (emit) => {

@@ -1,7 +1,18 @@
 // How screens reach the core: through their feature's contract, with a typed proxy of its
 // methods, typed watches of its topics and screen instances. Screens never touch the bridge's
 // messages or name a target; a new screen needs only these hooks.
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 
 import type { BridgeClient } from '../../platform/bridge/bridge_client';
 import type {
@@ -29,8 +40,13 @@ export function BridgeProvider(props: { bridge: BridgeClient; children: ReactNod
 }
 
 /** The screens below belong to the open space of `generation`. */
-export function OpenSpaceProvider(props: { generation: number | null; children: ReactNode }): ReactNode {
-  return <OpenSpaceContext.Provider value={props.generation}>{props.children}</OpenSpaceContext.Provider>;
+export function OpenSpaceProvider(props: {
+  generation: number | null;
+  children: ReactNode;
+}): ReactNode {
+  return (
+    <OpenSpaceContext.Provider value={props.generation}>{props.children}</OpenSpaceContext.Provider>
+  );
 }
 
 function useBridge(): BridgeClient {
@@ -51,16 +67,24 @@ export function useOpenSpaceGeneration(): number | null {
 export function useService<C extends ServiceContract>(contract: C): ServiceOf<C> {
   const bridge = useBridge();
   const generation = useOpenSpaceGeneration();
-  return useMemo(() => serviceProxy(bridge, contract, () => generation), [bridge, contract, generation]);
+  return useMemo(
+    () => serviceProxy(bridge, contract, () => generation),
+    [bridge, contract, generation],
+  );
 }
 
 /**
  * The typed proxy of a contract for a space the caller names: its space-bound methods carry
  * `generation` (none: only its other methods answer).
  */
-export function useServiceInSpace<C extends ServiceContract>(contract: C): (generation: number | null) => ServiceOf<C> {
+export function useServiceInSpace<C extends ServiceContract>(
+  contract: C,
+): (generation: number | null) => ServiceOf<C> {
   const bridge = useBridge();
-  return useCallback((generation: number | null) => serviceProxy(bridge, contract, () => generation), [bridge, contract]);
+  return useCallback(
+    (generation: number | null) => serviceProxy(bridge, contract, () => generation),
+    [bridge, contract],
+  );
 }
 
 /** A watched value: `loading` until the first value, then the latest; `error` once it fails. */
@@ -69,7 +93,10 @@ export type Watched<T> =
   | { readonly status: 'ready'; readonly value: T }
   | { readonly status: 'error'; readonly error: unknown };
 
-function useWatched<T>(start: ((onValue: (value: T) => void, onError: (error: unknown) => void) => () => void) | null, key: readonly unknown[]): Watched<T> {
+function useWatched<T>(
+  start: ((onValue: (value: T) => void, onError: (error: unknown) => void) => () => void) | null,
+  key: readonly unknown[],
+): Watched<T> {
   const [state, setState] = useState<Watched<T>>({ status: 'loading' });
   // Asked in the commit that shows the screen, not after its first paint: the frame's layout
   // and paint then run while the core answers.
@@ -86,13 +113,23 @@ function useWatched<T>(start: ((onValue: (value: T) => void, onError: (error: un
 }
 
 /** Watches `topic` of the contract for as long as the screen is shown. */
-export function useTopic<C extends ServiceContract, K extends TopicsOf<C>>(contract: C, topic: K): Watched<TopicValue<C, K>> {
+export function useTopic<C extends ServiceContract, K extends TopicsOf<C>>(
+  contract: C,
+  topic: K,
+): Watched<TopicValue<C, K>> {
   const bridge = useBridge();
-  return useWatched<TopicValue<C, K>>((onValue, onError) => watchTopic(bridge, contract, topic, onValue, onError), [bridge, contract, topic]);
+  return useWatched<TopicValue<C, K>>(
+    (onValue, onError) => watchTopic(bridge, contract, topic, onValue, onError),
+    [bridge, contract, topic],
+  );
 }
 
 /** The value of a watched topic, or `fallback` while there is none. */
-export function useTopicValue<C extends ServiceContract, K extends TopicsOf<C>, F>(contract: C, topic: K, fallback: F): TopicValue<C, K> | F {
+export function useTopicValue<C extends ServiceContract, K extends TopicsOf<C>, F>(
+  contract: C,
+  topic: K,
+  fallback: F,
+): TopicValue<C, K> | F {
   const watched = useTopic(contract, topic);
   return watched.status === 'ready' ? watched.value : fallback;
 }
@@ -127,7 +164,11 @@ function sharedWatchOf(bridge: BridgeClient, target: string, topic: string): Sha
  * As `useTopicValue`, but `fallback` where no bridge is given (a widget drawn on its own), and
  * one watch for all readers of the topic.
  */
-export function useOptionalTopicValue<C extends ServiceContract, K extends TopicsOf<C>, F>(contract: C, topic: K, fallback: F): TopicValue<C, K> | F {
+export function useOptionalTopicValue<C extends ServiceContract, K extends TopicsOf<C>, F>(
+  contract: C,
+  topic: K,
+  fallback: F,
+): TopicValue<C, K> | F {
   const bridge = useContext(BridgeContext);
   const shared = bridge === null ? null : sharedWatchOf(bridge, contract.target, topic);
   const subscribe = useCallback(
@@ -178,7 +219,10 @@ export type ScreenInstanceState<C extends ServiceContract> =
  * Opens the contract's screen instance with the screen's arguments when the screen mounts, and
  * disposes it when it unmounts; other arguments open a new one.
  */
-export function useScreenInstance<C extends ServiceContract>(contract: C, ...args: InstanceOpenArgs<C>): ScreenInstanceState<C> {
+export function useScreenInstance<C extends ServiceContract>(
+  contract: C,
+  ...args: InstanceOpenArgs<C>
+): ScreenInstanceState<C> {
   const bridge = useBridge();
   const generation = useOpenSpaceGeneration();
   const [state, setState] = useState<ScreenInstanceState<C>>({ status: 'opening' });
@@ -225,8 +269,13 @@ export function useInstanceTopic<C extends ServiceContract, K extends InstanceTo
  * Opens the contract's screen instance when the screen asks for it (an upload, say) rather than
  * on mount, in the space the screen was opened for; the caller disposes what it opened.
  */
-export function useScreenInstanceOpener<C extends ServiceContract>(contract: C): (...args: InstanceOpenArgs<C>) => Promise<ScreenInstanceHandle<C>> {
+export function useScreenInstanceOpener<C extends ServiceContract>(
+  contract: C,
+): (...args: InstanceOpenArgs<C>) => Promise<ScreenInstanceHandle<C>> {
   const bridge = useBridge();
   const generation = useOpenSpaceGeneration();
-  return useCallback((...args: InstanceOpenArgs<C>) => openScreenInstance(bridge, contract, generation, ...args), [bridge, contract, generation]);
+  return useCallback(
+    (...args: InstanceOpenArgs<C>) => openScreenInstance(bridge, contract, generation, ...args),
+    [bridge, contract, generation],
+  );
 }

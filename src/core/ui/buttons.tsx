@@ -19,7 +19,14 @@ function Button(props: ButtonProps & { look: CSSProperties }): ReactNode {
       data-testid={props.testId}
       disabled={disabled}
       onClick={() => props.onPress?.()}
-      style={{ cursor: disabled ? 'default' : 'pointer', opacity: disabled ? 0.5 : 1, boxSizing: 'border-box', fontFamily: 'inherit', ...props.look, ...props.style }}
+      style={{
+        cursor: disabled ? 'default' : 'pointer',
+        opacity: disabled ? 0.5 : 1,
+        boxSizing: 'border-box',
+        fontFamily: 'inherit',
+        ...props.look,
+        ...props.style,
+      }}
     >
       {props.children}
     </button>
@@ -32,7 +39,15 @@ export function FilledButton(props: ButtonProps): ReactNode {
   return (
     <Button
       {...props}
-      look={{ minWidth: b.minWidth, minHeight: b.minHeight, borderRadius: b.radius, border: 'none', padding: '0 24px', background: cssColor(theme.colors.primary), ...textCss(b.text) }}
+      look={{
+        minWidth: b.minWidth,
+        minHeight: b.minHeight,
+        borderRadius: b.radius,
+        border: 'none',
+        padding: '0 24px',
+        background: cssColor(theme.colors.primary),
+        ...textCss(b.text),
+      }}
     />
   );
 }
@@ -43,7 +58,15 @@ export function OutlinedButton(props: ButtonProps): ReactNode {
   return (
     <Button
       {...props}
-      look={{ minWidth: b.minWidth, minHeight: b.minHeight, borderRadius: b.radius, border: `1px solid ${cssColor(b.border)}`, padding: '0 16px', background: 'transparent', ...textCss(b.text) }}
+      look={{
+        minWidth: b.minWidth,
+        minHeight: b.minHeight,
+        borderRadius: b.radius,
+        border: `1px solid ${cssColor(b.border)}`,
+        padding: '0 16px',
+        background: 'transparent',
+        ...textCss(b.text),
+      }}
     />
   );
 }
@@ -54,7 +77,15 @@ export function TextButton(props: ButtonProps): ReactNode {
   return (
     <Button
       {...props}
-      look={{ minWidth: b.minWidth, minHeight: b.minHeight, borderRadius: b.radius, border: 'none', padding: `0 ${b.paddingHorizontal}px`, background: 'transparent', ...textCss(b.text) }}
+      look={{
+        minWidth: b.minWidth,
+        minHeight: b.minHeight,
+        borderRadius: b.radius,
+        border: 'none',
+        padding: `0 ${b.paddingHorizontal}px`,
+        background: 'transparent',
+        ...textCss(b.text),
+      }}
     />
   );
 }

@@ -6,7 +6,13 @@ import { type ReactNode, useCallback, useEffect, useRef } from 'react';
 import type { DateTime } from '../foundation/date_time';
 import { useReducedMotion } from './accessibility';
 import { afterNextFrame, useMountedRef } from './after_frame';
-import { dayPageDate, dayPageIndex, MONTH_PAGE_COUNT, monthPageDate, monthPageIndex } from './domain/calendar_grid';
+import {
+  dayPageDate,
+  dayPageIndex,
+  MONTH_PAGE_COUNT,
+  monthPageDate,
+  monthPageIndex,
+} from './domain/calendar_grid';
 import { signaturesEqual } from './domain/value_signature';
 import { Pager, type PagerHandle } from './pager';
 
@@ -64,7 +70,8 @@ export function CalendarDatePager(props: CalendarDatePagerProps): ReactNode {
       () => {
         const now = pager.current;
         if (pending.current !== target || now === null) return;
-        if (!reduceMotion && Math.abs(now.position - target) <= 2) now.animateTo(target, followDurationMs);
+        if (!reduceMotion && Math.abs(now.position - target) <= 2)
+          now.animateTo(target, followDurationMs);
         else now.jumpTo(target);
       },
       () => mounted.current,
@@ -72,7 +79,10 @@ export function CalendarDatePager(props: CalendarDatePagerProps): ReactNode {
   }, [target, mounted, reduceMotion]);
 
   const { dateOf, pageBuilder } = props;
-  const renderPage = useCallback((index: number) => pageBuilder(dateOf(index), index === target), [pageBuilder, dateOf, target]);
+  const renderPage = useCallback(
+    (index: number) => pageBuilder(dateOf(index), index === target),
+    [pageBuilder, dateOf, target],
+  );
   return (
     <Pager
       ref={pager}
@@ -117,9 +127,16 @@ export function CalendarMonthPager(props: {
  * on the first render while active, rebuilt only when active with another signature, hidden
  * (skipped by rendering and out of focus) while inactive.
  */
-export function RetainedCalendarSurface(props: { active: boolean; signature: unknown; builder: () => ReactNode }): ReactNode {
+export function RetainedCalendarSurface(props: {
+  active: boolean;
+  signature: unknown;
+  builder: () => ReactNode;
+}): ReactNode {
   const child = useRef<{ node: ReactNode; signature: unknown } | null>(null);
-  if (props.active && (child.current === null || !signaturesEqual(child.current.signature, props.signature))) {
+  if (
+    props.active &&
+    (child.current === null || !signaturesEqual(child.current.signature, props.signature))
+  ) {
     child.current = { node: props.builder(), signature: props.signature };
   }
   if (child.current === null) return null;

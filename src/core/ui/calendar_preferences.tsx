@@ -8,12 +8,23 @@ export interface CalendarPreferences {
   readonly showLunarCalendar: boolean;
 }
 
-export const defaultCalendarPreferences: CalendarPreferences = { weekStartsOnMonday: true, showHolidays: true, showLunarCalendar: true };
+export const defaultCalendarPreferences: CalendarPreferences = {
+  weekStartsOnMonday: true,
+  showHolidays: true,
+  showLunarCalendar: true,
+};
 
 const CalendarPreferencesContext = createContext<CalendarPreferences | null>(null);
 
-export function CalendarPreferencesProvider(props: { preferences: CalendarPreferences; children: ReactNode }): ReactNode {
-  return <CalendarPreferencesContext.Provider value={props.preferences}>{props.children}</CalendarPreferencesContext.Provider>;
+export function CalendarPreferencesProvider(props: {
+  preferences: CalendarPreferences;
+  children: ReactNode;
+}): ReactNode {
+  return (
+    <CalendarPreferencesContext.Provider value={props.preferences}>
+      {props.children}
+    </CalendarPreferencesContext.Provider>
+  );
 }
 
 export function useCalendarPreferences(): CalendarPreferences {

@@ -34,8 +34,16 @@ afterEach(async () => {
 
 describe('the editor calendar and the saved preferences', () => {
   it('follows the week start, holidays and lunar labels saved through the preferences service', async () => {
-    controller = await createWorkspaceApplication(true, { clientOptions: { baseUri: 'https://127.0.0.1:9' }, services: fixture.services });
-    const draft = new ScheduleTimeDraft(DateTime.local(2025, 10, 6, 9), DateTime.local(2025, 10, 6, 10), false, false);
+    controller = await createWorkspaceApplication(true, {
+      clientOptions: { baseUri: 'https://127.0.0.1:9' },
+      services: fixture.services,
+    });
+    const draft = new ScheduleTimeDraft(
+      DateTime.local(2025, 10, 6, 9),
+      DateTime.local(2025, 10, 6, 10),
+      false,
+      false,
+    );
     rendered = renderOverBridge(
       <TextMeasurerProvider measurer={new FixedTextMeasurer()}>
         <AppFrame
@@ -61,22 +69,45 @@ describe('the editor calendar and the saved preferences', () => {
       // no root is shown: the page reaches the run's settings directly
       appBridgeServices(() => fixture.services),
     );
-    const header = (): string => screen.getByTestId('schedule-month-picker').querySelector('[data-pager-page="24297"] [aria-hidden="true"]')!.textContent!;
-    const secondary = (): string => screen.getByTestId('schedule-month-secondary-2025-10-1').textContent!;
+    const header = (): string =>
+      screen
+        .getByTestId('schedule-month-picker')
+        .querySelector('[data-pager-page="24297"] [aria-hidden="true"]')!.textContent!;
+    const secondary = (): string =>
+      screen.getByTestId('schedule-month-secondary-2025-10-1').textContent!;
     await waitFor(() => expect(header()).toBe('一二三四五六日'));
     expect(secondary()).toBe('国庆中秋');
-    expect(screen.getByTestId('schedule-month-date-2025-10-1').querySelector('[data-corner-markers]')!.getAttribute('data-corner-markers')).toBe('今休');
+    expect(
+      screen
+        .getByTestId('schedule-month-date-2025-10-1')
+        .querySelector('[data-corner-markers]')!
+        .getAttribute('data-corner-markers'),
+    ).toBe('今休');
 
     await act(async () => {
-      expect(await fixture.services.preferences.save(fixture.services.preferences.current.copyWith({ weekStartsOnMonday: false, showHolidays: false }))).toBe(true);
+      expect(
+        await fixture.services.preferences.save(
+          fixture.services.preferences.current.copyWith({
+            weekStartsOnMonday: false,
+            showHolidays: false,
+          }),
+        ),
+      ).toBe(true);
     });
     await waitFor(() => expect(header()).toBe('日一二三四五六'));
     expect(secondary()).not.toBe('国庆中秋');
     expect(secondary()).not.toBe('');
-    expect(screen.getByTestId('schedule-month-date-2025-10-1').querySelector('[data-corner-markers]')!.getAttribute('data-corner-markers')).toBe('今');
+    expect(
+      screen
+        .getByTestId('schedule-month-date-2025-10-1')
+        .querySelector('[data-corner-markers]')!
+        .getAttribute('data-corner-markers'),
+    ).toBe('今');
 
     await act(async () => {
-      await fixture.services.preferences.save(fixture.services.preferences.current.copyWith({ showLunarCalendar: false }));
+      await fixture.services.preferences.save(
+        fixture.services.preferences.current.copyWith({ showLunarCalendar: false }),
+      );
     });
     await waitFor(() => expect(secondary()).toBe(''));
   });

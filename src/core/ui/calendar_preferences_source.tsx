@@ -8,9 +8,18 @@ import { preferencesContract } from '../preferences/contract';
 
 export function CalendarPreferencesFromSettings(props: { children: ReactNode }): ReactNode {
   const current = useTopicValue(preferencesContract, 'current', null);
-  const weekStartsOnMonday = current?.weekStartsOnMonday ?? defaultCalendarPreferences.weekStartsOnMonday;
+  const weekStartsOnMonday =
+    current?.weekStartsOnMonday ?? defaultCalendarPreferences.weekStartsOnMonday;
   const showHolidays = current?.showHolidays ?? defaultCalendarPreferences.showHolidays;
-  const showLunarCalendar = current?.showLunarCalendar ?? defaultCalendarPreferences.showLunarCalendar;
-  const preferences = useMemo(() => ({ weekStartsOnMonday, showHolidays, showLunarCalendar }), [weekStartsOnMonday, showHolidays, showLunarCalendar]);
-  return <CalendarPreferencesProvider preferences={preferences}>{props.children}</CalendarPreferencesProvider>;
+  const showLunarCalendar =
+    current?.showLunarCalendar ?? defaultCalendarPreferences.showLunarCalendar;
+  const preferences = useMemo(
+    () => ({ weekStartsOnMonday, showHolidays, showLunarCalendar }),
+    [weekStartsOnMonday, showHolidays, showLunarCalendar],
+  );
+  return (
+    <CalendarPreferencesProvider preferences={preferences}>
+      {props.children}
+    </CalendarPreferencesProvider>
+  );
 }

@@ -22,14 +22,18 @@ function isWebCover(cover: string): boolean {
   return cover.startsWith('http://') || cover.startsWith('https://');
 }
 
-async function readStoredCover(covers: ServiceOf<typeof localCoversContract>, file: string): Promise<Uint8Array<ArrayBuffer>> {
+async function readStoredCover(
+  covers: ServiceOf<typeof localCoversContract>,
+  file: string,
+): Promise<Uint8Array<ArrayBuffer>> {
   const parts: Uint8Array[] = [];
   let offset = 0;
   let total: number | null = null;
   do {
     const part = await covers.read(file, offset);
     if (part === null) throw new FormatError('Cover not served');
-    if (total !== null && part.total !== total) throw new FormatError('Cover changed while loading');
+    if (total !== null && part.total !== total)
+      throw new FormatError('Cover changed while loading');
     total = part.total;
     if (part.bytes.length === 0 && offset < total) throw new FormatError('Cover part missing');
     parts.push(part.bytes);
@@ -51,7 +55,9 @@ export function useStoredCoverUrl(file: string | null): string | 'failed' | null
       .then((bytes) => {
         const header = readImageHeader(bytes);
         if (!shown) return;
-        made = URL.createObjectURL(new Blob([bytes], { type: `image/${header.kind === 'jpg' ? 'jpeg' : header.kind}` }));
+        made = URL.createObjectURL(
+          new Blob([bytes], { type: `image/${header.kind === 'jpg' ? 'jpeg' : header.kind}` }),
+        );
         setUrl(made);
       })
       .catch(() => {
@@ -70,7 +76,16 @@ function CoverErrorBox(props: { text: string }): ReactNode {
   return (
     <div
       data-testid="cover-error"
-      style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: cssColor(withOpacity(theme.colors.surfaceContainerHighest, 0.7)), color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface), fontSize: scaledFont(13) }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: cssColor(withOpacity(theme.colors.surfaceContainerHighest, 0.7)),
+        color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface),
+        fontSize: scaledFont(13),
+      }}
     >
       {props.text}
     </div>
@@ -82,10 +97,22 @@ export function StoredCardCover(props: { file: string; fallback: ReactNode }): R
   const url = useStoredCoverUrl(props.file);
   const [broken, setBroken] = useState(false);
   if (url === 'failed' || url === null || broken) return props.fallback;
-  return <img src={url} alt="" onError={() => setBroken(true)} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />;
+  return (
+    <img
+      src={url}
+      alt=""
+      onError={() => setBroken(true)}
+      style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+    />
+  );
 }
 
-function StoredCover(props: { file: string; fit: CSSProperties['objectFit']; errorText: string; label: string }): ReactNode {
+function StoredCover(props: {
+  file: string;
+  fit: CSSProperties['objectFit'];
+  errorText: string;
+  label: string;
+}): ReactNode {
   const url = useStoredCoverUrl(props.file);
   const [broken, setBroken] = useState(false);
   if (url === 'failed' || broken) return <CoverErrorBox text={props.errorText} />;
@@ -97,17 +124,35 @@ function StoredCover(props: { file: string; fit: CSSProperties['objectFit']; err
       data-testid="stored-cover"
       draggable={false}
       onError={() => setBroken(true)}
-      style={{ width: '100%', height: '100%', objectFit: props.fit, display: 'block', userSelect: 'none' }}
+      style={{
+        width: '100%',
+        height: '100%',
+        objectFit: props.fit,
+        display: 'block',
+        userSelect: 'none',
+      }}
     />
   );
 }
 
 /** The cover filling its box: a web image or a stored file; `errorText` when it cannot load. */
-export function CoverImage(props: { cover: string; errorText: string; fit?: CSSProperties['objectFit']; label?: string }): ReactNode {
+export function CoverImage(props: {
+  cover: string;
+  errorText: string;
+  fit?: CSSProperties['objectFit'];
+  label?: string;
+}): ReactNode {
   const fit = props.fit ?? 'cover';
   const label = props.label ?? '封面';
   if (isWebCover(props.cover)) {
-    return <PublicNetworkImage url={props.cover} fit={fit} label={label} errorBuilder={() => <CoverErrorBox text={props.errorText} />} />;
+    return (
+      <PublicNetworkImage
+        url={props.cover}
+        fit={fit}
+        label={label}
+        errorBuilder={() => <CoverErrorBox text={props.errorText} />}
+      />
+    );
   }
   return <StoredCover file={props.cover} fit={fit} errorText={props.errorText} label={label} />;
 }
@@ -122,11 +167,20 @@ interface ZoomView {
  * Keeps the content within reach: at scale s a box of `width` x `height` may move by half of
  * what it grew plus `margin` on each side. No margin leaves it free.
  */
-function boundZoomView(view: ZoomView, width: number, height: number, margin: number | null): ZoomView {
+function boundZoomView(
+  view: ZoomView,
+  width: number,
+  height: number,
+  margin: number | null,
+): ZoomView {
   if (margin === null) return view;
   const limitX = Math.max(0, (width * view.scale - width) / 2) + margin;
   const limitY = Math.max(0, (height * view.scale - height) / 2) + margin;
-  return { scale: view.scale, x: Math.min(limitX, Math.max(-limitX, view.x)), y: Math.min(limitY, Math.max(-limitY, view.y)) };
+  return {
+    scale: view.scale,
+    x: Math.min(limitX, Math.max(-limitX, view.x)),
+    y: Math.min(limitY, Math.max(-limitY, view.y)),
+  };
 }
 
 /**
@@ -195,9 +249,26 @@ export function ZoomableViewer(props: {
         }
         props.onTap?.();
       }}
-      style={{ position: 'absolute', inset: 0, background: props.background, padding: props.padding ?? 18, boxSizing: 'border-box', touchAction: 'none', overflow: 'hidden', cursor: 'zoom-in' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: props.background,
+        padding: props.padding ?? 18,
+        boxSizing: 'border-box',
+        touchAction: 'none',
+        overflow: 'hidden',
+        cursor: 'zoom-in',
+      }}
     >
-      <div style={{ position: 'relative', width: '100%', height: '100%', transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`, transformOrigin: 'center' }}>
+      <div
+        style={{
+          position: 'relative',
+          width: '100%',
+          height: '100%',
+          transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`,
+          transformOrigin: 'center',
+        }}
+      >
         {props.children}
       </div>
     </div>
@@ -213,7 +284,11 @@ function ImageViewer(props: { cover: string; errorText: string; close: () => voi
 }
 
 /** The whole image on black, zoomable between 0.8 and 4 times; a tap closes it. */
-export function showImageViewer(overlay: OverlayHandle, cover: string, errorText: string): Promise<void> {
+export function showImageViewer(
+  overlay: OverlayHandle,
+  cover: string,
+  errorText: string,
+): Promise<void> {
   return showDialog<void>(
     overlay,
     (close) => (
@@ -224,4 +299,3 @@ export function showImageViewer(overlay: OverlayHandle, cover: string, errorText
     { dismissible: false, backCloses: true },
   ).then(() => undefined);
 }
-

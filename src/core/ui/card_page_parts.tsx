@@ -26,7 +26,13 @@ export type CardIconName =
   | 'radio'
   | 'link';
 
-const stroke = { fill: 'none', stroke: 'currentColor', strokeWidth: 1.8, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
+const stroke = {
+  fill: 'none',
+  stroke: 'currentColor',
+  strokeWidth: 1.8,
+  strokeLinecap: 'round',
+  strokeLinejoin: 'round',
+} as const;
 
 const iconPaths: Readonly<Record<CardIconName, ReactNode>> = {
   back: <path d="M19 12H5.5M11 5.5 4.5 12l6.5 6.5" {...stroke} strokeWidth={2} />,
@@ -38,7 +44,12 @@ const iconPaths: Readonly<Record<CardIconName, ReactNode>> = {
       <path d="M15.5 8.5V6a1.5 1.5 0 0 0-1.5-1.5H6A1.5 1.5 0 0 0 4.5 6v8A1.5 1.5 0 0 0 6 15.5h2.5" />
     </g>
   ),
-  openInNew: <path d="M13.5 4.5h6v6M19.5 4.5 11 13M18 14v4.5a1 1 0 0 1-1 1H5.5a1 1 0 0 1-1-1V7a1 1 0 0 1 1-1H10" {...stroke} />,
+  openInNew: (
+    <path
+      d="M13.5 4.5h6v6M19.5 4.5 11 13M18 14v4.5a1 1 0 0 1-1 1H5.5a1 1 0 0 1-1-1V7a1 1 0 0 1 1-1H10"
+      {...stroke}
+    />
+  ),
   refresh: <path d="M19 12a7 7 0 1 1-2.05-4.95M19 4.5V8h-3.5" {...stroke} />,
   image: (
     <g {...stroke}>
@@ -48,8 +59,18 @@ const iconPaths: Readonly<Record<CardIconName, ReactNode>> = {
     </g>
   ),
   close: <path d="M6.5 6.5l11 11M17.5 6.5l-11 11" {...stroke} strokeWidth={2} />,
-  star: <path d="m12 3.5 2.6 5.4 5.9.8-4.3 4.1 1 5.8L12 16.8l-5.2 2.8 1-5.8-4.3-4.1 5.9-.8z" fill="currentColor" />,
-  starOutline: <path d="m12 3.5 2.6 5.4 5.9.8-4.3 4.1 1 5.8L12 16.8l-5.2 2.8 1-5.8-4.3-4.1 5.9-.8z" {...stroke} />,
+  star: (
+    <path
+      d="m12 3.5 2.6 5.4 5.9.8-4.3 4.1 1 5.8L12 16.8l-5.2 2.8 1-5.8-4.3-4.1 5.9-.8z"
+      fill="currentColor"
+    />
+  ),
+  starOutline: (
+    <path
+      d="m12 3.5 2.6 5.4 5.9.8-4.3 4.1 1 5.8L12 16.8l-5.2 2.8 1-5.8-4.3-4.1 5.9-.8z"
+      {...stroke}
+    />
+  ),
   globe: (
     <g {...stroke}>
       <circle cx="12" cy="12" r="8.5" />
@@ -57,7 +78,12 @@ const iconPaths: Readonly<Record<CardIconName, ReactNode>> = {
     </g>
   ),
   bell: <path d="M6 16.5V11a6 6 0 0 1 12 0v5.5l1.5 1.5h-15zM10 20.5h4" {...stroke} />,
-  repeat: <path d="M17 3.5 20 6.5l-3 3M4 11.5v-1a4 4 0 0 1 4-4h12M7 20.5l-3-3 3-3M20 12.5v1a4 4 0 0 1-4 4H4" {...stroke} />,
+  repeat: (
+    <path
+      d="M17 3.5 20 6.5l-3 3M4 11.5v-1a4 4 0 0 1 4-4h12M7 20.5l-3-3 3-3M20 12.5v1a4 4 0 0 1-4 4H4"
+      {...stroke}
+    />
+  ),
   event: (
     <g {...stroke}>
       <rect x="3.5" y="5" width="17" height="15.5" rx="2" />
@@ -69,17 +95,40 @@ const iconPaths: Readonly<Record<CardIconName, ReactNode>> = {
   checkCircle: (
     <g>
       <circle cx="12" cy="12" r="9.5" fill="currentColor" />
-      <path d="M7.5 12.5l3 3 6-6.5" fill="none" stroke="#ffffff" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+      <path
+        d="M7.5 12.5l3 3 6-6.5"
+        fill="none"
+        stroke="#ffffff"
+        strokeWidth="2"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
     </g>
   ),
   radio: <circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" strokeWidth="2" />,
-  link: <path d="M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1" {...stroke} />,
+  link: (
+    <path
+      d="M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1"
+      {...stroke}
+    />
+  ),
 };
 
-export function CardIcon(props: { name: CardIconName; size?: number; color?: string; style?: CSSProperties }): ReactNode {
+export function CardIcon(props: {
+  name: CardIconName;
+  size?: number;
+  color?: string;
+  style?: CSSProperties;
+}): ReactNode {
   const size = props.size ?? 22;
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={{ flex: 'none', display: 'block', color: props.color, ...props.style }}>
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      style={{ flex: 'none', display: 'block', color: props.color, ...props.style }}
+    >
       {iconPaths[props.name]}
     </svg>
   );
@@ -143,7 +192,14 @@ export function CardPage(props: {
   return (
     <div
       data-testid={props.testId}
-      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: cssColor(theme.pageBackground), color: cssColor(theme.colors.onSurface) }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: cssColor(theme.pageBackground),
+        color: cssColor(theme.colors.onSurface),
+      }}
     >
       {props.title === null ? null : (
         <AppBar
@@ -156,13 +212,27 @@ export function CardPage(props: {
           bottom={props.strip}
         />
       )}
-      <main style={{ flex: 1, minHeight: 0, overflowY: props.scrolls === false ? 'hidden' : 'auto', position: 'relative', WebkitOverflowScrolling: 'touch' }}>{props.children}</main>
+      <main
+        style={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: props.scrolls === false ? 'hidden' : 'auto',
+          position: 'relative',
+          WebkitOverflowScrolling: 'touch',
+        }}
+      >
+        {props.children}
+      </main>
     </div>
   );
 }
 
 /** A rounded panel of the form or the detail. */
-export function Panel(props: { children: ReactNode; style?: CSSProperties; testId?: string }): ReactNode {
+export function Panel(props: {
+  children: ReactNode;
+  style?: CSSProperties;
+  testId?: string;
+}): ReactNode {
   const theme = useTheme();
   return (
     <section
@@ -184,7 +254,16 @@ export function Panel(props: { children: ReactNode; style?: CSSProperties; testI
 export function FieldLabel(props: { text: string; htmlFor?: string }): ReactNode {
   const theme = useTheme();
   return (
-    <label htmlFor={props.htmlFor} style={{ display: 'block', fontSize: scaledFont(13), fontWeight: 400, color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface), margin: '0 2px 6px' }}>
+    <label
+      htmlFor={props.htmlFor}
+      style={{
+        display: 'block',
+        fontSize: scaledFont(13),
+        fontWeight: 400,
+        color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface),
+        margin: '0 2px 6px',
+      }}
+    >
       {props.text}
     </label>
   );
@@ -230,7 +309,9 @@ export function TonalButton(props: {
         ...props.style,
       }}
     >
-      {props.icon === undefined ? null : <CardIcon name={props.icon} size={props.compact === true ? 14 : 18} />}
+      {props.icon === undefined ? null : (
+        <CardIcon name={props.icon} size={props.compact === true ? 14 : 18} />
+      )}
       {props.children}
     </button>
   );
@@ -259,7 +340,11 @@ export function FieldError(props: { text: string | null; testId?: string }): Rea
   const theme = useTheme();
   if (props.text === null) return null;
   return (
-    <div role="alert" data-testid={props.testId} style={{ color: cssColor(theme.colors.error), fontSize: scaledFont(12), margin: '4px 4px 0' }}>
+    <div
+      role="alert"
+      data-testid={props.testId}
+      style={{ color: cssColor(theme.colors.error), fontSize: scaledFont(12), margin: '4px 4px 0' }}
+    >
       {props.text}
     </div>
   );
@@ -291,7 +376,18 @@ export function Spinner(props: { size?: number }): ReactNode {
 
 export function Centred(props: { children: ReactNode; testId?: string }): ReactNode {
   return (
-    <div data-testid={props.testId} style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24, textAlign: 'center' }}>
+    <div
+      data-testid={props.testId}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: 24,
+        textAlign: 'center',
+      }}
+    >
       {props.children}
     </div>
   );

@@ -46,13 +46,25 @@ export function coachMarkGeometry(
 
 function CoachMarkArrow(props: { pointsUp: boolean; offset: number }): ReactNode {
   return (
-    <svg width={18} height={10} viewBox="0 0 18 10" aria-hidden="true" style={{ display: 'block', marginLeft: props.offset }}>
+    <svg
+      width={18}
+      height={10}
+      viewBox="0 0 18 10"
+      aria-hidden="true"
+      style={{ display: 'block', marginLeft: props.offset }}
+    >
       <polygon points={props.pointsUp ? '9,0 18,10 0,10' : '0,0 18,0 9,10'} fill={bubbleColor} />
     </svg>
   );
 }
 
-function CoachMark(props: { geometry: CoachMarkGeometry; placement: CoachMarkPlacement; message: string; onSkip: () => void; onDismiss: () => void }): ReactNode {
+function CoachMark(props: {
+  geometry: CoachMarkGeometry;
+  placement: CoachMarkPlacement;
+  message: string;
+  onSkip: () => void;
+  onDismiss: () => void;
+}): ReactNode {
   const { geometry } = props;
   const below = props.placement === 'below';
   return (
@@ -71,19 +83,49 @@ function CoachMark(props: { geometry: CoachMarkGeometry; placement: CoachMarkPla
         data-testid="anchored-coach-mark"
         role="dialog"
         aria-label={props.message}
-        style={{ background: bubbleColor, borderRadius: 14, boxShadow: '0 8px 24px rgba(15, 23, 42, 0.35)', padding: '12px 12px 4px 14px', color: '#ffffff' }}
+        style={{
+          background: bubbleColor,
+          borderRadius: 14,
+          boxShadow: '0 8px 24px rgba(15, 23, 42, 0.35)',
+          padding: '12px 12px 4px 14px',
+          color: '#ffffff',
+        }}
       >
-        <div style={{ display: 'flex', gap: 8, alignItems: 'flex-start', fontSize: 14, lineHeight: '20px' }}>
+        <div
+          style={{
+            display: 'flex',
+            gap: 8,
+            alignItems: 'flex-start',
+            fontSize: 14,
+            lineHeight: '20px',
+          }}
+        >
           <span style={{ color: '#fde68a', paddingTop: 0 }}>
             <Icon name="lightBulb" size={20} />
           </span>
           <span style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{props.message}</span>
         </div>
-        <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 4, marginTop: 2 }}>
-          <TextButton testId="anchored-coach-mark-skip" onPress={props.onSkip} style={{ color: buttonColor }}>
+        <div
+          style={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            justifyContent: 'flex-end',
+            gap: 4,
+            marginTop: 2,
+          }}
+        >
+          <TextButton
+            testId="anchored-coach-mark-skip"
+            onPress={props.onSkip}
+            style={{ color: buttonColor }}
+          >
             跳过
           </TextButton>
-          <TextButton testId="anchored-coach-mark-dismiss" onPress={props.onDismiss} style={{ color: buttonColor }}>
+          <TextButton
+            testId="anchored-coach-mark-dismiss"
+            onPress={props.onDismiss}
+            style={{ color: buttonColor }}
+          >
             知道了
           </TextButton>
         </div>
@@ -127,7 +169,12 @@ export function showAnchoredCoachMark(
   dismissActiveCoachMark();
   const screen = frame.getBoundingClientRect();
   const geometry = coachMarkGeometry(
-    { left: box.left - screen.left, top: box.top - screen.top, width: box.width, height: box.height },
+    {
+      left: box.left - screen.left,
+      top: box.top - screen.top,
+      width: box.width,
+      height: box.height,
+    },
     { width: screen.width, height: screen.height },
     placement,
   );

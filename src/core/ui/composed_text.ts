@@ -6,7 +6,11 @@ type TextElement = HTMLInputElement | HTMLTextAreaElement;
 
 export function useComposedTextEvents<E extends TextElement>(
   apply: (text: string, composing: boolean) => void,
-): { onCompositionStart: () => void; onCompositionEnd: (event: CompositionEvent<E>) => void; onChange: (event: ChangeEvent<E>) => void } {
+): {
+  onCompositionStart: () => void;
+  onCompositionEnd: (event: CompositionEvent<E>) => void;
+  onChange: (event: ChangeEvent<E>) => void;
+} {
   const composing = useRef(false);
   return {
     onCompositionStart: () => {

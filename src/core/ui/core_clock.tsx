@@ -74,9 +74,18 @@ function sameZone(reading: CoreClockReading | null): boolean {
 function coreOffsetMinutes(reading: CoreClockReading, atMs: number): number {
   const formatter = reading.zone === '' ? null : formatterOf(reading.zone);
   if (formatter === null) return reading.offsetMinutes;
-  const parts = Object.fromEntries(formatter.formatToParts(new Date(atMs)).map((part) => [part.type, part.value]));
+  const parts = Object.fromEntries(
+    formatter.formatToParts(new Date(atMs)).map((part) => [part.type, part.value]),
+  );
   const field = (name: string): number => Number.parseInt(parts[name] ?? '0', 10);
-  const wallMs = Date.UTC(field('year'), field('month') - 1, field('day'), field('hour'), field('minute'), field('second'));
+  const wallMs = Date.UTC(
+    field('year'),
+    field('month') - 1,
+    field('day'),
+    field('hour'),
+    field('minute'),
+    field('second'),
+  );
   return Math.round((wallMs - (atMs - (((atMs % 1000) + 1000) % 1000))) / 60_000);
 }
 
@@ -88,7 +97,9 @@ function foreignOf(reading: CoreClockReading | null): CoreClockReading | null {
 function fromForeign(foreign: CoreClockReading | null, us: number): DateTime {
   const at = DateTime.fromMicrosecondsSinceEpoch(us);
   if (foreign === null) return at;
-  return localAtWallClock(us + coreOffsetMinutes(foreign, at.millisecondsSinceEpoch) * US_PER_MINUTE);
+  return localAtWallClock(
+    us + coreOffsetMinutes(foreign, at.millisecondsSinceEpoch) * US_PER_MINUTE,
+  );
 }
 
 function toForeign(foreign: CoreClockReading | null, value: DateTime): number {
@@ -110,7 +121,10 @@ export function toCoreInstant(reading: CoreClockReading | null, value: DateTime)
 }
 
 /** The wall clock of `reading`'s zone at `atMs`, as a page-local value. */
-export function coreWallClock(reading: CoreClockReading | null, atMs: number = Date.now()): DateTime {
+export function coreWallClock(
+  reading: CoreClockReading | null,
+  atMs: number = Date.now(),
+): DateTime {
   return fromCoreInstant(reading, atMs * 1000);
 }
 
@@ -128,7 +142,8 @@ export function coreClockOf(reading: CoreClockReading | null): CoreClock {
     },
     fromCore: (us) => fromForeign(foreign, us),
     toCore: (value) => toForeign(foreign, value),
-    wallClockOf: (value) => (value.isUtc ? fromForeign(foreign, value.microsecondsSinceEpoch) : value),
+    wallClockOf: (value) =>
+      value.isUtc ? fromForeign(foreign, value.microsecondsSinceEpoch) : value,
   };
 }
 

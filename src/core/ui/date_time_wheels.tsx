@@ -1,7 +1,15 @@
 // Scroll-snap wheels for choosing a date and a time of day. A wheel is driven by a selected
 // index: rebuilt with another index it jumps there, but a wheel already showing that item (a
 // looping wheel turned past its end) is left where the user put it.
-import { type CSSProperties, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 
 import { DateTime } from '../foundation/date_time';
 import { useAccessibilitySettings, useReducedMotion } from './accessibility';
@@ -47,13 +55,22 @@ function WheelPosition(props: AnchoredListWheelProps): ReactNode {
   const total = loopLength === null ? (props.count ?? 0) : loopLength * loopLaps;
   const list = useRef<VirtualListHandle | null>(null);
   const mounted = useMountedRef();
-  const reduce = useCallback((index: number) => (loopLength === null ? index : ((index % loopLength) + loopLength) % loopLength), [loopLength]);
-  const [initialIndex] = useState(() => (loopLength === null ? selectedIndex : Math.floor(loopLaps / 2) * loopLength + selectedIndex));
+  const reduce = useCallback(
+    (index: number) =>
+      loopLength === null ? index : ((index % loopLength) + loopLength) % loopLength,
+    [loopLength],
+  );
+  const [initialIndex] = useState(() =>
+    loopLength === null ? selectedIndex : Math.floor(loopLaps / 2) * loopLength + selectedIndex,
+  );
   const [centre, setCentre] = useState(initialIndex);
   const latest = useRef(props);
   latest.current = props;
 
-  const indexAt = useCallback((offset: number) => Math.min(Math.max(Math.round(offset / extent), 0), Math.max(0, total - 1)), [extent, total]);
+  const indexAt = useCallback(
+    (offset: number) => Math.min(Math.max(Math.round(offset / extent), 0), Math.max(0, total - 1)),
+    [extent, total],
+  );
 
   // Rebuilt with another index: jump there after the frame unless the wheel already shows it.
   const previous = useRef(selectedIndex);
@@ -66,7 +83,10 @@ function WheelPosition(props: AnchoredListWheelProps): ReactNode {
         if (handle === null) return;
         const current = indexAt(handle.offset);
         if (reduce(current) === latest.current.selectedIndex) return;
-        const target = loopLength === null ? latest.current.selectedIndex : current - reduce(current) + latest.current.selectedIndex;
+        const target =
+          loopLength === null
+            ? latest.current.selectedIndex
+            : current - reduce(current) + latest.current.selectedIndex;
         handle.scrollToOffset(target * extent);
       },
       () => mounted.current,
@@ -121,7 +141,10 @@ function WheelPosition(props: AnchoredListWheelProps): ReactNode {
     const onWheel = (event: WheelEvent): void => {
       if (event.ctrlKey || Math.abs(event.deltaY) < Math.abs(event.deltaX)) return;
       event.preventDefault();
-      gathered += event.deltaMode === WheelEvent.DOM_DELTA_PIXEL ? event.deltaY : Math.sign(event.deltaY) * wheelNotchPixels;
+      gathered +=
+        event.deltaMode === WheelEvent.DOM_DELTA_PIXEL
+          ? event.deltaY
+          : Math.sign(event.deltaY) * wheelNotchPixels;
       if (Math.abs(gathered) < wheelNotchPixels / 2) return;
       const items = Math.sign(gathered);
       gathered = 0;
@@ -167,7 +190,16 @@ function WheelPosition(props: AnchoredListWheelProps): ReactNode {
           aria-selected={centred}
           // A neighbour clicked (or tapped) turns the wheel to it.
           onClick={() => moveTo(index)}
-          style={{ height: extent, cursor: centred ? undefined : 'pointer', display: 'flex', alignItems: 'center', justifyContent: 'center', opacity: centred ? 1 : props.overAndUnderCenterOpacity, padding: '0 2px', boxSizing: 'border-box' }}
+          style={{
+            height: extent,
+            cursor: centred ? undefined : 'pointer',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            opacity: centred ? 1 : props.overAndUnderCenterOpacity,
+            padding: '0 2px',
+            boxSizing: 'border-box',
+          }}
         >
           {props.renderItem(reduce(index), centred)}
         </div>
@@ -190,23 +222,37 @@ function WheelPosition(props: AnchoredListWheelProps): ReactNode {
       paddingEnd={extent}
       initialIndex={initialIndex}
       initialAlign="center"
-      viewportSize={{ width: typeof props.width === 'number' ? props.width : 100, height: extent * 3 }}
+      viewportSize={{
+        width: typeof props.width === 'number' ? props.width : 100,
+        height: extent * 3,
+      }}
       overscan={2}
       snapToCenter
       onScroll={onScroll}
       onScrollEnd={onScrollEnd}
       renderItem={renderItem}
       // A drag with the mouse selects no text of the labels.
-      style={{ height: extent * 3, width: props.width ?? '100%', flex: 'none', touchAction: 'pan-y', userSelect: 'none', WebkitUserSelect: 'none' }}
+      style={{
+        height: extent * 3,
+        width: props.width ?? '100%',
+        flex: 'none',
+        touchAction: 'pan-y',
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+      }}
     />
   );
 }
 
 /** A wheel of items on a scroll-snap list; a new item height, key or loop starts a fresh position at the selected index. */
 export function AnchoredListWheel(props: AnchoredListWheelProps): ReactNode {
-  return <WheelPosition key={`${props.wheelKey}|${props.itemExtent}|${props.loopLength ?? 'none'}`} {...props} />;
+  return (
+    <WheelPosition
+      key={`${props.wheelKey}|${props.itemExtent}|${props.loopLength ?? 'none'}`}
+      {...props}
+    />
+  );
 }
-
 
 const pad2 = (value: number): string => String(value).padStart(2, '0');
 
@@ -229,10 +275,28 @@ export function WidgetDateTimeWheel(props: WidgetDateTimeWheelProps): ReactNode 
   const ambience = useTextAmbience();
   const measurer = useTextMeasurer();
   const [ref, width] = useElementWidth(props.widthHint);
-  const style: MonthTextStyle = useMemo(() => ({ ...ambience.defaultStyle, fontSize: scaledFont(16), fontWeight: boldText ? 700 : 600 }), [ambience.defaultStyle, boldText]);
+  const style: MonthTextStyle = useMemo(
+    () => ({
+      ...ambience.defaultStyle,
+      fontSize: scaledFont(16),
+      fontWeight: boldText ? 700 : 600,
+    }),
+    [ambience.defaultStyle, boldText],
+  );
   const { showDate, allDay, value, onChanged } = props;
-  const step = props.minuteStep !== undefined && props.minuteStep > 0 && 60 % props.minuteStep === 0 ? props.minuteStep : 1;
-  const layoutKey = signatureText([width, ambience.textScaler, style, ambience.direction, ambience.locale, showDate, allDay]);
+  const step =
+    props.minuteStep !== undefined && props.minuteStep > 0 && 60 % props.minuteStep === 0
+      ? props.minuteStep
+      : 1;
+  const layoutKey = signatureText([
+    width,
+    ambience.textScaler,
+    style,
+    ambience.direction,
+    ambience.locale,
+    showDate,
+    allDay,
+  ]);
   const layoutCache = useRef<{ key: string; layout: WheelLayout } | null>(null);
   if (layoutCache.current?.key !== layoutKey) {
     layoutCache.current = {
@@ -255,10 +319,28 @@ export function WidgetDateTimeWheel(props: WidgetDateTimeWheelProps): ReactNode 
     lineHeight: 1.2,
     overflowWrap: 'anywhere',
   });
-  const at = (fields: { year?: number; month?: number; day?: number; hour?: number; minute?: number }): DateTime =>
-    DateTime.local(fields.year ?? value.year, fields.month ?? value.month, fields.day ?? value.day, fields.hour ?? value.hour, fields.minute ?? value.minute);
+  const at = (fields: {
+    year?: number;
+    month?: number;
+    day?: number;
+    hour?: number;
+    minute?: number;
+  }): DateTime =>
+    DateTime.local(
+      fields.year ?? value.year,
+      fields.month ?? value.month,
+      fields.day ?? value.day,
+      fields.hour ?? value.hour,
+      fields.minute ?? value.minute,
+    );
 
-  const header: CSSProperties = { textAlign: 'center', fontSize: scaledFont(13), color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface), lineHeight: '20px', flex: 'none' };
+  const header: CSSProperties = {
+    textAlign: 'center',
+    fontSize: scaledFont(13),
+    color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface),
+    lineHeight: '20px',
+    flex: 'none',
+  };
   return (
     <div ref={ref} data-testid={props.testId} style={{ width: '100%' }}>
       <div style={{ height: 6 }} />
@@ -274,9 +356,24 @@ export function WidgetDateTimeWheel(props: WidgetDateTimeWheelProps): ReactNode 
       <div style={{ position: 'relative', height: itemHeight * 3 }}>
         <div
           aria-hidden="true"
-          style={{ position: 'absolute', left: 0, right: 0, top: itemHeight, height: itemHeight, borderRadius: 8, background: cssColor(withOpacity(theme.colors.primary, 0.06)), pointerEvents: 'none' }}
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            top: itemHeight,
+            height: itemHeight,
+            borderRadius: 8,
+            background: cssColor(withOpacity(theme.colors.primary, 0.06)),
+            pointerEvents: 'none',
+          }}
         />
-        <div style={{ position: 'relative', display: 'flex', justifyContent: showDate ? 'flex-start' : 'center' }}>
+        <div
+          style={{
+            position: 'relative',
+            display: 'flex',
+            justifyContent: showDate ? 'flex-start' : 'center',
+          }}
+        >
           {showDate ? (
             <AnchoredListWheel
               wheelKey="widget-wheel-date"
@@ -287,7 +384,9 @@ export function WidgetDateTimeWheel(props: WidgetDateTimeWheelProps): ReactNode 
               selectedIndex={clampedDateWheelIndex(value)}
               loopLength={null}
               count={DATE_WHEEL_DAY_COUNT}
-              renderItem={(index, centred) => <span style={itemStyle(centred)}>{dateWheelText(index, layout.showWeekday)}</span>}
+              renderItem={(index, centred) => (
+                <span style={itemStyle(centred)}>{dateWheelText(index, layout.showWeekday)}</span>
+              )}
               onSelectedItemChanged={(index) => {
                 const day = dateWheelDay(index);
                 onChanged(at({ year: day.year, month: day.month, day: day.day }));
@@ -304,7 +403,9 @@ export function WidgetDateTimeWheel(props: WidgetDateTimeWheelProps): ReactNode 
                 overAndUnderCenterOpacity={0.35}
                 selectedIndex={value.hour}
                 loopLength={24}
-                renderItem={(index, centred) => <span style={itemStyle(centred)}>{pad2(index)}</span>}
+                renderItem={(index, centred) => (
+                  <span style={itemStyle(centred)}>{pad2(index)}</span>
+                )}
                 onSelectedItemChanged={(hour) => onChanged(at({ hour }))}
               />
               <AnchoredListWheel
@@ -315,7 +416,9 @@ export function WidgetDateTimeWheel(props: WidgetDateTimeWheelProps): ReactNode 
                 overAndUnderCenterOpacity={0.35}
                 selectedIndex={Math.floor(value.minute / step)}
                 loopLength={60 / step}
-                renderItem={(index, centred) => <span style={itemStyle(centred)}>{pad2(index * step)}</span>}
+                renderItem={(index, centred) => (
+                  <span style={itemStyle(centred)}>{pad2(index * step)}</span>
+                )}
                 onSelectedItemChanged={(index) => onChanged(at({ minute: index * step }))}
               />
             </>
@@ -327,7 +430,12 @@ export function WidgetDateTimeWheel(props: WidgetDateTimeWheelProps): ReactNode 
 }
 
 /** The hour and minute wheels of the course form's meeting-time picker. */
-export function CompactTimeWheelPicker(props: { hour: number; minute: number; onHourChanged: (hour: number) => void; onMinuteChanged: (minute: number) => void }): ReactNode {
+export function CompactTimeWheelPicker(props: {
+  hour: number;
+  minute: number;
+  onHourChanged: (hour: number) => void;
+  onMinuteChanged: (minute: number) => void;
+}): ReactNode {
   const theme = useTheme();
   const ambience = useTextAmbience();
   const extent = Math.round(24 * ambience.textScaler * 1.5 + 8);
@@ -336,8 +444,18 @@ export function CompactTimeWheelPicker(props: { hour: number; minute: number; on
     <span
       style={
         index === selected
-          ? { fontSize: scaledFont(24), fontWeight: 700, lineHeight: 1.2, color: cssColor(c.onSurface) }
-          : { fontSize: scaledFont(17), fontWeight: 500, lineHeight: 1.2, color: cssColor(withOpacity(c.onSurfaceVariant ?? c.onSurface, 0.62)) }
+          ? {
+              fontSize: scaledFont(24),
+              fontWeight: 700,
+              lineHeight: 1.2,
+              color: cssColor(c.onSurface),
+            }
+          : {
+              fontSize: scaledFont(17),
+              fontWeight: 500,
+              lineHeight: 1.2,
+              color: cssColor(withOpacity(c.onSurfaceVariant ?? c.onSurface, 0.62)),
+            }
       }
     >
       {pad2(index)}
@@ -345,15 +463,55 @@ export function CompactTimeWheelPicker(props: { hour: number; minute: number; on
   );
   const minute = Math.min(Math.max(props.minute, 0), 59);
   return (
-    <div style={{ position: 'relative', height: extent * 3, borderRadius: 18, background: cssColor(withOpacity(c.surfaceContainerHighest ?? c.surface, 0.42)) }}>
-      <div aria-hidden="true" style={{ position: 'absolute', left: 12, right: 12, top: extent, height: extent, borderRadius: 12, background: cssColor(withOpacity(c.surface, 0.92)) }} />
+    <div
+      style={{
+        position: 'relative',
+        height: extent * 3,
+        borderRadius: 18,
+        background: cssColor(withOpacity(c.surfaceContainerHighest ?? c.surface, 0.42)),
+      }}
+    >
+      <div
+        aria-hidden="true"
+        style={{
+          position: 'absolute',
+          left: 12,
+          right: 12,
+          top: extent,
+          height: extent,
+          borderRadius: 12,
+          background: cssColor(withOpacity(c.surface, 0.92)),
+        }}
+      />
       <div style={{ position: 'relative', display: 'flex', alignItems: 'center' }}>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <AnchoredListWheel wheelKey="course-wheel-hour" ariaLabel="时" itemExtent={extent} overAndUnderCenterOpacity={0.38} selectedIndex={props.hour} loopLength={null} count={24} renderItem={item(props.hour)} onSelectedItemChanged={props.onHourChanged} />
+          <AnchoredListWheel
+            wheelKey="course-wheel-hour"
+            ariaLabel="时"
+            itemExtent={extent}
+            overAndUnderCenterOpacity={0.38}
+            selectedIndex={props.hour}
+            loopLength={null}
+            count={24}
+            renderItem={item(props.hour)}
+            onSelectedItemChanged={props.onHourChanged}
+          />
         </div>
-        <span style={{ fontSize: scaledFont(28), fontWeight: 600, color: cssColor(c.onSurface) }}>:</span>
+        <span style={{ fontSize: scaledFont(28), fontWeight: 600, color: cssColor(c.onSurface) }}>
+          :
+        </span>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <AnchoredListWheel wheelKey="course-wheel-minute" ariaLabel="分" itemExtent={extent} overAndUnderCenterOpacity={0.38} selectedIndex={minute} loopLength={null} count={60} renderItem={item(minute)} onSelectedItemChanged={props.onMinuteChanged} />
+          <AnchoredListWheel
+            wheelKey="course-wheel-minute"
+            ariaLabel="分"
+            itemExtent={extent}
+            overAndUnderCenterOpacity={0.38}
+            selectedIndex={minute}
+            loopLength={null}
+            count={60}
+            renderItem={item(minute)}
+            onSelectedItemChanged={props.onMinuteChanged}
+          />
         </div>
       </div>
     </div>

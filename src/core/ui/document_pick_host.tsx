@@ -4,7 +4,10 @@
 import { type ReactNode, useEffect, useRef } from 'react';
 
 import { chooseDocument } from '../../platform/document_picker/browser_document_chooser';
-import { documentPickContract, documentPickPieceBytes } from '../../platform/document_picker/contract';
+import {
+  documentPickContract,
+  documentPickPieceBytes,
+} from '../../platform/document_picker/contract';
 import { useService, useTopicValue } from './bridge_hooks';
 
 export function DocumentPickHost(): ReactNode {

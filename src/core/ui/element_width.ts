@@ -11,7 +11,11 @@ export interface ElementWidthOptions {
   readonly firstInFrame?: boolean;
 }
 
-export function useElementWidth(hint?: number, fallback = 358, options: ElementWidthOptions = {}): [(element: HTMLDivElement | null) => void, number] {
+export function useElementWidth(
+  hint?: number,
+  fallback = 358,
+  options: ElementWidthOptions = {},
+): [(element: HTMLDivElement | null) => void, number] {
   const [width, setWidth] = useState(0);
   const observer = useRef<ResizeObserver | null>(null);
   const frame = useRef<number | null>(null);

@@ -26,7 +26,9 @@ export function FirstContentGate(props: { onShown: () => void; children: ReactNo
     return () => clearTimeout(timer);
   }, [run]);
   const report = useCallback(() => void afterNextFrame(run), [run]);
-  return <FirstContentContext.Provider value={report}>{props.children}</FirstContentContext.Provider>;
+  return (
+    <FirstContentContext.Provider value={report}>{props.children}</FirstContentContext.Provider>
+  );
 }
 
 /** Reports to the gate above, once `shown` is true; nothing without a gate. */

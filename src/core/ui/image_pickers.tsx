@@ -8,7 +8,12 @@ import { type OverlayHandle, showDialog } from './overlay';
 import { type PermissionRequestContext, requestWithPermissionPurpose } from './permission_purpose';
 import type { CameraPermission } from '../../platform/camera_permission/camera_permission';
 import { CameraPermissionState } from '../../platform/camera_permission/contract';
-import { type ImagePicker, ImagePickers, ImageSource, type PickedImage } from '../../platform/image_picker/image_picker';
+import {
+  type ImagePicker,
+  ImagePickers,
+  ImageSource,
+  type PickedImage,
+} from '../../platform/image_picker/image_picker';
 
 const avatarImageQuality = 86;
 const avatarMaxWidth = 1200;
@@ -18,7 +23,11 @@ export function pickSystemGalleryImage(
   options: { imageQuality?: number | null; maxWidth?: number | null } = {},
   picker: ImagePicker = ImagePickers.current,
 ): Promise<PickedImage | null> {
-  return picker.pick({ source: ImageSource.gallery, imageQuality: options.imageQuality ?? null, maxWidth: options.maxWidth ?? null });
+  return picker.pick({
+    source: ImageSource.gallery,
+    imageQuality: options.imageQuality ?? null,
+    maxWidth: options.maxWidth ?? null,
+  });
 }
 
 export interface AvatarPickContext extends PermissionRequestContext {
@@ -29,7 +38,10 @@ export interface AvatarPickContext extends PermissionRequestContext {
 
 type DeniedChoice = 'settings' | 'gallery';
 
-function deniedDialog(overlay: OverlayHandle, permanently: boolean): Promise<DeniedChoice | undefined> {
+function deniedDialog(
+  overlay: OverlayHandle,
+  permanently: boolean,
+): Promise<DeniedChoice | undefined> {
   return showDialog<DeniedChoice>(overlay, (close): ReactNode => (
     <AppConfirmationDialog
       title="未开启相机权限"
@@ -59,13 +71,20 @@ function deniedDialog(overlay: OverlayHandle, permanently: boolean): Promise<Den
 }
 
 /** The avatar from the gallery or the camera; none on every way out without an image. */
-export async function pickAvatarImage(context: AvatarPickContext, source: ImageSource): Promise<PickedImage | null> {
+export async function pickAvatarImage(
+  context: AvatarPickContext,
+  source: ImageSource,
+): Promise<PickedImage | null> {
   const picker = context.picker ?? ImagePickers.current;
-  const gallery = (): Promise<PickedImage | null> => pickSystemGalleryImage({ imageQuality: avatarImageQuality, maxWidth: avatarMaxWidth }, picker);
+  const gallery = (): Promise<PickedImage | null> =>
+    pickSystemGalleryImage({ imageQuality: avatarImageQuality, maxWidth: avatarMaxWidth }, picker);
   if (source === ImageSource.gallery) return gallery();
   let state = await context.camera.status();
   if (!context.isMounted()) return null;
-  if (state !== CameraPermissionState.granted && state !== CameraPermissionState.permanentlyDenied) {
+  if (
+    state !== CameraPermissionState.granted &&
+    state !== CameraPermissionState.permanentlyDenied
+  ) {
     try {
       state = await requestWithPermissionPurpose(
         context,
@@ -81,9 +100,16 @@ export async function pickAvatarImage(context: AvatarPickContext, source: ImageS
     if (!context.isMounted()) return null;
   }
   if (state === CameraPermissionState.granted) {
-    return picker.pick({ source: ImageSource.camera, imageQuality: avatarImageQuality, maxWidth: avatarMaxWidth });
+    return picker.pick({
+      source: ImageSource.camera,
+      imageQuality: avatarImageQuality,
+      maxWidth: avatarMaxWidth,
+    });
   }
-  const choice = await deniedDialog(context.overlay, state === CameraPermissionState.permanentlyDenied);
+  const choice = await deniedDialog(
+    context.overlay,
+    state === CameraPermissionState.permanentlyDenied,
+  );
   if (!context.isMounted()) return null;
   if (choice === 'gallery') return gallery();
   if (choice === 'settings') await context.camera.openSettings();

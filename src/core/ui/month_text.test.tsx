@@ -4,7 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FixedTextMeasurer } from '../../../test/support/fixed_text_measurer';
 import { AccessibilityProvider } from './accessibility';
-import { monthTextCacheSizes, CachedMonthText, MonthScheduleTitle, MonthTitleFadeBatch } from './month_text';
+import {
+  monthTextCacheSizes,
+  CachedMonthText,
+  MonthScheduleTitle,
+  MonthTitleFadeBatch,
+} from './month_text';
 import { TextMeasurerProvider } from './text_measurer';
 
 let measurer: FixedTextMeasurer;
@@ -12,14 +17,28 @@ let measurer: FixedTextMeasurer;
 // Happy-dom has no layout: an element's box is the one its nearest "data-box" holder names.
 function boxOf(element: HTMLElement): DOMRect {
   const holder = element.closest('[data-box]');
-  const [left, top, width, height] = (holder?.getAttribute('data-box') ?? '0,0,0,0').split(',').map(Number) as [number, number, number, number];
-  return { left, top, width, height, right: left + width, bottom: top + height, x: left, y: top, toJSON: () => ({}) } as DOMRect;
+  const [left, top, width, height] = (holder?.getAttribute('data-box') ?? '0,0,0,0')
+    .split(',')
+    .map(Number) as [number, number, number, number];
+  return {
+    left,
+    top,
+    width,
+    height,
+    right: left + width,
+    bottom: top + height,
+    x: left,
+    y: top,
+    toJSON: () => ({}),
+  } as DOMRect;
 }
 
 beforeEach(() => {
   measurer = new FixedTextMeasurer();
   MonthScheduleTitle.clearCaches();
-  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+    this: HTMLElement,
+  ) {
     return boxOf(this);
   });
 });
@@ -41,9 +60,13 @@ function Ambient(props: { bold?: boolean; children: ReactNode }): ReactNode {
 const titleStyle = { fontSize: 10, lineHeight: 1.3 };
 // Fades are painted in the next frame's callback.
 const flush = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => resolve()));
-const maskOf = (element: Element | null): string => (element as HTMLElement | null)?.style.getPropertyValue('mask-image') ?? '';
-const fades = (container: HTMLElement): HTMLElement[] => [...container.querySelectorAll<HTMLElement>('[data-month-title-fade]')];
-const batchOf = (container: HTMLElement): HTMLElement => container.querySelector<HTMLElement>('[data-month-fade-batch]')!;
+const maskOf = (element: Element | null): string =>
+  (element as HTMLElement | null)?.style.getPropertyValue('mask-image') ?? '';
+const fades = (container: HTMLElement): HTMLElement[] => [
+  ...container.querySelectorAll<HTMLElement>('[data-month-title-fade]'),
+];
+const batchOf = (container: HTMLElement): HTMLElement =>
+  container.querySelector<HTMLElement>('[data-month-fade-batch]')!;
 
 function Grid(props: { cells: number; titles: number }): ReactNode {
   return (
@@ -54,7 +77,10 @@ function Grid(props: { cells: number; titles: number }): ReactNode {
           <MonthTitleFadeBatch>
             {Array.from({ length: props.titles }, (_, k) => (
               <div key={k} data-box={`${cell * 50},${k * 14},50,13`}>
-                <MonthScheduleTitle text={`第${(cell + k) % 9}个很长很长的日程标题`} style={titleStyle} />
+                <MonthScheduleTitle
+                  text={`第${(cell + k) % 9}个很长很长的日程标题`}
+                  style={titleStyle}
+                />
               </div>
             ))}
           </MonthTitleFadeBatch>
@@ -74,7 +100,9 @@ describe('cached month texts', () => {
         <CachedMonthText text={'日'.repeat(length)} />
       </Ambient>,
     );
-    expect(container.querySelector('[data-month-text]')!.getAttribute('data-month-text')).toBe(kind);
+    expect(container.querySelector('[data-month-text]')!.getAttribute('data-month-text')).toBe(
+      kind,
+    );
     expect(container.textContent).toBe('日'.repeat(length));
   });
 
@@ -128,7 +156,9 @@ describe('cached month texts', () => {
     );
     expect(measurer.calls).toBe(plain * 2);
     expect(monthTextCacheSizes()).toEqual({ paragraphs: 2, metrics: 2 });
-    expect((view.container.querySelector('[data-month-text] > span') as HTMLElement).style.fontWeight).toBe('700');
+    expect(
+      (view.container.querySelector('[data-month-text] > span') as HTMLElement).style.fontWeight,
+    ).toBe('700');
   });
 
   it('puts line breaks on one line and keeps the full title for assistive technology', () => {
@@ -146,9 +176,19 @@ describe('trailing fades', () => {
   it.each([
     // box width, mask, hidden
     ['a title narrower than its box paints plainly', 200, '', false],
-    ['a box of 3 px fades over all 3 px', 3, 'linear-gradient(to right, #000 0px, transparent 3px)', false],
+    [
+      'a box of 3 px fades over all 3 px',
+      3,
+      'linear-gradient(to right, #000 0px, transparent 3px)',
+      false,
+    ],
     ['a box of 0 px paints nothing', 0, '', true],
-    ['a wide box fades its last 5 px', 40, 'linear-gradient(to right, #000 35px, transparent 40px)', false],
+    [
+      'a wide box fades its last 5 px',
+      40,
+      'linear-gradient(to right, #000 35px, transparent 40px)',
+      false,
+    ],
   ])('%s', (_name, width, mask, hidden) => {
     const { container } = render(
       <Ambient>
@@ -191,7 +231,9 @@ describe('trailing fades', () => {
     // The opaque base and one layer per title.
     expect(maskOf(batch).match(/linear-gradient/g)).toHaveLength(4);
     expect(batch.style.getPropertyValue('mask-composite')).toBe('exclude, add, add, add');
-    expect(batch.style.getPropertyValue('mask-position')).toBe('0 0, 45px 0px, 45px 14px, 45px 28px');
+    expect(batch.style.getPropertyValue('mask-position')).toBe(
+      '0 0, 45px 0px, 45px 14px, 45px 28px',
+    );
     for (const fade of fades(container)) expect(maskOf(fade)).toBe('');
   });
 
@@ -219,12 +261,18 @@ describe('trailing fades', () => {
 
   it('paints the batches of one commit together: every box is read before any mask is written', async () => {
     const steps: string[] = [];
-    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: HTMLElement,
+    ) {
       steps.push('read');
       return boxOf(this);
     });
     const write = CSSStyleDeclaration.prototype.setProperty;
-    vi.spyOn(CSSStyleDeclaration.prototype, 'setProperty').mockImplementation(function (this: CSSStyleDeclaration, name: string, ...rest) {
+    vi.spyOn(CSSStyleDeclaration.prototype, 'setProperty').mockImplementation(function (
+      this: CSSStyleDeclaration,
+      name: string,
+      ...rest
+    ) {
       if (name === 'mask-image') steps.push('write');
       return write.call(this, name, ...rest);
     });
@@ -237,7 +285,8 @@ describe('trailing fades', () => {
     expect(steps).toContain('write');
     expect(steps.lastIndexOf('read')).toBeLessThan(steps.indexOf('write'));
     // What the batches show is as before: one mask per batch, with its titles' fades.
-    for (const batch of container.querySelectorAll<HTMLElement>('[data-month-fade-batch]')) expect(maskOf(batch).match(/linear-gradient/g)).toHaveLength(4);
+    for (const batch of container.querySelectorAll<HTMLElement>('[data-month-fade-batch]'))
+      expect(maskOf(batch).match(/linear-gradient/g)).toHaveLength(4);
   });
 
   it('masks a title under a transform on its own; the batch takes nothing', async () => {

@@ -23,7 +23,12 @@ import {
   singleLine,
   type TextAlign,
 } from './domain/month_text_cache';
-import { MonthFadeBatch, type PaintPlace, type Rect, trailingFadePlan } from './domain/month_title_fade';
+import {
+  MonthFadeBatch,
+  type PaintPlace,
+  type Rect,
+  trailingFadePlan,
+} from './domain/month_title_fade';
 import { useTextAmbience } from './text_ambience';
 import { type TextMeasurer, useTextMeasurer } from './text_measurer';
 
@@ -74,12 +79,24 @@ export interface CachedMonthTextProps {
   readonly testId?: string;
 }
 
-function semantics(text: string, label: string | null | undefined): { readonly hidden: boolean; readonly node: ReactNode } {
+function semantics(
+  text: string,
+  label: string | null | undefined,
+): { readonly hidden: boolean; readonly node: ReactNode } {
   if (label == null || label === text) return { hidden: false, node: null };
   return {
     hidden: true,
     node: (
-      <span style={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clipPath: 'inset(50%)', whiteSpace: 'nowrap' }}>
+      <span
+        style={{
+          position: 'absolute',
+          width: 1,
+          height: 1,
+          overflow: 'hidden',
+          clipPath: 'inset(50%)',
+          whiteSpace: 'nowrap',
+        }}
+      >
         {label}
       </span>
     ),
@@ -105,7 +122,11 @@ function PlainText(props: CachedMonthTextProps & { context: MonthTextContext }):
       : {}),
   };
   return (
-    <span data-month-text="plain" data-testid={props.testId} style={{ position: 'relative', display: 'block' }}>
+    <span
+      data-month-text="plain"
+      data-testid={props.testId}
+      style={{ position: 'relative', display: 'block' }}
+    >
       <span style={css} aria-hidden={label.hidden || undefined}>
         {props.text}
       </span>
@@ -120,7 +141,12 @@ function PlainText(props: CachedMonthTextProps & { context: MonthTextContext }):
  */
 export function CachedMonthText(props: CachedMonthTextProps): ReactNode {
   const context = useMonthTextContext();
-  const layout = cachedMonthTextLayout(props.text, props.style ?? null, props.textAlign ?? null, context.ambience);
+  const layout = cachedMonthTextLayout(
+    props.text,
+    props.style ?? null,
+    props.textAlign ?? null,
+    context.ambience,
+  );
   if (layout === null) return <PlainText {...props} context={context} />;
   painterMeasurer = context.measurer;
   const painter = caches.paragraphs.get(layout, 0);
@@ -139,7 +165,12 @@ export function CachedMonthText(props: CachedMonthTextProps): ReactNode {
     textAlign: cssAlign(layout.align),
   };
   return (
-    <span data-month-text="cached" data-testid={props.testId} lang={layout.locale ?? undefined} style={{ position: 'relative', display: 'block', maxWidth: '100%' }}>
+    <span
+      data-month-text="cached"
+      data-testid={props.testId}
+      lang={layout.locale ?? undefined}
+      style={{ position: 'relative', display: 'block', maxWidth: '100%' }}
+    >
       <span style={css} aria-hidden={label.hidden || undefined}>
         {layout.text}
       </span>
@@ -210,14 +241,19 @@ const sizeListeners = new Map<Element, (size: { width: number; height: number })
  * Calls `onChange` when the element's size changes, not for the first report of the size the
  * element was already painted at (every element is reported once when it starts being observed).
  */
-function observeSize(node: Element, paintedSize: () => { width: number; height: number } | null, onChange: () => void): () => void {
+function observeSize(
+  node: Element,
+  paintedSize: () => { width: number; height: number } | null,
+  onChange: () => void,
+): () => void {
   let seen: { width: number; height: number } | null = null;
   const near = (a: { width: number; height: number }, b: { width: number; height: number }) =>
     Math.abs(a.width - b.width) < 0.5 && Math.abs(a.height - b.height) < 0.5;
   sizeObserver ??= new ResizeObserver((entries) => {
     const last = new Map<Element, DOMRectReadOnly>();
     for (const entry of entries) last.set(entry.target, entry.contentRect);
-    for (const [target, rect] of last) sizeListeners.get(target)?.({ width: rect.width, height: rect.height });
+    for (const [target, rect] of last)
+      sizeListeners.get(target)?.({ width: rect.width, height: rect.height });
   });
   sizeListeners.set(node, (size) => {
     const before = seen ?? paintedSize();
@@ -244,7 +280,11 @@ interface FadeBatchHandle {
 
 const FadeBatchContext = createContext<FadeBatchHandle | null>(null);
 
-function setMask(element: HTMLElement, image: string, extra: Readonly<Record<string, string>> = {}): void {
+function setMask(
+  element: HTMLElement,
+  image: string,
+  extra: Readonly<Record<string, string>> = {},
+): void {
   const style = element.style;
   // A month repaints hundreds of fades that mostly stay as they were: an unchanged value is not
   // written again, so the browser has no style to work out anew.
@@ -252,7 +292,8 @@ function setMask(element: HTMLElement, image: string, extra: Readonly<Record<str
     if (style.getPropertyValue(name) !== value) style.setProperty(name, value);
   };
   write('mask-image', image);
-  for (const name of ['mask-size', 'mask-position', 'mask-repeat', 'mask-composite']) write(name, extra[name] ?? '');
+  for (const name of ['mask-size', 'mask-position', 'mask-repeat', 'mask-composite'])
+    write(name, extra[name] ?? '');
 }
 
 function clearMask(element: HTMLElement): void {
@@ -274,9 +315,17 @@ function relativeRect(inner: DOMRect, outer: DOMRect): Rect {
  * Where a title inside the batch paints: the batch itself, unless a transform, a clip or a
  * scroller between them makes its own place, whose fade the batch cannot take.
  */
-function paintPlaceOf(title: HTMLElement, batchElement: HTMLElement, clip: Rect): PaintPlace<Element, Element> {
+function paintPlaceOf(
+  title: HTMLElement,
+  batchElement: HTMLElement,
+  clip: Rect,
+): PaintPlace<Element, Element> {
   let place: Element = batchElement;
-  for (let node = title.parentElement; node !== null && node !== batchElement; node = node.parentElement) {
+  for (
+    let node = title.parentElement;
+    node !== null && node !== batchElement;
+    node = node.parentElement
+  ) {
     const style = getComputedStyle(node);
     const overflow = `${style.overflowX} ${style.overflowY} ${style.overflow}`;
     if (
@@ -292,7 +341,11 @@ function paintPlaceOf(title: HTMLElement, batchElement: HTMLElement, clip: Rect)
 }
 
 /** The fade of an overlong title over its trailing min(5, width) pixels. */
-function _TrailingTextFade(props: { isRtl: boolean; textWidth: number; children: ReactNode }): ReactNode {
+function _TrailingTextFade(props: {
+  isRtl: boolean;
+  textWidth: number;
+  children: ReactNode;
+}): ReactNode {
   const batch = useContext(FadeBatchContext);
   const element = useRef<HTMLDivElement>(null);
   const latest = useRef(props);
@@ -306,7 +359,16 @@ function _TrailingTextFade(props: { isRtl: boolean; textWidth: number; children:
       const batchElement = batch?.element ?? null;
       if (batchElement === null) return { box, outer: null, place: null };
       const outer = batchElement.getBoundingClientRect();
-      return { box, outer, place: paintPlaceOf(node, batchElement, { left: 0, top: 0, right: outer.width, bottom: outer.height }) };
+      return {
+        box,
+        outer,
+        place: paintPlaceOf(node, batchElement, {
+          left: 0,
+          top: 0,
+          right: outer.width,
+          bottom: outer.height,
+        }),
+      };
     };
     return {
       get element() {
@@ -327,7 +389,11 @@ function _TrailingTextFade(props: { isRtl: boolean; textWidth: number; children:
         painted = geometry.box;
         const { isRtl, textWidth } = latest.current;
         const box = geometry.box;
-        const plan = trailingFadePlan({ left: 0, top: 0, right: box.width, bottom: box.height }, textWidth, isRtl);
+        const plan = trailingFadePlan(
+          { left: 0, top: 0, right: box.width, bottom: box.height },
+          textWidth,
+          isRtl,
+        );
         const visibility = plan.kind === 'nothing' ? 'hidden' : '';
         if (node.style.visibility !== visibility) node.style.visibility = visibility;
         if (plan.kind !== 'fade') {
@@ -336,9 +402,17 @@ function _TrailingTextFade(props: { isRtl: boolean; textWidth: number; children:
         }
         const fade = plan.fadeRect.right - plan.fadeRect.left;
         const batchElement = batch?.element ?? null;
-        if (batch !== null && batchElement !== null && batch.batch.isPainting && geometry.outer !== null && geometry.place !== null) {
+        if (
+          batch !== null &&
+          batchElement !== null &&
+          batch.batch.isPainting &&
+          geometry.outer !== null &&
+          geometry.place !== null
+        ) {
           const own = relativeRect(box, geometry.outer);
-          const fadeRect: Rect = isRtl ? { ...own, right: own.left + fade } : { ...own, left: own.right - fade };
+          const fadeRect: Rect = isRtl
+            ? { ...own, right: own.left + fade }
+            : { ...own, left: own.right - fade };
           const place = geometry.place;
           const layers = pendingLayers.get(batch);
           const taken =
@@ -370,11 +444,19 @@ function _TrailingTextFade(props: { isRtl: boolean; textWidth: number; children:
   useLayoutEffect(() => {
     const node = element.current;
     if (node === null || typeof ResizeObserver !== 'function') return undefined;
-    return observeSize(node, () => title.paintedSize, () => (batch === null ? title.paint() : batch.schedulePaint()));
+    return observeSize(
+      node,
+      () => title.paintedSize,
+      () => (batch === null ? title.paint() : batch.schedulePaint()),
+    );
   }, [batch, title]);
 
   return (
-    <div ref={element} data-month-title-fade="" style={{ display: 'block', minWidth: 0, overflow: 'hidden' }}>
+    <div
+      ref={element}
+      data-month-title-fade=""
+      style={{ display: 'block', minWidth: 0, overflow: 'hidden' }}
+    >
       {props.children}
     </div>
   );
@@ -394,7 +476,11 @@ const pendingLayers = new WeakMap<FadeBatchHandle, MaskLayer[]>();
  * a fade it refuses (overlapping another, or under a transform, clip or scroller) is masked on
  * its own title.
  */
-export function MonthTitleFadeBatch(props: { children: ReactNode; style?: CSSProperties; testId?: string }): ReactNode {
+export function MonthTitleFadeBatch(props: {
+  children: ReactNode;
+  style?: CSSProperties;
+  testId?: string;
+}): ReactNode {
   const element = useRef<HTMLDivElement>(null);
   const handle = useMemo<FadeBatchHandle>(() => {
     const titles = new Set<FadeTitle>();
@@ -409,7 +495,9 @@ export function MonthTitleFadeBatch(props: { children: ReactNode; style?: CSSPro
         return;
       }
       const ordered = [...titles].filter((t) => t.element !== null);
-      ordered.sort((a, b) => (a.element!.compareDocumentPosition(b.element!) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+      ordered.sort((a, b) =>
+        a.element!.compareDocumentPosition(b.element!) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1,
+      );
       for (const title of ordered) title.measure();
       measured = { box: node.getBoundingClientRect(), ordered };
     };
@@ -425,7 +513,12 @@ export function MonthTitleFadeBatch(props: { children: ReactNode; style?: CSSPro
       pendingLayers.set(result, layers);
       try {
         batch.paint(
-          { context: node, canvas: node, transform: IDENTITY, clip: { left: 0, top: 0, right: box.width, bottom: box.height } },
+          {
+            context: node,
+            canvas: node,
+            transform: IDENTITY,
+            clip: { left: 0, top: 0, right: box.width, bottom: box.height },
+          },
           () => {
             for (const title of ordered) title.paint();
           },
@@ -479,12 +572,21 @@ export function MonthTitleFadeBatch(props: { children: ReactNode; style?: CSSPro
   useLayoutEffect(() => {
     const node = element.current;
     if (node === null || typeof ResizeObserver !== 'function') return undefined;
-    return observeSize(node, () => handle.paintedSize, () => handle.schedulePaint());
+    return observeSize(
+      node,
+      () => handle.paintedSize,
+      () => handle.schedulePaint(),
+    );
   }, [handle]);
 
   return (
     <FadeBatchContext.Provider value={handle}>
-      <div ref={element} data-month-fade-batch="" data-testid={props.testId} style={{ position: 'relative', ...props.style }}>
+      <div
+        ref={element}
+        data-month-fade-batch=""
+        data-testid={props.testId}
+        style={{ position: 'relative', ...props.style }}
+      >
         {props.children}
       </div>
     </FadeBatchContext.Provider>
@@ -504,7 +606,14 @@ export function MonthScheduleTitle(props: MonthScheduleTitleProps): ReactNode {
   const textWidth = MonthScheduleTitle.measure(context, props.text, props.style ?? null).width;
   return (
     <_TrailingTextFade isRtl={context.ambience.direction === 'rtl'} textWidth={textWidth}>
-      <CachedMonthText text={singleLine(props.text)} style={props.style} softWrap={false} overflow="clip" maxLines={1} semanticsLabel={props.text} />
+      <CachedMonthText
+        text={singleLine(props.text)}
+        style={props.style}
+        softWrap={false}
+        overflow="clip"
+        maxLines={1}
+        semanticsLabel={props.text}
+      />
     </_TrailingTextFade>
   );
 }
@@ -512,7 +621,11 @@ export function MonthScheduleTitle(props: MonthScheduleTitleProps): ReactNode {
 MonthScheduleTitle.singleLine = singleLine;
 
 /** The natural one-line size of a title, from the process-wide cache of 256 sizes. */
-MonthScheduleTitle.measure = (context: MonthTextContext, text: string, style: MonthTextStyle | null): MonthTextSize => {
+MonthScheduleTitle.measure = (
+  context: MonthTextContext,
+  text: string,
+  style: MonthTextStyle | null,
+): MonthTextSize => {
   painterMeasurer = context.measurer;
   return caches.metrics.measure(text, style, context.ambience);
 };

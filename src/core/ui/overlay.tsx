@@ -2,7 +2,16 @@
 // entries inserted into it and removed again. Escape is the phone's back key on a desktop: it
 // closes the topmost entry that answers it, as a tap outside would, and with none open it goes
 // to the page's back.
-import { createContext, type CSSProperties, type ReactNode, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  createContext,
+  type CSSProperties,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 
 import { cssColor, useTheme } from './theme';
 
@@ -98,7 +107,9 @@ export function OverlayHost(props: { children: ReactNode }): ReactNode {
         const forget = onEscape === undefined ? () => undefined : answerEscape(onEscape);
         return {
           update: (replacement) =>
-            setEntries((current) => current.map((entry) => (entry.id === id ? { id, node: replacement } : entry))),
+            setEntries((current) =>
+              current.map((entry) => (entry.id === id ? { id, node: replacement } : entry)),
+            ),
           remove: () => {
             forget();
             setEntries((current) => current.filter((entry) => entry.id !== id));
@@ -109,7 +120,8 @@ export function OverlayHost(props: { children: ReactNode }): ReactNode {
   });
   useEffect(() => {
     const onKey = (event: KeyboardEvent): void => {
-      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing || event.repeat) return;
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing || event.repeat)
+        return;
       const top = escapes.current.at(-1);
       const back = top?.close ?? fallback.current;
       if (back === null) return;
@@ -137,22 +149,40 @@ export function useEscapeCloses(open: boolean, close: () => void): void {
   const overlay = useOptionalOverlay();
   const latest = useRef(close);
   latest.current = close;
-  useEffect(() => (open && overlay !== null ? overlay.answerEscape(() => latest.current()) : undefined), [open, overlay]);
+  useEffect(
+    () => (open && overlay !== null ? overlay.answerEscape(() => latest.current()) : undefined),
+    [open, overlay],
+  );
 }
 
 /** A pop-up placed under an element of the page (a coach mark, a menu). */
-export function AnchoredPopup(props: { anchor: HTMLElement; children: ReactNode; gap?: number }): ReactNode {
+export function AnchoredPopup(props: {
+  anchor: HTMLElement;
+  children: ReactNode;
+  gap?: number;
+}): ReactNode {
   const [rect, setRect] = useState<DOMRect | null>(null);
   useLayoutEffect(() => setRect(props.anchor.getBoundingClientRect()), [props.anchor]);
   if (rect === null) return null;
   return (
-    <div style={{ position: 'fixed', left: rect.left, top: rect.bottom + (props.gap ?? 8), pointerEvents: 'auto' }}>
+    <div
+      style={{
+        position: 'fixed',
+        left: rect.left,
+        top: rect.bottom + (props.gap ?? 8),
+        pointerEvents: 'auto',
+      }}
+    >
       {props.children}
     </div>
   );
 }
 
-function Barrier(props: { onTap: () => void; children: ReactNode; align: 'center' | 'bottom' }): ReactNode {
+function Barrier(props: {
+  onTap: () => void;
+  children: ReactNode;
+  align: 'center' | 'bottom';
+}): ReactNode {
   const style: CSSProperties = {
     position: 'absolute',
     inset: 0,
@@ -163,7 +193,11 @@ function Barrier(props: { onTap: () => void; children: ReactNode; align: 'center
     pointerEvents: 'auto',
   };
   return (
-    <div style={style} data-testid="modal-barrier" onClick={(event) => event.target === event.currentTarget && props.onTap()}>
+    <div
+      style={style}
+      data-testid="modal-barrier"
+      onClick={(event) => event.target === event.currentTarget && props.onTap()}
+    >
       {props.children}
     </div>
   );
@@ -235,7 +269,11 @@ function showModal<T>(
     };
     const entry = overlay.insert(
       <Barrier align={align} onTap={() => dismissible && close(undefined)}>
-        {align === 'center' ? <DialogBox>{build(close)}</DialogBox> : <SheetBox transparent={transparent}>{build(close)}</SheetBox>}
+        {align === 'center' ? (
+          <DialogBox>{build(close)}</DialogBox>
+        ) : (
+          <SheetBox transparent={transparent}>{build(close)}</SheetBox>
+        )}
       </Barrier>,
       // One that waits for an answer keeps Escape, so it reaches no page below either.
       { onEscape: () => backCloses && close(undefined) },
@@ -248,7 +286,11 @@ function showModal<T>(
  * Shows a dialog over the page; a tap outside it and Escape close it without a result. With
  * `backCloses` Escape closes one that a tap outside does not.
  */
-export function showDialog<T>(overlay: OverlayHandle, build: ModalBuilder<T>, options: { dismissible?: boolean; backCloses?: boolean } = {}): Promise<T | undefined> {
+export function showDialog<T>(
+  overlay: OverlayHandle,
+  build: ModalBuilder<T>,
+  options: { dismissible?: boolean; backCloses?: boolean } = {},
+): Promise<T | undefined> {
   const dismissible = options.dismissible ?? true;
   return showModal(overlay, build, 'center', dismissible, false, options.backCloses ?? dismissible);
 }
@@ -259,5 +301,11 @@ export function showBottomSheet<T>(
   build: ModalBuilder<T>,
   options: { dismissible?: boolean; transparent?: boolean } = {},
 ): Promise<T | undefined> {
-  return showModal(overlay, build, 'bottom', options.dismissible ?? true, options.transparent ?? false);
+  return showModal(
+    overlay,
+    build,
+    'bottom',
+    options.dismissible ?? true,
+    options.transparent ?? false,
+  );
 }

@@ -6,7 +6,15 @@
 // like) until it is popped. A page that closes itself with a result (a save) hands what it
 // leaves behind for the user, such as its confirmation, to the page it returns to. A page of
 // another feature opens by its route, bound to the page at the app root.
-import { createContext, type ReactNode, Suspense, useContext, useEffect, useLayoutEffect, useState } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  Suspense,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useState,
+} from 'react';
 import { createPortal } from 'react-dom';
 
 import type { PageRoute } from './domain/screen_links';
@@ -38,7 +46,12 @@ export interface OpenOptions extends PushOptions {
 }
 
 /** Opens the page bound to a route on `navigator`; the app root's bindings provide it. */
-export type RouteOpener = (navigator: NavigatorHandle, route: PageRoute<unknown, unknown>, argument: unknown, options: OpenOptions) => Promise<unknown>;
+export type RouteOpener = (
+  navigator: NavigatorHandle,
+  route: PageRoute<unknown, unknown>,
+  argument: unknown,
+  options: OpenOptions,
+) => Promise<unknown>;
 
 export interface PushedRoute<T> {
   readonly route: RouteHandle;
@@ -51,7 +64,11 @@ export interface NavigatorHandle {
   /** As `push`, also handing back the route, which the caller may remove later. */
   pushRoute<T>(page: ReactNode, options?: PushOptions): PushedRoute<T>;
   /** Opens the page bound to `route`; resolves as `push` does. */
-  open<R>(route: PageRoute<void, R>, argument?: void, options?: OpenOptions): Promise<R | undefined>;
+  open<R>(
+    route: PageRoute<void, R>,
+    argument?: void,
+    options?: OpenOptions,
+  ): Promise<R | undefined>;
   open<A, R>(route: PageRoute<A, R>, argument: A, options?: OpenOptions): Promise<R | undefined>;
   /** Pops the top page with `result` unless its guard refuses (the guard is told either way). */
   pop(result?: unknown): void;
@@ -111,7 +128,9 @@ interface Route {
 
 /** The box in the overlay a page pushed over a dialog is drawn into. */
 function RouteLayer(props: { onElement: (element: HTMLElement | null) => void }): ReactNode {
-  return <div ref={props.onElement} style={{ position: 'absolute', inset: 0, pointerEvents: 'auto' }} />;
+  return (
+    <div ref={props.onElement} style={{ position: 'absolute', inset: 0, pointerEvents: 'auto' }} />
+  );
 }
 
 function left(route: Route, departure: RouteDeparture): void {
@@ -154,7 +173,18 @@ class NavigatorState implements NavigatorHandle {
       changed();
       for (const listener of [...this._listeners]) listener();
     };
-    this.routes = [{ id: 0, page: initial, resolve: () => undefined, guard: null, opaque: true, storage: new Map(), leaveListeners: new Set(), layer: null }];
+    this.routes = [
+      {
+        id: 0,
+        page: initial,
+        resolve: () => undefined,
+        guard: null,
+        opaque: true,
+        storage: new Map(),
+        leaveListeners: new Set(),
+        layer: null,
+      },
+    ];
   }
 
   get depth(): number {
@@ -167,7 +197,12 @@ class NavigatorState implements NavigatorHandle {
 
   open<A, R>(route: PageRoute<A, R>, argument?: A, options?: OpenOptions): Promise<R | undefined> {
     if (this.opener === null) throw new Error(`No screen bindings to open the route ${route.name}`);
-    return this.opener(this, route as PageRoute<unknown, unknown>, argument, options ?? {}) as Promise<R | undefined>;
+    return this.opener(
+      this,
+      route as PageRoute<unknown, unknown>,
+      argument,
+      options ?? {},
+    ) as Promise<R | undefined>;
   }
 
   pushRoute<T>(page: ReactNode, options: PushOptions = {}): PushedRoute<T> {
@@ -175,10 +210,25 @@ class NavigatorState implements NavigatorHandle {
     const result = new Promise<T | undefined>((done) => {
       resolve = done as (result: unknown) => void;
     });
-    const route: Route = { id: this._next++, page, resolve, guard: null, opaque: options.opaque ?? true, storage: new Map(), leaveListeners: new Set(), layer: null };
+    const route: Route = {
+      id: this._next++,
+      page,
+      resolve,
+      guard: null,
+      opaque: options.opaque ?? true,
+      storage: new Map(),
+      leaveListeners: new Set(),
+      layer: null,
+    };
     const overlay = this.overlay;
-    if (overlay !== null && (overlay.hasModals() || this.routes.some((below) => below.layer !== null))) {
-      const layer: { entry: OverlayEntry; element: HTMLElement | null } = { entry: null as unknown as OverlayEntry, element: null };
+    if (
+      overlay !== null &&
+      (overlay.hasModals() || this.routes.some((below) => below.layer !== null))
+    ) {
+      const layer: { entry: OverlayEntry; element: HTMLElement | null } = {
+        entry: null as unknown as OverlayEntry,
+        element: null,
+      };
       layer.entry = overlay.insert(
         <RouteLayer
           onElement={(element) => {
@@ -212,7 +262,8 @@ class NavigatorState implements NavigatorHandle {
 
   /** Whether the route at `index` is seen: it is on top or only see-through routes lie above it. */
   shown(index: number): boolean {
-    for (let above = index + 1; above < this.routes.length; above++) if (this.routes[above]!.opaque) return false;
+    for (let above = index + 1; above < this.routes.length; above++)
+      if (this.routes[above]!.opaque) return false;
     return true;
   }
 
@@ -239,7 +290,9 @@ class NavigatorState implements NavigatorHandle {
     top.layer?.entry.remove();
     top.storage.clear();
     const below = this.routes[this.routes.length - 1];
-    left(top, { handedTo: result === undefined || below === undefined ? null : this.routeHandle(below) });
+    left(top, {
+      handedTo: result === undefined || below === undefined ? null : this.routeHandle(below),
+    });
     top.resolve(result);
   }
 
@@ -328,7 +381,9 @@ export function PageNavigator(props: {
   onRootPop?: (result: unknown) => void;
 }): ReactNode {
   const [, setVersion] = useState(0);
-  const [state] = useState(() => new NavigatorState(props.initial, () => setVersion((value) => value + 1)));
+  const [state] = useState(
+    () => new NavigatorState(props.initial, () => setVersion((value) => value + 1)),
+  );
   state.setInitial(props.initial);
   state.rootPop = props.onRootPop ?? null;
   state.overlay = useOptionalOverlay();
@@ -352,7 +407,8 @@ export function PageNavigator(props: {
     window.history.pushState({ mirrowenDepth: depth }, '');
     const onPopState = (): void => {
       // As the phone's back: an open dialog, sheet or menu closes before the page goes.
-      if (state.overlay?.answerBack() === true || !state.maybePop()) window.history.pushState({ mirrowenDepth: depth }, '');
+      if (state.overlay?.answerBack() === true || !state.maybePop())
+        window.history.pushState({ mirrowenDepth: depth }, '');
     };
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);
@@ -363,18 +419,30 @@ export function PageNavigator(props: {
         const page = (
           <div
             data-route-depth={index}
-            style={{ position: 'absolute', inset: 0, display: state.shown(index) ? 'block' : 'none' }}
+            style={{
+              position: 'absolute',
+              inset: 0,
+              display: state.shown(index) ? 'block' : 'none',
+            }}
             aria-hidden={index === state.routes.length - 1 ? undefined : true}
             inert={index === state.routes.length - 1 ? undefined : true}
           >
             {/* A pushed page that waits for code covers only itself, not the frame. */}
-            {index === 0 ? route.page : <Suspense fallback={<PageLoadingBackdrop />}>{route.page}</Suspense>}
+            {index === 0 ? (
+              route.page
+            ) : (
+              <Suspense fallback={<PageLoadingBackdrop />}>{route.page}</Suspense>
+            )}
           </div>
         );
         const layer = route.layer;
         return (
           <RouteContext.Provider key={route.id} value={state.routeHandle(route)}>
-            {layer === null ? page : layer.element === null ? null : createPortal(page, layer.element)}
+            {layer === null
+              ? page
+              : layer.element === null
+                ? null
+                : createPortal(page, layer.element)}
           </RouteContext.Provider>
         );
       })}

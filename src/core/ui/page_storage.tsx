@@ -15,7 +15,9 @@ function usePageStorage(): Map<string, unknown> {
  * The scroll offset stored under `key` (none the first time) and a function that stores a new
  * one; storing never renders again.
  */
-export function useStoredScrollOffset(key: string | null): readonly [number | null, (offset: number) => void] {
+export function useStoredScrollOffset(
+  key: string | null,
+): readonly [number | null, (offset: number) => void] {
   const storage = usePageStorage();
   const storageKey = key === null ? null : `scroll:${key}`;
   const stored = storageKey === null ? undefined : storage.get(storageKey);

@@ -2,7 +2,16 @@
 // neighbours are mounted, so ranges far beyond the browser's largest scroll size work. A drag
 // pages only when it starts sideways; a vertical drag stays a scroll inside the page.
 import { useDrag } from '@use-gesture/react';
-import { memo, type ReactNode, type Ref, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import {
+  memo,
+  type ReactNode,
+  type Ref,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+} from 'react';
 import { flushSync } from 'react-dom';
 
 import { useReducedMotion } from './accessibility';
@@ -38,7 +47,10 @@ export interface PagerProps {
 const defaultDurationMs = 240;
 const easeOutCubic = (t: number): number => 1 - (1 - t) ** 3;
 
-const PageSlot = memo(function PageSlot(props: { index: number; render: (index: number) => ReactNode }): ReactNode {
+const PageSlot = memo(function PageSlot(props: {
+  index: number;
+  render: (index: number) => ReactNode;
+}): ReactNode {
   return props.render(props.index);
 });
 
@@ -47,7 +59,10 @@ export function Pager(props: PagerProps): ReactNode {
   const reduceMotion = useReducedMotion();
   const box = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(props.widthHint ?? 0);
-  const clamp = useCallback((page: number) => Math.min(Math.max(page, 0), Math.max(0, pageCount - 1)), [pageCount]);
+  const clamp = useCallback(
+    (page: number) => Math.min(Math.max(page, 0), Math.max(0, pageCount - 1)),
+    [pageCount],
+  );
   const [position, setPosition] = useState(() => clamp(props.initialPage));
   const positionRef = useRef(position);
   const settledRef = useRef(Math.round(position));
@@ -126,7 +141,10 @@ export function Pager(props: PagerProps): ReactNode {
     };
     // Measured in the next frame's own callback and drawn before that frame paints: the page is
     // then laid out once for this and the frame, not in the task that built the pager.
-    const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => flushSync(measure)) : null;
+    const frame =
+      typeof requestAnimationFrame === 'function'
+        ? requestAnimationFrame(() => flushSync(measure))
+        : null;
     if (frame === null) measure();
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
     observer?.observe(element);
@@ -187,14 +205,29 @@ export function Pager(props: PagerProps): ReactNode {
       data-testid={props.testId}
       data-page={settledRef.current}
       onDragStart={(event) => event.preventDefault()}
-      style={{ position: 'relative', overflowX: 'clip', overflowY: 'visible', width: '100%', height: '100%', ...pagedScrollTouch, userSelect: 'none' }}
+      style={{
+        position: 'relative',
+        overflowX: 'clip',
+        overflowY: 'visible',
+        width: '100%',
+        height: '100%',
+        ...pagedScrollTouch,
+        userSelect: 'none',
+      }}
     >
       {pages.map((index) => (
         <div
           key={index}
           data-pager-page={index}
           aria-hidden={index === Math.round(position) ? undefined : true}
-          style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: '100%', transform: `translateX(${(index - position) * width}px)` }}
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            width: '100%',
+            height: '100%',
+            transform: `translateX(${(index - position) * width}px)`,
+          }}
         >
           <PageSlot index={index} render={props.renderPage} />
         </div>

@@ -37,8 +37,17 @@ function PurposePage(props: { icon: IconName; title: string; message: string }):
         >
           <Icon name={props.icon} size={28} color={cssColor(theme.colors.primary)} />
           <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ ...textCss(theme.text.titleMedium), fontWeight: 600, marginBottom: 4 }}>{props.title}</div>
-            <div style={{ ...textCss(theme.text.bodyMedium), color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface) }}>{props.message}</div>
+            <div style={{ ...textCss(theme.text.titleMedium), fontWeight: 600, marginBottom: 4 }}>
+              {props.title}
+            </div>
+            <div
+              style={{
+                ...textCss(theme.text.bodyMedium),
+                color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface),
+              }}
+            >
+              {props.message}
+            </div>
           </div>
         </div>
       </SafeArea>
@@ -64,7 +73,10 @@ export async function requestWithPermissionPurpose<T>(
   message: string,
   request: () => Promise<T>,
 ): Promise<T> {
-  const { route } = context.navigator.pushRoute<void>(<PurposePage icon={icon} title={title} message={message} />, { opaque: false });
+  const { route } = context.navigator.pushRoute<void>(
+    <PurposePage icon={icon} title={title} message={message} />,
+    { opaque: false },
+  );
   try {
     // The card is painted before the system's prompt covers the screen.
     await nextFrame();

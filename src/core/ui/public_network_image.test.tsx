@@ -22,8 +22,18 @@ describe('decode size', () => {
 
   it('refuses 108 million pixels before decoding, and headers that are no image', () => {
     expect(() => publicImageDecodeSize(12000, 9000)).toThrow('Image dimensions too large');
-    expect(readImageHeader(pngHeaderOnly(12000, 9000))).toMatchObject({ kind: 'png', width: 12000, height: 9000 });
-    expect(() => readImageHeader(new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>'))).toThrow();
+    expect(readImageHeader(pngHeaderOnly(12000, 9000))).toMatchObject({
+      kind: 'png',
+      width: 12000,
+      height: 9000,
+    });
+    expect(() =>
+      readImageHeader(
+        new TextEncoder().encode(
+          '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>',
+        ),
+      ),
+    ).toThrow();
     expect(() => readImageHeader(new TextEncoder().encode('<html></html>'))).toThrow();
   });
 });
@@ -56,12 +66,22 @@ describe('PublicNetworkImage', () => {
     const decoded: { bytes: number; options: ImageBitmapOptions | undefined }[] = [];
     vi.stubGlobal('createImageBitmap', async (blob: Blob, options?: ImageBitmapOptions) => {
       decoded.push({ bytes: blob.size, options });
-      return { width: options?.resizeWidth ?? 1, height: options?.resizeHeight ?? 1, close: () => undefined };
+      return {
+        width: options?.resizeWidth ?? 1,
+        height: options?.resizeHeight ?? 1,
+        close: () => undefined,
+      };
     });
-    const view = renderOverBridge(<PublicNetworkImage url="http://img.example.com/big.png" />, services());
+    const view = renderOverBridge(
+      <PublicNetworkImage url="http://img.example.com/big.png" />,
+      services(),
+    );
     try {
       await waitFor(() => expect(decoded).toHaveLength(1));
-      expect(decoded[0]).toEqual({ bytes: big.length, options: { resizeWidth: 1600, resizeHeight: 8, resizeQuality: 'medium' } });
+      expect(decoded[0]).toEqual({
+        bytes: big.length,
+        options: { resizeWidth: 1600, resizeHeight: 8, resizeQuality: 'medium' },
+      });
       expect(view.getByTestId('public-network-image')).toBeTruthy();
     } finally {
       view.close();
@@ -71,8 +91,15 @@ describe('PublicNetworkImage', () => {
   it('shows the error builder for a giant or missing image and never decodes it', async () => {
     const decode = vi.fn();
     vi.stubGlobal('createImageBitmap', decode);
-    for (const url of ['http://img.example.com/huge.png', 'http://img.example.com/gone.png', 'http://localhost/x.png']) {
-      const view = renderOverBridge(<PublicNetworkImage url={url} errorBuilder={() => <span>占位</span>} />, services());
+    for (const url of [
+      'http://img.example.com/huge.png',
+      'http://img.example.com/gone.png',
+      'http://localhost/x.png',
+    ]) {
+      const view = renderOverBridge(
+        <PublicNetworkImage url={url} errorBuilder={() => <span>占位</span>} />,
+        services(),
+      );
       try {
         await waitFor(() => expect(view.getByText('占位')).toBeTruthy());
       } finally {

@@ -48,21 +48,29 @@ function roundHalfAwayFromZero(value: number): number {
 }
 
 /** The size to decode an image of `width` x `height` at; giant images are refused. */
-export function publicImageDecodeSize(width: number, height: number): { width: number; height: number } {
+export function publicImageDecodeSize(
+  width: number,
+  height: number,
+): { width: number; height: number } {
   if (width * height > maxPixels) throw new FormatError('Image dimensions too large');
   const scale = maxSide / Math.max(width, height);
   if (scale >= 1) return { width, height };
-  const clamp = (value: number): number => Math.min(maxSide, Math.max(1, roundHalfAwayFromZero(value)));
+  const clamp = (value: number): number =>
+    Math.min(maxSide, Math.max(1, roundHalfAwayFromZero(value)));
   return { width: clamp(width * scale), height: clamp(height * scale) };
 }
 
-async function loadBytes(images: ServiceOf<typeof publicImagesContract>, url: string): Promise<Uint8Array<ArrayBuffer>> {
+async function loadBytes(
+  images: ServiceOf<typeof publicImagesContract>,
+  url: string,
+): Promise<Uint8Array<ArrayBuffer>> {
   const parts: Uint8Array[] = [];
   let offset = 0;
   let total: number | null = null;
   do {
     const part = await images.read(url, offset);
-    if (total !== null && part.total !== total) throw new FormatError('Image changed while loading');
+    if (total !== null && part.total !== total)
+      throw new FormatError('Image changed while loading');
     total = part.total;
     if (part.bytes.length === 0 && offset < total) throw new FormatError('Image part missing');
     parts.push(part.bytes);
@@ -118,7 +126,13 @@ export function PublicNetworkImage(props: PublicNetworkImageProps): ReactNode {
       role="img"
       aria-label={props.label}
       data-testid="public-network-image"
-      style={{ width: '100%', height: '100%', objectFit: props.fit ?? 'cover', objectPosition: 'center', display: 'block' }}
+      style={{
+        width: '100%',
+        height: '100%',
+        objectFit: props.fit ?? 'cover',
+        objectPosition: 'center',
+        display: 'block',
+      }}
     />
   );
 }

@@ -1,7 +1,12 @@
 // Keeps content clear of the status bar, the notch and the gesture area.
 import type { CSSProperties, ReactNode } from 'react';
 
-export function SafeArea(props: { children: ReactNode; top?: boolean; bottom?: boolean; style?: CSSProperties }): ReactNode {
+export function SafeArea(props: {
+  children: ReactNode;
+  top?: boolean;
+  bottom?: boolean;
+  style?: CSSProperties;
+}): ReactNode {
   return (
     <div
       style={{

@@ -1,7 +1,15 @@
 // The one editor of a schedule's dates and times. It edits the form's draft in place (every
 // user action is one call of the draft's operations, then `onChanged`) and never saves: the
 // form reads the result from the draft and decides itself whether anything changed.
-import { type CSSProperties, type ReactNode, useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 
 import { AllDayRange } from '../calendar/all_day_range';
 import { ScheduleTimeDraft } from '../calendar/schedule_time_draft';
@@ -68,8 +76,13 @@ function firstOfMonth(date: DateTime): DateTime {
   return DateTime.local(date.year, date.month, 1);
 }
 
-
-function ModeButton(props: { label: string; selected: boolean; disabled: boolean; testId: string; onPress: () => void }): ReactNode {
+function ModeButton(props: {
+  label: string;
+  selected: boolean;
+  disabled: boolean;
+  testId: string;
+  onPress: () => void;
+}): ReactNode {
   const theme = useTheme();
   const accent = theme.brightness === 'dark' ? accentDark : accentLight;
   return (
@@ -83,7 +96,9 @@ function ModeButton(props: { label: string; selected: boolean; disabled: boolean
         flex: 1,
         minHeight: 44,
         borderRadius: 10,
-        border: props.selected ? 'none' : `1px solid ${cssColor(withOpacity(theme.colors.outline, 0.4))}`,
+        border: props.selected
+          ? 'none'
+          : `1px solid ${cssColor(withOpacity(theme.colors.outline, 0.4))}`,
         background: props.selected ? cssColor(accent) : 'transparent',
         color: props.selected ? '#ffffff' : cssColor(theme.colors.onSurface),
         fontSize: scaledFont(13),
@@ -98,7 +113,15 @@ function ModeButton(props: { label: string; selected: boolean; disabled: boolean
   );
 }
 
-function Tile(props: { testId: string; icon: IconName; heading: string; value: string; open: boolean; disabled: boolean; onPress: () => void }): ReactNode {
+function Tile(props: {
+  testId: string;
+  icon: IconName;
+  heading: string;
+  value: string;
+  open: boolean;
+  disabled: boolean;
+  onPress: () => void;
+}): ReactNode {
   const theme = useTheme();
   const c = theme.colors;
   return (
@@ -118,7 +141,9 @@ function Tile(props: { testId: string; icon: IconName; heading: string; value: s
         padding: '10px 12px',
         borderRadius: 12,
         border: `1.5px solid ${cssColor(props.open ? c.primary : withOpacity(c.outline, 0.35))}`,
-        background: cssColor(props.open ? withOpacity(c.primary, 0.08) : withOpacity(c.surfaceContainerHighest, 0.5)),
+        background: cssColor(
+          props.open ? withOpacity(c.primary, 0.08) : withOpacity(c.surfaceContainerHighest, 0.5),
+        ),
         color: cssColor(c.onSurface),
         fontFamily: 'inherit',
         textAlign: 'left',
@@ -126,11 +151,31 @@ function Tile(props: { testId: string; icon: IconName; heading: string; value: s
         opacity: props.disabled ? 0.6 : 1,
       }}
     >
-      <span style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: scaledFont(13), lineHeight: 1.3, color: cssColor(props.open ? c.primary : (c.onSurfaceVariant ?? c.onSurface)), whiteSpace: 'nowrap' }}>
+      <span
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 6,
+          fontSize: scaledFont(13),
+          lineHeight: 1.3,
+          color: cssColor(props.open ? c.primary : (c.onSurfaceVariant ?? c.onSurface)),
+          whiteSpace: 'nowrap',
+        }}
+      >
         <Icon name={props.icon} size={18} />
         {props.heading}
       </span>
-      <span style={{ fontSize: scaledFont(13), fontWeight: 600, lineHeight: 1.3, whiteSpace: 'nowrap', color: cssColor(props.open ? c.primary : c.onSurface) }}>{props.value}</span>
+      <span
+        style={{
+          fontSize: scaledFont(13),
+          fontWeight: 600,
+          lineHeight: 1.3,
+          whiteSpace: 'nowrap',
+          color: cssColor(props.open ? c.primary : c.onSurface),
+        }}
+      >
+        {props.value}
+      </span>
     </button>
   );
 }
@@ -159,7 +204,10 @@ export function ScheduleDateTimeEditor(props: ScheduleDateTimeEditorProps): Reac
   // Scrolled out of a long form, the shown month and an open wheel survive.
   useKeepAlive();
 
-  const label = useCallback((value: DateTime) => scheduleTileLabel(value, latest.current.draft.isAllDay), []);
+  const label = useCallback(
+    (value: DateTime) => scheduleTileLabel(value, latest.current.draft.isAllDay),
+    [],
+  );
 
   const finish = useCallback(
     (apply: boolean) => {
@@ -168,7 +216,10 @@ export function ScheduleDateTimeEditor(props: ScheduleDateTimeEditorProps): Reac
       const current = latest.current;
       const pending = pendingValue.current;
       if (apply && pending !== null) {
-        const value = which && current.draft.multiple ? ScheduleTimeDraft.onDay(current.draft.start, pending) : pending;
+        const value =
+          which && current.draft.multiple
+            ? ScheduleTimeDraft.onDay(current.draft.start, pending)
+            : pending;
         current.draft.setEndpoint(which, value);
         current.onChanged();
       }
@@ -262,8 +313,24 @@ export function ScheduleDateTimeEditor(props: ScheduleDateTimeEditorProps): Reac
     const headingStyle = { ...ambience.defaultStyle, fontSize: scaledFont(13) };
     const valueStyle = { ...ambience.defaultStyle, fontSize: scaledFont(13), fontWeight: 600 };
     return [
-      { heading: startTileHeading(draft.multiple), value: scheduleTileLabel(open === true && props.previewSelection && pendingValue.current !== null ? pendingValue.current : draft.start, draft.isAllDay) },
-      { heading: endTileHeading(draft.isAllDay), value: scheduleTileLabel(open === false && props.previewSelection && pendingValue.current !== null ? pendingValue.current : draft.displayedEnd, draft.isAllDay) },
+      {
+        heading: startTileHeading(draft.multiple),
+        value: scheduleTileLabel(
+          open === true && props.previewSelection && pendingValue.current !== null
+            ? pendingValue.current
+            : draft.start,
+          draft.isAllDay,
+        ),
+      },
+      {
+        heading: endTileHeading(draft.isAllDay),
+        value: scheduleTileLabel(
+          open === false && props.previewSelection && pendingValue.current !== null
+            ? pendingValue.current
+            : draft.displayedEnd,
+          draft.isAllDay,
+        ),
+      },
     ].map((tile) => ({
       ...tile,
       headingWidth: measurer.measureLine(tile.heading, headingStyle, ambience).width,
@@ -274,12 +341,26 @@ export function ScheduleDateTimeEditor(props: ScheduleDateTimeEditorProps): Reac
 
   const dimmed: CSSProperties = wheelOpen ? { opacity: 0.5, pointerEvents: 'none' } : {};
   const muted = cssColor(c.onSurfaceVariant ?? c.onSurface);
-  const spansDays = !draft.multiple && draft.valid && AllDayRange.daysBetween(draft.start, draft.displayedEnd) > 0;
+  const spansDays =
+    !draft.multiple && draft.valid && AllDayRange.daysBetween(draft.start, draft.displayedEnd) > 0;
 
   return (
-    <div ref={widthRef} data-testid="schedule-date-time-editor" style={{ display: 'flex', flexDirection: 'column', pointerEvents: enabled ? undefined : 'none', color: cssColor(c.onSurface) }}>
+    <div
+      ref={widthRef}
+      data-testid="schedule-date-time-editor"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        pointerEvents: enabled ? undefined : 'none',
+        color: cssColor(c.onSurface),
+      }}
+    >
       {props.allowMultipleDates || props.showCalendar ? (
-        <div inert={wheelOpen ? true : undefined} aria-hidden={wheelOpen ? true : undefined} style={{ ...dimmed, transition: 'opacity 150ms' }}>
+        <div
+          inert={wheelOpen ? true : undefined}
+          aria-hidden={wheelOpen ? true : undefined}
+          style={{ ...dimmed, transition: 'opacity 150ms' }}
+        >
           {props.allowMultipleDates ? (
             <div style={{ display: 'flex', gap: 8, marginBottom: 8 }}>
               <ModeButton
@@ -301,9 +382,30 @@ export function ScheduleDateTimeEditor(props: ScheduleDateTimeEditorProps): Reac
           {props.showCalendar ? (
             <>
               <div style={{ display: 'flex', alignItems: 'center', height: 44 }}>
-                <IconButton testId="schedule-month-previous" label="上个月" icon="chevronLeft" disabled={wheelOpen} onPress={() => setMonth(DateTime.local(month.year, month.month - 1, 1))} />
-                <span style={{ flex: 1, textAlign: 'center', ...textCss(theme.text.titleMedium), fontWeight: 600 }}>{monthTitle(month)}</span>
-                <IconButton testId="schedule-month-next" label="下个月" icon="chevronRight" disabled={wheelOpen} onPress={() => setMonth(DateTime.local(month.year, month.month + 1, 1))} />
+                <IconButton
+                  testId="schedule-month-previous"
+                  label="上个月"
+                  icon="chevronLeft"
+                  disabled={wheelOpen}
+                  onPress={() => setMonth(DateTime.local(month.year, month.month - 1, 1))}
+                />
+                <span
+                  style={{
+                    flex: 1,
+                    textAlign: 'center',
+                    ...textCss(theme.text.titleMedium),
+                    fontWeight: 600,
+                  }}
+                >
+                  {monthTitle(month)}
+                </span>
+                <IconButton
+                  testId="schedule-month-next"
+                  label="下个月"
+                  icon="chevronRight"
+                  disabled={wheelOpen}
+                  onPress={() => setMonth(DateTime.local(month.year, month.month + 1, 1))}
+                />
               </div>
               <ScheduleMonthPicker
                 month={month}
@@ -329,15 +431,28 @@ export function ScheduleDateTimeEditor(props: ScheduleDateTimeEditorProps): Reac
         </div>
       ) : null}
       {props.showCalendar && wheelOpen ? (
-        <div role="status" aria-live="polite" style={{ fontSize: scaledFont(12), color: muted, padding: '0 0 6px' }}>
+        <div
+          role="status"
+          aria-live="polite"
+          style={{ fontSize: scaledFont(12), color: muted, padding: '0 0 6px' }}
+        >
           正在选择时间，完成后可修改日期
         </div>
       ) : null}
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 48 }}>
-        <span style={{ flex: 1, minWidth: 0, fontSize: scaledFont(14), color: draft.multiple || props.showCalendar ? muted : cssColor(c.onSurface) }}>
+        <span
+          style={{
+            flex: 1,
+            minWidth: 0,
+            fontSize: scaledFont(14),
+            color: draft.multiple || props.showCalendar ? muted : cssColor(c.onSurface),
+          }}
+        >
           {draft.multiple || props.showCalendar ? selectedDaysSummary(draft.sortedDates) : '全天'}
         </span>
-        {draft.multiple || props.showCalendar ? <span style={{ fontSize: scaledFont(14) }}>全天</span> : null}
+        {draft.multiple || props.showCalendar ? (
+          <span style={{ fontSize: scaledFont(14) }}>全天</span>
+        ) : null}
         <Switch
           testId="schedule-all-day"
           label="全天"
@@ -350,7 +465,9 @@ export function ScheduleDateTimeEditor(props: ScheduleDateTimeEditorProps): Reac
           }}
         />
       </div>
-      <div style={{ display: 'flex', flexDirection: stacked ? 'column' : 'row', gap: 8, marginTop: 4 }}>
+      <div
+        style={{ display: 'flex', flexDirection: stacked ? 'column' : 'row', gap: 8, marginTop: 4 }}
+      >
         <Tile
           testId="schedule-start"
           icon="playArrow"
@@ -360,7 +477,15 @@ export function ScheduleDateTimeEditor(props: ScheduleDateTimeEditorProps): Reac
           disabled={draft.multiple && draft.isAllDay}
           onPress={() => pick(true)}
         />
-        <Tile testId="schedule-end" icon="stop" heading={tileTexts[1]!.heading} value={tileTexts[1]!.value} open={open === false} disabled={false} onPress={() => pick(false)} />
+        <Tile
+          testId="schedule-end"
+          icon="stop"
+          heading={tileTexts[1]!.heading}
+          value={tileTexts[1]!.value}
+          open={open === false}
+          disabled={false}
+          onPress={() => pick(false)}
+        />
       </div>
       {wheelOpen ? (
         <div ref={wheelBox} style={{ marginTop: 8 }}>
@@ -377,25 +502,38 @@ export function ScheduleDateTimeEditor(props: ScheduleDateTimeEditorProps): Reac
             }}
           />
           {open === true && draft.multiple ? (
-            <div style={{ fontSize: scaledFont(12), color: muted, marginTop: 6 }}>开始日期由上方多选日历决定；这里只调整共同的开始时间。</div>
+            <div style={{ fontSize: scaledFont(12), color: muted, marginTop: 6 }}>
+              开始日期由上方多选日历决定；这里只调整共同的开始时间。
+            </div>
           ) : null}
         </div>
       ) : null}
       {!draft.end.isAfter(draft.start) ? (
-        <div role="alert" style={{ marginTop: 8, fontSize: scaledFont(13), color: cssColor(c.error) }}>
+        <div
+          role="alert"
+          style={{ marginTop: 8, fontSize: scaledFont(13), color: cssColor(c.error) }}
+        >
           {endNotAfterStartMessage}
         </div>
       ) : null}
       {spansDays ? (
         <div style={{ marginTop: 8, fontSize: scaledFont(12), color: muted }}>
-          {draft.isAllDay ? '连续多日全天日程' : `一次连续日程 · ${formatScheduleDuration(draft.end.difference(draft.start))}`}
+          {draft.isAllDay
+            ? '连续多日全天日程'
+            : `一次连续日程 · ${formatScheduleDuration(draft.end.difference(draft.start))}`}
         </div>
       ) : null}
     </div>
   );
 }
 
-function IconButton(props: { testId: string; label: string; icon: IconName; disabled: boolean; onPress: () => void }): ReactNode {
+function IconButton(props: {
+  testId: string;
+  label: string;
+  icon: IconName;
+  disabled: boolean;
+  onPress: () => void;
+}): ReactNode {
   return (
     <button
       type="button"
@@ -404,7 +542,19 @@ function IconButton(props: { testId: string; label: string; icon: IconName; disa
       title={props.label}
       disabled={props.disabled}
       onClick={props.onPress}
-      style={{ width: 44, height: 44, display: 'flex', alignItems: 'center', justifyContent: 'center', border: 'none', borderRadius: 22, background: 'transparent', color: 'inherit', opacity: props.disabled ? 0.4 : 1, cursor: props.disabled ? 'default' : 'pointer' }}
+      style={{
+        width: 44,
+        height: 44,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        border: 'none',
+        borderRadius: 22,
+        background: 'transparent',
+        color: 'inherit',
+        opacity: props.disabled ? 0.4 : 1,
+        cursor: props.disabled ? 'default' : 'pointer',
+      }}
     >
       <Icon name={props.icon} size={22} />
     </button>
@@ -412,17 +562,33 @@ function IconButton(props: { testId: string; label: string; icon: IconName; disa
 }
 
 /** The bar that replaces the form's save bar while a wheel is open. */
-export function ScheduleTimeSelectionFooter(props: { onDone: (apply: boolean) => void }): ReactNode {
+export function ScheduleTimeSelectionFooter(props: {
+  onDone: (apply: boolean) => void;
+}): ReactNode {
   const theme = useTheme();
   return (
     <div
       data-testid="schedule-time-selection-footer"
-      style={{ display: 'flex', gap: 12, padding: '10px 16px calc(10px + env(safe-area-inset-bottom))', background: cssColor(theme.colors.surface), borderTop: `1px solid ${cssColor(withOpacity(theme.colors.outlineVariant, 0.6))}` }}
+      style={{
+        display: 'flex',
+        gap: 12,
+        padding: '10px 16px calc(10px + env(safe-area-inset-bottom))',
+        background: cssColor(theme.colors.surface),
+        borderTop: `1px solid ${cssColor(withOpacity(theme.colors.outlineVariant, 0.6))}`,
+      }}
     >
-      <OutlinedButton testId="schedule-time-cancel" onPress={() => props.onDone(false)} style={{ flex: 1 }}>
+      <OutlinedButton
+        testId="schedule-time-cancel"
+        onPress={() => props.onDone(false)}
+        style={{ flex: 1 }}
+      >
         取消
       </OutlinedButton>
-      <FilledButton testId="schedule-time-done" onPress={() => props.onDone(true)} style={{ flex: 2 }}>
+      <FilledButton
+        testId="schedule-time-done"
+        onPress={() => props.onDone(true)}
+        style={{ flex: 2 }}
+      >
         完成并收起
       </FilledButton>
     </div>

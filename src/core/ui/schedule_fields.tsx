@@ -3,12 +3,22 @@
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 
 import { graphemeCount } from '../foundation/graphemes';
-import { SCHEDULE_NOTE_MAX_LENGTH, scheduleNoteError, scheduleNoteFormatter } from './domain/schedule_text_limits';
+import {
+  SCHEDULE_NOTE_MAX_LENGTH,
+  scheduleNoteError,
+  scheduleNoteFormatter,
+} from './domain/schedule_text_limits';
 import { Icon, type IconName } from './icons';
 import { cssColor, useTheme, withOpacity } from './theme';
 import { useComposedTextEvents } from './composed_text';
 
-export function ScheduleTimeTile(props: { label: string; value: string; icon: IconName; selected: boolean; onTap: (() => void) | null }): ReactNode {
+export function ScheduleTimeTile(props: {
+  label: string;
+  value: string;
+  icon: IconName;
+  selected: boolean;
+  onTap: (() => void) | null;
+}): ReactNode {
   const theme = useTheme();
   const c = theme.colors;
   const box = useRef<HTMLSpanElement | null>(null);
@@ -36,18 +46,41 @@ export function ScheduleTimeTile(props: { label: string; value: string; icon: Ic
         padding: '8px 12px',
         borderRadius: 12,
         border: `1.5px solid ${cssColor(props.selected ? c.primary : withOpacity(c.outline, 0.35))}`,
-        background: cssColor(props.selected ? withOpacity(c.primary, 0.08) : withOpacity(c.surfaceContainerHighest, 0.5)),
+        background: cssColor(
+          props.selected
+            ? withOpacity(c.primary, 0.08)
+            : withOpacity(c.surfaceContainerHighest, 0.5),
+        ),
         color: cssColor(c.onSurface),
         fontFamily: 'inherit',
         cursor: props.onTap === null ? 'default' : 'pointer',
       }}
     >
-      <Icon name={props.icon} size={20} color={cssColor(props.selected ? c.primary : (c.onSurfaceVariant ?? c.onSurface))} />
-      <span style={{ fontSize: 12, color: cssColor(c.onSurfaceVariant ?? c.onSurface), whiteSpace: 'nowrap' }}>{props.label}</span>
+      <Icon
+        name={props.icon}
+        size={20}
+        color={cssColor(props.selected ? c.primary : (c.onSurfaceVariant ?? c.onSurface))}
+      />
+      <span
+        style={{
+          fontSize: 12,
+          color: cssColor(c.onSurfaceVariant ?? c.onSurface),
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {props.label}
+      </span>
       <span ref={box} style={{ flex: 1, minWidth: 0, overflow: 'hidden', textAlign: 'right' }}>
         <span
           ref={text}
-          style={{ display: 'inline-block', whiteSpace: 'nowrap', fontSize: 18, fontWeight: 600, transform: scale === 1 ? undefined : `scale(${scale})`, transformOrigin: 'right center' }}
+          style={{
+            display: 'inline-block',
+            whiteSpace: 'nowrap',
+            fontSize: 18,
+            fontWeight: 600,
+            transform: scale === 1 ? undefined : `scale(${scale})`,
+            transformOrigin: 'right center',
+          }}
         >
           {props.value}
         </span>
@@ -76,13 +109,32 @@ export function ScheduleNoteField(props: ScheduleNoteFieldProps): ReactNode {
   const formatter = scheduleNoteFormatter(props.storedNote);
   const error = scheduleNoteValidator(props.value, props.storedNote);
   const apply = (next: string, stillComposing: boolean): void => {
-    const formatted = formatter.format({ text: props.value, composing: false }, { text: next, composing: stillComposing });
+    const formatted = formatter.format(
+      { text: props.value, composing: false },
+      { text: next, composing: stillComposing },
+    );
     props.onChange(formatted.text);
   };
   const textEvents = useComposedTextEvents<HTMLTextAreaElement>(apply);
   return (
-    <label data-testid="schedule-note" style={{ display: 'block', position: 'relative', paddingTop: 8 }}>
-      <span style={{ position: 'absolute', top: 0, left: 10, padding: '0 4px', background: cssColor(theme.colors.surface), fontSize: 12, lineHeight: '16px', color: cssColor(error === null ? tf.floatingLabel.color : theme.colors.error) }}>备注</span>
+    <label
+      data-testid="schedule-note"
+      style={{ display: 'block', position: 'relative', paddingTop: 8 }}
+    >
+      <span
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: 10,
+          padding: '0 4px',
+          background: cssColor(theme.colors.surface),
+          fontSize: 12,
+          lineHeight: '16px',
+          color: cssColor(error === null ? tf.floatingLabel.color : theme.colors.error),
+        }}
+      >
+        备注
+      </span>
       <textarea
         aria-label="备注"
         value={props.value}
@@ -107,8 +159,19 @@ export function ScheduleNoteField(props: ScheduleNoteFieldProps): ReactNode {
           maxHeight: 3 * 20 + 24,
         }}
       />
-      <span style={{ display: 'flex', justifyContent: 'space-between', fontSize: 12, marginTop: 4, color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface) }}>
-        <span role={error === null ? undefined : 'alert'} style={{ color: cssColor(theme.colors.error) }}>
+      <span
+        style={{
+          display: 'flex',
+          justifyContent: 'space-between',
+          fontSize: 12,
+          marginTop: 4,
+          color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface),
+        }}
+      >
+        <span
+          role={error === null ? undefined : 'alert'}
+          style={{ color: cssColor(theme.colors.error) }}
+        >
           {error}
         </span>
         <span>

@@ -4,10 +4,17 @@
 // buttons, labels, the scope row, the bottom bar, the rows' look) comes in as props.
 import type { CSSProperties, ReactNode } from 'react';
 
-import { type Listenable, UnsavedChangesGuard, type UnsavedChangesGuardHandle } from './app_confirmation_dialog';
+import {
+  type Listenable,
+  UnsavedChangesGuard,
+  type UnsavedChangesGuardHandle,
+} from './app_confirmation_dialog';
 import type { TextInputFormatter } from './domain/schedule_text_limits';
 import { RepeatEndSetting } from './repeat_end_setting';
-import { ScheduleDateTimeEditor, type ScheduleDateTimeEditorProps } from './schedule_date_time_editor';
+import {
+  ScheduleDateTimeEditor,
+  type ScheduleDateTimeEditorProps,
+} from './schedule_date_time_editor';
 import { ScheduleNoteField } from './schedule_fields';
 import { FormPageFrame, FormSettingTile, FormTextField } from './schedule_form_parts';
 import type { DateTime } from '../foundation/date_time';
@@ -86,7 +93,14 @@ export interface ScheduleFormCoreProps {
 export function ScheduleFormCore(props: ScheduleFormCoreProps): ReactNode {
   const { busy, titleField, noteField } = props;
   const row = (icon: 'bell' | 'repeat', label: string, value: ScheduleFormRow) => (
-    <FormSettingTile testId={value.testId} icon={icon} label={label} value={value.value} onTap={value.onTap} {...(props.borderedRows ? {} : { bordered: false })} />
+    <FormSettingTile
+      testId={value.testId}
+      icon={icon}
+      label={label}
+      value={value.value}
+      onTap={value.onTap}
+      {...(props.borderedRows ? {} : { bordered: false })}
+    />
   );
   return (
     <UnsavedChangesGuard
@@ -104,10 +118,14 @@ export function ScheduleFormCore(props: ScheduleFormCoreProps): ReactNode {
         {...(props.frame.titleSize === undefined ? {} : { titleSize: props.frame.titleSize })}
         {...(props.frame.inert === undefined ? {} : { inert: props.frame.inert })}
         {...(props.frame.back === undefined ? {} : { back: props.frame.back })}
-        {...(props.frame.backDisabled === undefined ? {} : { backDisabled: props.frame.backDisabled })}
+        {...(props.frame.backDisabled === undefined
+          ? {}
+          : { backDisabled: props.frame.backDisabled })}
         actions={props.frame.actions}
         bottom={props.frame.bottom}
-        {...(props.frame.onBodyScroll === undefined ? {} : { onBodyScroll: props.frame.onBodyScroll })}
+        {...(props.frame.onBodyScroll === undefined
+          ? {}
+          : { onBodyScroll: props.frame.onBodyScroll })}
       >
         {props.lead}
         <FormTextField
@@ -122,7 +140,13 @@ export function ScheduleFormCore(props: ScheduleFormCoreProps): ReactNode {
           onChange={titleField.onChange}
         />
         <div style={noteField.style}>
-          <ScheduleNoteField value={noteField.value} storedNote={noteField.storedNote} enabled={!busy} showHint={noteField.showHint} onChange={noteField.onChange} />
+          <ScheduleNoteField
+            value={noteField.value}
+            storedNote={noteField.storedNote}
+            enabled={!busy}
+            showHint={noteField.showHint}
+            onChange={noteField.onChange}
+          />
         </div>
         {props.scope}
         <div style={props.editorStyle}>
@@ -132,7 +156,13 @@ export function ScheduleFormCore(props: ScheduleFormCoreProps): ReactNode {
         {props.repeat === null ? null : row('repeat', '重复', props.repeat)}
         {props.repeatNote}
         {props.repeatEnd === null ? null : (
-          <RepeatEndSetting start={props.repeatEnd.start} end={props.repeatEnd.end} onChanged={props.repeatEnd.onChanged} retainedCount={props.repeatEnd.retainedCount} enabled={!busy} />
+          <RepeatEndSetting
+            start={props.repeatEnd.start}
+            end={props.repeatEnd.end}
+            onChanged={props.repeatEnd.onChanged}
+            retainedCount={props.repeatEnd.retainedCount}
+            enabled={!busy}
+          />
         )}
         {props.trailingNote}
         <div style={{ marginTop: 8 }}>{props.colour}</div>

@@ -76,10 +76,16 @@ function ScheduleDayBadge(props: { label: string; color: Argb; size?: number }):
 }
 
 /** The letters of a day: "今" today, "休" a day off, "班" a make-up working day. */
-export function dayCornerBadges(date: DateTime, today: DateTime | null, showToday: boolean, showHolidays: boolean): Array<{ label: string; color: Argb }> {
+export function dayCornerBadges(
+  date: DateTime,
+  today: DateTime | null,
+  showToday: boolean,
+  showHolidays: boolean,
+): Array<{ label: string; color: Argb }> {
   const facts = CalendarDayFacts.fromDate(date);
   const badges: Array<{ label: string; color: Argb }> = [];
-  if (showToday && today !== null && isSameDate(date, today)) badges.push({ label: '今', color: todayBlue });
+  if (showToday && today !== null && isSameDate(date, today))
+    badges.push({ label: '今', color: todayBlue });
   if (showHolidays && facts.isRestDay) badges.push({ label: '休', color: restAmber });
   if (showHolidays && facts.isAdjustedWorkday) badges.push({ label: '班', color: workdayRed });
   return badges;
@@ -99,7 +105,12 @@ export function ScheduleDayCornerMarkers(props: {
   return (
     <span data-corner-markers={label} style={{ display: 'inline-flex', gap: props.spacing ?? 2 }}>
       {badges.map((badge) => (
-        <ScheduleDayBadge key={badge.label} label={badge.label} color={badge.color} size={props.badgeSize ?? 15} />
+        <ScheduleDayBadge
+          key={badge.label}
+          label={badge.label}
+          color={badge.color}
+          size={props.badgeSize ?? 15}
+        />
       ))}
     </span>
   );
@@ -125,7 +136,11 @@ export interface MonthPickerMetrics {
   readonly secondaryHeight: number;
 }
 
-function monthPickerMetrics(width: number, measurer: TextMeasurer, ambience: MonthTextAmbience): MonthPickerMetrics {
+function monthPickerMetrics(
+  width: number,
+  measurer: TextMeasurer,
+  ambience: MonthTextAmbience,
+): MonthPickerMetrics {
   const headerHeight = Math.ceil(11 * ambience.textScaler * 1.3);
   const dateExtent = Math.max(ScheduleCalendarStyle.monthDateExtent(measurer, ambience, 14), 26);
   const secondaryHeight = ScheduleCalendarStyle.secondaryLabelHeight(ambience);
@@ -133,7 +148,11 @@ function monthPickerMetrics(width: number, measurer: TextMeasurer, ambience: Mon
   return { headerHeight, dateExtent, rowHeight, secondaryHeight };
 }
 
-function monthPickerHeight(month: DateTime, weekStartsOnMonday: boolean, metrics: MonthPickerMetrics): number {
+function monthPickerHeight(
+  month: DateTime,
+  weekStartsOnMonday: boolean,
+  metrics: MonthPickerMetrics,
+): number {
   const rows = calendarMonthSlots(month, weekStartsOnMonday).length / 7;
   return metrics.rowHeight * rows + (rows - 1) * 4 + metrics.headerHeight + 5;
 }
@@ -141,7 +160,6 @@ function monthPickerHeight(month: DateTime, weekStartsOnMonday: boolean, metrics
 const dateKey = (date: DateTime): string => `${date.year}-${date.month}-${date.day}`;
 // A second tap on the same day this soon is the same tap twice.
 const repeatTapMs = 350;
-
 
 function MonthGrid(props: {
   month: DateTime;
@@ -155,7 +173,9 @@ function MonthGrid(props: {
 }): ReactNode {
   const theme = useTheme();
   const { metrics } = props;
-  const names = props.weekStartsOnMonday ? ['一', '二', '三', '四', '五', '六', '日'] : ['日', '一', '二', '三', '四', '五', '六'];
+  const names = props.weekStartsOnMonday
+    ? ['一', '二', '三', '四', '五', '六', '日']
+    : ['日', '一', '二', '三', '四', '五', '六'];
   const slots = calendarMonthSlots(props.month, props.weekStartsOnMonday);
   const onSurface = theme.colors.onSurface;
   const variant = theme.colors.onSurfaceVariant ?? onSurface;
@@ -165,14 +185,31 @@ function MonthGrid(props: {
         {names.map((name) => (
           <span
             key={name}
-            style={{ flex: 1, textAlign: 'center', fontSize: scaledFont(11), fontWeight: 600, lineHeight: 1.3, color: cssColor(name === '六' || name === '日' ? theme.colors.error : onSurface) }}
+            style={{
+              flex: 1,
+              textAlign: 'center',
+              fontSize: scaledFont(11),
+              fontWeight: 600,
+              lineHeight: 1.3,
+              color: cssColor(name === '六' || name === '日' ? theme.colors.error : onSurface),
+            }}
           >
             {name}
           </span>
         ))}
       </div>
       <div style={{ height: 5 }} />
-      <div role="grid" aria-label={`${props.month.year}年${props.month.month}月`} style={{ display: 'grid', gridTemplateColumns: 'repeat(7, minmax(0, 1fr))', columnGap: 2, rowGap: 4, gridAutoRows: metrics.rowHeight }}>
+      <div
+        role="grid"
+        aria-label={`${props.month.year}年${props.month.month}月`}
+        style={{
+          display: 'grid',
+          gridTemplateColumns: 'repeat(7, minmax(0, 1fr))',
+          columnGap: 2,
+          rowGap: 4,
+          gridAutoRows: metrics.rowHeight,
+        }}
+      >
         {slots.map((slot, index) => {
           if (slot === null) return <span key={`empty-${index}`} />;
           const key = dateKey(slot);
@@ -180,7 +217,9 @@ function MonthGrid(props: {
           const holiday = props.showHolidays ? holidayLabelFor(slot) : null;
           const facts = CalendarDayFacts.fromDate(slot);
           const secondary = holiday ?? (props.showLunarCalendar ? facts.compactLunarLabel : '');
-          const markers = isSameDate(slot, props.today) || (props.showHolidays && (facts.isRestDay || facts.isAdjustedWorkday));
+          const markers =
+            isSameDate(slot, props.today) ||
+            (props.showHolidays && (facts.isRestDay || facts.isAdjustedWorkday));
           return (
             <button
               key={key}
@@ -245,7 +284,14 @@ function MonthGrid(props: {
               </span>
               {markers ? (
                 <span style={{ position: 'absolute', top: -2, right: 1, lineHeight: 0 }}>
-                  <ScheduleDayCornerMarkers date={slot} today={props.today} showToday showHolidays={props.showHolidays} badgeSize={15} spacing={2} />
+                  <ScheduleDayCornerMarkers
+                    date={slot}
+                    today={props.today}
+                    showToday
+                    showHolidays={props.showHolidays}
+                    badgeSize={15}
+                    spacing={2}
+                  />
                 </span>
               ) : null}
             </button>
@@ -260,22 +306,38 @@ export function ScheduleMonthPicker(props: ScheduleMonthPickerProps): ReactNode 
   const measurer = useTextMeasurer();
   const ambience = useTextAmbience();
   const [ref, width] = useElementWidth(props.widthHint);
-  const metrics = useMemo(() => monthPickerMetrics(width, measurer, ambience), [width, measurer, ambience]);
-  const selectedKeys = useMemo(() => new Set(props.selectedDates.map(dateKey)), [props.selectedDates]);
+  const metrics = useMemo(
+    () => monthPickerMetrics(width, measurer, ambience),
+    [width, measurer, ambience],
+  );
+  const selectedKeys = useMemo(
+    () => new Set(props.selectedDates.map(dateKey)),
+    [props.selectedDates],
+  );
   const lastTap = useRef<{ key: string; at: number } | null>(null);
   const latest = useRef(props);
   latest.current = props;
   const onTap = useCallback((date: DateTime) => {
     const key = dateKey(date);
     const now = performance.now();
-    if (lastTap.current !== null && lastTap.current.key === key && now - lastTap.current.at < repeatTapMs) return;
+    if (
+      lastTap.current !== null &&
+      lastTap.current.key === key &&
+      now - lastTap.current.at < repeatTapMs
+    )
+      return;
     lastTap.current = { key, at: now };
     latest.current.onToggleDate(date);
   }, []);
   const { weekStartsOnMonday, showHolidays, showLunarCalendar, today } = props;
   const monthBuilder = useCallback(
     (month: DateTime) => (
-      <div style={{ height: monthPickerHeight(month, weekStartsOnMonday, metrics), overflow: 'visible' }}>
+      <div
+        style={{
+          height: monthPickerHeight(month, weekStartsOnMonday, metrics),
+          overflow: 'visible',
+        }}
+      >
         <MonthGrid
           month={month}
           metrics={metrics}
@@ -294,9 +356,18 @@ export function ScheduleMonthPicker(props: ScheduleMonthPickerProps): ReactNode 
     <div
       ref={ref}
       data-testid="schedule-month-picker"
-      style={{ height: monthPickerHeight(props.month, weekStartsOnMonday, metrics), transition: 'height 180ms', position: 'relative' }}
+      style={{
+        height: monthPickerHeight(props.month, weekStartsOnMonday, metrics),
+        transition: 'height 180ms',
+        position: 'relative',
+      }}
     >
-      <CalendarMonthPager month={props.month} onMonthChanged={props.onMonthChanged} monthBuilder={monthBuilder} widthHint={width} />
+      <CalendarMonthPager
+        month={props.month}
+        onMonthChanged={props.onMonthChanged}
+        monthBuilder={monthBuilder}
+        widthHint={width}
+      />
     </div>
   );
 }

@@ -35,7 +35,10 @@ function sameDay(a: DateTime, b: DateTime): boolean {
 }
 
 /** The rows in their shown order: by day first for a range, all-day first within a day. */
-function sortedPreviewItems(items: readonly SchedulePreviewItem[], range: boolean): SchedulePreviewItem[] {
+function sortedPreviewItems(
+  items: readonly SchedulePreviewItem[],
+  range: boolean,
+): SchedulePreviewItem[] {
   return [...items].sort((a, b) => {
     if (range && !sameDay(a.start, b.start)) return a.start.compareTo(b.start);
     if (a.allDay !== b.allDay) return a.allDay ? -1 : 1;
@@ -43,7 +46,12 @@ function sortedPreviewItems(items: readonly SchedulePreviewItem[], range: boolea
   });
 }
 
-export function schedulePreviewTitle(date: DateTime, endDate: DateTime | null, section: string | null, count: number): string {
+export function schedulePreviewTitle(
+  date: DateTime,
+  endDate: DateTime | null,
+  section: string | null,
+  count: number,
+): string {
   const d = date.toLocal();
   let text: string;
   if (endDate === null) {
@@ -76,7 +84,12 @@ export interface SchedulePreviewDialogProps {
 
 const noteStyle = { fontSize: 12.5, lineHeight: 1.45 } as const;
 
-function IconButton(props: { label: string; testId?: string; onPress: () => void; children: ReactNode }): ReactNode {
+function IconButton(props: {
+  label: string;
+  testId?: string;
+  onPress: () => void;
+  children: ReactNode;
+}): ReactNode {
   const theme = useTheme();
   return (
     <button
@@ -115,16 +128,37 @@ function PreviewNote(props: { note: string; expanded: boolean; onToggle: () => v
   // The two-line clamp against the full height at the width the note has.
   const needsMore = useMemo(() => {
     if (width <= 0) return false;
-    const full = measurer.measureWrapped(props.note, { ...ambience.defaultStyle, ...noteStyle }, ambience, width).height;
+    const full = measurer.measureWrapped(
+      props.note,
+      { ...ambience.defaultStyle, ...noteStyle },
+      ambience,
+      width,
+    ).height;
     return full > 2 * noteStyle.fontSize * ambience.textScaler * noteStyle.lineHeight + 0.5;
   }, [props.note, width, ambience, measurer]);
 
   const clamp: CSSProperties = props.expanded
     ? { whiteSpace: 'pre-wrap' }
-    : { display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: 2, overflow: 'hidden', whiteSpace: 'pre-wrap' };
+    : {
+        display: '-webkit-box',
+        WebkitBoxOrient: 'vertical',
+        WebkitLineClamp: 2,
+        overflow: 'hidden',
+        whiteSpace: 'pre-wrap',
+      };
   return (
     <div ref={box} style={{ marginTop: 2 }}>
-      <div data-testid="schedule-preview-note" data-max-lines={props.expanded ? undefined : 2} style={{ ...clamp, fontSize: noteStyle.fontSize * ambience.textScaler, lineHeight: noteStyle.lineHeight, color: muted, overflowWrap: 'anywhere' }}>
+      <div
+        data-testid="schedule-preview-note"
+        data-max-lines={props.expanded ? undefined : 2}
+        style={{
+          ...clamp,
+          fontSize: noteStyle.fontSize * ambience.textScaler,
+          lineHeight: noteStyle.lineHeight,
+          color: muted,
+          overflowWrap: 'anywhere',
+        }}
+      >
         {props.note}
       </div>
       {needsMore ? (
@@ -134,7 +168,15 @@ function PreviewNote(props: { note: string; expanded: boolean; onToggle: () => v
             event.stopPropagation();
             props.onToggle();
           }}
-          style={{ border: 'none', background: 'none', padding: '2px 0', color: cssColor(theme.colors.primary), fontSize: 12 * ambience.textScaler, cursor: 'pointer', fontFamily: 'inherit' }}
+          style={{
+            border: 'none',
+            background: 'none',
+            padding: '2px 0',
+            color: cssColor(theme.colors.primary),
+            fontSize: 12 * ambience.textScaler,
+            cursor: 'pointer',
+            fontFamily: 'inherit',
+          }}
         >
           {props.expanded ? '收起备注' : '展开备注'}
         </button>
@@ -170,23 +212,51 @@ function PreviewRow(props: {
       onKeyDown={(event) => {
         if (event.key === 'Enter' || event.key === ' ') props.close(item.onTap);
       }}
-      style={{ display: 'flex', alignItems: 'flex-start', gap: 10, minHeight: 40, padding: '8px 4px', boxSizing: 'border-box', borderRadius: 8, cursor: 'pointer', borderTop: index === 0 ? 'none' : `1px solid ${cssColor(theme.colors.outlineVariant)}` }}
+      style={{
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: 10,
+        minHeight: 40,
+        padding: '8px 4px',
+        boxSizing: 'border-box',
+        borderRadius: 8,
+        cursor: 'pointer',
+        borderTop: index === 0 ? 'none' : `1px solid ${cssColor(theme.colors.outlineVariant)}`,
+      }}
     >
       <span
         aria-hidden="true"
-        style={{ flex: 'none', minWidth: 22, height: 22, borderRadius: 11, marginTop: 1, background: tint(item.color, theme.brightness === 'dark' ? 0.3 : 0.16), color: cssColor(item.color), fontSize: 11.5, fontWeight: 700, display: 'grid', placeItems: 'center' }}
+        style={{
+          flex: 'none',
+          minWidth: 22,
+          height: 22,
+          borderRadius: 11,
+          marginTop: 1,
+          background: tint(item.color, theme.brightness === 'dark' ? 0.3 : 0.16),
+          color: cssColor(item.color),
+          fontSize: 11.5,
+          fontWeight: 700,
+          display: 'grid',
+          placeItems: 'center',
+        }}
       >
         {index + 1}
       </span>
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontSize: 14 * scale, lineHeight: 1.45, color: on, overflowWrap: 'anywhere' }}>
+        <div
+          style={{ fontSize: 14 * scale, lineHeight: 1.45, color: on, overflowWrap: 'anywhere' }}
+        >
           <span style={{ fontWeight: 500 }}>{item.title}</span>
           <span style={{ fontSize: 12 * scale, color: muted, whiteSpace: 'pre-wrap' }}>
             {'  '}
-            {formatScheduleListTimeRange(item.start, item.end, item.allDay, { includeDate: props.range })}
+            {formatScheduleListTimeRange(item.start, item.end, item.allDay, {
+              includeDate: props.range,
+            })}
           </span>
         </div>
-        {item.note !== '' ? <PreviewNote note={item.note} expanded={props.expanded} onToggle={props.onToggle} /> : null}
+        {item.note !== '' ? (
+          <PreviewNote note={item.note} expanded={props.expanded} onToggle={props.onToggle} />
+        ) : null}
       </div>
     </div>
   );
@@ -195,9 +265,15 @@ function PreviewRow(props: {
 const pageRows = 100;
 
 /** A long list: rows are read by pages as they come into view, and only those are mounted. */
-function PagedRows(props: { pages: SchedulePreviewPages; range: boolean; close: (then?: () => void) => void }): ReactNode {
+function PagedRows(props: {
+  pages: SchedulePreviewPages;
+  range: boolean;
+  close: (then?: () => void) => void;
+}): ReactNode {
   const theme = useTheme();
-  const [blocks, setBlocks] = useState<ReadonlyMap<number, readonly SchedulePreviewItem[]>>(() => new Map());
+  const [blocks, setBlocks] = useState<ReadonlyMap<number, readonly SchedulePreviewItem[]>>(
+    () => new Map(),
+  );
   const [expanded, setExpanded] = useState<ReadonlySet<number>>(() => new Set());
   const asked = useRef(new Set<number>());
   const shown = useRef(true);
@@ -231,7 +307,16 @@ function PagedRows(props: { pages: SchedulePreviewPages; range: boolean; close: 
       style={{ height: '100%' }}
       renderItem={(index) => {
         const item = itemAt(index);
-        if (item === null) return <div style={{ height: 56, borderTop: index === 0 ? 'none' : `1px solid ${cssColor(theme.colors.outlineVariant)}` }} />;
+        if (item === null)
+          return (
+            <div
+              style={{
+                height: 56,
+                borderTop:
+                  index === 0 ? 'none' : `1px solid ${cssColor(theme.colors.outlineVariant)}`,
+              }}
+            />
+          );
         return (
           <PreviewRow
             item={item}
@@ -256,7 +341,9 @@ function PagedRows(props: { pages: SchedulePreviewPages; range: boolean; close: 
 function SchedulePreviewDialog(props: SchedulePreviewDialogProps): ReactNode {
   const theme = useTheme();
   const ambience = useTextAmbience();
-  const [expandedNotes, setExpandedNotes] = useState<ReadonlySet<SchedulePreviewItem>>(() => new Set());
+  const [expandedNotes, setExpandedNotes] = useState<ReadonlySet<SchedulePreviewItem>>(
+    () => new Set(),
+  );
   const endDate = props.endDate ?? null;
   const pages = props.pages ?? null;
   const rows = pages === null ? sortedPreviewItems(props.items, endDate !== null) : [];
@@ -274,26 +361,75 @@ function SchedulePreviewDialog(props: SchedulePreviewDialogProps): ReactNode {
     });
 
   return (
-    <div data-testid="schedule-preview-dialog" style={{ width: 440, maxWidth: '100%', height: 296, maxHeight: 'calc(100vh - 88px)', display: 'flex', flexDirection: 'column', margin: '-8px -6px -10px' }}>
+    <div
+      data-testid="schedule-preview-dialog"
+      style={{
+        width: 440,
+        maxWidth: '100%',
+        height: 296,
+        maxHeight: 'calc(100vh - 88px)',
+        display: 'flex',
+        flexDirection: 'column',
+        margin: '-8px -6px -10px',
+      }}
+    >
       <div style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 40, flex: 'none' }}>
         <div
           role="heading"
           aria-level={2}
-          style={{ flex: 1, minWidth: 0, fontSize: 15 * scale, fontWeight: 600, lineHeight: 1.35, color: on, display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: 2, overflow: 'hidden', whiteSpace: 'pre-wrap' }}
+          style={{
+            flex: 1,
+            minWidth: 0,
+            fontSize: 15 * scale,
+            fontWeight: 600,
+            lineHeight: 1.35,
+            color: on,
+            display: '-webkit-box',
+            WebkitBoxOrient: 'vertical',
+            WebkitLineClamp: 2,
+            overflow: 'hidden',
+            whiteSpace: 'pre-wrap',
+          }}
         >
           {title}
         </div>
         {props.onAdd != null ? (
-          <IconButton label="新建日程" testId="day-schedule-add-button" onPress={() => props.close(props.onAdd ?? undefined)}>
-            <path d="M12 5v14M5 12h14" stroke="currentColor" strokeWidth={2} strokeLinecap="round" fill="none" />
+          <IconButton
+            label="新建日程"
+            testId="day-schedule-add-button"
+            onPress={() => props.close(props.onAdd ?? undefined)}
+          >
+            <path
+              d="M12 5v14M5 12h14"
+              stroke="currentColor"
+              strokeWidth={2}
+              strokeLinecap="round"
+              fill="none"
+            />
           </IconButton>
         ) : null}
         <IconButton label="关闭小窗" onPress={() => props.close()}>
-          <path d="M6 6l12 12M18 6L6 18" stroke="currentColor" strokeWidth={2} strokeLinecap="round" fill="none" />
+          <path
+            d="M6 6l12 12M18 6L6 18"
+            stroke="currentColor"
+            strokeWidth={2}
+            strokeLinecap="round"
+            fill="none"
+          />
         </IconButton>
       </div>
       {total === 0 ? (
-        <div style={{ flex: 1, display: 'grid', placeItems: 'center', color: muted, fontSize: 14 * scale }}>暂无日程</div>
+        <div
+          style={{
+            flex: 1,
+            display: 'grid',
+            placeItems: 'center',
+            color: muted,
+            fontSize: 14 * scale,
+          }}
+        >
+          暂无日程
+        </div>
       ) : (
         <div
           data-testid="schedule-preview-list"
@@ -306,7 +442,15 @@ function SchedulePreviewDialog(props: SchedulePreviewDialogProps): ReactNode {
             <PagedRows pages={pages} range={endDate !== null} close={props.close} />
           ) : (
             rows.map((item, index) => (
-              <PreviewRow key={index} item={item} index={index} range={endDate !== null} expanded={expandedNotes.has(item)} onToggle={() => toggle(item)} close={props.close} />
+              <PreviewRow
+                key={index}
+                item={item}
+                index={index}
+                range={endDate !== null}
+                expanded={expandedNotes.has(item)}
+                onToggle={() => toggle(item)}
+                close={props.close}
+              />
             ))
           )}
         </div>

@@ -18,7 +18,11 @@ import { type OverlayHandle, useOverlay } from './overlay';
 import { type NavigatorHandle, useNavigator } from './page_navigator';
 import { permissionPageDisposedMessage, requestWithPermissionPurpose } from './permission_purpose';
 import { confirmRepeatEnd, RepeatEndSetting } from './repeat_end_setting';
-import { ScheduleDateTimeEditor, type ScheduleDateTimeEditorHandle, ScheduleTimeSelectionFooter } from './schedule_date_time_editor';
+import {
+  ScheduleDateTimeEditor,
+  type ScheduleDateTimeEditorHandle,
+  ScheduleTimeSelectionFooter,
+} from './schedule_date_time_editor';
 import { ScheduleNoteField } from './schedule_fields';
 import { WidgetDateTimeWheel } from './date_time_wheels';
 import { ScheduleCalendarStyle, ScheduleMonthPicker } from './schedule_month_picker';
@@ -35,9 +39,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const at = (y: number, m: number, d: number, h = 0, min = 0): DateTime => DateTime.local(y, m, d, h, min);
+const at = (y: number, m: number, d: number, h = 0, min = 0): DateTime =>
+  DateTime.local(y, m, d, h, min);
 const today = at(2025, 3, 12, 8, 30);
-const settle = (ms = 200): Promise<void> => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+const settle = (ms = 200): Promise<void> =>
+  act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
 /** The screen in the app's frame over the real core, with fixed text sizes. */
 function show(home: ReactNode): void {
@@ -57,7 +63,9 @@ function Form(props: {
 }): ReactNode {
   const [finish, setFinish] = useState<((apply: boolean) => void) | null>(null);
   return (
-    <CalendarPreferencesProvider preferences={{ weekStartsOnMonday: true, showHolidays: true, showLunarCalendar: true }}>
+    <CalendarPreferencesProvider
+      preferences={{ weekStartsOnMonday: true, showHolidays: true, showLunarCalendar: true }}
+    >
       <ScheduleDateTimeEditor
         draft={props.draft}
         onChanged={() => props.changes && props.changes.count++}
@@ -69,7 +77,9 @@ function Form(props: {
         widthHint={358}
         now={() => today}
         onTimeSelection={(next) => setFinish(() => next)}
-        {...(props.beforeModeChange === undefined ? {} : { beforeModeChange: props.beforeModeChange })}
+        {...(props.beforeModeChange === undefined
+          ? {}
+          : { beforeModeChange: props.beforeModeChange })}
         {...(props.handle === undefined ? {} : { handleRef: props.handle })}
       />
       {finish === null ? <button>保存</button> : <ScheduleTimeSelectionFooter onDone={finish} />}
@@ -77,7 +87,8 @@ function Form(props: {
   );
 }
 
-const timed = (start = at(2025, 3, 7, 9), end = at(2025, 3, 7, 10, 30)): ScheduleTimeDraft => new ScheduleTimeDraft(start, end, false, false);
+const timed = (start = at(2025, 3, 7, 9), end = at(2025, 3, 7, 10, 30)): ScheduleTimeDraft =>
+  new ScheduleTimeDraft(start, end, false, false);
 
 /** Turns a wheel by `items` items as a finger would, and lets it come to rest. */
 async function turn(wheel: string, items: number): Promise<void> {
@@ -97,10 +108,20 @@ describe('ScheduleDateTimeEditor', () => {
     const user = userEvent.setup();
     const draft = timed();
     const changes = { count: 0 };
-    show(<Form draft={draft} changes={changes} {...(hook === undefined ? {} : { beforeModeChange: hook })} />);
+    show(
+      <Form
+        draft={draft}
+        changes={changes}
+        {...(hook === undefined ? {} : { beforeModeChange: hook })}
+      />,
+    );
     await user.click(screen.getByTestId('schedule-date-mode-multiple'));
     expect(screen.getByText('按多个日期分别安排？')).toBeTruthy();
-    expect(screen.getByText('每个选中日期分别开始一次，沿用当前时长；不会把连续跨日拆开。多选日期不叠加重复规则。')).toBeTruthy();
+    expect(
+      screen.getByText(
+        '每个选中日期分别开始一次，沿用当前时长；不会把连续跨日拆开。多选日期不叠加重复规则。',
+      ),
+    ).toBeTruthy();
     await user.click(screen.getByRole('button', { name: answer }));
     await settle(20);
     expect(draft.multiple).toBe(multiple);
@@ -157,7 +178,12 @@ describe('ScheduleDateTimeEditor', () => {
     const user = userEvent.setup();
     const draft = timed();
     let release: (value: boolean) => void = () => undefined;
-    show(<Form draft={draft} beforeModeChange={() => new Promise<boolean>((resolve) => (release = resolve))} />);
+    show(
+      <Form
+        draft={draft}
+        beforeModeChange={() => new Promise<boolean>((resolve) => (release = resolve))}
+      />,
+    );
     await user.click(screen.getByTestId('schedule-date-mode-multiple'));
     await user.click(screen.getByRole('button', { name: '确认切换' }));
     rendered!.close();
@@ -204,7 +230,10 @@ describe('ScheduleDateTimeEditor', () => {
 
   it('offers only a date wheel for the end of an all-day multi-date draft and no start tile', async () => {
     const user = userEvent.setup();
-    const draft = new ScheduleTimeDraft(at(2025, 3, 7), at(2025, 3, 8), true, false, [at(2025, 3, 7), at(2025, 3, 9)]);
+    const draft = new ScheduleTimeDraft(at(2025, 3, 7), at(2025, 3, 8), true, false, [
+      at(2025, 3, 7),
+      at(2025, 3, 9),
+    ]);
     show(<Form draft={draft} />);
     expect((screen.getByTestId('schedule-start') as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByTestId('schedule-end').textContent).toContain('最后一天（含）');
@@ -216,7 +245,10 @@ describe('ScheduleDateTimeEditor', () => {
 
   it('shows only the time for the start of a timed multi-date draft and keeps its day', async () => {
     const user = userEvent.setup();
-    const draft = new ScheduleTimeDraft(at(2025, 3, 7, 9), at(2025, 3, 7, 10), false, false, [at(2025, 3, 7), at(2025, 3, 9)]);
+    const draft = new ScheduleTimeDraft(at(2025, 3, 7, 9), at(2025, 3, 7, 10), false, false, [
+      at(2025, 3, 7),
+      at(2025, 3, 9),
+    ]);
     show(<Form draft={draft} />);
     expect(screen.getByTestId('schedule-start').textContent).toContain('每天开始');
     await user.click(screen.getByTestId('schedule-start'));
@@ -228,9 +260,21 @@ describe('ScheduleDateTimeEditor', () => {
   });
 
   it.each([
-    { name: 'an end before the start', draft: () => timed(at(2025, 3, 7, 10), at(2025, 3, 7, 9)), shown: '结束时间必须晚于开始时间' },
-    { name: 'a span across midnight', draft: () => timed(at(2025, 3, 7, 22), at(2025, 3, 8, 0, 30)), shown: '一次连续日程 · 2小时30分钟' },
-    { name: 'several all-day days', draft: () => new ScheduleTimeDraft(at(2025, 3, 7), at(2025, 3, 10), true, false), shown: '连续多日全天日程' },
+    {
+      name: 'an end before the start',
+      draft: () => timed(at(2025, 3, 7, 10), at(2025, 3, 7, 9)),
+      shown: '结束时间必须晚于开始时间',
+    },
+    {
+      name: 'a span across midnight',
+      draft: () => timed(at(2025, 3, 7, 22), at(2025, 3, 8, 0, 30)),
+      shown: '一次连续日程 · 2小时30分钟',
+    },
+    {
+      name: 'several all-day days',
+      draft: () => new ScheduleTimeDraft(at(2025, 3, 7), at(2025, 3, 10), true, false),
+      shown: '连续多日全天日程',
+    },
   ])('tells of $name', ({ draft, shown }) => {
     show(<Form draft={draft()} />);
     expect(screen.getByText(shown)).toBeTruthy();
@@ -240,12 +284,31 @@ describe('ScheduleDateTimeEditor', () => {
     const user = userEvent.setup();
     const draft = timed();
     function Disabled(): ReactNode {
-      return <ScheduleDateTimeEditor draft={draft} onChanged={() => undefined} allowMultipleDates showCalendar enabled={false} allowAllDay previewSelection widthHint={358} now={() => today} onTimeSelection={() => undefined} />;
+      return (
+        <ScheduleDateTimeEditor
+          draft={draft}
+          onChanged={() => undefined}
+          allowMultipleDates
+          showCalendar
+          enabled={false}
+          allowAllDay
+          previewSelection
+          widthHint={358}
+          now={() => today}
+          onTimeSelection={() => undefined}
+        />
+      );
     }
     show(<Disabled />);
-    expect((screen.getByTestId('schedule-date-mode-multiple') as HTMLButtonElement).disabled).toBe(true);
-    await expect(user.click(screen.getByTestId('schedule-start'))).rejects.toThrow(/pointer-events: none/);
-    await expect(user.click(screen.getByTestId('schedule-month-date-2025-3-10'))).rejects.toThrow(/pointer-events: none/);
+    expect((screen.getByTestId('schedule-date-mode-multiple') as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    await expect(user.click(screen.getByTestId('schedule-start'))).rejects.toThrow(
+      /pointer-events: none/,
+    );
+    await expect(user.click(screen.getByTestId('schedule-month-date-2025-3-10'))).rejects.toThrow(
+      /pointer-events: none/,
+    );
     expect(screen.queryByTestId('widget-wheel-hour')).toBeNull();
   });
 
@@ -271,9 +334,19 @@ describe('ScheduleDateTimeEditor', () => {
 describe('WidgetDateTimeWheel', () => {
   it('shows the nearest end for a day it does not offer and reports nothing until turned', async () => {
     const reported: string[] = [];
-    show(<WidgetDateTimeWheel value={at(9999, 12, 31, 9, 5)} allDay={false} showDate widthHint={358} onChanged={(v) => reported.push(`${v.year}-${v.month}-${v.day} ${v.hour}:${v.minute}`)} />);
+    show(
+      <WidgetDateTimeWheel
+        value={at(9999, 12, 31, 9, 5)}
+        allDay={false}
+        showDate
+        widthHint={358}
+        onChanged={(v) => reported.push(`${v.year}-${v.month}-${v.day} ${v.hour}:${v.minute}`)}
+      />,
+    );
     await settle(250);
-    expect(screen.getByTestId('widget-wheel-date').querySelector('[aria-selected="true"]')!.textContent).toBe('12月31日 周三');
+    expect(
+      screen.getByTestId('widget-wheel-date').querySelector('[aria-selected="true"]')!.textContent,
+    ).toBe('12月31日 周三');
     expect(reported).toEqual([]);
     await turn('widget-wheel-date', -1);
     expect(reported).toEqual(['2200-12-30 9:5']);
@@ -300,15 +373,23 @@ describe('ScheduleMonthPicker', () => {
       );
     }
     show(<Picker monday={false} />);
-    const header = screen.getByTestId('schedule-month-picker').querySelector('[data-pager-page="24297"] [aria-hidden="true"]')!;
+    const header = screen
+      .getByTestId('schedule-month-picker')
+      .querySelector('[data-pager-page="24297"] [aria-hidden="true"]')!;
     expect(header.textContent).toBe('日一二三四五六');
     // National day: today and a day off.
-    const markers = screen.getByTestId('schedule-month-date-2025-10-1').querySelector('[data-corner-markers]');
+    const markers = screen
+      .getByTestId('schedule-month-date-2025-10-1')
+      .querySelector('[data-corner-markers]');
     expect(markers?.getAttribute('data-corner-markers')).toBe('今休');
-    expect(screen.getByTestId('schedule-month-date-2025-10-6').getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByTestId('schedule-month-date-2025-10-6').getAttribute('aria-selected')).toBe(
+      'true',
+    );
     await user.click(screen.getByTestId('schedule-month-date-2025-10-6'));
     expect(toggled).toEqual(['10-6']);
-    expect(screen.getByTestId('schedule-month-date-2025-10-6').getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByTestId('schedule-month-date-2025-10-6').getAttribute('aria-selected')).toBe(
+      'true',
+    );
   });
 });
 
@@ -316,13 +397,22 @@ describe('ScheduleCalendarStyle', () => {
   it('measures a day number once per text setting, never below 22, keeping the 16 latest settings', () => {
     ScheduleCalendarStyle.clearCache();
     const measurer = new FixedTextMeasurer();
-    const ambience = (textScaler: number) => ({ defaultStyle: {}, boldText: false, textScaler, direction: 'ltr' as const, locale: 'zh-CN' });
+    const ambience = (textScaler: number) => ({
+      defaultStyle: {},
+      boldText: false,
+      textScaler,
+      direction: 'ltr' as const,
+      locale: 'zh-CN',
+    });
     expect(ScheduleCalendarStyle.monthDateExtent(measurer, ambience(1))).toBe(22);
-    expect(ScheduleCalendarStyle.monthDateExtent(measurer, ambience(2), 14)).toBe(Math.ceil(2 * 14 * 1.2 + 2));
+    expect(ScheduleCalendarStyle.monthDateExtent(measurer, ambience(2), 14)).toBe(
+      Math.ceil(2 * 14 * 1.2 + 2),
+    );
     const calls = measurer.calls;
     ScheduleCalendarStyle.monthDateExtent(measurer, ambience(1));
     expect(measurer.calls).toBe(calls);
-    for (let step = 0; step < 16; step++) ScheduleCalendarStyle.monthDateExtent(measurer, ambience(1.1 + step / 10));
+    for (let step = 0; step < 16; step++)
+      ScheduleCalendarStyle.monthDateExtent(measurer, ambience(1.1 + step / 10));
     expect(ScheduleCalendarStyle.cachedExtents).toBe(16);
     // The first setting was the least recently used and has gone.
     ScheduleCalendarStyle.monthDateExtent(measurer, ambience(1));
@@ -332,7 +422,7 @@ describe('ScheduleCalendarStyle', () => {
 });
 
 describe('CalendarMonthPager', () => {
-  it('follows its parent: animates over one page, jumps over three, and reports only the user\'s pages', async () => {
+  it("follows its parent: animates over one page, jumps over three, and reports only the user's pages", async () => {
     const changed: string[] = [];
     function Months(props: { month: DateTime }): ReactNode {
       return (
@@ -344,8 +434,17 @@ describe('CalendarMonthPager', () => {
         />
       );
     }
-    const pages = (): string[] => [...document.querySelectorAll('[data-pager-page]')].map((page) => page.textContent!);
-    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout', 'performance'] });
+    const pages = (): string[] =>
+      [...document.querySelectorAll('[data-pager-page]')].map((page) => page.textContent!);
+    vi.useFakeTimers({
+      toFake: [
+        'requestAnimationFrame',
+        'cancelAnimationFrame',
+        'setTimeout',
+        'clearTimeout',
+        'performance',
+      ],
+    });
     try {
       const { rerender } = render(<Months month={at(2025, 3, 1)} />);
       const advance = (ms: number): void => act(() => void vi.advanceTimersByTime(ms));
@@ -372,7 +471,11 @@ describe('coach marks', () => {
     { name: '300 px screen', screen: 300, anchor: 140, left: 16, width: 268 },
     { name: 'anchor at the left edge', screen: 390, anchor: 0, left: 16, width: 280, pointer: 18 },
   ])('places the bubble on a $name', ({ screen: width, anchor, left, ...expected }) => {
-    const geometry = coachMarkGeometry({ left: anchor, top: 700, width: 40, height: 40 }, { width, height: 844 }, 'above');
+    const geometry = coachMarkGeometry(
+      { left: anchor, top: 700, width: 40, height: 40 },
+      { width, height: 844 },
+      'above',
+    );
     expect(geometry.width).toBe(expected.width);
     expect(geometry.left).toBe(left);
     expect(geometry.bottom).toBe(844 - 700 + 10);
@@ -380,7 +483,9 @@ describe('coach marks', () => {
   });
 
   function rect(element: Element, left: number, top: number, width: number, height: number): void {
-    vi.spyOn(element, 'getBoundingClientRect').mockReturnValue(new DOMRect(left, top, width, height));
+    vi.spyOn(element, 'getBoundingClientRect').mockReturnValue(
+      new DOMRect(left, top, width, height),
+    );
   }
 
   it('keeps one mark: a newer one replaces it once, a late dismiss of the old one does nothing', async () => {
@@ -402,11 +507,27 @@ describe('coach marks', () => {
     rect(screen.getByTestId('second-anchor'), 20, 60, 80, 40);
     const dismissed: string[] = [];
     const ref = (id: string) => ({ current: screen.getByTestId(id) });
-    act(() => void showAnchoredCoachMark(overlay, '第一条', () => dismissed.push('first'), () => undefined, ref('first-anchor')));
+    act(
+      () =>
+        void showAnchoredCoachMark(
+          overlay,
+          '第一条',
+          () => dismissed.push('first'),
+          () => undefined,
+          ref('first-anchor'),
+        ),
+    );
     const firstDismiss = screen.getByTestId('anchored-coach-mark-dismiss');
     let shown = false;
     act(() => {
-      shown = showAnchoredCoachMark(overlay, '第二条', () => dismissed.push('second'), () => dismissed.push('skip'), ref('second-anchor'), { placement: 'below' });
+      shown = showAnchoredCoachMark(
+        overlay,
+        '第二条',
+        () => dismissed.push('second'),
+        () => dismissed.push('skip'),
+        ref('second-anchor'),
+        { placement: 'below' },
+      );
     });
     expect(shown).toBe(true);
     expect(dismissed).toEqual(['first']);
@@ -416,7 +537,13 @@ describe('coach marks', () => {
     expect(dismissed).toEqual(['first']);
 
     act(() => {
-      shown = showAnchoredCoachMark(overlay, '第三条', () => dismissed.push('third'), () => undefined, ref('unlaid-anchor'));
+      shown = showAnchoredCoachMark(
+        overlay,
+        '第三条',
+        () => dismissed.push('third'),
+        () => undefined,
+        ref('unlaid-anchor'),
+      );
     });
     expect(shown).toBe(false);
     expect(screen.getByText('第二条')).toBeTruthy();
@@ -437,7 +564,13 @@ describe('requestWithPermissionPurpose', () => {
     return <p>资料</p>;
   }
   const ask = <T,>(request: () => Promise<T>, mounted: () => boolean = isMounted): Promise<T> =>
-    requestWithPermissionPurpose({ navigator: navigator!, isMounted: mounted }, 'photoCamera', '相机权限使用说明', '用于拍摄照片并设置个人头像。', request);
+    requestWithPermissionPurpose(
+      { navigator: navigator!, isMounted: mounted },
+      'photoCamera',
+      '相机权限使用说明',
+      '用于拍摄照片并设置个人头像。',
+      request,
+    );
 
   it('shows the card while the request runs and removes it after, whatever the request gives', async () => {
     show(<Page />);
@@ -496,11 +629,17 @@ describe('repeat end', () => {
     }
     show(<Section />);
     await user.click(screen.getByRole('radio', { name: '截至指定日期' }));
-    expect(screen.getByTestId('repeat-end-day-2025-02-28').getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByTestId('repeat-end-day-2025-02-28').getAttribute('aria-selected')).toBe(
+      'true',
+    );
     await user.click(screen.getByRole('button', { name: '上个月' }));
     expect(screen.getByText('2025年1月')).toBeTruthy();
-    expect((screen.getByRole('button', { name: '上个月' }) as HTMLButtonElement).disabled).toBe(true);
-    expect((screen.getByTestId('repeat-end-day-2025-01-30') as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: '上个月' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    expect((screen.getByTestId('repeat-end-day-2025-01-30') as HTMLButtonElement).disabled).toBe(
+      true,
+    );
     await user.click(screen.getByTestId('repeat-end-day-2025-01-31'));
     await user.dblClick(screen.getByRole('button', { name: '确定' }));
     expect(changes).toEqual(['2025-1-31']);
@@ -515,13 +654,23 @@ describe('repeat end', () => {
 
   it('opens an end before the start on the start month with "确定" off until a valid day', async () => {
     const user = userEvent.setup();
-    show(<RepeatEndSetting start={at(2025, 3, 10)} end={at(2025, 2, 20)} retainedCount={0} enabled onChanged={() => undefined} />);
+    show(
+      <RepeatEndSetting
+        start={at(2025, 3, 10)}
+        end={at(2025, 2, 20)}
+        retainedCount={0}
+        enabled
+        onChanged={() => undefined}
+      />,
+    );
     expect(screen.getByText('截止日期不能早于开始日期')).toBeTruthy();
     await user.click(screen.getByTestId('repeat-end-date-picker'));
     expect(screen.getByText('2025年3月')).toBeTruthy();
     expect((screen.getByRole('button', { name: '确定' }) as HTMLButtonElement).disabled).toBe(true);
     await user.click(screen.getByTestId('repeat-end-day-2025-03-12'));
-    expect((screen.getByRole('button', { name: '确定' }) as HTMLButtonElement).disabled).toBe(false);
+    expect((screen.getByRole('button', { name: '确定' }) as HTMLButtonElement).disabled).toBe(
+      false,
+    );
   });
 
   it('confirms an end before saving', async () => {
@@ -534,19 +683,27 @@ describe('repeat end', () => {
     show(<Page />);
     const start = at(2025, 3, 1);
     await expect(confirmRepeatEnd(context!, 5, null, start, null)).resolves.toBe(true);
-    await expect(confirmRepeatEnd(context!, 5, at(2025, 4, 1), start, at(2025, 4, 1, 12))).resolves.toBe(true);
+    await expect(
+      confirmRepeatEnd(context!, 5, at(2025, 4, 1), start, at(2025, 4, 1, 12)),
+    ).resolves.toBe(true);
     await expect(confirmRepeatEnd(context!, 0, null, start, at(2025, 4, 1))).resolves.toBe(true);
     let answer: Promise<boolean> | null = null;
     act(() => {
       answer = confirmRepeatEnd(context!, 2, null, start, at(2025, 2, 27));
     });
     await expect(answer).resolves.toBe(false);
-    await waitFor(() => expect(screen.getByTestId('snack-bar').textContent).toBe('截止日期不能早于开始日期'));
+    await waitFor(() =>
+      expect(screen.getByTestId('snack-bar').textContent).toBe('截止日期不能早于开始日期'),
+    );
     act(() => {
       answer = confirmRepeatEnd(context!, 2, null, start, at(2025, 4, 1));
     });
     expect(screen.getByText('保留单独调整的日程')).toBeTruthy();
-    expect(screen.getByText('有 2 次单独调整的日程在截止日期之后。普通重复将在截止日结束，这些调整将继续保留，已删除的日程不会恢复。')).toBeTruthy();
+    expect(
+      screen.getByText(
+        '有 2 次单独调整的日程在截止日期之后。普通重复将在截止日结束，这些调整将继续保留，已删除的日程不会恢复。',
+      ),
+    ).toBeTruthy();
     await user.click(screen.getByRole('button', { name: '保留并继续' }));
     await expect(answer).resolves.toBe(true);
     act(() => {
@@ -560,7 +717,15 @@ describe('repeat end', () => {
 describe('ScheduleNoteField', () => {
   function Note(props: { stored: string | null; initial: string }): ReactNode {
     const [value, setValue] = useState(props.initial);
-    return <ScheduleNoteField value={value} onChange={setValue} storedNote={props.stored} enabled showHint />;
+    return (
+      <ScheduleNoteField
+        value={value}
+        onChange={setValue}
+        storedNote={props.stored}
+        enabled
+        showHint
+      />
+    );
   }
   it('cuts a fresh note to 300 characters and accepts a longer stored one unchanged', () => {
     show(<Note stored={null} initial="" />);
@@ -606,7 +771,9 @@ describe('RetainedCalendarSurface', () => {
     expect(screen.queryByText('月视图')).toBeNull();
     rerender(<Surface active month={3} />);
     rerender(<Surface active={false} month={3} />);
-    expect(screen.getByText('月视图').parentElement!.getAttribute('data-retained-surface')).toBe('hidden');
+    expect(screen.getByText('月视图').parentElement!.getAttribute('data-retained-surface')).toBe(
+      'hidden',
+    );
     rerender(<Surface active month={3} />);
     expect(builds).toBe(1);
     rerender(<Surface active month={4} />);

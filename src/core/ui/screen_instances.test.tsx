@@ -84,16 +84,29 @@ async function openSpace(): Promise<WorkspaceApplicationController> {
   return controller;
 }
 
-function CounterScreen(props: { label: string; onOpen: (instance: ScreenInstanceHandle<typeof counterContract>) => void }): ReactNode {
+function CounterScreen(props: {
+  label: string;
+  onOpen: (instance: ScreenInstanceHandle<typeof counterContract>) => void;
+}): ReactNode {
   const state = useScreenInstance(counterContract, props.label);
   const instance = state.status === 'open' ? state.instance : null;
   const total = useInstanceTopic(instance, 'total');
   if (instance !== null) props.onOpen(instance);
   if (state.status === 'error') return <p role="status">{(state.error as Error).message}</p>;
-  return <p role="status">{total.status === 'ready' ? `合计 ${total.value}` : total.status === 'error' ? (total.error as Error).message : '…'}</p>;
+  return (
+    <p role="status">
+      {total.status === 'ready'
+        ? `合计 ${total.value}`
+        : total.status === 'error'
+          ? (total.error as Error).message
+          : '…'}
+    </p>
+  );
 }
 
-async function showCounter(generation: number): Promise<ScreenInstanceHandle<typeof counterContract>> {
+async function showCounter(
+  generation: number,
+): Promise<ScreenInstanceHandle<typeof counterContract>> {
   let opened: ScreenInstanceHandle<typeof counterContract> | null = null;
   rendered = renderOverBridge(
     <OpenSpaceProvider generation={generation}>
@@ -147,7 +160,9 @@ describe('screen instances over the real core', () => {
 
     await waitFor(() => expect(made[0]!.disposed).toBe(1));
     await expect(instance.methods.add(1)).rejects.toBeInstanceOf(ScreenInstanceDisposed);
-    await waitFor(() => expect(screen.getByRole('status').textContent).toBe(ScreenInstanceDisposed.text));
+    await waitFor(() =>
+      expect(screen.getByRole('status').textContent).toBe(ScreenInstanceDisposed.text),
+    );
     expect(made[0]!.disposed).toBe(1);
   });
 
@@ -159,7 +174,9 @@ describe('screen instances over the real core', () => {
       </OpenSpaceProvider>,
       services(),
     );
-    await waitFor(() => expect(screen.getByRole('status').textContent).toBe(WorkspaceLeaseExpired.text));
+    await waitFor(() =>
+      expect(screen.getByRole('status').textContent).toBe(WorkspaceLeaseExpired.text),
+    );
     expect(made).toEqual([]);
   });
 });

@@ -4,7 +4,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { AppTheme } from '../../app/presentation/app_theme';
 import { AccessibilityProvider } from './accessibility';
-import { afterNextFrame, awaitAnswerInView, useBuiltAfterFrames, useValueAfterFrames } from './after_frame';
+import {
+  afterNextFrame,
+  awaitAnswerInView,
+  useBuiltAfterFrames,
+  useValueAfterFrames,
+} from './after_frame';
 import { AppFrame } from './app_frame';
 import { type NavigatorHandle, type RouteHandle, useRoute } from './page_navigator';
 import { useStoredScrollOffset } from './page_storage';
@@ -20,11 +25,18 @@ afterEach(() => {
 
 function frame(home: ReactNode): { navigator: () => NavigatorHandle } {
   let navigator: NavigatorHandle | null = null;
-  render(<AppFrame theme={AppTheme.light()} home={home} onNavigator={(handle) => (navigator = handle)} />);
+  render(
+    <AppFrame
+      theme={AppTheme.light()}
+      home={home}
+      onNavigator={(handle) => (navigator = handle)}
+    />,
+  );
   return { navigator: () => navigator! };
 }
 
-const frames = (): Promise<void> => act(() => new Promise<void>((resolve) => setTimeout(resolve, 40)));
+const frames = (): Promise<void> =>
+  act(() => new Promise<void>((resolve) => setTimeout(resolve, 40)));
 
 describe('navigator routes', () => {
   it('leaves the page below shown under a see-through route, and removes a route without a result', async () => {
@@ -77,7 +89,10 @@ describe('afterNextFrame', () => {
   it('runs after the frame, and not for a screen gone meanwhile', async () => {
     const ran: string[] = [];
     afterNextFrame(() => ran.push('shown'));
-    afterNextFrame(() => ran.push('gone'), () => false);
+    afterNextFrame(
+      () => ran.push('gone'),
+      () => false,
+    );
     const cancel = afterNextFrame(() => ran.push('cancelled'));
     cancel();
     expect(ran).toEqual([]);
@@ -96,7 +111,9 @@ describe('useBuiltAfterFrames', () => {
   }
 
   it('builds a part in view at once and those beside it after it, one a frame; a part gone never builds', () => {
-    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({
+      toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'],
+    });
     try {
       const frame = (): void => act(() => void vi.advanceTimersByTime(20));
       const built: string[] = [];
@@ -140,7 +157,9 @@ describe('useBuiltAfterFrames', () => {
   });
 
   it('builds the parts beside the view that wait for its answer only once no answer in view is awaited', () => {
-    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({
+      toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'],
+    });
     try {
       const frame = (): void => act(() => void vi.advanceTimersByTime(20));
       function Waiting(props: { name: string; built: string[] }): ReactNode {
@@ -180,7 +199,9 @@ describe('useBuiltAfterFrames', () => {
   });
 
   it('gives a part beside the view each new value a frame later, keeping the last one until then', () => {
-    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({
+      toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'],
+    });
     try {
       const frame = (): void => act(() => void vi.advanceTimersByTime(20));
       function Row(props: { value: string; inView: boolean }): ReactNode {
@@ -231,14 +252,21 @@ describe('useTextAmbience', () => {
   });
 
   it('serves many readers from one probe, follows changes in each, and forgets them with the last', async () => {
-    const probes = (): number => [...document.body.children].filter((child) => child.getAttribute('aria-hidden') === 'true' && (child as HTMLElement).style.width === '1rem').length;
+    const probes = (): number =>
+      [...document.body.children].filter(
+        (child) =>
+          child.getAttribute('aria-hidden') === 'true' &&
+          (child as HTMLElement).style.width === '1rem',
+      ).length;
     const seen = new Map<number, number>();
     function Reader(props: { index: number }): ReactNode {
       seen.set(props.index, useTextAmbience().textScaler);
       return null;
     }
     function Readers(props: { count: number }): ReactNode {
-      return Array.from({ length: props.count }, (_, index) => <Reader key={index} index={index} />);
+      return Array.from({ length: props.count }, (_, index) => (
+        <Reader key={index} index={index} />
+      ));
     }
     const view = render(<Readers count={60} />);
     expect(probes()).toBe(1);
@@ -259,7 +287,10 @@ describe('useTextAmbience', () => {
 });
 
 describe('VirtualList', () => {
-  const mounted = (): number[] => [...document.querySelectorAll('[data-list-item]')].map((item) => Number(item.getAttribute('data-index')));
+  const mounted = (): number[] =>
+    [...document.querySelectorAll('[data-list-item]')].map((item) =>
+      Number(item.getAttribute('data-index')),
+    );
 
   it('mounts only what is in view however long the list, keeps kept-alive items, and restores its offset', async () => {
     const { navigator } = frame(<p>首页</p>);
@@ -313,29 +344,32 @@ describe('VirtualList', () => {
 });
 
 describe('VirtualList on either axis', () => {
-  it.each([{ horizontal: false }, { horizontal: true }])('mounts a view of items and follows the scroll (horizontal: $horizontal)', async ({ horizontal }) => {
-    render(
-      <VirtualList
-        count={119_988}
-        itemSize={60}
-        horizontal={horizontal}
-        viewportSize={{ width: 300, height: 300 }}
-        overscan={1}
-        style={{ width: 300, height: 300 }}
-        renderItem={(index) => <span>格 {index}</span>}
-      />,
-    );
-    await frames();
-    const count = (): number => document.querySelectorAll('[data-list-item]').length;
-    expect(count()).toBeLessThanOrEqual(8);
-    const list = document.querySelector('[data-list-item]')!.parentElement!.parentElement!;
-    if (horizontal) list.scrollLeft = 60_000;
-    else list.scrollTop = 60_000;
-    fireEvent.scroll(list);
-    await frames();
-    expect(screen.getByText('格 1000')).toBeTruthy();
-    expect(count()).toBeLessThanOrEqual(8);
-  });
+  it.each([{ horizontal: false }, { horizontal: true }])(
+    'mounts a view of items and follows the scroll (horizontal: $horizontal)',
+    async ({ horizontal }) => {
+      render(
+        <VirtualList
+          count={119_988}
+          itemSize={60}
+          horizontal={horizontal}
+          viewportSize={{ width: 300, height: 300 }}
+          overscan={1}
+          style={{ width: 300, height: 300 }}
+          renderItem={(index) => <span>格 {index}</span>}
+        />,
+      );
+      await frames();
+      const count = (): number => document.querySelectorAll('[data-list-item]').length;
+      expect(count()).toBeLessThanOrEqual(8);
+      const list = document.querySelector('[data-list-item]')!.parentElement!.parentElement!;
+      if (horizontal) list.scrollLeft = 60_000;
+      else list.scrollTop = 60_000;
+      fireEvent.scroll(list);
+      await frames();
+      expect(screen.getByText('格 1000')).toBeTruthy();
+      expect(count()).toBeLessThanOrEqual(8);
+    },
+  );
 });
 
 describe('useKeepAlive', () => {
@@ -349,7 +383,16 @@ describe('useKeepAlive', () => {
       const [text] = useState('编辑器');
       return <span>{text}</span>;
     }
-    render(<VirtualList count={5_000} itemSize={40} viewportSize={{ width: 390, height: 200 }} overscan={1} style={{ height: 200 }} renderItem={(index) => <Item index={index} />} />);
+    render(
+      <VirtualList
+        count={5_000}
+        itemSize={40}
+        viewportSize={{ width: 390, height: 200 }}
+        overscan={1}
+        style={{ height: 200 }}
+        renderItem={(index) => <Item index={index} />}
+      />,
+    );
     await frames();
     const list = document.querySelector('[data-list-item]')!.parentElement!.parentElement!;
     list.scrollTop = 40_000;
@@ -377,7 +420,10 @@ describe('Pager', () => {
         />
       </AccessibilityProvider>,
     );
-    const pages = (): number[] => [...document.querySelectorAll('[data-pager-page]')].map((page) => Number(page.getAttribute('data-pager-page')));
+    const pages = (): number[] =>
+      [...document.querySelectorAll('[data-pager-page]')].map((page) =>
+        Number(page.getAttribute('data-pager-page')),
+      );
     expect(pages()).toEqual([24_289, 24_290, 24_291]);
     act(() => handle.current!.jumpTo(0));
     expect(pages()).toEqual([0, 1]);
@@ -387,4 +433,3 @@ describe('Pager', () => {
     expect(changes).toEqual([0, 119_987]);
   });
 });
-

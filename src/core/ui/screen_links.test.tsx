@@ -7,7 +7,16 @@ import { AppFrame } from './app_frame';
 import { pageRoute, slot, type SlotComponent } from './domain/screen_links';
 import { showDialog, useOverlay } from './overlay';
 import { type NavigatorHandle, type RouteDeparture, useRoute } from './page_navigator';
-import { bindOpener, bindPage, bindSlot, ScreenBindings, ScreenBindingsProvider, useLoadedSlotComponent, useSlot, useSlotComponent } from './screen_links';
+import {
+  bindOpener,
+  bindPage,
+  bindSlot,
+  ScreenBindings,
+  ScreenBindingsProvider,
+  useLoadedSlotComponent,
+  useSlot,
+  useSlotComponent,
+} from './screen_links';
 
 afterEach(cleanup);
 
@@ -60,10 +69,21 @@ function Home(): ReactNode {
   );
 }
 
-function frame(bindings: ScreenBindings | null, home: ReactNode = <p>首页</p>): { navigator: () => NavigatorHandle } {
+function frame(
+  bindings: ScreenBindings | null,
+  home: ReactNode = <p>首页</p>,
+): { navigator: () => NavigatorHandle } {
   let navigator: NavigatorHandle | null = null;
-  const app = <AppFrame theme={AppTheme.light()} home={home} onNavigator={(handle) => (navigator = handle)} />;
-  render(bindings === null ? app : <ScreenBindingsProvider bindings={bindings}>{app}</ScreenBindingsProvider>);
+  const app = (
+    <AppFrame theme={AppTheme.light()} home={home} onNavigator={(handle) => (navigator = handle)} />
+  );
+  render(
+    bindings === null ? (
+      app
+    ) : (
+      <ScreenBindingsProvider bindings={bindings}>{app}</ScreenBindingsProvider>
+    ),
+  );
   return { navigator: () => navigator! };
 }
 
@@ -74,7 +94,11 @@ describe('pages opened by route', () => {
     expect(loads).toEqual([]);
     let result: Promise<boolean | undefined> = Promise.resolve(undefined);
     act(() => {
-      result = navigator().open(detail, { id: 'c1' }, { within: (page) => <Space.Provider value="空间 7">{page}</Space.Provider> });
+      result = navigator().open(
+        detail,
+        { id: 'c1' },
+        { within: (page) => <Space.Provider value="空间 7">{page}</Space.Provider> },
+      );
     });
     const page = await screen.findByRole('button', { name: '卡片 c1 · 空间 7' });
     expect(loads).toEqual(['detail']);
@@ -82,7 +106,12 @@ describe('pages opened by route', () => {
     expect(await result).toBe(true);
     expect(screen.queryByRole('button', { name: /卡片/ })).toBeNull();
     // A second opening uses the loaded page; back leaves it without a result.
-    act(() => void navigator().open(detail, { id: 'c2' }).then((answer) => expect(answer).toBeUndefined()));
+    act(
+      () =>
+        void navigator()
+          .open(detail, { id: 'c2' })
+          .then((answer) => expect(answer).toBeUndefined()),
+    );
     await screen.findByRole('button', { name: '卡片 c2 · none' });
     act(() => navigator().pop());
     expect(loads).toEqual(['detail']);
@@ -139,12 +168,18 @@ describe('pages opened by route', () => {
     expect(() => navigator().open(plain)).toThrow('demo.plain');
     cleanup();
     const other = frame(new ScreenBindings([])).navigator;
-    expect(() => other().open(detail, { id: 'x' })).toThrow('No page is bound to the route demo.detail');
+    expect(() => other().open(detail, { id: 'x' })).toThrow(
+      'No page is bound to the route demo.detail',
+    );
   });
 
   it('refuses a route or slot bound twice', () => {
-    expect(() => world([bindPage(plain, async () => () => null)])).toThrow('demo.plain is bound twice');
-    expect(() => world([bindSlot(greeting, async () => () => '再见')])).toThrow('demo.greeting is bound twice');
+    expect(() => world([bindPage(plain, async () => () => null)])).toThrow(
+      'demo.plain is bound twice',
+    );
+    expect(() => world([bindSlot(greeting, async () => () => '再见')])).toThrow(
+      'demo.greeting is bound twice',
+    );
   });
 });
 
@@ -202,6 +237,12 @@ describe('slots', () => {
   });
 
   it('names the slot that is not bound', () => {
-    expect(() => render(<ScreenBindingsProvider bindings={new ScreenBindings([])}><Home /></ScreenBindingsProvider>)).toThrow('Nothing is bound to the slot demo.greeting');
+    expect(() =>
+      render(
+        <ScreenBindingsProvider bindings={new ScreenBindings([])}>
+          <Home />
+        </ScreenBindingsProvider>,
+      ),
+    ).toThrow('Nothing is bound to the slot demo.greeting');
   });
 });

@@ -1,17 +1,34 @@
 // The app root's bindings of routes and slots to the code of the features that own them. A
 // routed page loads with its first opening, not with the screen that offers it; what a slot
 // holds loads when the app preloads it or a screen first asks (the screen waits meanwhile).
-import { type ComponentType, createContext, type ReactNode, useCallback, useContext, useEffect, useState } from 'react';
+import {
+  type ComponentType,
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useState,
+} from 'react';
 
 import type { PageRoute, Slot, SlotComponent } from './domain/screen_links';
-import { type NavigatorHandle, type OpenOptions, type PushOptions, RouteOpenerProvider } from './page_navigator';
+import {
+  type NavigatorHandle,
+  type OpenOptions,
+  type PushOptions,
+  RouteOpenerProvider,
+} from './page_navigator';
 import { loadedComponent } from './loaded_component';
 import { PageLoadingBackdrop } from './page_loading_backdrop';
 
 /** The props a routed page takes: its route's argument. */
 export type RoutedPageProps<Argument> = [Argument] extends [void] ? object : Argument;
 
-type Opener = (navigator: NavigatorHandle, argument: unknown, options: OpenOptions) => Promise<unknown>;
+type Opener = (
+  navigator: NavigatorHandle,
+  argument: unknown,
+  options: OpenOptions,
+) => Promise<unknown>;
 
 export interface ScreenBinding {
   readonly name: string;
@@ -28,7 +45,10 @@ export function bindPage<Argument, Result>(
   defaults: PushOptions & { readonly loading?: ReactNode } = {},
 ): ScreenBinding {
   const { loading = <PageLoadingBackdrop />, ...pushDefaults } = defaults;
-  const { Component: Page, load: preload } = loadedComponent(async () => (await load()) as ComponentType<object>, loading);
+  const { Component: Page, load: preload } = loadedComponent(
+    async () => (await load()) as ComponentType<object>,
+    loading,
+  );
   const open: Opener = (navigator, argument, options) => {
     const page = <Page {...((argument ?? {}) as object)} />;
     const { within, ...push } = options;
@@ -42,7 +62,11 @@ export function bindOpener<Argument, Result>(
   route: PageRoute<Argument, Result>,
   open: (navigator: NavigatorHandle, argument: Argument) => Promise<Result | undefined>,
 ): ScreenBinding {
-  return { name: route.name, kind: 'page', value: ((navigator, argument) => open(navigator, argument as Argument)) satisfies Opener };
+  return {
+    name: route.name,
+    kind: 'page',
+    value: ((navigator, argument) => open(navigator, argument as Argument)) satisfies Opener,
+  };
 }
 
 /** Binds `slot` to what `load` brings. */
@@ -65,15 +89,27 @@ export class ScreenBindings {
 
   constructor(bindings: readonly ScreenBinding[]) {
     for (const binding of bindings) {
-      if ((binding.kind === 'page' ? this._pages : this._slots).has(binding.name)) throw new Error(`${binding.name} is bound twice`);
+      if ((binding.kind === 'page' ? this._pages : this._slots).has(binding.name))
+        throw new Error(`${binding.name} is bound twice`);
       if (binding.preload !== undefined) this._pagePreloads.set(binding.name, binding.preload);
       if (binding.kind === 'page') this._pages.set(binding.name, binding.value as Opener);
-      else this._slots.set(binding.name, { load: binding.value as () => Promise<unknown>, loading: null, loaded: null, failed: null });
+      else
+        this._slots.set(binding.name, {
+          load: binding.value as () => Promise<unknown>,
+          loading: null,
+          loaded: null,
+          failed: null,
+        });
     }
   }
 
   /** Opens the page bound to `route` on `navigator`. */
-  readonly open = (navigator: NavigatorHandle, route: PageRoute<unknown, unknown>, argument: unknown, options: OpenOptions): Promise<unknown> => {
+  readonly open = (
+    navigator: NavigatorHandle,
+    route: PageRoute<unknown, unknown>,
+    argument: unknown,
+    options: OpenOptions,
+  ): Promise<unknown> => {
     const open = this._pages.get(route.name);
     if (open === undefined) throw new Error(`No page is bound to the route ${route.name}`);
     return open(navigator, argument, options);
@@ -81,7 +117,9 @@ export class ScreenBindings {
 
   /** Fetches the code of the page bound to `route` ahead of its opening; a failure is left to the opening. */
   readonly preloadPage = <Argument, Result>(route: PageRoute<Argument, Result>): void => {
-    void this._pagePreloads.get(route.name)?.().catch(() => undefined);
+    void this._pagePreloads
+      .get(route.name)?.()
+      .catch(() => undefined);
   };
 
   private _slot(name: string): SlotState {
@@ -132,7 +170,10 @@ export class ScreenBindings {
 
 const BindingsContext = createContext<ScreenBindings | null>(null);
 
-export function ScreenBindingsProvider(props: { bindings: ScreenBindings; children: ReactNode }): ReactNode {
+export function ScreenBindingsProvider(props: {
+  bindings: ScreenBindings;
+  children: ReactNode;
+}): ReactNode {
   return (
     <BindingsContext.Provider value={props.bindings}>
       <RouteOpenerProvider value={props.bindings.open}>{props.children}</RouteOpenerProvider>
@@ -155,7 +196,8 @@ export function useSlot<T>(slot: Slot<T>): T {
 /** What `slot` holds, or null while its code loads, without suspending (as loadedComponent). */
 function useLoadedSlot<T>(slot: Slot<T>): T | null {
   const bindings = useContext(BindingsContext);
-  if (bindings === null) throw new Error(`useLoadedSlot(${slot.name}) outside the app's screen bindings`);
+  if (bindings === null)
+    throw new Error(`useLoadedSlot(${slot.name}) outside the app's screen bindings`);
   const [failed, setFailed] = useState<{ readonly error: unknown } | null>(null);
   const [, setLoads] = useState(0);
   const loaded = bindings.loaded(slot);
@@ -177,7 +219,10 @@ function useLoadedSlot<T>(slot: Slot<T>): T | null {
 /** Fetches a page's code ahead of its opening (a page likely opened next from this one); none outside the bindings. */
 export function usePagePreload(): <Argument, Result>(route: PageRoute<Argument, Result>) => void {
   const bindings = useContext(BindingsContext);
-  return useCallback(<Argument, Result>(route: PageRoute<Argument, Result>) => bindings?.preloadPage(route), [bindings]);
+  return useCallback(
+    <Argument, Result>(route: PageRoute<Argument, Result>) => bindings?.preloadPage(route),
+    [bindings],
+  );
 }
 
 /** The component the app root put in `slot`. */
@@ -186,6 +231,8 @@ export function useSlotComponent<Props>(slot: Slot<SlotComponent<Props>>): Compo
 }
 
 /** The component the app root put in `slot`, or null while its code loads, without suspending. */
-export function useLoadedSlotComponent<Props>(slot: Slot<SlotComponent<Props>>): ComponentType<Props> | null {
+export function useLoadedSlotComponent<Props>(
+  slot: Slot<SlotComponent<Props>>,
+): ComponentType<Props> | null {
   return useLoadedSlot(slot) as ComponentType<Props> | null;
 }

@@ -8,13 +8,27 @@ export function settingsThemeOf(theme: ThemeData): ThemeData {
   const c = theme.colors;
   return {
     ...theme,
-    appBar: { ...theme.appBar, title: { ...theme.appBar.title, size: 14, weight: 600, lineHeight: theme.appBar.title.lineHeight, color: c.onSurface } },
+    appBar: {
+      ...theme.appBar,
+      title: {
+        ...theme.appBar.title,
+        size: 14,
+        weight: 600,
+        lineHeight: theme.appBar.title.lineHeight,
+        color: c.onSurface,
+      },
+    },
     listTile: {
       ...theme.listTile,
       paddingHorizontal: 16,
       iconColor: c.primary,
       title: { size: 13, weight: 400, lineHeight: 18, color: c.onSurface },
-      subtitle: { size: 12, weight: 400, lineHeight: 12 * 1.4, color: c.onSurfaceVariant ?? c.onSurface },
+      subtitle: {
+        size: 12,
+        weight: 400,
+        lineHeight: 12 * 1.4,
+        color: c.onSurfaceVariant ?? c.onSurface,
+      },
     },
   };
 }

@@ -3,7 +3,17 @@
 // one on screen. A snack bar belongs to the page that showed it and goes when that page goes,
 // unless the page closed itself with a result (an editor's "saved"): then it moves, with the
 // ones queued behind it, to the page the user returns to.
-import { createContext, type CSSProperties, type ReactNode, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  type CSSProperties,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 
 import { type RouteHandle, useRoute } from './page_navigator';
 import { cssColor, textCss, useTheme } from './theme';
@@ -104,11 +114,13 @@ export function SnackBarHost(props: { children: ReactNode }): ReactNode {
   const floors = useRef(new Set<HTMLElement>());
   const frame = useRef<HTMLSpanElement | null>(null);
   const measure = useRef<() => void>(() => undefined);
-  measure.current = () => setClearance(bottomClearance(frame.current?.parentElement ?? null, floors.current));
+  measure.current = () =>
+    setClearance(bottomClearance(frame.current?.parentElement ?? null, floors.current));
   const [handle] = useState<HostHandle>(() => {
     let next = 1;
     const watched = new WeakSet<RouteHandle>();
-    const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => measure.current());
+    const resize =
+      typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => measure.current());
     const watch = (owner: RouteHandle): void => {
       if (watched.has(owner)) return;
       watched.add(owner);
@@ -131,7 +143,9 @@ export function SnackBarHost(props: { children: ReactNode }): ReactNode {
         const shown: Shown = { ...request, id: next++, owner };
         // A bar that waits for its action gives way to the next one.
         setQueue((current) =>
-          request.replaceCurrent === true || current[0]?.untilDismissed === true ? [shown, ...current.slice(1)] : [...current, shown],
+          request.replaceCurrent === true || current[0]?.untilDismissed === true
+            ? [shown, ...current.slice(1)]
+            : [...current, shown],
         );
         if (owner !== null) watch(owner);
       },
@@ -195,7 +209,10 @@ function SnackBar(props: { children: ReactNode; bottom: number }): ReactNode {
         position: 'absolute',
         left: 12,
         right: 12,
-        bottom: props.bottom > 0 ? props.bottom + snackBarGap : `calc(${snackBarGap}px + env(safe-area-inset-bottom))`,
+        bottom:
+          props.bottom > 0
+            ? props.bottom + snackBarGap
+            : `calc(${snackBarGap}px + env(safe-area-inset-bottom))`,
         padding: '12px 16px',
         borderRadius: theme.snackBar.radius,
         background: cssColor(theme.snackBar.background),

@@ -25,7 +25,11 @@ export const brandImageLoader = {
 };
 
 function prefersReducedMotion(): boolean {
-  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  return (
+    typeof window !== 'undefined' &&
+    typeof window.matchMedia === 'function' &&
+    window.matchMedia('(prefers-reduced-motion: reduce)').matches
+  );
 }
 
 function nextFrame(): Promise<void> {
@@ -37,7 +41,10 @@ function nextFrame(): Promise<void> {
 
 function StartupBrandSurface(): ReactNode {
   return (
-    <div data-testid="startup-brand-surface" style={{ position: 'absolute', inset: 0, background: '#ffffff' }}>
+    <div
+      data-testid="startup-brand-surface"
+      style={{ position: 'absolute', inset: 0, background: '#ffffff' }}
+    >
       <div
         style={{
           position: 'absolute',

@@ -3,7 +3,13 @@ import type { ReactNode } from 'react';
 
 import { cssColor, useTheme } from './theme';
 
-export function Switch(props: { checked: boolean; onChange: (checked: boolean) => void; disabled?: boolean; testId?: string; label?: string }): ReactNode {
+export function Switch(props: {
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+  disabled?: boolean;
+  testId?: string;
+  label?: string;
+}): ReactNode {
   const theme = useTheme();
   const c = theme.colors;
   const disabled = props.disabled === true;

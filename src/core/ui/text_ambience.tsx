@@ -53,14 +53,26 @@ function rereadDocumentText(): void {
 
 /** Watches the root element: a 1 rem probe resizes with the root font size; attributes carry the rest. */
 function watchDocumentText(): () => void {
-  const attributes = typeof MutationObserver === 'function' ? new MutationObserver(rereadDocumentText) : null;
-  attributes?.observe(document.documentElement, { attributes: true, attributeFilter: ['style', 'class', 'lang', 'dir'] });
+  const attributes =
+    typeof MutationObserver === 'function' ? new MutationObserver(rereadDocumentText) : null;
+  attributes?.observe(document.documentElement, {
+    attributes: true,
+    attributeFilter: ['style', 'class', 'lang', 'dir'],
+  });
   let probe: HTMLDivElement | null = null;
   let sizes: ResizeObserver | null = null;
   if (typeof ResizeObserver === 'function' && document.body !== null) {
     probe = document.createElement('div');
     probe.setAttribute('aria-hidden', 'true');
-    Object.assign(probe.style, { position: 'absolute', visibility: 'hidden', width: '1rem', height: '1rem', left: '-100px', top: '0', pointerEvents: 'none' });
+    Object.assign(probe.style, {
+      position: 'absolute',
+      visibility: 'hidden',
+      width: '1rem',
+      height: '1rem',
+      left: '-100px',
+      top: '0',
+      pointerEvents: 'none',
+    });
     document.body.appendChild(probe);
     sizes = new ResizeObserver(rereadDocumentText);
     sizes.observe(probe);

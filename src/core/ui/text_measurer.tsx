@@ -3,7 +3,12 @@
 // of the given width. Handed down by context; screen tests, which have no layout, pass a fixed one.
 import { createContext, type ReactNode, useContext } from 'react';
 
-import type { CreateMonthTextPainter, MonthTextAmbience, MonthTextPainter, MonthTextStyle } from './domain/month_text_cache';
+import type {
+  CreateMonthTextPainter,
+  MonthTextAmbience,
+  MonthTextPainter,
+  MonthTextStyle,
+} from './domain/month_text_cache';
 import { appFontFamily } from './theme';
 
 export interface MeasuredText {
@@ -18,7 +23,12 @@ export interface TextMeasurer {
   /** The size of `text` on one line without a width limit. */
   measureLine(text: string, style: MonthTextStyle, ambience: MeasureAmbience): MeasuredText;
   /** The size of `text` wrapped at `maxWidth`. */
-  measureWrapped(text: string, style: MonthTextStyle, ambience: MeasureAmbience, maxWidth: number): MeasuredText;
+  measureWrapped(
+    text: string,
+    style: MonthTextStyle,
+    ambience: MeasureAmbience,
+    maxWidth: number,
+  ): MeasuredText;
   /** Painters for the month view's text cache. */
   readonly createMonthTextPainter: CreateMonthTextPainter<MonthTextPainter>;
 }
@@ -34,7 +44,8 @@ export interface ResolvedTextStyle {
 }
 
 export function resolveTextStyle(style: MonthTextStyle): ResolvedTextStyle {
-  const number = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
+  const number = (value: unknown, fallback: number): number =>
+    typeof value === 'number' && Number.isFinite(value) ? value : fallback;
   return {
     fontSize: number(style.fontSize, 14),
     fontWeight: number(style.fontWeight, 400),
@@ -86,19 +97,32 @@ export class CanvasTextMeasurer implements TextMeasurer {
     if (this._context === null) this._context = document.createElement('canvas').getContext('2d');
     const context = this._context;
     const height = lineHeightOf(resolved, ambience.textScaler);
-    if (context === null) return { width: text.length * resolved.fontSize * ambience.textScaler, height };
+    if (context === null)
+      return { width: text.length * resolved.fontSize * ambience.textScaler, height };
     context.font = this._font(resolved, ambience.textScaler);
     context.direction = ambience.direction;
     const width = context.measureText(text).width + resolved.letterSpacing * [...text].length;
     return { width, height };
   }
 
-  measureWrapped(text: string, style: MonthTextStyle, ambience: MeasureAmbience, maxWidth: number): MeasuredText {
+  measureWrapped(
+    text: string,
+    style: MonthTextStyle,
+    ambience: MeasureAmbience,
+    maxWidth: number,
+  ): MeasuredText {
     const resolved = resolveTextStyle(style);
     if (this._probe === null) {
       const probe = document.createElement('div');
       probe.setAttribute('aria-hidden', 'true');
-      Object.assign(probe.style, { position: 'absolute', visibility: 'hidden', left: '-10000px', top: '0', whiteSpace: 'normal', overflowWrap: 'anywhere' });
+      Object.assign(probe.style, {
+        position: 'absolute',
+        visibility: 'hidden',
+        left: '-10000px',
+        top: '0',
+        whiteSpace: 'normal',
+        overflowWrap: 'anywhere',
+      });
       document.body.appendChild(probe);
       this._probe = probe;
     }
@@ -129,7 +153,12 @@ export class CountingTextMeasurer implements TextMeasurer {
     return this._inner.measureLine(text, style, ambience);
   }
 
-  measureWrapped(text: string, style: MonthTextStyle, ambience: MeasureAmbience, maxWidth: number): MeasuredText {
+  measureWrapped(
+    text: string,
+    style: MonthTextStyle,
+    ambience: MeasureAmbience,
+    maxWidth: number,
+  ): MeasuredText {
     this.calls++;
     return this._inner.measureWrapped(text, style, ambience, maxWidth);
   }
@@ -139,8 +168,15 @@ let browserMeasurer: TextMeasurer | null = null;
 
 const TextMeasurerContext = createContext<TextMeasurer | null>(null);
 
-export function TextMeasurerProvider(props: { measurer: TextMeasurer; children: ReactNode }): ReactNode {
-  return <TextMeasurerContext.Provider value={props.measurer}>{props.children}</TextMeasurerContext.Provider>;
+export function TextMeasurerProvider(props: {
+  measurer: TextMeasurer;
+  children: ReactNode;
+}): ReactNode {
+  return (
+    <TextMeasurerContext.Provider value={props.measurer}>
+      {props.children}
+    </TextMeasurerContext.Provider>
+  );
 }
 
 /** The measurer above, or the browser's own. */

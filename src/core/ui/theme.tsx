@@ -106,14 +106,41 @@ export interface ThemeData {
     readonly iconSize: number;
   };
   readonly divider: { readonly color: Argb; readonly thickness: number };
-  readonly dialog: { readonly radius: number; readonly title: TextStyle; readonly content: TextStyle; readonly inset: number };
+  readonly dialog: {
+    readonly radius: number;
+    readonly title: TextStyle;
+    readonly content: TextStyle;
+    readonly inset: number;
+  };
   readonly bottomSheet: { readonly radius: number };
-  readonly snackBar: { readonly background: Argb; readonly action: Argb; readonly content: TextStyle; readonly radius: number };
+  readonly snackBar: {
+    readonly background: Argb;
+    readonly action: Argb;
+    readonly content: TextStyle;
+    readonly radius: number;
+  };
   readonly popupMenu: { readonly radius: number };
   readonly buttons: {
-    readonly filled: { readonly minWidth: number; readonly minHeight: number; readonly text: TextStyle; readonly radius: number };
-    readonly outlined: { readonly minWidth: number; readonly minHeight: number; readonly text: TextStyle; readonly radius: number; readonly border: Argb };
-    readonly text: { readonly minWidth: number; readonly minHeight: number; readonly paddingHorizontal: number; readonly text: TextStyle; readonly radius: number };
+    readonly filled: {
+      readonly minWidth: number;
+      readonly minHeight: number;
+      readonly text: TextStyle;
+      readonly radius: number;
+    };
+    readonly outlined: {
+      readonly minWidth: number;
+      readonly minHeight: number;
+      readonly text: TextStyle;
+      readonly radius: number;
+      readonly border: Argb;
+    };
+    readonly text: {
+      readonly minWidth: number;
+      readonly minHeight: number;
+      readonly paddingHorizontal: number;
+      readonly text: TextStyle;
+      readonly radius: number;
+    };
     readonly icon: { readonly size: number; readonly iconSize: number };
   };
   readonly card: { readonly color: Argb; readonly radius: number };
@@ -165,9 +192,15 @@ export function textCss(style: TextStyle): CSSProperties {
 }
 
 /** Hands `theme` to everything below; `frame` also paints the page background and sets the variables. */
-export function Theme(props: { theme: ThemeData; children: ReactNode; frame?: boolean; transitionMs?: number }): ReactNode {
+export function Theme(props: {
+  theme: ThemeData;
+  children: ReactNode;
+  frame?: boolean;
+  transitionMs?: number;
+}): ReactNode {
   const { theme, children } = props;
-  if (props.frame !== true) return <ThemeContext.Provider value={theme}>{children}</ThemeContext.Provider>;
+  if (props.frame !== true)
+    return <ThemeContext.Provider value={theme}>{children}</ThemeContext.Provider>;
   const style: CSSProperties = {
     ...themeVariables(theme),
     background: cssColor(theme.pageBackground),
@@ -175,7 +208,10 @@ export function Theme(props: { theme: ThemeData; children: ReactNode; frame?: bo
     minHeight: '100%',
     height: '100%',
     position: 'relative',
-    transition: props.transitionMs === undefined ? undefined : `background-color ${props.transitionMs}ms, color ${props.transitionMs}ms`,
+    transition:
+      props.transitionMs === undefined
+        ? undefined
+        : `background-color ${props.transitionMs}ms, color ${props.transitionMs}ms`,
   };
   return (
     <ThemeContext.Provider value={theme}>

@@ -3,7 +3,11 @@ import { type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { TimelineViewportRange } from './domain/timeline_viewport';
-import { TimelineScaleSurface, TimelineScrollController, TimelineViewport } from './timeline_viewport';
+import {
+  TimelineScaleSurface,
+  TimelineScrollController,
+  TimelineViewport,
+} from './timeline_viewport';
 
 // Happy-dom lays nothing out: the test plays the layout's size reports.
 class FakeResizeObserver {
@@ -15,7 +19,10 @@ class FakeResizeObserver {
   unobserve(): void {}
   disconnect(): void {}
   report(height: number): void {
-    this.callback([{ contentRect: { height } } as ResizeObserverEntry], this as unknown as ResizeObserver);
+    this.callback(
+      [{ contentRect: { height } } as ResizeObserverEntry],
+      this as unknown as ResizeObserver,
+    );
   }
 }
 
@@ -50,7 +57,15 @@ afterEach(() => {
 
 const insets = { left: 0, top: 0, right: 8, bottom: 16 };
 
-function viewport(options: { contentHeight?: number; initial?: number; key?: string; controller?: TimelineScrollController; firstFrame?: boolean } = {}) {
+function viewport(
+  options: {
+    contentHeight?: number;
+    initial?: number;
+    key?: string;
+    controller?: TimelineScrollController;
+    firstFrame?: boolean;
+  } = {},
+) {
   const bands: TimelineViewportRange[] = [];
   const controller = options.controller ?? new TimelineScrollController(options.initial ?? 0);
   const ui = (c: TimelineScrollController): ReactNode => (
@@ -69,7 +84,8 @@ function viewport(options: { contentHeight?: number; initial?: number; key?: str
   const view = render(ui(controller));
   const scroller = view.getByTestId('timeline');
   if (options.firstFrame !== false) playFrame();
-  const layout = (height: number): void => act(() => FakeResizeObserver.instances.at(-1)!.report(height));
+  const layout = (height: number): void =>
+    act(() => FakeResizeObserver.instances.at(-1)!.report(height));
   const scrollTo = (offset: number): void =>
     act(() => {
       scroller.scrollTop = offset;
@@ -162,7 +178,9 @@ describe('TimelineScaleSurface', () => {
 
   function touchEvent(type: string, points: Point[]): Event {
     const event = new Event(type, { bubbles: true, cancelable: true });
-    Object.defineProperty(event, 'changedTouches', { value: points.map((p) => ({ identifier: p.id, clientX: p.x, clientY: p.y })) });
+    Object.defineProperty(event, 'changedTouches', {
+      value: points.map((p) => ({ identifier: p.id, clientX: p.x, clientY: p.y })),
+    });
     return event;
   }
 

@@ -1,6 +1,14 @@
 // The scroll view of a tall timeline that builds only the band near the visible window, and the
 // surface under it that turns two-finger pinches into scale ratios without taking the scroll.
-import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 
 import {
   type PointerPosition,
@@ -103,7 +111,12 @@ export function TimelineViewport(props: TimelineViewportProps): ReactNode {
   const latest = useRef({ contentHeight, contentInsets, viewportHeight, store });
   latest.current = { contentHeight, contentInsets, viewportHeight, store };
 
-  const range = timelineViewportRange(controller.offset, contentHeight, contentInsets, viewportHeight);
+  const range = timelineViewportRange(
+    controller.offset,
+    contentHeight,
+    contentInsets,
+    viewportHeight,
+  );
   lastRange.current = range;
 
   // The scroll view attaches to the caller's handle and starts where the page left it.
@@ -111,7 +124,10 @@ export function TimelineViewport(props: TimelineViewportProps): ReactNode {
     const node = scroller.current;
     if (node === null) return undefined;
     controller._attach(node, stored ?? controller.initialScrollOffset);
-    const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => controller._settle(node)) : null;
+    const frame =
+      typeof requestAnimationFrame === 'function'
+        ? requestAnimationFrame(() => controller._settle(node))
+        : null;
     if (frame === null) controller._settle(node);
     const onScroll = (): void => {
       latest.current.store(node.scrollTop);
@@ -128,7 +144,11 @@ export function TimelineViewport(props: TimelineViewportProps): ReactNode {
 
   useEffect(() => {
     const onScroll = (): void => {
-      const { contentHeight: height, contentInsets: insets, viewportHeight: window } = latest.current;
+      const {
+        contentHeight: height,
+        contentInsets: insets,
+        viewportHeight: window,
+      } = latest.current;
       const next = timelineViewportRange(controller.offset, height, insets, window);
       if (lastRange.current === null || !next.equals(lastRange.current)) rebuild();
     };
@@ -154,10 +174,23 @@ export function TimelineViewport(props: TimelineViewportProps): ReactNode {
       ref={scroller}
       data-testid={props.testId}
       data-timeline-viewport=""
-      style={{ overflowY: 'auto', overflowX: 'hidden', ...pagedScrollTouch, overscrollBehaviorY: 'contain', position: 'relative', ...props.style }}
+      style={{
+        overflowY: 'auto',
+        overflowX: 'hidden',
+        ...pagedScrollTouch,
+        overscrollBehaviorY: 'contain',
+        position: 'relative',
+        ...props.style,
+      }}
     >
-      <div style={{ padding: `${contentInsets.top}px ${contentInsets.right}px ${contentInsets.bottom}px ${contentInsets.left}px` }}>
-        <div style={{ position: 'relative', height: contentHeight, isolation: 'isolate' }}>{props.builder(range)}</div>
+      <div
+        style={{
+          padding: `${contentInsets.top}px ${contentInsets.right}px ${contentInsets.bottom}px ${contentInsets.left}px`,
+        }}
+      >
+        <div style={{ position: 'relative', height: contentHeight, isolation: 'isolate' }}>
+          {props.builder(range)}
+        </div>
       </div>
     </div>
   );
@@ -189,15 +222,20 @@ export function TimelineScaleSurface(props: TimelineScaleSurfaceProps): ReactNod
     const node = surface.current;
     if (node === null) return undefined;
     const tracker = new TimelinePinchTracker();
-    const at = (point: { clientX: number; clientY: number }): PointerPosition => ({ x: point.clientX, y: point.clientY });
+    const at = (point: { clientX: number; clientY: number }): PointerPosition => ({
+      x: point.clientX,
+      y: point.clientY,
+    });
     const report = (ratio: number | null): void => {
       if (ratio !== null) onScale.current(ratio);
     };
     const touchDown = (event: TouchEvent): void => {
-      for (const touch of Array.from(event.changedTouches)) tracker.down(touch.identifier, at(touch));
+      for (const touch of Array.from(event.changedTouches))
+        tracker.down(touch.identifier, at(touch));
     };
     const touchMove = (event: TouchEvent): void => {
-      for (const touch of Array.from(event.changedTouches)) report(tracker.move(touch.identifier, at(touch)));
+      for (const touch of Array.from(event.changedTouches))
+        report(tracker.move(touch.identifier, at(touch)));
     };
     const touchEnd = (event: TouchEvent): void => {
       for (const touch of Array.from(event.changedTouches)) tracker.end(touch.identifier);
@@ -206,7 +244,8 @@ export function TimelineScaleSurface(props: TimelineScaleSurfaceProps): ReactNod
       if (event.pointerType !== 'touch') tracker.down(pointerIdBase - event.pointerId, at(event));
     };
     const pointerMove = (event: PointerEvent): void => {
-      if (event.pointerType !== 'touch') report(tracker.move(pointerIdBase - event.pointerId, at(event)));
+      if (event.pointerType !== 'touch')
+        report(tracker.move(pointerIdBase - event.pointerId, at(event)));
     };
     const pointerEnd = (event: PointerEvent): void => {
       if (event.pointerType !== 'touch') tracker.end(pointerIdBase - event.pointerId);
@@ -222,14 +261,21 @@ export function TimelineScaleSurface(props: TimelineScaleSurfaceProps): ReactNod
       ['pointerup', pointerEnd],
       ['pointercancel', pointerEnd],
     ];
-    for (const [type, listener] of listeners) node.addEventListener(type, listener as EventListener, passive);
+    for (const [type, listener] of listeners)
+      node.addEventListener(type, listener as EventListener, passive);
     return () => {
-      for (const [type, listener] of listeners) node.removeEventListener(type, listener as EventListener);
+      for (const [type, listener] of listeners)
+        node.removeEventListener(type, listener as EventListener);
     };
   }, []);
 
   return (
-    <div ref={surface} data-testid={props.testId} data-timeline-scale-surface="" style={{ ...pagedScrollTouch, ...props.style }}>
+    <div
+      ref={surface}
+      data-testid={props.testId}
+      data-timeline-scale-surface=""
+      style={{ ...pagedScrollTouch, ...props.style }}
+    >
       {props.children}
     </div>
   );

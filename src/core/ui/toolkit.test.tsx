@@ -191,8 +191,18 @@ describe('snack bars', () => {
   });
 
   it.each([
-    { how: 'closes itself with a result', outcome: 'move to the page below', leave: (navigator: NavigatorHandle) => navigator.pop(true), kept: true },
-    { how: 'is left by back', outcome: 'go with it', leave: (navigator: NavigatorHandle) => navigator.pop(), kept: false },
+    {
+      how: 'closes itself with a result',
+      outcome: 'move to the page below',
+      leave: (navigator: NavigatorHandle) => navigator.pop(true),
+      kept: true,
+    },
+    {
+      how: 'is left by back',
+      outcome: 'go with it',
+      leave: (navigator: NavigatorHandle) => navigator.pop(),
+      kept: false,
+    },
   ])('when a page $how, its snack bars $outcome', async ({ leave, kept }) => {
     cleanup();
     let navigator!: NavigatorHandle;
@@ -229,7 +239,12 @@ describe('a refusal in the snack bar', () => {
     return <p>表单</p>;
   }
   const shown = (): string | null => screen.queryByTestId('snack-bar')?.textContent ?? null;
-  const refuse = (): void => AppFeedback.showRefusal(snackBars, { title: '标题过长，最多 1000 个字', impact: '已填写的内容仍保留在当前页面。', nextStep: '请修改后再保存。' });
+  const refuse = (): void =>
+    AppFeedback.showRefusal(snackBars, {
+      title: '标题过长，最多 1000 个字',
+      impact: '已填写的内容仍保留在当前页面。',
+      nextStep: '请修改后再保存。',
+    });
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -240,14 +255,24 @@ describe('a refusal in the snack bar', () => {
   it('stays however long it is left, until "知道了" closes it', async () => {
     act(refuse);
     await act(() => vi.advanceTimersByTimeAsync(10 * 60_000));
-    expect(shown()).toBe('标题过长，最多 1000 个字已填写的内容仍保留在当前页面。请修改后再保存。知道了');
+    expect(shown()).toBe(
+      '标题过长，最多 1000 个字已填写的内容仍保留在当前页面。请修改后再保存。知道了',
+    );
     act(() => fireEvent.click(screen.getByRole('button', { name: '知道了' })));
     expect(shown()).toBeNull();
   });
 
   it.each([
-    { how: 'the next message takes its place', act: () => snackBars!.show({ content: '已保存到本机' }), after: '已保存到本机' },
-    { how: 'its page closes with a result, handing its other messages on', act: () => navigator.pop(true), after: null },
+    {
+      how: 'the next message takes its place',
+      act: () => snackBars!.show({ content: '已保存到本机' }),
+      after: '已保存到本机',
+    },
+    {
+      how: 'its page closes with a result, handing its other messages on',
+      act: () => navigator.pop(true),
+      after: null,
+    },
     { how: 'its page is left by back', act: () => navigator.pop(), after: null },
   ])('goes when $how', async ({ act: step, after }) => {
     act(refuse);
@@ -467,7 +492,11 @@ describe('UnsavedChangesGuard', () => {
       act(leave);
       fireEvent.click(await screen.findByRole('button', { name: '继续编辑' }));
       await act(async () => undefined);
-      expect([dialogs().length, navigator.depth, screen.queryByText('编辑页') !== null]).toEqual([0, 2, true]);
+      expect([dialogs().length, navigator.depth, screen.queryByText('编辑页') !== null]).toEqual([
+        0,
+        2,
+        true,
+      ]);
     }
     act(() => route!.pop());
     fireEvent.click(await screen.findByRole('button', { name: unsavedChangesLeaveLabel }));
@@ -563,13 +592,25 @@ describe('the navigator above its first page', () => {
     // With the dialog gone, pages go back to the navigator's own layer.
     fireEvent.click(screen.getByTestId('modal-barrier'));
     act(() => void navigator!.push(<p>第二页</p>));
-    expect(screen.getByText('第二页').closest('[data-route-depth]')?.parentElement?.querySelector('[data-route-depth="0"]')).toBeTruthy();
+    expect(
+      screen
+        .getByText('第二页')
+        .closest('[data-route-depth]')
+        ?.parentElement?.querySelector('[data-route-depth="0"]'),
+    ).toBeTruthy();
   });
 
   it('hands a pop of the first page to its callback, and keeps the page', () => {
     const pops: unknown[] = [];
     let navigator: NavigatorHandle | null = null;
-    render(<AppFrame theme={AppTheme.light()} home={<p>首页</p>} onNavigator={(handle) => (navigator = handle)} onRootPop={(result) => pops.push(result)} />);
+    render(
+      <AppFrame
+        theme={AppTheme.light()}
+        home={<p>首页</p>}
+        onNavigator={(handle) => (navigator = handle)}
+        onRootPop={(result) => pops.push(result)}
+      />,
+    );
     expect(navigator!.maybePop(true)).toBe(true);
     act(() => navigator!.pop());
     expect(pops).toEqual([true, undefined]);

@@ -2,8 +2,30 @@
 // fixed or measured item sizes. Its offset is kept in the page storage, so a page that comes
 // back shows the list where the user left it; items asked to stay alive remain mounted when
 // they scroll away.
-import { defaultRangeExtractor, measureElement, observeElementRect, type Range, type Rect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { createContext, type CSSProperties, type Key, type ReactNode, type Ref, useCallback, useContext, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  defaultRangeExtractor,
+  measureElement,
+  observeElementRect,
+  type Range,
+  type Rect,
+  useVirtualizer,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
+import {
+  createContext,
+  type CSSProperties,
+  type Key,
+  type ReactNode,
+  type Ref,
+  useCallback,
+  useContext,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 
 import { useStoredScrollOffset } from './page_storage';
 
@@ -72,9 +94,15 @@ export function VirtualList(props: VirtualListProps): ReactNode {
   const { count, itemSize, horizontal = false, keepAlive, viewportSize } = props;
   const scroller = useRef<HTMLDivElement | null>(null);
   const [stored, store] = useStoredScrollOffset(props.storageKey ?? null);
-  const sizeOf = useCallback((index: number) => (typeof itemSize === 'number' ? itemSize : itemSize(index)), [itemSize]);
+  const sizeOf = useCallback(
+    (index: number) => (typeof itemSize === 'number' ? itemSize : itemSize(index)),
+    [itemSize],
+  );
   const paddingStart = props.paddingStart ?? 0;
-  const fallbackRect: Rect | undefined = viewportSize === undefined ? undefined : { width: viewportSize.width, height: viewportSize.height };
+  const fallbackRect: Rect | undefined =
+    viewportSize === undefined
+      ? undefined
+      : { width: viewportSize.width, height: viewportSize.height };
 
   const initialOffset = useMemo(() => {
     if (stored !== null) return stored;
@@ -135,15 +163,26 @@ export function VirtualList(props: VirtualListProps): ReactNode {
     ...(props.itemKey === undefined ? {} : { getItemKey: props.itemKey }),
     ...(fallbackRect === undefined ? {} : { initialRect: fallbackRect }),
     observeElementRect: (instance, report) =>
-      observeElementRect(instance, (rect) => report(fallbackRect !== undefined && rect.width === 0 && rect.height === 0 ? fallbackRect : rect)),
+      observeElementRect(instance, (rect) =>
+        report(
+          fallbackRect !== undefined && rect.width === 0 && rect.height === 0 ? fallbackRect : rect,
+        ),
+      ),
     // A list under a covering page is not drawn, and its items report a size of 0. Taken as
     // sizes, they would collapse the list, and growing back when the page shows again would
     // push the offset item by item to the end: the items keep the sizes they were drawn with.
     measureElement: (element, entry, instance) => {
       const scrollElement = instance.scrollElement;
-      if (!element.isConnected || scrollElement === null || scrollElement.getClientRects().length === 0) {
+      if (
+        !element.isConnected ||
+        scrollElement === null ||
+        scrollElement.getClientRects().length === 0
+      ) {
         const index = instance.indexFromElement(element);
-        return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
+        return (
+          instance.itemSizeCache.get(instance.options.getItemKey(index)) ??
+          instance.options.estimateSize(index)
+        );
       }
       return measureElement(element, entry, instance);
     },
@@ -185,8 +224,14 @@ export function VirtualList(props: VirtualListProps): ReactNode {
     props.ref,
     () => ({
       scrollToIndex: (index, options = {}) =>
-        virtualizer.scrollToIndex(index, { align: options.align ?? 'auto', behavior: options.smooth === true ? 'smooth' : 'auto' }),
-      scrollToOffset: (offset, options = {}) => virtualizer.scrollToOffset(offset, { behavior: options.smooth === true ? 'smooth' : 'auto' }),
+        virtualizer.scrollToIndex(index, {
+          align: options.align ?? 'auto',
+          behavior: options.smooth === true ? 'smooth' : 'auto',
+        }),
+      scrollToOffset: (offset, options = {}) =>
+        virtualizer.scrollToOffset(offset, {
+          behavior: options.smooth === true ? 'smooth' : 'auto',
+        }),
       get offset() {
         return virtualizer.scrollOffset ?? 0;
       },
@@ -217,7 +262,13 @@ export function VirtualList(props: VirtualListProps): ReactNode {
         ...props.style,
       }}
     >
-      <div style={{ position: 'relative', [horizontal ? 'width' : 'height']: total, [horizontal ? 'height' : 'width']: '100%' }}>
+      <div
+        style={{
+          position: 'relative',
+          [horizontal ? 'width' : 'height']: total,
+          [horizontal ? 'height' : 'width']: '100%',
+        }}
+      >
         {virtualizer.getVirtualItems().map((item) => (
           <div
             key={item.key}
@@ -229,13 +280,17 @@ export function VirtualList(props: VirtualListProps): ReactNode {
               [horizontal ? 'left' : 'top']: item.start,
               [horizontal ? 'top' : 'left']: 0,
               [horizontal ? 'height' : 'width']: '100%',
-              ...(props.measureItems === true ? {} : { [horizontal ? 'width' : 'height']: item.size }),
+              ...(props.measureItems === true
+                ? {}
+                : { [horizontal ? 'width' : 'height']: item.size }),
               ...(snap ? { scrollSnapAlign: 'center' } : {}),
               boxSizing: 'border-box',
               ...props.itemStyle,
             }}
           >
-            <KeepAliveContext.Provider value={requesterFor(item.index)}>{props.renderItem(item.index)}</KeepAliveContext.Provider>
+            <KeepAliveContext.Provider value={requesterFor(item.index)}>
+              {props.renderItem(item.index)}
+            </KeepAliveContext.Provider>
           </div>
         ))}
       </div>

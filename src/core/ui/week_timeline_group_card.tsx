@@ -12,7 +12,10 @@ const WEEK_GROUP_FONT_SIZE = 9.5;
 export const WEEK_GROUP_SECTION = '重叠日程';
 
 /** The line height and how many titles fit under the count line of a card `height` high. */
-export function weekGroupCardRows(height: number, textScaler: number): { readonly lineHeight: number; readonly titleRows: number } {
+export function weekGroupCardRows(
+  height: number,
+  textScaler: number,
+): { readonly lineHeight: number; readonly titleRows: number } {
   const lineHeight = Math.ceil(WEEK_GROUP_FONT_SIZE * textScaler * 1.15);
   const rows = Math.floor((height - 4) / lineHeight) - 1;
   return { lineHeight, titleRows: Math.min(3, Math.max(0, rows)) };
@@ -54,7 +57,10 @@ export function WeekTimelineGroupCard(props: WeekTimelineGroupCardProps): ReactN
   const count = props.count ?? props.entries.length;
   const open = (): void => {
     if (props.onOpen !== undefined) props.onOpen();
-    else void showSchedulePreviewDialog(overlay, props.day, props.entries, { section: WEEK_GROUP_SECTION });
+    else
+      void showSchedulePreviewDialog(overlay, props.day, props.entries, {
+        section: WEEK_GROUP_SECTION,
+      });
   };
   return (
     <button
@@ -83,12 +89,29 @@ export function WeekTimelineGroupCard(props: WeekTimelineGroupCardProps): ReactN
         WebkitTapHighlightColor: cssColor(((0.3 * 255) << 24) | (first.color & 0xffffff)),
       }}
     >
-      <span aria-hidden="true" style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+      <span
+        aria-hidden="true"
+        style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
+      >
         <span style={{ ...line, fontWeight: 600 }}>{count}项 ›</span>
         {props.entries.slice(0, titleRows).map((entry, index) => (
-          <span key={index} data-testid="week-timeline-group-title" style={{ display: 'flex', alignItems: 'center', height: lineHeight, minWidth: 0 }}>
-            <span style={{ flex: 'none', width: 2.5, height: lineHeight - 2, borderRadius: 1, background: cssColor(entry.color) }} />
-            <span style={{ ...line, flex: 1, minWidth: 0, marginLeft: 1, fontWeight: 500 }}>{entry.title}</span>
+          <span
+            key={index}
+            data-testid="week-timeline-group-title"
+            style={{ display: 'flex', alignItems: 'center', height: lineHeight, minWidth: 0 }}
+          >
+            <span
+              style={{
+                flex: 'none',
+                width: 2.5,
+                height: lineHeight - 2,
+                borderRadius: 1,
+                background: cssColor(entry.color),
+              }}
+            />
+            <span style={{ ...line, flex: 1, minWidth: 0, marginLeft: 1, fontWeight: 500 }}>
+              {entry.title}
+            </span>
           </span>
         ))}
       </span>

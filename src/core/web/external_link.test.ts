@@ -12,7 +12,9 @@ describe('openExternalLink', () => {
     const native = new InProcessNativeSide().handle('mirrowen/link_browser', () => answer);
     HostChannels.configure(native);
     expect(await openExternalLink(' 看 example.com/a。')).toBe(true);
-    expect(native.callsOf('mirrowen/link_browser', 'open').map((call) => call.args)).toEqual([{ url: 'https://example.com/a' }]);
+    expect(native.callsOf('mirrowen/link_browser', 'open').map((call) => call.args)).toEqual([
+      { url: 'https://example.com/a' },
+    ]);
     answer = null;
     expect(await openExternalLink('https://example.com/')).toBe(false);
     native.handle('mirrowen/link_browser', () => {
@@ -24,7 +26,15 @@ describe('openExternalLink', () => {
   it('never calls the channel for private, local or blank links', async () => {
     const native = new InProcessNativeSide().handle('mirrowen/link_browser', () => true);
     HostChannels.configure(native);
-    for (const link of [null, '  ', 'http://192.168.1.1/', 'http://localhost:3000/', 'http://nas.local/', 'mailto:a@b.cn', 'http://2130706433/']) {
+    for (const link of [
+      null,
+      '  ',
+      'http://192.168.1.1/',
+      'http://localhost:3000/',
+      'http://nas.local/',
+      'mailto:a@b.cn',
+      'http://2130706433/',
+    ]) {
       expect(await openExternalLink(link), String(link)).toBe(false);
     }
     expect(native.calls).toEqual([]);

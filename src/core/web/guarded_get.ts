@@ -55,13 +55,21 @@ function discard(body: Body): void {
   body.destroy();
 }
 
-async function readBody(body: Body, options: GuardedGetOptions, pauseMs: number): Promise<Uint8Array> {
+async function readBody(
+  body: Body,
+  options: GuardedGetOptions,
+  pauseMs: number,
+): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let size = 0;
   const iterator = body[Symbol.asyncIterator]();
   try {
     for (;;) {
-      const next = await withinTimeLimit(iterator.next(), pauseMs, () => new WebStepTimeout('body'));
+      const next = await withinTimeLimit(
+        iterator.next(),
+        pauseMs,
+        () => new WebStepTimeout('body'),
+      );
       if (next.done === true) break;
       const chunk = next.value;
       const room = options.maxBytes - size;
@@ -97,7 +105,7 @@ async function follow(start: URL, options: GuardedGetOptions): Promise<GuardedAn
   const headTimeoutMs = options.headTimeoutMs ?? 18_000;
   const bodyPauseMs = options.bodyPauseMs ?? 10_000;
   let url = start;
-  for (let redirects = 0; ; ) {
+  for (let redirects = 0; ;) {
     if (!allowsUri(url)) throw new RedirectRefused('not_public');
     const controller = new AbortController();
     const response = await withinTimeLimit(
@@ -124,7 +132,8 @@ async function follow(start: URL, options: GuardedGetOptions): Promise<GuardedAn
       } catch {
         throw new RedirectRefused('not_public');
       }
-      if (url.protocol === 'https:' && target.protocol !== 'https:') throw new RedirectRefused('downgrade');
+      if (url.protocol === 'https:' && target.protocol !== 'https:')
+        throw new RedirectRefused('downgrade');
       redirects += 1;
       url = target;
       continue;

@@ -93,7 +93,10 @@ export function parseIpLiteral(text: string): Uint8Array | null {
 /** Whether the raw address bytes name a public internet address. */
 export function isPublicAddress(address: Uint8Array): boolean {
   if (address.length === 16) {
-    const mapped = address.slice(0, 10).every((byte) => byte === 0) && address[10] === 255 && address[11] === 255;
+    const mapped =
+      address.slice(0, 10).every((byte) => byte === 0) &&
+      address[10] === 255 &&
+      address[11] === 255;
     if (mapped) return isPublicAddress(address.slice(12));
     const [b0, b1, b2, b3] = [address[0]!, address[1]!, address[2]!, address[3]!];
     if (b0 < 32 || b0 > 63) return false;
@@ -145,7 +148,12 @@ export function allowsUri(input: URL | string | null | undefined): boolean {
   if (url.username !== '' || url.password !== '') return false;
   const host = canonicalHost(url);
   if (host === '') return false;
-  if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local') || host.endsWith('.internal')) {
+  if (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    host.endsWith('.local') ||
+    host.endsWith('.internal')
+  ) {
     return false;
   }
   const literal = parseIpLiteral(host);

@@ -77,7 +77,10 @@ describe('isPublicAddress', () => {
 });
 
 describe('resolve', () => {
-  const connections = (answers: Record<string, string[]>, lookups: string[] = []): PublicWebConnections =>
+  const connections = (
+    answers: Record<string, string[]>,
+    lookups: string[] = [],
+  ): PublicWebConnections =>
     new PublicWebConnections({
       lookup: async (host) => {
         lookups.push(host);
@@ -88,15 +91,21 @@ describe('resolve', () => {
   it('refuses a host with one private answer among public ones, asking only once', async () => {
     const lookups: string[] = [];
     const guard = connections({ 'mixed.example.com': ['93.184.216.34', '127.0.0.1'] }, lookups);
-    await expect(guard.resolve(new URL('https://mixed.example.com/'))).rejects.toThrow(WebSocketError.nonPublicAddress);
+    await expect(guard.resolve(new URL('https://mixed.example.com/'))).rejects.toThrow(
+      WebSocketError.nonPublicAddress,
+    );
     expect(lookups).toEqual(['mixed.example.com']);
   });
 
   it('prefers the first IPv4 answer and refuses an empty answer', async () => {
     const guard = connections({ 'dual.example.com': ['2606:4700::1', '93.184.216.34', '1.1.1.1'] });
     expect(await guard.resolve(new URL('https://dual.example.com/'))).toBe('93.184.216.34');
-    await expect(guard.resolve(new URL('https://none.example.com/'))).rejects.toThrow(WebSocketError.nonPublicAddress);
-    await expect(guard.resolve(new URL('http://localhost/'))).rejects.toThrow(WebSocketError.nonPublicUrl);
+    await expect(guard.resolve(new URL('https://none.example.com/'))).rejects.toThrow(
+      WebSocketError.nonPublicAddress,
+    );
+    await expect(guard.resolve(new URL('http://localhost/'))).rejects.toThrow(
+      WebSocketError.nonPublicUrl,
+    );
   });
 
   it('lets listed platforms into 198.18.0.0/15 only over https on 443', async () => {
@@ -113,20 +122,27 @@ describe('resolve', () => {
       'https://img.vidstream.cn/',
       'https://other.example.com/',
     ]) {
-      await expect(guard.resolve(new URL(url)), url).rejects.toThrow(WebSocketError.nonPublicAddress);
+      await expect(guard.resolve(new URL(url)), url).rejects.toThrow(
+        WebSocketError.nonPublicAddress,
+      );
     }
   });
 
   it('fails a lookup that does not answer in time', async () => {
-    const guard = new PublicWebConnections({ lookup: () => new Promise(() => undefined), lookupTimeoutMs: 50 });
-    await expect(guard.resolve(new URL('https://silent.example.com/'))).rejects.toBeInstanceOf(WebStepTimeout);
+    const guard = new PublicWebConnections({
+      lookup: () => new Promise(() => undefined),
+      lookupTimeoutMs: 50,
+    });
+    await expect(guard.resolve(new URL('https://silent.example.com/'))).rejects.toBeInstanceOf(
+      WebStepTimeout,
+    );
   });
 
   it('refuses a proxy before anything else', async () => {
     const guard = connections({});
-    await expect(guard.connect(new URL('https://example.com/'), 'proxy.example.com', 8080)).rejects.toThrow(
-      WebSocketError.proxyDisallowed,
-    );
+    await expect(
+      guard.connect(new URL('https://example.com/'), 'proxy.example.com', 8080),
+    ).rejects.toThrow(WebSocketError.proxyDisallowed);
   });
 });
 
@@ -138,13 +154,17 @@ describe('guarded connections', () => {
 
   it('cancelling during the TLS handshake destroys the socket and never yields one', async () => {
     internet = new FakeInternet().name('news.example.com', ['93.184.216.34']);
-    await internet.serve('93.184.216.34', 443, (_request, response) => response.end('ok'), { tls: true });
+    await internet.serve('93.184.216.34', 443, (_request, response) => response.end('ok'), {
+      tls: true,
+    });
     let handshakeSocket: Socket | null = null;
     const guard = internet.connections({
       secureSocket: (socket) => {
         handshakeSocket = socket;
         // A handshake that hangs until its socket goes away.
-        return new Promise((_resolve, reject) => socket.once('close', () => reject(new TlsHandshakeError('closed'))));
+        return new Promise((_resolve, reject) =>
+          socket.once('close', () => reject(new TlsHandshakeError('closed'))),
+        );
       },
     });
     const task = await guard.connect(new URL('https://news.example.com/'));
@@ -157,7 +177,9 @@ describe('guarded connections', () => {
 
   it('a refused certificate reaches the caller as a TLS failure', async () => {
     internet = new FakeInternet().name('wrong.example.org', ['93.184.216.34']);
-    await internet.serve('93.184.216.34', 443, (_request, response) => response.end('ok'), { tls: true });
+    await internet.serve('93.184.216.34', 443, (_request, response) => response.end('ok'), {
+      tls: true,
+    });
     const client = internet.connections().createClient();
     try {
       await expect(
@@ -207,6 +229,8 @@ describe('guarded connections', () => {
     expect(await get('/rebind')).toMatchObject({ message: WebSocketError.nonPublicAddress });
     expect(await get('/none')).toBeInstanceOf(RedirectRefused);
     expect(internet.sockets.every((socket) => socket.startsWith('93.184.216.34:'))).toBe(true);
-    expect(internet.lookups.filter((host) => host === 'rebind.example.com')).toEqual(['rebind.example.com']);
+    expect(internet.lookups.filter((host) => host === 'rebind.example.com')).toEqual([
+      'rebind.example.com',
+    ]);
   });
 });

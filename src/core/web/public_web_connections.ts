@@ -50,7 +50,8 @@ const systemLookup: HostLookup = async (host) => {
   }
 };
 
-const tcpOpenSocket: OpenSocket = (address, port) => socketTask(net.connect({ host: address, port }));
+const tcpOpenSocket: OpenSocket = (address, port) =>
+  socketTask(net.connect({ host: address, port }));
 
 /** The task of a socket being connected; cancelling rejects it unless it already connected. */
 export function socketTask(socket: Socket): ConnectionTask {
@@ -73,7 +74,9 @@ export function socketTask(socket: Socket): ConnectionTask {
 }
 
 /** A TLS handshake that trusts the system store, or the given authorities (for tests). */
-export function tlsSecureSocket(options: { readonly ca?: string | readonly string[] } = {}): SecureSocket {
+export function tlsSecureSocket(
+  options: { readonly ca?: string | readonly string[] } = {},
+): SecureSocket {
   return (socket, host) =>
     new Promise<TLSSocket>((resolve, reject) => {
       const secured = tls.connect({
@@ -183,7 +186,11 @@ export class PublicWebConnections {
     if (literal !== null) {
       candidates.push({ text: host, bytes: literal });
     } else {
-      const answers = await withinTimeLimit(this._lookup(host), this._lookupTimeoutMs, () => new WebStepTimeout('lookup'));
+      const answers = await withinTimeLimit(
+        this._lookup(host),
+        this._lookupTimeoutMs,
+        () => new WebStepTimeout('lookup'),
+      );
       for (const answer of answers) {
         const bytes = parseIpLiteral(answer);
         // An answer that is no address cannot be checked, so it counts against the host.
@@ -195,7 +202,9 @@ export class PublicWebConnections {
       url.protocol === 'https:' &&
       effectivePort(url) === 443 &&
       benchmarkExceptionHosts.some((entry) => hostMatchesDomain(host, entry)) &&
-      candidates.every((candidate) => isPublicAddress(candidate.bytes) || isBenchmarkAddress(candidate.bytes));
+      candidates.every(
+        (candidate) => isPublicAddress(candidate.bytes) || isBenchmarkAddress(candidate.bytes),
+      );
     if (!exception && candidates.some((candidate) => !isPublicAddress(candidate.bytes))) {
       throw new WebSocketError(WebSocketError.nonPublicAddress);
     }
@@ -206,8 +215,13 @@ export class PublicWebConnections {
    * A connection for `url`: plain TCP to the checked address, with TLS on top for https. A
    * proxy is refused outright.
    */
-  async connect(url: URL, proxyHost?: string | null, _proxyPort?: number | null): Promise<ConnectionTask> {
-    if (proxyHost !== null && proxyHost !== undefined) throw new WebSocketError(WebSocketError.proxyDisallowed);
+  async connect(
+    url: URL,
+    proxyHost?: string | null,
+    _proxyPort?: number | null,
+  ): Promise<ConnectionTask> {
+    if (proxyHost !== null && proxyHost !== undefined)
+      throw new WebSocketError(WebSocketError.proxyDisallowed);
     const address = await this.resolve(url);
     const plain = this._openSocket(address, effectivePort(url));
     if (url.protocol !== 'https:') return plain;

@@ -24,7 +24,9 @@ export class WebConnectTimeout extends WebSocketError {
 /** The TLS handshake failed (certificate, protocol or a connection lost during it). */
 export class TlsHandshakeError extends Error {
   constructor(cause: unknown) {
-    super(`TLS handshake failed: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    super(`TLS handshake failed: ${cause instanceof Error ? cause.message : String(cause)}`, {
+      cause,
+    });
     this.name = 'TlsHandshakeError';
   }
 }

@@ -1,9 +1,21 @@
 // What the account screens reach in the core: the account state, the sign-in steps and the
 // devices; the sync state the login and data pages show; the agreements; the URL launcher.
 // Shared by both sides, so pure. No token or session crosses: only the account's records.
-import { check, defineContract, method, returns, screenInstance, spaceMethod, topic } from '../../platform/bridge/service_contract';
+import {
+  check,
+  defineContract,
+  method,
+  returns,
+  screenInstance,
+  spaceMethod,
+  topic,
+} from '../../platform/bridge/service_contract';
 import { LegalDocumentRecord } from '../../core/cloud/domain/legal_document_record';
-import { AccountDevice, type AccountState, LegalConsentDocument } from '../../core/cloud/domain/account_models';
+import {
+  AccountDevice,
+  type AccountState,
+  LegalConsentDocument,
+} from '../../core/cloud/domain/account_models';
 import type { DateTime } from '../../core/foundation/date_time';
 import { LegalConsentSession } from '../../core/cloud/domain/legal_consent_session';
 
@@ -22,7 +34,12 @@ export const accountContract = defineContract({
     confirmAccountAge: spaceMethod(returns<void>()),
     requestVerificationCode: spaceMethod(returns<void>(), check.text),
     /** Sync off, then the sign-in with the accepted agreements. */
-    signIn: spaceMethod(returns<void>(), check.list(check.record(LegalConsentDocument)), check.text, check.text),
+    signIn: spaceMethod(
+      returns<void>(),
+      check.list(check.record(LegalConsentDocument)),
+      check.text,
+      check.text,
+    ),
     /** The account's devices; empty when nobody is signed in. */
     devices: spaceMethod(returns<AccountDevice[]>()),
     /** Records the first login choice as made (and the onboarding when `completed`). */
@@ -54,7 +71,12 @@ export type LegalCheckOutcome =
   | { readonly kind: 'skipped' }
   | { readonly kind: 'confirmed' }
   | { readonly kind: 'failed' }
-  | { readonly kind: 'review'; readonly session: LegalConsentSession; readonly documents: LegalDocumentRecord[]; readonly key: string };
+  | {
+      readonly kind: 'review';
+      readonly session: LegalConsentSession;
+      readonly documents: LegalDocumentRecord[];
+      readonly key: string;
+    };
 
 export const legalContract = defineContract({
   target: 'legal',
@@ -72,7 +94,11 @@ export const legalContract = defineContract({
   },
   // One object per shown review sheet: while it lives a review is open in this space.
   instance: screenInstance({
-    open: [check.record(LegalConsentSession), check.text, check.list(check.record(LegalDocumentRecord))],
+    open: [
+      check.record(LegalConsentSession),
+      check.text,
+      check.list(check.record(LegalDocumentRecord)),
+    ],
     methods: {
       load: method(returns<LegalDocumentRecord[]>()),
       /** Accepts the documents the sheet shows (or confirms that none is pending when it shows none). */

@@ -2,7 +2,16 @@
 // pages, the detail's and the editor's loads and saves, the link reads and the cover upload,
 // all in the space the screen was opened for. Shared by both sides, so pure.
 import { DateTime } from '../../core/foundation/date_time';
-import { check, defineContract, method, returns, type ServiceOf, screenInstance, spaceMethod, topic } from '../../platform/bridge/service_contract';
+import {
+  check,
+  defineContract,
+  method,
+  returns,
+  type ServiceOf,
+  screenInstance,
+  spaceMethod,
+  topic,
+} from '../../platform/bridge/service_contract';
 import { cardBoundProblem, newTagLabelProblem } from '../../core/schedule/record_bounds';
 import type { HomeTagDefinition } from '../../core/tags/home_tag_definition';
 import { ActionCard } from '../../core/records/action_card';
@@ -25,12 +34,19 @@ export const actionCardsContract = defineContract({
     /** Manual reordering: `beforeId` is the card shown directly above, `afterId` the one below. */
     moveActionCardBetween: spaceMethod(returns<void>(), check.nonEmptyText, optionalId, optionalId),
     /** One page of the home list: the query's filters and order, after its cursor. */
-    getActionCardListPage: spaceMethod(returns<ActionCardListPage>(), check.record(ActionCardListQuery)),
+    getActionCardListPage: spaceMethod(
+      returns<ActionCardListPage>(),
+      check.record(ActionCardListQuery),
+    ),
     /**
      * The detail's card and category, read in the space's write fence and checked again in it
      * after the categories; none for a missing card, or in linked mode one that is not live.
      */
-    loadDetail: spaceMethod(returns<ActionCardDetailData | null>(), check.nonEmptyText, check.boolean),
+    loadDetail: spaceMethod(
+      returns<ActionCardDetailData | null>(),
+      check.nonEmptyText,
+      check.boolean,
+    ),
     /** The card as stored now, read in the fence; none when missing. */
     readCard: spaceMethod(returns<ActionCard | null>(), check.nonEmptyText),
     /** Reads the card's page again for its cover (the enrichment's own states follow it). */
@@ -42,7 +58,11 @@ export const actionCardsContract = defineContract({
     /** One link read, shared with the enrichment's reads of the same link. */
     fetchLinkMetadata: spaceMethod(returns<LinkMetadata>(), check.text, check.boolean),
     /** The tag of that label in the category, made when missing; in the write fence. */
-    ensureCustomTag: spaceMethod(returns<HomeTagDefinition>(), check.bounded(check.text, newTagLabelProblem), optionalText),
+    ensureCustomTag: spaceMethod(
+      returns<HomeTagDefinition>(),
+      check.bounded(check.text, newTagLabelProblem),
+      optionalText,
+    ),
     /**
      * Writes the editor's card in one fenced step, refused with `EditConflict` when the stored
      * card is gone or its `updatedAt` is no longer `openedUpdatedAt` (none: a new card). When

@@ -7,7 +7,12 @@ import { CategoryManagementData } from './domain/category_management';
 export const categoryCodecs: BridgeCodecs = {
   area: 'categories',
   records: [
-    recordCodec({ name: 'Category', type: Category, toMap: (v) => v.toMap(), fromMap: (m) => Category.fromMap(m) }),
+    recordCodec({
+      name: 'Category',
+      type: Category,
+      toMap: (v) => v.toMap(),
+      fromMap: (m) => Category.fromMap(m),
+    }),
     recordCodec({
       name: 'HomeTagDefinition',
       type: HomeTagDefinition,

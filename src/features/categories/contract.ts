@@ -1,8 +1,18 @@
 // What the category and tag management page reaches in the core: one session per shown page,
 // bound to the space it was opened in and holding the page's write fence. Each write is one
 // call; dialogs run on the page between calls. Shared by both sides, so pure.
-import { check, defineContract, method, returns, screenInstance } from '../../platform/bridge/service_contract';
-import { categoryNameProblem, listProblem, newTagLabelProblem } from '../../core/schedule/record_bounds';
+import {
+  check,
+  defineContract,
+  method,
+  returns,
+  screenInstance,
+} from '../../platform/bridge/service_contract';
+import {
+  categoryNameProblem,
+  listProblem,
+  newTagLabelProblem,
+} from '../../core/schedule/record_bounds';
 import { HomeTagDefinition } from '../../core/tags/home_tag_definition';
 import { Category } from '../../core/records/category';
 import type { CategoryManagementData } from './domain/category_management';
@@ -28,11 +38,18 @@ export const categoryManagementContract = defineContract({
       /** Deletes the category; its cards become unclassified. Answers the cards moved. */
       deleteCategory: method(returns<number>(), check.nonEmptyText),
       /** Stores the categories' order: positions 0 to n-1 in the order of `ids`. */
-      reorderCategories: method(returns<void>(), check.bounded(check.list(check.nonEmptyText), listProblem)),
+      reorderCategories: method(
+        returns<void>(),
+        check.bounded(check.list(check.nonEmptyText), listProblem),
+      ),
       /** The tag of that label in the section (a category id or "category:unclassified"), made when missing. */
       addTag: method(returns<HomeTagDefinition>(), tagLabel, check.nonEmptyText),
       /** Renames the tag the page loaded (a label) or deletes it (none), on its cards too. */
-      changeTag: method(returns<void>(), check.record(HomeTagDefinition), check.nullable(check.bounded(check.text, newTagLabelProblem))),
+      changeTag: method(
+        returns<void>(),
+        check.record(HomeTagDefinition),
+        check.nullable(check.bounded(check.text, newTagLabelProblem)),
+      ),
       /** Files an unclassified tag, and its unclassified cards, under the category. */
       fileTag: method(returns<void>(), check.record(HomeTagDefinition), check.nonEmptyText),
       /** Puts the dragged tag directly before the target within their section. */

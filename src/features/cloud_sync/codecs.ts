@@ -35,15 +35,25 @@ function profileMap(profile: AccountProfile): AccountProfileFields {
 export const cloudSyncCodecs: BridgeCodecs = {
   area: 'cloud_sync',
   records: [
-    recordCodec({ name: 'AccountProfile', type: AccountProfile, toMap: profileMap, fromMap: (m) => new AccountProfile(m as AccountProfileFields) }),
+    recordCodec({
+      name: 'AccountProfile',
+      type: AccountProfile,
+      toMap: profileMap,
+      fromMap: (m) => new AccountProfile(m as AccountProfileFields),
+    }),
     recordCodec({
       name: 'AccountState',
       // Its constructor is private; the codec builds states through its factories.
       type: AccountState as unknown as abstract new (...args: never[]) => AccountState,
-      toMap: (v) => ({ status: v.status, profile: v.profile === null ? null : profileMap(v.profile) }),
+      toMap: (v) => ({
+        status: v.status,
+        profile: v.profile === null ? null : profileMap(v.profile),
+      }),
       fromMap: (m) => {
         const map = m as { status: string; profile: AccountProfileFields | null };
-        return map.status === 'authenticated' && map.profile !== null ? AccountState.authenticated(new AccountProfile(map.profile)) : AccountState.local;
+        return map.status === 'authenticated' && map.profile !== null
+          ? AccountState.authenticated(new AccountProfile(map.profile))
+          : AccountState.local;
       },
     }),
     recordCodec({
@@ -67,7 +77,12 @@ export const cloudSyncCodecs: BridgeCodecs = {
     recordCodec({
       name: 'SyncState',
       type: SyncState,
-      toMap: (v) => ({ status: v.status, lastSuccessAt: v.lastSuccessAt, message: v.message, legalUpdatePending: v.legalUpdatePending }),
+      toMap: (v) => ({
+        status: v.status,
+        lastSuccessAt: v.lastSuccessAt,
+        message: v.message,
+        legalUpdatePending: v.legalUpdatePending,
+      }),
       fromMap: (m) => new SyncState(m as SyncStateFields),
     }),
     recordCodec({
@@ -121,7 +136,8 @@ export const cloudSyncCodecs: BridgeCodecs = {
       name: 'QuillBinApiException',
       type: QuillBinApiException,
       fields: ['code', 'retryable'],
-      make: (message, fields) => new QuillBinApiException(Number(fields.code), message, fields.retryable === true),
+      make: (message, fields) =>
+        new QuillBinApiException(Number(fields.code), message, fields.retryable === true),
     },
     {
       name: 'QuillBinAuthenticationException',
@@ -129,8 +145,20 @@ export const cloudSyncCodecs: BridgeCodecs = {
       fields: ['code', 'retryable'],
       make: (message) => new QuillBinAuthenticationException(message),
     },
-    { name: 'QuillBinSessionChangedException', type: QuillBinSessionChangedException, make: () => new QuillBinSessionChangedException() },
-    { name: 'QuillBinRemoteLogoutException', type: QuillBinRemoteLogoutException, make: () => new QuillBinRemoteLogoutException() },
-    { name: 'LegalConsentVersionChanged', type: LegalConsentVersionChanged, make: () => new LegalConsentVersionChanged() },
+    {
+      name: 'QuillBinSessionChangedException',
+      type: QuillBinSessionChangedException,
+      make: () => new QuillBinSessionChangedException(),
+    },
+    {
+      name: 'QuillBinRemoteLogoutException',
+      type: QuillBinRemoteLogoutException,
+      make: () => new QuillBinRemoteLogoutException(),
+    },
+    {
+      name: 'LegalConsentVersionChanged',
+      type: LegalConsentVersionChanged,
+      make: () => new LegalConsentVersionChanged(),
+    },
   ],
 };

@@ -2,7 +2,15 @@
 // waits and what conflicts, turning it on and off) and the conflict review, one object per shown
 // review holding the list it read, handed to the page in windows, and decisions that name a
 // conflict of that list by its entity type and client id. Shared by both sides, so pure.
-import { check, defineContract, method, returns, screenInstance, spaceMethod, topic } from '../../platform/bridge/service_contract';
+import {
+  check,
+  defineContract,
+  method,
+  returns,
+  screenInstance,
+  spaceMethod,
+  topic,
+} from '../../platform/bridge/service_contract';
 import type { LocalDataSummary } from '../../core/records/local_data_summary';
 import type { CardSyncConflict } from './domain/cloud_sync_models';
 import type { SyncState } from './domain/sync_state';

@@ -6,7 +6,12 @@ import { withWallClockEdits } from '../../core/calendar/schedule_occurrence_edit
 export const courseCodecs: BridgeCodecs = {
   area: 'courses',
   records: [
-    recordCodec({ name: 'Course', type: Course, toMap: (v) => withWallClockEdits(v.toMap(), v.occurrenceEdits), fromMap: (m) => Course.fromMap(m) }),
+    recordCodec({
+      name: 'Course',
+      type: Course,
+      toMap: (v) => withWallClockEdits(v.toMap(), v.occurrenceEdits),
+      fromMap: (m) => Course.fromMap(m),
+    }),
     recordCodec({
       name: 'CourseMeeting',
       type: CourseMeeting,

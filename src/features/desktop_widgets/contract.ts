@@ -6,8 +6,23 @@ import { DateTime } from '../../core/foundation/date_time';
 import { entryBoundProblem, occurrenceEditProblem } from '../../core/schedule/record_bounds';
 import { WidgetScheduleEntry } from '../../core/schedule/widget_schedule_entry';
 import { DeviceCalendarEvent } from '../../core/schedule/device_calendar_event';
-import { check, defineContract, method, returns, screenInstance, spaceMethod, topic } from '../../platform/bridge/service_contract';
-import { type WidgetBoard, type WidgetCalendarDay, widgetPinStyles, widgetPreviewStyles, widgetSkins, type WidgetStatus } from './domain/desktop_widget_records';
+import {
+  check,
+  defineContract,
+  method,
+  returns,
+  screenInstance,
+  spaceMethod,
+  topic,
+} from '../../platform/bridge/service_contract';
+import {
+  type WidgetBoard,
+  type WidgetCalendarDay,
+  widgetPinStyles,
+  widgetPreviewStyles,
+  widgetSkins,
+  type WidgetStatus,
+} from './domain/desktop_widget_records';
 import { WidgetLaunch } from './domain/widget_editor_values';
 import { ActionCardRepeatRule } from '../../core/records/action_card_enumerations';
 
@@ -48,7 +63,13 @@ export const desktopWidgetsContract = defineContract({
     /** Whether the launcher accepted the request to pin that style (not that it was placed). */
     pin: method(returns<boolean>(), check.oneOf(widgetPinStyles)),
     /** `preview(style, skin, width, requestId)`: the style drawn with sample rows, or none. */
-    preview: method(returns<Uint8Array | null>(), check.oneOf(widgetPreviewStyles), check.oneOf(widgetSkins), check.integer, check.nonEmptyText),
+    preview: method(
+      returns<Uint8Array | null>(),
+      check.oneOf(widgetPreviewStyles),
+      check.oneOf(widgetSkins),
+      check.integer,
+      check.nonEmptyText,
+    ),
     cancelPreview: method(returns<void>(), check.nonEmptyText),
   },
 });
@@ -86,7 +107,12 @@ export const widgetEditorSessionContract = defineContract({
       /** Whether the widget shows schedule content and the launch names the open space. */
       valid: method(returns<boolean>(), check.record(WidgetLaunch)),
       /** `prepareForm(launch, kind, id)`: none for a new occurrence, else the one launched entry. */
-      prepareForm: method(returns<WidgetScheduleEntry | null>(), check.record(WidgetLaunch), check.text, check.text),
+      prepareForm: method(
+        returns<WidgetScheduleEntry | null>(),
+        check.record(WidgetLaunch),
+        check.text,
+        check.text,
+      ),
       /** The app's own occurrences of the launch's day. */
       board: method(returns<WidgetBoard>(), check.record(WidgetLaunch)),
       /** The phone calendar's events of the launch's day. */
@@ -94,7 +120,11 @@ export const widgetEditorSessionContract = defineContract({
       boardVersion: method(returns<string>()),
       /** On return to the foreground: the fresh board version, after the settings are read again when `boardShown`. */
       resume: method(returns<string>(), check.record(WidgetLaunch), check.boolean),
-      openDeviceEvent: method(returns<boolean>(), check.record(WidgetLaunch), check.record(DeviceCalendarEvent)),
+      openDeviceEvent: method(
+        returns<boolean>(),
+        check.record(WidgetLaunch),
+        check.record(DeviceCalendarEvent),
+      ),
       resizeWindow: method(returns<void>(), check.number),
       /** Refreshes the widget first when `saved`, then closes the window. */
       finish: method(returns<void>(), check.boolean),

@@ -2,9 +2,21 @@
 // screenshots. Each call names the scope the page shows; a call under another scope is refused,
 // so a page left over from another user or space never reads or shows the new one's tickets.
 // Shared by both sides, so pure.
-import { check, defineContract, method, returns, screenInstance, spaceMethod, topic } from '../../platform/bridge/service_contract';
+import {
+  check,
+  defineContract,
+  method,
+  returns,
+  screenInstance,
+  spaceMethod,
+  topic,
+} from '../../platform/bridge/service_contract';
 import type { FeedbackIdentityView } from './domain/feedback_failure';
-import { type FeedbackTicket, type FeedbackTicketPage, feedbackTypes } from './domain/feedback_models';
+import {
+  type FeedbackTicket,
+  type FeedbackTicketPage,
+  feedbackTypes,
+} from './domain/feedback_models';
 
 /** The largest piece of a screenshot one message carries each way. */
 export const feedbackPieceBytes = 2 * 1024 * 1024;

@@ -7,10 +7,14 @@ import { HomeStatusFilter } from '../../core/records/home_status_filter';
 function homeFilterFromMap(m: Record<string, unknown>): HomeFilter {
   const texts = ['categoryId', 'statusFilter', 'selectedTagId', 'sortOrder', 'keyword'] as const;
   for (const key of texts) if (typeof m[key] !== 'string') throw new TypeError(key);
-  if (m.customTagKeyword !== null && typeof m.customTagKeyword !== 'string') throw new TypeError('customTagKeyword');
-  if (typeof m.starredOnly !== 'boolean' || typeof m.scheduledOnly !== 'boolean') throw new TypeError('switches');
-  if (HomeStatusFilter.byName(m.statusFilter as string) === undefined) throw new TypeError('statusFilter');
-  if (!HomeSortOrder.values.includes(m.sortOrder as HomeSortOrder)) throw new TypeError('sortOrder');
+  if (m.customTagKeyword !== null && typeof m.customTagKeyword !== 'string')
+    throw new TypeError('customTagKeyword');
+  if (typeof m.starredOnly !== 'boolean' || typeof m.scheduledOnly !== 'boolean')
+    throw new TypeError('switches');
+  if (HomeStatusFilter.byName(m.statusFilter as string) === undefined)
+    throw new TypeError('statusFilter');
+  if (!HomeSortOrder.values.includes(m.sortOrder as HomeSortOrder))
+    throw new TypeError('sortOrder');
   return new HomeFilter(m as Partial<HomeFilterFields>);
 }
 

@@ -1,7 +1,16 @@
 // What the home page reaches in the core: the collection's filter and first page, the
 // categories, the tags, the clipboard, the reminder reconcile and the local profile. Further
 // pages and card writes go through the card contract. Shared by both sides, so pure.
-import { check, defineContract, method, returns, screenInstance, type ServiceOf, spaceMethod, topic } from '../../platform/bridge/service_contract';
+import {
+  check,
+  defineContract,
+  method,
+  returns,
+  screenInstance,
+  type ServiceOf,
+  spaceMethod,
+  topic,
+} from '../../platform/bridge/service_contract';
 import { ActionCard } from '../../core/records/action_card';
 import type { Category } from '../../core/records/category';
 import { UserProfile } from '../profile/domain/user_profile';
@@ -32,7 +41,10 @@ export const homeContract = defineContract({
     reconcileRemindersNow: spaceMethod(returns<void>()),
     retryPendingGuide: method(returns<void>()),
     /** Whether the first-use hint `hint` is due, with the guide's generation. */
-    guideHint: method(returns<{ readonly show: boolean; readonly generation: number }>(), check.nonEmptyText),
+    guideHint: method(
+      returns<{ readonly show: boolean; readonly generation: number }>(),
+      check.nonEmptyText,
+    ),
     consumeGuideHint: method(returns<void>(), check.nonEmptyText, check.integer),
     skipGuide: method(returns<void>(), check.integer),
     loadProfile: spaceMethod(returns<UserProfile>()),

@@ -25,7 +25,12 @@ export const profileCodecs: BridgeCodecs = {
         return new AppVersionInfo(map.versionName, map.buildNumber, map.source);
       },
     }),
-    recordCodec({ name: 'GuestImportPreview', type: GuestImportPreview, toMap: (v) => v.toMap(), fromMap: (m) => GuestImportPreview.fromMap(m) }),
+    recordCodec({
+      name: 'GuestImportPreview',
+      type: GuestImportPreview,
+      toMap: (v) => v.toMap(),
+      fromMap: (m) => GuestImportPreview.fromMap(m),
+    }),
   ],
   errors: [
     {
@@ -33,10 +38,25 @@ export const profileCodecs: BridgeCodecs = {
       type: GuestImportMissingMedia,
       fields: ['missing'],
       // The message is rebuilt from the set, so a page never shows a count the set does not hold.
-      make: (_message, fields) => new GuestImportMissingMedia(fields.missing instanceof Set ? [...(fields.missing as Set<unknown>)].filter((hash): hash is string => typeof hash === 'string') : []),
+      make: (_message, fields) =>
+        new GuestImportMissingMedia(
+          fields.missing instanceof Set
+            ? [...(fields.missing as Set<unknown>)].filter(
+                (hash): hash is string => typeof hash === 'string',
+              )
+            : [],
+        ),
     },
     // Their path is always empty, so only the message crosses.
-    { name: 'BackupFileSystemError', type: BackupFileSystemError, make: (message) => new BackupFileSystemError(message) },
-    { name: 'DataTransferFileSystemError', type: DataTransferFileSystemError, make: (message) => new DataTransferFileSystemError(message) },
+    {
+      name: 'BackupFileSystemError',
+      type: BackupFileSystemError,
+      make: (message) => new BackupFileSystemError(message),
+    },
+    {
+      name: 'DataTransferFileSystemError',
+      type: DataTransferFileSystemError,
+      make: (message) => new DataTransferFileSystemError(message),
+    },
   ],
 };

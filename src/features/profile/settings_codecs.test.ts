@@ -27,7 +27,10 @@ describe('guest import and backup records across the bridge', () => {
       ['tagCount', 1.5],
       ['missingImageCount', '1'],
     ] as const) {
-      expect(() => GuestImportPreview.fromMap({ ...preview.toMap(), [key]: bad }), `${key} = ${String(bad)}`).toThrow(TypeError);
+      expect(
+        () => GuestImportPreview.fromMap({ ...preview.toMap(), [key]: bad }),
+        `${key} = ${String(bad)}`,
+      ).toThrow(TypeError);
     }
   });
 
@@ -39,8 +42,16 @@ describe('guest import and backup records across the bridge', () => {
   });
 
   it.each([
-    ['BackupFileSystemError', new BackupFileSystemError('备份状态已变化，请稍后重试'), BackupFileSystemError],
-    ['DataTransferFileSystemError', new DataTransferFileSystemError('备份打包未完成'), DataTransferFileSystemError],
+    [
+      'BackupFileSystemError',
+      new BackupFileSystemError('备份状态已变化，请稍后重试'),
+      BackupFileSystemError,
+    ],
+    [
+      'DataTransferFileSystemError',
+      new DataTransferFileSystemError('备份打包未完成'),
+      DataTransferFileSystemError,
+    ],
   ])('keeps a %s with its message and an empty path', (_name, error, type) => {
     const back = across(error);
     expect(back).toBeInstanceOf(type);

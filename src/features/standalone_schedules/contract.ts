@@ -1,10 +1,20 @@
 // What the standalone schedule form reaches in the core: the read of one schedule and its two
 // writes, each one fenced call. Shared by both sides, so pure.
 import { DateTime } from '../../core/foundation/date_time';
-import { check, defineContract, returns, spaceMethod } from '../../platform/bridge/service_contract';
+import {
+  check,
+  defineContract,
+  returns,
+  spaceMethod,
+} from '../../platform/bridge/service_contract';
 import { StandaloneSchedule } from '../../core/records/standalone_schedule';
 import { recordBoundProblem, scheduleBoundProblem } from '../../core/schedule/record_bounds';
-import { type ArgumentCheck, method, screenInstance, topic } from '../../platform/bridge/service_contract';
+import {
+  type ArgumentCheck,
+  method,
+  screenInstance,
+  topic,
+} from '../../platform/bridge/service_contract';
 import { DeviceCalendarEvent } from '../../core/schedule/device_calendar_event';
 import { WidgetScheduleEntry } from '../../core/schedule/widget_schedule_entry';
 import { ActionCard } from '../../core/records/action_card';
@@ -61,15 +71,34 @@ export const scheduleSearchContract = defineContract({
        * exclusive end, or none) and a progress function. Fails with `SearchCancelled` or
        * `SearchDataChanged`.
        */
-      run: method(returns<ScheduleSearchRunResult>(), check.text, searchSource, optionalDate, optionalDate, pageFunction),
+      run: method(
+        returns<ScheduleSearchRunResult>(),
+        check.text,
+        searchSource,
+        optionalDate,
+        optionalDate,
+        pageFunction,
+      ),
       cancel: method(returns<void>()),
       /** Results of the last finished run from `from` on, at most `count`. */
-      rows: method(returns<readonly (ScheduleSearchHit | DeviceCalendarEvent)[]>(), check.integer, check.integer),
+      rows: method(
+        returns<readonly (ScheduleSearchHit | DeviceCalendarEvent)[]>(),
+        check.integer,
+        check.integer,
+      ),
       dataKey: method(returns<string>(), searchSource),
       /** Whether the space and the signed-in user are still those the page opened with. */
       sameScope: method(returns<boolean>()),
-      readSearchRecord: method(returns<ActionCard | StandaloneSchedule | Course | null>(), check.oneOf(['card', 'schedule', 'course']), check.nonEmptyText),
-      searchRecordMonth: method(returns<readonly WidgetScheduleEntry[]>(), check.bounded(check.anyRecord(ActionCard, StandaloneSchedule, Course), recordBoundProblem), check.record(DateTime)),
+      readSearchRecord: method(
+        returns<ActionCard | StandaloneSchedule | Course | null>(),
+        check.oneOf(['card', 'schedule', 'course']),
+        check.nonEmptyText,
+      ),
+      searchRecordMonth: method(
+        returns<readonly WidgetScheduleEntry[]>(),
+        check.bounded(check.anyRecord(ActionCard, StandaloneSchedule, Course), recordBoundProblem),
+        check.record(DateTime),
+      ),
       permissionStatus: method(returns<string>()),
       openEvent: method(returns<void>(), check.record(DeviceCalendarEvent)),
     },

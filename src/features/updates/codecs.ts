@@ -1,6 +1,11 @@
 // An offered update, how a failed update is shown, and the update's failure. Pure.
 import { type BridgeCodecs, recordCodec } from '../../platform/bridge/bridge_module';
-import { AppUpdateException, AppUpdateFailureKind, AppUpdateFailurePresentation, AppUpdateInfo } from './domain/app_update_models';
+import {
+  AppUpdateException,
+  AppUpdateFailureKind,
+  AppUpdateFailurePresentation,
+  AppUpdateInfo,
+} from './domain/app_update_models';
 
 export const updateCodecs: BridgeCodecs = {
   area: 'updates',
@@ -11,7 +16,13 @@ export const updateCodecs: BridgeCodecs = {
       toMap: (v) => ({ ...v }),
       fromMap: (raw) => {
         const m = raw as Record<string, unknown>;
-        return new AppUpdateInfo(String(m.versionName), Number(m.buildNumber), String(m.downloadUrl), String(m.releaseNotes), String(m.packageSha256));
+        return new AppUpdateInfo(
+          String(m.versionName),
+          Number(m.buildNumber),
+          String(m.downloadUrl),
+          String(m.releaseNotes),
+          String(m.packageSha256),
+        );
       },
     }),
     recordCodec({
@@ -20,7 +31,11 @@ export const updateCodecs: BridgeCodecs = {
       toMap: (v) => ({ ...v }),
       fromMap: (raw) => {
         const m = raw as Record<string, unknown>;
-        return new AppUpdateFailurePresentation(String(m.title), String(m.impact), String(m.nextStep));
+        return new AppUpdateFailurePresentation(
+          String(m.title),
+          String(m.impact),
+          String(m.nextStep),
+        );
       },
     }),
   ],
@@ -30,7 +45,9 @@ export const updateCodecs: BridgeCodecs = {
       type: AppUpdateException,
       fields: ['kind'],
       make: (message, fields) => {
-        const kind = Object.values(AppUpdateFailureKind).find((entry) => entry === fields.kind) ?? AppUpdateFailureKind.connection;
+        const kind =
+          Object.values(AppUpdateFailureKind).find((entry) => entry === fields.kind) ??
+          AppUpdateFailureKind.connection;
         return new AppUpdateException(kind, message);
       },
     },

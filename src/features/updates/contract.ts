@@ -1,7 +1,15 @@
 // What the update prompt reaches in the core: the one check, which asks the page that started it
 // whether it is still shown and opens the page's dialog; and one object per shown dialog that
 // downloads, installs and is cancelled when the dialog goes. Shared by both sides, so pure.
-import { check, defineContract, method, returns, screenInstance, spaceMethod, topic } from '../../platform/bridge/service_contract';
+import {
+  check,
+  defineContract,
+  method,
+  returns,
+  screenInstance,
+  spaceMethod,
+  topic,
+} from '../../platform/bridge/service_contract';
 import { AppUpdateInfo, type AppUpdateFailurePresentation } from './domain/app_update_models';
 
 /** What the check asks of the page that started it; every answer is the page's own. */
@@ -37,7 +45,11 @@ export const appUpdateContract = defineContract({
   target: 'updates',
   methods: {
     /** One check (single-flight across the app) and, with an offer, the page's dialog. Never fails. */
-    checkAndPrompt: method(returns<void>(), check.boolean, check.callbacks<AppUpdatePromptPage>(...appUpdatePromptPageMembers)),
+    checkAndPrompt: method(
+      returns<void>(),
+      check.boolean,
+      check.callbacks<AppUpdatePromptPage>(...appUpdatePromptPageMembers),
+    ),
     /** The version name the open space's update service reads. */
     currentVersion: spaceMethod(returns<string>()),
   },

@@ -113,10 +113,14 @@ const unanswered: AppUpdatePlatform = {
     try {
       return await AppChannels.appUpdate.invokeMethod(method, args);
     } catch (error) {
-      if (error instanceof PlatformException && (error.code === 'unavailable' || error.code === 'unimplemented')) {
+      if (
+        error instanceof PlatformException &&
+        (error.code === 'unavailable' || error.code === 'unimplemented')
+      ) {
         throw new AppUpdateChannelMissing(method);
       }
-      if (error instanceof PlatformException) throw new AppUpdateNativeError(error.code, error.message);
+      if (error instanceof PlatformException)
+        throw new AppUpdateNativeError(error.code, error.message);
       throw error;
     }
   },

@@ -25,7 +25,8 @@ parentPort.on('message', async ({ id, moduleUrl, exportName, argument }) => {
       modules.set(moduleUrl, module);
     }
     const task = module[exportName];
-    if (typeof task !== 'function') throw new TypeError(`${exportName} is not a function of ${moduleUrl}`);
+    if (typeof task !== 'function')
+      throw new TypeError(`${exportName} is not a function of ${moduleUrl}`);
     const result = await task(argument);
     parentPort.postMessage({ id, ok: true, result });
   } catch (error) {

@@ -12,14 +12,18 @@ const tasks = new URL('../../../test/support/one_shot_worker_tasks.ts', import.m
 
 describe('runOnOneShotWorker', () => {
   it('runs a TypeScript export on another thread with a structured-clonable argument and result', async () => {
-    const result = await runOnOneShotWorker(
-      { module: tasks, exportName: 'describe', argument: { values: [1, 2, 3], label: 'abc', when: new Date(Date.UTC(2026, 0, 1)) } },
-    );
+    const result = await runOnOneShotWorker({
+      module: tasks,
+      exportName: 'describe',
+      argument: { values: [1, 2, 3], label: 'abc', when: new Date(Date.UTC(2026, 0, 1)) },
+    });
     expect(result).toEqual({ sum: 6, label: 'ABC', year: 2026, onMainThread: false });
   });
 
   it('accepts the module as an absolute path and waits for an asynchronous export', async () => {
-    await expect(runOnOneShotWorker({ module: fileURLToPath(tasks), exportName: 'later', argument: 5 })).resolves.toBe('done');
+    await expect(
+      runOnOneShotWorker({ module: fileURLToPath(tasks), exportName: 'later', argument: 5 }),
+    ).resolves.toBe('done');
   });
 
   it('keeps the calling event loop running while the worker is busy', async () => {
@@ -37,7 +41,11 @@ describe('runOnOneShotWorker', () => {
     ['state', StateError, '本地资料不可用'],
     ['format', FormatError, 'bad_value'],
   ])('brings a %s failure back as the same class and message', async (kind, type, message) => {
-    const error = await runOnOneShotWorker({ module: tasks, exportName: 'fail', argument: kind }).catch((e: unknown) => e);
+    const error = await runOnOneShotWorker({
+      module: tasks,
+      exportName: 'fail',
+      argument: kind,
+    }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(type);
     expect((error as Error).message).toBe(message);
     expect((error as Error).stack).toContain('one_shot_worker_tasks');
@@ -46,18 +54,29 @@ describe('runOnOneShotWorker', () => {
   it('lets the caller revive its own error classes and keeps error codes', async () => {
     const refused = await runOnOneShotWorker(
       { module: tasks, exportName: 'fail', argument: 'refused' },
-      { reviveError: (failure) => (failure.className === 'TaskRefused' ? new TaskRefused() : undefined) },
+      {
+        reviveError: (failure) =>
+          failure.className === 'TaskRefused' ? new TaskRefused() : undefined,
+      },
     ).catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(TaskRefused);
 
-    const coded = await runOnOneShotWorker({ module: tasks, exportName: 'fail', argument: 'coded' }).catch((e: unknown) => e);
+    const coded = await runOnOneShotWorker({
+      module: tasks,
+      exportName: 'fail',
+      argument: 'coded',
+    }).catch((e: unknown) => e);
     expect(coded).toMatchObject({ message: 'disk I/O error', code: 'SQLITE_IOERR' });
   });
 
   it.each([
     ['a thrown text', { exportName: 'fail', argument: 'string' }, 'plain text'],
     ['a worker that exits', { exportName: 'fail', argument: 'exit' }, 'exited with code 3'],
-    ['an export that is no function', { exportName: 'notAFunction', argument: null }, 'is not a function'],
+    [
+      'an export that is no function',
+      { exportName: 'notAFunction', argument: null },
+      'is not a function',
+    ],
     ['a missing export', { exportName: 'nothing', argument: null }, 'is not a function'],
   ])('fails on %s', async (_label, task, message) => {
     await expect(runOnOneShotWorker({ module: tasks, ...task })).rejects.toThrow(message);
@@ -65,7 +84,9 @@ describe('runOnOneShotWorker', () => {
 
   it('names a sibling module with the caller extension', () => {
     expect(siblingModule('file:///app/src/core/a.ts', 'b').href).toBe('file:///app/src/core/b.ts');
-    expect(siblingModule('file:///app/dist/core/a.js', 'b_c').href).toBe('file:///app/dist/core/b_c.js');
+    expect(siblingModule('file:///app/dist/core/a.js', 'b_c').href).toBe(
+      'file:///app/dist/core/b_c.js',
+    );
   });
 });
 
@@ -74,9 +95,19 @@ describe('prebuilt task modules', () => {
 
   it('runs a TypeScript task as one JavaScript file and brings failures back as before', async () => {
     await expect(
-      runOnOneShotWorker({ module: tasks, exportName: 'describe', argument: { values: [1, 2], label: 'ab', when: new Date(Date.UTC(2026, 0, 1)) } }, prebuilt),
+      runOnOneShotWorker(
+        {
+          module: tasks,
+          exportName: 'describe',
+          argument: { values: [1, 2], label: 'ab', when: new Date(Date.UTC(2026, 0, 1)) },
+        },
+        prebuilt,
+      ),
     ).resolves.toEqual({ sum: 3, label: 'AB', year: 2026, onMainThread: false });
-    const error = await runOnOneShotWorker({ module: tasks, exportName: 'fail', argument: 'format' }, prebuilt).catch((e: unknown) => e);
+    const error = await runOnOneShotWorker(
+      { module: tasks, exportName: 'fail', argument: 'format' },
+      prebuilt,
+    ).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(FormatError);
     expect((error as Error).stack).toContain('one_shot_worker_tasks');
     const started = startOneShotWorker({ module: tasks, exportName: 'later' }, prebuilt);
@@ -85,7 +116,9 @@ describe('prebuilt task modules', () => {
 
   it('starts at once once the bundle is made, and a cancel right after start still ends the run', async () => {
     await runOnOneShotWorker({ module: tasks, exportName: 'later', argument: 1 }, prebuilt);
-    expect(prebuiltTaskModuleIfReady(tasks.href)).toMatch(/^file:.*one_shot_worker_tasks-[0-9a-f]{16}\.mjs$/);
+    expect(prebuiltTaskModuleIfReady(tasks.href)).toMatch(
+      /^file:.*one_shot_worker_tasks-[0-9a-f]{16}\.mjs$/,
+    );
     expect(prebuiltTaskModuleIfReady('file:///app/dist/task.js')).toBe('file:///app/dist/task.js');
     const cancelled = startOneShotWorker({ module: tasks, exportName: 'later' }, prebuilt);
     const run = cancelled.run(1);
@@ -98,7 +131,9 @@ describe('prebuilt task modules', () => {
 
   it('runs a module that reads its own URL as it is', async () => {
     const module = new URL('../../../test/support/one_shot_worker_meta_task.ts', import.meta.url);
-    await expect(runOnOneShotWorker({ module, exportName: 'ownUrl', argument: null }, prebuilt)).resolves.toBe(module.href);
+    await expect(
+      runOnOneShotWorker({ module, exportName: 'ownUrl', argument: null }, prebuilt),
+    ).resolves.toBe(module.href);
   });
 });
 
@@ -130,13 +165,17 @@ describe('startOneShotWorker', () => {
   it('runs the task once its argument is handed over, also well after the start', async () => {
     const started = startOneShotWorker({ module: tasks, exportName: 'describe' });
     await new Promise((resolve) => setTimeout(resolve, 50));
-    await expect(started.run({ values: [4, 5], label: 'x', when: new Date(Date.UTC(2027, 0, 1)) })).resolves.toEqual({
+    await expect(
+      started.run({ values: [4, 5], label: 'x', when: new Date(Date.UTC(2027, 0, 1)) }),
+    ).resolves.toEqual({
       sum: 9,
       label: 'X',
       year: 2027,
       onMainThread: false,
     });
-    await expect(started.run({ values: [], label: '', when: new Date() })).rejects.toThrow('already given its argument');
+    await expect(started.run({ values: [], label: '', when: new Date() })).rejects.toThrow(
+      'already given its argument',
+    );
   });
 
   it.each([
@@ -144,29 +183,43 @@ describe('startOneShotWorker', () => {
     ['a worker that exits', 'fail', 'exit', 'exited with code 3'],
     ['an export that is no function', 'notAFunction', null, 'is not a function'],
   ])('brings back %s', async (_label, exportName, argument, message) => {
-    await expect(startOneShotWorker({ module: tasks, exportName }).run(argument)).rejects.toThrow(message);
+    await expect(startOneShotWorker({ module: tasks, exportName }).run(argument)).rejects.toThrow(
+      message,
+    );
   });
 
-  it.each(['plain', 'prebuilt'])('keeps no process alive while waiting for its argument (%s module)', async (kind) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../../../test/support/idle_worker_child.ts', import.meta.url)), kind], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const code = await new Promise<number | null>((resolve) => {
-      // Far past the child's own wait: a process the waiting worker kept alive would never end.
-      const timer = setTimeout(() => {
-        child.kill();
-        resolve(null);
-      }, 60_000);
-      child.once('exit', (exitCode) => {
-        clearTimeout(timer);
-        resolve(exitCode);
+  it.each(['plain', 'prebuilt'])(
+    'keeps no process alive while waiting for its argument (%s module)',
+    async (kind) => {
+      const child = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          fileURLToPath(new URL('../../../test/support/idle_worker_child.ts', import.meta.url)),
+          kind,
+        ],
+        {
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      );
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const code = await new Promise<number | null>((resolve) => {
+        // Far past the child's own wait: a process the waiting worker kept alive would never end.
+        const timer = setTimeout(() => {
+          child.kill();
+          resolve(null);
+        }, 60_000);
+        child.once('exit', (exitCode) => {
+          clearTimeout(timer);
+          resolve(exitCode);
+        });
       });
-    });
-    expect(output).toContain('waited');
-    expect(code).toBe(0);
-  });
+      expect(output).toContain('waited');
+      expect(code).toBe(0);
+    },
+  );
 
   describe('warm-up while waiting', () => {
     const warmed = (limit: number, failing = false) => {

@@ -101,7 +101,10 @@ const standardErrors: Record<string, (message: string) => Error> = {
 };
 
 /** The caller-side error of a failure that crossed from a worker. */
-export function reviveWorkerFailure(failure: WorkerFailure, reviver: WorkerErrorReviver | undefined): Error {
+export function reviveWorkerFailure(
+  failure: WorkerFailure,
+  reviver: WorkerErrorReviver | undefined,
+): Error {
   const error =
     reviver?.(failure) ??
     standardErrors[failure.className]?.(failure.message) ??
@@ -110,7 +113,8 @@ export function reviveWorkerFailure(failure: WorkerFailure, reviver: WorkerError
     Object.assign(error, { code: failure.code });
   }
   // The worker's trace is where the failure happened; the caller's line is added below it.
-  if (failure.stack !== null) error.stack = `${failure.stack}\n    --- on a background worker, called from:\n${error.stack ?? ''}`;
+  if (failure.stack !== null)
+    error.stack = `${failure.stack}\n    --- on a background worker, called from:\n${error.stack ?? ''}`;
   return error;
 }
 
@@ -127,7 +131,10 @@ interface _Answer {
  * rejects with an error of the same class and message (through `reviveError` for classes the
  * default does not know); a worker that dies without answering rejects with its exit code.
  */
-export function runOnOneShotWorker<R, A = unknown>(task: OneShotTask<A>, options: OneShotOptions = {}): Promise<R> {
+export function runOnOneShotWorker<R, A = unknown>(
+  task: OneShotTask<A>,
+  options: OneShotOptions = {},
+): Promise<R> {
   return startOneShotWorker<R, A>(task, options).run(task.argument);
 }
 
@@ -189,7 +196,9 @@ export function startOneShotWorker<R, A = unknown>(
         workerData: {
           moduleUrl: loadUrl,
           exportName: task.exportName,
-          ...(options.warmUp === undefined ? {} : { warmUpName: options.warmUp.exportName, warmUpArgument: options.warmUp.argument }),
+          ...(options.warmUp === undefined
+            ? {}
+            : { warmUpName: options.warmUp.exportName, warmUpArgument: options.warmUp.argument }),
           ...(options.ahead === undefined ? {} : { aheadName: options.ahead.exportName }),
         },
         // A prebuilt module is plain JavaScript: it needs none of the options the process was
@@ -218,7 +227,12 @@ export function startOneShotWorker<R, A = unknown>(
       });
       started.once('error', (error) => finish({ ok: false, error }));
       started.once('exit', (code) =>
-        finish({ ok: false, error: new Error(`Background worker for ${task.exportName} exited with code ${code} without an answer`) }),
+        finish({
+          ok: false,
+          error: new Error(
+            `Background worker for ${task.exportName} exited with code ${code} without an answer`,
+          ),
+        }),
       );
       // After the listeners: until it has its argument, the worker keeps nothing alive.
       started.unref();
@@ -239,7 +253,10 @@ export function startOneShotWorker<R, A = unknown>(
   }
   return {
     run(argument: A): Promise<R> {
-      if (used) return Promise.reject(new Error(`The worker for ${task.exportName} was already given its argument`));
+      if (used)
+        return Promise.reject(
+          new Error(`The worker for ${task.exportName} was already given its argument`),
+        );
       used = true;
       return new Promise<R>((resolve, reject) => {
         if (outcome !== undefined) {
@@ -253,7 +270,8 @@ export function startOneShotWorker<R, A = unknown>(
       });
     },
     send(piece: unknown): void {
-      if (!enveloped) throw new StateError(`The worker for ${task.exportName} takes no pieces ahead`);
+      if (!enveloped)
+        throw new StateError(`The worker for ${task.exportName} takes no pieces ahead`);
       if (outcome !== undefined) return;
       if (used) throw new StateError(`The pieces for ${task.exportName} go before its argument`);
       if (worker === undefined) earlyPieces.push(piece);

@@ -92,10 +92,12 @@ try {
   }
   const module = await import(moduleUrl);
   const task = module[exportName];
-  if (typeof task !== 'function') throw new TypeError(`${exportName} is not a function of ${moduleUrl}`);
+  if (typeof task !== 'function')
+    throw new TypeError(`${exportName} is not a function of ${moduleUrl}`);
   if (aheadName !== undefined) {
     const taker = module[aheadName];
-    if (typeof taker !== 'function') throw new TypeError(`${aheadName} is not a function of ${moduleUrl}`);
+    if (typeof taker !== 'function')
+      throw new TypeError(`${aheadName} is not a function of ${moduleUrl}`);
     takeAhead = taker;
     for (const piece of heldAhead.splice(0)) take(piece);
   }

@@ -66,7 +66,9 @@ export function prebuiltTaskModuleIfReady(moduleUrl: string): string | undefined
  */
 function dropStaleBundles(folder: string, name: string, kept: string): void {
   const before = Date.now() - 3_600_000;
-  const ours = new RegExp(`^${name.replace(/[^A-Za-z0-9_]/g, '\\$&')}-[0-9a-f]{16}\\.mjs(\\.\\d+\\.\\d+\\.tmp)?$`);
+  const ours = new RegExp(
+    `^${name.replace(/[^A-Za-z0-9_]/g, '\\$&')}-[0-9a-f]{16}\\.mjs(\\.\\d+\\.\\d+\\.tmp)?$`,
+  );
   for (const file of readdirSync(folder)) {
     const full = path.join(folder, file);
     if (full === kept || !ours.test(file)) continue;

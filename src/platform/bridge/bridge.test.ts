@@ -23,7 +23,11 @@ class UnregisteredFailure extends StateError {
 
 /** The app's codecs with one error class whose `code` is declared to cross. */
 function codecs(): ReturnType<typeof appBridgeCodecs> {
-  return appBridgeCodecs().registerError({ name: 'NamedFailure', type: NamedFailure, fields: ['code'] });
+  return appBridgeCodecs().registerError({
+    name: 'NamedFailure',
+    type: NamedFailure,
+    fields: ['code'],
+  });
 }
 
 function connect(services: BridgeServiceRegistry): { client: BridgeClient; server: BridgeServer } {
@@ -35,8 +39,16 @@ function connect(services: BridgeServiceRegistry): { client: BridgeClient; serve
 describe('bridge', () => {
   it('carries dates, durations, bigints, bytes, records and tagged-looking objects both ways', async () => {
     const echo = { echo: (value: unknown) => value };
-    const { client } = connect(new BridgeServiceRegistry().expose('echo', { resolve: () => echo, methods: ['echo'] }));
-    const category = Category.fromMap({ id: 'c1', name: '学习', sortOrder: 2, createdAt: '2024-01-02T03:04:05.000Z', updatedAt: '2024-01-02T03:04:05.000Z' });
+    const { client } = connect(
+      new BridgeServiceRegistry().expose('echo', { resolve: () => echo, methods: ['echo'] }),
+    );
+    const category = Category.fromMap({
+      id: 'c1',
+      name: '学习',
+      sortOrder: 2,
+      createdAt: '2024-01-02T03:04:05.000Z',
+      updatedAt: '2024-01-02T03:04:05.000Z',
+    });
     const value = {
       at: DateTime.fromMicrosecondsSinceEpoch(1_700_000_000_123_456, true),
       local: DateTime.fromMicrosecondsSinceEpoch(1_700_000_000_000_000, false),
@@ -71,20 +83,27 @@ describe('bridge', () => {
       },
     };
     const { client } = connect(
-      new BridgeServiceRegistry().expose('f', { resolve: () => failing, methods: ['conflict', 'named', 'unregistered'] }),
+      new BridgeServiceRegistry().expose('f', {
+        resolve: () => failing,
+        methods: ['conflict', 'named', 'unregistered'],
+      }),
     );
     const conflict = await client.call('f', 'conflict').catch((error: unknown) => error);
     expect(conflict).toBeInstanceOf(EditConflict);
     expect(conflict).toBeInstanceOf(StateError);
     expect((conflict as Error).message).toBe(EditConflict.workspaceSwitched);
-    const named = (await client.call('f', 'named').catch((error: unknown) => error)) as Error & { code: string };
+    const named = (await client.call('f', 'named').catch((error: unknown) => error)) as Error & {
+      code: string;
+    };
     expect(named).toBeInstanceOf(StateError);
     expect(named.name).toBe('NamedFailure');
     expect(named.code).toBe('E42');
     expect(named.message).toBe('不能保存');
     // only declared fields cross: nothing else of the error (a path, a host) reaches the page
     expect(Object.hasOwn(named, 'where')).toBe(false);
-    const unregistered = (await client.call('f', 'unregistered').catch((error: unknown) => error)) as Error;
+    const unregistered = (await client
+      .call('f', 'unregistered')
+      .catch((error: unknown) => error)) as Error;
     expect(unregistered).toBeInstanceOf(StateError);
     expect(unregistered.message).toBe('不能读取');
     expect(Object.hasOwn(unregistered, 'path')).toBe(false);
@@ -92,13 +111,27 @@ describe('bridge', () => {
 
   it('refuses unknown targets, unlisted methods and topics, and classes without a codec', async () => {
     const secret = { token: 'x' };
-    const target = { listed: () => 1, hidden: () => 2, leak: () => new (class Session { token = 's' })() };
-    const { client } = connect(new BridgeServiceRegistry().expose('t', { resolve: () => target, methods: ['listed', 'leak', 'toString'] }));
+    const target = {
+      listed: () => 1,
+      hidden: () => 2,
+      leak: () =>
+        new (class Session {
+          token = 's';
+        })(),
+    };
+    const { client } = connect(
+      new BridgeServiceRegistry().expose('t', {
+        resolve: () => target,
+        methods: ['listed', 'leak', 'toString'],
+      }),
+    );
     await expect(client.call('nope', 'listed')).rejects.toThrow(/unknown target "nope"/);
     await expect(client.call('t', 'hidden')).rejects.toBeInstanceOf(BridgeRefused);
     await expect(client.call('t', 'constructor')).rejects.toBeInstanceOf(BridgeRefused);
     await expect(client.call('t', 'leak')).rejects.toThrow(/Session has no bridge codec/);
-    const watchError = await new Promise((resolve) => client.watch('t', 'secret', () => undefined, resolve));
+    const watchError = await new Promise((resolve) =>
+      client.watch('t', 'secret', () => undefined, resolve),
+    );
     expect(watchError).toBeInstanceOf(BridgeRefused);
     expect(await client.call('t', 'listed')).toBe(1);
     expect(secret.token).toBe('x');
@@ -107,7 +140,12 @@ describe('bridge', () => {
   it('pushes watched values until the watch is stopped', async () => {
     const watched = new WatchedValue(1);
     const services = new BridgeServiceRegistry().expose('w', {
-      topics: { value: (emit) => { emit(watched.value); return watched.listen(emit); } },
+      topics: {
+        value: (emit) => {
+          emit(watched.value);
+          return watched.listen(emit);
+        },
+      },
     });
     const { client } = connect(services);
     const seen: unknown[] = [];
@@ -136,7 +174,9 @@ describe('bridge', () => {
           release = () => void step(5).then(resolve, reject);
         }),
     };
-    const { client } = connect(new BridgeServiceRegistry().expose('c', { resolve: () => core, methods: ['run', 'hold'] }));
+    const { client } = connect(
+      new BridgeServiceRegistry().expose('c', { resolve: () => core, methods: ['run', 'hold'] }),
+    );
     expect(await client.call('c', 'run', async (value: number) => value * 10)).toEqual([10, 20]);
     await expect(kept!(3)).rejects.toBeInstanceOf(BridgeCallbackGone);
 
@@ -149,15 +189,26 @@ describe('bridge', () => {
   });
 
   it('refuses messages over the size limit on either side', async () => {
-    const core = { big: () => 'x'.repeat(bridgeMessageLimit + 1), size: (text: string) => text.length };
-    const { client } = connect(new BridgeServiceRegistry().expose('s', { resolve: () => core, methods: ['big', 'size'] }));
+    const core = {
+      big: () => 'x'.repeat(bridgeMessageLimit + 1),
+      size: (text: string) => text.length,
+    };
+    const { client } = connect(
+      new BridgeServiceRegistry().expose('s', { resolve: () => core, methods: ['big', 'size'] }),
+    );
     await expect(client.call('s', 'big')).rejects.toThrow(/size limit/);
-    await expect(client.call('s', 'size', 'y'.repeat(bridgeMessageLimit))).rejects.toThrow(/size limit/);
+    await expect(client.call('s', 'size', 'y'.repeat(bridgeMessageLimit))).rejects.toThrow(
+      /size limit/,
+    );
     expect(await client.call('s', 'size', 'abc')).toBe(3);
   });
 
   describe('pages taking turns', () => {
-    const turns: BridgeCallTurns = { atOnce: 4, heldMs: 20, yieldTurn: (next) => void setImmediate(next) };
+    const turns: BridgeCallTurns = {
+      atOnce: 4,
+      heldMs: 20,
+      yieldTurn: (next) => void setImmediate(next),
+    };
 
     /** Pages over one service whose calls run one at a time, as the space's database does. */
     function pages(count: number, options: { turns?: BridgeCallTurns }) {
@@ -178,7 +229,10 @@ describe('bridge', () => {
         wait: () => gate,
         open: () => opened(),
       };
-      const registry = new BridgeServiceRegistry().expose('store', { resolve: () => service, methods: ['read', 'wait', 'open'] });
+      const registry = new BridgeServiceRegistry().expose('store', {
+        resolve: () => service,
+        methods: ['read', 'wait', 'open'],
+      });
       const clients = Array.from({ length: count }, () => {
         const [page, core] = inMemoryTransportPair();
         new BridgeServer(registry, codecs(), core, options);
@@ -190,16 +244,19 @@ describe('bridge', () => {
     it.each([
       ['with turns', turns, (at: number) => expect(at).toBeLessThanOrEqual(2 * turns.atOnce)],
       ['without', undefined, (at: number) => expect(at).toBe(200)],
-    ] as const)('one page\'s burst holds another page\'s call behind a few of its own %s', async (_name, given, expectAt) => {
-      const { order, clients } = pages(2, given === undefined ? {} : { turns: given });
-      const [a, b] = clients as [BridgeClient, BridgeClient];
-      const burst = Array.from({ length: 200 }, () => a.call('store', 'read', 'a'));
-      const single = b.call('store', 'read', 'b');
-      expect(await single).toBe('b');
-      await Promise.all(burst);
-      expect(order).toHaveLength(201);
-      expectAt(order.indexOf('b'));
-    });
+    ] as const)(
+      "one page's burst holds another page's call behind a few of its own %s",
+      async (_name, given, expectAt) => {
+        const { order, clients } = pages(2, given === undefined ? {} : { turns: given });
+        const [a, b] = clients as [BridgeClient, BridgeClient];
+        const burst = Array.from({ length: 200 }, () => a.call('store', 'read', 'a'));
+        const single = b.call('store', 'read', 'b');
+        expect(await single).toBe('b');
+        await Promise.all(burst);
+        expect(order).toHaveLength(201);
+        expectAt(order.indexOf('b'));
+      },
+    );
 
     it('a call waiting on a later call of its own page gives up its place, so the later one runs', async () => {
       const { clients } = pages(1, { turns });

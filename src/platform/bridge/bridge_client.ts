@@ -71,7 +71,12 @@ export class BridgeClient {
   }
 
   /** Watches the exposed `topic` of `target`; the returned function stops it. */
-  watch(target: string, topic: string, onValue: (value: unknown) => void, onError: (error: unknown) => void = () => undefined): () => void {
+  watch(
+    target: string,
+    topic: string,
+    onValue: (value: unknown) => void,
+    onError: (error: unknown) => void = () => undefined,
+  ): () => void {
     if (this._closed) {
       onError(new BridgeClosed());
       return () => undefined;

@@ -5,7 +5,10 @@ import { DateTime } from '../../core/foundation/date_time';
 import { BridgeCodecRegistry } from './bridge_codec';
 
 /** Sends values to a side in `zone`: how it reads them, and what comes back here from it. */
-function acrossZones(zone: string, values: readonly DateTime[]): { read: string[]; back: DateTime[] } {
+function acrossZones(
+  zone: string,
+  values: readonly DateTime[],
+): { read: string[]; back: DateTime[] } {
   const codec = new BridgeCodecRegistry();
   const answer = runIn(zone, ['read', JSON.stringify(codec.encode(values))]);
   return { read: answer.read as string[], back: codec.decode(answer.back) as DateTime[] };
@@ -28,7 +31,9 @@ describe('date-times on the bridge', () => {
       '2027-02-01T00:00:00.000',
       '2027-01-31T23:30:15.250125',
     ]);
-    expect(back.map((value) => value.microsecondsSinceEpoch)).toEqual(values.map((value) => value.microsecondsSinceEpoch));
+    expect(back.map((value) => value.microsecondsSinceEpoch)).toEqual(
+      values.map((value) => value.microsecondsSinceEpoch),
+    );
     expect(back.every((value) => !value.isUtc)).toBe(true);
   });
 
@@ -41,9 +46,17 @@ describe('date-times on the bridge', () => {
 
   it('keeps the exact instant within one zone, also in the hour a clock change repeats', () => {
     // 01:30 comes twice in New York on 7 November 2027; the second one must stay the second.
-    const instants = [Date.parse('2027-11-07T05:30:00Z'), Date.parse('2027-11-07T06:30:00Z'), Date.parse('2027-03-14T07:30:00Z')];
+    const instants = [
+      Date.parse('2027-11-07T05:30:00Z'),
+      Date.parse('2027-11-07T06:30:00Z'),
+      Date.parse('2027-03-14T07:30:00Z'),
+    ];
     const answer = runIn('America/New_York', ['round-trip', ...instants.map(String)]);
-    expect(answer.read).toEqual(['2027-11-07T01:30:00.000', '2027-11-07T01:30:00.000', '2027-03-14T03:30:00.000']);
+    expect(answer.read).toEqual([
+      '2027-11-07T01:30:00.000',
+      '2027-11-07T01:30:00.000',
+      '2027-03-14T03:30:00.000',
+    ]);
     expect(answer.back).toEqual(instants);
     const codec = new BridgeCodecRegistry();
     const here = DateTime.fromMicrosecondsSinceEpoch(1_798_736_400_000_123);
@@ -52,6 +65,8 @@ describe('date-times on the bridge', () => {
 
   it('refuses a local value without its wall clock', () => {
     const codec = new BridgeCodecRegistry();
-    expect(() => codec.decode({ $bridge: 'DateTime', us: 0, utc: false })).toThrow('malformed DateTime');
+    expect(() => codec.decode({ $bridge: 'DateTime', us: 0, utc: false })).toThrow(
+      'malformed DateTime',
+    );
   });
 });

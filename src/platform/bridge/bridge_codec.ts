@@ -69,7 +69,11 @@ const maxDepth = 64;
 const maxBigintDigits = 40;
 const bigintPattern = new RegExp(`^-?[0-9]{1,${maxBigintDigits}}$`);
 const base64Pattern = /^[A-Za-z0-9+/]*={0,2}$/;
-const specialNumbers: Readonly<Record<string, number>> = { NaN: Number.NaN, Infinity: Infinity, '-Infinity': -Infinity };
+const specialNumbers: Readonly<Record<string, number>> = {
+  NaN: Number.NaN,
+  Infinity: Infinity,
+  '-Infinity': -Infinity,
+};
 /** Keys that would reach an object's prototype or constructor when assigned. */
 const forbiddenKeys = new Set(['__proto__', 'constructor', 'prototype']);
 
@@ -79,7 +83,8 @@ function checkedKey(key: string): string {
 }
 
 function wireObject(value: unknown, what: string): Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new BridgeCodecError(`malformed ${what}`);
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw new BridgeCodecError(`malformed ${what}`);
   return value as Record<string, unknown>;
 }
 
@@ -89,7 +94,8 @@ function wireList(value: unknown, what: string): unknown[] {
 }
 
 function wireInteger(value: unknown, what: string): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new BridgeCodecError(`malformed ${what}`);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value))
+    throw new BridgeCodecError(`malformed ${what}`);
   return value;
 }
 
@@ -164,7 +170,9 @@ export class BridgeCodecRegistry {
 
   /** The nearest registered codec of an error's class chain (its name first). */
   private _errorCodec(name: string, chain: readonly string[]): ErrorCodec | undefined {
-    return [name, ...chain].map((entry) => this._errors.get(entry)).find((entry) => entry !== undefined);
+    return [name, ...chain]
+      .map((entry) => this._errors.get(entry))
+      .find((entry) => entry !== undefined);
   }
 
   private _encodeError(error: Error): Encoded {
@@ -195,12 +203,16 @@ export class BridgeCodecRegistry {
         return Number.isFinite(value) ? value : { [TAG]: 'number', v: String(value) };
       case 'bigint': {
         const text = value.toString();
-        if (!bigintPattern.test(text)) throw new BridgeCodecError('integer too large for the bridge');
+        if (!bigintPattern.test(text))
+          throw new BridgeCodecError('integer too large for the bridge');
         return { [TAG]: 'bigint', v: text };
       }
       case 'function':
         if (hooks === null) throw new BridgeCodecError('functions cannot cross here');
-        return { [TAG]: 'function', id: hooks.encodeFunction(value as (...args: unknown[]) => unknown) };
+        return {
+          [TAG]: 'function',
+          id: hooks.encodeFunction(value as (...args: unknown[]) => unknown),
+        };
       case 'symbol':
         throw new BridgeCodecError('symbols cannot cross the bridge');
       default:
@@ -210,7 +222,12 @@ export class BridgeCodecRegistry {
     if (Array.isArray(object)) return object.map((item) => this._encode(item, hooks, depth + 1));
     if (object instanceof DateTime) {
       if (object.isUtc) return { [TAG]: 'DateTime', us: object.microsecondsSinceEpoch, utc: true };
-      return { [TAG]: 'DateTime', us: object.microsecondsSinceEpoch, utc: false, wall: wallMicroseconds(object) };
+      return {
+        [TAG]: 'DateTime',
+        us: object.microsecondsSinceEpoch,
+        utc: false,
+        wall: wallMicroseconds(object),
+      };
     }
     if (object instanceof Duration) return { [TAG]: 'Duration', us: object.inMicroseconds };
     if (object instanceof Uint8Array) return { [TAG]: 'bytes', v: toBase64(object) };
@@ -221,12 +238,19 @@ export class BridgeCodecRegistry {
     if (object instanceof Map) {
       return {
         [TAG]: 'Map',
-        v: [...object].map(([k, v]) => [this._encode(k, hooks, depth + 1), this._encode(v, hooks, depth + 1)]),
+        v: [...object].map(([k, v]) => [
+          this._encode(k, hooks, depth + 1),
+          this._encode(v, hooks, depth + 1),
+        ]),
       };
     }
     for (const codec of this._records.values()) {
       if (object instanceof codec.type) {
-        return { [TAG]: 'record', name: codec.name, map: this._encode(codec.toMap(object), hooks, depth + 1) };
+        return {
+          [TAG]: 'record',
+          name: codec.name,
+          map: this._encode(codec.toMap(object), hooks, depth + 1),
+        };
       }
     }
     if (!isPlainObject(object)) {
@@ -234,15 +258,21 @@ export class BridgeCodecRegistry {
       throw new BridgeCodecError(`${name} has no bridge codec`);
     }
     const out: Record<string, Encoded> = {};
-    for (const [key, field] of Object.entries(object)) out[key] = this._encode(field, hooks, depth + 1);
+    for (const [key, field] of Object.entries(object))
+      out[key] = this._encode(field, hooks, depth + 1);
     // A plain object that happens to use the tag key is wrapped so it is not read as a tag.
     return TAG in out ? { [TAG]: 'object', v: out } : out;
   }
 
   /** A plain object of the wire with its fields decoded; keys that reach a prototype are refused. */
-  private _decodeObject(object: Record<string, unknown>, hooks: FunctionHooks | null, depth: number): Record<string, unknown> {
+  private _decodeObject(
+    object: Record<string, unknown>,
+    hooks: FunctionHooks | null,
+    depth: number,
+  ): Record<string, unknown> {
     const out: Record<string, unknown> = {};
-    for (const [key, field] of Object.entries(object)) out[checkedKey(key)] = this._decode(field, hooks, depth + 1);
+    for (const [key, field] of Object.entries(object))
+      out[checkedKey(key)] = this._decode(field, hooks, depth + 1);
     return out;
   }
 
@@ -258,36 +288,49 @@ export class BridgeCodecRegistry {
         return undefined;
       case 'number': {
         const text = object.v;
-        if (typeof text !== 'string' || !Object.hasOwn(specialNumbers, text)) throw new BridgeCodecError('malformed number');
+        if (typeof text !== 'string' || !Object.hasOwn(specialNumbers, text))
+          throw new BridgeCodecError('malformed number');
         return specialNumbers[text];
       }
       case 'bigint': {
         const text = object.v;
-        if (typeof text !== 'string' || !bigintPattern.test(text)) throw new BridgeCodecError('malformed or too large integer');
+        if (typeof text !== 'string' || !bigintPattern.test(text))
+          throw new BridgeCodecError('malformed or too large integer');
         return BigInt(text);
       }
       case 'DateTime': {
         if (typeof object.utc !== 'boolean') throw new BridgeCodecError('malformed DateTime');
-        const instant = DateTime.fromMicrosecondsSinceEpoch(wireInteger(object.us, 'DateTime'), object.utc);
+        const instant = DateTime.fromMicrosecondsSinceEpoch(
+          wireInteger(object.us, 'DateTime'),
+          object.utc,
+        );
         // A local value means a day and an hour: the two sides may sit in different zones (a
         // browser beside the development host), so it is read at the wall clock it was sent with.
-        return object.utc ? instant : localAtWallClock(wireInteger(object.wall, 'DateTime'), instant);
+        return object.utc
+          ? instant
+          : localAtWallClock(wireInteger(object.wall, 'DateTime'), instant);
       }
       case 'Duration':
         return Duration.microseconds(wireInteger(object.us, 'Duration'));
       case 'bytes': {
         const text = object.v;
-        if (typeof text !== 'string' || text.length % 4 !== 0 || !base64Pattern.test(text)) throw new BridgeCodecError('malformed bytes');
+        if (typeof text !== 'string' || text.length % 4 !== 0 || !base64Pattern.test(text))
+          throw new BridgeCodecError('malformed bytes');
         return fromBase64(text);
       }
       case 'Set':
-        return new Set(wireList(object.v, 'Set').map((item) => this._decode(item, hooks, depth + 1)));
+        return new Set(
+          wireList(object.v, 'Set').map((item) => this._decode(item, hooks, depth + 1)),
+        );
       case 'Map':
         return new Map(
           wireList(object.v, 'Map').map((entry) => {
             const pair = wireList(entry, 'Map');
             if (pair.length !== 2) throw new BridgeCodecError('malformed Map');
-            return [this._decode(pair[0], hooks, depth + 1), this._decode(pair[1], hooks, depth + 1)];
+            return [
+              this._decode(pair[0], hooks, depth + 1),
+              this._decode(pair[1], hooks, depth + 1),
+            ];
           }),
         );
       case 'object':
@@ -312,11 +355,16 @@ export class BridgeCodecRegistry {
   private _decodeError(object: Record<string, unknown>): Error {
     const name = typeof object.name === 'string' ? object.name : 'Error';
     const message = typeof object.message === 'string' ? object.message : '';
-    const chain = Array.isArray(object.chain) ? object.chain.filter((entry): entry is string => typeof entry === 'string') : [];
+    const chain = Array.isArray(object.chain)
+      ? object.chain.filter((entry): entry is string => typeof entry === 'string')
+      : [];
     // The nearest registered class in the error's chain keeps `instanceof` working for its
     // base classes (an unregistered state error still is a state error here).
     const codec = this._errorCodec(name, chain);
-    const rawFields = object.fields !== null && typeof object.fields === 'object' ? (object.fields as Record<string, unknown>) : {};
+    const rawFields =
+      object.fields !== null && typeof object.fields === 'object'
+        ? (object.fields as Record<string, unknown>)
+        : {};
     const fields: Record<string, unknown> = {};
     // Only the fields the class declares are taken, so no key of the other side lands on the error.
     for (const key of codec?.fields ?? []) {
@@ -334,7 +382,11 @@ export class BridgeCodecRegistry {
       error = codec.make(message, fields);
     } else {
       error = Object.create(codec.type.prototype as object) as Error;
-      Object.defineProperty(error, 'message', { value: message, writable: true, configurable: true });
+      Object.defineProperty(error, 'message', {
+        value: message,
+        writable: true,
+        configurable: true,
+      });
     }
     Object.defineProperty(error, 'name', { value: name, writable: true, configurable: true });
     for (const [key, field] of Object.entries(fields)) {

@@ -41,7 +41,10 @@ export interface BridgeModule<S> {
 }
 
 /** Registers the services of every module in `registry`, in their order. */
-export function foldModules<S>(modules: readonly BridgeModule<S>[], registry: ServiceRegistry<S>): ServiceRegistry<S> {
+export function foldModules<S>(
+  modules: readonly BridgeModule<S>[],
+  registry: ServiceRegistry<S>,
+): ServiceRegistry<S> {
   for (const module of modules) module.register(registry);
   return registry;
 }

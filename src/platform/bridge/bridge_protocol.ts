@@ -4,13 +4,31 @@
 import type { Encoded } from './bridge_codec';
 
 export type PageMessage =
-  | { readonly t: 'call'; readonly id: number; readonly target: string; readonly method: string; readonly args: Encoded[] }
+  | {
+      readonly t: 'call';
+      readonly id: number;
+      readonly target: string;
+      readonly method: string;
+      readonly args: Encoded[];
+    }
   | { readonly t: 'watch'; readonly id: number; readonly target: string; readonly topic: string }
   | { readonly t: 'unwatch'; readonly id: number }
-  | { readonly t: 'reply'; readonly id: number; readonly ok: boolean; readonly value?: Encoded; readonly error?: Encoded };
+  | {
+      readonly t: 'reply';
+      readonly id: number;
+      readonly ok: boolean;
+      readonly value?: Encoded;
+      readonly error?: Encoded;
+    };
 
 export type CoreMessage =
-  | { readonly t: 'result'; readonly id: number; readonly ok: boolean; readonly value?: Encoded; readonly error?: Encoded }
+  | {
+      readonly t: 'result';
+      readonly id: number;
+      readonly ok: boolean;
+      readonly value?: Encoded;
+      readonly error?: Encoded;
+    }
   | { readonly t: 'value'; readonly id: number; readonly value: Encoded }
   | { readonly t: 'watchError'; readonly id: number; readonly error: Encoded }
   | { readonly t: 'invoke'; readonly id: number; readonly fn: string; readonly args: Encoded[] }
@@ -47,7 +65,9 @@ export class BridgeClosed extends Error {
 export function parseMessage(text: string): Record<string, unknown> | null {
   try {
     const value = JSON.parse(text) as unknown;
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }

@@ -1,11 +1,19 @@
 // The core's end of the bridge, one per connected page. A page reaches only what the registry
 // of exposed services lists, by target and method name; everything else is refused by name.
 import type { BridgeCodecRegistry, Encoded, FunctionHooks } from './bridge_codec';
-import { BridgeCallbackGone, BridgeRefused, parseMessage, type CoreMessage } from './bridge_protocol';
+import {
+  BridgeCallbackGone,
+  BridgeRefused,
+  parseMessage,
+  type CoreMessage,
+} from './bridge_protocol';
 import { bridgeMessageLimit, type BridgeTransport } from './bridge_transport';
 
 /** Starts pushing a value: `emit` for each value (the current one first), `fail` once. */
-export type BridgeWatcher = (emit: (value: unknown) => void, fail: (error: unknown) => void) => () => void;
+export type BridgeWatcher = (
+  emit: (value: unknown) => void,
+  fail: (error: unknown) => void,
+) => () => void;
 
 /** The page connection a call or watch came over; it closes once. */
 export interface BridgeConnection {
@@ -162,9 +170,13 @@ export class BridgeServer implements BridgeConnection {
     if (this._closed) return;
     let text = JSON.stringify(message);
     if (text.length > bridgeMessageLimit && (message.t === 'result' || message.t === 'value')) {
-      const error = this._codecs.encodeError(new BridgeRefused('answer exceeds the message size limit'));
+      const error = this._codecs.encodeError(
+        new BridgeRefused('answer exceeds the message size limit'),
+      );
       text = JSON.stringify(
-        message.t === 'result' ? { t: 'result', id: message.id, ok: false, error } : { t: 'watchError', id: message.id, error },
+        message.t === 'result'
+          ? { t: 'result', id: message.id, ok: false, error }
+          : { t: 'watchError', id: message.id, error },
       );
     }
     if (text.length > bridgeMessageLimit) return;
@@ -190,7 +202,12 @@ export class BridgeServer implements BridgeConnection {
           void this._call(id, message.target, message.method, message.args);
           return;
         }
-        this._queued.push({ id, target: message.target, method: message.method, args: message.args });
+        this._queued.push({
+          id,
+          target: message.target,
+          method: message.method,
+          args: message.args,
+        });
         this._startQueued(this._options.turns);
         return;
       case 'watch':
@@ -210,7 +227,11 @@ export class BridgeServer implements BridgeConnection {
 
   /** Starts waiting calls while places are free. */
   private _startQueued(turns: BridgeCallTurns): void {
-    while (this._holding < turns.atOnce && this._queueStart < this._queued.length && !this._closed) {
+    while (
+      this._holding < turns.atOnce &&
+      this._queueStart < this._queued.length &&
+      !this._closed
+    ) {
       const next = this._queued[this._queueStart]!;
       this._queueStart += 1;
       this._holding += 1;
@@ -265,7 +286,8 @@ export class BridgeServer implements BridgeConnection {
   }
 
   private _invoke(key: string, fn: string, args: unknown[]): Promise<unknown> {
-    if (this._closed || !this._liveFunctions.has(key)) return Promise.reject(new BridgeCallbackGone());
+    if (this._closed || !this._liveFunctions.has(key))
+      return Promise.reject(new BridgeCallbackGone());
     let encoded: Encoded[];
     try {
       encoded = args.map((arg) => this._codecs.encode(arg));
@@ -283,9 +305,14 @@ export class BridgeServer implements BridgeConnection {
     const name = String(target);
     const service = typeof target === 'string' ? this._services.service(name) : undefined;
     if (service === undefined) throw new BridgeRefused(`unknown target "${name}"`);
-    if (typeof member !== 'string') throw new BridgeRefused(`${kind} "${name}.${String(member)}" is not exposed`);
-    if (kind === 'method' ? service.call !== undefined : service.watch !== undefined) return service;
-    const listed = kind === 'method' ? (service.methods ?? []).includes(String(member)) : Object.hasOwn(service.topics ?? {}, String(member));
+    if (typeof member !== 'string')
+      throw new BridgeRefused(`${kind} "${name}.${String(member)}" is not exposed`);
+    if (kind === 'method' ? service.call !== undefined : service.watch !== undefined)
+      return service;
+    const listed =
+      kind === 'method'
+        ? (service.methods ?? []).includes(String(member))
+        : Object.hasOwn(service.topics ?? {}, String(member));
     if (typeof member !== 'string' || !listed) {
       throw new BridgeRefused(`${kind} "${name}.${String(member)}" is not exposed`);
     }
@@ -299,13 +326,17 @@ export class BridgeServer implements BridgeConnection {
       if (!Array.isArray(args)) throw new BridgeRefused('call arguments must be a list');
       const decoded = args.map((arg) => this._codecs.decode(arg, this._hooksFor(callFunctions)));
       const value = await this._around(() =>
-        service.call !== undefined ? service.call(method as string, decoded, this) : this._callResolved(service, target, method, decoded),
+        service.call !== undefined
+          ? service.call(method as string, decoded, this)
+          : this._callResolved(service, target, method, decoded),
       );
       let encoded: Encoded;
       try {
         encoded = this._codecs.encode(value);
       } catch (error) {
-        throw new BridgeRefused(`answer of "${String(target)}.${String(method)}" cannot cross: ${(error as Error).message}`);
+        throw new BridgeRefused(
+          `answer of "${String(target)}.${String(method)}" cannot cross: ${(error as Error).message}`,
+        );
       }
       this._send({ t: 'result', id, ok: true, value: encoded });
     } catch (error) {
@@ -321,11 +352,18 @@ export class BridgeServer implements BridgeConnection {
     return around === undefined ? run() : around(this, run);
   }
 
-  private async _callResolved(service: ExposedService, target: unknown, method: unknown, decoded: unknown[]): Promise<unknown> {
-      const object = service.resolve?.();
-      const fn = object === undefined ? undefined : (object as Record<string, unknown>)[method as string];
-      if (typeof fn !== 'function') throw new BridgeRefused(`method "${String(target)}.${String(method)}" is not available`);
-      return (fn as (...values: unknown[]) => unknown).apply(object, decoded);
+  private async _callResolved(
+    service: ExposedService,
+    target: unknown,
+    method: unknown,
+    decoded: unknown[],
+  ): Promise<unknown> {
+    const object = service.resolve?.();
+    const fn =
+      object === undefined ? undefined : (object as Record<string, unknown>)[method as string];
+    if (typeof fn !== 'function')
+      throw new BridgeRefused(`method "${String(target)}.${String(method)}" is not available`);
+    return (fn as (...values: unknown[]) => unknown).apply(object, decoded);
   }
 
   private _watch(id: number, target: unknown, topic: unknown): void {

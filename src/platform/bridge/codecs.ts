@@ -1,5 +1,10 @@
 // The errors every call may end in: the shared error classes and the bridge's own. Pure.
-import { ArgumentError, FormatError, RecordBoundRefused, StateError } from '../../core/foundation/errors';
+import {
+  ArgumentError,
+  FormatError,
+  RecordBoundRefused,
+  StateError,
+} from '../../core/foundation/errors';
 import { BridgeCodecError, BridgeRemoteError } from './bridge_codec';
 import type { BridgeCodecs } from './bridge_module';
 import { BridgeCallbackGone, BridgeClosed, BridgeRefused } from './bridge_protocol';

@@ -13,7 +13,16 @@ import { BridgeClient } from './bridge_client';
 import { BridgeRefused } from './bridge_protocol';
 import { BridgeServer } from './bridge_server';
 import { inMemoryTransportPair } from './bridge_transport';
-import { check, defineContract, method, returns, screenInstance, spaceMethod, topic, type ServiceOf } from './service_contract';
+import {
+  check,
+  defineContract,
+  method,
+  returns,
+  screenInstance,
+  spaceMethod,
+  topic,
+  type ServiceOf,
+} from './service_contract';
 import { type BridgeSpaces, exposeService, ServiceRegistry } from './service_exposure';
 import { serviceProxy, watchTopic } from './service_proxy';
 
@@ -22,7 +31,12 @@ const notesContract = defineContract({
   methods: {
     rename: method(returns<string>(), check.nonEmptyText, check.integer),
     store: spaceMethod(returns<ActionCard>(), check.record(ActionCard)),
-    mark: method(returns<void>(), check.oneOf(['a', 'b']), check.nullable(check.boolean), check.list(check.text)),
+    mark: method(
+      returns<void>(),
+      check.oneOf(['a', 'b']),
+      check.nullable(check.boolean),
+      check.list(check.text),
+    ),
   },
   topics: { count: topic<number>() },
 });
@@ -125,7 +139,9 @@ describe('contract checks', () => {
       ['an inherited name', 'constructor', []],
     ];
     for (const [label, name, args] of refused) {
-      await expect(client.call('notes', name, ...args), label).rejects.toBeInstanceOf(BridgeRefused);
+      await expect(client.call('notes', name, ...args), label).rejects.toBeInstanceOf(
+        BridgeRefused,
+      );
     }
     expect(calls).toEqual([]);
   });
@@ -137,7 +153,9 @@ describe('contract checks', () => {
     expect(await notes.rename('好', 3)).toBe('好好好');
     expect(await notes.store(stored)).toBeInstanceOf(ActionCard);
     await notes.mark('b', null, ['x']);
-    await expect(serviceProxy(client, notesContract, () => 6).store(stored)).rejects.toThrow('stale');
+    await expect(serviceProxy(client, notesContract, () => 6).store(stored)).rejects.toThrow(
+      'stale',
+    );
     await expect(serviceProxy(client, notesContract).store(stored)).rejects.toThrow('stale');
     expect(calls).toEqual(['rename 好 3', 'store c1 in space-7', 'mark b']);
     const values: number[] = [];
@@ -165,7 +183,11 @@ describe('contract checks', () => {
     new BridgeServer(registry, appBridgeCodecs(), core);
     const client = new BridgeClient(appBridgeCodecs(), page);
     const proxy = serviceProxy(client, boundedContract);
-    for (const refused of [() => proxy.one('四个字了'), () => proxy.some('四个字了', []), () => proxy.some(null, ['好', '四个字了'])]) {
+    for (const refused of [
+      () => proxy.one('四个字了'),
+      () => proxy.some('四个字了', []),
+      () => proxy.some(null, ['好', '四个字了']),
+    ]) {
       const error = await refused().catch((caught: unknown) => caught);
       expect(error).toBeInstanceOf(StateError);
       expect((error as StateError).message).toBe('最多 3 个字');
@@ -179,9 +201,13 @@ describe('contract checks', () => {
   });
 
   it('refuses method and topic names that would clash with the object the core builds', () => {
-    expect(() => defineContract({ target: 't', methods: { watch: method(returns<void>()) } })).toThrow();
+    expect(() =>
+      defineContract({ target: 't', methods: { watch: method(returns<void>()) } }),
+    ).toThrow();
     expect(() => defineContract({ target: 't', topics: { dispose: topic<number>() } })).toThrow();
-    expect(() => defineContract({ target: 't', methods: { 'a-b': method(returns<void>()) } })).toThrow();
+    expect(() =>
+      defineContract({ target: 't', methods: { 'a-b': method(returns<void>()) } }),
+    ).toThrow();
   });
 });
 
@@ -191,7 +217,10 @@ describe('the records a contract names', () => {
       target: 'recordsDemo',
       methods: {
         plain: method(returns<void>(), check.record(ActionCard)),
-        wrapped: method(returns<void>(), check.nullable(check.list(check.bounded(check.record(Category), () => null)))),
+        wrapped: method(
+          returns<void>(),
+          check.nullable(check.list(check.bounded(check.record(Category), () => null))),
+        ),
         either: method(returns<void>(), check.anyRecord(ActionCard, Course)),
         texts: method(returns<void>(), check.text),
       },

@@ -33,19 +33,38 @@ export interface RecordClass<T> {
 }
 
 function isInstance(value: unknown, type: RecordClass<unknown>): boolean {
-  return value !== null && typeof value === 'object' && Object.prototype.isPrototypeOf.call(type.prototype, value);
+  return (
+    value !== null &&
+    typeof value === 'object' &&
+    Object.prototype.isPrototypeOf.call(type.prototype, value)
+  );
 }
 
-function makeCheck<T>(expected: string, accepts: (value: unknown) => boolean, records?: readonly RecordClass<unknown>[]): ArgumentCheck<T> {
-  return records === undefined || records.length === 0 ? { expected, accepts } : { expected, accepts, records };
+function makeCheck<T>(
+  expected: string,
+  accepts: (value: unknown) => boolean,
+  records?: readonly RecordClass<unknown>[],
+): ArgumentCheck<T> {
+  return records === undefined || records.length === 0
+    ? { expected, accepts }
+    : { expected, accepts, records };
 }
 
 /** The checks an argument can have. Values that cross are those the codec registry carries. */
 export const check = {
   text: makeCheck<string>('a text', (value) => typeof value === 'string'),
-  nonEmptyText: makeCheck<string>('a non-empty text', (value) => typeof value === 'string' && value !== ''),
-  number: makeCheck<number>('a finite number', (value) => typeof value === 'number' && Number.isFinite(value)),
-  integer: makeCheck<number>('an integer', (value) => typeof value === 'number' && Number.isSafeInteger(value)),
+  nonEmptyText: makeCheck<string>(
+    'a non-empty text',
+    (value) => typeof value === 'string' && value !== '',
+  ),
+  number: makeCheck<number>(
+    'a finite number',
+    (value) => typeof value === 'number' && Number.isFinite(value),
+  ),
+  integer: makeCheck<number>(
+    'an integer',
+    (value) => typeof value === 'number' && Number.isSafeInteger(value),
+  ),
   boolean: makeCheck<boolean>('a bool', (value) => typeof value === 'boolean'),
   bytes: makeCheck<Uint8Array>('bytes', (value) => value instanceof Uint8Array),
   /** An instance of a record class that crosses by its codec. */
@@ -53,7 +72,9 @@ export const check = {
     return makeCheck<T>(`a ${type.name}`, (value) => isInstance(value, type), [type]);
   },
   /** One of several records. */
-  anyRecord<const Types extends readonly RecordClass<unknown>[]>(...types: Types): ArgumentCheck<Types[number]['prototype']> {
+  anyRecord<const Types extends readonly RecordClass<unknown>[]>(
+    ...types: Types
+  ): ArgumentCheck<Types[number]['prototype']> {
     return makeCheck(
       types.map((type) => `a ${type.name}`).join(' or '),
       (value) => types.some((type) => isInstance(value, type)),
@@ -63,12 +84,21 @@ export const check = {
   /** One of the listed texts (an enumeration's stored values). */
   oneOf<const V extends string>(values: readonly V[]): ArgumentCheck<V> {
     const allowed = new Set<string>(values);
-    return makeCheck<V>(`one of ${values.join(', ')}`, (value) => typeof value === 'string' && allowed.has(value));
+    return makeCheck<V>(
+      `one of ${values.join(', ')}`,
+      (value) => typeof value === 'string' && allowed.has(value),
+    );
   },
   nullable<T>(inner: ArgumentCheck<T>): ArgumentCheck<T | null> {
-    const made = makeCheck<T | null>(`${inner.expected} or none`, (value) => value === null || inner.accepts(value), inner.records);
+    const made = makeCheck<T | null>(
+      `${inner.expected} or none`,
+      (value) => value === null || inner.accepts(value),
+      inner.records,
+    );
     const refusal = inner.refusal;
-    return refusal === undefined ? made : { ...made, refusal: (value) => (value === null ? null : refusal(value)) };
+    return refusal === undefined
+      ? made
+      : { ...made, refusal: (value) => (value === null ? null : refusal(value)) };
   },
   /** An object of the page's functions, called back from the core while the call runs. */
   callbacks<T extends object>(...names: readonly (keyof T & string)[]): ArgumentCheck<T> {
@@ -85,7 +115,11 @@ export const check = {
     return makeCheck<F>('a page function', (value) => typeof value === 'function');
   },
   list<T>(inner: ArgumentCheck<T>): ArgumentCheck<readonly T[]> {
-    const made = makeCheck<readonly T[]>(`a list of ${inner.expected}`, (value) => Array.isArray(value) && value.every(inner.accepts), inner.records);
+    const made = makeCheck<readonly T[]>(
+      `a list of ${inner.expected}`,
+      (value) => Array.isArray(value) && value.every(inner.accepts),
+      inner.records,
+    );
     const refusal = inner.refusal;
     if (refusal === undefined) return made;
     return {
@@ -131,12 +165,18 @@ export interface TopicDescriptor<V> {
 }
 
 /** A method that needs no open space, or finds the one open now itself. */
-export function method<R, const C extends readonly AnyCheck[]>(_result: Carries<R>, ...args: C): MethodDescriptor<CheckedTuple<C>, R> {
+export function method<R, const C extends readonly AnyCheck[]>(
+  _result: Carries<R>,
+  ...args: C
+): MethodDescriptor<CheckedTuple<C>, R> {
   return { args, spaceBound: false };
 }
 
 /** A method of the open space: refused with `WorkspaceLeaseExpired` once the page's space is no longer open. */
-export function spaceMethod<R, const C extends readonly AnyCheck[]>(_result: Carries<R>, ...args: C): MethodDescriptor<CheckedTuple<C>, R> {
+export function spaceMethod<R, const C extends readonly AnyCheck[]>(
+  _result: Carries<R>,
+  ...args: C
+): MethodDescriptor<CheckedTuple<C>, R> {
   return { args, spaceBound: true };
 }
 
@@ -156,25 +196,41 @@ export type NoMembers = Readonly<Record<never, never>>;
 export type TopicMap = Readonly<Record<string, AnyTopic>>;
 
 /** An object the core makes for each shown screen, opened with the screen's arguments. */
-export interface InstanceDescriptor<O extends readonly unknown[], M extends MethodMap, T extends TopicMap> {
+export interface InstanceDescriptor<
+  O extends readonly unknown[],
+  M extends MethodMap,
+  T extends TopicMap,
+> {
   readonly open: readonly AnyCheck[];
   readonly methods: M;
   readonly topics: T;
   readonly _open?: (args: O) => O;
 }
 
-export function screenInstance<const C extends readonly AnyCheck[], M extends MethodMap = NoMembers, T extends TopicMap = NoMembers>(shape: {
+export function screenInstance<
+  const C extends readonly AnyCheck[],
+  M extends MethodMap = NoMembers,
+  T extends TopicMap = NoMembers,
+>(shape: {
   readonly open: C;
   readonly methods?: M;
   readonly topics?: T;
 }): InstanceDescriptor<CheckedTuple<C>, M, T> {
-  return { open: shape.open, methods: (shape.methods ?? {}) as M, topics: (shape.topics ?? {}) as T };
+  return {
+    open: shape.open,
+    methods: (shape.methods ?? {}) as M,
+    topics: (shape.topics ?? {}) as T,
+  };
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyInstance = InstanceDescriptor<any, MethodMap, TopicMap>;
 
-export interface ServiceContract<M extends MethodMap = MethodMap, T extends TopicMap = TopicMap, I extends AnyInstance | null = AnyInstance | null> {
+export interface ServiceContract<
+  M extends MethodMap = MethodMap,
+  T extends TopicMap = TopicMap,
+  I extends AnyInstance | null = AnyInstance | null,
+> {
   /** The target name on the wire; the same on both sides. */
   readonly target: string;
   readonly methods: M;
@@ -185,7 +241,18 @@ export interface ServiceContract<M extends MethodMap = MethodMap, T extends Topi
 }
 
 /** Names the core side's implementation object uses beside the methods. */
-const reservedNames = new Set(['watch', 'open', 'dispose', 'then', 'constructor', '__proto__', 'prototype', 'toString', 'valueOf', 'hasOwnProperty']);
+const reservedNames = new Set([
+  'watch',
+  'open',
+  'dispose',
+  'then',
+  'constructor',
+  '__proto__',
+  'prototype',
+  'toString',
+  'valueOf',
+  'hasOwnProperty',
+]);
 
 function checkNames(target: string, names: readonly string[]): void {
   for (const name of names) {
@@ -195,7 +262,11 @@ function checkNames(target: string, names: readonly string[]): void {
   }
 }
 
-export function defineContract<M extends MethodMap = NoMembers, T extends TopicMap = NoMembers, I extends AnyInstance | null = null>(shape: {
+export function defineContract<
+  M extends MethodMap = NoMembers,
+  T extends TopicMap = NoMembers,
+  I extends AnyInstance | null = null,
+>(shape: {
   readonly target: string;
   readonly methods?: M;
   readonly topics?: T;
@@ -204,7 +275,11 @@ export function defineContract<M extends MethodMap = NoMembers, T extends TopicM
   const methods = (shape.methods ?? {}) as M;
   const instance = (shape.instance ?? null) as I;
   const checks: AnyCheck[] = Object.values(methods).flatMap((described) => described.args);
-  if (instance !== null) checks.push(...instance.open, ...Object.values(instance.methods).flatMap((described) => described.args));
+  if (instance !== null)
+    checks.push(
+      ...instance.open,
+      ...Object.values(instance.methods).flatMap((described) => described.args),
+    );
   const contract = {
     target: shape.target,
     methods,
@@ -214,7 +289,10 @@ export function defineContract<M extends MethodMap = NoMembers, T extends TopicM
   };
   checkNames(shape.target, [...Object.keys(contract.methods), ...Object.keys(contract.topics)]);
   if (contract.instance !== null) {
-    checkNames(shape.target, [...Object.keys(contract.instance.methods), ...Object.keys(contract.instance.topics)]);
+    checkNames(shape.target, [
+      ...Object.keys(contract.instance.methods),
+      ...Object.keys(contract.instance.topics),
+    ]);
   }
   return contract;
 }
@@ -231,7 +309,11 @@ export function instanceTopic(handle: number, name: string): string {
 
 // ---- the types each side derives ----
 
-type ArgsOf<D> = D extends { readonly _signature?: (args: infer A) => unknown } ? (A extends readonly unknown[] ? A : never) : never;
+type ArgsOf<D> = D extends { readonly _signature?: (args: infer A) => unknown }
+  ? A extends readonly unknown[]
+    ? A
+    : never
+  : never;
 type ResultOf<D> = D extends { readonly _signature?: (args: never) => infer R } ? R : never;
 type ValueOf<D> = D extends { readonly _value?: (value: infer V) => unknown } ? V : never;
 
@@ -249,13 +331,25 @@ export type TopicValue<C extends ServiceContract, K extends TopicsOf<C>> = Value
 
 type InstanceOfContract<C extends ServiceContract> = NonNullable<C['instance']>;
 export type InstanceOpenArgs<C extends ServiceContract> =
-  InstanceOfContract<C> extends { readonly _open?: (args: infer O) => unknown } ? (O extends readonly unknown[] ? O : never) : never;
-export type InstanceMethods<C extends ServiceContract> = PageMethods<InstanceOfContract<C>['methods']>;
-export type InstanceTopics<C extends ServiceContract> = keyof InstanceOfContract<C>['topics'] & string;
-export type InstanceTopicValue<C extends ServiceContract, K extends InstanceTopics<C>> = ValueOf<InstanceOfContract<C>['topics'][K]>;
+  InstanceOfContract<C> extends { readonly _open?: (args: infer O) => unknown }
+    ? O extends readonly unknown[]
+      ? O
+      : never
+    : never;
+export type InstanceMethods<C extends ServiceContract> = PageMethods<
+  InstanceOfContract<C>['methods']
+>;
+export type InstanceTopics<C extends ServiceContract> = keyof InstanceOfContract<C>['topics'] &
+  string;
+export type InstanceTopicValue<C extends ServiceContract, K extends InstanceTopics<C>> = ValueOf<
+  InstanceOfContract<C>['topics'][K]
+>;
 
 /** Starts pushing a topic's values: the current one first; the returned function stops. */
-export type TopicWatcher<V> = (emit: (value: V) => void, fail: (error: unknown) => void) => () => void;
+export type TopicWatcher<V> = (
+  emit: (value: V) => void,
+  fail: (error: unknown) => void,
+) => () => void;
 
 type Awaitable<T> = T | Promise<T>;
 

@@ -43,7 +43,9 @@ export function watchValue<T>(value: () => WatchedValue<T>): TopicWatcher<T> {
 }
 
 /** Spaces of a registry that has none: every space-bound call is refused with `error`. */
-export function noSpaces<S = never>(error: () => Error = () => new BridgeRefused('no space is open')): BridgeSpaces<S> {
+export function noSpaces<S = never>(
+  error: () => Error = () => new BridgeRefused('no space is open'),
+): BridgeSpaces<S> {
   return {
     current: () => {
       throw error();
@@ -71,8 +73,7 @@ export interface ServiceCall<S> {
 
 /** An implementation, or how to make one for a call. */
 export type ServiceImplementation<C extends ServiceContract, S> =
-  | Implementation<C>
-  | ((call: ServiceCall<S>) => Implementation<C>);
+  Implementation<C> | ((call: ServiceCall<S>) => Implementation<C>);
 
 interface Described {
   readonly args: readonly {
@@ -89,14 +90,18 @@ function listed<T>(map: Readonly<Record<string, T>>, name: string): T | undefine
 
 function checkArguments(where: string, described: Described, args: readonly unknown[]): void {
   if (args.length !== described.args.length) {
-    throw new BridgeRefused(`${where} takes ${described.args.length} argument(s), not ${args.length}`);
+    throw new BridgeRefused(
+      `${where} takes ${described.args.length} argument(s), not ${args.length}`,
+    );
   }
   described.args.forEach((expected, index) => {
-    if (!expected.accepts(args[index])) throw new BridgeRefused(`argument ${index + 1} of ${where} must be ${expected.expected}`);
+    if (!expected.accepts(args[index]))
+      throw new BridgeRefused(`argument ${index + 1} of ${where} must be ${expected.expected}`);
   });
   // Bounds after the kinds: each refusal sees a value of the kind it was written for.
   described.args.forEach((expected, index) => {
-    const refusal = (expected.refusal as ((value: unknown) => string | null) | undefined)?.(args[index]) ?? null;
+    const refusal =
+      (expected.refusal as ((value: unknown) => string | null) | undefined)?.(args[index]) ?? null;
     if (refusal !== null) throw new RecordBoundRefused(refusal);
   });
 }
@@ -151,7 +156,12 @@ class InstanceTable<S> {
 
   /** The live entry of `handle`; a gone one fails with `ScreenInstanceDisposed`. */
   live(handle: unknown): InstanceEntry {
-    if (typeof handle !== 'number' || !Number.isSafeInteger(handle) || handle < 1 || handle >= this._next) {
+    if (
+      typeof handle !== 'number' ||
+      !Number.isSafeInteger(handle) ||
+      handle < 1 ||
+      handle >= this._next
+    ) {
       throw new BridgeRefused('unknown screen instance');
     }
     const entry = this._entries.get(handle);
@@ -211,7 +221,9 @@ export function exposeService<C extends ServiceContract, S>(
 ): ServiceRegistry<S> {
   const spaces = registry.spaces;
   const make = (call: ServiceCall<S>): object =>
-    typeof implementation === 'function' ? (implementation as (call: ServiceCall<S>) => object)(call) : implementation;
+    typeof implementation === 'function'
+      ? (implementation as (call: ServiceCall<S>) => object)(call)
+      : implementation;
   const currentSpace: ServiceCall<S> = { space: () => spaces.current().space };
   const boundTo = (space: S): ServiceCall<S> => ({ space: () => space });
   const target = contract.target;
@@ -236,7 +248,8 @@ export function exposeService<C extends ServiceContract, S>(
     },
     watch: (name, emit, fail) => {
       const where = `${target}.${name}`;
-      if (listed(contract.topics, name) === undefined) throw new BridgeRefused(`topic "${where}" is not exposed`);
+      if (listed(contract.topics, name) === undefined)
+        throw new BridgeRefused(`topic "${where}" is not exposed`);
       return watcherOf(make(currentSpace), name, where)(emit, fail);
     },
   });
@@ -262,7 +275,10 @@ export function exposeService<C extends ServiceContract, S>(
         checkArguments(`${where}.open`, { args: instance.open }, rest);
         const open = spaces.ofGeneration(generation);
         const object = make(boundTo(open.space));
-        const made = (await memberOf(object, 'open', `${where}.open`).apply(object, rest)) as object;
+        const made = (await memberOf(object, 'open', `${where}.open`).apply(
+          object,
+          rest,
+        )) as object;
         const table = tableOf(connection);
         const handle = table.add(open.generation, made);
         // The page or the space may have gone while the instance was made.
@@ -271,12 +287,14 @@ export function exposeService<C extends ServiceContract, S>(
       }
       if (name === 'dispose') {
         const handle = args[0];
-        if (args.length !== 1 || typeof handle !== 'number') throw new BridgeRefused(`${where}.dispose takes a handle`);
+        if (args.length !== 1 || typeof handle !== 'number')
+          throw new BridgeRefused(`${where}.dispose takes a handle`);
         tables.get(connection)?.dispose(handle);
         return undefined;
       }
       const described = listed(instance.methods, name) as Described | undefined;
-      if (described === undefined) throw new BridgeRefused(`method "${where}.${name}" is not exposed`);
+      if (described === undefined)
+        throw new BridgeRefused(`method "${where}.${name}" is not exposed`);
       const entry = tableOf(connection).live(args[0]);
       const rest = args.slice(1);
       checkArguments(`${where}.${name}`, described, rest);

@@ -40,7 +40,12 @@ export function watchTopic<C extends ServiceContract, K extends TopicsOf<C>>(
   onValue: (value: TopicValue<C, K>) => void,
   onError: (error: unknown) => void = () => undefined,
 ): () => void {
-  return bridge.watch(contract.target, topic, (value) => onValue(value as TopicValue<C, K>), onError);
+  return bridge.watch(
+    contract.target,
+    topic,
+    (value) => onValue(value as TopicValue<C, K>),
+    onError,
+  );
 }
 
 /** One screen's object in the core, as long as the screen is shown. */
@@ -66,7 +71,12 @@ export async function openScreenInstance<C extends ServiceContract>(
   const instance = contract.instance;
   if (instance === null) throw new TypeError(`${contract.target} has no screen instance`);
   const target = instanceTarget(contract);
-  const handle = await bridge.call<number>(target, 'open', generation, ...(args as unknown as unknown[]));
+  const handle = await bridge.call<number>(
+    target,
+    'open',
+    generation,
+    ...(args as unknown as unknown[]),
+  );
   const methods: Record<string, (...values: unknown[]) => Promise<unknown>> = {};
   for (const name of Object.keys(instance.methods)) {
     methods[name] = (...values) => bridge.call(target, name, handle, ...values);
@@ -75,7 +85,12 @@ export async function openScreenInstance<C extends ServiceContract>(
     handle,
     methods: Object.freeze(methods) as unknown as InstanceMethods<C>,
     watch: (topic, onValue, onError = () => undefined) =>
-      bridge.watch(target, instanceTopic(handle, topic), (value) => onValue(value as never), onError),
+      bridge.watch(
+        target,
+        instanceTopic(handle, topic),
+        (value) => onValue(value as never),
+        onError,
+      ),
     dispose: async () => {
       if (bridge.closed) return;
       await bridge.call(target, 'dispose', handle);

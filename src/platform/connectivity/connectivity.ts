@@ -19,7 +19,11 @@ const knownKinds = new Set<string>(Object.values(ConnectivityResult));
 /** The kinds of one event; an unknown or malformed answer reads as "other" and an empty list as "none". */
 export function connectivityKinds(value: unknown): ConnectivityResult[] {
   if (!Array.isArray(value)) return [ConnectivityResult.none];
-  const kinds = value.map((kind) => (typeof kind === 'string' && knownKinds.has(kind) ? (kind as ConnectivityResult) : ConnectivityResult.other));
+  const kinds = value.map((kind) =>
+    typeof kind === 'string' && knownKinds.has(kind)
+      ? (kind as ConnectivityResult)
+      : ConnectivityResult.other,
+  );
   return kinds.length === 0 ? [ConnectivityResult.none] : kinds;
 }
 
@@ -35,7 +39,10 @@ export interface ConnectivitySubscription {
 export interface Connectivity {
   checkConnectivity(): Promise<ConnectivityResult[]>;
   /** Calls `onChange` with the current kinds after every change until cancelled. */
-  onConnectivityChanged(onChange: (kinds: ConnectivityResult[]) => void, onError?: (error: unknown) => void): ConnectivitySubscription;
+  onConnectivityChanged(
+    onChange: (kinds: ConnectivityResult[]) => void,
+    onError?: (error: unknown) => void,
+  ): ConnectivitySubscription;
 }
 
 export const connectivityChannelName = 'mirrowen/connectivity';
@@ -46,20 +53,30 @@ export const connectivityChannelName = 'mirrowen/connectivity';
  */
 export class ChannelConnectivity implements Connectivity {
   private readonly _channel = new MethodChannel(connectivityChannelName);
-  private readonly _listeners = new Set<{ onChange: (kinds: ConnectivityResult[]) => void; onError?: (error: unknown) => void }>();
+  private readonly _listeners = new Set<{
+    onChange: (kinds: ConnectivityResult[]) => void;
+    onError?: (error: unknown) => void;
+  }>();
 
   async checkConnectivity(): Promise<ConnectivityResult[]> {
     return connectivityKinds(await this._channel.invokeMethod('check'));
   }
 
-  onConnectivityChanged(onChange: (kinds: ConnectivityResult[]) => void, onError?: (error: unknown) => void): ConnectivitySubscription {
+  onConnectivityChanged(
+    onChange: (kinds: ConnectivityResult[]) => void,
+    onError?: (error: unknown) => void,
+  ): ConnectivitySubscription {
     const listener = { onChange, onError };
     const first = this._listeners.size === 0;
     this._listeners.add(listener);
     if (first) {
       this._channel.setMethodCallHandler((method, args) => {
         if (method !== 'changed') return null;
-        const kinds = connectivityKinds(typeof args === 'object' && args !== null ? (args as Record<string, unknown>).kinds : null);
+        const kinds = connectivityKinds(
+          typeof args === 'object' && args !== null
+            ? (args as Record<string, unknown>).kinds
+            : null,
+        );
         for (const each of [...this._listeners]) each.onChange(kinds);
         return null;
       });
@@ -84,7 +101,10 @@ export class ChannelConnectivity implements Connectivity {
 /** A scripted network for tests: `emit` delivers a change, `fail` a stream error. */
 export class InMemoryConnectivity implements Connectivity {
   current: ConnectivityResult[] = [ConnectivityResult.wifi];
-  private readonly _listeners = new Set<{ onChange: (kinds: ConnectivityResult[]) => void; onError?: (error: unknown) => void }>();
+  private readonly _listeners = new Set<{
+    onChange: (kinds: ConnectivityResult[]) => void;
+    onError?: (error: unknown) => void;
+  }>();
 
   get listenerCount(): number {
     return this._listeners.size;
@@ -94,7 +114,10 @@ export class InMemoryConnectivity implements Connectivity {
     return [...this.current];
   }
 
-  onConnectivityChanged(onChange: (kinds: ConnectivityResult[]) => void, onError?: (error: unknown) => void): ConnectivitySubscription {
+  onConnectivityChanged(
+    onChange: (kinds: ConnectivityResult[]) => void,
+    onError?: (error: unknown) => void,
+  ): ConnectivitySubscription {
     const listener = { onChange, onError };
     this._listeners.add(listener);
     return { cancel: () => void this._listeners.delete(listener) };
@@ -114,4 +137,6 @@ export class InMemoryConnectivity implements Connectivity {
 const channelConnectivity = new ChannelConnectivity();
 
 /** The space's view of the network; the host's channel unless a test puts another in. */
-export const connectivityProvider = new Provider<Connectivity>(() => channelConnectivity, { name: 'connectivityProvider' });
+export const connectivityProvider = new Provider<Connectivity>(() => channelConnectivity, {
+  name: 'connectivityProvider',
+});

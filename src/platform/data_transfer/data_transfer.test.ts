@@ -8,7 +8,13 @@ import { DevelopmentDataTransfer } from '../../host/development_backup_side';
 import { PlatformDirectories } from '../directories/platform_directories';
 import { HostChannels } from '../host_channels/host_channel';
 import { InProcessNativeSide } from '../host_channels/native_side';
-import { BackupSaveResult, DataTransferFileSystemError, DataTransferService, isFolderInUse, releaseFolder } from './data_transfer';
+import {
+  BackupSaveResult,
+  DataTransferFileSystemError,
+  DataTransferService,
+  isFolderInUse,
+  releaseFolder,
+} from './data_transfer';
 import { firstZipIn } from '../../../test/support/queued_document_picks';
 
 const channel = 'mirrowen/data_transfer';
@@ -20,7 +26,11 @@ beforeEach(async () => {
   base = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-transfer-'));
   temporary = path.join(base, 'tmp');
   await mkdir(temporary);
-  PlatformDirectories.configure({ documents: path.join(base, 'docs'), support: path.join(base, 'support'), temporary });
+  PlatformDirectories.configure({
+    documents: path.join(base, 'docs'),
+    support: path.join(base, 'support'),
+    temporary,
+  });
 });
 
 afterEach(async () => {
@@ -37,7 +47,11 @@ function answering(answer: (method: string, args: unknown) => unknown): InProces
 
 describe('DataTransferService over the host side', () => {
   it('packs, saves and picks a folder back unchanged, each through its own call', async () => {
-    const host = new DevelopmentDataTransfer(temporary, path.join(base, 'saved'), firstZipIn(path.join(base, 'incoming')));
+    const host = new DevelopmentDataTransfer(
+      temporary,
+      path.join(base, 'saved'),
+      firstZipIn(path.join(base, 'incoming')),
+    );
     const native = answering((method, args) => host.handle(method, args));
     const folder = path.join(base, 'export');
     await mkdir(path.join(folder, 'media'), { recursive: true });
@@ -49,16 +63,23 @@ describe('DataTransferService over the host side', () => {
     expect(path.dirname(zip)).toBe(temporary);
     expect(path.basename(zip).startsWith('portable-pack-')).toBe(true);
     const saved = await DataTransferService.savePortableBackup(zip, 1_770_000_000_123.7);
-    expect(saved).toEqual(new BackupSaveResult('mirrowen-backup-1770000000123.zip', path.join(base, 'saved')));
+    expect(saved).toEqual(
+      new BackupSaveResult('mirrowen-backup-1770000000123.zip', path.join(base, 'saved')),
+    );
     await rm(zip);
 
     expect(await DataTransferService.pickPortableBackup()).toBeNull();
-    await writeFile(path.join(base, 'incoming', 'next.zip'), await readFile(path.join(base, 'saved', saved!.fileName)));
+    await writeFile(
+      path.join(base, 'incoming', 'next.zip'),
+      await readFile(path.join(base, 'saved', saved!.fileName)),
+    );
     const picked = await DataTransferService.pickPortableBackup();
     expect(picked).not.toBeNull();
     expect(path.dirname(picked!)).toBe(temporary);
     expect((await readdir(picked!)).sort()).toEqual(['data.json', 'manifest.json', 'media']);
-    expect(await readFile(path.join(picked!, 'media', 'a'.repeat(64)))).toEqual(Buffer.from([1, 2, 3]));
+    expect(await readFile(path.join(picked!, 'media', 'a'.repeat(64)))).toEqual(
+      Buffer.from([1, 2, 3]),
+    );
     // the queued zip is taken once
     expect(await DataTransferService.pickPortableBackup()).toBeNull();
     expect(native.callsOf(channel).map((call) => call.method)).toEqual([
@@ -77,32 +98,51 @@ describe('DataTransferService trusts no path the native side gives', () => {
   // entry of the right kind directly inside the temporary folder passes.
   const cases: Array<[string, () => Promise<unknown>]> = [
     ['outside the temporary folder', async () => mkdtemp(path.join(base, 'portable-import-'))],
-    ['in a folder below it', async () => {
-      await mkdir(path.join(temporary, 'deeper'));
-      return mkdtemp(path.join(temporary, 'deeper', 'portable-import-'));
-    }],
+    [
+      'in a folder below it',
+      async () => {
+        await mkdir(path.join(temporary, 'deeper'));
+        return mkdtemp(path.join(temporary, 'deeper', 'portable-import-'));
+      },
+    ],
     ['without the prefix', async () => mkdtemp(path.join(temporary, 'other-'))],
-    ['the bare prefix', async () => {
-      await mkdir(path.join(temporary, 'portable-import-'));
-      return path.join(temporary, 'portable-import-');
-    }],
-    ['a link to a folder elsewhere', async () => {
-      const target = await mkdtemp(path.join(base, 'target-'));
-      const link = path.join(temporary, 'portable-import-link');
-      await symlink(target, link);
-      return link;
-    }],
-    ['a file, not a folder', async () => {
-      const file = path.join(temporary, 'portable-import-file');
-      await writeFile(file, 'x');
-      return file;
-    }],
+    [
+      'the bare prefix',
+      async () => {
+        await mkdir(path.join(temporary, 'portable-import-'));
+        return path.join(temporary, 'portable-import-');
+      },
+    ],
+    [
+      'a link to a folder elsewhere',
+      async () => {
+        const target = await mkdtemp(path.join(base, 'target-'));
+        const link = path.join(temporary, 'portable-import-link');
+        await symlink(target, link);
+        return link;
+      },
+    ],
+    [
+      'a file, not a folder',
+      async () => {
+        const file = path.join(temporary, 'portable-import-file');
+        await writeFile(file, 'x');
+        return file;
+      },
+    ],
     ['a missing entry', async () => path.join(temporary, 'portable-import-gone')],
     ['a relative path', async () => 'portable-import-x'],
-    ['a climb out through ..', async () => {
-      await mkdtemp(path.join(base, 'portable-import-'));
-      return path.join(temporary, '..', (await readdir(base)).find((name) => name.startsWith('portable-import-'))!);
-    }],
+    [
+      'a climb out through ..',
+      async () => {
+        await mkdtemp(path.join(base, 'portable-import-'));
+        return path.join(
+          temporary,
+          '..',
+          (await readdir(base)).find((name) => name.startsWith('portable-import-'))!,
+        );
+      },
+    ],
     ['a number', async () => 42],
   ];
 
@@ -142,10 +182,14 @@ describe('DataTransferService trusts no path the native side gives', () => {
     await writeFile(outside, 'zip');
     for (const answer of [folder, outside, path.join(temporary, 'portable-import-zip')]) {
       answering(() => answer);
-      await expect(DataTransferService.packPortableBackup(base), String(answer)).rejects.toThrow(refusedText);
+      await expect(DataTransferService.packPortableBackup(base), String(answer)).rejects.toThrow(
+        refusedText,
+      );
     }
     answering(() => null);
-    await expect(DataTransferService.packPortableBackup(base)).rejects.toBeInstanceOf(DataTransferFileSystemError);
+    await expect(DataTransferService.packPortableBackup(base)).rejects.toBeInstanceOf(
+      DataTransferFileSystemError,
+    );
     answering(() => file);
     expect(await DataTransferService.packPortableBackup(base)).toBe(file);
   });
@@ -157,9 +201,9 @@ describe('DataTransferService trusts no path the native side gives', () => {
     ['saved'],
   ])('reports an incomplete save answer as a failure: %j', async (answer) => {
     answering(() => answer);
-    await expect(DataTransferService.savePortableBackup(path.join(temporary, 'x.zip'))).rejects.toThrow(
-      '未取得完整备份保存结果，请检查保存位置',
-    );
+    await expect(
+      DataTransferService.savePortableBackup(path.join(temporary, 'x.zip')),
+    ).rejects.toThrow('未取得完整备份保存结果，请检查保存位置');
   });
 
   it('gives no result for a cancelled save', async () => {

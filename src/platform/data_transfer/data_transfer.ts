@@ -50,9 +50,14 @@ export class BackupSaveResult {
  * `candidate` when it is a real entry of `kind` (no link) directly inside the temporary folder
  * and its name starts with `prefix`; callers delete what this gives them, so nothing else passes.
  */
-export async function ownedTemporaryPath(candidate: unknown, prefix: string, kind: 'file' | 'directory'): Promise<string> {
+export async function ownedTemporaryPath(
+  candidate: unknown,
+  prefix: string,
+  kind: 'file' | 'directory',
+): Promise<string> {
   const refused = new FormatError('备份临时文件位置无效');
-  if (typeof candidate !== 'string' || candidate === '' || !path.isAbsolute(candidate)) throw refused;
+  if (typeof candidate !== 'string' || candidate === '' || !path.isAbsolute(candidate))
+    throw refused;
   const temporary = await realpath(await PlatformDirectories.temporary());
   const resolved = path.resolve(candidate);
   const name = path.basename(resolved);
@@ -63,14 +68,17 @@ export async function ownedTemporaryPath(candidate: unknown, prefix: string, kin
   } catch {
     throw refused;
   }
-  if (stats.isSymbolicLink() || (kind === 'file' ? !stats.isFile() : !stats.isDirectory())) throw refused;
+  if (stats.isSymbolicLink() || (kind === 'file' ? !stats.isFile() : !stats.isDirectory()))
+    throw refused;
   const real = await realpath(resolved);
   if (path.dirname(real) !== temporary || path.basename(real) !== name) throw refused;
   return real;
 }
 
 function field(value: unknown, key: string): unknown {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>)[key] : undefined;
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)[key]
+    : undefined;
 }
 
 export const DataTransferService = {
@@ -81,7 +89,8 @@ export const DataTransferService = {
       answer = await dataTransferChannel.invokeMethod('pickPortableBackup');
     } catch (error) {
       // The chooser refused a file too large for a backup: its words are the user's answer.
-      if (error instanceof PlatformException && error.code === documentTooLargeCode) throw new FormatError(error.message);
+      if (error instanceof PlatformException && error.code === documentTooLargeCode)
+        throw new FormatError(error.message);
       throw error;
     }
     const archive = field(answer, 'archivePath');
@@ -91,13 +100,19 @@ export const DataTransferService = {
 
   /** The zip of the folder's content; the caller deletes it after saving. */
   async packPortableBackup(folder: string): Promise<string> {
-    const answer = await dataTransferChannel.invokeMethod('packPortableBackup', { sourcePath: folder });
-    if (answer === null || answer === undefined) throw new DataTransferFileSystemError('备份打包未完成');
+    const answer = await dataTransferChannel.invokeMethod('packPortableBackup', {
+      sourcePath: folder,
+    });
+    if (answer === null || answer === undefined)
+      throw new DataTransferFileSystemError('备份打包未完成');
     return ownedTemporaryPath(answer, 'portable-pack-', 'file');
   },
 
   /** Lets the user save the zip; null when cancelled. */
-  async savePortableBackup(zip: string, nowMillis: number = Date.now()): Promise<BackupSaveResult | null> {
+  async savePortableBackup(
+    zip: string,
+    nowMillis: number = Date.now(),
+  ): Promise<BackupSaveResult | null> {
     const answer = await dataTransferChannel.invokeMethod('savePortableBackup', {
       sourcePath: zip,
       suggestedName: `mirrowen-backup-${Math.floor(nowMillis)}.zip`,
@@ -107,7 +122,8 @@ export const DataTransferService = {
     const fileName = field(answer, 'fileName');
     const location = field(answer, 'location');
     for (const value of [uri, fileName, location]) {
-      if (typeof value !== 'string' || value === '') throw new FormatError('未取得完整备份保存结果，请检查保存位置');
+      if (typeof value !== 'string' || value === '')
+        throw new FormatError('未取得完整备份保存结果，请检查保存位置');
     }
     return new BackupSaveResult(fileName as string, location as string);
   },

@@ -83,7 +83,9 @@ describe('DependencyContainer', () => {
       throw new Error('no default');
     });
     const user = new Provider((ref) => `uses ${ref.watch(database)}`);
-    const container = new DependencyContainer({ overrides: [database.overrideWithValue('space A')] });
+    const container = new DependencyContainer({
+      overrides: [database.overrideWithValue('space A')],
+    });
     expect(container.read(user)).toBe('uses space A');
     const factory = new DependencyContainer({ overrides: [database.overrideWith(() => 'made')] });
     expect(factory.read(user)).toBe('uses made');

@@ -162,7 +162,8 @@ export class DependencyContainer {
 
   /** Overrides apply in the order given; a later one for the same provider replaces an earlier. */
   constructor(options: { overrides?: readonly ProviderOverride[] } = {}) {
-    for (const override of options.overrides ?? []) this._overrides.set(override.provider, override.create);
+    for (const override of options.overrides ?? [])
+      this._overrides.set(override.provider, override.create);
   }
 
   get isDisposed(): boolean {
@@ -357,7 +358,10 @@ export class DependencyContainer {
       try {
         const result = dispose();
         if (wait) await result;
-        else if (result instanceof Promise) result.catch((error: unknown) => report(`Disposing ${element.provider.name} failed`, error));
+        else if (result instanceof Promise)
+          result.catch((error: unknown) =>
+            report(`Disposing ${element.provider.name} failed`, error),
+          );
       } catch (error) {
         report(`Disposing ${element.provider.name} failed`, error);
       }

@@ -66,7 +66,11 @@ export async function renameAndFlush(from: string, to: string): Promise<void> {
 }
 
 /** A byte-for-byte copy, flushed, replacing `to` (with `exclusive`: `to` must not exist). */
-export async function copyFileExact(from: string, to: string, options: { exclusive?: boolean } = {}): Promise<void> {
+export async function copyFileExact(
+  from: string,
+  to: string,
+  options: { exclusive?: boolean } = {},
+): Promise<void> {
   await copyFile(from, to, options.exclusive === true ? fsConstants.COPYFILE_EXCL : 0);
   const handle = await open(to, 'r+');
   try {
@@ -108,7 +112,9 @@ export async function readFileCapped(
   // Opened without blocking, so that a pipe or device put in the file's place cannot hold the
   // read for good; it is refused on the descriptor like a file past the cap.
   const flags =
-    fsConstants.O_RDONLY | fsConstants.O_NONBLOCK | (options.followLinks === false ? fsConstants.O_NOFOLLOW : 0);
+    fsConstants.O_RDONLY |
+    fsConstants.O_NONBLOCK |
+    (options.followLinks === false ? fsConstants.O_NOFOLLOW : 0);
   const handle = await open(target, flags);
   try {
     const stats = await handle.stat();

@@ -37,7 +37,9 @@ describe('sweeping what ended processes left', () => {
     await symlink(path.join(elsewhere, `job-${dead}-a`), path.join(folder, `job-${dead}-e`));
 
     await removeLeftoversOfEndedProcesses(folder, /^job-(\d+)-/, 'file');
-    expect((await readdir(folder)).sort()).toEqual([`job-${dead}-b`, `job-${dead}-e`, `job-${process.pid}-c`, `other-${dead}-d`].sort());
+    expect((await readdir(folder)).sort()).toEqual(
+      [`job-${dead}-b`, `job-${dead}-e`, `job-${process.pid}-c`, `other-${dead}-d`].sort(),
+    );
     expect(await readdir(elsewhere)).toEqual([`job-${dead}-a`]);
 
     // A folder that is itself a link is not read; a missing one is no failure.
@@ -48,6 +50,8 @@ describe('sweeping what ended processes left', () => {
     await removeLeftoversOfEndedProcesses(path.join(base, 'missing'), /^job-(\d+)-/, 'file');
 
     await removeLeftoversOfEndedProcesses(folder, /^job-(\d+)-/, 'directory');
-    expect((await readdir(folder)).sort()).toEqual([`job-${dead}-e`, `job-${process.pid}-c`, `other-${dead}-d`].sort());
+    expect((await readdir(folder)).sort()).toEqual(
+      [`job-${dead}-e`, `job-${process.pid}-c`, `other-${dead}-d`].sort(),
+    );
   });
 });

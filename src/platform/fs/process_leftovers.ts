@@ -18,7 +18,11 @@ export function processAlive(pid: number): boolean {
  * process that made them) when that process has ended. Only entries of `kind` owned by this
  * user are removed; a link is never followed, neither as `folder` nor as an entry.
  */
-export async function removeLeftoversOfEndedProcesses(folder: string, pattern: RegExp, kind: 'file' | 'directory'): Promise<void> {
+export async function removeLeftoversOfEndedProcesses(
+  folder: string,
+  pattern: RegExp,
+  kind: 'file' | 'directory',
+): Promise<void> {
   let names: string[];
   try {
     if (!(await lstat(folder)).isDirectory()) return;
@@ -31,11 +35,13 @@ export async function removeLeftoversOfEndedProcesses(folder: string, pattern: R
     const match = pattern.exec(name);
     if (match === null) continue;
     const pid = Number(match[1]);
-    if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid || processAlive(pid)) continue;
+    if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid || processAlive(pid))
+      continue;
     const full = path.join(folder, name);
     try {
       const stats = await lstat(full);
-      if (stats.isSymbolicLink() || (kind === 'file' ? !stats.isFile() : !stats.isDirectory())) continue;
+      if (stats.isSymbolicLink() || (kind === 'file' ? !stats.isFile() : !stats.isDirectory()))
+        continue;
       if (uid !== undefined && stats.uid !== uid) continue;
       await rm(full, { recursive: kind === 'directory', force: true });
     } catch {

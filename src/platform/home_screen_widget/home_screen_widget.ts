@@ -51,7 +51,9 @@ const pinStyles = new Set(['light', 'standard', 'month']);
 const previewStyles = new Set(['light', 'standard', 'month', 'full']);
 
 function fields(args: unknown): Record<string, unknown> {
-  return typeof args === 'object' && args !== null && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
+  return typeof args === 'object' && args !== null && !Array.isArray(args)
+    ? (args as Record<string, unknown>)
+    : {};
 }
 
 function text(args: unknown, name: string): string {
@@ -63,7 +65,8 @@ function text(args: unknown, name: string): string {
 function integerOrNull(args: unknown, name: string): number | null {
   const value = fields(args)[name];
   if (value === null || value === undefined) return null;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new PlatformException('invalid_argument', name);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value))
+    throw new PlatformException('invalid_argument', name);
   return value;
 }
 
@@ -206,7 +209,9 @@ export class InMemoryHomeScreenWidget {
         return answer(method, args);
       };
     return {
-      [weekWidgetChannelName]: wrap(weekWidgetChannelName, (method, args) => this._weekWidget(method, args)),
+      [weekWidgetChannelName]: wrap(weekWidgetChannelName, (method, args) =>
+        this._weekWidget(method, args),
+      ),
       [widgetCalendarChannelName]: wrap(widgetCalendarChannelName, (method, args) => {
         if (method !== 'query') throw new PlatformException('unimplemented', method);
         const from = integerOrNull(args, 'from');
@@ -214,7 +219,9 @@ export class InMemoryHomeScreenWidget {
         if (from === null || to === null) throw new PlatformException('invalid_argument', 'query');
         return this.calendarEvents(from, to);
       }),
-      [widgetRangeChannelName]: wrap(widgetRangeChannelName, (method, args) => this._range(method, args)),
+      [widgetRangeChannelName]: wrap(widgetRangeChannelName, (method, args) =>
+        this._range(method, args),
+      ),
     };
   }
 
@@ -238,7 +245,8 @@ export class InMemoryHomeScreenWidget {
       }
       case 'calendarEnabled': {
         const enabled = fields(args)['enabled'];
-        if (typeof enabled !== 'boolean') throw new PlatformException('invalid_argument', 'enabled');
+        if (typeof enabled !== 'boolean')
+          throw new PlatformException('invalid_argument', 'enabled');
         if (enabled !== state.calendarEnabled) {
           state.calendarEnabled = enabled;
           state.calendarRevision += 1;
@@ -266,14 +274,16 @@ export class InMemoryHomeScreenWidget {
       }
       case 'setEnabled': {
         const enabled = fields(args)['enabled'];
-        if (typeof enabled !== 'boolean') throw new PlatformException('invalid_argument', 'enabled');
+        if (typeof enabled !== 'boolean')
+          throw new PlatformException('invalid_argument', 'enabled');
         state.enabled = enabled;
         this.saved();
         return null;
       }
       case 'setSkin': {
         const skin = fields(args)['skin'];
-        if (skin !== 'light' && skin !== 'dark') throw new PlatformException('invalid_argument', 'skin');
+        if (skin !== 'light' && skin !== 'dark')
+          throw new PlatformException('invalid_argument', 'skin');
         state.skin = skin;
         this.saved();
         return null;
@@ -292,7 +302,8 @@ export class InMemoryHomeScreenWidget {
         const skin = text(args, 'skin');
         text(args, 'requestId');
         const width = integerOrNull(args, 'width');
-        if (!previewStyles.has(style) || width === null || width < 1) throw new PlatformException('invalid_argument', 'preview');
+        if (!previewStyles.has(style) || width === null || width < 1)
+          throw new PlatformException('invalid_argument', 'preview');
         return this.drawPreview(style, skin === 'dark' ? 'dark' : 'light', width);
       }
       case 'cancelPreview':
@@ -300,7 +311,8 @@ export class InMemoryHomeScreenWidget {
         return null;
       case 'resizeWindow': {
         const height = fields(args)['height'];
-        if (typeof height !== 'number' || !Number.isFinite(height) || height <= 0) throw new PlatformException('invalid_argument', 'height');
+        if (typeof height !== 'number' || !Number.isFinite(height) || height <= 0)
+          throw new PlatformException('invalid_argument', 'height');
         this.windowHeights.push(height);
         this.windowResized(height);
         return null;
@@ -336,7 +348,8 @@ export class InMemoryHomeScreenWidget {
         return this.inHand !== null && this.inHandCurrent;
       case 'complete': {
         const payload = fields(args)['payload'];
-        if (payload !== null && typeof payload !== 'string') throw new PlatformException('invalid_argument', 'payload');
+        if (payload !== null && typeof payload !== 'string')
+          throw new PlatformException('invalid_argument', 'payload');
         const request = this.inHand;
         if (request === null) throw new PlatformException('no_request', 'no request in hand');
         this.inHand = null;

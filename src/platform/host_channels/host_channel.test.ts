@@ -19,12 +19,16 @@ describe('method channels', () => {
     HostChannels.configure(native);
 
     expect(await AppChannels.system.invokeMethod('getTimeZoneIdentifier')).toBe('Asia/Shanghai');
-    expect(await AppChannels.system.invokeMethod('scheduleReminderMaintenance', { atMillis: 5 })).toBeNull();
+    expect(
+      await AppChannels.system.invokeMethod('scheduleReminderMaintenance', { atMillis: 5 }),
+    ).toBeNull();
     await expect(AppChannels.system.invokeMethod('other')).rejects.toMatchObject({
       name: 'PlatformException',
       code: 'not_implemented',
     });
-    await expect(AppChannels.weekWidget.invokeMethod('suspend')).rejects.toBeInstanceOf(PlatformException);
+    await expect(AppChannels.weekWidget.invokeMethod('suspend')).rejects.toBeInstanceOf(
+      PlatformException,
+    );
     expect(await AppChannels.weekWidget.invokeOrNull('suspend')).toBeNull();
     expect(native.calls.map((call) => `${call.channel} ${call.method}`)).toEqual([
       'mirrowen/system getTimeZoneIdentifier',
@@ -33,7 +37,9 @@ describe('method channels', () => {
       'mirrowen/week_widget suspend',
       'mirrowen/week_widget suspend',
     ]);
-    expect(native.callsOf('mirrowen/system', 'scheduleReminderMaintenance')[0]!.args).toEqual({ atMillis: 5 });
+    expect(native.callsOf('mirrowen/system', 'scheduleReminderMaintenance')[0]!.args).toEqual({
+      atMillis: 5,
+    });
   });
 
   it('turns every failure into a PlatformException, also without a host', async () => {
@@ -46,9 +52,14 @@ describe('method channels', () => {
         throw new TypeError('broken');
       },
     });
-    await expect(AppChannels.system.invokeMethod('x')).rejects.toMatchObject({ name: 'PlatformException', message: 'broken' });
+    await expect(AppChannels.system.invokeMethod('x')).rejects.toMatchObject({
+      name: 'PlatformException',
+      message: 'broken',
+    });
     // Only plain values cross.
-    await expect(AppChannels.system.invokeMethod('x', { n: 1n })).rejects.toMatchObject({ code: 'invalid_argument' });
+    await expect(AppChannels.system.invokeMethod('x', { n: 1n })).rejects.toMatchObject({
+      code: 'invalid_argument',
+    });
   });
 
   it('delivers the host calls to the handler the app set, with copies of the arguments', async () => {
@@ -65,9 +76,13 @@ describe('method channels', () => {
     expect(await native.callApp('mirrowen/week_widget', 'open', launch)).toEqual({ ok: true });
     expect(seen).toEqual([['open', launch]]);
     expect((seen[0] as unknown[])[1]).not.toBe(launch);
-    await expect(native.callApp('mirrowen/week_widget', 'fail')).rejects.toMatchObject({ message: 'nope' });
+    await expect(native.callApp('mirrowen/week_widget', 'fail')).rejects.toMatchObject({
+      message: 'nope',
+    });
     channel.setMethodCallHandler(null);
-    await expect(native.callApp('mirrowen/week_widget', 'open')).rejects.toMatchObject({ code: 'unimplemented' });
+    await expect(native.callApp('mirrowen/week_widget', 'open')).rejects.toMatchObject({
+      code: 'unimplemented',
+    });
   });
 
   it('carries calls both ways between a child process and the host', async () => {
@@ -75,17 +90,31 @@ describe('method channels', () => {
       if (method === 'getTimeZoneIdentifier') return 'Asia/Shanghai';
       throw new PlatformException('not_implemented', method);
     });
-    const script = fileURLToPath(new URL('../../../test/support/channel_child.ts', import.meta.url));
-    const child = fork(script, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    const script = fileURLToPath(
+      new URL('../../../test/support/channel_child.ts', import.meta.url),
+    );
+    const child = fork(script, [], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
     const exited = new Promise((resolve) => child.once('exit', resolve));
     await new Promise<void>((resolve) => child.once('message', () => resolve()));
     const link = serveChannelsToChild(child, native);
 
-    expect(await link.callChild('test/child', 'echo', { a: [1, 'b', null] })).toEqual({ a: [1, 'b', null] });
+    expect(await link.callChild('test/child', 'echo', { a: [1, 'b', null] })).toEqual({
+      a: [1, 'b', null],
+    });
     expect(await link.callChild('test/child', 'ask')).toBe('Asia/Shanghai');
-    await expect(link.callChild('test/child', 'askMissing')).rejects.toMatchObject({ code: 'not_implemented' });
-    await expect(link.callChild('test/nothing', 'x')).rejects.toMatchObject({ code: 'unimplemented' });
-    expect(native.callsOf('mirrowen/system').map((call) => call.method)).toEqual(['getTimeZoneIdentifier', 'nothingHere']);
+    await expect(link.callChild('test/child', 'askMissing')).rejects.toMatchObject({
+      code: 'not_implemented',
+    });
+    await expect(link.callChild('test/nothing', 'x')).rejects.toMatchObject({
+      code: 'unimplemented',
+    });
+    expect(native.callsOf('mirrowen/system').map((call) => call.method)).toEqual([
+      'getTimeZoneIdentifier',
+      'nothingHere',
+    ]);
     await link.callChild('test/child', 'exit');
     await exited;
     await expect(link.callChild('test/child', 'echo')).rejects.toBeInstanceOf(PlatformException);
@@ -100,8 +129,13 @@ describe('method channels', () => {
         return new Promise<string>((settle) => (answer = settle));
       });
     });
-    const script = fileURLToPath(new URL('../../../test/support/channel_child.ts', import.meta.url));
-    const child = fork(script, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    const script = fileURLToPath(
+      new URL('../../../test/support/channel_child.ts', import.meta.url),
+    );
+    const child = fork(script, [], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
     const errors: unknown[] = [];
     const exited = new Promise((resolve) => child.once('exit', resolve));
     await new Promise<void>((resolve) => child.once('message', () => resolve()));

@@ -33,7 +33,10 @@ interface Endpoint {
 function isMessage(value: unknown): value is Message {
   if (typeof value !== 'object' || value === null) return false;
   const kind = (value as { kind?: unknown }).kind;
-  return (kind === 'mirrowen-channel-call' || kind === 'mirrowen-channel-reply') && typeof (value as { id?: unknown }).id === 'number';
+  return (
+    (kind === 'mirrowen-channel-call' || kind === 'mirrowen-channel-reply') &&
+    typeof (value as { id?: unknown }).id === 'number'
+  );
 }
 
 /**
@@ -42,7 +45,10 @@ function isMessage(value: unknown): value is Message {
  */
 class IpcLink {
   private _nextId = 1;
-  private readonly _waiting = new Map<number, { resolve(value: unknown): void; reject(error: unknown): void }>();
+  private readonly _waiting = new Map<
+    number,
+    { resolve(value: unknown): void; reject(error: unknown): void }
+  >();
   private readonly _listener = (message: unknown): void => this._receive(message);
 
   constructor(
@@ -54,7 +60,8 @@ class IpcLink {
 
   call(channel: string, method: string, args: unknown): Promise<unknown> {
     const send = this._endpoint.send?.bind(this._endpoint);
-    if (send === undefined) return Promise.reject(new PlatformException('unavailable', 'no host link'));
+    if (send === undefined)
+      return Promise.reject(new PlatformException('unavailable', 'no host link'));
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._waiting.set(id, { resolve, reject });
@@ -70,7 +77,8 @@ class IpcLink {
   /** Fails every waiting call; the link stays usable for nothing afterwards. */
   close(reason: string): void {
     this._endpoint.off('message', this._listener);
-    for (const waiting of this._waiting.values()) waiting.reject(new PlatformException('unavailable', reason));
+    for (const waiting of this._waiting.values())
+      waiting.reject(new PlatformException('unavailable', reason));
     this._waiting.clear();
   }
 
@@ -93,8 +101,15 @@ class IpcLink {
       const value = await this._answer(call.channel, call.method, call.args);
       reply = { kind: 'mirrowen-channel-reply', id: call.id, ok: true, value: value ?? null };
     } catch (error) {
-      const failure = error instanceof PlatformException ? error : new PlatformException('error', String(error));
-      reply = { kind: 'mirrowen-channel-reply', id: call.id, ok: false, code: failure.code, message: failure.message };
+      const failure =
+        error instanceof PlatformException ? error : new PlatformException('error', String(error));
+      reply = {
+        kind: 'mirrowen-channel-reply',
+        id: call.id,
+        ok: false,
+        code: failure.code,
+        message: failure.message,
+      };
     }
     try {
       // With a callback a closed link reports to it; without one it emits 'error' on the process
@@ -114,7 +129,9 @@ export class ChildProcessChannelTransport implements HostChannelTransport {
   private readonly _link: IpcLink;
 
   constructor(endpoint: Endpoint = process) {
-    this._link = new IpcLink(endpoint, (channel, method, args) => HostChannels.deliver(channel, method, args));
+    this._link = new IpcLink(endpoint, (channel, method, args) =>
+      HostChannels.deliver(channel, method, args),
+    );
   }
 
   invoke(channel: string, method: string, args: unknown): Promise<unknown> {

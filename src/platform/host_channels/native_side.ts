@@ -1,4 +1,9 @@
-import { HostChannels, type HostChannelTransport, type MethodCallHandler, PlatformException } from './host_channel';
+import {
+  HostChannels,
+  type HostChannelTransport,
+  type MethodCallHandler,
+  PlatformException,
+} from './host_channel';
 
 /** One call the app made on a channel, as the native side received it. */
 export interface RecordedChannelCall {
@@ -39,7 +44,9 @@ export class InProcessNativeSide implements HostChannelTransport {
 
   /** The recorded calls of one channel (and method). */
   callsOf(channel: string, method?: string): RecordedChannelCall[] {
-    return this.calls.filter((call) => call.channel === channel && (method === undefined || call.method === method));
+    return this.calls.filter(
+      (call) => call.channel === channel && (method === undefined || call.method === method),
+    );
   }
 
   /** Calls a method that the app answers on the channel. */

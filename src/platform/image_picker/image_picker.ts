@@ -81,7 +81,11 @@ export class InMemoryImagePicker implements ImagePicker {
   }
 }
 
-function scaledOnCanvas(file: File, bytes: Uint8Array, request: ImagePickRequest): Promise<PickedImage> {
+function scaledOnCanvas(
+  file: File,
+  bytes: Uint8Array,
+  request: ImagePickRequest,
+): Promise<PickedImage> {
   return new Promise((resolve, reject) => {
     const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: file.type }));
     const image = new Image();
@@ -180,10 +184,12 @@ class BrowserImagePicker implements ImagePicker {
             }
             scaledOnCanvas(file, bytes, request).then(
               (picked) => finish(() => resolve(picked)),
-              (error: unknown) => finish(() => reject(error instanceof Error ? error : new Error(String(error)))),
+              (error: unknown) =>
+                finish(() => reject(error instanceof Error ? error : new Error(String(error)))),
             );
           },
-          (error: unknown) => finish(() => reject(error instanceof Error ? error : new Error(String(error)))),
+          (error: unknown) =>
+            finish(() => reject(error instanceof Error ? error : new Error(String(error)))),
         );
       });
       document.body.appendChild(input);

@@ -13,7 +13,9 @@ import {
 export const localNotificationsChannelName = 'mirrowen/local_notifications';
 
 function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 }
 
 function textOrNull(value: unknown): string | null {
@@ -48,7 +50,12 @@ export class ChannelLocalNotifications implements LocalNotificationClient {
     for (const item of answer) {
       const entry = record(item);
       if (entry === null || typeof entry.id !== 'number' || !Number.isInteger(entry.id)) continue;
-      result.push({ id: entry.id, title: textOrNull(entry.title), body: textOrNull(entry.body), payload: textOrNull(entry.payload) });
+      result.push({
+        id: entry.id,
+        title: textOrNull(entry.title),
+        body: textOrNull(entry.body),
+        payload: textOrNull(entry.payload),
+      });
     }
     return result;
   }

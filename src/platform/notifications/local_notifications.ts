@@ -6,7 +6,8 @@ export const NotificationScheduleMode = {
   exactAllowWhileIdle: 'exact_allow_while_idle',
   inexactAllowWhileIdle: 'inexact_allow_while_idle',
 } as const;
-export type NotificationScheduleMode = (typeof NotificationScheduleMode)[keyof typeof NotificationScheduleMode];
+export type NotificationScheduleMode =
+  (typeof NotificationScheduleMode)[keyof typeof NotificationScheduleMode];
 
 /** How a notification is shown; the channel is created only when it does not exist yet. */
 export interface NotificationDetails {
@@ -68,8 +69,15 @@ const int32Min = -(2 ** 31);
 const int32Max = 2 ** 31 - 1;
 
 /** The host's refusal of one scheduling call; both sides apply it. */
-export function checkSchedulable(notification: Pick<ScheduledNotification, 'id' | 'atMillis'>, nowMillis: number): void {
-  if (!Number.isInteger(notification.id) || notification.id < int32Min || notification.id > int32Max) {
+export function checkSchedulable(
+  notification: Pick<ScheduledNotification, 'id' | 'atMillis'>,
+  nowMillis: number,
+): void {
+  if (
+    !Number.isInteger(notification.id) ||
+    notification.id < int32Min ||
+    notification.id > int32Max
+  ) {
     throw new PlatformException('invalid_argument', '通知编号超出范围');
   }
   if (!Number.isFinite(notification.atMillis) || notification.atMillis <= nowMillis) {
@@ -109,7 +117,11 @@ export class InMemoryLocalNotifications implements LocalNotificationClient {
   private readonly _failures = new Map<Operation, { times: number; error: Error }>();
 
   /** The next `times` calls of the operation fail (Infinity: every call). */
-  fail(operation: Operation, times = 1, error: Error = new PlatformException('error', `${operation} 失败`)): this {
+  fail(
+    operation: Operation,
+    times = 1,
+    error: Error = new PlatformException('error', `${operation} 失败`),
+  ): this {
     this._failures.set(operation, { times, error });
     return this;
   }
@@ -152,7 +164,12 @@ export class InMemoryLocalNotifications implements LocalNotificationClient {
 
   async pendingNotifications(): Promise<PendingNotification[]> {
     this._enter('pendingNotifications');
-    return [...this.scheduled.values()].map(({ id, title, body, payload }) => ({ id, title, body, payload }));
+    return [...this.scheduled.values()].map(({ id, title, body, payload }) => ({
+      id,
+      title,
+      body,
+      payload,
+    }));
   }
 
   async cancel(id: number): Promise<void> {

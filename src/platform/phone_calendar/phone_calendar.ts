@@ -10,7 +10,8 @@ export const PhoneCalendarPermission = {
   notDetermined: 'not_determined',
   writeOnly: 'write_only',
 } as const;
-export type PhoneCalendarPermission = (typeof PhoneCalendarPermission)[keyof typeof PhoneCalendarPermission];
+export type PhoneCalendarPermission =
+  (typeof PhoneCalendarPermission)[keyof typeof PhoneCalendarPermission];
 
 export interface PhoneCalendar {
   readonly id: string;
@@ -41,7 +42,11 @@ export interface PhoneCalendarProvider {
   permission(): Promise<PhoneCalendarPermission>;
   requestPermission(): Promise<PhoneCalendarPermission>;
   calendars(): Promise<PhoneCalendar[]>;
-  events(startMillis: number, endMillis: number, calendarIds: readonly string[]): Promise<PhoneCalendarEventInstance[]>;
+  events(
+    startMillis: number,
+    endMillis: number,
+    calendarIds: readonly string[],
+  ): Promise<PhoneCalendarEventInstance[]>;
   showEvent(instanceId: string): Promise<void>;
   openAppSettings(): Promise<void>;
 }
@@ -54,7 +59,9 @@ function permissionOf(value: unknown): PhoneCalendarPermission {
 }
 
 function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 }
 
 /** The provider over the host's "mirrowen/phone_calendar" channel. */
@@ -75,12 +82,26 @@ export class ChannelPhoneCalendarProvider implements PhoneCalendarProvider {
     return answer.flatMap((item) => {
       const entry = record(item);
       if (entry === null || typeof entry.id !== 'string') return [];
-      return [{ id: entry.id, name: typeof entry.name === 'string' ? entry.name : '', hidden: entry.hidden === true }];
+      return [
+        {
+          id: entry.id,
+          name: typeof entry.name === 'string' ? entry.name : '',
+          hidden: entry.hidden === true,
+        },
+      ];
     });
   }
 
-  async events(startMillis: number, endMillis: number, calendarIds: readonly string[]): Promise<PhoneCalendarEventInstance[]> {
-    const answer = await this._channel.invokeMethod('events', { startMillis, endMillis, calendarIds });
+  async events(
+    startMillis: number,
+    endMillis: number,
+    calendarIds: readonly string[],
+  ): Promise<PhoneCalendarEventInstance[]> {
+    const answer = await this._channel.invokeMethod('events', {
+      startMillis,
+      endMillis,
+      calendarIds,
+    });
     if (!Array.isArray(answer)) return [];
     return answer.flatMap((item) => {
       const entry = record(item);
@@ -119,7 +140,8 @@ export class ChannelPhoneCalendarProvider implements PhoneCalendarProvider {
 
 /** A phone's calendars in memory, for tests; `onRead` runs while events are being read. */
 export class InMemoryPhoneCalendarProvider implements PhoneCalendarProvider {
-  permissionValue: PhoneCalendarPermission | 'unavailable' | 'platform_error' = PhoneCalendarPermission.granted;
+  permissionValue: PhoneCalendarPermission | 'unavailable' | 'platform_error' =
+    PhoneCalendarPermission.granted;
   requestAnswer: PhoneCalendarPermission = PhoneCalendarPermission.granted;
   calendarList: PhoneCalendar[] = [];
   instances: PhoneCalendarEventInstance[] = [];
@@ -130,7 +152,8 @@ export class InMemoryPhoneCalendarProvider implements PhoneCalendarProvider {
 
   async permission(): Promise<PhoneCalendarPermission> {
     if (this.permissionValue === 'unavailable') throw new PhoneCalendarUnavailable();
-    if (this.permissionValue === 'platform_error') throw new PlatformException('error', '日历服务出错');
+    if (this.permissionValue === 'platform_error')
+      throw new PlatformException('error', '日历服务出错');
     return this.permissionValue;
   }
 
@@ -144,11 +167,18 @@ export class InMemoryPhoneCalendarProvider implements PhoneCalendarProvider {
     return [...this.calendarList];
   }
 
-  async events(startMillis: number, endMillis: number, calendarIds: readonly string[]): Promise<PhoneCalendarEventInstance[]> {
+  async events(
+    startMillis: number,
+    endMillis: number,
+    calendarIds: readonly string[],
+  ): Promise<PhoneCalendarEventInstance[]> {
     this.onRead?.();
     const wanted = new Set(calendarIds);
     return this.instances.filter(
-      (event) => wanted.has(event.calendarId) && event.startMillis < endMillis && event.endMillis > startMillis,
+      (event) =>
+        wanted.has(event.calendarId) &&
+        event.startMillis < endMillis &&
+        event.endMillis > startMillis,
     );
   }
 

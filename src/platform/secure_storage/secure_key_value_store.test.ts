@@ -21,7 +21,10 @@ afterEach(async () => {
 });
 
 const fileStore = (keyName = 'key') =>
-  new FileSealedSecureKeyValueStore(path.join(folder, 'values'), path.join(folder, 'keys', keyName));
+  new FileSealedSecureKeyValueStore(
+    path.join(folder, 'values'),
+    path.join(folder, 'keys', keyName),
+  );
 
 describe.each([
   ['in memory', () => new InMemorySecureKeyValueStore()],
@@ -35,7 +38,10 @@ describe.each([
     await store.write('mirrowen.cloud.device-id.v1', 'device-2');
     expect(await store.read('mirrowen.cloud.session.v1')).toBe('{"accessToken":"secret-token"}');
     expect(await store.read('mirrowen.cloud.device-id.v1')).toBe('device-2');
-    expect((await store.keys()).sort()).toEqual(['mirrowen.cloud.device-id.v1', 'mirrowen.cloud.session.v1']);
+    expect((await store.keys()).sort()).toEqual([
+      'mirrowen.cloud.device-id.v1',
+      'mirrowen.cloud.session.v1',
+    ]);
     await store.delete('mirrowen.cloud.session.v1');
     await store.delete('never-written');
     expect(await store.read('mirrowen.cloud.session.v1')).toBeNull();
@@ -59,25 +65,35 @@ describe('file sealed secure store', () => {
 });
 
 describe('file sealed secure store, first use from two processes', () => {
-  it('both processes end up with one key, so what either sealed reads back in both', { timeout: 120_000 }, async () => {
-    const children = [new StressChild('secure', folder, 'first'), new StressChild('secure', folder, 'second')];
-    const rounds = 30;
-    try {
-      for (let round = 0; round < rounds; round += 1) {
-        for (const child of children) child.process.stdin.write(`go ${round}\n`);
-        await Promise.all(children.map((child) => child.until('wrote', round + 1)));
-        const store = new FileSealedSecureKeyValueStore(
-          path.join(folder, String(round), 'values'),
-          path.join(folder, String(round), 'keys', 'key'),
-        );
-        expect([await store.read('first'), await store.read('second')]).toEqual(['value of first', 'value of second']);
-        expect((await readdir(path.join(folder, String(round), 'keys'))).sort()).toEqual(['key']);
+  it(
+    'both processes end up with one key, so what either sealed reads back in both',
+    { timeout: 120_000 },
+    async () => {
+      const children = [
+        new StressChild('secure', folder, 'first'),
+        new StressChild('secure', folder, 'second'),
+      ];
+      const rounds = 30;
+      try {
+        for (let round = 0; round < rounds; round += 1) {
+          for (const child of children) child.process.stdin.write(`go ${round}\n`);
+          await Promise.all(children.map((child) => child.until('wrote', round + 1)));
+          const store = new FileSealedSecureKeyValueStore(
+            path.join(folder, String(round), 'values'),
+            path.join(folder, String(round), 'keys', 'key'),
+          );
+          expect([await store.read('first'), await store.read('second')]).toEqual([
+            'value of first',
+            'value of second',
+          ]);
+          expect((await readdir(path.join(folder, String(round), 'keys'))).sort()).toEqual(['key']);
+        }
+      } finally {
+        for (const child of children) child.process.stdin.end('exit\n');
+        await Promise.all(children.map((child) => child.exited));
       }
-    } finally {
-      for (const child of children) child.process.stdin.end('exit\n');
-      await Promise.all(children.map((child) => child.exited));
-    }
-  });
+    },
+  );
 });
 
 describe('file sealed secure store, damaged entries', () => {
@@ -88,7 +104,11 @@ describe('file sealed secure store, damaged entries', () => {
     await writeFile(file, bytes);
   };
   it.each([
-    ['cut short', async (file: string) => writeFile(file, (await readFile(file)).subarray(0, 20)), 'cut short'],
+    [
+      'cut short',
+      async (file: string) => writeFile(file, (await readFile(file)).subarray(0, 20)),
+      'cut short',
+    ],
     ['of another version', flip(() => 0), 'unknown version'],
     ['with a changed body', flip((bytes) => bytes.length - 1), 'does not authenticate'],
     ['with a changed tag', flip(() => 15), 'does not authenticate'],
@@ -97,7 +117,9 @@ describe('file sealed secure store, damaged entries', () => {
     await store.write('mirrowen.cloud.session.v1', 'secret-token');
     const [name] = await readdir(path.join(folder, 'values'));
     await damage(path.join(folder, 'values', name!));
-    const failure = await fileStore().read('mirrowen.cloud.session.v1').catch((error: unknown) => error);
+    const failure = await fileStore()
+      .read('mirrowen.cloud.session.v1')
+      .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(SecureEntryUnreadable);
     expect((failure as Error).message).toContain(reason);
     expect((failure as Error).message).not.toMatch(/unable to authenticate|Unsupported state/);
@@ -105,7 +127,9 @@ describe('file sealed secure store, damaged entries', () => {
 
   it('an entry sealed under another key fails the same way', async () => {
     await fileStore('other').write('mirrowen.cloud.session.v1', 'secret-token');
-    await expect(fileStore().read('mirrowen.cloud.session.v1')).rejects.toThrow(SecureEntryUnreadable);
+    await expect(fileStore().read('mirrowen.cloud.session.v1')).rejects.toThrow(
+      SecureEntryUnreadable,
+    );
   });
 
   it('refuses a key holding a lone surrogate, which would share its entry with another key', async () => {

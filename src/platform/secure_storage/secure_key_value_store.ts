@@ -4,7 +4,13 @@ import path from 'node:path';
 
 import { ArgumentError, FormatError } from '../../core/foundation/errors';
 import { isWellFormedText } from '../../core/foundation/text';
-import { FileTooLarge, isNotFound, randomSuffix, readFileCapped, writeFileFlushed } from '../fs/file_system';
+import {
+  FileTooLarge,
+  isNotFound,
+  randomSuffix,
+  readFileCapped,
+  writeFileFlushed,
+} from '../fs/file_system';
 
 /** The phone's keystore-backed key-value store: small secret texts by key. */
 export interface SecureKeyValueStore {
@@ -45,7 +51,8 @@ export class SecureEntryUnreadable extends FormatError {}
 
 /** Keys are hashed as UTF-8, so a key with a lone surrogate would share its entry with another. */
 function requireWellFormedKey(key: string): void {
-  if (typeof key !== 'string' || !isWellFormedText(key)) throw new ArgumentError('Invalid secure storage key');
+  if (typeof key !== 'string' || !isWellFormedText(key))
+    throw new ArgumentError('Invalid secure storage key');
 }
 
 /**
@@ -69,7 +76,8 @@ export class FileSealedSecureKeyValueStore implements SecureKeyValueStore {
       sealed = await readFileCapped(this._entryPath(key), maxEntryBytes);
     } catch (error) {
       if (isNotFound(error)) return null;
-      if (error instanceof FileTooLarge) throw new SecureEntryUnreadable('secure storage entry is too large');
+      if (error instanceof FileTooLarge)
+        throw new SecureEntryUnreadable('secure storage entry is too large');
       throw error;
     }
     const entry = this._open(await this._key(), sealed);
@@ -108,7 +116,12 @@ export class FileSealedSecureKeyValueStore implements SecureKeyValueStore {
     const keys: string[] = [];
     for (const name of names.filter((n) => /^[0-9a-f]{64}$/.test(n))) {
       try {
-        keys.push(this._open(secret, await readFileCapped(path.join(this._valuesFolder, name), maxEntryBytes)).key);
+        keys.push(
+          this._open(
+            secret,
+            await readFileCapped(path.join(this._valuesFolder, name), maxEntryBytes),
+          ).key,
+        );
       } catch {
         // an entry that does not open under this key is not ours to list
       }
@@ -157,10 +170,12 @@ export class FileSealedSecureKeyValueStore implements SecureKeyValueStore {
       existing = await readFileCapped(this._keyFile, 32);
     } catch (error) {
       if (isNotFound(error)) return null;
-      if (error instanceof FileTooLarge) throw new SecureEntryUnreadable('secure storage key file is damaged');
+      if (error instanceof FileTooLarge)
+        throw new SecureEntryUnreadable('secure storage key file is damaged');
       throw error;
     }
-    if (existing.length !== 32) throw new SecureEntryUnreadable('secure storage key file is damaged');
+    if (existing.length !== 32)
+      throw new SecureEntryUnreadable('secure storage key file is damaged');
     return existing;
   }
 
@@ -173,14 +188,19 @@ export class FileSealedSecureKeyValueStore implements SecureKeyValueStore {
 
   private _open(secret: Buffer, sealed: Buffer): { key: string; value: string } {
     if (sealed.length < 29) throw new SecureEntryUnreadable('secure storage entry is cut short');
-    if (sealed[0] !== VERSION) throw new SecureEntryUnreadable('secure storage entry has an unknown version');
+    if (sealed[0] !== VERSION)
+      throw new SecureEntryUnreadable('secure storage entry has an unknown version');
     let text: string;
     try {
       const decipher = createDecipheriv('aes-256-gcm', secret, sealed.subarray(1, 13));
       decipher.setAuthTag(sealed.subarray(13, 29));
-      text = Buffer.concat([decipher.update(sealed.subarray(29)), decipher.final()]).toString('utf8');
+      text = Buffer.concat([decipher.update(sealed.subarray(29)), decipher.final()]).toString(
+        'utf8',
+      );
     } catch {
-      throw new SecureEntryUnreadable('secure storage entry does not authenticate (changed or sealed under another key)');
+      throw new SecureEntryUnreadable(
+        'secure storage entry does not authenticate (changed or sealed under another key)',
+      );
     }
     let entry: { key: unknown; value: unknown } | null;
     try {
@@ -188,7 +208,12 @@ export class FileSealedSecureKeyValueStore implements SecureKeyValueStore {
     } catch {
       entry = null;
     }
-    if (entry === null || typeof entry !== 'object' || typeof entry.key !== 'string' || typeof entry.value !== 'string') {
+    if (
+      entry === null ||
+      typeof entry !== 'object' ||
+      typeof entry.key !== 'string' ||
+      typeof entry.value !== 'string'
+    ) {
       throw new SecureEntryUnreadable('secure storage entry is not a key-value record');
     }
     return { key: entry.key, value: entry.value };

@@ -49,16 +49,26 @@ function optionalText(value: unknown): string | null {
 
 /** The items of a channel answer; malformed entries are refused as an unreadable share. */
 function sharedItemsFrom(value: unknown): readonly SharedItem[] {
-  const list = typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>)['items'] : value;
-  if (!Array.isArray(list)) throw new PlatformException(shareReadFailedCode, '无法读取分享内容，请从来源应用重新分享。');
+  const list =
+    typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)['items']
+      : value;
+  if (!Array.isArray(list))
+    throw new PlatformException(shareReadFailedCode, '无法读取分享内容，请从来源应用重新分享。');
   return list.map((entry) => {
-    const fields = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
+    const fields =
+      typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
     const kind = typeof fields['kind'] === 'string' ? kinds[fields['kind']] : undefined;
     const itemPath = fields['path'];
     if (kind === undefined || typeof itemPath !== 'string') {
       throw new PlatformException(shareReadFailedCode, '无法读取分享内容，请从来源应用重新分享。');
     }
-    return { path: itemPath, kind, message: optionalText(fields['message']), stagingId: optionalText(fields['stagingId']) };
+    return {
+      path: itemPath,
+      kind,
+      message: optionalText(fields['message']),
+      stagingId: optionalText(fields['stagingId']),
+    };
   });
 }
 
@@ -70,7 +80,10 @@ function sharedItemsFrom(value: unknown): readonly SharedItem[] {
 class ChannelShareReceiver implements ShareReceiver {
   private readonly _channel = new MethodChannel(shareIntakeChannelName);
   private readonly _shares = new Set<{ onItems: ShareListener; onError: ErrorListener }>();
-  private readonly _reading = new Set<{ onReading: (reading: boolean) => void; onError: ErrorListener }>();
+  private readonly _reading = new Set<{
+    onReading: (reading: boolean) => void;
+    onError: ErrorListener;
+  }>();
   private _installed = false;
 
   private _install(): void {
@@ -90,13 +103,20 @@ class ChannelShareReceiver implements ShareReceiver {
           return null;
         }
         case 'readFailed': {
-          const message = optionalText(typeof args === 'object' && args !== null ? (args as Record<string, unknown>)['message'] : null);
+          const message = optionalText(
+            typeof args === 'object' && args !== null
+              ? (args as Record<string, unknown>)['message']
+              : null,
+          );
           const error = new PlatformException(shareReadFailedCode, message ?? undefined);
           for (const listener of [...this._shares]) listener.onError(error);
           return null;
         }
         case 'imageReading': {
-          const reading = typeof args === 'object' && args !== null ? (args as Record<string, unknown>)['reading'] : args;
+          const reading =
+            typeof args === 'object' && args !== null
+              ? (args as Record<string, unknown>)['reading']
+              : args;
           for (const listener of [...this._reading]) {
             if (typeof reading === 'boolean') listener.onReading(reading);
             else listener.onError(new PlatformException('invalid_argument', 'reading'));
@@ -149,7 +169,10 @@ export class InMemoryShareReceiver implements ShareReceiver {
   resets = 0;
   failInitial: unknown = null;
   private readonly _shares = new Set<{ onItems: ShareListener; onError: ErrorListener }>();
-  private readonly _reading = new Set<{ onReading: (reading: boolean) => void; onError: ErrorListener }>();
+  private readonly _reading = new Set<{
+    onReading: (reading: boolean) => void;
+    onError: ErrorListener;
+  }>();
 
   share(items: readonly SharedItem[]): void {
     for (const listener of [...this._shares]) listener.onItems(items);

@@ -209,7 +209,9 @@ export class AccountProfile {
 
   /** An 11-character number as its first 3 characters, "****" and its last 4; others unchanged. */
   get maskedPhone(): string {
-    return this.phone.length === 11 ? `${this.phone.slice(0, 3)}****${this.phone.slice(7)}` : this.phone;
+    return this.phone.length === 11
+      ? `${this.phone.slice(0, 3)}****${this.phone.slice(7)}`
+      : this.phone;
   }
 
   copyWith(changes: Partial<AccountProfileFields>): AccountProfile {

@@ -20,6 +20,10 @@ export class LegalConsentSession {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof LegalConsentSession && this.userId === other.userId && this.generation === other.generation;
+    return (
+      other instanceof LegalConsentSession &&
+      this.userId === other.userId &&
+      this.generation === other.generation
+    );
   }
 }

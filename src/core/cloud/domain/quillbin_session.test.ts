@@ -30,11 +30,9 @@ describe('QuillBinSession', () => {
     expect(signedIn.toJson().expiresAt).toBe('2026-03-04T05:06:07.008009Z');
     const restored = QuillBinSession.decode(signedIn.encode());
     expect(restored.equals(signedIn.forStorage())).toBe(true);
-    expect([restored.cancellationRestored, restored.newRegistration, restored.guideStatus]).toEqual([
-      false,
-      false,
-      null,
-    ]);
+    expect([restored.cancellationRestored, restored.newRegistration, restored.guideStatus]).toEqual(
+      [false, false, null],
+    );
   });
 
   it('reads an expiry written with an offset or as local text back as the same instant in UTC', () => {
@@ -42,7 +40,10 @@ describe('QuillBinSession', () => {
     const read = QuillBinSession.fromJson(json);
     expect(read.expiresAt.isUtc).toBe(true);
     expect(read.expiresAt.toIso8601String()).toBe('2026-03-04T05:06:07.000Z');
-    const local = QuillBinSession.fromJson({ ...signedIn.toJson(), expiresAt: '2026-03-04T13:06:07.000' });
+    const local = QuillBinSession.fromJson({
+      ...signedIn.toJson(),
+      expiresAt: '2026-03-04T13:06:07.000',
+    });
     expect(local.expiresAt.isAtSameMomentAs(DateTime.local(2026, 3, 4, 13, 6, 7))).toBe(true);
   });
 
@@ -50,7 +51,9 @@ describe('QuillBinSession', () => {
     const { deviceId: _, ...withoutDevice } = signedIn.toJson();
     expect(() => QuillBinSession.fromJson(withoutDevice)).toThrow(TypeError);
     expect(() => QuillBinSession.fromJson({ ...signedIn.toJson(), userId: 7 })).toThrow(TypeError);
-    expect(() => QuillBinSession.fromJson({ ...signedIn.toJson(), expiresAt: 'soon' })).toThrow(FormatError);
+    expect(() => QuillBinSession.fromJson({ ...signedIn.toJson(), expiresAt: 'soon' })).toThrow(
+      FormatError,
+    );
     expect(() => QuillBinSession.decode('{oops')).toThrow(FormatError);
     expect(() => QuillBinSession.decode('[1]')).toThrow(TypeError);
   });

@@ -30,7 +30,13 @@ export interface QuillBinSessionJson {
   deviceId: string;
 }
 
-const storedTextKeys = ['accessToken', 'refreshToken', 'userId', 'maskedPhone', 'deviceId'] as const;
+const storedTextKeys = [
+  'accessToken',
+  'refreshToken',
+  'userId',
+  'maskedPhone',
+  'deviceId',
+] as const;
 
 /**
  * The signed-in user's cloud session. The one-time facts of a sign-in are never stored, so a
@@ -107,7 +113,8 @@ export class QuillBinSession {
     for (const key of [...storedTextKeys, 'expiresAt'] as const) {
       const value = json[key];
       if (typeof value !== 'string') throw new TypeError(`Session field ${key} is not text`);
-      if (!isWellFormedText(value)) throw new FormatError(`Session field ${key} is not well-formed text`);
+      if (!isWellFormedText(value))
+        throw new FormatError(`Session field ${key} is not well-formed text`);
       texts[key] = value;
     }
     const expiresAt = DateTime.tryParse(texts.expiresAt!);

@@ -55,9 +55,14 @@ describe('server field readers', () => {
     expect(asBool(value, 'current')).toBe(expected);
   });
 
-  it.each(['TRUE', 'yes', null, 2, undefined])('refuses %j as a flag with the 服务端 message', (value) => {
-    expect(() => asBool(value, 'current')).toThrow(new FormatError('服务端字段 current 不是布尔值'));
-  });
+  it.each(['TRUE', 'yes', null, 2, undefined])(
+    'refuses %j as a flag with the 服务端 message',
+    (value) => {
+      expect(() => asBool(value, 'current')).toThrow(
+        new FormatError('服务端字段 current 不是布尔值'),
+      );
+    },
+  );
 
   it('reads times as UTC from milliseconds, digit text and ISO text', () => {
     expect(parseServerDateTime(0, 't').toIso8601String()).toBe('1970-01-01T00:00:00.000Z');
@@ -67,32 +72,46 @@ describe('server field readers', () => {
       '2026-01-01T19:04:05.000Z',
     );
     // Eight digits are an ISO basic date at local midnight, not milliseconds.
-    expect(parseServerDateTime('20260102', 't').equals(DateTime.local(2026, 1, 2).toUtc())).toBe(true);
+    expect(parseServerDateTime('20260102', 't').equals(DateTime.local(2026, 1, 2).toUtc())).toBe(
+      true,
+    );
     expect(optionalServerDateTime(null, 't')).toBeNull();
     expect(optionalServerDateTime(undefined, 't')).toBeNull();
   });
 
-  it.each([true, {}, 'soon', 8.64e15 + 1, '8640000000000001', '1'.repeat(1_000_000), Number.POSITIVE_INFINITY])(
-    'refuses %j as a time',
-    (value) => {
-      expect(() => parseServerDateTime(value, 'lastSeenAt')).toThrow(
-        new FormatError('服务器字段 lastSeenAt 不是合法时间'),
-      );
-    },
-  );
+  it.each([
+    true,
+    {},
+    'soon',
+    8.64e15 + 1,
+    '8640000000000001',
+    '1'.repeat(1_000_000),
+    Number.POSITIVE_INFINITY,
+  ])('refuses %j as a time', (value) => {
+    expect(() => parseServerDateTime(value, 'lastSeenAt')).toThrow(
+      new FormatError('服务器字段 lastSeenAt 不是合法时间'),
+    );
+  });
 
   it('reads required texts trimmed, numbers as text, and refuses blanks', () => {
     expect(requiredString('  abc ', 'user.serverId')).toBe('abc');
     expect(requiredString(12, 'user.serverId')).toBe('12');
     for (const blank of [null, undefined, '', '   ']) {
-      expect(() => requiredString(blank, 'user.serverId')).toThrow(new FormatError('服务器字段 user.serverId 为空'));
+      expect(() => requiredString(blank, 'user.serverId')).toThrow(
+        new FormatError('服务器字段 user.serverId 为空'),
+      );
     }
   });
 
-  it.each(['user-\uD800', '\uDFFF', 'a\uDC00\uD800b'])('refuses the id %j that is not well-formed text', (value) => {
-    expect(() => requiredString(value, 'user.serverId')).toThrow(new FormatError('服务器字段 user.serverId 不是合法文本'));
-    expect(requiredString('user-\uD83D\uDE00', 'user.serverId')).toBe('user-😀');
-  });
+  it.each(['user-\uD800', '\uDFFF', 'a\uDC00\uD800b'])(
+    'refuses the id %j that is not well-formed text',
+    (value) => {
+      expect(() => requiredString(value, 'user.serverId')).toThrow(
+        new FormatError('服务器字段 user.serverId 不是合法文本'),
+      );
+      expect(requiredString('user-\uD83D\uDE00', 'user.serverId')).toBe('user-😀');
+    },
+  );
 
   it('reads objects and refuses lists and nulls', () => {
     expect(asObjectMap({ a: 1 }, 'user')).toEqual({ a: 1 });

@@ -1,9 +1,6 @@
 import { DateTime } from '../../foundation/date_time';
 import { FormatError } from '../../foundation/errors';
-import {
-  RemoteFieldReader,
-  type RemoteFieldRefusal,
-} from '../../foundation/remote_fields';
+import { RemoteFieldReader, type RemoteFieldRefusal } from '../../foundation/remote_fields';
 import { isWellFormedText } from '../../foundation/text';
 
 /**

@@ -50,7 +50,10 @@ function weekdayBit(day: number): number {
 
 function spanUs(card: ActionCard): number {
   const { remindTime, scheduleEndTime } = card;
-  const span = remindTime === null || scheduleEndTime === null ? 0 : scheduleEndTime.microsecondsSinceEpoch - remindTime.microsecondsSinceEpoch;
+  const span =
+    remindTime === null || scheduleEndTime === null
+      ? 0
+      : scheduleEndTime.microsecondsSinceEpoch - remindTime.microsecondsSinceEpoch;
   return span > 0 ? span : HOUR_US;
 }
 
@@ -64,7 +67,8 @@ export function seriesReach(card: ActionCard): SeriesReach {
   const remindTime = card.remindTime;
   if (remindTime === null) return { firstDay: 1, lastDay: 0, weekdays: 0 };
   const spanDays = Math.ceil(spanUs(card) / (24 * HOUR_US)) + 1;
-  const bases = card.scheduleDates.length === 0 ? [epochDay(remindTime)] : card.scheduleDates.map(epochDay);
+  const bases =
+    card.scheduleDates.length === 0 ? [epochDay(remindTime)] : card.scheduleDates.map(epochDay);
   let first = Math.min(...bases);
   let last = Math.max(...bases);
   const rule = card.scheduleDates.length >= 2 ? 'none' : card.repeatRule;
@@ -86,7 +90,8 @@ export function seriesReach(card: ActionCard): SeriesReach {
   if (rule === 'weekly' && !moved && !card.isAllDay && !remindTime.isUtc) {
     // An occurrence starts on its base weekday at the reminder's time of day (a clock change
     // moves it by an hour at most) and lasts into the days its length reaches.
-    const minutes = remindTime.hour * 60 + remindTime.minute + Math.ceil(spanUs(card) / 60_000_000) + 60;
+    const minutes =
+      remindTime.hour * 60 + remindTime.minute + Math.ceil(spanUs(card) / 60_000_000) + 60;
     const days = Math.floor(minutes / DAY_MINUTES);
     weekdays = 0;
     if (days >= 6) weekdays = ALL_WEEKDAYS;
@@ -127,7 +132,13 @@ class SeriesList<T> {
 
   put(id: string, record: T): void {
     this.unreadable.delete(id);
-    this.byId.set(id, { id, record, sortUs: this._sortUs(record), reach: this._reach(record), signature: this._signature(record) });
+    this.byId.set(id, {
+      id,
+      record,
+      sortUs: this._sortUs(record),
+      reach: this._reach(record),
+      signature: this._signature(record),
+    });
     this._ordered = null;
   }
 
@@ -153,7 +164,9 @@ class SeriesList<T> {
   }
 
   ordered(): Entry<T>[] {
-    this._ordered ??= [...this.byId.values()].sort((a, b) => a.sortUs - b.sortUs || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    this._ordered ??= [...this.byId.values()].sort(
+      (a, b) => a.sortUs - b.sortUs || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+    );
     return this._ordered;
   }
 
@@ -161,11 +174,21 @@ class SeriesList<T> {
    * The records that can reach the days, in order, with their signatures' numbers after
    * `signatures` and their reaches' weekdays after `reaches`.
    */
-  within(firstDay: number, lastDay: number, weekdays: number, signatures: number[], reaches: number[]): T[] {
+  within(
+    firstDay: number,
+    lastDay: number,
+    weekdays: number,
+    signatures: number[],
+    reaches: number[],
+  ): T[] {
     const found: T[] = [];
     for (const entry of this.ordered()) {
       const reach = entry.reach;
-      if (reach.firstDay <= lastDay && reach.lastDay >= firstDay && (reach.weekdays & weekdays) !== 0) {
+      if (
+        reach.firstDay <= lastDay &&
+        reach.lastDay >= firstDay &&
+        (reach.weekdays & weekdays) !== 0
+      ) {
         found.push(entry.record);
         signatures.push(entry.signature);
         reaches.push(reach.weekdays);
@@ -191,7 +214,8 @@ function logStatements(): string[] {
     ['card', 'action_cards'],
     ['schedule', 'standalone_schedules'],
   ] as const) {
-    const log = (row: 'NEW' | 'OLD') => `INSERT INTO ${CHANGES} (kind, id) VALUES ('${kind}', ${row}.id);`;
+    const log = (row: 'NEW' | 'OLD') =>
+      `INSERT INTO ${CHANGES} (kind, id) VALUES ('${kind}', ${row}.id);`;
     statements.push(
       `CREATE TEMP TRIGGER IF NOT EXISTS ${TRIGGER_PREFIX}${table}_insert AFTER INSERT ON main.${table} BEGIN ${log('NEW')} END`,
       `CREATE TEMP TRIGGER IF NOT EXISTS ${TRIGGER_PREFIX}${table}_update AFTER UPDATE ON main.${table} BEGIN ${log('OLD')} ${log('NEW')} END`,
@@ -269,7 +293,11 @@ export class CalendarSeriesIndex {
    * The cards and schedules that can have an occurrence in [from, to), each list in the order
    * of the database's window reads. Rows that could not be decoded are counted in `issues`.
    */
-  async inWindow(from: DateTime, to: DateTime, issues?: RecordReadIssues | null): Promise<CalendarSeries> {
+  async inWindow(
+    from: DateTime,
+    to: DateTime,
+    issues?: RecordReadIssues | null,
+  ): Promise<CalendarSeries> {
     // Before the rows are read, so that those read now get their reaches in this zone at once.
     const zone = zoneStamp();
     if (zone !== this._zone) {
@@ -279,7 +307,8 @@ export class CalendarSeriesIndex {
     }
     if (this._version === null) await this._readAllInSteps(true);
     await this._database.executor.runSynchronously((connection) => this._refresh(connection));
-    if (issues !== undefined && issues !== null) issues.unreadableRecords += this._cards.unreadable.size + this._schedules.unreadable.size;
+    if (issues !== undefined && issues !== null)
+      issues.unreadableRecords += this._cards.unreadable.size + this._schedules.unreadable.size;
     const firstDay = epochDay(from);
     const lastDay = epochDay(to.subtract(ONE_MICROSECOND));
     const weekdays = windowWeekdays(firstDay, lastDay);
@@ -287,7 +316,12 @@ export class CalendarSeriesIndex {
     const reaches: number[] = [];
     const cards = this._cards.within(firstDay, lastDay, weekdays, signatures, reaches);
     const schedules = this._schedules.within(firstDay, lastDay, weekdays, signatures, reaches);
-    return { cards, schedules, signatures: Int32Array.from(signatures), weekdays: Uint8Array.from(reaches) };
+    return {
+      cards,
+      schedules,
+      signatures: Int32Array.from(signatures),
+      weekdays: Uint8Array.from(reaches),
+    };
   }
 
   /**
@@ -315,12 +349,24 @@ export class CalendarSeriesIndex {
       wake?.();
     };
     const executor = this._database.executor;
-    const { version, cards, schedules } = await executor.runSynchronously((connection) => this._beginFullRead(connection));
+    const { version, cards, schedules } = await executor.runSynchronously((connection) =>
+      this._beginFullRead(connection),
+    );
     const steps: ((connection: SynchronousConnection) => void)[] = [];
-    const stepsOf = <T extends { readonly id: string }>(rows: Rows<T>, rowids: readonly number[]) => {
+    const stepsOf = <T extends { readonly id: string }>(
+      rows: Rows<T>,
+      rowids: readonly number[],
+    ) => {
       for (let at = 0; at < rowids.length; at += STEP_ROWS) {
         const batch = rowids.slice(at, at + STEP_ROWS);
-        steps.push((connection) => this._readRows(connection, rows, ` AND rowid IN (${batch.map(() => '?').join(',')})`, batch));
+        steps.push((connection) =>
+          this._readRows(
+            connection,
+            rows,
+            ` AND rowid IN (${batch.map(() => '?').join(',')})`,
+            batch,
+          ),
+        );
       }
     };
     stepsOf(this._cardRows(), cards);
@@ -348,7 +394,11 @@ export class CalendarSeriesIndex {
    * Starts a read of every row: the log from here on, the entries emptied, and the rows to read
    * in the window reads' order, so that the records lie in memory about as the windows walk them.
    */
-  private _beginFullRead(connection: SynchronousConnection): { version: number; cards: number[]; schedules: number[] } {
+  private _beginFullRead(connection: SynchronousConnection): {
+    version: number;
+    cards: number[];
+    schedules: number[];
+  } {
     const { version } = this._takeLog(connection);
     this._version = null;
     this._zone = zoneStamp();
@@ -356,17 +406,29 @@ export class CalendarSeriesIndex {
     this._schedules.clear();
     // Both along an index: of the active reminders (not every card), of the schedules' starts.
     const rowids = (sql: string) => connection.selectValues(sql).map(([rowid]) => Number(rowid));
-    const cards = rowids(`SELECT rowid FROM action_cards WHERE ${ACTIVE_REMINDER_CARDS} ORDER BY remind_time`);
+    const cards = rowids(
+      `SELECT rowid FROM action_cards WHERE ${ACTIVE_REMINDER_CARDS} ORDER BY remind_time`,
+    );
     const schedules = rowids('SELECT rowid FROM standalone_schedules ORDER BY start_time');
     return { version, cards, schedules };
   }
 
   /** The log's triggers (made when missing), the schedule counter, and the log taken and emptied. */
-  private _takeLog(connection: SynchronousConnection): { complete: boolean; version: number; bumps: number; changes: SqlValue[][] } {
-    const present = connection.selectValues(`SELECT count(*) FROM temp.sqlite_master WHERE type = 'trigger' AND name LIKE '${TRIGGER_PREFIX}%'`);
+  private _takeLog(connection: SynchronousConnection): {
+    complete: boolean;
+    version: number;
+    bumps: number;
+    changes: SqlValue[][];
+  } {
+    const present = connection.selectValues(
+      `SELECT count(*) FROM temp.sqlite_master WHERE type = 'trigger' AND name LIKE '${TRIGGER_PREFIX}%'`,
+    );
     const complete = Number(present[0]?.[0] ?? 0) === TRIGGER_COUNT;
     if (!complete) for (const sql of LOG_STATEMENTS) connection.run(sql);
-    const counter = connection.selectValues('SELECT version FROM local_business_versions WHERE domain = ?', [SCHEDULE_DOMAIN]);
+    const counter = connection.selectValues(
+      'SELECT version FROM local_business_versions WHERE domain = ?',
+      [SCHEDULE_DOMAIN],
+    );
     const version = Number(counter[0]?.[0] ?? 0);
     const bumps = Number(connection.selectValues(`SELECT bumps FROM ${STATE}`)[0]?.[0] ?? 0);
     const changes = connection.selectValues(`SELECT kind, id FROM ${CHANGES}`);
@@ -383,7 +445,9 @@ export class CalendarSeriesIndex {
     // index counted as current, since the change log is already emptied.
     this._version = null;
     if (complete && known !== null && version - known === bumps) {
-      const idsOf = (wanted: string) => [...new Set(changes.filter(([kind]) => kind === wanted).map(([, id]) => String(id)))];
+      const idsOf = (wanted: string) => [
+        ...new Set(changes.filter(([kind]) => kind === wanted).map(([, id]) => String(id))),
+      ];
       this._readCards(connection, idsOf('card'));
       this._readSchedules(connection, idsOf('schedule'));
     } else {
@@ -406,15 +470,29 @@ export class CalendarSeriesIndex {
 
   private _cardRows(): Rows<ActionCard> {
     const table = this._database.actionCardRows;
-    return { table, where: ` WHERE ${ACTIVE_REMINDER_CARDS}`, list: this._cards, decode: (values) => actionCardFromRow(table.mapValues(values)) };
+    return {
+      table,
+      where: ` WHERE ${ACTIVE_REMINDER_CARDS}`,
+      list: this._cards,
+      decode: (values) => actionCardFromRow(table.mapValues(values)),
+    };
   }
 
   private _scheduleRows(): Rows<StandaloneSchedule> {
     const table = this._database.standaloneScheduleRows;
-    return { table, where: ' WHERE 1', list: this._schedules, decode: (values) => standaloneScheduleFromRow(table.mapValues(values)) };
+    return {
+      table,
+      where: ' WHERE 1',
+      list: this._schedules,
+      decode: (values) => standaloneScheduleFromRow(table.mapValues(values)),
+    };
   }
 
-  private _read<T extends { readonly id: string }>(connection: SynchronousConnection, rows: Rows<T>, ids: readonly string[] | null): void {
+  private _read<T extends { readonly id: string }>(
+    connection: SynchronousConnection,
+    rows: Rows<T>,
+    ids: readonly string[] | null,
+  ): void {
     if (ids === null) {
       this._readRows(connection, rows, '', []);
       return;
@@ -427,7 +505,12 @@ export class CalendarSeriesIndex {
   }
 
   /** Puts the decoded rows that meet the kind's condition and `and` into its list. */
-  private _readRows<T extends { readonly id: string }>(connection: SynchronousConnection, rows: Rows<T>, and: string, params: readonly SqlValue[]): void {
+  private _readRows<T extends { readonly id: string }>(
+    connection: SynchronousConnection,
+    rows: Rows<T>,
+    and: string,
+    params: readonly SqlValue[],
+  ): void {
     const { table, where, list, decode } = rows;
     const idColumn = table.$columns.findIndex((column) => column.name === 'id');
     connection.forEachValues(selectAllColumns(table) + where + and, params, (values) => {

@@ -6,10 +6,7 @@ import {
   type ActionCardListItem,
   type ActionCardListQueryFields,
 } from '../../records/action_card_list';
-import {
-  ActionCardListSort,
-  type ActionCardStatus,
-} from '../../records/action_card_enumerations';
+import { ActionCardListSort, type ActionCardStatus } from '../../records/action_card_enumerations';
 import {
   card,
   openRecordStore,
@@ -191,53 +188,58 @@ describe('card list paging', () => {
   afterEach(() => store.close());
 
   // Thousands of queries: seconds idle, many times that on a loaded machine.
-  it('pages every filter combination in every order to the same list as the reference', { timeout: 90_000 }, async () => {
-    const rows = generate(170, 7);
-    insertRows(store, rows);
-    const statuses: (ActionCardStatus | null)[] = [null, 'archived', 'pending'];
-    const categories: Pick<ActionCardListQueryFields, 'categoryId' | 'unclassifiedOnly'>[] = [
-      {},
-      { categoryId: 'k1' },
-      { unclassifiedOnly: true },
-      { unclassifiedOnly: true, categoryId: 'k1' },
-    ];
-    const windows: Pick<ActionCardListQueryFields, 'remindFrom' | 'remindTo'>[] = [
-      {},
-      { remindFrom: seconds(DAY_START), remindTo: seconds(DAY_END) },
-      { remindFrom: seconds(DAY_START) },
-    ];
-    const keywords = ['', '   ', ' Abc ', 'ÉCOLE'];
-    const tags: (string | null)[] = [null, 'Work', ' ', 'ärger'];
-    let compared = 0;
-    let nonEmpty = 0;
-    for (const sort of ActionCardListSort.values)
-      for (const status of statuses)
-        for (const categoryFilter of categories)
-          for (const window of windows)
-            for (let flags = 0; flags < 8; flags++)
-              for (const keyword of keywords)
-                for (const tagKeyword of tags) {
-                  const query = new ActionCardListQuery({
-                    sort,
-                    status,
-                    ...categoryFilter,
-                    ...window,
-                    importantOnly: (flags & 1) !== 0,
-                    starredOnly: (flags & 2) !== 0,
-                    scheduledOnly: (flags & 4) !== 0,
-                    keyword,
-                    tagKeyword,
-                  });
-                  const expected = reference(rows, query);
-                  expect(await readAllPages(store.database, query), JSON.stringify(query)).toEqual(
-                    expected,
-                  );
-                  compared++;
-                  if (expected.length > 0) nonEmpty++;
-                }
-    expect(compared).toBe(4 * 3 * 4 * 3 * 8 * 4 * 4);
-    expect(nonEmpty).toBeGreaterThan(3000);
-  });
+  it(
+    'pages every filter combination in every order to the same list as the reference',
+    { timeout: 90_000 },
+    async () => {
+      const rows = generate(170, 7);
+      insertRows(store, rows);
+      const statuses: (ActionCardStatus | null)[] = [null, 'archived', 'pending'];
+      const categories: Pick<ActionCardListQueryFields, 'categoryId' | 'unclassifiedOnly'>[] = [
+        {},
+        { categoryId: 'k1' },
+        { unclassifiedOnly: true },
+        { unclassifiedOnly: true, categoryId: 'k1' },
+      ];
+      const windows: Pick<ActionCardListQueryFields, 'remindFrom' | 'remindTo'>[] = [
+        {},
+        { remindFrom: seconds(DAY_START), remindTo: seconds(DAY_END) },
+        { remindFrom: seconds(DAY_START) },
+      ];
+      const keywords = ['', '   ', ' Abc ', 'ÉCOLE'];
+      const tags: (string | null)[] = [null, 'Work', ' ', 'ärger'];
+      let compared = 0;
+      let nonEmpty = 0;
+      for (const sort of ActionCardListSort.values)
+        for (const status of statuses)
+          for (const categoryFilter of categories)
+            for (const window of windows)
+              for (let flags = 0; flags < 8; flags++)
+                for (const keyword of keywords)
+                  for (const tagKeyword of tags) {
+                    const query = new ActionCardListQuery({
+                      sort,
+                      status,
+                      ...categoryFilter,
+                      ...window,
+                      importantOnly: (flags & 1) !== 0,
+                      starredOnly: (flags & 2) !== 0,
+                      scheduledOnly: (flags & 4) !== 0,
+                      keyword,
+                      tagKeyword,
+                    });
+                    const expected = reference(rows, query);
+                    expect(
+                      await readAllPages(store.database, query),
+                      JSON.stringify(query),
+                    ).toEqual(expected);
+                    compared++;
+                    if (expected.length > 0) nonEmpty++;
+                  }
+      expect(compared).toBe(4 * 3 * 4 * 3 * 8 * 4 * 4);
+      expect(nonEmpty).toBeGreaterThan(3000);
+    },
+  );
 
   it.each(ActionCardListSort.values)(
     'keeps %s pages free of repeats and gaps when cards are saved between page reads',
@@ -479,6 +481,10 @@ describe('card list paging', () => {
     expect(await store.database.getActionCardCount()).toBe(5);
     expect(await store.database.getScheduledActionCardCount()).toBe(2);
     // Up to a bound: the same count below it, the bound once there are more.
-    expect(await Promise.all([1, 2, 3].map((bound) => store.database.getScheduledActionCardCount(bound)))).toEqual([1, 2, 2]);
+    expect(
+      await Promise.all(
+        [1, 2, 3].map((bound) => store.database.getScheduledActionCardCount(bound)),
+      ),
+    ).toEqual([1, 2, 2]);
   });
 });

@@ -16,7 +16,11 @@ import type { WorkspaceDatabase } from '../workspace/workspace_database';
 import { unclassifiedCardCondition } from './category_course_schedule_queries';
 import { SqlWriter, type SqlValue } from '../relational/sql_expressions';
 import { fromSqlValue } from '../relational/table_definitions';
-import { CARD_SEARCH_SEPARATOR, SEARCHED_COLUMNS, cardRowidsHolding } from '../workspace/card_search_text';
+import {
+  CARD_SEARCH_SEPARATOR,
+  SEARCHED_COLUMNS,
+  cardRowidsHolding,
+} from '../workspace/card_search_text';
 
 type CardListDatabase = Pick<WorkspaceDatabase, 'executor'>;
 
@@ -123,7 +127,11 @@ export function asciiLowerCase(text: string): string {
  * `rowids`: the cards holding the keyword, as found in the search text, or null to look for it
  * in each card's columns.
  */
-function writeWhere(writer: SqlWriter, query: ActionCardListQuery, rowids: readonly number[] | null): void {
+function writeWhere(
+  writer: SqlWriter,
+  query: ActionCardListQuery,
+  rowids: readonly number[] | null,
+): void {
   writer.write(" WHERE NOT (status = 'deleted')");
   if (query.status !== null) writer.write(' AND status = ').bind(query.status);
   else writer.write(" AND NOT (status = 'archived')");
@@ -141,7 +149,10 @@ function writeWhere(writer: SqlWriter, query: ActionCardListQuery, rowids: reado
   if (query.scheduledOnly) writer.write(' AND remind_time IS NOT NULL');
   const keyword = asciiLowerCase(query.keyword.trim());
   if (keyword !== '' && rowids !== null) {
-    writer.write(' AND rowid IN (SELECT value FROM json_each(').bind(JSON.stringify(rowids)).write('))');
+    writer
+      .write(' AND rowid IN (SELECT value FROM json_each(')
+      .bind(JSON.stringify(rowids))
+      .write('))');
   } else if (keyword !== '') {
     writer.write(' AND (');
     SEARCHED_COLUMNS.forEach((column, index) => {
@@ -225,7 +236,11 @@ export async function getActionCardListPage(
   });
 }
 
-async function count(database: CardListDatabase, sql: string, params: readonly SqlValue[] = []): Promise<number> {
+async function count(
+  database: CardListDatabase,
+  sql: string,
+  params: readonly SqlValue[] = [],
+): Promise<number> {
   const rows = await database.executor.selectValues(sql, params);
   const value = rows[0]?.[0];
   return value === null || value === undefined ? 0 : Number(value);
@@ -236,13 +251,17 @@ export function getActionCardCount(database: CardListDatabase): Promise<number> 
   return count(database, "SELECT COUNT(id) FROM action_cards WHERE NOT (status = 'deleted')");
 }
 
-const SCHEDULED_CARDS = "FROM action_cards WHERE remind_time IS NOT NULL AND status NOT IN ('completed', 'deleted', 'archived')";
+const SCHEDULED_CARDS =
+  "FROM action_cards WHERE remind_time IS NOT NULL AND status NOT IN ('completed', 'deleted', 'archived')";
 
 /**
  * Cards with a reminder that are still active; with `atMost`, counted only up to that many, so
  * that a caller who only compares with a bound stops reading there.
  */
-export function getScheduledActionCardCount(database: CardListDatabase, atMost?: number): Promise<number> {
+export function getScheduledActionCardCount(
+  database: CardListDatabase,
+  atMost?: number,
+): Promise<number> {
   if (atMost === undefined) return count(database, `SELECT COUNT(id) ${SCHEDULED_CARDS}`);
   return count(database, `SELECT COUNT(*) FROM (SELECT 1 ${SCHEDULED_CARDS} LIMIT ?)`, [atMost]);
 }

@@ -218,27 +218,49 @@ describe('card queries and plain card writes', () => {
 
   it('reads the same pairs by its seeks as a plain scan of the cards, over the index', async () => {
     const categories = [null, 'a', 'a2', 'b', '分类'];
-    const addCategory = store.raw.prepare('INSERT INTO categories (id, name, sort_order, created_at, updated_at) VALUES (?, ?, 0, 1, 1)');
+    const addCategory = store.raw.prepare(
+      'INSERT INTO categories (id, name, sort_order, created_at, updated_at) VALUES (?, ?, 0, 1, 1)',
+    );
     for (const id of categories) if (id !== null) addCategory.run(id, `类 ${id}`);
     const labels = ['x', 'y', 'X', '旧', 'z z', ''];
     const insert = store.raw.prepare(
       "INSERT INTO action_cards (id, title, type, category_id, tags, status, priority, created_at, updated_at, deleted_at) VALUES (?, 't', 'note', ?, ?, 'pending', 'normal', 1, 1, ?)",
     );
     for (let i = 0; i < 300; i++) {
-      const tags = i % 7 === 0 ? null : [labels[i % 6], labels[(i * 5) % 6]].filter((label, k) => k === 0 || i % 3 !== 0).join(',');
+      const tags =
+        i % 7 === 0
+          ? null
+          : [labels[i % 6], labels[(i * 5) % 6]]
+              .filter((label, k) => k === 0 || i % 3 !== 0)
+              .join(',');
       insert.run(`p${i}`, categories[(i * 7) % categories.length], tags, i % 11 === 0 ? 5 : null);
     }
-    const key = (categoryId: string | null, tags: readonly string[]) => `${categoryId ?? '-'}:${tags.join('|')}`;
+    const key = (categoryId: string | null, tags: readonly string[]) =>
+      `${categoryId ?? '-'}:${tags.join('|')}`;
     const plain = store.raw
-      .prepare('SELECT DISTINCT category_id, tags FROM action_cards WHERE deleted_at IS NULL AND tags IS NOT NULL')
+      .prepare(
+        'SELECT DISTINCT category_id, tags FROM action_cards WHERE deleted_at IS NULL AND tags IS NOT NULL',
+      )
       .all() as { category_id: string | null; tags: string }[];
     const read = await store.database.getStoredCardTags();
     expect(read.map((pair) => key(pair.categoryId, pair.tags)).sort()).toEqual(
-      plain.map((row) => key(row.category_id, row.tags.split(',').map((t) => t.trim()).filter((t) => t !== ''))).sort(),
+      plain
+        .map((row) =>
+          key(
+            row.category_id,
+            row.tags
+              .split(',')
+              .map((t) => t.trim())
+              .filter((t) => t !== ''),
+          ),
+        )
+        .sort(),
     );
     expect(read.length).toBe(plain.length);
     const plan = store.raw
-      .prepare(`EXPLAIN QUERY PLAN SELECT min(tags) FROM action_cards WHERE deleted_at IS NULL AND tags IS NOT NULL AND category_id = 'a' AND tags > 'x'`)
+      .prepare(
+        `EXPLAIN QUERY PLAN SELECT min(tags) FROM action_cards WHERE deleted_at IS NULL AND tags IS NOT NULL AND category_id = 'a' AND tags > 'x'`,
+      )
       .all() as { detail: string }[];
     expect(plan.map((row) => row.detail).join(' ')).toContain('idx_cards_live_tags');
     // Empty tables and tables of untagged cards answer nothing.

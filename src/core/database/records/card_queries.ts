@@ -162,9 +162,17 @@ export function saveActionCardOverStoredNow(
 }
 
 /** Whether `saveActionCardOverStoredNow` of `card` over `stored` would leave its row as it is. */
-export function savesNothingOver(database: WorkspaceTables, card: ActionCard, stored: StoredActionCard): boolean {
+export function savesNothingOver(
+  database: WorkspaceTables,
+  card: ActionCard,
+  stored: StoredActionCard,
+): boolean {
   const rank = stored.sortRank ?? card.createdAt.microsecondsSinceEpoch;
-  return database.storedRowMatches(database.actionCardRows, actionCardToCompanion(card, rank), stored.values);
+  return database.storedRowMatches(
+    database.actionCardRows,
+    actionCardToCompanion(card, rank),
+    stored.values,
+  );
 }
 
 /** The soft delete: status deleted at `time`; completion and archive times cleared. */
@@ -301,7 +309,18 @@ function _compareForHome(a: ActionCard, b: ActionCard): number {
  * Every card, deleted ones included, in the home order. `visit` sees each card as it is read,
  * in the table's order; a throw there ends the read.
  */
-export async function searchActionCards(database: WorkspaceTables, visit?: (card: ActionCard) => void): Promise<ActionCard[]> {
-  const cards = await readRecords(database, database.actionCardRows, '', [], actionCardFromRow, null, visit);
+export async function searchActionCards(
+  database: WorkspaceTables,
+  visit?: (card: ActionCard) => void,
+): Promise<ActionCard[]> {
+  const cards = await readRecords(
+    database,
+    database.actionCardRows,
+    '',
+    [],
+    actionCardFromRow,
+    null,
+    visit,
+  );
   return cards.sort(_compareForHome);
 }

@@ -59,9 +59,15 @@ export async function getCategoryById(
 
 /** Inserts the category or replaces its whole row. */
 /** With `unlessStored`, a record stored exactly so already is not written again. */
-export async function saveCategory(database: WorkspaceTables, category: Category, unlessStored = false): Promise<void> {
+export async function saveCategory(
+  database: WorkspaceTables,
+  category: Category,
+  unlessStored = false,
+): Promise<void> {
   const companion = categoryToCompanion(category);
-  await (unlessStored ? database.upsertUnlessStored(database.categoryRows, companion) : database.upsert(database.categoryRows, companion));
+  await (unlessStored
+    ? database.upsertUnlessStored(database.categoryRows, companion)
+    : database.upsert(database.categoryRows, companion));
 }
 
 /**
@@ -92,7 +98,10 @@ export async function deleteCategoryAndUnassignCards(
  * service holds for them, so every device keeps the same cards. A card whose category is gone
  * counts as unclassified (`unclassifiedCardCondition`).
  */
-export function deleteCategoryKeepingCards(database: WorkspaceTables, categoryId: string): Promise<number> {
+export function deleteCategoryKeepingCards(
+  database: WorkspaceTables,
+  categoryId: string,
+): Promise<number> {
   return database.delete(database.categoryRows, {
     where: (table) => table.id.equals(categoryId),
   });
@@ -135,9 +144,15 @@ export async function getCourseById(
 }
 
 /** With `unlessStored`, a record stored exactly so already is not written again. */
-export async function saveCourse(database: WorkspaceTables, course: Course, unlessStored = false): Promise<void> {
+export async function saveCourse(
+  database: WorkspaceTables,
+  course: Course,
+  unlessStored = false,
+): Promise<void> {
   const companion = courseToCompanion(course);
-  await (unlessStored ? database.upsertUnlessStored(database.courseRows, companion) : database.upsert(database.courseRows, companion));
+  await (unlessStored
+    ? database.upsertUnlessStored(database.courseRows, companion)
+    : database.upsert(database.courseRows, companion));
 }
 
 /** Courses are deleted for good. */
@@ -190,11 +205,16 @@ export async function saveStandaloneSchedule(
 ): Promise<void> {
   const companion = standaloneScheduleToCompanion(schedule);
   const table = database.standaloneScheduleRows;
-  await (unlessStored ? database.upsertUnlessStored(table, companion) : database.upsert(table, companion));
+  await (unlessStored
+    ? database.upsertUnlessStored(table, companion)
+    : database.upsert(table, companion));
 }
 
 /** Schedules are deleted for good. */
-export async function deleteStandaloneSchedule(database: WorkspaceTables, id: string): Promise<number> {
+export async function deleteStandaloneSchedule(
+  database: WorkspaceTables,
+  id: string,
+): Promise<number> {
   storedId(id, 'Schedule');
   return database.delete(database.standaloneScheduleRows, {
     where: (table) => table.id.equals(id),

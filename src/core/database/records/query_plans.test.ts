@@ -109,11 +109,15 @@ describe('home list pages', () => {
 });
 
 describe('home list pages with a keyword', () => {
-  const keywordPlans = async (fields: ActionCardListQueryFields = {}): Promise<Record<string, string[]>> => {
+  const keywordPlans = async (
+    fields: ActionCardListQueryFields = {},
+  ): Promise<Record<string, string[]>> => {
     const plans: Record<string, string[]> = {};
     for (const sort of ActionCardListSort.values) {
       statements = [];
-      await store.database.getActionCardListPage(new ActionCardListQuery({ keyword: 'Plan', sort, ...fields }));
+      await store.database.getActionCardListPage(
+        new ActionCardListQuery({ keyword: 'Plan', sort, ...fields }),
+      );
       plans[sort] = statements.map(({ sql, params }) => planOf(sql, params));
     }
     return plans;
@@ -130,9 +134,13 @@ describe('home list pages with a keyword', () => {
   it('more than the limit: the order of the list is walked along an index', async () => {
     await store.database.insertAll(
       store.database.actionCardRows,
-      Array.from({ length: KEYWORD_ROWID_LIMIT + 1 }, (_, i) => actionCardToCompanion(card({ id: `card-${i}`, title: `Plan ${i}` }), i)),
+      Array.from({ length: KEYWORD_ROWID_LIMIT + 1 }, (_, i) =>
+        actionCardToCompanion(card({ id: `card-${i}`, title: `Plan ${i}` }), i),
+      ),
     );
-    for (const [sort, [search, page, ...more]] of Object.entries(await keywordPlans({ categoryId: 'default-1' }))) {
+    for (const [sort, [search, page, ...more]] of Object.entries(
+      await keywordPlans({ categoryId: 'default-1' }),
+    )) {
       expect({ sort, search, more }).toEqual({ sort, search: 'SCAN card_search_text', more: [] });
       expect({ sort, slow: slowParts(page!) }).toEqual({ sort, slow: [] });
       expect(page, sort).toMatch(/USING (COVERING )?INDEX idx_cards_/);

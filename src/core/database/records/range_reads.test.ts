@@ -34,10 +34,20 @@ function mulberry32(seed: number): () => number {
 
 type PageDatabase = TestRecordStore['database'];
 /** The window reads as records, decoded here as the worker decodes them. */
-async function cardsInWindow(database: PageDatabase, from: DateTime, issues: RecordReadIssues | null, to: DateTime): Promise<ActionCard[]> {
+async function cardsInWindow(
+  database: PageDatabase,
+  from: DateTime,
+  issues: RecordReadIssues | null,
+  to: DateTime,
+): Promise<ActionCard[]> {
   return cardsOfRowPages(await database.getCardRowPagesInWindow(from, to), issues);
 }
-async function schedulesInWindow(database: PageDatabase, from: DateTime, issues: RecordReadIssues | null, to: DateTime): Promise<StandaloneSchedule[]> {
+async function schedulesInWindow(
+  database: PageDatabase,
+  from: DateTime,
+  issues: RecordReadIssues | null,
+  to: DateTime,
+): Promise<StandaloneSchedule[]> {
   return schedulesOfRowPages(await database.getScheduleRowPagesInWindow(from, to), issues);
 }
 
@@ -105,18 +115,31 @@ describe('range reads', () => {
   it('reads a weekly card for the days of its weekday only, whether its base day is stored or taken from the reminder', async () => {
     // Thursday 2026-02-05 21:00 to Friday 01:00: the occurrence reaches into the next day.
     const start = local(2026, 2, 5, 21);
-    for (const [id, scheduleDates] of [['stored', [local(2026, 2, 5)]], ['reminder', []]] as const) {
+    for (const [id, scheduleDates] of [
+      ['stored', [local(2026, 2, 5)]],
+      ['reminder', []],
+    ] as const) {
       await store.database.saveActionCard(
-        card({ id, remindTime: start, scheduleEndTime: start.add(Duration.hours(4)), scheduleDates: [...scheduleDates], repeatRule: 'weekly' }),
+        card({
+          id,
+          remindTime: start,
+          scheduleEndTime: start.add(Duration.hours(4)),
+          scheduleDates: [...scheduleDates],
+          repeatRule: 'weekly',
+        }),
       );
     }
     store.raw.prepare("UPDATE action_cards SET schedule_dates = NULL WHERE id = 'reminder'").run();
-    const read = async (day: number) => ids(await cardsInWindow(store.database, local(2026, 3, day), null, local(2026, 3, day + 1)));
+    const read = async (day: number) =>
+      ids(await cardsInWindow(store.database, local(2026, 3, day), null, local(2026, 3, day + 1)));
     // 2026-03-05 is a Thursday; its occurrence lasts into Friday.
-    for (const day of [5, 6]) expect(await read(day), `March ${day}`).toEqual(['reminder', 'stored']);
+    for (const day of [5, 6])
+      expect(await read(day), `March ${day}`).toEqual(['reminder', 'stored']);
     for (const day of [2, 3, 4, 7, 8, 9, 10]) expect(await read(day), `March ${day}`).toEqual([]);
     // A week's window meets every weekly series.
-    expect(ids(await cardsInWindow(store.database, local(2026, 3, 9), null, local(2026, 3, 16)))).toEqual(['reminder', 'stored']);
+    expect(
+      ids(await cardsInWindow(store.database, local(2026, 3, 9), null, local(2026, 3, 16))),
+    ).toEqual(['reminder', 'stored']);
   });
 
   it('keeps multi-date, all-day and edited cards in the window whatever their dates, never completed ones', async () => {
@@ -149,42 +172,119 @@ describe('range reads', () => {
 
   it.each([
     // The planner starts a series on its one stored date, at the reminder's time of day.
-    { name: 'a stored date inside, the reminder time after', fields: { remindTime: local(2026, 3, 20, 9), scheduleDates: [local(2026, 3, 10)] }, kept: true },
-    { name: 'a stored date and the reminder time after', fields: { remindTime: local(2026, 3, 20, 9), scheduleDates: [local(2026, 3, 21)] }, kept: false },
-    { name: 'stored dates, the first inside, the reminder time after', fields: { remindTime: local(2026, 3, 20, 9), scheduleDates: [local(2026, 3, 10), local(2026, 3, 22)] }, kept: true },
+    {
+      name: 'a stored date inside, the reminder time after',
+      fields: { remindTime: local(2026, 3, 20, 9), scheduleDates: [local(2026, 3, 10)] },
+      kept: true,
+    },
+    {
+      name: 'a stored date and the reminder time after',
+      fields: { remindTime: local(2026, 3, 20, 9), scheduleDates: [local(2026, 3, 21)] },
+      kept: false,
+    },
+    {
+      name: 'stored dates, the first inside, the reminder time after',
+      fields: {
+        remindTime: local(2026, 3, 20, 9),
+        scheduleDates: [local(2026, 3, 10), local(2026, 3, 22)],
+      },
+      kept: true,
+    },
     // It ends a series on its end date, whatever the older end instant says.
-    { name: 'an end date ahead, an end instant passed', fields: { remindTime: local(2026, 2, 1, 9), repeatRule: 'daily', repeatUntil: local(2026, 2, 10), repeatUntilDate: local(2026, 3, 30) }, kept: true },
-    { name: 'an end date passed, an end instant ahead', fields: { remindTime: local(2026, 2, 1, 9), repeatRule: 'daily', repeatUntil: local(2026, 3, 30), repeatUntilDate: local(2026, 2, 10) }, kept: false },
-    { name: 'an end date the day before', fields: { remindTime: local(2026, 2, 1, 23), scheduleEndTime: local(2026, 2, 2, 1), repeatRule: 'daily', repeatUntilDate: local(2026, 3, 9) }, kept: true },
+    {
+      name: 'an end date ahead, an end instant passed',
+      fields: {
+        remindTime: local(2026, 2, 1, 9),
+        repeatRule: 'daily',
+        repeatUntil: local(2026, 2, 10),
+        repeatUntilDate: local(2026, 3, 30),
+      },
+      kept: true,
+    },
+    {
+      name: 'an end date passed, an end instant ahead',
+      fields: {
+        remindTime: local(2026, 2, 1, 9),
+        repeatRule: 'daily',
+        repeatUntil: local(2026, 3, 30),
+        repeatUntilDate: local(2026, 2, 10),
+      },
+      kept: false,
+    },
+    {
+      name: 'an end date the day before',
+      fields: {
+        remindTime: local(2026, 2, 1, 23),
+        scheduleEndTime: local(2026, 2, 2, 1),
+        repeatRule: 'daily',
+        repeatUntilDate: local(2026, 3, 9),
+      },
+      kept: true,
+    },
   ] as const)('reads a card with $name as the planner expands it', async ({ fields, kept }) => {
     const from = local(2026, 3, 10);
     const to = local(2026, 3, 11);
     const stored = card({ id: 'c', ...fields });
     await store.database.saveActionCard(stored);
-    expect(ReminderSchedulePlanner.intersectingOccurrences((await store.database.getActionCardById('c'))!, from, to).length > 0).toBe(kept);
+    expect(
+      ReminderSchedulePlanner.intersectingOccurrences(
+        (await store.database.getActionCardById('c'))!,
+        from,
+        to,
+      ).length > 0,
+    ).toBe(kept);
     expect(ids(await cardsInWindow(store.database, from, null, to))).toEqual(kept ? ['c'] : []);
   });
 
-  it.each(['2026-03-10', ' 2026-03-10T00:00:00.000', '2026-03-10T01:00:00.000Z'])('keeps a card whose one stored date %j is written in another form', async (text) => {
-    await store.database.saveActionCard(card({ id: 'c', remindTime: local(2026, 3, 20, 9) }));
-    store.raw.prepare('UPDATE action_cards SET schedule_dates = ? WHERE id = ?').run(text, 'c');
-    const from = local(2026, 3, 10);
-    const to = local(2026, 3, 11);
-    expect(ReminderSchedulePlanner.intersectingOccurrences((await store.database.getActionCardById('c'))!, from, to)).toHaveLength(1);
-    expect(ids(await cardsInWindow(store.database, from, null, to))).toEqual(['c']);
-  });
+  it.each(['2026-03-10', ' 2026-03-10T00:00:00.000', '2026-03-10T01:00:00.000Z'])(
+    'keeps a card whose one stored date %j is written in another form',
+    async (text) => {
+      await store.database.saveActionCard(card({ id: 'c', remindTime: local(2026, 3, 20, 9) }));
+      store.raw.prepare('UPDATE action_cards SET schedule_dates = ? WHERE id = ?').run(text, 'c');
+      const from = local(2026, 3, 10);
+      const to = local(2026, 3, 11);
+      expect(
+        ReminderSchedulePlanner.intersectingOccurrences(
+          (await store.database.getActionCardById('c'))!,
+          from,
+          to,
+        ),
+      ).toHaveLength(1);
+      expect(ids(await cardsInWindow(store.database, from, null, to))).toEqual(['c']);
+    },
+  );
 
   it.each([
-    { name: 'inside, the start after', startTime: local(2026, 3, 20, 9), day: local(2026, 3, 10), kept: true },
-    { name: 'and the start after', startTime: local(2026, 3, 20, 9), day: local(2026, 3, 21), kept: false },
-  ])('reads a schedule with a stored date $name as the planner expands it', async ({ startTime, day, kept }) => {
-    const from = local(2026, 3, 10);
-    const to = local(2026, 3, 11);
-    await store.database.saveStandaloneSchedule(schedule({ id: 's', startTime, endTime: startTime.add(minutes(60)), scheduleDates: [day] }));
-    const stored = (await store.database.getStandaloneScheduleById('s'))!;
-    expect(ReminderSchedulePlanner.intersectingOccurrences(stored.toCalendarCard(), from, to).length > 0).toBe(kept);
-    expect(ids(await schedulesInWindow(store.database, from, null, to))).toEqual(kept ? ['s'] : []);
-  });
+    {
+      name: 'inside, the start after',
+      startTime: local(2026, 3, 20, 9),
+      day: local(2026, 3, 10),
+      kept: true,
+    },
+    {
+      name: 'and the start after',
+      startTime: local(2026, 3, 20, 9),
+      day: local(2026, 3, 21),
+      kept: false,
+    },
+  ])(
+    'reads a schedule with a stored date $name as the planner expands it',
+    async ({ startTime, day, kept }) => {
+      const from = local(2026, 3, 10);
+      const to = local(2026, 3, 11);
+      await store.database.saveStandaloneSchedule(
+        schedule({ id: 's', startTime, endTime: startTime.add(minutes(60)), scheduleDates: [day] }),
+      );
+      const stored = (await store.database.getStandaloneScheduleById('s'))!;
+      expect(
+        ReminderSchedulePlanner.intersectingOccurrences(stored.toCalendarCard(), from, to).length >
+          0,
+      ).toBe(kept);
+      expect(ids(await schedulesInWindow(store.database, from, null, to))).toEqual(
+        kept ? ['s'] : [],
+      );
+    },
+  );
 
   it('keeps in the window the earlier occurrences of a series moved "this and later"', async () => {
     const daily = card({
@@ -203,9 +303,7 @@ describe('range reads', () => {
     await store.database.saveActionCard(moved);
     const stored = (await store.database.getActionCardById('daily'))!;
     expect(ReminderSchedulePlanner.intersectingOccurrences(stored, from, to)).toHaveLength(1);
-    expect(ids(await cardsInWindow(store.database, from, null, to))).toEqual([
-      'daily',
-    ]);
+    expect(ids(await cardsInWindow(store.database, from, null, to))).toEqual(['daily']);
   });
 
   it('keeps in the window a single card without an end that started less than an hour before', async () => {
@@ -215,9 +313,7 @@ describe('range reads', () => {
     await store.database.saveActionCard(
       card({ id: 'early', remindTime: from.subtract(minutes(75)) }),
     );
-    expect(ids(await cardsInWindow(store.database, from, null, to))).toEqual([
-      'late',
-    ]);
+    expect(ids(await cardsInWindow(store.database, from, null, to))).toEqual(['late']);
   });
 
   it('takes a one-off schedule that ends inside the range, not one that ends at its start', async () => {
@@ -285,12 +381,8 @@ describe('range reads', () => {
     store.raw.prepare("UPDATE standalone_schedules SET start_time = 'soon' WHERE id = 'bad'").run();
     const issues = new RecordReadIssues();
     expect(ids(await store.database.getCardsWithReminders({ issues }))).toEqual(['ok']);
-    expect(ids(await cardsInWindow(store.database, from, issues, to))).toEqual([
-      'ok',
-    ]);
-    expect(ids(await schedulesInWindow(store.database, from, issues, to))).toEqual([
-      'ok',
-    ]);
+    expect(ids(await cardsInWindow(store.database, from, issues, to))).toEqual(['ok']);
+    expect(ids(await schedulesInWindow(store.database, from, issues, to))).toEqual(['ok']);
     expect(ids(await store.database.getWidgetCardsForDay(from, issues))).toEqual(['ok']);
     expect(ids(await store.database.getWidgetSchedulesForDay(from, issues))).toEqual(['ok']);
     expect(issues.unreadableRecords).toBe(5);
@@ -567,9 +659,7 @@ describe('range candidates against the occurrence planner', () => {
       let dropped = 0;
       for (const [from, to] of generatedRanges(seed + 2)) {
         const widgetCards = new Set(ids(await store.database.getWidgetCardsForRange(from, to)));
-        const windowCards = new Set(
-          ids(await cardsInWindow(store.database, from, null, to)),
-        );
+        const windowCards = new Set(ids(await cardsInWindow(store.database, from, null, to)));
         const widgetSchedules = new Set(
           ids(await store.database.getWidgetSchedulesForRange(from, to)),
         );

@@ -14,7 +14,12 @@ import { ActionCardRow, CourseRow, StandaloneScheduleRow } from '../workspace/ap
 import type { RecordReadIssues } from './record_read_issues';
 import { actionCardFromRow, standaloneScheduleFromRow } from './record_mapping';
 import { readRecords, selectRowValues } from './record_row_reads';
-import { readRowPages, ROW_PAGE_SIZE, type RowCondition, type RowPageTaker } from './record_row_pages';
+import {
+  readRowPages,
+  ROW_PAGE_SIZE,
+  type RowCondition,
+  type RowPageTaker,
+} from './record_row_pages';
 import type { SqlValue } from '../relational/sql_expressions';
 
 const ACTIVE_REMINDER = ACTIVE_REMINDER_CARDS;
@@ -58,15 +63,15 @@ function weeklyBaseDay(slack: number): string {
 // app writes before the day after it (as texts, the mark bound to that day's "YYYY-MM-DD"; the
 // row mapping reads digits only there), and any other text. Text tests only: they cost a
 // fraction of reckoning the day of every row.
-const STORED_DATES_BY_LAST_DAY = "(schedule_dates < ? OR NOT (schedule_dates GLOB '????-??-??T00:00:00.000'))";
+const STORED_DATES_BY_LAST_DAY =
+  "(schedule_dates < ? OR NOT (schedule_dates GLOB '????-??-??T00:00:00.000'))";
 
 /** The "YYYY-MM-DD" of the local day after the one holding the last moment before `to`. */
 function dayAfterWindowText(to: DateTime): string {
   const day = localDayNumber(to.subtract(Duration.microseconds(1))) + 1;
   return new Date(day * 86_400_000).toISOString().slice(0, 10);
 }
-const WEEKLY_LOW_DAY =
-  `(CAST(? AS INTEGER) - (CAST(MAX(0, COALESCE(schedule_end_time - remind_time, 3600)) AS INTEGER) + ${CLOCK_SLACK}) / 86400 - 1)`;
+const WEEKLY_LOW_DAY = `(CAST(? AS INTEGER) - (CAST(MAX(0, COALESCE(schedule_end_time - remind_time, 3600)) AS INTEGER) + ${CLOCK_SLACK}) / 86400 - 1)`;
 function weeklyStartMeets(base: string): string {
   return `(${base} IS NULL OR ${base} >= ${WEEKLY_LOW_DAY} OR ${base} + ((${WEEKLY_LOW_DAY} - ${base} + 6) / 7) * 7 <= CAST(? AS INTEGER))`;
 }
@@ -114,7 +119,20 @@ export function cardWindowCondition(from: DateTime, to: DateTime): RowCondition 
     ` AND (NOT (repeat_rule = 'weekly') OR schedule_dates LIKE '%,%' OR ${WEEKLY_MEETS_WINDOW})))`;
   // Every value is bound, `from` in the repeat-end test too: one statement text serves every
   // window, so the statement cache is not filled with one text per window.
-  return { where, params: [seconds(to), dayAfterWindowText(to), f, f, f - 3600, f, f, localDayNumber(from), ...weeklyWindow(from, to)] };
+  return {
+    where,
+    params: [
+      seconds(to),
+      dayAfterWindowText(to),
+      f,
+      f,
+      f - 3600,
+      f,
+      f,
+      localDayNumber(from),
+      ...weeklyWindow(from, to),
+    ],
+  };
 }
 
 /**
@@ -131,13 +149,37 @@ export function scheduleWindowCondition(from: DateTime, to: DateTime): RowCondit
 }
 
 /** The rows of `cardWindowCondition` in pages, by reminder time (see `readRowPages`). */
-export function getCardRowPagesInWindow(database: WorkspaceTables, from: DateTime, to: DateTime, takePage?: RowPageTaker): Promise<string[]> {
-  return readRowPages(database, database.actionCardRows, cardWindowCondition(from, to), 'remind_time', ROW_PAGE_SIZE, takePage);
+export function getCardRowPagesInWindow(
+  database: WorkspaceTables,
+  from: DateTime,
+  to: DateTime,
+  takePage?: RowPageTaker,
+): Promise<string[]> {
+  return readRowPages(
+    database,
+    database.actionCardRows,
+    cardWindowCondition(from, to),
+    'remind_time',
+    ROW_PAGE_SIZE,
+    takePage,
+  );
 }
 
 /** The rows of `scheduleWindowCondition` in pages, by start time (see `readRowPages`). */
-export function getScheduleRowPagesInWindow(database: WorkspaceTables, from: DateTime, to: DateTime, takePage?: RowPageTaker): Promise<string[]> {
-  return readRowPages(database, database.standaloneScheduleRows, scheduleWindowCondition(from, to), 'start_time', ROW_PAGE_SIZE, takePage);
+export function getScheduleRowPagesInWindow(
+  database: WorkspaceTables,
+  from: DateTime,
+  to: DateTime,
+  takePage?: RowPageTaker,
+): Promise<string[]> {
+  return readRowPages(
+    database,
+    database.standaloneScheduleRows,
+    scheduleWindowCondition(from, to),
+    'start_time',
+    ROW_PAGE_SIZE,
+    takePage,
+  );
 }
 
 /**
@@ -170,7 +212,14 @@ export function getWidgetCardsForRange(
   options: { issues?: RecordReadIssues | null } = {},
 ): Promise<ActionCard[]> {
   const { where, params } = widgetCardCondition(from, to);
-  return readRecords(database, database.actionCardRows, ` WHERE ${where}`, params, actionCardFromRow, options.issues);
+  return readRecords(
+    database,
+    database.actionCardRows,
+    ` WHERE ${where}`,
+    params,
+    actionCardFromRow,
+    options.issues,
+  );
 }
 
 export function getWidgetSchedulesForRange(
@@ -180,17 +229,48 @@ export function getWidgetSchedulesForRange(
   options: { issues?: RecordReadIssues | null } = {},
 ): Promise<StandaloneSchedule[]> {
   const { where, params } = widgetScheduleCondition(from, to);
-  return readRecords(database, database.standaloneScheduleRows, ` WHERE ${where}`, params, standaloneScheduleFromRow, options.issues);
+  return readRecords(
+    database,
+    database.standaloneScheduleRows,
+    ` WHERE ${where}`,
+    params,
+    standaloneScheduleFromRow,
+    options.issues,
+  );
 }
 
 /** The rows of `getWidgetCardsForRange` in pages, by reminder time (see `readRowPages`). */
-export function getWidgetCardRowPagesForRange(database: WorkspaceTables, from: DateTime, to: DateTime, takePage?: RowPageTaker): Promise<string[]> {
-  return readRowPages(database, database.actionCardRows, widgetCardCondition(from, to), 'remind_time', ROW_PAGE_SIZE, takePage);
+export function getWidgetCardRowPagesForRange(
+  database: WorkspaceTables,
+  from: DateTime,
+  to: DateTime,
+  takePage?: RowPageTaker,
+): Promise<string[]> {
+  return readRowPages(
+    database,
+    database.actionCardRows,
+    widgetCardCondition(from, to),
+    'remind_time',
+    ROW_PAGE_SIZE,
+    takePage,
+  );
 }
 
 /** The rows of `getWidgetSchedulesForRange` in pages, by start time (see `readRowPages`). */
-export function getWidgetScheduleRowPagesForRange(database: WorkspaceTables, from: DateTime, to: DateTime, takePage?: RowPageTaker): Promise<string[]> {
-  return readRowPages(database, database.standaloneScheduleRows, widgetScheduleCondition(from, to), 'start_time', ROW_PAGE_SIZE, takePage);
+export function getWidgetScheduleRowPagesForRange(
+  database: WorkspaceTables,
+  from: DateTime,
+  to: DateTime,
+  takePage?: RowPageTaker,
+): Promise<string[]> {
+  return readRowPages(
+    database,
+    database.standaloneScheduleRows,
+    widgetScheduleCondition(from, to),
+    'start_time',
+    ROW_PAGE_SIZE,
+    takePage,
+  );
 }
 
 /** The local calendar day of `day`: its midnight to the next day's (23 or 25 hours at a change). */

@@ -517,7 +517,11 @@ describe('round trips through the workspace database', () => {
   });
 
   it('keeps a category, with and without icon, also one named with a lone surrogate', async () => {
-    for (const [icon, name] of [['book', '读书'], [null, '读书'], [null, '读\uD800书']] as const) {
+    for (const [icon, name] of [
+      ['book', '读书'],
+      [null, '读书'],
+      [null, '读\uD800书'],
+    ] as const) {
       const category = new Category({
         id: `k-${icon}-${name.length}`,
         name,
@@ -548,7 +552,10 @@ describe('round trips through the workspace database', () => {
   };
   it.each<[string, CourseFields]>([
     ['a course of one slot', courseBase],
-    ['a course whose texts hold lone surrogates', { ...courseBase, name: '高\uD800数', note: '\uDC00', teacher: '王\uDBFF' }],
+    [
+      'a course whose texts hold lone surrogates',
+      { ...courseBase, name: '高\uD800数', note: '\uDC00', teacher: '王\uDBFF' },
+    ],
     [
       'a course with meetings, edits, place and teacher',
       {
@@ -579,7 +586,10 @@ describe('round trips through the workspace database', () => {
   };
   it.each<[string, StandaloneScheduleFields]>([
     ['a timed schedule', { ...scheduleBase, scheduleDates: [local(3, 5)] }],
-    ['a schedule whose texts hold lone surrogates', { ...scheduleBase, title: '体\uD800检', note: '空腹\uDC00', scheduleDates: [local(3, 5)] }],
+    [
+      'a schedule whose texts hold lone surrogates',
+      { ...scheduleBase, title: '体\uD800检', note: '空腹\uDC00', scheduleDates: [local(3, 5)] },
+    ],
     [
       'a repeating schedule with edits',
       {

@@ -90,7 +90,8 @@ export function decodeScheduleDates(
   fallback: DateTime | null = null,
 ): DateTime[] {
   // Most rows have no list: their one day needs no keys to tell days apart.
-  if (text === null || text === undefined || text.trim() === '') return fallback === null ? [] : [calendarDate(fallback)];
+  if (text === null || text === undefined || text.trim() === '')
+    return fallback === null ? [] : [calendarDate(fallback)];
   const days = new Map<string, DateTime>();
   for (const piece of text.split(',')) {
     const parsed = DateTime.tryParse(piece.trim());
@@ -289,7 +290,8 @@ export function standaloneScheduleFromRow(row: StandaloneScheduleRowData): Stand
  * its place, a different id that another record may already hold: it is refused.
  */
 export function storedId<T extends string | null>(id: T, label: string): T {
-  if (id !== null && !isWellFormedText(id)) throw new FormatError(`${label} id is not well-formed text`);
+  if (id !== null && !isWellFormedText(id))
+    throw new FormatError(`${label} id is not well-formed text`);
   return id;
 }
 

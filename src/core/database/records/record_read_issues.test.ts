@@ -27,9 +27,13 @@ describe('RecordReadIssues.decode', () => {
   it('lets any other failure fail the read', () => {
     const issues = new RecordReadIssues();
     expect(() =>
-      RecordReadIssues.decode(rows, () => {
-        throw new ArgumentError('bug');
-      }, issues),
+      RecordReadIssues.decode(
+        rows,
+        () => {
+          throw new ArgumentError('bug');
+        },
+        issues,
+      ),
     ).toThrow(ArgumentError);
     expect(issues.unreadableRecords).toBe(0);
   });

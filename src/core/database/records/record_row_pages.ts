@@ -10,7 +10,10 @@ import type { StandaloneSchedule } from '../../records/standalone_schedule';
 import type { SqlValue } from '../relational/sql_expressions';
 import type { AnyTable } from '../relational/table_classes';
 import type { WorkspaceDatabase } from '../workspace/workspace_database';
-import { $ActionCardRowsTable, $StandaloneScheduleRowsTable } from '../workspace/app_database_tables';
+import {
+  $ActionCardRowsTable,
+  $StandaloneScheduleRowsTable,
+} from '../workspace/app_database_tables';
 import { RecordReadIssues } from './record_read_issues';
 import { actionCardFromRow, standaloneScheduleFromRow } from './record_mapping';
 import { selectAllColumns } from './record_row_reads';
@@ -56,7 +59,11 @@ export async function readRowPages(
   for (;;) {
     const rows: SqlValue[][] = await (after === null
       ? database.executor.selectValues(select + order, [...condition.params, pageSize])
-      : database.executor.selectValues(`${select} AND ("${key}", id) > (?, ?)${order}`, [...condition.params, ...after, pageSize]));
+      : database.executor.selectValues(`${select} AND ("${key}", id) > (?, ?)${order}`, [
+          ...condition.params,
+          ...after,
+          pageSize,
+        ]));
     if (rows.length > 0) {
       if (takePage === undefined) pages.push(pageText(rows));
       else takePage(pageText(rows));
@@ -76,7 +83,12 @@ const TAGGED = '~';
 function plain(rows: readonly SqlValue[][]): boolean {
   for (const row of rows) {
     for (const value of row) {
-      if (typeof value === 'number' ? !Number.isFinite(value) : typeof value === 'bigint' || (typeof value === 'object' && value !== null)) return false;
+      if (
+        typeof value === 'number'
+          ? !Number.isFinite(value)
+          : typeof value === 'bigint' || (typeof value === 'object' && value !== null)
+      )
+        return false;
     }
   }
   return true;
@@ -103,14 +115,20 @@ function pageText(rows: readonly SqlValue[][]): string {
 }
 
 function pageRows(page: string): SqlValue[][] {
-  return (page.startsWith(TAGGED) ? JSON.parse(page.slice(TAGGED.length), untagged) : JSON.parse(page)) as SqlValue[][];
+  return (
+    page.startsWith(TAGGED) ? JSON.parse(page.slice(TAGGED.length), untagged) : JSON.parse(page)
+  ) as SqlValue[][];
 }
 
 // Unbound table objects: their row mapping needs no database, so a worker can use them.
 const cardTable = new $ActionCardRowsTable(null);
 const scheduleTable = new $StandaloneScheduleRowsTable(null);
 
-function decodePages<T>(pages: RowPages, decode: (values: SqlValue[]) => T, issues: RecordReadIssues | null | undefined): T[] {
+function decodePages<T>(
+  pages: RowPages,
+  decode: (values: SqlValue[]) => T,
+  issues: RecordReadIssues | null | undefined,
+): T[] {
   const records: T[] = [];
   for (const page of pages) {
     for (const values of pageRows(page)) {
@@ -134,8 +152,15 @@ export function cardsOfRowPages(pages: RowPages, issues?: RecordReadIssues | nul
 }
 
 /** The schedules of pages of schedule rows; without `issues` the first unreadable row fails. */
-export function schedulesOfRowPages(pages: RowPages, issues?: RecordReadIssues | null): StandaloneSchedule[] {
-  return decodePages(pages, (values) => standaloneScheduleFromRow(scheduleTable.mapValues(values)), issues);
+export function schedulesOfRowPages(
+  pages: RowPages,
+  issues?: RecordReadIssues | null,
+): StandaloneSchedule[] {
+  return decodePages(
+    pages,
+    (values) => standaloneScheduleFromRow(scheduleTable.mapValues(values)),
+    issues,
+  );
 }
 
 /** A page of card or schedule rows handed to a worker as soon as it was read. */
@@ -170,7 +195,9 @@ export class AheadRowRecords {
     unreadableRecords: number;
   } {
     const cards = this._cards.concat(cardsOfRowPages(pages.cardPages, this._issues));
-    const schedules = this._schedules.concat(schedulesOfRowPages(pages.schedulePages, this._issues));
+    const schedules = this._schedules.concat(
+      schedulesOfRowPages(pages.schedulePages, this._issues),
+    );
     const unreadableRecords = this._issues?.unreadableRecords ?? 0;
     this._cards = [];
     this._schedules = [];

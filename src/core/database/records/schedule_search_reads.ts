@@ -15,29 +15,35 @@ import {
   type CourseRow,
   type StandaloneScheduleRow,
 } from '../workspace/app_database_tables';
-import { cardSearchColumnList, SCHEDULE_SEARCH_MAX_BATCH, type ScheduleSearchKind } from './range_reads';
+import {
+  cardSearchColumnList,
+  SCHEDULE_SEARCH_MAX_BATCH,
+  type ScheduleSearchKind,
+} from './range_reads';
 import { selectRowValues } from './record_row_reads';
 
-const ACTIVE_REMINDER = "remind_time IS NOT NULL AND status NOT IN ('completed','archived','deleted')";
+const ACTIVE_REMINDER =
+  "remind_time IS NOT NULL AND status NOT IN ('completed','archived','deleted')";
 
 /**
  * The columns of a scan page by kind, in order: the id first, then the texts the match reads,
  * then the rest of the texts counted by `scheduleSearchRowBytes`.
  */
-export const SCHEDULE_SEARCH_SCAN_COLUMNS: Readonly<Record<ScheduleSearchKind, readonly string[]>> = {
-  card: [
-    'id',
-    'title',
-    'schedule_title',
-    'schedule_note',
-    'occurrence_edits',
-    'schedule_dates',
-    'schedule_overrides',
-    'excluded_schedule_dates',
-  ],
-  schedule: ['id', 'title', 'note', 'occurrence_edits', 'schedule_dates'],
-  course: ['id', 'name', 'note', 'occurrence_edits', 'meetings'],
-};
+export const SCHEDULE_SEARCH_SCAN_COLUMNS: Readonly<Record<ScheduleSearchKind, readonly string[]>> =
+  {
+    card: [
+      'id',
+      'title',
+      'schedule_title',
+      'schedule_note',
+      'occurrence_edits',
+      'schedule_dates',
+      'schedule_overrides',
+      'excluded_schedule_dates',
+    ],
+    schedule: ['id', 'title', 'note', 'occurrence_edits', 'schedule_dates'],
+    course: ['id', 'name', 'note', 'occurrence_edits', 'meetings'],
+  };
 
 function tableOf(kind: string): string {
   switch (kind) {
@@ -114,7 +120,12 @@ export function readScheduleSearchRowValues(
         ids,
       );
     case 'schedule':
-      return selectRowValues(database, database.standaloneScheduleRows, ` WHERE ${inIds} ORDER BY id`, ids);
+      return selectRowValues(
+        database,
+        database.standaloneScheduleRows,
+        ` WHERE ${inIds} ORDER BY id`,
+        ids,
+      );
     case 'course':
       return selectRowValues(database, database.courseRows, ` WHERE ${inIds} ORDER BY id`, ids);
     default:
@@ -205,7 +216,9 @@ export interface ScheduleSearchScanPage {
 
 function mayHold(column: string, folded: boolean, whenNull: '0' | '1'): string {
   const tested = folded ? `lower(${column})` : column;
-  const extras = folded ? ASCII_LOWERING_EXTRAS.map(() => ` OR instr(${column}, ?) > 0`).join('') : '';
+  const extras = folded
+    ? ASCII_LOWERING_EXTRAS.map(() => ` OR instr(${column}, ?) > 0`).join('')
+    : '';
   // A value that is not text is left to the record mapping to judge, as the plain match does.
   return `CASE typeof(${column}) WHEN 'text' THEN (instr(${tested}, ?) > 0${extras}) WHEN 'null' THEN ${whenNull} ELSE 1 END`;
 }
@@ -220,7 +233,9 @@ function scanPageSqlOf(kind: string, folded: boolean, after: boolean): string {
   const table = tableOf(kind);
   const columns = SCHEDULE_SEARCH_SCAN_COLUMNS[kind as ScheduleSearchKind];
   const [title, note, edits] =
-    kind === 'card' ? ['coalesce(schedule_title, title)', 'schedule_note', 'occurrence_edits'] : columns.slice(1, 4);
+    kind === 'card'
+      ? ['coalesce(schedule_title, title)', 'schedule_note', 'occurrence_edits']
+      : columns.slice(1, 4);
   // One call over the joined texts costs less than one per column.
   const units = `octet_length(concat(${columns.slice(1).join(', ')}))`;
   const conditions = [...(kind === 'card' ? [ACTIVE_REMINDER] : []), ...(after ? ['id > ?'] : [])];
@@ -252,7 +267,12 @@ export async function readScheduleSearchScanPage(
   const after = afterId !== null && afterId !== undefined;
   const sql = scanPageSqlOf(kind, needle.folded, after);
   const held = [needle.text, ...(needle.folded ? ASCII_LOWERING_EXTRAS : [])];
-  const [row] = await database.executor.selectValues(sql, [...held, ...held, ...(after ? [afterId] : []), limit]);
+  const [row] = await database.executor.selectValues(sql, [
+    ...held,
+    ...held,
+    ...(after ? [afterId] : []),
+    limit,
+  ]);
   const [count, lastId, unitsAtMost, candidates] = row!;
   return {
     count: Number(count),

@@ -148,13 +148,18 @@ function updateByKeySql(table: AnyTable, changed: readonly number[]): string {
  */
 function sameStoredValue(value: SqlValue, stored: SqlValue | undefined): boolean {
   if (!Object.is(value, stored)) return false;
-  return typeof value !== 'number' || Math.abs(value) <= Number.MAX_SAFE_INTEGER || !Number.isInteger(value);
+  return (
+    typeof value !== 'number' ||
+    Math.abs(value) <= Number.MAX_SAFE_INTEGER ||
+    !Number.isInteger(value)
+  );
 }
 
 function holdsEveryValue(subject: CompanionBase<never>, stored: readonly SqlValue[]): boolean {
   const present = subject._present;
   for (let position = 0; position < present.length; position++) {
-    if (!sameStoredValue(subject._bound[position] ?? null, stored[present[position]!])) return false;
+    if (!sameStoredValue(subject._bound[position] ?? null, stored[present[position]!]))
+      return false;
   }
   return true;
 }
@@ -409,7 +414,8 @@ export abstract class GeneratedDatabase {
     const update = changedColumnsUpdate(table, subject, stored);
     // The row was read in this transaction, so it is there; should it not be, the upsert
     // writes it whole.
-    if (update !== undefined && connection.run(update.sql, update.params, names).changes > 0) return;
+    if (update !== undefined && connection.run(update.sql, update.params, names).changes > 0)
+      return;
     connection.run(upsertSql(table, subject._present), subject._bound, names);
   }
 
@@ -417,7 +423,11 @@ export abstract class GeneratedDatabase {
    * Whether writing `companion` over the row `stored` (its values in column order) would leave
    * the row as it is: the companion's every column, its key included, holds the stored value.
    */
-  storedRowMatches<T extends AnyTable>(table: T, companion: CompanionOf<T>, stored: readonly SqlValue[]): boolean {
+  storedRowMatches<T extends AnyTable>(
+    table: T,
+    companion: CompanionOf<T>,
+    stored: readonly SqlValue[],
+  ): boolean {
     return holdsEveryValue(insertable(table, companion), stored);
   }
 
@@ -436,9 +446,14 @@ export abstract class GeneratedDatabase {
         }
         if (keys.length === table.shape.primaryKeyIndexes.length) {
           const names = table.shape.sqlNames;
-          const where = table.shape.primaryKeyIndexes.map((index) => `"${names[index]!}" = ?`).join(' AND ');
+          const where = table.shape.primaryKeyIndexes
+            .map((index) => `"${names[index]!}" = ?`)
+            .join(' AND ');
           const stored = connection.selectValues(
-            `SELECT ${columnList(table, names.map((_, index) => index))} FROM ${quoteSqlIdentifier(table.actualTableName)} WHERE ${where} LIMIT 1`,
+            `SELECT ${columnList(
+              table,
+              names.map((_, index) => index),
+            )} FROM ${quoteSqlIdentifier(table.actualTableName)} WHERE ${where} LIMIT 1`,
             keys,
           )[0];
           if (stored !== undefined && holdsEveryValue(subject, stored)) return;

@@ -199,7 +199,7 @@ describe('table update notices', () => {
     expect(await ids()).toEqual(['a', 'b']);
   });
 
-  it('tells a listener in its own context, not the committed writer\'s', async () => {
+  it("tells a listener in its own context, not the committed writer's", async () => {
     const slot = new AsyncContextSlot<string>('writer');
     const seen: Array<string | undefined> = [];
     let later: Promise<void> = Promise.resolve();

@@ -88,7 +88,9 @@ class TableShape {
     this._assign ??= new Function(
       'target',
       'values',
-      this.fields.map((field, index) => `target[${JSON.stringify(field)}] = values[${index}];`).join('\n'),
+      this.fields
+        .map((field, index) => `target[${JSON.stringify(field)}] = values[${index}];`)
+        .join('\n'),
     ) as (target: object, values: readonly unknown[]) => void;
     this._assign(target, values);
   }

@@ -10,7 +10,11 @@ import type { WorkspaceDatabase } from '../workspace/workspace_database';
 import { assertSyncDataOwner } from '../workspace/app_database_binding';
 import { CloudSyncStateRowsCompanion } from '../workspace/app_database_tables';
 import { getCategories, getCategoryById } from '../records/category_course_schedule_queries';
-import { actionCardFromRow, courseFromRow, standaloneScheduleFromRow } from '../records/record_mapping';
+import {
+  actionCardFromRow,
+  courseFromRow,
+  standaloneScheduleFromRow,
+} from '../records/record_mapping';
 import { applyRemoteCategoryChange, type RemoteData } from './remote_apply';
 import {
   enqueueCardMutation,
@@ -209,12 +213,7 @@ export function prepareCategoryAndAllDaySync(
     if (marker !== undefined) return;
 
     for (const category of await getCategories(database)) {
-      const work = await pendingEntityWork(
-        database,
-        ownerId,
-        SyncEntityType.category,
-        category.id,
-      );
+      const work = await pendingEntityWork(database, ownerId, SyncEntityType.category, category.id);
       if (work.length > 0) continue;
       const metadata = await getEntitySyncMetadata(
         database,

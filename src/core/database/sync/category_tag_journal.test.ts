@@ -213,7 +213,9 @@ describe('journaled category and tag operations', () => {
       // The workspace connection keeps foreign keys off: a card may name a category gone since.
       await store.database.saveActionCard(card({ id: 'orphan', tags: ['work'], updatedAt: OLD }));
       store.raw.pragma('foreign_keys = OFF');
-      store.raw.prepare("UPDATE action_cards SET category_id = 'removed' WHERE id = 'orphan'").run();
+      store.raw
+        .prepare("UPDATE action_cards SET category_id = 'removed' WHERE id = 'orphan'")
+        .run();
       await store.database.categorizeUnclassifiedCardsWithTag(' work ', 'k');
       const byId = new Map(cards().map((state) => [state.id, state]));
       expect(byId.get('orphan')!.category_id).toBe('k');
@@ -224,7 +226,11 @@ describe('journaled category and tag operations', () => {
       expect(byId.get('homework')!.category_id).toBeNull();
       expect(byId.get('spaced')!.updated_at).toBe(byId.get('upper')!.updated_at);
       expect(byId.get('homework')!.updated_at).toBe(OLD.secondsSinceEpoch);
-      expect(rowSummary().sort()).toEqual(['CARD UPSERT orphan', 'CARD UPSERT spaced', 'CARD UPSERT upper']);
+      expect(rowSummary().sort()).toEqual([
+        'CARD UPSERT orphan',
+        'CARD UPSERT spaced',
+        'CARD UPSERT upper',
+      ]);
       const payload = JSON.parse(outboxRows(store.raw)[0]!.payload_json!) as Record<
         string,
         unknown

@@ -31,7 +31,10 @@ import {
 export const CATEGORY_CHANGED_MESSAGE = '分类已变化或删除，请复制输入后重新打开';
 
 /** The save and its outbox row, inside the caller's transaction. */
-async function saveCategoryJournaled(database: WorkspaceDatabase, category: Category): Promise<void> {
+async function saveCategoryJournaled(
+  database: WorkspaceDatabase,
+  category: Category,
+): Promise<void> {
   const previous = await getCategoryById(database, category.id);
   await saveCategory(database, category);
   const owner = await mutationOwner(database);
@@ -54,7 +57,10 @@ async function saveCategoryJournaled(database: WorkspaceDatabase, category: Cate
   );
 }
 
-export function saveCategoryWithMutation(database: WorkspaceDatabase, category: Category): Promise<void> {
+export function saveCategoryWithMutation(
+  database: WorkspaceDatabase,
+  category: Category,
+): Promise<void> {
   return database.transaction(() => saveCategoryJournaled(database, category));
 }
 
@@ -113,7 +119,10 @@ export function editCategoryName(
  * The given ids first, in the given order (unknown ids ignored, repeats counted once), then
  * every other category in stored order. Only categories whose position changes are saved.
  */
-export function reorderCategories(database: WorkspaceDatabase, ids: readonly string[]): Promise<void> {
+export function reorderCategories(
+  database: WorkspaceDatabase,
+  ids: readonly string[],
+): Promise<void> {
   return database.transaction(async () => {
     const stored = await getCategories(database);
     const byId = new Map(stored.map((category) => [category.id, category]));

@@ -418,7 +418,11 @@ describe('malformed remote values are refused and nothing is written', () => {
   });
 
   it.each([
-    ['a client entity id', { clientEntityId: 'id-\uD800' }, 'Remote field clientEntityId is not well-formed text'],
+    [
+      'a client entity id',
+      { clientEntityId: 'id-\uD800' },
+      'Remote field clientEntityId is not well-formed text',
+    ],
     ['a server id', { serverId: '\uDC00srv' }, 'Remote field serverId is not well-formed text'],
   ])('a change whose %s holds a lone surrogate', async (_name, extra, message) => {
     await expectRefused(applyRemoteCardChange(database, change({ title: 't' }, extra)), message);
@@ -592,7 +596,11 @@ describe('malformed remote values are refused and nothing is written', () => {
 
 describe('remote records past the bounds', () => {
   const dayKeys = (count: number) =>
-    Array.from({ length: count }, (_, index) => local(2026, 1, 1 + index).toIso8601String().slice(0, 10));
+    Array.from({ length: count }, (_, index) =>
+      local(2026, 1, 1 + index)
+        .toIso8601String()
+        .slice(0, 10),
+    );
 
   it('a card is stored cut to them, and schedule texts past the user limits are kept', async () => {
     const longTitle = '长'.repeat(25);
@@ -616,13 +624,30 @@ describe('remote records past the bounds', () => {
   });
 
   it('a schedule and a course are cut the same way', async () => {
-    const wide = schedule({ id: 'id-1', note: '记'.repeat(5000), scheduleDates: dayKeys(1200).map((key) => DateTime.parse(key)) });
-    await applyRemoteScheduleChange(database, change(JSON.parse(JSON.stringify(scheduleSyncPayload(wide))) as RemoteData));
+    const wide = schedule({
+      id: 'id-1',
+      note: '记'.repeat(5000),
+      scheduleDates: dayKeys(1200).map((key) => DateTime.parse(key)),
+    });
+    await applyRemoteScheduleChange(
+      database,
+      change(JSON.parse(JSON.stringify(scheduleSyncPayload(wide))) as RemoteData),
+    );
     const stored = (await getStandaloneScheduleById(database, 'id-1'))!;
-    expect([stored.note.length, stored.scheduleDates.length]).toEqual([recordBounds.scheduleNote, recordBounds.scheduleDays]);
+    expect([stored.note.length, stored.scheduleDates.length]).toEqual([
+      recordBounds.scheduleNote,
+      recordBounds.scheduleDays,
+    ]);
     const named = course({ id: 'id-2', name: '课'.repeat(recordBounds.scheduleTitle + 200) });
-    await applyRemoteCourseChange(database, change(JSON.parse(JSON.stringify(courseSyncPayload(named))) as RemoteData, { clientEntityId: 'id-2' }));
-    expect((await getCourseById(database, 'id-2'))!.name).toBe('课'.repeat(recordBounds.scheduleTitle));
+    await applyRemoteCourseChange(
+      database,
+      change(JSON.parse(JSON.stringify(courseSyncPayload(named))) as RemoteData, {
+        clientEntityId: 'id-2',
+      }),
+    );
+    expect((await getCourseById(database, 'id-2'))!.name).toBe(
+      '课'.repeat(recordBounds.scheduleTitle),
+    );
   });
 });
 

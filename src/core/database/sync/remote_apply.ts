@@ -5,7 +5,10 @@
 // change never causes a push.
 import { calendarDate } from '../../calendar/calendar_date';
 import { decodeRepeatEndDate } from '../../calendar/repeat_end_date';
-import { occurrenceEditsFromMap, type OccurrenceEdits } from '../../calendar/schedule_occurrence_edit';
+import {
+  occurrenceEditsFromMap,
+  type OccurrenceEdits,
+} from '../../calendar/schedule_occurrence_edit';
 import { DateTime } from '../../foundation/date_time';
 import { FormatError } from '../../foundation/errors';
 import { isWellFormedText } from '../../foundation/text';
@@ -31,7 +34,12 @@ import { stringifyJson } from '../../foundation/lossless_json';
 import { RemoteFieldReader, type RemoteFieldRefusal } from '../../foundation/remote_fields';
 import type { WorkspaceDatabase } from '../workspace/workspace_database';
 import { assertSyncDataOwner } from '../workspace/app_database_binding';
-import { readStoredActionCardNow, saveActionCard, savesNothingOver, updateActionCardStatus } from '../records/card_queries';
+import {
+  readStoredActionCardNow,
+  saveActionCard,
+  savesNothingOver,
+  updateActionCardStatus,
+} from '../records/card_queries';
 import {
   deleteCategoryKeepingCards,
   deleteCourse,
@@ -51,7 +59,11 @@ import {
   writeEntitySyncMetadata,
 } from './sync_outbox';
 import type { SyncEntityRow } from '../workspace/app_database_tables';
-import { cardWithinBounds, courseWithinBounds, scheduleWithinBounds } from '../../schedule/record_bounds';
+import {
+  cardWithinBounds,
+  courseWithinBounds,
+  scheduleWithinBounds,
+} from '../../schedule/record_bounds';
 
 /** A record's fields as the server sent them. */
 export type RemoteData = Readonly<Record<string, unknown>>;
@@ -496,7 +508,9 @@ function conflictCopyJson(
   change: RemoteChange,
   deletedAt: DateTime | null | undefined,
 ): string {
-  const deleted = isDelete(change.operation) ? (deletedAt ?? change.updatedAt) : (deletedAt ?? null);
+  const deleted = isDelete(change.operation)
+    ? (deletedAt ?? change.updatedAt)
+    : (deletedAt ?? null);
   return stringifyJson({
     entityType,
     serverId: change.serverId,
@@ -524,8 +538,12 @@ async function recordRemoteMetadata(
   covers?: RemoteCardChange,
 ): Promise<boolean> {
   // Ids are keys: one with a lone surrogate would be stored as U+FFFD and never match again.
-  for (const [label, id] of [['clientEntityId', change.clientEntityId], ['serverId', change.serverId]] as const) {
-    if (typeof id === 'string' && !isWellFormedText(id)) throw new FormatError(`Remote field ${label} is not well-formed text`);
+  for (const [label, id] of [
+    ['clientEntityId', change.clientEntityId],
+    ['serverId', change.serverId],
+  ] as const) {
+    if (typeof id === 'string' && !isWellFormedText(id))
+      throw new FormatError(`Remote field ${label} is not well-formed text`);
   }
   await assertSyncDataOwner(database, change.ownerId);
   const metadata = await getEntitySyncMetadata(
@@ -534,12 +552,7 @@ async function recordRemoteMetadata(
     entityType,
     change.clientEntityId,
   );
-  const work = await pendingEntityWork(
-    database,
-    change.ownerId,
-    entityType,
-    change.clientEntityId,
-  );
+  const work = await pendingEntityWork(database, change.ownerId, entityType, change.clientEntityId);
   if (work.length > 0) {
     const newer =
       metadata !== undefined &&
@@ -576,13 +589,15 @@ async function recordRemoteMetadata(
         }),
   };
   // a change this device pushed itself comes back as the metadata it already holds
-  if (metadata === undefined || !holdsMetadata(metadata, written)) await writeEntitySyncMetadata(database, written);
+  if (metadata === undefined || !holdsMetadata(metadata, written))
+    await writeEntitySyncMetadata(database, written);
   return false;
 }
 
 /** Whether the stored row already holds what writing `written` would store. */
 function holdsMetadata(stored: SyncEntityRow, written: EntitySyncMetadata): boolean {
-  const optional = (value: string | null | undefined, kept: string | null) => value === undefined || value === kept;
+  const optional = (value: string | null | undefined, kept: string | null) =>
+    value === undefined || value === kept;
   return (
     stored.serverId === written.serverId &&
     stored.revision === revisionValue(written.revision) &&
@@ -621,7 +636,13 @@ export function applyRemoteCardChange(
     }
     // Another device's record past the bounds is kept cut to them, so the pull goes on.
     const card = cardWithinBounds(
-      cardFromRemoteData(change.clientEntityId, stored?.card.coverImage ?? null, data, stored?.card, change.updatedAt),
+      cardFromRemoteData(
+        change.clientEntityId,
+        stored?.card.coverImage ?? null,
+        data,
+        stored?.card,
+        change.updatedAt,
+      ),
     );
     // the card as stored already (this device's own change coming back) is not written again
     if (stored !== undefined && savesNothingOver(database, card, stored)) return;

@@ -8,7 +8,10 @@ import type { DateTime } from '../../foundation/date_time';
 import { ActionCardStatus } from '../../records/action_card';
 import { StandaloneSchedule } from '../../records/standalone_schedule';
 import type { WorkspaceDatabase } from '../workspace/workspace_database';
-import { SyncEntityRowsCompanion, type PendingSyncMutationRow } from '../workspace/app_database_tables';
+import {
+  SyncEntityRowsCompanion,
+  type PendingSyncMutationRow,
+} from '../workspace/app_database_tables';
 import { getActionCardById, saveActionCard, updateActionCardStatus } from '../records/card_queries';
 import {
   deleteCourse,
@@ -366,7 +369,12 @@ export function resolveDomainConflictUsingRemote(
     else if (entityType === SyncEntityType.course) await applyRemoteCourseChange(database, change);
     else await applyRemoteScheduleChange(database, change);
     if (change.operation === SyncOperation.delete) {
-      await forgetRemovedEntity(database, resolution.ownerId, entityType, resolution.clientEntityId);
+      await forgetRemovedEntity(
+        database,
+        resolution.ownerId,
+        entityType,
+        resolution.clientEntityId,
+      );
     }
   });
 }

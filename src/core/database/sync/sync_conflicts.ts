@@ -174,7 +174,10 @@ export interface ConflictGuard<T> {
  * Runs a resolution under the write lock, after proving that the space, the sync owner, the
  * session and the entity's local state are still those the conflict list was made from.
  */
-export function guardSyncConflict<T>(database: WorkspaceDatabase, guard: ConflictGuard<T>): Promise<T> {
+export function guardSyncConflict<T>(
+  database: WorkspaceDatabase,
+  guard: ConflictGuard<T>,
+): Promise<T> {
   const lease = database.lease;
   if (lease !== undefined && lease.ownerId !== guard.ownerId) {
     return Promise.reject(new LocalDataOwnershipException());

@@ -236,7 +236,8 @@ export function saveActionCardWithMutation(
       const created = stored === undefined;
       const owner = mutationOwnerNow(database, connection);
       if (owner === null) return created;
-      if (database._restoreContext === undefined && !cloudCardChanged(previous, card)) return created;
+      if (database._restoreContext === undefined && !cloudCardChanged(previous, card))
+        return created;
       const operation = card.status === 'deleted' ? SyncOperation.delete : SyncOperation.upsert;
       const clearRepeatEnd =
         previous !== undefined && hasRepeatEnd(previous) && !hasRepeatEnd(card);

@@ -24,7 +24,11 @@ export function entityRowFilter(
   ownerId: string,
   entityType: string,
   clientEntityId: string,
-): (table: { ownerUserId: GeneratedColumn<string>; entityType: GeneratedColumn<string>; clientEntityId: GeneratedColumn<string> }) => Expression {
+): (table: {
+  ownerUserId: GeneratedColumn<string>;
+  entityType: GeneratedColumn<string>;
+  clientEntityId: GeneratedColumn<string>;
+}) => Expression {
   return (table) =>
     table.ownerUserId
       .equals(ownerId)

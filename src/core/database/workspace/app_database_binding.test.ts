@@ -5,7 +5,10 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { AccountWorkspaceStore } from '../../storage/account_workspace_store';
-import { makeTempWorkspaceRoot, type TempWorkspaceRoot } from '../../../../test/support/temp_workspace';
+import {
+  makeTempWorkspaceRoot,
+  type TempWorkspaceRoot,
+} from '../../../../test/support/temp_workspace';
 import {
   activate,
   fileFingerprint,
@@ -33,7 +36,9 @@ afterEach(async () => {
 const accountSpace = (owner: string) => AccountWorkspaceStore.idFor(owner);
 
 function setKey(db: Database.Database, key: string, value: string): void {
-  db.prepare('INSERT OR REPLACE INTO cloud_sync_state (key, value, updated_at) VALUES (?, ?, 1)').run(key, value);
+  db.prepare(
+    'INSERT OR REPLACE INTO cloud_sync_state (key, value, updated_at) VALUES (?, ?, 1)',
+  ).run(key, value);
 }
 
 function outboxRow(db: Database.Database, owner: string): void {
@@ -68,12 +73,23 @@ describe('binding at opening', () => {
 
   it("binds a new account file to the account's space id and the account as data owner", async () => {
     const { file } = await preparedSpace(store, 'owner-a');
-    expect(stateKeys(file)).toEqual({ local_workspace_id: accountSpace('owner-a'), local_data_owner_id: 'owner-a' });
+    expect(stateKeys(file)).toEqual({
+      local_workspace_id: accountSpace('owner-a'),
+      local_data_owner_id: 'owner-a',
+    });
   });
 
   it.each([
-    ['an unbound file with cards, for the guest space', null, (db: Database.Database) => insertCard(db, 'card-1')],
-    ['an unbound file with cards, for an account space', 'owner-a', (db: Database.Database) => insertCard(db, 'card-1')],
+    [
+      'an unbound file with cards, for the guest space',
+      null,
+      (db: Database.Database) => insertCard(db, 'card-1'),
+    ],
+    [
+      'an unbound file with cards, for an account space',
+      'owner-a',
+      (db: Database.Database) => insertCard(db, 'card-1'),
+    ],
     [
       'a guest file with an outbox row of an account',
       null,
@@ -88,7 +104,9 @@ describe('binding at opening', () => {
       (db: Database.Database) => {
         setKey(db, 'local_workspace_id', accountSpace('owner-a'));
         setKey(db, 'local_data_owner_id', 'owner-a');
-        db.prepare("INSERT INTO local_owner_archives (id, created_at, payload) VALUES ('a1', '2026-01-01', '{}')").run();
+        db.prepare(
+          "INSERT INTO local_owner_archives (id, created_at, payload) VALUES ('a1', '2026-01-01', '{}')",
+        ).run();
       },
     ],
     [
@@ -127,7 +145,9 @@ describe('binding at opening', () => {
     const { lease, file } = await plantFile(owner, fill);
     const before = fileFingerprint(file);
     const keys = stateKeys(file);
-    await expect(AppDatabase.forWorkspace(store, lease)).rejects.toBeInstanceOf(LocalDataOwnershipException);
+    await expect(AppDatabase.forWorkspace(store, lease)).rejects.toBeInstanceOf(
+      LocalDataOwnershipException,
+    );
     expect(stateKeys(file)).toEqual(keys);
     expect(fileFingerprint(file)).toEqual(before);
   });
@@ -140,12 +160,18 @@ describe('binding at opening', () => {
     });
     const database = await AppDatabase.forWorkspace(store, lease);
     await database.close();
-    expect(stateKeys(file)).toEqual({ local_workspace_id: accountSpace('owner-a'), local_data_owner_id: 'owner-a' });
+    expect(stateKeys(file)).toEqual({
+      local_workspace_id: accountSpace('owner-a'),
+      local_data_owner_id: 'owner-a',
+    });
   });
 
   it('leaves an already written binding row untouched', async () => {
     const { lease, file } = await preparedSpace(store, 'owner-a');
-    const stamp = () => withRawFile(file, (db) => db.prepare('SELECT key, updated_at FROM cloud_sync_state ORDER BY key').all());
+    const stamp = () =>
+      withRawFile(file, (db) =>
+        db.prepare('SELECT key, updated_at FROM cloud_sync_state ORDER BY key').all(),
+      );
     withRawFile(file, (db) => db.exec('UPDATE cloud_sync_state SET updated_at = 5'));
     const before = stamp();
     const database = await AppDatabase.forWorkspace(store, lease);
@@ -160,7 +186,9 @@ describe('sync data owner', () => {
     const database = await openFor('owner-a');
     try {
       const before = stateKeys(file);
-      await expect(database.setActiveSyncOwner('owner-b')).rejects.toBeInstanceOf(LocalDataOwnershipException);
+      await expect(database.setActiveSyncOwner('owner-b')).rejects.toBeInstanceOf(
+        LocalDataOwnershipException,
+      );
       expect(stateKeys(file)).toEqual(before);
 
       await database.setActiveSyncOwner('owner-a');
@@ -181,14 +209,18 @@ describe('sync data owner', () => {
     await preparedSpace(store, 'owner-a');
     const database = await openFor('owner-a');
     try {
-      await expect(database.assertSyncDataOwner('owner-b')).rejects.toBeInstanceOf(LocalDataOwnershipException);
+      await expect(database.assertSyncDataOwner('owner-b')).rejects.toBeInstanceOf(
+        LocalDataOwnershipException,
+      );
       await database.assertSyncDataOwner('owner-a');
       await database.transaction(() =>
         database.customStatement(
           "INSERT INTO sync_entities (owner_user_id, entity_type, client_entity_id, revision) VALUES ('owner-c', 'CARD', 'x', 1)",
         ),
       );
-      await expect(database.assertSyncDataOwner('owner-a')).rejects.toBeInstanceOf(LocalDataOwnershipException);
+      await expect(database.assertSyncDataOwner('owner-a')).rejects.toBeInstanceOf(
+        LocalDataOwnershipException,
+      );
     } finally {
       await database.close();
     }
@@ -197,27 +229,33 @@ describe('sync data owner', () => {
   const plantedRows: Record<string, string> = {
     sync_entities:
       "INSERT INTO sync_entities (owner_user_id, entity_type, client_entity_id, revision) VALUES (?, 'CARD', 'x', 1)",
-    action_card_sync: "INSERT INTO action_card_sync (owner_user_id, client_entity_id, revision) VALUES (?, 'x', 1)",
+    action_card_sync:
+      "INSERT INTO action_card_sync (owner_user_id, client_entity_id, revision) VALUES (?, 'x', 1)",
     pending_sync_mutations:
       "INSERT INTO pending_sync_mutations (id, owner_user_id, entity_type, client_entity_id, operation, created_at) VALUES ('m-x', ?, 'CARD', 'x', 'UPSERT', 1)",
   };
   const plantings = Object.keys(plantedRows).flatMap((table) =>
     // Owner ids that sort before and after the checked one, differ only in case or extend it.
-    ['owner-0', 'owner-z', 'Owner-a', 'owner-a ', 'owner-aa', 'owner-a'].map((owner) => [table, owner] as const),
+    ['owner-0', 'owner-z', 'Owner-a', 'owner-a ', 'owner-aa', 'owner-a'].map(
+      (owner) => [table, owner] as const,
+    ),
   );
 
-  it.each(plantings)('a row of %s under "%s" is checked against owner-a exactly', async (table, owner) => {
-    await preparedSpace(store, 'owner-a');
-    const database = await openFor('owner-a');
-    try {
-      await database.transaction(() => database.customStatement(plantedRows[table]!, [owner]));
-      const check = database.assertSyncDataOwner('owner-a');
-      if (owner === 'owner-a') await expect(check).resolves.toBeUndefined();
-      else await expect(check).rejects.toBeInstanceOf(LocalDataOwnershipException);
-    } finally {
-      await database.close();
-    }
-  });
+  it.each(plantings)(
+    'a row of %s under "%s" is checked against owner-a exactly',
+    async (table, owner) => {
+      await preparedSpace(store, 'owner-a');
+      const database = await openFor('owner-a');
+      try {
+        await database.transaction(() => database.customStatement(plantedRows[table]!, [owner]));
+        const check = database.assertSyncDataOwner('owner-a');
+        if (owner === 'owner-a') await expect(check).resolves.toBeUndefined();
+        else await expect(check).rejects.toBeInstanceOf(LocalDataOwnershipException);
+      } finally {
+        await database.close();
+      }
+    },
+  );
 
   it('ignores a sync owner recorded while another recovery copy was selected', async () => {
     const file = path.join(root.base, 'selected.sqlite');

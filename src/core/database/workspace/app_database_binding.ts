@@ -29,7 +29,13 @@ const ANY_SYNC_ROW = inAnySyncTable('');
 const OTHER_OWNER_IN_SYNC_TABLES = inAnySyncTable('WHERE owner_user_id < ? OR owner_user_id > ?');
 
 /** Tables that must be empty before an unclaimed file is taken over, in check order. */
-const CONTENT_TABLES = ['action_cards', 'courses', 'standalone_schedules', 'categories', 'local_owner_archives'] as const;
+const CONTENT_TABLES = [
+  'action_cards',
+  'courses',
+  'standalone_schedules',
+  'categories',
+  'local_owner_archives',
+] as const;
 
 function namesAnotherSpace(id: string): boolean {
   return id === 'guest' || id.startsWith('account-');
@@ -37,7 +43,8 @@ function namesAnotherSpace(id: string): boolean {
 
 // Read on every journaled write, so the statement text is fixed (and prepared once); the row is
 // still mapped through the table, which refuses a malformed one.
-const READ_KEY_SQL = 'SELECT "key", "value", "updated_at" FROM "cloud_sync_state" WHERE "key" = ? LIMIT 1';
+const READ_KEY_SQL =
+  'SELECT "key", "value", "updated_at" FROM "cloud_sync_state" WHERE "key" = ? LIMIT 1';
 
 function readKeyNow(
   database: Pick<WorkspaceDatabase, 'cloudSyncStateRows'>,
@@ -68,7 +75,10 @@ async function deleteKey(database: WorkspaceDatabase, key: string): Promise<void
  * `LocalDataOwnershipException` when any row has another. Index seeks only, however many rows
  * are queued.
  */
-async function syncTableOwners(database: WorkspaceDatabase, ownerId: string | null): Promise<string[]> {
+async function syncTableOwners(
+  database: WorkspaceDatabase,
+  ownerId: string | null,
+): Promise<string[]> {
   if ((await database.customSelect(ANY_SYNC_ROW)).length === 0) return [];
   if (ownerId === null) throw new LocalDataOwnershipException();
   if (await syncTablesHoldAnotherOwner(database, ownerId)) throw new LocalDataOwnershipException();
@@ -76,12 +86,21 @@ async function syncTableOwners(database: WorkspaceDatabase, ownerId: string | nu
 }
 
 /** Whether a sync table holds a row of another owner: two range seeks on each owner-led key. */
-async function syncTablesHoldAnotherOwner(database: WorkspaceDatabase, ownerId: string): Promise<boolean> {
-  const rows = await database.customSelect(OTHER_OWNER_IN_SYNC_TABLES, Array<string>(6).fill(ownerId));
+async function syncTablesHoldAnotherOwner(
+  database: WorkspaceDatabase,
+  ownerId: string,
+): Promise<boolean> {
+  const rows = await database.customSelect(
+    OTHER_OWNER_IN_SYNC_TABLES,
+    Array<string>(6).fill(ownerId),
+  );
   return rows.length > 0;
 }
 
-async function hasAnyRow(database: WorkspaceDatabase, table: (typeof CONTENT_TABLES)[number]): Promise<boolean> {
+async function hasAnyRow(
+  database: WorkspaceDatabase,
+  table: (typeof CONTENT_TABLES)[number],
+): Promise<boolean> {
   // The table name comes from the fixed list above.
   return (await database.customSelect(`SELECT 1 FROM ${table} LIMIT 1`)).length > 0;
 }
@@ -130,7 +149,8 @@ export async function initializeWorkspaceBinding(database: WorkspaceDatabase): P
       for (const key of stored.keys()) {
         if (key !== LOCAL_WORKSPACE_ID_KEY) throw new LocalDataOwnershipException();
       }
-      if (workspaceId !== undefined && workspaceId !== spaceId) throw new LocalDataOwnershipException();
+      if (workspaceId !== undefined && workspaceId !== spaceId)
+        throw new LocalDataOwnershipException();
     }
 
     if (workspaceId !== spaceId) await writeKey(database, LOCAL_WORKSPACE_ID_KEY, spaceId);
@@ -167,7 +187,10 @@ export function activeSyncOwnerNow(
 }
 
 /** Switches sync ownership off (no owner) or, after the owner check, on for `ownerId`. */
-export async function setActiveSyncOwner(database: WorkspaceDatabase, ownerId?: string | null): Promise<void> {
+export async function setActiveSyncOwner(
+  database: WorkspaceDatabase,
+  ownerId?: string | null,
+): Promise<void> {
   await database.transaction(async () => {
     if (ownerId === undefined || ownerId === null) {
       await deleteKey(database, ACTIVE_OWNER_ID_KEY);
@@ -177,16 +200,21 @@ export async function setActiveSyncOwner(database: WorkspaceDatabase, ownerId?: 
     await assertSyncDataOwner(database, ownerId);
     await writeKey(database, ACTIVE_OWNER_ID_KEY, ownerId);
     const generation = database.syncSelectionGeneration;
-    if (generation !== undefined) await writeKey(database, ACTIVE_OWNER_SPACE_SELECTION_KEY, String(generation));
+    if (generation !== undefined)
+      await writeKey(database, ACTIVE_OWNER_SPACE_SELECTION_KEY, String(generation));
   });
 }
 
 /** Succeeds only when the file holds no data of another account; then records `ownerId` as its owner. */
-export async function assertSyncDataOwner(database: WorkspaceDatabase, ownerId: string): Promise<void> {
+export async function assertSyncDataOwner(
+  database: WorkspaceDatabase,
+  ownerId: string,
+): Promise<void> {
   const lease = database.lease;
   if (lease !== undefined && lease.ownerId !== ownerId) throw new LocalDataOwnershipException();
   await database.transaction(async () => {
-    if (await syncTablesHoldAnotherOwner(database, ownerId)) throw new LocalDataOwnershipException();
+    if (await syncTablesHoldAnotherOwner(database, ownerId))
+      throw new LocalDataOwnershipException();
     const found: string[] = [];
     const dataOwner = await readKey(database, LOCAL_DATA_OWNER_ID_KEY);
     if (dataOwner !== undefined) found.push(dataOwner);

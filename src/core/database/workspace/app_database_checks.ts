@@ -25,17 +25,38 @@ const SQLITE_HEADER = 'SQLite format 3\u0000';
 const MINIMUM_FILE_SIZE = 512;
 
 /** The tables a file of version v must have, with the columns each must have, in check order. */
-const REQUIRED_TABLES: ReadonlyArray<{ table: string; since: number; columns: readonly string[] }> = [
-  { table: 'action_cards', since: 1, columns: ['id', 'title', 'type', 'status', 'created_at', 'updated_at'] },
-  { table: 'categories', since: 1, columns: ['id', 'name', 'sort_order', 'created_at', 'updated_at'] },
-  { table: 'courses', since: 8, columns: ['id', 'name', 'start_minutes', 'term_start_date'] },
-  { table: 'standalone_schedules', since: 9, columns: ['id', 'title', 'start_time', 'end_time'] },
-  { table: 'cloud_sync_state', since: 12, columns: ['key', 'value', 'updated_at'] },
-  { table: 'action_card_sync', since: 12, columns: ['owner_user_id', 'client_entity_id', 'revision'] },
-  { table: 'pending_sync_mutations', since: 12, columns: ['id', 'owner_user_id', 'operation', 'client_entity_id'] },
-  { table: 'sync_entities', since: 14, columns: ['owner_user_id', 'entity_type', 'client_entity_id', 'revision'] },
-  { table: 'local_owner_archives', since: 18, columns: ['id', 'created_at', 'payload'] },
-];
+const REQUIRED_TABLES: ReadonlyArray<{ table: string; since: number; columns: readonly string[] }> =
+  [
+    {
+      table: 'action_cards',
+      since: 1,
+      columns: ['id', 'title', 'type', 'status', 'created_at', 'updated_at'],
+    },
+    {
+      table: 'categories',
+      since: 1,
+      columns: ['id', 'name', 'sort_order', 'created_at', 'updated_at'],
+    },
+    { table: 'courses', since: 8, columns: ['id', 'name', 'start_minutes', 'term_start_date'] },
+    { table: 'standalone_schedules', since: 9, columns: ['id', 'title', 'start_time', 'end_time'] },
+    { table: 'cloud_sync_state', since: 12, columns: ['key', 'value', 'updated_at'] },
+    {
+      table: 'action_card_sync',
+      since: 12,
+      columns: ['owner_user_id', 'client_entity_id', 'revision'],
+    },
+    {
+      table: 'pending_sync_mutations',
+      since: 12,
+      columns: ['id', 'owner_user_id', 'operation', 'client_entity_id'],
+    },
+    {
+      table: 'sync_entities',
+      since: 14,
+      columns: ['owner_user_id', 'entity_type', 'client_entity_id', 'revision'],
+    },
+    { table: 'local_owner_archives', since: 18, columns: ['id', 'created_at', 'payload'] },
+  ];
 
 /** At least 512 bytes, beginning with the 16 bytes of SQLite's header text. */
 export function requireSqliteHeader(path: string): void {
@@ -43,10 +64,12 @@ export function requireSqliteHeader(path: string): void {
   const descriptor = openSync(path, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
   try {
     const stats = fstatSync(descriptor);
-    if ((!stats.isFile() && !stats.isDirectory()) || stats.size < MINIMUM_FILE_SIZE) throw new PreparedWorkspaceInvalid();
+    if ((!stats.isFile() && !stats.isDirectory()) || stats.size < MINIMUM_FILE_SIZE)
+      throw new PreparedWorkspaceInvalid();
     const head = Buffer.alloc(16);
     const read = readSync(descriptor, head, 0, 16, 0);
-    if (read < 16 || head.toString('latin1') !== SQLITE_HEADER) throw new PreparedWorkspaceInvalid();
+    if (read < 16 || head.toString('latin1') !== SQLITE_HEADER)
+      throw new PreparedWorkspaceInvalid();
   } finally {
     closeSync(descriptor);
   }
@@ -67,13 +90,24 @@ function columnNames(handle: Database.Database, table: string): Set<string> {
  * Version, tables, columns and owner keys of a file opened read-only; with `fullCheck` also
  * SQLite's quick integrity check.
  */
-export function checkPreparedSchema(handle: Database.Database, lease: CheckedLease, fullCheck: boolean): void {
+export function checkPreparedSchema(
+  handle: Database.Database,
+  lease: CheckedLease,
+  fullCheck: boolean,
+): void {
   const version = handle.pragma('user_version', { simple: true });
-  if (typeof version !== 'number' || !Number.isInteger(version) || version < 1 || version > HIGHEST_ACCEPTED_VERSION) {
+  if (
+    typeof version !== 'number' ||
+    !Number.isInteger(version) ||
+    version < 1 ||
+    version > HIGHEST_ACCEPTED_VERSION
+  ) {
     throw new PreparedWorkspaceInvalid();
   }
   const tables = new Set(
-    (handle.prepare("SELECT name FROM sqlite_master WHERE type='table'").pluck().all() as unknown[]).map(String),
+    (
+      handle.prepare("SELECT name FROM sqlite_master WHERE type='table'").pluck().all() as unknown[]
+    ).map(String),
   );
   for (const required of REQUIRED_TABLES) {
     if (version < required.since) continue;

@@ -5,7 +5,12 @@ import Database from 'better-sqlite3';
 
 import type { WorkerFailure } from '../../../platform/background_worker/one_shot_worker';
 import { rollBackHotJournal } from '../../storage/sqlite_hot_journal';
-import { checkPreparedSchema, openReadOnly, requireSqliteHeader, type CheckedLease } from './app_database_checks';
+import {
+  checkPreparedSchema,
+  openReadOnly,
+  requireSqliteHeader,
+  type CheckedLease,
+} from './app_database_checks';
 import { sealSnapshotFile, verifySnapshot, type SnapshotReceipt } from './app_database_snapshot';
 import {
   CloudRecoveryEvidenceMismatch,
@@ -44,7 +49,12 @@ export interface SnapshotTask {
 
 /** The header check and the full schema check, then the recovery proof, on a read-only handle. */
 export function verifySnapshotFile(task: SnapshotTask): void {
-  preCheckExistingFile({ path: task.path, lease: task.lease, fullCheck: true, receipt: task.receipt });
+  preCheckExistingFile({
+    path: task.path,
+    lease: task.lease,
+    fullCheck: true,
+    receipt: task.receipt,
+  });
 }
 
 export function sealSnapshot(task: SnapshotTask): string {
@@ -55,7 +65,8 @@ const revivers: Record<string, (failure: WorkerFailure) => Error> = {
   PreparedWorkspaceInvalid: () => new PreparedWorkspaceInvalid(),
   LocalDataOwnershipException: () => new LocalDataOwnershipException(),
   CloudRecoveryEvidenceMismatch: () => new CloudRecoveryEvidenceMismatch(),
-  SqliteError: (failure) => new Database.SqliteError(failure.message, String(failure.code ?? 'SQLITE_ERROR')),
+  SqliteError: (failure) =>
+    new Database.SqliteError(failure.message, String(failure.code ?? 'SQLITE_ERROR')),
 };
 
 export function reviveDatabaseFileError(failure: WorkerFailure): Error | undefined {

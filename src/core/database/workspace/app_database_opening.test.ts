@@ -1,12 +1,29 @@
-import { closeSync, mkdirSync, openSync, readdirSync, renameSync, statSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { StateError } from '../../foundation/errors';
-import { AccountWorkspaceStore, WorkspaceLease, WorkspaceLeaseExpired } from '../../storage/account_workspace_store';
-import { makeTempWorkspaceRoot, type TempWorkspaceRoot } from '../../../../test/support/temp_workspace';
+import {
+  AccountWorkspaceStore,
+  WorkspaceLease,
+  WorkspaceLeaseExpired,
+} from '../../storage/account_workspace_store';
+import {
+  makeTempWorkspaceRoot,
+  type TempWorkspaceRoot,
+} from '../../../../test/support/temp_workspace';
 import { createLegacyWorkspaceFile } from '../../../../test/support/workspace_database_files';
 import {
   activate,
@@ -18,10 +35,7 @@ import {
   withRawFile,
 } from '../../../../test/support/workspace_opening_fixtures';
 import { AppDatabase } from '../app_database';
-import {
-  LocalDataOwnershipException,
-  PreparedWorkspaceInvalid,
-} from './workspace_database_errors';
+import { LocalDataOwnershipException, PreparedWorkspaceInvalid } from './workspace_database_errors';
 
 let root: TempWorkspaceRoot;
 let store: AccountWorkspaceStore;
@@ -64,8 +78,18 @@ function fillerTable(db: Database.Database): void {
 describe('forWorkspace refuses a bad file and leaves it byte for byte as it was', () => {
   type Spoil = (file: string) => void;
   const cases: Array<[string, Spoil, new () => Error, boolean]> = [
-    ['a file shorter than 512 bytes', (file) => sizedFile(file, 511, header), PreparedWorkspaceInvalid, false],
-    ['a wrong header', (file) => sizedFile(file, 4096, Buffer.from('SQLite format 2\u0000', 'latin1')), PreparedWorkspaceInvalid, false],
+    [
+      'a file shorter than 512 bytes',
+      (file) => sizedFile(file, 511, header),
+      PreparedWorkspaceInvalid,
+      false,
+    ],
+    [
+      'a wrong header',
+      (file) => sizedFile(file, 4096, Buffer.from('SQLite format 2\u0000', 'latin1')),
+      PreparedWorkspaceInvalid,
+      false,
+    ],
     [
       'user_version 0',
       (file) => {
@@ -75,11 +99,24 @@ describe('forWorkspace refuses a bad file and leaves it byte for byte as it was'
       PreparedWorkspaceInvalid,
       false,
     ],
-    ['a version above 22', (file) => withRawFile(file, (db) => db.pragma('user_version = 23')), PreparedWorkspaceInvalid, false],
-    ['a missing table', (file) => withRawFile(file, (db) => db.exec('DROP TABLE sync_entities')), PreparedWorkspaceInvalid, false],
+    [
+      'a version above 22',
+      (file) => withRawFile(file, (db) => db.pragma('user_version = 23')),
+      PreparedWorkspaceInvalid,
+      false,
+    ],
+    [
+      'a missing table',
+      (file) => withRawFile(file, (db) => db.exec('DROP TABLE sync_entities')),
+      PreparedWorkspaceInvalid,
+      false,
+    ],
     [
       'a missing column',
-      (file) => withRawFile(file, (db) => db.exec('ALTER TABLE pending_sync_mutations DROP COLUMN operation')),
+      (file) =>
+        withRawFile(file, (db) =>
+          db.exec('ALTER TABLE pending_sync_mutations DROP COLUMN operation'),
+        ),
       PreparedWorkspaceInvalid,
       false,
     ],
@@ -87,7 +124,11 @@ describe('forWorkspace refuses a bad file and leaves it byte for byte as it was'
       'owner keys of another account',
       (file) =>
         withRawFile(file, (db) =>
-          db.prepare("INSERT INTO cloud_sync_state (key, value, updated_at) VALUES ('active_owner_id', 'owner-b', 1)").run(),
+          db
+            .prepare(
+              "INSERT INTO cloud_sync_state (key, value, updated_at) VALUES ('active_owner_id', 'owner-b', 1)",
+            )
+            .run(),
         ),
       LocalDataOwnershipException,
       false,
@@ -96,7 +137,9 @@ describe('forWorkspace refuses a bad file and leaves it byte for byte as it was'
       'another space id',
       (file) =>
         withRawFile(file, (db) =>
-          db.prepare("UPDATE cloud_sync_state SET value = 'guest' WHERE key = 'local_workspace_id'").run(),
+          db
+            .prepare("UPDATE cloud_sync_state SET value = 'guest' WHERE key = 'local_workspace_id'")
+            .run(),
         ),
       LocalDataOwnershipException,
       false,
@@ -116,7 +159,9 @@ describe('forWorkspace refuses a bad file and leaves it byte for byte as it was'
     const { lease, file } = await preparedSpace(store, 'owner-a');
     spoil(file);
     const before = fileFingerprint(file);
-    const error = await AppDatabase.forWorkspace(store, lease, { checkIntegrity }).catch((e: unknown) => e);
+    const error = await AppDatabase.forWorkspace(store, lease, { checkIntegrity }).catch(
+      (e: unknown) => e,
+    );
     expect(error).toBeInstanceOf(errorType);
     expect(fileFingerprint(file)).toEqual(before);
   });
@@ -127,9 +172,9 @@ describe('forWorkspace refuses a bad file and leaves it byte for byte as it was'
     corruptLastPage(file);
     const database = await AppDatabase.forWorkspace(store, lease);
     await database.close();
-    await expect(AppDatabase.forWorkspace(store, lease, { checkIntegrity: true })).rejects.toBeInstanceOf(
-      PreparedWorkspaceInvalid,
-    );
+    await expect(
+      AppDatabase.forWorkspace(store, lease, { checkIntegrity: true }),
+    ).rejects.toBeInstanceOf(PreparedWorkspaceInvalid);
   });
 
   it('passes 512 bytes with a correct header on to the schema check', async () => {
@@ -145,7 +190,13 @@ describe('forWorkspace refuses a bad file and leaves it byte for byte as it was'
 describe('checkPreparedFile', () => {
   const guest = WorkspaceLease.initialGuest;
   const accountLease = (owner: string) =>
-    new WorkspaceLease({ ownerId: owner, workspaceId: AccountWorkspaceStore.idFor(owner), generation: 1, sessionSlot: null, activationId: null });
+    new WorkspaceLease({
+      ownerId: owner,
+      workspaceId: AccountWorkspaceStore.idFor(owner),
+      generation: 1,
+      sessionSlot: null,
+      activationId: null,
+    });
 
   function legacyFile(version: number, change?: (db: Database.Database) => void): string {
     const file = path.join(root.base, `v${version}-${Math.random().toString(36).slice(2)}.sqlite`);
@@ -156,7 +207,12 @@ describe('checkPreparedFile', () => {
 
   it.each([
     ['a version-7 file has no courses table and passes', 7, undefined, undefined],
-    ['a version-8 file without courses fails', 8, (db: Database.Database) => db.exec('DROP TABLE courses'), PreparedWorkspaceInvalid],
+    [
+      'a version-8 file without courses fails',
+      8,
+      (db: Database.Database) => db.exec('DROP TABLE courses'),
+      PreparedWorkspaceInvalid,
+    ],
     ['a version-11 file has no sync tables and passes', 11, undefined, undefined],
     ['a version-13 file may lack sync_entities', 13, undefined, undefined],
     ['a version-17 file may lack local_owner_archives', 17, undefined, undefined],
@@ -175,17 +231,55 @@ describe('checkPreparedFile', () => {
 
   const keyRow = (key: string, value: string) => (db: Database.Database) => {
     db.exec('DELETE FROM cloud_sync_state');
-    db.prepare('INSERT INTO cloud_sync_state (key, value, updated_at) VALUES (?, ?, 1)').run(key, value);
+    db.prepare('INSERT INTO cloud_sync_state (key, value, updated_at) VALUES (?, ?, 1)').run(
+      key,
+      value,
+    );
   };
 
   it.each([
-    ['guest lease, local_workspace_id of an account space', guest, keyRow('local_workspace_id', 'account-abc'), LocalDataOwnershipException],
-    ['guest lease, local_workspace_id of an older form', guest, keyRow('local_workspace_id', 'device-7f3a'), undefined],
-    ['guest lease, an active owner', guest, keyRow('active_owner_id', 'owner-a'), LocalDataOwnershipException],
-    ['guest lease, a data owner', guest, keyRow('local_data_owner_id', 'owner-a'), LocalDataOwnershipException],
-    ['account lease, its own data owner', accountLease('owner-a'), keyRow('local_data_owner_id', 'owner-a'), undefined],
-    ['account lease, another data owner', accountLease('owner-a'), keyRow('local_data_owner_id', 'owner-b'), LocalDataOwnershipException],
-    ['account lease, the guest space id', accountLease('owner-a'), keyRow('local_workspace_id', 'guest'), LocalDataOwnershipException],
+    [
+      'guest lease, local_workspace_id of an account space',
+      guest,
+      keyRow('local_workspace_id', 'account-abc'),
+      LocalDataOwnershipException,
+    ],
+    [
+      'guest lease, local_workspace_id of an older form',
+      guest,
+      keyRow('local_workspace_id', 'device-7f3a'),
+      undefined,
+    ],
+    [
+      'guest lease, an active owner',
+      guest,
+      keyRow('active_owner_id', 'owner-a'),
+      LocalDataOwnershipException,
+    ],
+    [
+      'guest lease, a data owner',
+      guest,
+      keyRow('local_data_owner_id', 'owner-a'),
+      LocalDataOwnershipException,
+    ],
+    [
+      'account lease, its own data owner',
+      accountLease('owner-a'),
+      keyRow('local_data_owner_id', 'owner-a'),
+      undefined,
+    ],
+    [
+      'account lease, another data owner',
+      accountLease('owner-a'),
+      keyRow('local_data_owner_id', 'owner-b'),
+      LocalDataOwnershipException,
+    ],
+    [
+      'account lease, the guest space id',
+      accountLease('owner-a'),
+      keyRow('local_workspace_id', 'guest'),
+      LocalDataOwnershipException,
+    ],
   ])('%s', (_label, lease, change, errorType) => {
     const file = legacyFile(21, change);
     const check = () => AppDatabase.checkPreparedFile(file, lease);
@@ -223,13 +317,23 @@ describe('opening', () => {
     const file = store.databaseFor(null);
     mkdirSync(path.dirname(file), { recursive: true });
     writeFileSync(file, Buffer.alloc(0));
-    await expect(AppDatabase.forWorkspace(store, lease)).rejects.toBeInstanceOf(PreparedWorkspaceInvalid);
-    await AppDatabase.prepareWorkspace(store, lease, null);
-    const tables = (queryFile(file, "SELECT name FROM sqlite_master WHERE type='table' ORDER BY name") as Array<{ name: string }>).map(
-      (row) => row.name,
+    await expect(AppDatabase.forWorkspace(store, lease)).rejects.toBeInstanceOf(
+      PreparedWorkspaceInvalid,
     );
+    await AppDatabase.prepareWorkspace(store, lease, null);
+    const tables = (
+      queryFile(file, "SELECT name FROM sqlite_master WHERE type='table' ORDER BY name") as Array<{
+        name: string;
+      }>
+    ).map((row) => row.name);
     expect(tables).toEqual(
-      expect.arrayContaining(['action_cards', 'categories', 'cloud_sync_state', 'local_owner_archives', 'sync_entities']),
+      expect.arrayContaining([
+        'action_cards',
+        'categories',
+        'cloud_sync_state',
+        'local_owner_archives',
+        'sync_entities',
+      ]),
     );
     expect(queryFile(file, 'PRAGMA user_version')).toEqual([{ user_version: 22 }]);
     expect(stateKeys(file)).toEqual({ local_workspace_id: 'guest' });
@@ -241,15 +345,17 @@ describe('opening', () => {
     corruptLastPage(file);
     await AppDatabase.prepareWorkspace(store, lease, 'owner-a');
     const before = fileFingerprint(file);
-    await expect(AppDatabase.prepareWorkspace(store, lease, 'owner-a', { requireExisting: true })).rejects.toBeInstanceOf(
-      PreparedWorkspaceInvalid,
-    );
+    await expect(
+      AppDatabase.prepareWorkspace(store, lease, 'owner-a', { requireExisting: true }),
+    ).rejects.toBeInstanceOf(PreparedWorkspaceInvalid);
     expect(fileFingerprint(file)).toEqual(before);
 
     const guestLease = await activate(store, null);
     const guestFile = store.databaseFor(null);
     mkdirSync(path.dirname(guestFile), { recursive: true });
-    const missing = await AppDatabase.prepareWorkspace(store, guestLease, null, { requireExisting: true }).catch((e: unknown) => e);
+    const missing = await AppDatabase.prepareWorkspace(store, guestLease, null, {
+      requireExisting: true,
+    }).catch((e: unknown) => e);
     expect((missing as { code?: string }).code).toBe('ENOENT');
     expect(readdirSync(path.dirname(guestFile))).toEqual([]);
   });
@@ -260,7 +366,9 @@ describe('opening', () => {
     mkdirSync(elsewhere);
     mkdirSync(path.join(root.root, 'workspaces'), { recursive: true });
     symlinkSync(elsewhere, path.join(root.root, 'workspaces', 'guest'));
-    await expect(AppDatabase.prepareWorkspace(store, lease, null)).rejects.toThrow('资料路径不可访问');
+    await expect(AppDatabase.prepareWorkspace(store, lease, null)).rejects.toThrow(
+      '资料路径不可访问',
+    );
     expect(readdirSync(elsewhere)).toEqual([]);
 
     const { lease: accountLease, file } = await preparedSpace(store, 'owner-a');
@@ -274,7 +382,9 @@ describe('opening', () => {
     const { lease, file } = await preparedSpace(store, null);
     const before = fileFingerprint(file);
     await activate(store, 'owner-a');
-    await expect(AppDatabase.forWorkspace(store, lease)).rejects.toBeInstanceOf(WorkspaceLeaseExpired);
+    await expect(AppDatabase.forWorkspace(store, lease)).rejects.toBeInstanceOf(
+      WorkspaceLeaseExpired,
+    );
     expect(fileFingerprint(file)).toEqual(before);
   });
 
@@ -287,7 +397,12 @@ describe('opening', () => {
     const error = await AppDatabase.forWorkspace(store, lease).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(LocalDataOwnershipException);
     expect(queryFile(file, 'PRAGMA user_version')).toEqual([{ user_version: 22 }]);
-    expect(queryFile(file, "SELECT name FROM pragma_table_info('action_cards') WHERE name = 'repeat_until_date'")).toHaveLength(1);
+    expect(
+      queryFile(
+        file,
+        "SELECT name FROM pragma_table_info('action_cards') WHERE name = 'repeat_until_date'",
+      ),
+    ).toHaveLength(1);
     expect(stateKeys(file)).toEqual({ local_workspace_id: 'guest' });
   });
 
@@ -306,11 +421,17 @@ describe('opening', () => {
     const file = path.join(stage, 'mirrowen.sqlite');
     withRawFile(file, (db) => insertCard(db, 'card-kept'));
     const before = fileFingerprint(file);
-    await expect(AppDatabase.createRecoveryDatabase(store, lease, stage)).rejects.toThrow(new StateError('恢复暂存目录无效'));
+    await expect(AppDatabase.createRecoveryDatabase(store, lease, stage)).rejects.toThrow(
+      new StateError('恢复暂存目录无效'),
+    );
     expect(fileFingerprint(file)).toEqual(before);
-    await expect(AppDatabase.createRecoveryDatabase(store, lease, root.base)).rejects.toThrow('恢复暂存目录无效');
+    await expect(AppDatabase.createRecoveryDatabase(store, lease, root.base)).rejects.toThrow(
+      '恢复暂存目录无效',
+    );
 
     const guestLease = await activate(store, null);
-    await expect(AppDatabase.createRecoveryDatabase(store, guestLease, stage)).rejects.toThrow('请先验证账号');
+    await expect(AppDatabase.createRecoveryDatabase(store, guestLease, stage)).rejects.toThrow(
+      '请先验证账号',
+    );
   });
 });

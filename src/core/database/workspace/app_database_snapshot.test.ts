@@ -7,7 +7,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AccountWorkspaceStore, CloudRecoveryReceipt } from '../../storage/account_workspace_store';
 import { FileSealedSecureKeyValueStore } from '../../../platform/secure_storage/secure_key_value_store';
 import { WorkspaceChild } from '../../../../test/support/workspace_child_process';
-import { makeTempWorkspaceRoot, type TempWorkspaceRoot } from '../../../../test/support/temp_workspace';
+import {
+  makeTempWorkspaceRoot,
+  type TempWorkspaceRoot,
+} from '../../../../test/support/temp_workspace';
 import {
   activate,
   fileFingerprint,
@@ -33,11 +36,20 @@ afterEach(async () => {
 });
 
 const owner = 'owner-a';
-const sealingLease: CheckedLease = { ownerId: owner, workspaceId: AccountWorkspaceStore.idFor(owner), generation: 3 };
+const sealingLease: CheckedLease = {
+  ownerId: owner,
+  workspaceId: AccountWorkspaceStore.idFor(owner),
+  generation: 3,
+};
 const openingLease: CheckedLease = { ...sealingLease, generation: 4 };
 const token = 'T'.repeat(43);
 
-function entity(db: Database.Database, type: string, id: string, revision: number | bigint = 1): void {
+function entity(
+  db: Database.Database,
+  type: string,
+  id: string,
+  revision: number | bigint = 1,
+): void {
   db.prepare(
     'INSERT INTO sync_entities (owner_user_id, entity_type, client_entity_id, server_id, revision) VALUES (?, ?, ?, ?, ?)',
   ).run(owner, type, id, `server-${id}`, revision);
@@ -53,7 +65,9 @@ function pending(db: Database.Database, id: string, operation: string, status = 
  * A downloaded copy: two cards with rows, one card whose row is missing ("ghost"), one category
  * and one course, the cursor stored under the owner; sealed under generation 3.
  */
-async function sealedCopy(extra?: (db: Database.Database) => number): Promise<{ file: string; receipt: SnapshotReceipt }> {
+async function sealedCopy(
+  extra?: (db: Database.Database) => number,
+): Promise<{ file: string; receipt: SnapshotReceipt }> {
   const file = path.join(root.base, `copy-${Math.random().toString(36).slice(2)}.sqlite`);
   await unboundSchemaFile(file);
   let items = 5;
@@ -67,7 +81,9 @@ async function sealedCopy(extra?: (db: Database.Database) => number): Promise<{ 
     for (const id of ['card-1', 'card-2', 'ghost']) entity(db, 'CARD', id);
     entity(db, 'CATEGORY', 'category-1');
     entity(db, 'COURSE', 'course-1', 2n ** 60n);
-    db.prepare("INSERT INTO cloud_sync_state (key, value, updated_at) VALUES ('cursor:owner-a', '9007199254740993', 1)").run();
+    db.prepare(
+      "INSERT INTO cloud_sync_state (key, value, updated_at) VALUES ('cursor:owner-a', '9007199254740993', 1)",
+    ).run();
     items += extra?.(db) ?? 0;
   });
   const receipt: SnapshotReceipt = {
@@ -96,13 +112,31 @@ describe('the recovery proof', () => {
   const cases: Array<[string, Change, boolean]> = [
     ['nothing changed, the missing row still missing', () => undefined, true],
     ['the missing row appeared', (db) => insertCard(db, 'ghost'), false],
-    ['the missing row appeared with an upload pending', (db) => (insertCard(db, 'ghost'), pending(db, 'ghost', 'UPSERT')), true],
+    [
+      'the missing row appeared with an upload pending',
+      (db) => (insertCard(db, 'ghost'), pending(db, 'ghost', 'UPSERT')),
+      true,
+    ],
     ['the missing row with a deletion pending', (db) => pending(db, 'ghost', 'DELETE'), true],
-    ['a card edited with its upload pending', (db) => (db.exec("UPDATE action_cards SET title = '改' WHERE id = 'card-1'"), pending(db, 'card-1', 'UPSERT')), true],
-    ['a card edited after its upload left the outbox', (db) => db.exec("UPDATE action_cards SET title = '改' WHERE id = 'card-1'"), false],
+    [
+      'a card edited with its upload pending',
+      (db) => (
+        db.exec("UPDATE action_cards SET title = '改' WHERE id = 'card-1'"),
+        pending(db, 'card-1', 'UPSERT')
+      ),
+      true,
+    ],
+    [
+      'a card edited after its upload left the outbox',
+      (db) => db.exec("UPDATE action_cards SET title = '改' WHERE id = 'card-1'"),
+      false,
+    ],
     [
       'a card edited whose outbox row is a conflict, not pending',
-      (db) => (db.exec("UPDATE action_cards SET title = '改' WHERE id = 'card-1'"), pending(db, 'card-1', 'UPSERT', 'conflict')),
+      (db) => (
+        db.exec("UPDATE action_cards SET title = '改' WHERE id = 'card-1'"),
+        pending(db, 'card-1', 'UPSERT', 'conflict')
+      ),
       false,
     ],
     [
@@ -115,15 +149,58 @@ describe('the recovery proof', () => {
       },
       true,
     ],
-    ['a card soft-deleted with its deletion pending', (db) => (db.exec("UPDATE action_cards SET status = 'deleted', deleted_at = 9 WHERE id = 'card-2'"), pending(db, 'card-2', 'DELETE')), true],
-    ['a card removed with its deletion pending', (db) => (db.exec("DELETE FROM action_cards WHERE id = 'card-2'"), pending(db, 'card-2', 'DELETE')), true],
-    ['a card removed without pending work', (db) => db.exec("DELETE FROM action_cards WHERE id = 'card-2'"), false],
-    ['a local cover materialised', (db) => db.exec("UPDATE action_cards SET cover_image = '/covers/1.jpg' WHERE id = 'card-1'"), true],
-    ['a category renamed', (db) => db.exec("UPDATE categories SET name = '新名' WHERE id = 'category-1'"), false],
-    ['sync metadata that moved on', (db) => db.exec("UPDATE sync_entities SET revision = 2 WHERE client_entity_id = 'card-1'"), false],
-    ['another server id', (db) => db.exec("UPDATE sync_entities SET server_id = 'other' WHERE client_entity_id = 'card-1'"), false],
-    ['a cursor that moved on', (db) => db.exec("UPDATE cloud_sync_state SET value = '1' WHERE key = 'cursor:owner-a'"), false],
-    ['a recorded item that was removed', (db) => db.exec("DELETE FROM local_cloud_recovery_items WHERE entity_id = 'card-2'"), false],
+    [
+      'a card soft-deleted with its deletion pending',
+      (db) => (
+        db.exec("UPDATE action_cards SET status = 'deleted', deleted_at = 9 WHERE id = 'card-2'"),
+        pending(db, 'card-2', 'DELETE')
+      ),
+      true,
+    ],
+    [
+      'a card removed with its deletion pending',
+      (db) => (
+        db.exec("DELETE FROM action_cards WHERE id = 'card-2'"),
+        pending(db, 'card-2', 'DELETE')
+      ),
+      true,
+    ],
+    [
+      'a card removed without pending work',
+      (db) => db.exec("DELETE FROM action_cards WHERE id = 'card-2'"),
+      false,
+    ],
+    [
+      'a local cover materialised',
+      (db) => db.exec("UPDATE action_cards SET cover_image = '/covers/1.jpg' WHERE id = 'card-1'"),
+      true,
+    ],
+    [
+      'a category renamed',
+      (db) => db.exec("UPDATE categories SET name = '新名' WHERE id = 'category-1'"),
+      false,
+    ],
+    [
+      'sync metadata that moved on',
+      (db) => db.exec("UPDATE sync_entities SET revision = 2 WHERE client_entity_id = 'card-1'"),
+      false,
+    ],
+    [
+      'another server id',
+      (db) =>
+        db.exec("UPDATE sync_entities SET server_id = 'other' WHERE client_entity_id = 'card-1'"),
+      false,
+    ],
+    [
+      'a cursor that moved on',
+      (db) => db.exec("UPDATE cloud_sync_state SET value = '1' WHERE key = 'cursor:owner-a'"),
+      false,
+    ],
+    [
+      'a recorded item that was removed',
+      (db) => db.exec("DELETE FROM local_cloud_recovery_items WHERE entity_id = 'card-2'"),
+      false,
+    ],
   ];
 
   it.each(cases)('%s: verifies %s', async (_label, change, verifies) => {
@@ -135,12 +212,32 @@ describe('the recovery proof', () => {
   });
 
   it.each([
-    ['an item count off by one', (receipt: SnapshotReceipt) => ({ ...receipt, itemCount: receipt.itemCount + 1 }), openingLease],
-    ['a receipt without proof', (receipt: SnapshotReceipt) => ({ ...receipt, snapshotProof: null }), openingLease],
-    ['another token', (receipt: SnapshotReceipt) => ({ ...receipt, token: 'U'.repeat(43) }), openingLease],
-    ['another device', (receipt: SnapshotReceipt) => ({ ...receipt, deviceId: 'device-2' }), openingLease],
+    [
+      'an item count off by one',
+      (receipt: SnapshotReceipt) => ({ ...receipt, itemCount: receipt.itemCount + 1 }),
+      openingLease,
+    ],
+    [
+      'a receipt without proof',
+      (receipt: SnapshotReceipt) => ({ ...receipt, snapshotProof: null }),
+      openingLease,
+    ],
+    [
+      'another token',
+      (receipt: SnapshotReceipt) => ({ ...receipt, token: 'U'.repeat(43) }),
+      openingLease,
+    ],
+    [
+      'another device',
+      (receipt: SnapshotReceipt) => ({ ...receipt, deviceId: 'device-2' }),
+      openingLease,
+    ],
     ['the sealing generation itself', (receipt: SnapshotReceipt) => receipt, sealingLease],
-    ['another owner', (receipt: SnapshotReceipt) => receipt, { ownerId: 'owner-b', workspaceId: AccountWorkspaceStore.idFor('owner-b'), generation: 4 }],
+    [
+      'another owner',
+      (receipt: SnapshotReceipt) => receipt,
+      { ownerId: 'owner-b', workspaceId: AccountWorkspaceStore.idFor('owner-b'), generation: 4 },
+    ],
   ])('fails for %s', async (_label, alter, lease) => {
     const { file, receipt } = await sealedCopy();
     expect(() => verify(file, alter(receipt), lease)).toThrow(CloudRecoveryEvidenceMismatch);
@@ -155,42 +252,70 @@ describe('the recovery proof', () => {
       }
       return count;
     });
-    expect(queryFile(file, 'SELECT COUNT(*) AS n FROM local_cloud_recovery_items')).toEqual([{ n: count + 5 }]);
+    expect(queryFile(file, 'SELECT COUNT(*) AS n FROM local_cloud_recovery_items')).toEqual([
+      { n: count + 5 },
+    ]);
     expect(() => verify(file, receipt)).not.toThrow();
-    expect(() => verify(file, { ...receipt, itemCount: receipt.itemCount - 1 })).toThrow(CloudRecoveryEvidenceMismatch);
+    expect(() => verify(file, { ...receipt, itemCount: receipt.itemCount - 1 })).toThrow(
+      CloudRecoveryEvidenceMismatch,
+    );
   });
 
   it('records a missing row with a NULL hash', async () => {
     const { file } = await sealedCopy();
-    expect(queryFile(file, "SELECT row_hash FROM local_cloud_recovery_items WHERE entity_id = 'ghost'")).toEqual([
-      { row_hash: null },
-    ]);
+    expect(
+      queryFile(file, "SELECT row_hash FROM local_cloud_recovery_items WHERE entity_id = 'ghost'"),
+    ).toEqual([{ row_hash: null }]);
   });
 
   it('seals a copy once: the second seal fails on the existing table and keeps the first', async () => {
     const { file, receipt } = await sealedCopy();
     const before = fileFingerprint(file);
-    expect(() => sealSnapshotFile(file, sealingLease, { ...receipt, snapshotProof: null })).toThrow(/already exists/);
+    expect(() => sealSnapshotFile(file, sealingLease, { ...receipt, snapshotProof: null })).toThrow(
+      /already exists/,
+    );
     expect(fileFingerprint(file)).toEqual(before);
     expect(() => verify(file, receipt)).not.toThrow();
   });
 
   it.each([
-    ['an empty server id', (db: Database.Database) => db.exec("UPDATE sync_entities SET server_id = '' WHERE client_entity_id = 'card-1'")],
-    ['a negative revision', (db: Database.Database) => db.exec("UPDATE sync_entities SET revision = -1 WHERE client_entity_id = 'card-1'")],
-    ['a missing cursor', (db: Database.Database) => db.exec("DELETE FROM cloud_sync_state WHERE key = 'cursor:owner-a'")],
+    [
+      'an empty server id',
+      (db: Database.Database) =>
+        db.exec("UPDATE sync_entities SET server_id = '' WHERE client_entity_id = 'card-1'"),
+    ],
+    [
+      'a negative revision',
+      (db: Database.Database) =>
+        db.exec("UPDATE sync_entities SET revision = -1 WHERE client_entity_id = 'card-1'"),
+    ],
+    [
+      'a missing cursor',
+      (db: Database.Database) =>
+        db.exec("DELETE FROM cloud_sync_state WHERE key = 'cursor:owner-a'"),
+    ],
   ])('refuses to seal with %s and writes nothing', async (_label, spoil) => {
     const file = path.join(root.base, 'spoiled.sqlite');
     await unboundSchemaFile(file);
     withRawFile(file, (db) => {
       insertCard(db, 'card-1');
       entity(db, 'CARD', 'card-1');
-      db.prepare("INSERT INTO cloud_sync_state (key, value, updated_at) VALUES ('cursor:owner-a', '7', 1)").run();
+      db.prepare(
+        "INSERT INTO cloud_sync_state (key, value, updated_at) VALUES ('cursor:owner-a', '7', 1)",
+      ).run();
       spoil(db);
     });
     const before = fileFingerprint(file);
-    const receipt: SnapshotReceipt = { deviceId: 'd', token, snapshotCursor: '7', itemCount: 1, snapshotProof: null };
-    expect(() => sealSnapshotFile(file, sealingLease, receipt)).toThrow(CloudRecoveryEvidenceMismatch);
+    const receipt: SnapshotReceipt = {
+      deviceId: 'd',
+      token,
+      snapshotCursor: '7',
+      itemCount: 1,
+      snapshotProof: null,
+    };
+    expect(() => sealSnapshotFile(file, sealingLease, receipt)).toThrow(
+      CloudRecoveryEvidenceMismatch,
+    );
     expect(fileFingerprint(file)).toEqual(before);
   });
 });
@@ -198,32 +323,50 @@ describe('the recovery proof', () => {
 describe('the recovery proof through the store, in a new process', () => {
   it('verifies at every opening of the published space until a change of the file', async () => {
     const secureFolder = path.join(root.base, 'secure');
-    const secureStore = new FileSealedSecureKeyValueStore(path.join(secureFolder, 'values'), path.join(secureFolder, 'key'));
+    const secureStore = new FileSealedSecureKeyValueStore(
+      path.join(secureFolder, 'values'),
+      path.join(secureFolder, 'key'),
+    );
     const store = root.store({ secureStore });
     const lease = await activate(store, owner);
     await AppDatabase.prepareWorkspace(store, lease, owner);
     const stage = await store.makeRecoveryStage(lease);
     const copy = await AppDatabase.createRecoveryDatabase(store, lease, stage);
     let proof: string;
-    const receipt = new CloudRecoveryReceipt({ deviceId: 'device-1', token, snapshotCursor: 77n, itemCount: 2, snapshotProof: null });
+    const receipt = new CloudRecoveryReceipt({
+      deviceId: 'device-1',
+      token,
+      snapshotCursor: 77n,
+      itemCount: 2,
+      snapshotProof: null,
+    });
     try {
       await copy.transaction(async () => {
         await copy.customStatement(
           "INSERT INTO action_cards (id, title, type, status, priority, created_at, updated_at) VALUES ('card-1', '卡片', 'note', 'active', 'normal', 1, 1)",
         );
-        await copy.customStatement("INSERT INTO categories (id, name, sort_order, created_at, updated_at) VALUES ('category-1', '工作', 0, 1, 1)");
+        await copy.customStatement(
+          "INSERT INTO categories (id, name, sort_order, created_at, updated_at) VALUES ('category-1', '工作', 0, 1, 1)",
+        );
         await copy.customStatement(
           "INSERT INTO sync_entities (owner_user_id, entity_type, client_entity_id, server_id, revision) VALUES (?, 'CARD', 'card-1', 's1', 3), (?, 'CATEGORY', 'category-1', 's2', 4)",
           [owner, owner],
         );
-        await copy.customStatement("INSERT INTO cloud_sync_state (key, value, updated_at) VALUES ('cursor:owner-a', '77', 1)");
+        await copy.customStatement(
+          "INSERT INTO cloud_sync_state (key, value, updated_at) VALUES ('cursor:owner-a', '77', 1)",
+        );
       });
       proof = await copy.sealCloudRecoverySnapshot(receipt);
     } finally {
       await copy.close();
     }
     writeFileSync(path.join(stage, 'empty-workspace-prepared.json'), '{}');
-    const published = await store.commitRecovery(lease, stage, () => undefined, receipt.copyWith({ snapshotProof: proof }));
+    const published = await store.commitRecovery(
+      lease,
+      stage,
+      () => undefined,
+      receipt.copyWith({ snapshotProof: proof }),
+    );
 
     // Here: the opening verifies the stored receipt's proof, and so does the explicit check.
     const database = await AppDatabase.forWorkspace(store, published);
@@ -232,7 +375,9 @@ describe('the recovery proof through the store, in a new process', () => {
       const stored = await database.readCloudRecoveryReceipt();
       expect(stored?.snapshotProof).toBe(proof);
       await database.verifyCloudRecoverySnapshot(stored!);
-      await expect(database.sealCloudRecoverySnapshot(stored!)).rejects.toBeInstanceOf(CloudRecoveryEvidenceMismatch);
+      await expect(database.sealCloudRecoverySnapshot(stored!)).rejects.toBeInstanceOf(
+        CloudRecoveryEvidenceMismatch,
+      );
     } finally {
       await database.close();
     }
@@ -246,7 +391,9 @@ describe('the recovery proof through the store, in a new process', () => {
     }
 
     const file = path.join(stage, 'mirrowen.sqlite');
-    withRawFile(file, (db) => db.exec("UPDATE categories SET sort_order = 1 WHERE id = 'category-1'"));
+    withRawFile(file, (db) =>
+      db.exec("UPDATE categories SET sort_order = 1 WHERE id = 'category-1'"),
+    );
     const changed = fileFingerprint(file);
     const again = new WorkspaceChild(root.root, secureFolder);
     try {

@@ -106,12 +106,17 @@ function feedLine(hash: Hash, values: readonly unknown[]): void {
   hash.update(Buffer.from([10]));
 }
 
-function requireSnapshotCursor(handle: Database.Database, ownerId: string, receipt: SnapshotReceipt): void {
+function requireSnapshotCursor(
+  handle: Database.Database,
+  ownerId: string,
+  receipt: SnapshotReceipt,
+): void {
   const rows = handle
     .prepare('SELECT value FROM cloud_sync_state WHERE key = ?')
     .pluck()
     .all(`cursor:${ownerId}`);
-  if (rows.length !== 1 || rows[0] !== receipt.snapshotCursor) throw new CloudRecoveryEvidenceMismatch();
+  if (rows.length !== 1 || rows[0] !== receipt.snapshotCursor)
+    throw new CloudRecoveryEvidenceMismatch();
 }
 
 function isRevision(value: unknown): value is bigint {
@@ -149,7 +154,9 @@ function snapshotEvidence(
     : undefined;
   let count = 0;
   for (const [type, table] of ENTITY_TABLES) {
-    const statement = handle.prepare(sealing ? sealingQuery(table) : verifyingQuery(table)).safeIntegers(true);
+    const statement = handle
+      .prepare(sealing ? sealingQuery(table) : verifyingQuery(table))
+      .safeIntegers(true);
     let lastId = '';
     for (;;) {
       const page = statement.all(ownerId, type, lastId) as Array<Record<string, unknown>>;
@@ -169,14 +176,18 @@ function snapshotEvidence(
         } else {
           const recorded = row._snapshot_hash;
           rowHash = typeof recorded === 'string' ? recorded : null;
-          if (row._snapshot_current_server !== serverId || row._snapshot_current_revision !== revision) {
+          if (
+            row._snapshot_current_server !== serverId ||
+            row._snapshot_current_revision !== revision
+          ) {
             throw new CloudRecoveryEvidenceMismatch();
           }
           const pending = row._snapshot_pending;
           const accepted =
             digest === rowHash ||
             (pending === 'UPSERT' && digest !== null) ||
-            (pending === 'DELETE' && (digest === null || (type === 'CARD' && row.deleted_at !== null)));
+            (pending === 'DELETE' &&
+              (digest === null || (type === 'CARD' && row.deleted_at !== null)));
           if (!accepted) throw new CloudRecoveryEvidenceMismatch();
         }
         feedLine(hash, [type, id, serverId, revision, rowHash]);
@@ -194,20 +205,29 @@ function snapshotEvidence(
  * The stored proof must be rebuilt exactly. SQLite failing while it is rebuilt also counts as a
  * mismatch; other errors pass unchanged.
  */
-export function verifySnapshot(handle: Database.Database, lease: CheckedLease, receipt: SnapshotReceipt): void {
+export function verifySnapshot(
+  handle: Database.Database,
+  lease: CheckedLease,
+  receipt: SnapshotReceipt,
+): void {
   if (receipt.snapshotProof === null) throw new CloudRecoveryEvidenceMismatch();
   let proof: string;
   try {
     proof = snapshotEvidence(handle, lease, receipt, false);
   } catch (error) {
-    if (error instanceof Database.SqliteError) throw new CloudRecoveryEvidenceMismatch({ cause: error });
+    if (error instanceof Database.SqliteError)
+      throw new CloudRecoveryEvidenceMismatch({ cause: error });
     throw error;
   }
   if (proof !== receipt.snapshotProof) throw new CloudRecoveryEvidenceMismatch();
 }
 
 /** Seals a recovery copy in one immediate transaction and returns the proof. */
-export function sealSnapshotFile(path: string, lease: CheckedLease, receipt: SnapshotReceipt): string {
+export function sealSnapshotFile(
+  path: string,
+  lease: CheckedLease,
+  receipt: SnapshotReceipt,
+): string {
   requireSqliteHeader(path);
   const handle = new Database(path, { fileMustExist: true });
   try {

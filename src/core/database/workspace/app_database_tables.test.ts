@@ -585,15 +585,24 @@ describe('writing a companion over the stored row', () => {
 
   it.each([
     ['a new title', { title: '新标题' }, 'plain', ['title']],
-    ['a new reminder and status', { remindTime: T0.addDays(2), status: 'completed' }, 'plain', ['status', 'remind_time']],
+    [
+      'a new reminder and status',
+      { remindTime: T0.addDays(2), status: 'completed' },
+      'plain',
+      ['status', 'remind_time'],
+    ],
     ['no change at all', {}, 'plain', undefined],
     ['the stored values of another row', { title: '新标题' }, 'other', undefined],
   ] as const)(
     'with %s ends as the upsert would, moving the same counters and telling the same listeners',
     async (_, change, storedOf, updatedColumns) => {
       for (const id of ['plain', 'over', 'other'])
-        await database.insert(table(), minimalCard().copyWith({ id, content: '正文', starCount: 2 }));
-      const next = (id: string) => minimalCard().copyWith({ id, content: '正文', starCount: 2, ...change });
+        await database.insert(
+          table(),
+          minimalCard().copyWith({ id, content: '正文', starCount: 2 }),
+        );
+      const next = (id: string) =>
+        minimalCard().copyWith({ id, content: '正文', starCount: 2, ...change });
       const heard: string[][] = [];
       const subscription = database.onTableUpdates((tables) => heard.push([...tables]));
 
@@ -626,7 +635,8 @@ describe('writing a companion over the stored row', () => {
       expect(rows).toHaveLength(2);
       expect(withoutId(rows[1]!)).toEqual(withoutId(rows[0]!));
       expect(statements).toHaveLength(1);
-      if (updatedColumns === undefined) expect(statements[0]).toMatch(/^INSERT INTO .* ON CONFLICT/);
+      if (updatedColumns === undefined)
+        expect(statements[0]).toMatch(/^INSERT INTO .* ON CONFLICT/);
       else
         expect(statements[0]).toBe(
           `UPDATE "action_cards" SET ${updatedColumns.map((name) => `"${name}" = ?`).join(', ')} WHERE "id" = ?`,

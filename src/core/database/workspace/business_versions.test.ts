@@ -279,9 +279,24 @@ describe('opening', () => {
   });
 
   it.each([
-    ['a counter trigger', 'DROP TRIGGER business_courses_update', `UPDATE courses SET note = 'c' WHERE id = 'math'`, courses],
-    ['a schedule trigger', 'DROP TRIGGER schedule_standalone_schedules_update', `UPDATE standalone_schedules SET title = 'x' WHERE id = 'meeting'`, schedules],
-    ['the counter table', 'DROP TABLE local_business_versions', `UPDATE action_cards SET title = 'y' WHERE id = 'plain'`, cards],
+    [
+      'a counter trigger',
+      'DROP TRIGGER business_courses_update',
+      `UPDATE courses SET note = 'c' WHERE id = 'math'`,
+      courses,
+    ],
+    [
+      'a schedule trigger',
+      'DROP TRIGGER schedule_standalone_schedules_update',
+      `UPDATE standalone_schedules SET title = 'x' WHERE id = 'meeting'`,
+      schedules,
+    ],
+    [
+      'the counter table',
+      'DROP TABLE local_business_versions',
+      `UPDATE action_cards SET title = 'y' WHERE id = 'plain'`,
+      cards,
+    ],
   ])('makes %s again when it is missing', async (_label, damage, change, counted) => {
     await database.customStatement(damage);
     await reopen();

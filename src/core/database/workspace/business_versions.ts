@@ -8,12 +8,7 @@ export const CREATE_BUSINESS_VERSIONS_SQL =
   'CREATE TABLE IF NOT EXISTS local_business_versions (domain TEXT PRIMARY KEY, version INTEGER NOT NULL DEFAULT 0)';
 
 /** The tables whose changes are counted, in the order their triggers are made. */
-const COUNTED_TABLES = [
-  'action_cards',
-  'standalone_schedules',
-  'courses',
-  'categories',
-] as const;
+const COUNTED_TABLES = ['action_cards', 'standalone_schedules', 'courses', 'categories'] as const;
 export type CountedTable = (typeof COUNTED_TABLES)[number];
 
 /** The counter raised by every change that can alter what the calendar or the reminders show. */
@@ -151,7 +146,8 @@ function readCounterState(connection: SynchronousConnection): CounterState {
     "SELECT type, name, sql FROM sqlite_master WHERE type = 'trigger' OR (type = 'table' AND name = 'local_business_versions')",
   )) {
     if (row.type === 'table') hasTable = true;
-    else if (typeof row.name === 'string' && typeof row.sql === 'string') stored.set(row.name, row.sql);
+    else if (typeof row.name === 'string' && typeof row.sql === 'string')
+      stored.set(row.name, row.sql);
   }
   return { hasTable, stored, wanted: counterTriggers((table) => columns.get(table) ?? []) };
 }
@@ -171,7 +167,10 @@ function countersInPlace(state: CounterState): boolean {
  * should be is only read, without a write transaction.
  */
 export async function ensureBusinessVersions(executor: QueryExecutor): Promise<void> {
-  if (await executor.runSynchronously((connection) => countersInPlace(readCounterState(connection)))) return;
+  if (
+    await executor.runSynchronously((connection) => countersInPlace(readCounterState(connection)))
+  )
+    return;
   await executor.transaction(() =>
     executor.runSynchronously((connection) => {
       connection.run(CREATE_BUSINESS_VERSIONS_SQL);

@@ -1,7 +1,12 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { card, openRecordStore, T0, type TestRecordStore } from '../../../../test/support/record_store_fixture';
+import {
+  card,
+  openRecordStore,
+  T0,
+  type TestRecordStore,
+} from '../../../../test/support/record_store_fixture';
 import { Duration } from '../../foundation/duration';
 import { ActionCardListQuery } from '../../records/action_card_list';
 import { AppDatabase } from '../app_database';
@@ -19,17 +24,28 @@ afterEach(async () => {
 });
 
 const found = async (keyword: string, database: AppDatabase = store.database): Promise<string[]> =>
-  (await database.getActionCardListPage(new ActionCardListQuery({ keyword, sort: 'newest' }))).items.map((item) => item.id);
+  (
+    await database.getActionCardListPage(new ActionCardListQuery({ keyword, sort: 'newest' }))
+  ).items.map((item) => item.id);
 
-const entries = (): number => (store.raw.prepare('SELECT count(*) AS n FROM card_search_text').get() as { n: number }).n;
+const entries = (): number =>
+  (store.raw.prepare('SELECT count(*) AS n FROM card_search_text').get() as { n: number }).n;
 
 describe('the keyword search over the search text', () => {
   beforeEach(async () => {
     await store.database.saveActionCard(card({ id: 'title', title: '周末去爬山的路线' }));
-    await store.database.saveActionCard(card({ id: 'content', title: '笔记', content: '记得带水 PLAN B' }));
-    await store.database.saveActionCard(card({ id: 'url', title: '链接', url: 'https://Example.org/Hike' }));
-    await store.database.saveActionCard(card({ id: 'app', title: '来自应用', sourceApp: '小红书' }));
-    await store.database.saveActionCard(card({ id: 'domain', title: '来自网站', sourceDomain: 'news.example.net' }));
+    await store.database.saveActionCard(
+      card({ id: 'content', title: '笔记', content: '记得带水 PLAN B' }),
+    );
+    await store.database.saveActionCard(
+      card({ id: 'url', title: '链接', url: 'https://Example.org/Hike' }),
+    );
+    await store.database.saveActionCard(
+      card({ id: 'app', title: '来自应用', sourceApp: '小红书' }),
+    );
+    await store.database.saveActionCard(
+      card({ id: 'domain', title: '来自网站', sourceDomain: 'news.example.net' }),
+    );
     await store.database.saveActionCard(card({ id: 'split', title: '结尾是A', content: 'B开头' }));
     await store.database.saveActionCard(card({ id: 'capital', title: 'Ärger' }));
   });
@@ -81,7 +97,14 @@ describe('many cards holding the keyword', () => {
   it('under and over the limit, the same first page in the list order', async () => {
     const matching = (count: number, from: number) =>
       Array.from({ length: count }, (_, i) =>
-        actionCardToCompanion(card({ id: `card-${from + i}`, title: `爬山 ${from + i}`, createdAt: T0.add(Duration.seconds(from + i)) }), from + i),
+        actionCardToCompanion(
+          card({
+            id: `card-${from + i}`,
+            title: `爬山 ${from + i}`,
+            createdAt: T0.add(Duration.seconds(from + i)),
+          }),
+          from + i,
+        ),
       );
     await store.database.insertAll(store.database.actionCardRows, matching(KEYWORD_ROWID_LIMIT, 0));
     const under = await found('爬山');
@@ -89,6 +112,9 @@ describe('many cards holding the keyword', () => {
     expect(under[0]).toBe(`card-${KEYWORD_ROWID_LIMIT - 1}`);
     await store.database.insertAll(store.database.actionCardRows, matching(5, KEYWORD_ROWID_LIMIT));
     const over = await found('爬山');
-    expect(over).toEqual([...Array.from({ length: 5 }, (_, i) => `card-${KEYWORD_ROWID_LIMIT + 4 - i}`), ...under.slice(0, ActionCardListQuery.pageSize - 5)]);
+    expect(over).toEqual([
+      ...Array.from({ length: 5 }, (_, i) => `card-${KEYWORD_ROWID_LIMIT + 4 - i}`),
+      ...under.slice(0, ActionCardListQuery.pageSize - 5),
+    ]);
   });
 });

@@ -60,7 +60,8 @@ export async function ensureCardSearchText(executor: QueryExecutor): Promise<voi
       )
     ).map((row) => String(row[0])),
   );
-  if (present.has(CARD_SEARCH_TABLE) && TRIGGERS.every((trigger) => present.has(trigger.name))) return;
+  if (present.has(CARD_SEARCH_TABLE) && TRIGGERS.every((trigger) => present.has(trigger.name)))
+    return;
   await executor.transaction(
     async () => {
       await executor.execute(CREATE_TABLE_SQL);
@@ -92,7 +93,8 @@ export async function cardRowidsHolding(
     );
   } catch (error) {
     // A file opened without its opening steps (a copy read as it is) has no such table.
-    if (error instanceof Error && error.message.includes(`no such table: ${CARD_SEARCH_TABLE}`)) return null;
+    if (error instanceof Error && error.message.includes(`no such table: ${CARD_SEARCH_TABLE}`))
+      return null;
     throw error;
   }
   return rows.length > limit ? null : rows.map((row) => Number(row[0]));

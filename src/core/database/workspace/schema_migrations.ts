@@ -20,7 +20,8 @@ export interface PerformanceIndex {
 const LISTED_CARDS = "NOT (status = 'deleted') AND NOT (status = 'archived')";
 
 /** Cards the calendar's reads plan; word for word the filter of those reads. */
-export const ACTIVE_REMINDER_CARDS = "remind_time IS NOT NULL AND status NOT IN ('completed', 'deleted', 'archived')";
+export const ACTIVE_REMINDER_CARDS =
+  "remind_time IS NOT NULL AND status NOT IN ('completed', 'deleted', 'archived')";
 
 /** Cards whose tags the tag lists read; word for word the filter of that read. */
 export const LIVE_TAGGED_CARDS = 'deleted_at IS NULL AND tags IS NOT NULL';

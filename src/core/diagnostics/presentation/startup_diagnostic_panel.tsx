@@ -8,8 +8,13 @@ export function StartupDiagnosticPanel(): ReactNode {
   const reportId = useTopicValue(startupDiagnosticsContract, 'faultNumber', null);
   if (reportId === null) return null;
   return (
-    <div data-testid="startup-diagnostic-panel" style={{ padding: 16, display: 'flex', flexDirection: 'column' }}>
-      <span style={{ fontSize: 12, lineHeight: 1.5, textAlign: 'center', userSelect: 'text' }}>故障编号：{reportId}</span>
+    <div
+      data-testid="startup-diagnostic-panel"
+      style={{ padding: 16, display: 'flex', flexDirection: 'column' }}
+    >
+      <span style={{ fontSize: 12, lineHeight: 1.5, textAlign: 'center', userSelect: 'text' }}>
+        故障编号：{reportId}
+      </span>
     </div>
   );
 }

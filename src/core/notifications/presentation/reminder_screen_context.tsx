@@ -137,7 +137,10 @@ export class ReminderCalls {
   }
 
   /** Reconciles the reminders of the space of `generation`; fails as the reconciliation does. */
-  async reconcile(generation: number, replaceExisting = false): Promise<NotificationPermissionStatus> {
+  async reconcile(
+    generation: number,
+    replaceExisting = false,
+  ): Promise<NotificationPermissionStatus> {
     const status: unknown = await this._inSpace(generation).reconcile(replaceExisting);
     if (!(status instanceof NotificationPermissionStatus))
       throw new TypeError('reconcile answered no status');

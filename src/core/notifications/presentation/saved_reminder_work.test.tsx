@@ -8,10 +8,7 @@ import { makeStartupFixture, type StartupFixture } from '../../../../test/suppor
 import { AppRoot } from '../../../app/app_root';
 import { AppTheme } from '../../../app/presentation/app_theme';
 import type { WorkspaceApplicationController } from '../../../app/workspace_application_controller';
-import {
-  ActionCardReminderLead,
-  ActionCardType,
-} from '../../records/action_card';
+import { ActionCardReminderLead, ActionCardType } from '../../records/action_card';
 import { main } from '../../../main';
 import { DevelopmentDevice } from '../../../host/development_device';
 import { DateTime } from '../../foundation/date_time';

@@ -29,7 +29,10 @@ export function calendarMonthSlots(month: DateTime, weekStartsOnMonday: boolean)
 }
 
 /** Same year, month and day, each read in its own representation. */
-export function isSameDate(a: DateTime | null | undefined, b: DateTime | null | undefined): boolean {
+export function isSameDate(
+  a: DateTime | null | undefined,
+  b: DateTime | null | undefined,
+): boolean {
   return a != null && b != null && a.year === b.year && a.month === b.month && a.day === b.day;
 }
 

@@ -17,7 +17,12 @@ export function clampedDateWheelIndex(date: DateTime): number {
   return Math.min(Math.max(dateWheelIndex(date), 0), DATE_WHEEL_DAY_COUNT - 1);
 }
 
-export function dateWheelDay(index: number): { year: number; month: number; day: number; weekday: number } {
+export function dateWheelDay(index: number): {
+  year: number;
+  month: number;
+  day: number;
+  weekday: number;
+} {
   const epochDay = firstEpochDay + index;
   return { ...civilFromEpochDay(epochDay), weekday: weekdayOfEpochDay(epochDay) };
 }
@@ -43,7 +48,12 @@ export interface WheelMeasure {
   wrapped(text: string, maxWidth: number): { width: number; height: number };
 }
 
-export function dateTimeWheelLayout(width: number, showDate: boolean, allDay: boolean, measure: WheelMeasure): WheelLayout {
+export function dateTimeWheelLayout(
+  width: number,
+  showDate: boolean,
+  allDay: boolean,
+  measure: WheelMeasure,
+): WheelLayout {
   let digit = '0';
   let digitWidth = -1;
   for (const candidate of '0123456789') {
@@ -58,10 +68,14 @@ export function dateTimeWheelLayout(width: number, showDate: boolean, allDay: bo
   const timeWidth = allDay ? 0 : Math.max(showDate ? width / 5 : width / 2, ddSize.width + 4);
   const dateText = `${dd}月${dd}日`;
   let weekdayWidth = 0;
-  for (const c of WEEKDAY_CHARACTERS) weekdayWidth = Math.max(weekdayWidth, measure.line(`${dateText} 周${c}`).width);
+  for (const c of WEEKDAY_CHARACTERS)
+    weekdayWidth = Math.max(weekdayWidth, measure.line(`${dateText} 周${c}`).width);
   const dateWidth = Math.max(1, width - 2 * timeWidth);
   const showWeekday = weekdayWidth <= dateWidth - 4;
-  const dateHeight = showDate ? measure.wrapped(showWeekday ? `${dateText} 周三` : dateText, Math.max(1, dateWidth - 4)).height : 0;
+  const dateHeight = showDate
+    ? measure.wrapped(showWeekday ? `${dateText} 周三` : dateText, Math.max(1, dateWidth - 4))
+        .height
+    : 0;
   const itemHeight = Math.max(36, Math.max(dateHeight, ddSize.height) + 12);
   return { dateWidth, itemHeight, timeWidth, showWeekday };
 }

@@ -70,7 +70,12 @@ describe('month text layout keys', () => {
   });
 
   it('take the default style, then the view style, then weight 700 for bold text', () => {
-    expect(monthTextLayout('x', { color: '#f00', fontWeight: 400 }, null, { ...ambience, boldText: true }).style).toEqual({
+    expect(
+      monthTextLayout('x', { color: '#f00', fontWeight: 400 }, null, {
+        ...ambience,
+        boldText: true,
+      }).style,
+    ).toEqual({
       fontSize: 12,
       color: '#f00',
       fontWeight: 700,
@@ -78,8 +83,12 @@ describe('month text layout keys', () => {
   });
 
   it('align from the view, else the default style, else start', () => {
-    expect(monthTextLayout('x', null, 'center', { ...ambience, defaultAlign: 'end' }).align).toBe('center');
-    expect(monthTextLayout('x', null, null, { ...ambience, defaultAlign: 'end' }).align).toBe('end');
+    expect(monthTextLayout('x', null, 'center', { ...ambience, defaultAlign: 'end' }).align).toBe(
+      'center',
+    );
+    expect(monthTextLayout('x', null, null, { ...ambience, defaultAlign: 'end' }).align).toBe(
+      'end',
+    );
     expect(monthTextLayout('x', null, null, ambience).align).toBe('start');
   });
 
@@ -119,7 +128,11 @@ describe('month paragraph cache', () => {
     expect(wide).not.toBe(first);
     expect(wide.width).toBe(40);
     expect(created).toHaveLength(2);
-    expect(first.layoutFields).toMatchObject({ text: '日程', style: { fontSize: 11, color: '#000' }, locale: 'zh-CN' });
+    expect(first.layoutFields).toMatchObject({
+      text: '日程',
+      style: { fontSize: 11, color: '#000' },
+      locale: 'zh-CN',
+    });
   });
 
   it('evicts and disposes the least recently used painter at the 257th entry', () => {
@@ -154,7 +167,13 @@ describe('month title metrics', () => {
 
   it('measures again when bold text, scaler, direction or locale change', () => {
     const { created, caches } = setUp();
-    const changes: Array<Partial<MonthTextAmbience>> = [{}, { boldText: true }, { textScaler: 2 }, { direction: 'rtl' }, { locale: null }];
+    const changes: Array<Partial<MonthTextAmbience>> = [
+      {},
+      { boldText: true },
+      { textScaler: 2 },
+      { direction: 'rtl' },
+      { locale: null },
+    ];
     for (const change of changes) caches.metrics.measure('会议', null, { ...ambience, ...change });
     expect(created).toHaveLength(changes.length);
     expect(created[1]!.layoutFields.style.fontWeight).toBe(700);

@@ -65,9 +65,13 @@ function usesMonthTextCache(text: string): boolean {
 }
 
 /** The default style with the view's own on top, and weight 700 when bold text is on. */
-export function effectiveMonthTextStyle(ambience: MonthTextAmbience, style: MonthTextStyle | null): MonthTextStyle {
+export function effectiveMonthTextStyle(
+  ambience: MonthTextAmbience,
+  style: MonthTextStyle | null,
+): MonthTextStyle {
   const merged: Record<string, unknown> = { ...ambience.defaultStyle };
-  for (const [field, value] of Object.entries(style ?? {})) if (value !== undefined) merged[field] = value;
+  for (const [field, value] of Object.entries(style ?? {}))
+    if (value !== undefined) merged[field] = value;
   if (ambience.boldText) merged.fontWeight = 700;
   return merged;
 }
@@ -119,7 +123,9 @@ export function cachedMonthTextLayout(
 
 /** Laid-out painters by (layout, minimum width); it owns them and releases every one it drops. */
 class MonthParagraphCache<P extends MonthTextPainter> {
-  private readonly _entries = new LruCache<string, P>(MONTH_TEXT_CACHE_SIZE, (painter) => painter.dispose());
+  private readonly _entries = new LruCache<string, P>(MONTH_TEXT_CACHE_SIZE, (painter) =>
+    painter.dispose(),
+  );
 
   constructor(private readonly _create: CreateMonthTextPainter<P>) {}
 
@@ -160,7 +166,13 @@ class MonthTitleMetrics<P extends MonthTextPainter> {
 
   measure(text: string, style: MonthTextStyle | null, ambience: MonthTextAmbience): MonthTextSize {
     const effective = effectiveMonthTextStyle(ambience, style);
-    const key = canonical([text, effective, ambience.textScaler, ambience.direction, ambience.locale]);
+    const key = canonical([
+      text,
+      effective,
+      ambience.textScaler,
+      ambience.direction,
+      ambience.locale,
+    ]);
     const cached = this._sizes.get(key);
     if (cached !== undefined) return cached;
     const painter = this._create({

@@ -1,8 +1,19 @@
 import { describe, expect, it } from 'vitest';
 
-import { MonthFadeBatch, rectsOverlap, trailingFadePlan, type PaintPlace, type Rect } from './month_title_fade';
+import {
+  MonthFadeBatch,
+  rectsOverlap,
+  trailingFadePlan,
+  type PaintPlace,
+  type Rect,
+} from './month_title_fade';
 
-const rect = (left: number, top: number, right: number, bottom: number): Rect => ({ left, top, right, bottom });
+const rect = (left: number, top: number, right: number, bottom: number): Rect => ({
+  left,
+  top,
+  right,
+  bottom,
+});
 
 describe('trailingFadePlan', () => {
   it.each<[string, Rect, number, boolean, ReturnType<typeof trailingFadePlan>]>([
@@ -10,17 +21,35 @@ describe('trailingFadePlan', () => {
     ['a box of width 0', rect(10, 0, 10, 14), 30, false, { kind: 'nothing' }],
     [
       'the last 5 pixels at the right',
-      rect(10, 0, 110, 14), 130, false,
-      { kind: 'fade', bodyRect: rect(10, 0, 105, 14), fadeRect: rect(105, 0, 110, 14), fromX: 105, toX: 110 },
+      rect(10, 0, 110, 14),
+      130,
+      false,
+      {
+        kind: 'fade',
+        bodyRect: rect(10, 0, 105, 14),
+        fadeRect: rect(105, 0, 110, 14),
+        fromX: 105,
+        toX: 110,
+      },
     ],
     [
       'the first 5 pixels when right-to-left',
-      rect(10, 0, 110, 14), 130, true,
-      { kind: 'fade', bodyRect: rect(15, 0, 110, 14), fadeRect: rect(10, 0, 15, 14), fromX: 15, toX: 10 },
+      rect(10, 0, 110, 14),
+      130,
+      true,
+      {
+        kind: 'fade',
+        bodyRect: rect(15, 0, 110, 14),
+        fadeRect: rect(10, 0, 15, 14),
+        fromX: 15,
+        toX: 10,
+      },
     ],
     [
       'all of a box of 3 pixels',
-      rect(0, 2, 3, 16), 30, false,
+      rect(0, 2, 3, 16),
+      30,
+      false,
       { kind: 'fade', bodyRect: rect(0, 2, 0, 16), fadeRect: rect(0, 2, 3, 16), fromX: 0, toX: 3 },
     ],
   ])('%s', (_name, bounds, textWidth, isRtl, expected) => {
@@ -43,7 +72,12 @@ describe('rectsOverlap', () => {
 describe('MonthFadeBatch', () => {
   const context = { name: 'context' };
   const canvas = { name: 'canvas' };
-  const place: PaintPlace<object, object> = { context, canvas, transform: [1, 0, 0, 1, 0, 0], clip: rect(0, 0, 100, 300) };
+  const place: PaintPlace<object, object> = {
+    context,
+    canvas,
+    transform: [1, 0, 0, 1, 0, 0],
+    clip: rect(0, 0, 100, 300),
+  };
 
   it('runs the fades of one paint in one layer over their union, in the order deferred', () => {
     const batch = new MonthFadeBatch<object, object>();
@@ -52,7 +86,11 @@ describe('MonthFadeBatch', () => {
       place,
       () => {
         expect(batch.defer(place, rect(95, 0, 100, 14), () => log.push('first'))).toBe(true);
-        expect(batch.defer({ ...place, transform: [...place.transform] }, rect(95, 14, 100, 28), () => log.push('second'))).toBe(true);
+        expect(
+          batch.defer({ ...place, transform: [...place.transform] }, rect(95, 14, 100, 28), () =>
+            log.push('second'),
+          ),
+        ).toBe(true);
       },
       (bounds, runFades) => {
         log.push(`layer ${JSON.stringify(bounds)}`);
@@ -66,7 +104,11 @@ describe('MonthFadeBatch', () => {
   it('opens no layer when nothing was deferred', () => {
     const batch = new MonthFadeBatch<object, object>();
     let layers = 0;
-    batch.paint(place, () => undefined, () => (layers += 1));
+    batch.paint(
+      place,
+      () => undefined,
+      () => (layers += 1),
+    );
     expect(layers).toBe(0);
   });
 
@@ -117,7 +159,11 @@ describe('MonthFadeBatch', () => {
     ).toThrow('paint failed');
     expect(batch.isPainting).toBe(false);
     expect(batch.defer(place, rect(0, 0, 5, 5), () => undefined)).toBe(false);
-    batch.paint(place, () => undefined, (_bounds, runFades) => runFades());
+    batch.paint(
+      place,
+      () => undefined,
+      (_bounds, runFades) => runFades(),
+    );
     expect(run).toEqual([]);
   });
 

@@ -23,7 +23,11 @@ export type TrailingFadePlan =
     };
 
 /** How a title of natural width `textWidth` is painted into `bounds`. */
-export function trailingFadePlan(bounds: Rect, textWidth: number, isRtl: boolean): TrailingFadePlan {
+export function trailingFadePlan(
+  bounds: Rect,
+  textWidth: number,
+  isRtl: boolean,
+): TrailingFadePlan {
   const width = bounds.right - bounds.left;
   if (textWidth <= width) return { kind: 'plain' };
   const fade = Math.min(MONTH_TITLE_FADE_WIDTH, width);
@@ -104,7 +108,10 @@ export class MonthFadeBatch<C, K> {
     paintChild: () => void,
     paintLayer: (bounds: Rect, runFades: () => void) => void,
   ): void {
-    const painting: Painting<C, K> = { place: { ...place, transform: [...place.transform] }, pending: [] };
+    const painting: Painting<C, K> = {
+      place: { ...place, transform: [...place.transform] },
+      pending: [],
+    };
     this._painting = painting;
     try {
       paintChild();
@@ -125,7 +132,8 @@ export class MonthFadeBatch<C, K> {
     if (painting === null) return false;
     const recorded = painting.place;
     if (place.context !== recorded.context || place.canvas !== recorded.canvas) return false;
-    if (!sameNumbers(place.transform, recorded.transform) || !sameRect(place.clip, recorded.clip)) return false;
+    if (!sameNumbers(place.transform, recorded.transform) || !sameRect(place.clip, recorded.clip))
+      return false;
     if (painting.pending.some((p) => rectsOverlap(p.rect, rect))) return false;
     painting.pending.push({ rect, action });
     return true;

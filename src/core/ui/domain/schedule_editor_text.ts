@@ -27,7 +27,10 @@ export function endTileHeading(allDay: boolean): string {
  * Whether the start and end tiles stand one above the other: when either tile's heading or
  * value does not fit in half the width beside its icon and padding.
  */
-export function scheduleTilesStacked(width: number, tiles: ReadonlyArray<{ headingWidth: number; valueWidth: number }>): boolean {
+export function scheduleTilesStacked(
+  width: number,
+  tiles: ReadonlyArray<{ headingWidth: number; valueWidth: number }>,
+): boolean {
   const half = (width - 8) / 2;
   return tiles.some((tile) => 47 + tile.headingWidth > half || 24 + tile.valueWidth > half);
 }

@@ -14,20 +14,71 @@ describe('formatScheduleListTimeRange', () => {
     ['all-day, no end', at(2025, 3, 7), null, true, true, '3月7日 全天'],
     ['all-day, end before start', at(2025, 3, 7), at(2025, 3, 5), true, false, '全天'],
     ['all-day, three days', at(2025, 3, 7), at(2025, 3, 10), true, false, '3月7日–3月9日 · 全天'],
-    ['all-day, three days, no prefix', at(2025, 3, 7), at(2025, 3, 10), true, true, '3月7日–3月9日 · 全天'],
-    ['all-day, across years', at(2024, 12, 30), at(2025, 1, 3), true, false, '2024/12/30–2025/1/2 · 全天'],
-    ['all-day over a clock change', at(2027, 3, 13), at(2027, 3, 15), true, false, '3月13日–3月14日 · 全天'],
+    [
+      'all-day, three days, no prefix',
+      at(2025, 3, 7),
+      at(2025, 3, 10),
+      true,
+      true,
+      '3月7日–3月9日 · 全天',
+    ],
+    [
+      'all-day, across years',
+      at(2024, 12, 30),
+      at(2025, 1, 3),
+      true,
+      false,
+      '2024/12/30–2025/1/2 · 全天',
+    ],
+    [
+      'all-day over a clock change',
+      at(2027, 3, 13),
+      at(2027, 3, 15),
+      true,
+      false,
+      '3月13日–3月14日 · 全天',
+    ],
     ['timed, no end', at(2025, 3, 7, 9, 5), null, false, false, '09:05'],
     ['timed, no end, with date', at(2025, 3, 7, 9, 5), null, false, true, '3月7日 09:05'],
     ['timed, same day', at(2025, 3, 7, 9), at(2025, 3, 7, 10, 30), false, false, '09:00–10:30'],
-    ['timed, same day, with date', at(2025, 3, 7, 9), at(2025, 3, 7, 10, 30), false, true, '3月7日 09:00–10:30'],
-    ['timed, across days', at(2025, 3, 7, 22), at(2025, 3, 8, 1, 30), false, true, '3月7日 22:00 → 3月8日 01:30'],
-    ['timed, to next midnight', at(2025, 3, 7, 22), at(2025, 3, 8), false, false, '3月7日 22:00 → 3月8日 00:00'],
-    ['timed, across years', at(2024, 12, 31, 22), at(2025, 1, 1, 1, 30), false, false, '2024/12/31 22:00 → 2025/1/1 01:30'],
+    [
+      'timed, same day, with date',
+      at(2025, 3, 7, 9),
+      at(2025, 3, 7, 10, 30),
+      false,
+      true,
+      '3月7日 09:00–10:30',
+    ],
+    [
+      'timed, across days',
+      at(2025, 3, 7, 22),
+      at(2025, 3, 8, 1, 30),
+      false,
+      true,
+      '3月7日 22:00 → 3月8日 01:30',
+    ],
+    [
+      'timed, to next midnight',
+      at(2025, 3, 7, 22),
+      at(2025, 3, 8),
+      false,
+      false,
+      '3月7日 22:00 → 3月8日 00:00',
+    ],
+    [
+      'timed, across years',
+      at(2024, 12, 31, 22),
+      at(2025, 1, 1, 1, 30),
+      false,
+      false,
+      '2024/12/31 22:00 → 2025/1/1 01:30',
+    ],
   ])('%s', (_name, start, end, allDay, includeDate, expected) => {
     expect(formatScheduleListTimeRange(start, end, allDay, { includeDate })).toBe(expected);
     // The same moments given in UTC read in local time.
-    expect(formatScheduleListTimeRange(start.toUtc(), end?.toUtc() ?? null, allDay, { includeDate })).toBe(expected);
+    expect(
+      formatScheduleListTimeRange(start.toUtc(), end?.toUtc() ?? null, allDay, { includeDate }),
+    ).toBe(expected);
   });
 
   it('leaves the date out by default', () => {

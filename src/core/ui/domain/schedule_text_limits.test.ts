@@ -17,7 +17,12 @@ describe('scheduleTitleError', () => {
   it.each<[string, string, string | null, string | null]>([
     ['twenty characters', chars(20), null, null],
     ['twenty-one new characters', chars(21), null, '日程名称最多20字，详细内容请填写备注'],
-    ['twenty-one characters unlike the stored title', chars(21), chars(22), '日程名称最多20字，详细内容请填写备注'],
+    [
+      'twenty-one characters unlike the stored title',
+      chars(21),
+      chars(22),
+      '日程名称最多20字，详细内容请填写备注',
+    ],
     ['the stored long title unchanged', chars(25), chars(25), null],
     ['the stored long title with blanks around it', chars(25), `  ${chars(25)} `, null],
     ['emoji count as one character each', chars(20, '👨‍👩‍👧'), null, null],

@@ -11,7 +11,9 @@ export interface PageRoute<Argument, Result> {
   readonly types?: (argument: Argument) => Result;
 }
 
-export function pageRoute<Argument = void, Result = void>(name: string): PageRoute<Argument, Result> {
+export function pageRoute<Argument = void, Result = void>(
+  name: string,
+): PageRoute<Argument, Result> {
   return { kind: 'page', name };
 }
 

@@ -19,11 +19,17 @@ import { Duration } from '../../foundation/duration';
 import { Dice, random } from '../../../../test/support/planner_reference';
 
 const item = (top: number, height: number): DayTimelineItem => ({ top, height });
-const weekItem = (day: number, top: number, height: number): WeekTimelineItem => ({ day, top, height });
+const weekItem = (day: number, top: number, height: number): WeekTimelineItem => ({
+  day,
+  top,
+  height,
+});
 const overlap = (a: DayTimelineItem, b: DayTimelineItem): boolean =>
   a.top < b.top + b.height && b.top < a.top + a.height;
-const spansCross = (a: { left: number; width: number }, b: { left: number; width: number }): boolean =>
-  a.left < b.left + b.width - 1e-9 && b.left < a.left + a.width - 1e-9;
+const spansCross = (
+  a: { left: number; width: number },
+  b: { left: number; width: number },
+): boolean => a.left < b.left + b.width - 1e-9 && b.left < a.left + a.width - 1e-9;
 
 // Items on a 15-minute pixel grid so that equal tops and touching ends come up often.
 const randomItem = (dice: Dice): DayTimelineItem =>
@@ -32,13 +38,20 @@ const randomItems = (dice: Dice): DayTimelineItem[] =>
   Array.from({ length: dice.int(0, 30) }, () => randomItem(dice));
 
 /** Groups of indexes connected by overlap. */
-function overlapComponents(items: readonly DayTimelineItem[], indexes: readonly number[]): number[][] {
+function overlapComponents(
+  items: readonly DayTimelineItem[],
+  indexes: readonly number[],
+): number[][] {
   const componentOf = new Map<number, number[]>();
   for (const index of indexes) {
     let joined: number[] = [index];
     for (const other of indexes) {
       const component = componentOf.get(other);
-      if (component !== undefined && component !== joined && overlap(items[index]!, items[other]!)) {
+      if (
+        component !== undefined &&
+        component !== joined &&
+        overlap(items[index]!, items[other]!)
+      ) {
         joined = [...component, ...joined];
         for (const member of joined) componentOf.set(member, joined);
       }
@@ -51,7 +64,12 @@ function overlapComponents(items: readonly DayTimelineItem[], indexes: readonly 
 /** The largest number of items covering any one item's top. */
 function depth(items: readonly DayTimelineItem[], indexes: readonly number[]): number {
   return Math.max(
-    ...indexes.map((i) => indexes.filter((j) => items[j]!.top <= items[i]!.top && items[i]!.top < items[j]!.top + items[j]!.height).length),
+    ...indexes.map(
+      (i) =>
+        indexes.filter(
+          (j) => items[j]!.top <= items[i]!.top && items[i]!.top < items[j]!.top + items[j]!.height,
+        ).length,
+    ),
   );
 }
 
@@ -62,21 +80,57 @@ describe('dayTimelineColumns', () => {
     [
       'four at one top: the fourth is hidden, a fifth after them starts afresh',
       [item(0, 60), item(0, 60), item(0, 60), item(0, 90), item(60, 30)],
-      [[0, 0, 3], [1, 1, 3], [2, 2, 3], [4, 0, 1]],
+      [
+        [0, 0, 3],
+        [1, 1, 3],
+        [2, 2, 3],
+        [4, 0, 1],
+      ],
     ],
-    ['an item at the end of the last one starts a new cluster', [item(0, 30), item(30, 30)], [[0, 0, 1], [1, 0, 1]]],
+    [
+      'an item at the end of the last one starts a new cluster',
+      [item(0, 30), item(30, 30)],
+      [
+        [0, 0, 1],
+        [1, 0, 1],
+      ],
+    ],
     [
       'a freed column is reused inside the cluster',
       [item(0, 100), item(0, 30), item(30, 30)],
-      [[0, 0, 2], [1, 1, 2], [2, 1, 2]],
+      [
+        [0, 0, 2],
+        [1, 1, 2],
+        [2, 1, 2],
+      ],
     ],
     [
       'a skipped item does not lengthen the cluster',
       [item(0, 30), item(0, 30), item(0, 30), item(10, 200), item(40, 10)],
-      [[0, 0, 3], [1, 1, 3], [2, 2, 3], [4, 0, 1]],
+      [
+        [0, 0, 3],
+        [1, 1, 3],
+        [2, 2, 3],
+        [4, 0, 1],
+      ],
     ],
-    ['sorted by top, equal tops by position', [item(50, 10), item(0, 10), item(0, 5)], [[1, 0, 2], [2, 1, 2], [0, 0, 1]]],
-    ['-0 sorts before 0', [item(0, 10), item(-0, 10)], [[1, 0, 2], [0, 1, 2]]],
+    [
+      'sorted by top, equal tops by position',
+      [item(50, 10), item(0, 10), item(0, 5)],
+      [
+        [1, 0, 2],
+        [2, 1, 2],
+        [0, 0, 1],
+      ],
+    ],
+    [
+      '-0 sorts before 0',
+      [item(0, 10), item(-0, 10)],
+      [
+        [1, 0, 2],
+        [0, 1, 2],
+      ],
+    ],
   ])('%s', (_name, items, expected) => {
     expect(dayTimelineColumns(items)).toEqual(
       expected.map(([index, column, columns]) => ({ index, column, columns })),
@@ -138,7 +192,14 @@ describe('dayTimelineColumns', () => {
 
 describe('weekTimelineTiles', () => {
   const shape = (tiles: WeekTimelineTile[]) =>
-    tiles.map((t) => ({ indexes: [...t.indexes], day: t.day, top: t.top, height: t.height, column: t.column, columns: t.columns }));
+    tiles.map((t) => ({
+      indexes: [...t.indexes],
+      day: t.day,
+      top: t.top,
+      height: t.height,
+      column: t.column,
+      columns: t.columns,
+    }));
 
   it.each<[string, number, number, number]>([
     ['room for three', 100, 30, 3],
@@ -149,7 +210,11 @@ describe('weekTimelineTiles', () => {
     expect(weekTimelineMaxColumns(dayWidth, minTileWidth)).toBe(expected);
   });
 
-  it.each([[Infinity, 30], [100, -2], [2, -2]])('refuses a column count that is not finite (%s, %s)', (w, m) => {
+  it.each([
+    [Infinity, 30],
+    [100, -2],
+    [2, -2],
+  ])('refuses a column count that is not finite (%s, %s)', (w, m) => {
     expect(() => weekTimelineTiles([], w, m)).toThrow(/column count/);
   });
 
@@ -158,7 +223,13 @@ describe('weekTimelineTiles', () => {
   });
 
   it('folds a cluster needing four columns into one group tile up to its largest end', () => {
-    const items = [weekItem(0, 0, 60), weekItem(0, 10, 200), weekItem(0, 20, 60), weekItem(0, 30, 60), weekItem(0, 300, 10)];
+    const items = [
+      weekItem(0, 0, 60),
+      weekItem(0, 10, 200),
+      weekItem(0, 20, 60),
+      weekItem(0, 30, 60),
+      weekItem(0, 300, 10),
+    ];
     expect(shape(weekTimelineTiles(items, 100, 30))).toEqual([
       { indexes: [0, 1, 2, 3], day: 0, top: 0, height: 210, column: 0, columns: 1 },
       { indexes: [4], day: 0, top: 300, height: 10, column: 0, columns: 1 },
@@ -183,8 +254,16 @@ describe('weekTimelineTiles', () => {
   });
 
   it('lists days in order of first appearance', () => {
-    const tiles = weekTimelineTiles([weekItem(3, 50, 10), weekItem(0, 0, 10), weekItem(3, 0, 10)], 100, 30);
-    expect(tiles.map((t) => [t.day, ...t.indexes])).toEqual([[3, 2], [3, 0], [0, 1]]);
+    const tiles = weekTimelineTiles(
+      [weekItem(3, 50, 10), weekItem(0, 0, 10), weekItem(3, 0, 10)],
+      100,
+      30,
+    );
+    expect(tiles.map((t) => [t.day, ...t.indexes])).toEqual([
+      [3, 2],
+      [3, 0],
+      [0, 1],
+    ]);
   });
 
   it('hands out a copy of the group that cannot be changed', () => {
@@ -195,7 +274,10 @@ describe('weekTimelineTiles', () => {
   it('keeps its layout rules over random weeks', () => {
     const dice = new Dice(random(7115));
     for (let round = 0; round < 300; round += 1) {
-      const items = Array.from({ length: dice.int(0, 40) }, () => ({ day: dice.int(0, 6), ...randomItem(dice) }));
+      const items = Array.from({ length: dice.int(0, 40) }, () => ({
+        day: dice.int(0, 6),
+        ...randomItem(dice),
+      }));
       const dayWidth = dice.int(20, 160) + dice.next();
       const minTileWidth = dice.int(10, 40) + 0.5;
       const maxColumns = weekTimelineMaxColumns(dayWidth, minTileWidth);
@@ -228,7 +310,10 @@ describe('weekTimelineTiles', () => {
           expect(overlapComponents(items, group.indexes)).toHaveLength(1);
         }
         const singles = dayTiles.filter((t) => t.indexes.length === 1);
-        for (const cluster of overlapComponents(items, singles.map((t) => t.indexes[0]!))) {
+        for (const cluster of overlapComponents(
+          items,
+          singles.map((t) => t.indexes[0]!),
+        )) {
           const clusterTiles = singles.filter((t) => cluster.includes(t.indexes[0]!));
           const count = clusterTiles[0]!.columns;
           expect(clusterTiles.every((t) => t.columns === count)).toBe(true);
@@ -245,9 +330,13 @@ describe('weekTimelineTiles', () => {
           expect(spans[0]!.left).toBeCloseTo(day * dayWidth + 2, 9);
           spans.forEach((span, k) => {
             expect(span.width).toBeGreaterThan(0);
-            if (k > 0) expect(span.left - (spans[k - 1]!.left + spans[k - 1]!.width)).toBeCloseTo(2, 9);
+            if (k > 0)
+              expect(span.left - (spans[k - 1]!.left + spans[k - 1]!.width)).toBeCloseTo(2, 9);
           });
-          expect(spans[count - 1]!.left + spans[count - 1]!.width).toBeCloseTo((day + 1) * dayWidth - 2, 9);
+          expect(spans[count - 1]!.left + spans[count - 1]!.width).toBeCloseTo(
+            (day + 1) * dayWidth - 2,
+            9,
+          );
         }
       }
     }
@@ -256,7 +345,10 @@ describe('weekTimelineTiles', () => {
 
 describe('weekTimelineClusters', () => {
   /** Every entry of the weighted items, each day's entries in an order of their own. */
-  function entriesOf(dice: Dice, items: readonly WeightedWeekItem[]): { entries: WeekTimelineItem[]; from: number[] } {
+  function entriesOf(
+    dice: Dice,
+    items: readonly WeightedWeekItem[],
+  ): { entries: WeekTimelineItem[]; from: number[] } {
     const from = items.flatMap((item, index) => Array.from({ length: item.weight }, () => index));
     // Shuffled within each day, days kept in their order of first appearance.
     const days = [...new Set(items.map((item) => item.day))];
@@ -268,7 +360,14 @@ describe('weekTimelineClusters', () => {
       }
       return own;
     });
-    return { entries: shuffled.map((index) => ({ day: items[index]!.day, top: items[index]!.top, height: items[index]!.height })), from: shuffled };
+    return {
+      entries: shuffled.map((index) => ({
+        day: items[index]!.day,
+        top: items[index]!.top,
+        height: items[index]!.height,
+      })),
+      from: shuffled,
+    };
   }
 
   it('folds and splits as the layout of every entry does, whatever the weights and the order of equal entries', () => {
@@ -276,8 +375,14 @@ describe('weekTimelineClusters', () => {
     let [folded, open, whole] = [0, 0, 0];
     for (let round = 0; round < 400; round += 1) {
       const items: WeightedWeekItem[] = Array.from({ length: dice.int(0, 24) }, () => {
-        const top = dice.chance(0.05) ? dice.pick([Number.NaN, Number.POSITIVE_INFINITY]) : dice.int(0, 40) * 15;
-        const height = dice.chance(0.04) ? dice.pick([0, -15]) : dice.chance(0.1) ? 0.5 : dice.int(1, 8) * 15;
+        const top = dice.chance(0.05)
+          ? dice.pick([Number.NaN, Number.POSITIVE_INFINITY])
+          : dice.int(0, 40) * 15;
+        const height = dice.chance(0.04)
+          ? dice.pick([0, -15])
+          : dice.chance(0.1)
+            ? 0.5
+            : dice.int(1, 8) * 15;
         return { day: dice.int(0, 6), top, height, weight: dice.chance(0.6) ? 1 : dice.int(2, 30) };
       });
       // Narrow days fit one column, wide ones several.
@@ -289,8 +394,12 @@ describe('weekTimelineClusters', () => {
       const tileOf = new Map<number, WeekTimelineTile>();
       for (const tile of tiles) for (const i of tile.indexes) tileOf.set(i, tile);
 
-      expect([...new Set(clusters.map((c) => c.day))]).toEqual([...new Set(tiles.map((t) => t.day))]);
-      expect(clusters.flatMap((c) => c.items).sort((a, b) => a - b)).toEqual(items.map((_, i) => i));
+      expect([...new Set(clusters.map((c) => c.day))]).toEqual([
+        ...new Set(tiles.map((t) => t.day)),
+      ]);
+      expect(clusters.flatMap((c) => c.items).sort((a, b) => a - b)).toEqual(
+        items.map((_, i) => i),
+      );
       for (const cluster of clusters) {
         const own = new Set(cluster.items);
         const mine = from.flatMap((index, entry) => (own.has(index) ? [entry] : []));
@@ -301,23 +410,41 @@ describe('weekTimelineClusters', () => {
           const tile = tileOf.get(mine[0]!)!;
           expect([...tile.indexes].sort((a, b) => a - b)).toEqual(mine);
           expect([tile.top, tile.height]).toEqual([cluster.group.top, cluster.group.height]);
-        } else if (cluster.items.length === items.filter((item) => item.day === cluster.day).length && mine.some((i) => tileOf.get(i)!.indexes.length > 1)) {
+        } else if (
+          cluster.items.length === items.filter((item) => item.day === cluster.day).length &&
+          mine.some((i) => tileOf.get(i)!.indexes.length > 1)
+        ) {
           // A day handed back whole: its own layout entry by entry is the full one.
           whole++;
-          const alone = weekTimelineTiles(mine.map((i) => entries[i]!), dayWidth, minTileWidth);
-          expect(alone.map((t) => t.indexes.map((i) => mine[i]!))).toEqual(tiles.filter((t) => t.day === cluster.day).map((t) => [...t.indexes]));
+          const alone = weekTimelineTiles(
+            mine.map((i) => entries[i]!),
+            dayWidth,
+            minTileWidth,
+          );
+          expect(alone.map((t) => t.indexes.map((i) => mine[i]!))).toEqual(
+            tiles.filter((t) => t.day === cluster.day).map((t) => [...t.indexes]),
+          );
         } else {
           open++;
           for (const i of mine) expect(tileOf.get(i)!.indexes).toEqual([i]);
           // The layout of the cluster's entries alone is theirs in the full layout.
-          const alone = weekTimelineTiles(mine.map((i) => entries[i]!), dayWidth, minTileWidth);
+          const alone = weekTimelineTiles(
+            mine.map((i) => entries[i]!),
+            dayWidth,
+            minTileWidth,
+          );
           expect(alone.map((t) => [mine[t.indexes[0]!], t.column, t.columns])).toEqual(
-            tiles.filter((t) => own.has(from[t.indexes[0]!]!)).map((t) => [t.indexes[0], t.column, t.columns]),
+            tiles
+              .filter((t) => own.has(from[t.indexes[0]!]!))
+              .map((t) => [t.indexes[0], t.column, t.columns]),
           );
         }
       }
     }
-    expect([folded, open, whole].every((n) => n > 20), `${folded} folded, ${open} open, ${whole} whole`).toBe(true);
+    expect(
+      [folded, open, whole].every((n) => n > 20),
+      `${folded} folded, ${open} open, ${whole} whole`,
+    ).toBe(true);
   });
 
   it('hands back a day with an item of no length whole, in input order', () => {
@@ -344,16 +471,37 @@ describe('timelineDayGroups', () => {
   // Includes the spring clock change of New York (14 March 2027).
   const boundaries = [12, 13, 14, 15].map((day) => at(day, 0));
   const groups = (items: Span[], edges = boundaries) =>
-    timelineDayGroups(items, edges, (s) => s.end, (s) => s.start).map((day) => day.map((s) => s.name));
+    timelineDayGroups(
+      items,
+      edges,
+      (s) => s.end,
+      (s) => s.start,
+    ).map((day) => day.map((s) => s.name));
 
   it.each<[string, Span[], string[][]]>([
     ['nothing', [], [[], [], []]],
     ['an overnight item in both days', [span('a', at(12, 23), at(13, 1))], [['a'], ['a'], []]],
-    ['an item ending on a day start stays out of that day', [span('a', at(12, 22), at(13, 0))], [['a'], [], []]],
+    [
+      'an item ending on a day start stays out of that day',
+      [span('a', at(12, 22), at(13, 0))],
+      [['a'], [], []],
+    ],
     ['a zero-length item inside a day', [span('a', at(13, 9), at(13, 9))], [[], ['a'], []]],
-    ['a zero-length item at midnight belongs to the day it starts', [span('a', at(13, 0), at(13, 0))], [[], ['a'], []]],
-    ['a zero-length item at the end of the range is out', [span('a', at(15, 0), at(15, 0))], [[], [], []]],
-    ['input order within each day', [span('b', at(14, 5), at(14, 6)), span('a', at(12, 1), at(15, 0))], [['a'], ['a'], ['b', 'a']]],
+    [
+      'a zero-length item at midnight belongs to the day it starts',
+      [span('a', at(13, 0), at(13, 0))],
+      [[], ['a'], []],
+    ],
+    [
+      'a zero-length item at the end of the range is out',
+      [span('a', at(15, 0), at(15, 0))],
+      [[], [], []],
+    ],
+    [
+      'input order within each day',
+      [span('b', at(14, 5), at(14, 6)), span('a', at(12, 1), at(15, 0))],
+      [['a'], ['a'], ['b', 'a']],
+    ],
   ])('%s', (_name, items, expected) => {
     expect(groups(items)).toEqual(expected);
   });
@@ -368,17 +516,23 @@ describe('timelineDayGroups', () => {
     for (let round = 0; round < 200; round += 1) {
       const items = Array.from({ length: dice.int(0, 12) }, (_, i) => {
         const start = edges[0]!.add(Duration.minutes(dice.int(-600, 8 * 1440)));
-        return span(String(i), start, start.add(Duration.minutes(dice.chance(0.2) ? 0 : dice.int(1, 3000))));
+        return span(
+          String(i),
+          start,
+          start.add(Duration.minutes(dice.chance(0.2) ? 0 : dice.int(1, 3000))),
+        );
       });
-      const expected = edges.slice(1).map((next, j) =>
-        items
-          .filter((s) =>
-            s.end.isAtSameMomentAs(s.start)
-              ? !s.start.isBefore(edges[j]!) && s.start.isBefore(next)
-              : s.start.isBefore(next) && s.end.isAfter(edges[j]!),
-          )
-          .map((s) => s.name),
-      );
+      const expected = edges
+        .slice(1)
+        .map((next, j) =>
+          items
+            .filter((s) =>
+              s.end.isAtSameMomentAs(s.start)
+                ? !s.start.isBefore(edges[j]!) && s.start.isBefore(next)
+                : s.start.isBefore(next) && s.end.isAfter(edges[j]!),
+            )
+            .map((s) => s.name),
+        );
       expect(groups(items, edges)).toEqual(expected);
     }
   });

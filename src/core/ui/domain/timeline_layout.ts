@@ -97,9 +97,12 @@ export function dayTimelineColumns(items: readonly DayTimelineItem[]): DayTimeli
 
 /** How many tile columns of at least `minTileWidth` fit into a day column of `dayWidth`. */
 export function weekTimelineMaxColumns(dayWidth: number, minTileWidth: number): number {
-  const quotient = (dayWidth - 2 * WEEK_TILE_INSET + WEEK_TILE_GAP) / (minTileWidth + WEEK_TILE_GAP);
+  const quotient =
+    (dayWidth - 2 * WEEK_TILE_INSET + WEEK_TILE_GAP) / (minTileWidth + WEEK_TILE_GAP);
   if (!Number.isFinite(quotient)) {
-    throw new ArgumentError(`No column count for day width ${dayWidth} and tile width ${minTileWidth}`);
+    throw new ArgumentError(
+      `No column count for day width ${dayWidth} and tile width ${minTileWidth}`,
+    );
   }
   return Math.max(1, Math.floor(quotient));
 }
@@ -179,7 +182,8 @@ export function weekTimelineTiles(
   };
 
   const tops = items.map((item) => item.top);
-  for (const [day, positions] of positionsByDay(items)) forEachCluster(items, tops, positions, (cluster, end) => flush(day, cluster, end));
+  for (const [day, positions] of positionsByDay(items))
+    forEachCluster(items, tops, positions, (cluster, end) => flush(day, cluster, end));
   return result;
 }
 
@@ -219,7 +223,12 @@ export function weekTimelineClusters(
   const tops = items.map((item) => item.top);
   for (const [day, positions] of positionsByDay(items)) {
     // A zero-length item takes a column without covering any moment: the count above fails.
-    const sound = positions.every((index) => items[index]!.height > 0 && Number.isFinite(items[index]!.top) && Number.isFinite(endOf(index)));
+    const sound = positions.every(
+      (index) =>
+        items[index]!.height > 0 &&
+        Number.isFinite(items[index]!.top) &&
+        Number.isFinite(endOf(index)),
+    );
     if (!sound) {
       result.push({ day, items: positions, group: null });
       continue;
@@ -230,14 +239,20 @@ export function weekTimelineClusters(
       let depth = 0;
       let deepest = 0;
       let ended = 0;
-      for (let n = 0; n < cluster.length; ) {
+      for (let n = 0; n < cluster.length;) {
         const top = items[cluster[n]!]!.top;
-        for (; n < cluster.length && items[cluster[n]!]!.top === top; n++) depth += items[cluster[n]!]!.weight;
-        for (; ended < byEnd.length && endOf(byEnd[ended]!) <= top; ended++) depth -= items[byEnd[ended]!]!.weight;
+        for (; n < cluster.length && items[cluster[n]!]!.top === top; n++)
+          depth += items[cluster[n]!]!.weight;
+        for (; ended < byEnd.length && endOf(byEnd[ended]!) <= top; ended++)
+          depth -= items[byEnd[ended]!]!.weight;
         deepest = Math.max(deepest, depth);
       }
       const top = items[cluster[0]!]!.top;
-      result.push({ day, items: cluster, group: deepest > maxColumns ? { top, height: clusterEnd - top } : null });
+      result.push({
+        day,
+        items: cluster,
+        group: deepest > maxColumns ? { top, height: clusterEnd - top } : null,
+      });
     });
   }
   return result;
@@ -253,7 +268,10 @@ export function dayPlacementSpan(placement: DayTimelinePlacement, width: number)
 export function weekTileSpan(tile: WeekTimelineTile, dayWidth: number): TimelineSpan {
   const inner = dayWidth - 2 * WEEK_TILE_INSET;
   return {
-    left: tile.day * dayWidth + WEEK_TILE_INSET + tile.column * ((inner + WEEK_TILE_GAP) / tile.columns),
+    left:
+      tile.day * dayWidth +
+      WEEK_TILE_INSET +
+      tile.column * ((inner + WEEK_TILE_GAP) / tile.columns),
     width: (inner - (tile.columns - 1) * WEEK_TILE_GAP) / tile.columns,
   };
 }

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 
-import { scaledTimelineHourHeight, TimelinePinchTracker, timelineViewportRange, TimelineViewportRange } from './timeline_viewport';
+import {
+  scaledTimelineHourHeight,
+  TimelinePinchTracker,
+  timelineViewportRange,
+  TimelineViewportRange,
+} from './timeline_viewport';
 
 const insets = { top: 0, bottom: 16 };
 
@@ -20,13 +25,21 @@ describe('timelineViewportRange', () => {
     [-40, 500, 976, 0, 576],
     [5000, 500, 976, 384, 976],
   ])('offset %d in %d px over %d px gives [%d, %d]', (offset, viewport, content, top, bottom) => {
-    expect(timelineViewportRange(offset, content, insets, viewport)).toEqual(new TimelineViewportRange(top, bottom));
+    expect(timelineViewportRange(offset, content, insets, viewport)).toEqual(
+      new TimelineViewportRange(top, bottom),
+    );
   });
 
   it('compares bands by value', () => {
-    expect(new TimelineViewportRange(64, 704).equals(new TimelineViewportRange(64, 704))).toBe(true);
-    expect(new TimelineViewportRange(64, 704).hashCode).toBe(new TimelineViewportRange(64, 704).hashCode);
-    expect(new TimelineViewportRange(64, 704).equals(new TimelineViewportRange(64, 768))).toBe(false);
+    expect(new TimelineViewportRange(64, 704).equals(new TimelineViewportRange(64, 704))).toBe(
+      true,
+    );
+    expect(new TimelineViewportRange(64, 704).hashCode).toBe(
+      new TimelineViewportRange(64, 704).hashCode,
+    );
+    expect(new TimelineViewportRange(64, 704).equals(new TimelineViewportRange(64, 768))).toBe(
+      false,
+    );
   });
 });
 

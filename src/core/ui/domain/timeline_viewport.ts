@@ -14,7 +14,11 @@ export class TimelineViewportRange {
   ) {}
 
   equals(other: unknown): boolean {
-    return other instanceof TimelineViewportRange && other.top === this.top && other.bottom === this.bottom;
+    return (
+      other instanceof TimelineViewportRange &&
+      other.top === this.top &&
+      other.bottom === this.bottom
+    );
   }
 
   get hashCode(): number {
@@ -50,7 +54,11 @@ export function timelineViewportRange(
 }
 
 /** Whether a tile from `top` of `height` meets the band (touching counts). */
-export function meetsTimelineBand(range: TimelineViewportRange, top: number, height: number): boolean {
+export function meetsTimelineBand(
+  range: TimelineViewportRange,
+  top: number,
+  height: number,
+): boolean {
   return range.top <= top + height && range.bottom >= top;
 }
 

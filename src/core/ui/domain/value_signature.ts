@@ -9,8 +9,19 @@ function dateKeyOf(value: DateTime): string {
 
 function normalised(value: unknown): unknown {
   if (value instanceof DateTime) return { date: dateKeyOf(value) };
-  if (value instanceof Set) return { set: [...value].map(normalised).map((item) => JSON.stringify(item)).sort() };
-  if (value instanceof Map) return { map: [...value].map(([k, v]) => [JSON.stringify(normalised(k)), normalised(v)] as const).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)) };
+  if (value instanceof Set)
+    return {
+      set: [...value]
+        .map(normalised)
+        .map((item) => JSON.stringify(item))
+        .sort(),
+    };
+  if (value instanceof Map)
+    return {
+      map: [...value]
+        .map(([k, v]) => [JSON.stringify(normalised(k)), normalised(v)] as const)
+        .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)),
+    };
   if (Array.isArray(value)) return value.map(normalised);
   if (value !== null && typeof value === 'object') {
     const record = value as Record<string, unknown>;

@@ -6,7 +6,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { PlatformDirectories } from '../../../platform/directories/platform_directories';
 import { QuillBinRemoteLogoutException } from '../../../core/cloud/domain/quillbin_api_exceptions';
-import { AccountProfile, AccountState, type LegalConsentDocument } from '../../../core/cloud/domain/account_models';
+import {
+  AccountProfile,
+  AccountState,
+  type LegalConsentDocument,
+} from '../../../core/cloud/domain/account_models';
 import { AccountController, isValidMainlandPhone, nicknameRuleText } from './account_controller';
 import { AuthRepository } from './auth_repository';
 import { NewAccountGuide } from './new_account_guide';
@@ -47,7 +51,11 @@ class ScriptedAuth extends AuthRepository {
   readonly signIns: Deferred<AccountProfile>[] = [];
   readonly signOuts: Deferred<void>[] = [];
 
-  signIn(_documents: readonly LegalConsentDocument[], _phone: string, _code: string): Promise<AccountProfile> {
+  signIn(
+    _documents: readonly LegalConsentDocument[],
+    _phone: string,
+    _code: string,
+  ): Promise<AccountProfile> {
     const call = deferred<AccountProfile>();
     this.signIns.push(call);
     return call.promise;
@@ -170,7 +178,9 @@ describe('AccountController', () => {
   it('drops an owner failure that a newer operation overtook', async () => {
     const auth = new ScriptedAuth();
     const check = deferred<void>();
-    const controller = new AccountController(auth, null, () => check.promise, { guide: ownGuide() });
+    const controller = new AccountController(auth, null, () => check.promise, {
+      guide: ownGuide(),
+    });
     const restore = controller.restoreSession();
     auth.restores[0]!.resolve(profileOf('u1'));
     await tick();
@@ -182,7 +192,9 @@ describe('AccountController', () => {
 
   it('changes nothing after disposal', async () => {
     const auth = new ScriptedAuth();
-    const controller = new AccountController(auth, null, async () => undefined, { guide: ownGuide() });
+    const controller = new AccountController(auth, null, async () => undefined, {
+      guide: ownGuide(),
+    });
     const restore = controller.restoreSession();
     controller.dispose();
     auth.restores[0]!.resolve(profileOf('u1'));
@@ -254,7 +266,11 @@ describe('nickname file and profile', () => {
   it('is keyed by the SHA-256 of the user id and read strictly', async () => {
     const file = await NicknameStore._file('42');
     expect(file).toBe(
-      path.join(documents, 'profile', 'nickname-73475cb40a568e8da8a045ced110137e159f890ac4da883b6b17dc651b3a8049.json'),
+      path.join(
+        documents,
+        'profile',
+        'nickname-73475cb40a568e8da8a045ced110137e159f890ac4da883b6b17dc651b3a8049.json',
+      ),
     );
     await mkdir(path.dirname(file), { recursive: true });
     await writeFile(file, '[1]');
@@ -273,9 +289,16 @@ describe('nickname file and profile', () => {
   });
 
   it('refuses agreements until both are published', async () => {
-    const document = { documentType: 'USER_AGREEMENT', version: '1', title: 't', content: 'c', contentSha256: 'd' };
+    const document = {
+      documentType: 'USER_AGREEMENT',
+      version: '1',
+      title: 't',
+      content: 'c',
+      contentSha256: 'd',
+    };
     const auth = new QuillBinAuthRepository({
-      getCurrentLegalDocument: async (type: string) => (type === 'USER_AGREEMENT' ? document : null),
+      getCurrentLegalDocument: async (type: string) =>
+        type === 'USER_AGREEMENT' ? document : null,
     } as unknown as QuillBinApiClient);
     await expect(auth.getRequiredLegalDocuments()).rejects.toThrow('服务协议暂未发布，请稍后再试');
   });

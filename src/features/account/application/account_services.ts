@@ -18,7 +18,11 @@ import type { QuillBinApiClient } from '../../../core/cloud/quillbin_api_client'
 import { accountContract, socialAccountsContract, urlLauncherContract } from '../contract';
 import { socialActions } from './social_accounts';
 import type { AccountController } from './account_controller';
-import { accountStateProvider, authRepositoryProvider, workspaceSignOutProvider } from './account_providers';
+import {
+  accountStateProvider,
+  authRepositoryProvider,
+  workspaceSignOutProvider,
+} from './account_providers';
 import { quillBinApiClientProvider } from '../../../core/cloud/cloud_client_providers';
 import { QuillBinAuthRepository } from './quillbin_auth_repository';
 import { registerLegalReviewServices } from './legal_review_services';
@@ -43,7 +47,10 @@ async function accountRightsRequest<T>(
 ): Promise<T> {
   const client = container.read(quillBinApiClientProvider);
   const controller = container.read(accountStateProvider);
-  if (controller.state.profile?.userId !== scope.userId || client.sessionGeneration !== scope.generation) {
+  if (
+    controller.state.profile?.userId !== scope.userId ||
+    client.sessionGeneration !== scope.generation
+  ) {
     throw new QuillBinSessionChangedException();
   }
   const result = await request(client);
@@ -72,7 +79,8 @@ function revisionOf(controller: AccountController): { revision: number } {
 
 function authRepository(container: DependencyContainer): QuillBinAuthRepository {
   const repository = container.read(authRepositoryProvider);
-  if (!(repository instanceof QuillBinAuthRepository)) throw new StateError(accountServiceClosedText);
+  if (!(repository instanceof QuillBinAuthRepository))
+    throw new StateError(accountServiceClosedText);
   return repository;
 }
 
@@ -109,13 +117,17 @@ export function registerAccountServices(
       },
     },
     requiredLegalDocuments: () => authRepository(call.space()).getRequiredLegalDocuments(),
-    confirmAccountAge: () => preferences().saveRequired(preferences().current.copyWith({ accountAgeConfirmed: true })),
+    confirmAccountAge: () =>
+      preferences().saveRequired(preferences().current.copyWith({ accountAgeConfirmed: true })),
     requestVerificationCode: (phone) => authRepository(call.space()).requestVerificationCode(phone),
     signIn: async (documents, phone, code) => {
       const container = call.space();
       const coordinator = container.read(spaceSyncProvider);
       // A consent given outside any space must not carry over to the account signing in.
-      if (container.read(localWorkspaceProvider).boundLease === null && preferences().current.cloudUploadConsent) {
+      if (
+        container.read(localWorkspaceProvider).boundLease === null &&
+        preferences().current.cloudUploadConsent
+      ) {
         try {
           await preferences().revokeCloudUpload();
         } catch (error) {
@@ -135,7 +147,10 @@ export function registerAccountServices(
       const container = call.space();
       await container.read(accountStateProvider).changeNickname(name);
       if (!container.read(spaceSyncProvider).isLocal()) {
-        await container.read(spaceSyncProvider).syncNow().catch(() => undefined);
+        await container
+          .read(spaceSyncProvider)
+          .syncNow()
+          .catch(() => undefined);
       }
     },
     signOut: async () => {
@@ -149,7 +164,8 @@ export function registerAccountServices(
           const workspace = container.read(localWorkspaceProvider);
           const lease = workspace.boundLease;
           await container.read(spaceSyncProvider).disable();
-          if (!controller.mounted || workspace.boundLease !== lease) return { remoteUnconfirmed: false };
+          if (!controller.mounted || workspace.boundLease !== lease)
+            return { remoteUnconfirmed: false };
           await controller.signOut();
         }
         return { remoteUnconfirmed: false };
@@ -168,7 +184,8 @@ export function registerAccountServices(
       }
     },
     dropSessionState: () => dropSessionState(call.space()),
-    captureConsentSession: () => call.space().read(quillBinApiClientProvider).captureLegalConsentSession(),
+    captureConsentSession: () =>
+      call.space().read(quillBinApiClientProvider).captureLegalConsentSession(),
     logoutAllDevices: (scope) =>
       accountRightsRequest(call.space(), scope, (client) => client.logoutAllDevices(scope)),
     requestAccountDeletion: (scope) =>
@@ -176,15 +193,26 @@ export function registerAccountServices(
     finishLogin: (completed) => {
       const current = preferences().current;
       return preferences().saveRequired(
-        current.copyWith({ initialLoginChoiceCompleted: true, accountOnboardingCompleted: completed || current.accountOnboardingCompleted }),
+        current.copyWith({
+          initialLoginChoiceCompleted: true,
+          accountOnboardingCompleted: completed || current.accountOnboardingCompleted,
+        }),
       );
     },
     offerLoginForFeature: async (feature) => {
       if (call.space().read(accountStateProvider).state.isAuthenticated) return false;
       const current = preferences().current;
-      if (current.initialLoginChoiceCompleted || current.localLoginPromptedFeatures.includes(feature)) return false;
+      if (
+        current.initialLoginChoiceCompleted ||
+        current.localLoginPromptedFeatures.includes(feature)
+      )
+        return false;
       // A failed write takes the change back: the offer may then come once more, nothing else.
-      await preferences().save(current.copyWith({ localLoginPromptedFeatures: [...current.localLoginPromptedFeatures, feature] }));
+      await preferences().save(
+        current.copyWith({
+          localLoginPromptedFeatures: [...current.localLoginPromptedFeatures, feature],
+        }),
+      );
       return true;
     },
   }));

@@ -6,8 +6,16 @@ import { Duration } from '../../../core/foundation/duration';
 import { StateError } from '../../../core/foundation/errors';
 import { WatchedValue } from '../../../core/foundation/watched_value';
 import { telemetryConsentProvider } from '../../../core/telemetry/telemetry_consent_provider';
-import { exposeService, type ServiceRegistry, watchValue } from '../../../platform/bridge/service_exposure';
-import { type DependencyContainer, Provider, StateProvider } from '../../../platform/dependency_container/dependency_container';
+import {
+  exposeService,
+  type ServiceRegistry,
+  watchValue,
+} from '../../../platform/bridge/service_exposure';
+import {
+  type DependencyContainer,
+  Provider,
+  StateProvider,
+} from '../../../platform/dependency_container/dependency_container';
 import type { LegalConsentSession } from '../../../core/cloud/domain/legal_consent_session';
 import { LegalConsentVersionChanged } from '../../../core/cloud/domain/quillbin_api_exceptions';
 import type { QuillBinLegalDocument } from '../../../core/cloud/quillbin_legal_document';
@@ -25,17 +33,35 @@ interface SuccessfulCheck {
   readonly userId: string;
 }
 
-export const startupCheckActiveProvider = new StateProvider<boolean>(() => false, { name: 'startupCheckActiveProvider' });
-export const legalReviewActiveProvider = new StateProvider<boolean>(() => false, { name: 'legalReviewActiveProvider' });
-export const successfulLegalCheckProvider = new StateProvider<SuccessfulCheck | null>(() => null, { name: 'successfulLegalCheckProvider' });
+export const startupCheckActiveProvider = new StateProvider<boolean>(() => false, {
+  name: 'startupCheckActiveProvider',
+});
+export const legalReviewActiveProvider = new StateProvider<boolean>(() => false, {
+  name: 'legalReviewActiveProvider',
+});
+export const successfulLegalCheckProvider = new StateProvider<SuccessfulCheck | null>(() => null, {
+  name: 'successfulLegalCheckProvider',
+});
 /** The end of each review whose sheet is open or opening, by its key. */
-const openReviewsProvider = new Provider<Map<string, () => void>>(() => new Map(), { name: 'openReviewsProvider' });
-const startupShownVersionsProvider = new Provider<Set<string>>(() => new Set(), { name: 'startupShownVersionsProvider' });
+const openReviewsProvider = new Provider<Map<string, () => void>>(() => new Map(), {
+  name: 'openReviewsProvider',
+});
+const startupShownVersionsProvider = new Provider<Set<string>>(() => new Set(), {
+  name: 'startupShownVersionsProvider',
+});
 /** The clock of the suppression; tests replace it. */
-export const legalCheckClockProvider = new StateProvider<() => DateTime>(() => () => DateTime.nowUtc(), { name: 'legalCheckClockProvider' });
+export const legalCheckClockProvider = new StateProvider<() => DateTime>(
+  () => () => DateTime.nowUtc(),
+  { name: 'legalCheckClockProvider' },
+);
 
-function reviewKey(userId: string, documents: readonly { documentType: string; version: string; contentSha256: string }[]): string {
-  const parts = documents.map((document) => `${document.documentType}:${document.version}:${document.contentSha256}`).sort();
+function reviewKey(
+  userId: string,
+  documents: readonly { documentType: string; version: string; contentSha256: string }[],
+): string {
+  const parts = documents
+    .map((document) => `${document.documentType}:${document.version}:${document.contentSha256}`)
+    .sort();
   return `${userId}:${parts.join('|')}`;
 }
 
@@ -46,7 +72,10 @@ function sessionHolds(container: DependencyContainer, session: LegalConsentSessi
   );
 }
 
-async function runCheck(container: DependencyContainer, userInitiated: boolean): Promise<LegalCheckOutcome> {
+async function runCheck(
+  container: DependencyContainer,
+  userInitiated: boolean,
+): Promise<LegalCheckOutcome> {
   const account = container.read(accountStateProvider);
   if (!account.state.isAuthenticated) return { kind: 'skipped' };
   const running = container.stateOf(startupCheckActiveProvider);
@@ -77,7 +106,8 @@ async function runCheck(container: DependencyContainer, userInitiated: boolean):
     }
     success.state = null;
     const key = reviewKey(session.userId, documents);
-    if (!userInitiated && container.read(startupShownVersionsProvider).has(key)) return { kind: 'skipped' };
+    if (!userInitiated && container.read(startupShownVersionsProvider).has(key))
+      return { kind: 'skipped' };
     return { kind: 'review', session, documents, key };
   } catch {
     success.state = null;
@@ -87,7 +117,9 @@ async function runCheck(container: DependencyContainer, userInitiated: boolean):
   }
 }
 
-export function registerLegalReviewServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {
+export function registerLegalReviewServices(
+  registry: ServiceRegistry<DependencyContainer>,
+): ServiceRegistry<DependencyContainer> {
   return exposeService(registry, legalContract, (call) => ({
     withdrawStatistics: () => call.space().read(telemetryConsentProvider).setEnabled(false),
     check: (userInitiated) => runCheck(call.space(), userInitiated),
@@ -126,9 +158,22 @@ export function registerLegalReviewServices(registry: ServiceRegistry<Dependency
       const client = container.read(quillBinApiClientProvider);
       // The sheet shows what the check read; the core keeps its own copies to accept.
       let documents: QuillBinLegalDocument[] | null = null;
-      const pending = shown.length === 0 ? [] : await client.loadPendingLegalDocuments(session).catch(() => null);
-      if (pending !== null && pending.length === shown.length && pending.every((document, index) => document.contentSha256 === shown[index]!.contentSha256)) documents = pending;
-      if (!ended && (await container.read(spaceSyncProvider).isEnabledFor(session.userId).catch(() => false)) && !ended) {
+      const pending =
+        shown.length === 0 ? [] : await client.loadPendingLegalDocuments(session).catch(() => null);
+      if (
+        pending !== null &&
+        pending.length === shown.length &&
+        pending.every((document, index) => document.contentSha256 === shown[index]!.contentSha256)
+      )
+        documents = pending;
+      if (
+        !ended &&
+        (await container
+          .read(spaceSyncProvider)
+          .isEnabledFor(session.userId)
+          .catch(() => false)) &&
+        !ended
+      ) {
         container.read(spaceSyncProvider).pauseForLegalUpdate();
       }
       const blocked = new WatchedValue(!sessionHolds(container, session));
@@ -150,13 +195,18 @@ export function registerLegalReviewServices(registry: ServiceRegistry<Dependency
             try {
               await client.acceptLegalDocuments(session, documents);
             } catch (error) {
-              if (error instanceof LegalConsentVersionChanged || (error as { code?: number }).code === 1010004001) documents = null;
+              if (
+                error instanceof LegalConsentVersionChanged ||
+                (error as { code?: number }).code === 1010004001
+              )
+                documents = null;
               throw error;
             }
             return;
           }
           const statuses = await client.currentLegalConsents(session);
-          if (statuses.some((status) => status.required === true && status.accepted !== true)) throw new LegalConsentVersionChanged();
+          if (statuses.some((status) => status.required === true && status.accepted !== true))
+            throw new LegalConsentVersionChanged();
         },
         end,
         dispose: end,

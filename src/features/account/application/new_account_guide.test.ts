@@ -6,7 +6,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { AccountGuideState } from '../../../core/cloud/domain/account_guide_state';
 import { AccountProfile } from '../../../core/cloud/domain/account_models';
-import { AppPreferencesService, settingsFileRelativePath } from '../../../core/preferences/app_preferences_service';
+import {
+  AppPreferencesService,
+  settingsFileRelativePath,
+} from '../../../core/preferences/app_preferences_service';
 import { NewAccountGuide } from './new_account_guide';
 
 let folder: string;
@@ -38,10 +41,15 @@ const registered = new AccountProfile({
 type Request = { completedSteps: ReadonlySet<string>; skip: boolean; write: boolean };
 
 function answer(status: 'PENDING' | 'COMPLETED' | 'SKIPPED', steps: string[]): AccountGuideState {
-  return new AccountGuideState({ eligible: true, guideStatus: status, completedSteps: steps as never });
+  return new AccountGuideState({
+    eligible: true,
+    guideStatus: status,
+    completedSteps: steps as never,
+  });
 }
 
-const marks = (): string[] => preferences.current.newUserHintsShown.filter((m) => m.startsWith('account-guide-v1:u1:'));
+const marks = (): string[] =>
+  preferences.current.newUserHintsShown.filter((m) => m.startsWith('account-guide-v1:u1:'));
 
 describe('NewAccountGuide', () => {
   it('marks a dismissed hint and its step, reports it and stores the acknowledgement', async () => {
@@ -57,7 +65,11 @@ describe('NewAccountGuide', () => {
     expect(guide.shouldShow('collection-form')).toBe(true);
     await guide.consume('home-add-collection', { generation: guide.generation });
     await vi.waitFor(() => expect(marks()).toContain('account-guide-v1:u1:ack:SAVE_COLLECTION'));
-    expect(requests[1]).toEqual({ completedSteps: new Set(['SAVE_COLLECTION']), skip: false, write: true });
+    expect(requests[1]).toEqual({
+      completedSteps: new Set(['SAVE_COLLECTION']),
+      skip: false,
+      write: true,
+    });
     expect(marks()).toEqual(
       expect.arrayContaining([
         'account-guide-v1:u1:home-add-collection',
@@ -71,7 +83,10 @@ describe('NewAccountGuide', () => {
   it('shows nothing after a restore or for a stale generation', async () => {
     guide.bind(registered, { synchronize: async () => answer('PENDING', []) });
     expect(guide.shouldShow('schedule-form')).toBe(false);
-    guide.bind(registered, { registrationLogin: true, synchronize: async () => answer('PENDING', []) });
+    guide.bind(registered, {
+      registrationLogin: true,
+      synchronize: async () => answer('PENDING', []),
+    });
     const stale = guide.generation - 1;
     await guide.consume('schedule-form', { generation: stale });
     expect(marks()).toEqual([]);

@@ -1,7 +1,11 @@
 // The first steps shown to a newly registered user. Marks live in the space's settings under the
 // bound user's prefix; what the service has not confirmed is reported again until it is.
 import { FormatError } from '../../../core/foundation/errors';
-import { AccountGuideStatus, type AccountGuideState, AccountGuideStep } from '../../../core/cloud/domain/account_guide_state';
+import {
+  AccountGuideStatus,
+  type AccountGuideState,
+  AccountGuideStep,
+} from '../../../core/cloud/domain/account_guide_state';
 import type { AccountProfile } from '../../../core/cloud/domain/account_models';
 import type { AppPreferences } from '../../../core/preferences/app_preferences';
 import { Provider } from '../../../platform/dependency_container/dependency_container';
@@ -150,7 +154,8 @@ export class NewAccountGuide implements AccountGuideHints {
         this._running.delete(generation);
         return;
       }
-      if (!answer.eligible || answer.guideStatus !== AccountGuideStatus.pending) this._active = false;
+      if (!answer.eligible || answer.guideStatus !== AccountGuideStatus.pending)
+        this._active = false;
       if (
         answer.guideStatus === AccountGuideStatus.pending &&
         (skip || pending.some((step) => !answer.completedSteps.has(step)))
@@ -159,10 +164,7 @@ export class NewAccountGuide implements AccountGuideHints {
       }
       this._retryAttempt = 0;
       this._running.delete(generation);
-      if (
-        this._generation === generation &&
-        (this._pending().length > 0 || this._pendingSkip())
-      ) {
+      if (this._generation === generation && (this._pending().length > 0 || this._pendingSkip())) {
         void this.flush();
       }
     } catch {
@@ -207,7 +209,6 @@ export class NewAccountGuide implements AccountGuideHints {
     if (this._retryTimer !== null) clearTimeout(this._retryTimer);
     this._retryTimer = null;
   }
-
 }
 
 /** The guide of the run; bound into every space's container by the controller that opens it. */

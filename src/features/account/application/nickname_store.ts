@@ -34,6 +34,9 @@ export class NicknameStore {
   }
 
   static async write(userId: string, name: string, pending: boolean): Promise<void> {
-    await AtomicFileStorage.writeString(await NicknameStore._file(userId), JSON.stringify({ name, pending }));
+    await AtomicFileStorage.writeString(
+      await NicknameStore._file(userId),
+      JSON.stringify({ name, pending }),
+    );
   }
 }

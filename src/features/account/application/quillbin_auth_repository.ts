@@ -1,6 +1,10 @@
 import type { QuillBinApiClient } from '../../../core/cloud/quillbin_api_client';
 import { FormatError } from '../../../core/foundation/errors';
-import { AccountProfile, defaultNickname, LegalConsentDocument } from '../../../core/cloud/domain/account_models';
+import {
+  AccountProfile,
+  defaultNickname,
+  LegalConsentDocument,
+} from '../../../core/cloud/domain/account_models';
 import { NicknameStore } from './nickname_store';
 
 const legalNotPublishedText = '服务协议暂未发布，请稍后再试';
@@ -23,7 +27,11 @@ export class QuillBinAuthRepository extends AuthRepository {
     super();
   }
 
-  async signIn(documents: readonly LegalConsentDocument[], phone: string, code: string): Promise<AccountProfile> {
+  async signIn(
+    documents: readonly LegalConsentDocument[],
+    phone: string,
+    code: string,
+  ): Promise<AccountProfile> {
     const session = await this.client.login({ code, legalConsents: documents, mobile: phone });
     return this._profile(session.userId, session.maskedPhone, {
       cancellationRestored: session.cancellationRestored,
@@ -49,7 +57,11 @@ export class QuillBinAuthRepository extends AuthRepository {
   async _profile(
     userId: string,
     phone: string,
-    flags: { cancellationRestored?: boolean; newRegistration?: boolean; guideStatus?: string | null } = {},
+    flags: {
+      cancellationRestored?: boolean;
+      newRegistration?: boolean;
+      guideStatus?: string | null;
+    } = {},
   ): Promise<AccountProfile> {
     return new AccountProfile({ userId, phone, nickname: await savedNickname(userId), ...flags });
   }

@@ -16,7 +16,15 @@ const socialAccountsChannelName = 'mirrowen/social_accounts';
 export type AssetReader = (asset: string) => Promise<Uint8Array>;
 
 // Paths, not URL objects: a page environment in tests may bring its own URL class.
-const publicAssets = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', 'web', 'public');
+const publicAssets = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  '..',
+  '..',
+  'web',
+  'public',
+);
 
 class SocialActions {
   private readonly _channel = new MethodChannel(socialAccountsChannelName);
@@ -24,7 +32,8 @@ class SocialActions {
   constructor(
     readonly accounts: SocialAccounts = buildSocialAccounts,
     private readonly _clipboard: Clipboard = new ChannelClipboard(),
-    private readonly _readAsset: AssetReader = async (asset) => new Uint8Array(await readFile(path.join(publicAssets, ...asset.split('/')))),
+    private readonly _readAsset: AssetReader = async (asset) =>
+      new Uint8Array(await readFile(path.join(publicAssets, ...asset.split('/')))),
   ) {}
 
   async openProfile(address: string): Promise<boolean> {
@@ -41,7 +50,9 @@ class SocialActions {
     if (asset === null) return 'failed';
     const bytes = await this._readAsset(asset);
     // The channel carries JSON, so the image travels as Base64 text.
-    const answer = await this._channel.invokeMethod('saveQr', { bytes: Buffer.from(bytes).toString('base64') });
+    const answer = await this._channel.invokeMethod('saveQr', {
+      bytes: Buffer.from(bytes).toString('base64'),
+    });
     return typeof answer === 'string' ? answer : 'failed';
   }
 

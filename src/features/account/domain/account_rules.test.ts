@@ -17,7 +17,9 @@ describe('account rules', () => {
   });
 
   it('writes device times in local time with two-digit fields', () => {
-    expect(deviceTimeText(DateTime.parse('2026-07-03T09:05:00.000').toUtc())).toBe('2026-07-03 09:05');
+    expect(deviceTimeText(DateTime.parse('2026-07-03T09:05:00.000').toUtc())).toBe(
+      '2026-07-03 09:05',
+    );
   });
 
   it.each([

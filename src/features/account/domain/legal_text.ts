@@ -28,7 +28,8 @@ export function legalInlineSpans(text: string): LegalInlineSpan[] {
     const start = match.index;
     if (start > last) spans.push({ kind: 'text', text: text.slice(last, start) });
     if (match[1] !== undefined) spans.push({ kind: 'bold', text: match[1] });
-    else if (match[2] !== undefined) spans.push({ kind: 'link', text: match[2], target: match[3]! });
+    else if (match[2] !== undefined)
+      spans.push({ kind: 'link', text: match[2], target: match[3]! });
     else spans.push({ kind: 'link', text: match[4]!, target: match[4]! });
     last = start + match[0].length;
   }
@@ -76,7 +77,9 @@ export function legalLinkAction(target: string): LegalLinkAction {
   } catch {
     return { kind: 'none' };
   }
-  return ['https:', 'http:', 'mailto:'].includes(url.protocol) ? { kind: 'external', url: target } : { kind: 'none' };
+  return ['https:', 'http:', 'mailto:'].includes(url.protocol)
+    ? { kind: 'external', url: target }
+    : { kind: 'none' };
 }
 
 /** The five documents the app ships, with their titles, asset texts and official pages. */
@@ -90,13 +93,32 @@ export const LegalDocumentType = {
 export type LegalDocumentType = (typeof LegalDocumentType)[keyof typeof LegalDocumentType];
 
 export const LegalDocumentTypeView: Readonly<
-  Record<LegalDocumentType, { readonly title: string; readonly asset: string; readonly officialPath: string | null }>
+  Record<
+    LegalDocumentType,
+    { readonly title: string; readonly asset: string; readonly officialPath: string | null }
+  >
 > = {
-  userAgreement: { title: '用户服务协议', asset: 'assets/legal/user_agreement.md', officialPath: '/agreement/' },
-  privacyPolicy: { title: '隐私政策', asset: 'assets/legal/privacy_policy.md', officialPath: '/privacy/' },
-  personalInformationList: { title: '个人信息收集清单', asset: 'assets/legal/personal_information_list.md', officialPath: '/personal-information/' },
+  userAgreement: {
+    title: '用户服务协议',
+    asset: 'assets/legal/user_agreement.md',
+    officialPath: '/agreement/',
+  },
+  privacyPolicy: {
+    title: '隐私政策',
+    asset: 'assets/legal/privacy_policy.md',
+    officialPath: '/privacy/',
+  },
+  personalInformationList: {
+    title: '个人信息收集清单',
+    asset: 'assets/legal/personal_information_list.md',
+    officialPath: '/personal-information/',
+  },
   sdkList: { title: '第三方共享清单', asset: 'assets/legal/sdk_list.md', officialPath: '/sdk/' },
-  permissionUsage: { title: '权限使用说明', asset: 'assets/legal/permission_usage.md', officialPath: null },
+  permissionUsage: {
+    title: '权限使用说明',
+    asset: 'assets/legal/permission_usage.md',
+    officialPath: null,
+  },
 };
 
 /** The official web page of a document on `site`; none for a type without one. */

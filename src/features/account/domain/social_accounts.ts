@@ -25,11 +25,23 @@ function acceptedUri(link: string | null, allowShort: boolean): string | null {
   } catch {
     return null;
   }
-  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '' || (url.port !== '' && url.port !== '443')) return null;
+  if (
+    url.protocol !== 'https:' ||
+    url.username !== '' ||
+    url.password !== '' ||
+    (url.port !== '' && url.port !== '443')
+  )
+    return null;
   const host = url.hostname.toLowerCase();
-  const hosts = (candidates: readonly string[]): boolean => candidates.some((candidate) => host === bare(candidate) || host === `www.${bare(candidate)}`);
-  if (hosts([socialPlatformHosts.web]) && /^\/user\/profile\/[a-fA-F0-9]{24}\/?$/.test(url.pathname)) return url.toString();
-  if (allowShort && hosts(socialPlatformHosts.shortLinks) && url.pathname.length >= 2) return url.toString();
+  const hosts = (candidates: readonly string[]): boolean =>
+    candidates.some((candidate) => host === bare(candidate) || host === `www.${bare(candidate)}`);
+  if (
+    hosts([socialPlatformHosts.web]) &&
+    /^\/user\/profile\/[a-fA-F0-9]{24}\/?$/.test(url.pathname)
+  )
+    return url.toString();
+  if (allowShort && hosts(socialPlatformHosts.shortLinks) && url.pathname.length >= 2)
+    return url.toString();
   return null;
 }
 
@@ -61,11 +73,18 @@ export class SocialAccounts implements SocialAccountsFields {
 
   get qrAsset(): string | null {
     const asset = this.qrAssetPath;
-    return asset !== null && /^assets\/branding\/[a-zA-Z0-9_-]+\.(png|jpg|jpeg)$/.test(asset) ? asset : null;
+    return asset !== null && /^assets\/branding\/[a-zA-Z0-9_-]+\.(png|jpg|jpeg)$/.test(asset)
+      ? asset
+      : null;
   }
 
   toMap(): SocialAccountsFields {
-    return { profileLink: this.profileLink, appProfileLink: this.appProfileLink, accountName: this.accountNameText, qrAsset: this.qrAssetPath };
+    return {
+      profileLink: this.profileLink,
+      appProfileLink: this.appProfileLink,
+      accountName: this.accountNameText,
+      qrAsset: this.qrAssetPath,
+    };
   }
 }
 

@@ -18,7 +18,10 @@ import { useSnackBars } from '../../../core/ui/snack_bar';
 import { useTextAmbience } from '../../../core/ui/text_ambience';
 import { cssColor, textCss, useTheme, withOpacity } from '../../../core/ui/theme';
 import type { AccountDevice } from '../../../core/cloud/domain/account_models';
-import { QuillBinAuthenticationException, QuillBinSessionChangedException } from '../../../core/cloud/domain/quillbin_api_exceptions';
+import {
+  QuillBinAuthenticationException,
+  QuillBinSessionChangedException,
+} from '../../../core/cloud/domain/quillbin_api_exceptions';
 import { accountContract } from '../contract';
 import { deviceTimeText, platformIconKind, platformName } from '../domain/account_rules';
 import { AccountAppBar } from '../../../core/ui/account_page_parts';
@@ -45,19 +48,46 @@ function useMountedRef(): React.RefObject<boolean> {
 function acceptableNickname(text: string): boolean {
   const trimmed = text.trim();
   const length = [...trimmed].length;
-  return length >= 1 && length <= 30 && ![...trimmed].some((character) => {
-    const code = character.codePointAt(0)!;
-    return code <= 0x1f || code === 0x7f;
-  });
+  return (
+    length >= 1 &&
+    length <= 30 &&
+    ![...trimmed].some((character) => {
+      const code = character.codePointAt(0)!;
+      return code <= 0x1f || code === 0x7f;
+    })
+  );
 }
 
-function AccountPageSection(props: { title?: string | null; footer?: string | null; children: ReactNode }): ReactNode {
+function AccountPageSection(props: {
+  title?: string | null;
+  footer?: string | null;
+  children: ReactNode;
+}): ReactNode {
   const theme = useTheme();
   return (
-    <section style={{ border: `1px solid ${cssColor(theme.colors.outlineVariant)}`, borderRadius: 10, background: cssColor(theme.card.color), overflow: 'hidden' }}>
-      {props.title == null ? null : <div style={{ fontSize: 13, fontWeight: 600, padding: '12px 16px 4px' }}>{props.title}</div>}
+    <section
+      style={{
+        border: `1px solid ${cssColor(theme.colors.outlineVariant)}`,
+        borderRadius: 10,
+        background: cssColor(theme.card.color),
+        overflow: 'hidden',
+      }}
+    >
+      {props.title == null ? null : (
+        <div style={{ fontSize: 13, fontWeight: 600, padding: '12px 16px 4px' }}>{props.title}</div>
+      )}
       {props.children}
-      {props.footer == null ? null : <div style={{ fontSize: 12, color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface), padding: '4px 16px 12px' }}>{props.footer}</div>}
+      {props.footer == null ? null : (
+        <div
+          style={{
+            fontSize: 12,
+            color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface),
+            padding: '4px 16px 12px',
+          }}
+        >
+          {props.footer}
+        </div>
+      )}
     </section>
   );
 }
@@ -65,29 +95,57 @@ function AccountPageSection(props: { title?: string | null; footer?: string | nu
 function TileIcon(props: { name: 'person' | 'phone' | 'devices' | 'document' }): ReactNode {
   const paths: Record<typeof props.name, ReactNode> = {
     person: <path d="M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zm-7 8a7 7 0 0 1 14 0" />,
-    phone: <path d="M8 3h8a1 1 0 0 1 1 1v16a1 1 0 0 1-1 1H8a1 1 0 0 1-1-1V4a1 1 0 0 1 1-1zm3 15h2" />,
+    phone: (
+      <path d="M8 3h8a1 1 0 0 1 1 1v16a1 1 0 0 1-1 1H8a1 1 0 0 1-1-1V4a1 1 0 0 1 1-1zm3 15h2" />
+    ),
     devices: <path d="M3 6h13v9H3zM1.5 18h16M18 9h4.5v10H18z" />,
     document: <path d="M6 3h8l4 4v14H6zM14 3v4h4M9 12h6M9 16h6" />,
   };
   return (
-    <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="1.7" strokeLinejoin="round" strokeLinecap="round">
+    <svg
+      width={22}
+      height={22}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.7"
+      strokeLinejoin="round"
+      strokeLinecap="round"
+    >
       {paths[props.name]}
     </svg>
   );
 }
 
-function AccountPageTile(props: { icon: ReactNode; title: string; subtitle?: string | null; value?: string | null; onTap?: (() => void) | null }): ReactNode {
+function AccountPageTile(props: {
+  icon: ReactNode;
+  title: string;
+  subtitle?: string | null;
+  value?: string | null;
+  onTap?: (() => void) | null;
+}): ReactNode {
   const theme = useTheme();
   const [measure, width] = useElementWidth();
   const { textScaler } = useTextAmbience();
   const compact = width < 350 || 15 * textScaler > 20;
   const muted = cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface);
-  const lines = [props.subtitle, compact ? props.value : null].filter((line): line is string => line != null && line !== '');
+  const lines = [props.subtitle, compact ? props.value : null].filter(
+    (line): line is string => line != null && line !== '',
+  );
   const trailing = props.onTap != null || (!compact && props.value != null);
   const content = (
     <>
       <span style={{ color: cssColor(theme.colors.primary), display: 'flex' }}>{props.icon}</span>
-      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', textAlign: 'left' }}>
+      <span
+        style={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          textAlign: 'left',
+        }}
+      >
         <span style={{ fontSize: 13, color: cssColor(theme.colors.onSurface) }}>{props.title}</span>
         {lines.map((line, index) => (
           <span key={index} style={{ fontSize: 12, color: muted }}>
@@ -96,14 +154,39 @@ function AccountPageTile(props: { icon: ReactNode; title: string; subtitle?: str
         ))}
       </span>
       {trailing ? (
-        <span style={{ maxWidth: '35%', display: 'flex', alignItems: 'center', gap: 2, color: muted }}>
-          {!compact && props.value != null ? <span style={{ fontSize: 13, textAlign: 'right', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{props.value}</span> : null}
+        <span
+          style={{ maxWidth: '35%', display: 'flex', alignItems: 'center', gap: 2, color: muted }}
+        >
+          {!compact && props.value != null ? (
+            <span
+              style={{
+                fontSize: 13,
+                textAlign: 'right',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                whiteSpace: 'nowrap',
+              }}
+            >
+              {props.value}
+            </span>
+          ) : null}
           {props.onTap != null ? <Icon name="chevronRight" size={18} /> : null}
         </span>
       ) : null}
     </>
   );
-  const style = { display: 'flex', alignItems: 'center', gap: 12, minHeight: 48, padding: '10px 16px', width: '100%', boxSizing: 'border-box', border: 'none', background: 'transparent', fontFamily: 'inherit' } as const;
+  const style = {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 12,
+    minHeight: 48,
+    padding: '10px 16px',
+    width: '100%',
+    boxSizing: 'border-box',
+    border: 'none',
+    background: 'transparent',
+    fontFamily: 'inherit',
+  } as const;
   return (
     <div ref={measure}>
       {props.onTap != null ? (
@@ -120,7 +203,16 @@ function AccountPageTile(props: { icon: ReactNode; title: string; subtitle?: str
 function AccountPageError(props: { message: string }): ReactNode {
   const theme = useTheme();
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, padding: 24, color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface) }}>
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 8,
+        padding: 24,
+        color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface),
+      }}
+    >
       <TileIcon name="devices" />
       <span style={textCss(theme.text.bodyMedium)}>{props.message}</span>
     </div>
@@ -132,7 +224,10 @@ function Divider(): ReactNode {
   return <div style={{ height: 1, background: cssColor(theme.divider.color), marginLeft: 50 }} />;
 }
 
-function LoginDeviceCard(props: { device: AccountDevice; onRevoke?: (() => void) | null }): ReactNode {
+function LoginDeviceCard(props: {
+  device: AccountDevice;
+  onRevoke?: (() => void) | null;
+}): ReactNode {
   const theme = useTheme();
   const [measure, width] = useElementWidth();
   const { textScaler } = useTextAmbience();
@@ -144,14 +239,24 @@ function LoginDeviceCard(props: { device: AccountDevice; onRevoke?: (() => void)
   const compact = width < 300 || 13 * textScaler > 20;
   const muted = cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface);
   const version = device.appVersion?.trim() ?? '';
-  const revoke = props.onRevoke == null ? null : (
-    <TextButton onPress={props.onRevoke} style={{ color: cssColor(theme.colors.error) }}>
-      下线
-    </TextButton>
-  );
+  const revoke =
+    props.onRevoke == null ? null : (
+      <TextButton onPress={props.onRevoke} style={{ color: cssColor(theme.colors.error) }}>
+        下线
+      </TextButton>
+    );
   const kind = platformIconKind(device.platform);
   return (
-    <div ref={measure} data-testid="login-device-card" style={{ border: `1px solid ${cssColor(theme.colors.outlineVariant)}`, borderRadius: 10, padding: 12, background: cssColor(theme.card.color) }}>
+    <div
+      ref={measure}
+      data-testid="login-device-card"
+      style={{
+        border: `1px solid ${cssColor(theme.colors.outlineVariant)}`,
+        borderRadius: 10,
+        padding: 12,
+        background: cssColor(theme.card.color),
+      }}
+    >
       <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
         <span style={{ color: cssColor(theme.colors.primary), display: 'flex' }} data-icon={kind}>
           <TileIcon name={kind === 'phone' || kind === 'android' ? 'phone' : 'devices'} />
@@ -160,19 +265,36 @@ function LoginDeviceCard(props: { device: AccountDevice; onRevoke?: (() => void)
           <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
             <span style={{ fontSize: 13, fontWeight: 600 }}>{name}</span>
             {device.current ? (
-              <span style={{ fontSize: 11, padding: '1px 6px', borderRadius: 6, color: cssColor(theme.colors.primary), background: cssColor(withOpacity(theme.colors.primary, 0.12)) }}>当前设备</span>
+              <span
+                style={{
+                  fontSize: 11,
+                  padding: '1px 6px',
+                  borderRadius: 6,
+                  color: cssColor(theme.colors.primary),
+                  background: cssColor(withOpacity(theme.colors.primary, 0.12)),
+                }}
+              >
+                当前设备
+              </span>
             ) : null}
           </div>
           {/* A device without a name is already named by its platform; its id tells it apart from another such device. */}
-          <span data-testid="login-device-detail" style={{ fontSize: 12, color: muted, overflowWrap: 'anywhere' }}>
+          <span
+            data-testid="login-device-detail"
+            style={{ fontSize: 12, color: muted, overflowWrap: 'anywhere' }}
+          >
             {given === '' ? device.deviceId : platformName(device.platform)}
             {version === '' ? '' : ` · v${version}`}
           </span>
-          <span style={{ fontSize: 12, color: muted }}>{device.active ? `最近活动：${time}` : `未登录 · 最后活动：${time}`}</span>
+          <span style={{ fontSize: 12, color: muted }}>
+            {device.active ? `最近活动：${time}` : `未登录 · 最后活动：${time}`}
+          </span>
         </div>
         {compact ? null : revoke}
       </div>
-      {compact && revoke !== null ? <div style={{ display: 'flex', justifyContent: 'flex-end' }}>{revoke}</div> : null}
+      {compact && revoke !== null ? (
+        <div style={{ display: 'flex', justifyContent: 'flex-end' }}>{revoke}</div>
+      ) : null}
     </div>
   );
 }
@@ -194,9 +316,27 @@ function NicknameDialog(props: { initial: string; close: (value?: string) => voi
             value={text}
             maxLength={30}
             onChange={(event) => setText(event.target.value)}
-            style={{ width: '100%', boxSizing: 'border-box', height: 44, padding: '0 12px', borderRadius: 8, border: `1px solid ${cssColor(error === null ? theme.textField.border : theme.colors.error)}`, background: cssColor(theme.textField.fill), color: 'inherit', fontFamily: 'inherit', fontSize: 15 }}
+            style={{
+              width: '100%',
+              boxSizing: 'border-box',
+              height: 44,
+              padding: '0 12px',
+              borderRadius: 8,
+              border: `1px solid ${cssColor(error === null ? theme.textField.border : theme.colors.error)}`,
+              background: cssColor(theme.textField.fill),
+              color: 'inherit',
+              fontFamily: 'inherit',
+              fontSize: 15,
+            }}
           />
-          {error === null ? null : <div role="alert" style={{ color: cssColor(theme.colors.error), fontSize: 12, marginTop: 4 }}>{error}</div>}
+          {error === null ? null : (
+            <div
+              role="alert"
+              style={{ color: cssColor(theme.colors.error), fontSize: 12, marginTop: 4 }}
+            >
+              {error}
+            </div>
+          )}
         </div>
       }
       actions={[
@@ -218,7 +358,11 @@ function NicknameDialog(props: { initial: string; close: (value?: string) => voi
   );
 }
 
-function AccountActionDialog(props: { deletion: boolean; run: () => Promise<string>; close: (result?: string) => void }): ReactNode {
+function AccountActionDialog(props: {
+  deletion: boolean;
+  run: () => Promise<string>;
+  close: (result?: string) => void;
+}): ReactNode {
   const theme = useTheme();
   const [ticked, setTicked] = useState(false);
   const [running, setRunning] = useState(false);
@@ -240,7 +384,10 @@ function AccountActionDialog(props: { deletion: boolean; run: () => Promise<stri
       );
     }
   };
-  const danger = { background: cssColor(theme.colors.error), color: cssColor(theme.colors.onError) };
+  const danger = {
+    background: cssColor(theme.colors.error),
+    color: cssColor(theme.colors.onError),
+  };
   return (
     <AppConfirmationDialog
       title={props.deletion ? '删除账号（注销）' : '登出所有设备？'}
@@ -254,19 +401,45 @@ function AccountActionDialog(props: { deletion: boolean; run: () => Promise<stri
           </span>
           {props.deletion ? (
             <label style={{ display: 'flex', alignItems: 'flex-start', gap: 8, fontSize: 13 }}>
-              <input type="checkbox" checked={ticked} disabled={running} onChange={(event) => setTicked(event.target.checked)} style={{ width: 18, height: 18, margin: '1px 0 0', accentColor: cssColor(theme.colors.primary) }} />
+              <input
+                type="checkbox"
+                checked={ticked}
+                disabled={running}
+                onChange={(event) => setTicked(event.target.checked)}
+                style={{
+                  width: 18,
+                  height: 18,
+                  margin: '1px 0 0',
+                  accentColor: cssColor(theme.colors.primary),
+                }}
+              />
               我已备份需要的数据，并确认申请注销账号
             </label>
           ) : null}
-          {error === null ? null : <span role="alert" style={{ color: cssColor(theme.colors.error), fontSize: 13 }}>{error}</span>}
-          {running ? <div role="progressbar" aria-label="正在提交" style={{ height: 3, background: cssColor(theme.colors.primary), borderRadius: 2 }} /> : null}
+          {error === null ? null : (
+            <span role="alert" style={{ color: cssColor(theme.colors.error), fontSize: 13 }}>
+              {error}
+            </span>
+          )}
+          {running ? (
+            <div
+              role="progressbar"
+              aria-label="正在提交"
+              style={{ height: 3, background: cssColor(theme.colors.primary), borderRadius: 2 }}
+            />
+          ) : null}
         </div>
       }
       actions={[
         <TextButton key="cancel" disabled={running} onPress={() => props.close()}>
           取消
         </TextButton>,
-        <FilledButton key="confirm" disabled={running || (props.deletion && !ticked)} onPress={() => void confirm()} style={danger}>
+        <FilledButton
+          key="confirm"
+          disabled={running || (props.deletion && !ticked)}
+          onPress={() => void confirm()}
+          style={danger}
+        >
           {props.deletion ? '确认申请注销' : '确认登出'}
         </FilledButton>,
       ]}
@@ -310,7 +483,11 @@ function useAccountAction(): (deletion: boolean) => Promise<void> {
         sessionEnds?.expect(outcome);
         return outcome;
       };
-      const result = await showDialog<string>(overlay, (close) => <AccountActionDialog deletion={deletion} run={run} close={close} />, { dismissible: false });
+      const result = await showDialog<string>(
+        overlay,
+        (close) => <AccountActionDialog deletion={deletion} run={run} close={close} />,
+        { dismissible: false },
+      );
       if (result !== undefined && mounted.current) {
         snackBars?.show({ content: result });
         if (route?.active === true) route.pop();
@@ -328,13 +505,21 @@ export function LoginDevicesPage(): ReactNode {
   const route = useRoute();
   const mounted = useMountedRef();
   const accountAction = useAccountAction();
-  const [devices, setDevices] = useState<{ status: 'loading' } | { status: 'failed'; auth: boolean } | { status: 'ready'; list: readonly AccountDevice[] }>({ status: 'loading' });
+  const [devices, setDevices] = useState<
+    | { status: 'loading' }
+    | { status: 'failed'; auth: boolean }
+    | { status: 'ready'; list: readonly AccountDevice[] }
+  >({ status: 'loading' });
 
   const load = useCallback(
     (): Promise<void> =>
       account.devices().then(
         (list) => void (mounted.current && setDevices({ status: 'ready', list })),
-        (error: unknown) => void (mounted.current && setDevices({ status: 'failed', auth: error instanceof QuillBinAuthenticationException })),
+        (error: unknown) =>
+          void (
+            mounted.current &&
+            setDevices({ status: 'failed', auth: error instanceof QuillBinAuthenticationException })
+          ),
       ),
     [account, mounted],
   );
@@ -342,7 +527,7 @@ export function LoginDevicesPage(): ReactNode {
 
   const confirmRevoke = async (device: AccountDevice): Promise<void> => {
     const given = device.deviceName?.trim() ?? '';
-  const name = given || platformName(device.platform);
+    const name = given || platformName(device.platform);
     const yes = await showDialog<boolean>(overlay, (close) => (
       <AppConfirmationDialog
         title="下线这台设备？"
@@ -352,7 +537,11 @@ export function LoginDevicesPage(): ReactNode {
           <TextButton key="cancel" onPress={() => close(false)}>
             取消
           </TextButton>,
-          <FilledButton key="ok" onPress={() => close(true)} style={{ color: cssColor(theme.colors.onPrimary) }}>
+          <FilledButton
+            key="ok"
+            onPress={() => close(true)}
+            style={{ color: cssColor(theme.colors.onPrimary) }}
+          >
             确认下线
           </FilledButton>,
         ]}
@@ -369,13 +558,31 @@ export function LoginDevicesPage(): ReactNode {
         if (route?.active === true) route.pop();
         return;
       }
-      AppFeedback.showError(snackBars, { title: '暂时无法让设备下线', impact: '当前设备和账号数据没有改变。', nextStep: '请检查网络后重试。' });
+      AppFeedback.showError(snackBars, {
+        title: '暂时无法让设备下线',
+        impact: '当前设备和账号数据没有改变。',
+        nextStep: '请检查网络后重试。',
+      });
     }
   };
 
   let body: ReactNode;
   if (devices.status === 'loading') {
-    body = <div role="progressbar" aria-label="正在加载" style={{ margin: '48px auto', width: 28, height: 28, borderRadius: '50%', border: `3px solid ${cssColor(theme.colors.primary)}`, borderRightColor: 'transparent', animation: 'mirrowen-spin 0.8s linear infinite' }} />;
+    body = (
+      <div
+        role="progressbar"
+        aria-label="正在加载"
+        style={{
+          margin: '48px auto',
+          width: 28,
+          height: 28,
+          borderRadius: '50%',
+          border: `3px solid ${cssColor(theme.colors.primary)}`,
+          borderRightColor: 'transparent',
+          animation: 'mirrowen-spin 0.8s linear infinite',
+        }}
+      />
+    );
   } else if (devices.status === 'failed') {
     body = devices.auth ? (
       <AppErrorState
@@ -391,17 +598,38 @@ export function LoginDevicesPage(): ReactNode {
         }
       />
     ) : (
-      <AppErrorState title="暂时无法读取设备列表" impact="账号内容和当前设备没有改变。" nextStep="请重新尝试。" retryLabel="重新加载" onRetry={() => void load()} />
+      <AppErrorState
+        title="暂时无法读取设备列表"
+        impact="账号内容和当前设备没有改变。"
+        nextStep="请重新尝试。"
+        retryLabel="重新加载"
+        onRetry={() => void load()}
+      />
     );
   } else {
     body = (
       <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
-        <span style={{ fontSize: 12, lineHeight: 1.6, color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface) }}>{devicesNotice}</span>
+        <span
+          style={{
+            fontSize: 12,
+            lineHeight: 1.6,
+            color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface),
+          }}
+        >
+          {devicesNotice}
+        </span>
         {devices.list.length === 0 ? <AccountPageError message="暂无设备记录" /> : null}
         {devices.list.map((device) => (
-          <LoginDeviceCard key={device.deviceId} device={device} onRevoke={device.active && !device.current ? () => void confirmRevoke(device) : null} />
+          <LoginDeviceCard
+            key={device.deviceId}
+            device={device}
+            onRevoke={device.active && !device.current ? () => void confirmRevoke(device) : null}
+          />
         ))}
-        <TextButton onPress={() => void accountAction(false)} style={{ color: cssColor(theme.colors.error), alignSelf: 'center' }}>
+        <TextButton
+          onPress={() => void accountAction(false)}
+          style={{ color: cssColor(theme.colors.error), alignSelf: 'center' }}
+        >
           登出所有设备
         </TextButton>
       </div>
@@ -409,10 +637,23 @@ export function LoginDevicesPage(): ReactNode {
   }
   return (
     <SettingsPageTheme>
-      <div data-testid="login-devices-page" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: cssColor(theme.pageBackground) }}>
+      <div
+        data-testid="login-devices-page"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          background: cssColor(theme.pageBackground),
+        }}
+      >
         <AccountAppBar title="登录设备管理" />
         <div style={{ flex: 1, minHeight: 0 }}>
-          <PullToRefresh testId="login-devices-refresh" enabled={devices.status === 'ready'} onRefresh={load}>
+          <PullToRefresh
+            testId="login-devices-refresh"
+            enabled={devices.status === 'ready'}
+            onRefresh={load}
+          >
             <div style={{ height: '100%', overflowY: 'auto' }}>{body}</div>
           </PullToRefresh>
         </div>
@@ -440,13 +681,20 @@ export function AccountCenterPage(props: {
 
   const editNickname = async (): Promise<void> => {
     if (profile === null) return;
-    const name = await showDialog<string>(overlay, (close) => <NicknameDialog initial={profile.nickname} close={close} />);
+    const name = await showDialog<string>(overlay, (close) => (
+      <NicknameDialog initial={profile.nickname} close={close} />
+    ));
     if (name === undefined || !mounted.current) return;
     try {
       await account.changeNickname(name);
       if (mounted.current) snackBars?.show({ content: '昵称已保存在本机' });
     } catch {
-      if (mounted.current) AppFeedback.showError(snackBars, { title: '暂时无法保存昵称', impact: '原昵称未被修改。', nextStep: '请稍后重试。' });
+      if (mounted.current)
+        AppFeedback.showError(snackBars, {
+          title: '暂时无法保存昵称',
+          impact: '原昵称未被修改。',
+          nextStep: '请稍后重试。',
+        });
     }
   };
 
@@ -455,11 +703,18 @@ export function AccountCenterPage(props: {
     try {
       const outcome = await account.signOut();
       if (!mounted.current) return;
-      if (outcome.remoteUnconfirmed) snackBars?.show({ content: '本机已退出登录，服务器注销尚未确认。可在其他已登录设备中下线本机。' });
+      if (outcome.remoteUnconfirmed)
+        snackBars?.show({
+          content: '本机已退出登录，服务器注销尚未确认。可在其他已登录设备中下线本机。',
+        });
       if (route?.active === true && navigator.depth > 1) route.pop();
     } catch (error) {
       if (error instanceof QuillBinSessionChangedException || !mounted.current) return;
-      AppFeedback.showError(snackBars, { title: '暂时无法确认退出', impact: '本机已有内容仍然保留。', nextStep: '请稍后重试退出登录。' });
+      AppFeedback.showError(snackBars, {
+        title: '暂时无法确认退出',
+        impact: '本机已有内容仍然保留。',
+        nextStep: '请稍后重试退出登录。',
+      });
     }
   };
 
@@ -472,27 +727,68 @@ export function AccountCenterPage(props: {
   }
   return (
     <SettingsPageTheme>
-      <div data-testid="account-center-page" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: cssColor(theme.pageBackground) }}>
+      <div
+        data-testid="account-center-page"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          background: cssColor(theme.pageBackground),
+        }}
+      >
         <AccountAppBar title="账号管理" />
-        <div style={{ flex: 1, overflowY: 'auto', padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}>
+        <div
+          style={{
+            flex: 1,
+            overflowY: 'auto',
+            padding: 16,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 16,
+          }}
+        >
           <AccountPageSection>
-            <AccountPageTile icon={<TileIcon name="person" />} title="昵称" value={profile?.nickname ?? ''} onTap={() => void editNickname()} />
+            <AccountPageTile
+              icon={<TileIcon name="person" />}
+              title="昵称"
+              value={profile?.nickname ?? ''}
+              onTap={() => void editNickname()}
+            />
             <Divider />
-            <AccountPageTile icon={<TileIcon name="phone" />} title="绑定手机号" value={profile?.maskedPhone ?? ''} />
+            <AccountPageTile
+              icon={<TileIcon name="phone" />}
+              title="绑定手机号"
+              value={profile?.maskedPhone ?? ''}
+            />
             <Divider />
-            <AccountPageTile icon={<TileIcon name="devices" />} title="登录设备管理" onTap={() => void navigator.push(<LoginDevicesPage />)} />
+            <AccountPageTile
+              icon={<TileIcon name="devices" />}
+              title="登录设备管理"
+              onTap={() => void navigator.push(<LoginDevicesPage />)}
+            />
             <Divider />
             <AccountPageTile
               icon={<TileIcon name="document" />}
               title="查看更新协议"
               subtitle="阅读并确认后恢复相关云端功能"
-              onTap={() => void (props.reviewAgreements ?? (() => agreementCheck(true)))().catch(() => undefined)}
+              onTap={() =>
+                void (props.reviewAgreements ?? (() => agreementCheck(true)))().catch(
+                  () => undefined,
+                )
+              }
             />
           </AccountPageSection>
-          <OutlinedButton onPress={() => void confirmAndSignOut()} style={{ width: '100%', minHeight: 48 }}>
+          <OutlinedButton
+            onPress={() => void confirmAndSignOut()}
+            style={{ width: '100%', minHeight: 48 }}
+          >
             退出登录
           </OutlinedButton>
-          <TextButton onPress={() => void accountAction(true)} style={{ color: cssColor(theme.colors.error), alignSelf: 'center' }}>
+          <TextButton
+            onPress={() => void accountAction(true)}
+            style={{ color: cssColor(theme.colors.error), alignSelf: 'center' }}
+          >
             注销账号
           </TextButton>
         </div>

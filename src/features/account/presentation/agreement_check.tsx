@@ -29,7 +29,10 @@ export function useAgreementCheck(): (userInitiated: boolean) => Promise<void> {
   return useCallback(
     async (userInitiated: boolean) => {
       const failed = (): void => {
-        if (userInitiated && shown.current) snackBars?.show({ content: '暂时无法加载协议，请检查网络或登录状态后重试。本机数据仍保留。' });
+        if (userInitiated && shown.current)
+          snackBars?.show({
+            content: '暂时无法加载协议，请检查网络或登录状态后重试。本机数据仍保留。',
+          });
       };
       try {
         const outcome = await legal.check(userInitiated);
@@ -45,7 +48,15 @@ export function useAgreementCheck(): (userInitiated: boolean) => Promise<void> {
         if (!shown.current) return;
         const accepted = await showBottomSheet<boolean>(
           overlay,
-          (close) => <LegalReconsentPage session={outcome.session} reviewKey={outcome.key} documents={outcome.documents} close={close} openPage={(page) => void navigator.push(page)} />,
+          (close) => (
+            <LegalReconsentPage
+              session={outcome.session}
+              reviewKey={outcome.key}
+              documents={outcome.documents}
+              close={close}
+              openPage={(page) => void navigator.push(page)}
+            />
+          ),
           { dismissible: false },
         );
         if (accepted === true && shown.current) await legal.afterAccepted(outcome.session);

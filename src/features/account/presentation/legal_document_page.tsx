@@ -21,7 +21,8 @@ import {
 import { AccountAppBar } from '../../../core/ui/account_page_parts';
 
 const legalLinkColor = 0xff2563eb;
-const withdrawnText = '已停止本机使用统计与启动诊断上报。关联统计删除请求将在联网后重试；已发送诊断按保留期限清理。';
+const withdrawnText =
+  '已停止本机使用统计与启动诊断上报。关联统计删除请求将在联网后重试；已发送诊断按保留期限清理。';
 
 /** Reads the app's own copy of a document; replaced in tests, where no page serves files. */
 const legalAssetLoader = {
@@ -43,12 +44,20 @@ function useMounted(): React.RefObject<boolean> {
   return mounted;
 }
 
-function Spans(props: { spans: readonly LegalInlineSpan[]; onLink: (target: string) => void }): ReactNode {
+function Spans(props: {
+  spans: readonly LegalInlineSpan[];
+  onLink: (target: string) => void;
+}): ReactNode {
   return (
     <>
       {props.spans.map((span, index) => {
         if (span.kind === 'text') return <span key={index}>{span.text}</span>;
-        if (span.kind === 'bold') return <strong key={index} style={{ fontWeight: 700 }}>{span.text}</strong>;
+        if (span.kind === 'bold')
+          return (
+            <strong key={index} style={{ fontWeight: 700 }}>
+              {span.text}
+            </strong>
+          );
         return (
           <a
             key={index}
@@ -58,7 +67,11 @@ function Spans(props: { spans: readonly LegalInlineSpan[]; onLink: (target: stri
               event.preventDefault();
               props.onLink(span.target);
             }}
-            style={{ color: cssColor(legalLinkColor), textDecoration: 'underline', cursor: 'pointer' }}
+            style={{
+              color: cssColor(legalLinkColor),
+              textDecoration: 'underline',
+              cursor: 'pointer',
+            }}
           >
             {span.text}
           </a>
@@ -86,7 +99,11 @@ function LegalContent(props: { text: string }): ReactNode {
           if (mounted.current) snackBars?.show({ content: withdrawnText });
         } catch {
           if (mounted.current) {
-            AppFeedback.showError(snackBars, { title: '使用统计与诊断上报已暂停', impact: '停止状态保存或数据清理未完成。', nextStep: '请再次点击撤回重试。' });
+            AppFeedback.showError(snackBars, {
+              title: '使用统计与诊断上报已暂停',
+              impact: '停止状态保存或数据清理未完成。',
+              nextStep: '请再次点击撤回重试。',
+            });
           }
         }
         return;
@@ -98,7 +115,11 @@ function LegalContent(props: { text: string }): ReactNode {
       if (action.kind === 'none') return;
       const opened = await launcher.launch(action.url).catch(() => false);
       if (!opened && mounted.current) {
-        AppFeedback.showError(snackBars, { title: '链接暂时无法打开', impact: '仍可在当前页面阅读协议。', nextStep: '请稍后重试或复制链接。' });
+        AppFeedback.showError(snackBars, {
+          title: '链接暂时无法打开',
+          impact: '仍可在当前页面阅读协议。',
+          nextStep: '请稍后重试或复制链接。',
+        });
       }
     },
     [legal, launcher, mounted, snackBars],
@@ -106,14 +127,31 @@ function LegalContent(props: { text: string }): ReactNode {
 
   const body = { ...textCss(theme.text.bodyMedium), lineHeight: 1.65 };
   return (
-    <div data-testid="legal-content" style={{ display: 'flex', flexDirection: 'column', padding: '12px 20px 32px', userSelect: 'text', overflowWrap: 'anywhere' }}>
+    <div
+      data-testid="legal-content"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        padding: '12px 20px 32px',
+        userSelect: 'text',
+        overflowWrap: 'anywhere',
+      }}
+    >
       {legalBlocks(props.text).map((block, index) => {
         switch (block.kind) {
           case 'gap':
             return <div key={index} style={{ height: 10 }} />;
           case 'title':
             return (
-              <h1 key={index} style={{ ...textCss(theme.text.titleLarge), fontSize: 16, fontWeight: 600, margin: '0 0 12px' }}>
+              <h1
+                key={index}
+                style={{
+                  ...textCss(theme.text.titleLarge),
+                  fontSize: 16,
+                  fontWeight: 600,
+                  margin: '0 0 12px',
+                }}
+              >
                 {block.text}
               </h1>
             );
@@ -123,9 +161,16 @@ function LegalContent(props: { text: string }): ReactNode {
                 key={index}
                 data-anchor={block.anchor ?? undefined}
                 ref={(element) => {
-                  if (block.anchor !== null && element !== null) anchors.current.set(block.anchor, element);
+                  if (block.anchor !== null && element !== null)
+                    anchors.current.set(block.anchor, element);
                 }}
-                style={{ ...textCss(theme.text.titleSmall), fontSize: 14, fontWeight: 600, margin: '12px 0 6px', scrollMarginTop: 8 }}
+                style={{
+                  ...textCss(theme.text.titleSmall),
+                  fontSize: 14,
+                  fontWeight: 600,
+                  margin: '12px 0 6px',
+                  scrollMarginTop: 8,
+                }}
               >
                 {block.text}
               </h2>
@@ -143,7 +188,11 @@ function LegalContent(props: { text: string }): ReactNode {
 }
 
 /** One legal document: the given text, or the app's copy of the type. */
-export function LegalDocumentPage(props: { type: LegalDocumentType; title?: string | null; content?: string | null }): ReactNode {
+export function LegalDocumentPage(props: {
+  type: LegalDocumentType;
+  title?: string | null;
+  content?: string | null;
+}): ReactNode {
   const theme = useTheme();
   const mounted = useMounted();
   const snackBars = useSnackBars();
@@ -151,7 +200,9 @@ export function LegalDocumentPage(props: { type: LegalDocumentType; title?: stri
   const view = LegalDocumentTypeView[props.type];
   const official = legalOfficialUri(props.type, BuildLinks.officialWebsite);
   const given = props.content ?? null;
-  const [asset, setAsset] = useState<{ state: 'loading' } | { state: 'failed' } | { state: 'ready'; text: string }>({ state: 'loading' });
+  const [asset, setAsset] = useState<
+    { state: 'loading' } | { state: 'failed' } | { state: 'ready'; text: string }
+  >({ state: 'loading' });
 
   useEffect(() => {
     if (given !== null) return;
@@ -169,23 +220,61 @@ export function LegalDocumentPage(props: { type: LegalDocumentType; title?: stri
     if (official === null) return;
     const opened = await launcher.launch(official).catch(() => false);
     if (!opened && mounted.current) {
-      AppFeedback.showError(snackBars, { title: '官网暂时无法打开', impact: '仍可在当前页面阅读协议。', nextStep: '网络恢复后可再次打开官网。' });
+      AppFeedback.showError(snackBars, {
+        title: '官网暂时无法打开',
+        impact: '仍可在当前页面阅读协议。',
+        nextStep: '网络恢复后可再次打开官网。',
+      });
     }
   };
 
   let body: ReactNode;
   if (given !== null) body = <LegalContent text={given} />;
-  else if (asset.state === 'loading') body = <div role="progressbar" aria-label="正在加载" style={{ margin: '48px auto', width: 28, height: 28, borderRadius: '50%', border: `3px solid ${cssColor(theme.colors.primary)}`, borderRightColor: 'transparent', animation: 'mirrowen-spin 0.8s linear infinite' }} />;
-  else if (asset.state === 'failed') body = <AppErrorState title="协议内容暂时无法读取" impact="你的登录信息没有提交。" nextStep="请返回后重新打开。" />;
+  else if (asset.state === 'loading')
+    body = (
+      <div
+        role="progressbar"
+        aria-label="正在加载"
+        style={{
+          margin: '48px auto',
+          width: 28,
+          height: 28,
+          borderRadius: '50%',
+          border: `3px solid ${cssColor(theme.colors.primary)}`,
+          borderRightColor: 'transparent',
+          animation: 'mirrowen-spin 0.8s linear infinite',
+        }}
+      />
+    );
+  else if (asset.state === 'failed')
+    body = (
+      <AppErrorState
+        title="协议内容暂时无法读取"
+        impact="你的登录信息没有提交。"
+        nextStep="请返回后重新打开。"
+      />
+    );
   else body = <LegalContent text={asset.text} />;
 
   return (
-    <div data-testid="legal-document-page" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: cssColor(theme.pageBackground) }}>
+    <div
+      data-testid="legal-document-page"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: cssColor(theme.pageBackground),
+      }}
+    >
       <AccountAppBar
         title={<span style={{ fontSize: 14, fontWeight: 600 }}>{props.title ?? view.title}</span>}
         actions={
           official === null ? null : (
-            <TextButton onPress={() => void openOfficial()} style={{ fontSize: 12, fontWeight: 400 }}>
+            <TextButton
+              onPress={() => void openOfficial()}
+              style={{ fontSize: 12, fontWeight: 400 }}
+            >
               官网版本
             </TextButton>
           )

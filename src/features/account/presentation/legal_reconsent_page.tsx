@@ -20,13 +20,25 @@ import { LegalDocumentPage } from './legal_document_page';
 export const accountSwitchedText = '账号已退出或切换，请返回后重试。';
 
 function failureText(error: unknown): { text: string; sessionLost: boolean } {
-  if (error instanceof QuillBinSessionChangedException || error instanceof QuillBinAuthenticationException) {
-    return { text: '登录状态已变化，请返回后重新登录。未向其他账号提交同意记录。', sessionLost: true };
+  if (
+    error instanceof QuillBinSessionChangedException ||
+    error instanceof QuillBinAuthenticationException
+  ) {
+    return {
+      text: '登录状态已变化，请返回后重新登录。未向其他账号提交同意记录。',
+      sessionLost: true,
+    };
   }
-  if (error instanceof LegalConsentVersionChanged || (error instanceof QuillBinApiException && error.code === 1010004001)) {
+  if (
+    error instanceof LegalConsentVersionChanged ||
+    (error instanceof QuillBinApiException && error.code === 1010004001)
+  ) {
     return { text: '协议版本已更新，请重新加载、阅读并确认。', sessionLost: false };
   }
-  return { text: '暂时无法完成，请检查网络后重试。本机内容和待同步数据均保留。', sessionLost: false };
+  return {
+    text: '暂时无法完成，请检查网络后重试。本机内容和待同步数据均保留。',
+    sessionLost: false,
+  };
 }
 
 export function LegalReconsentPage(props: {
@@ -40,10 +52,14 @@ export function LegalReconsentPage(props: {
   const theme = useTheme();
   const account = useService(accountContract);
   const legal = useService(legalContract);
-  const opened = useScreenInstance(legalContract, props.session, props.reviewKey, [...(props.documents ?? [])]);
+  const opened = useScreenInstance(legalContract, props.session, props.reviewKey, [
+    ...(props.documents ?? []),
+  ]);
   const review = opened.status === 'open' ? opened.instance : null;
   const blockedTopic = useInstanceTopic(review, 'blocked');
-  const [documents, setDocuments] = useState<readonly LegalDocumentRecord[] | null>(props.documents);
+  const [documents, setDocuments] = useState<readonly LegalDocumentRecord[] | null>(
+    props.documents,
+  );
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const [message, setMessage] = useState<string | null>(null);
@@ -76,7 +92,8 @@ export function LegalReconsentPage(props: {
   const showFailure = (error: unknown): void => {
     if (!shown.current) return;
     const failure = failureText(error);
-    if (error instanceof QuillBinAuthenticationException) void account.dropSessionState().catch(() => undefined);
+    if (error instanceof QuillBinAuthenticationException)
+      void account.dropSessionState().catch(() => undefined);
     if (failure.sessionLost) setSessionLost(true);
     setMessage(failure.text);
   };
@@ -108,7 +125,8 @@ export function LegalReconsentPage(props: {
       if (shown.current) finish(true);
     } catch (error) {
       showFailure(error);
-      if (shown.current && failureText(error).text === '协议版本已更新，请重新加载、阅读并确认。') setDocuments(null);
+      if (shown.current && failureText(error).text === '协议版本已更新，请重新加载、阅读并确认。')
+        setDocuments(null);
     } finally {
       busyRef.current = false;
       if (shown.current) setBusy(false);
@@ -117,15 +135,45 @@ export function LegalReconsentPage(props: {
 
   const muted = cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface);
   return (
-    <div data-testid="legal-reconsent-sheet" style={{ maxHeight: '85vh', boxSizing: 'border-box', padding: '18px 20px 16px', display: 'flex', flexDirection: 'column', gap: 12 }}>
-      <div style={{ ...textCss(theme.text.titleSmall), fontSize: 14, fontWeight: 600, textAlign: 'center' }}>用户协议与隐私政策更新</div>
-      <div style={{ overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 8, ...textCss(theme.text.bodyMedium), lineHeight: 1.6 }}>
+    <div
+      data-testid="legal-reconsent-sheet"
+      style={{
+        maxHeight: '85vh',
+        boxSizing: 'border-box',
+        padding: '18px 20px 16px',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 12,
+      }}
+    >
+      <div
+        style={{
+          ...textCss(theme.text.titleSmall),
+          fontSize: 14,
+          fontWeight: 600,
+          textAlign: 'center',
+        }}
+      >
+        用户协议与隐私政策更新
+      </div>
+      <div
+        style={{
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 8,
+          ...textCss(theme.text.bodyMedium),
+          lineHeight: 1.6,
+        }}
+      >
         <span>感谢您信任并使用栖木匣！</span>
         {documents === null || documents.length === 0 ? (
           <span>请查看当前协议，确认后继续使用相关服务。</span>
         ) : (
           <>
-            <span>为适应业务功能调整并保障您的权益，我们更新了以下协议。请您仔细阅读并充分理解相关内容后，自主选择是否同意。</span>
+            <span>
+              为适应业务功能调整并保障您的权益，我们更新了以下协议。请您仔细阅读并充分理解相关内容后，自主选择是否同意。
+            </span>
             {documents.map((document) => (
               <button
                 key={`${document.documentType}:${document.version}`}
@@ -134,13 +182,30 @@ export function LegalReconsentPage(props: {
                 onClick={() =>
                   props.openPage(
                     <LegalDocumentPage
-                      type={document.documentType === 'PRIVACY_POLICY' ? LegalDocumentType.privacyPolicy : LegalDocumentType.userAgreement}
+                      type={
+                        document.documentType === 'PRIVACY_POLICY'
+                          ? LegalDocumentType.privacyPolicy
+                          : LegalDocumentType.userAgreement
+                      }
                       title={`${document.title} · ${document.version}`}
                       content={document.content}
                     />,
                   )
                 }
-                style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 48, border: 'none', background: 'transparent', color: cssColor(theme.colors.primary), fontFamily: 'inherit', fontSize: 14, padding: 0, cursor: 'pointer', opacity: busy || blocked ? 0.5 : 1 }}
+                style={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'space-between',
+                  minHeight: 48,
+                  border: 'none',
+                  background: 'transparent',
+                  color: cssColor(theme.colors.primary),
+                  fontFamily: 'inherit',
+                  fontSize: 14,
+                  padding: 0,
+                  cursor: 'pointer',
+                  opacity: busy || blocked ? 0.5 : 1,
+                }}
               >
                 <span>《{document.title}》</span>
                 <Icon name="chevronRight" size={18} />
@@ -148,7 +213,13 @@ export function LegalReconsentPage(props: {
             ))}
           </>
         )}
-        {busy ? <div role="progressbar" aria-label="正在处理" style={{ height: 3, borderRadius: 2, background: cssColor(theme.colors.primary) }} /> : null}
+        {busy ? (
+          <div
+            role="progressbar"
+            aria-label="正在处理"
+            style={{ height: 3, borderRadius: 2, background: cssColor(theme.colors.primary) }}
+          />
+        ) : null}
         <span style={{ color: muted }}>如您同意，请点击“同意”，开始接受我们的服务。</span>
         {shownMessage === null ? null : (
           <span role="alert" style={{ color: cssColor(theme.colors.error) }}>
@@ -166,11 +237,26 @@ export function LegalReconsentPage(props: {
           type="button"
           disabled={busy}
           onClick={decline}
-          style={{ flex: 1, minHeight: 48, borderRadius: theme.buttons.filled.radius, border: 'none', background: cssColor(theme.colors.surfaceContainerHighest), color: cssColor(theme.colors.onSurface), fontFamily: 'inherit', fontSize: 15, cursor: 'pointer', opacity: busy ? 0.5 : 1 }}
+          style={{
+            flex: 1,
+            minHeight: 48,
+            borderRadius: theme.buttons.filled.radius,
+            border: 'none',
+            background: cssColor(theme.colors.surfaceContainerHighest),
+            color: cssColor(theme.colors.onSurface),
+            fontFamily: 'inherit',
+            fontSize: 15,
+            cursor: 'pointer',
+            opacity: busy ? 0.5 : 1,
+          }}
         >
           拒绝
         </button>
-        <FilledButton disabled={busy || blocked || documents === null || review === null} onPress={() => void submit()} style={{ flex: 1, minHeight: 48, color: cssColor(theme.colors.onPrimary) }}>
+        <FilledButton
+          disabled={busy || blocked || documents === null || review === null}
+          onPress={() => void submit()}
+          style={{ flex: 1, minHeight: 48, color: cssColor(theme.colors.onPrimary) }}
+        >
           同意
         </FilledButton>
       </div>

@@ -17,7 +17,10 @@ import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, textCss, useTheme, withOpacity } from '../../../core/ui/theme';
 import { ScreenInstanceDisposed } from '../../../platform/bridge/service_contract';
 import type { LegalConsentDocument } from '../../../core/cloud/domain/account_models';
-import { QuillBinApiException, QuillBinAuthenticationException } from '../../../core/cloud/domain/quillbin_api_exceptions';
+import {
+  QuillBinApiException,
+  QuillBinAuthenticationException,
+} from '../../../core/cloud/domain/quillbin_api_exceptions';
 import { accountContract, type AccountWatch } from '../contract';
 import { accountSlots } from '../domain/account_routes';
 import { useSlot } from '../../../core/ui/screen_links';
@@ -40,7 +43,13 @@ export interface LoginPageProps {
 function BookmarkMark(props: { color: string; size: number }): ReactNode {
   return (
     <svg width={props.size} height={props.size} viewBox="0 0 24 24" aria-hidden="true">
-      <path d="M6.5 3.5h11a1 1 0 0 1 1 1v16l-6.5-4-6.5 4v-16a1 1 0 0 1 1-1z" fill="none" stroke={props.color} strokeWidth="1.4" strokeLinejoin="round" />
+      <path
+        d="M6.5 3.5h11a1 1 0 0 1 1 1v16l-6.5-4-6.5 4v-16a1 1 0 0 1 1-1z"
+        fill="none"
+        stroke={props.color}
+        strokeWidth="1.4"
+        strokeLinejoin="round"
+      />
     </svg>
   );
 }
@@ -80,12 +89,28 @@ function LoginTextField(props: {
           type={props.inputMode === 'tel' ? 'tel' : 'text'}
           autoComplete={props.inputMode === 'tel' ? 'tel' : 'one-time-code'}
           onChange={(event) => props.onChange(event.target.value.slice(0, props.maxLength))}
-          style={{ ...textCss(theme.text.bodyLarge), flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', height: 48, fontFamily: 'inherit' }}
+          style={{
+            ...textCss(theme.text.bodyLarge),
+            flex: 1,
+            minWidth: 0,
+            border: 'none',
+            outline: 'none',
+            background: 'transparent',
+            height: 48,
+            fontFamily: 'inherit',
+          }}
         />
         {props.trailing}
       </div>
       {props.error === null ? null : (
-        <div role="alert" style={{ ...textCss(field.error), color: cssColor(theme.colors.error), padding: '4px 14px 0' }}>
+        <div
+          role="alert"
+          style={{
+            ...textCss(field.error),
+            color: cssColor(theme.colors.error),
+            padding: '4px 14px 0',
+          }}
+        >
           {props.error}
         </div>
       )}
@@ -99,7 +124,17 @@ function LegalTextButton(props: { text: string; onTap: () => void; fontSize: num
     <button
       type="button"
       onClick={props.onTap}
-      style={{ border: 'none', background: 'transparent', padding: 0, cursor: 'pointer', color: cssColor(theme.colors.primary), fontSize: props.fontSize, lineHeight: 'inherit', fontFamily: 'inherit', display: 'inline' }}
+      style={{
+        border: 'none',
+        background: 'transparent',
+        padding: 0,
+        cursor: 'pointer',
+        color: cssColor(theme.colors.primary),
+        fontSize: props.fontSize,
+        lineHeight: 'inherit',
+        fontFamily: 'inherit',
+        display: 'inline',
+      }}
     >
       {props.text}
     </button>
@@ -122,7 +157,10 @@ export function LoginPage(props: LoginPageProps): ReactNode {
   const mounted = useRef(true);
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
-  const [errors, setErrors] = useState<{ phone: string | null; code: string | null }>({ phone: null, code: null });
+  const [errors, setErrors] = useState<{ phone: string | null; code: string | null }>({
+    phone: null,
+    code: null,
+  });
   const [countdown, setCountdown] = useState(0);
   const countdownRef = useRef(0);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
@@ -146,7 +184,10 @@ export function LoginPage(props: LoginPageProps): ReactNode {
     };
   }, []);
 
-  const showMessage = useCallback((text: string) => snackBars?.show({ content: text }), [snackBars]);
+  const showMessage = useCallback(
+    (text: string) => snackBars?.show({ content: text }),
+    [snackBars],
+  );
 
   const setFlags = (value: boolean): void => {
     agreedRef.current = value;
@@ -187,7 +228,11 @@ export function LoginPage(props: LoginPageProps): ReactNode {
     } catch {
       if (!mounted.current) return;
       setFlags(false);
-      AppFeedback.showError(snackBars, { title: '暂时无法读取协议', impact: '登录信息没有提交。', nextStep: '请检查网络后重新勾选。' });
+      AppFeedback.showError(snackBars, {
+        title: '暂时无法读取协议',
+        impact: '登录信息没有提交。',
+        nextStep: '请检查网络后重新勾选。',
+      });
     }
   };
 
@@ -198,7 +243,13 @@ export function LoginPage(props: LoginPageProps): ReactNode {
       const matching = documents.filter((document) => document.documentType === serviceType);
       if (matching.length !== 1) throw new Error('no single document');
       const document = matching[0]!;
-      void navigator.push(<LegalDocumentPage type={type} title={`${document.title}（${document.version}）`} content={document.content} />);
+      void navigator.push(
+        <LegalDocumentPage
+          type={type}
+          title={`${document.title}（${document.version}）`}
+          content={document.content}
+        />,
+      );
     } catch {
       if (!mounted.current) return;
       const title = type === LegalDocumentType.userAgreement ? '用户服务协议' : '隐私政策';
@@ -246,7 +297,10 @@ export function LoginPage(props: LoginPageProps): ReactNode {
         AppFeedback.showError(snackBars, {
           title: '暂时无法获取验证码',
           impact: '你填写的手机号仍在当前页面。',
-          nextStep: error instanceof QuillBinApiException ? error.message : '发送结果未确认，请稍后重试；若已收到短信，可直接填写验证码。',
+          nextStep:
+            error instanceof QuillBinApiException
+              ? error.message
+              : '发送结果未确认，请稍后重试；若已收到短信，可直接填写验证码。',
         });
       }
     } finally {
@@ -292,7 +346,13 @@ export function LoginPage(props: LoginPageProps): ReactNode {
 
   const completeAuthenticatedLogin = async (): Promise<void> => {
     const captured = accountRef.current;
-    if (!mounted.current || captured === null || !captured.state.isAuthenticated || captured.state.profile === null) return;
+    if (
+      !mounted.current ||
+      captured === null ||
+      !captured.state.isAuthenticated ||
+      captured.state.profile === null
+    )
+      return;
     try {
       if (!mounted.current || accountRef.current?.revision !== captured.revision) return;
       await keepSyncOff();
@@ -301,7 +361,11 @@ export function LoginPage(props: LoginPageProps): ReactNode {
     } catch (error) {
       if (error instanceof QuillBinAuthenticationException) throw error;
       if (!mounted.current) return;
-      AppFeedback.showError(snackBars, { title: '已登录，数据设置暂未完成', impact: '本机已有内容不会丢失。', nextStep: '可以先使用，稍后到数据管理确认保存方式。' });
+      AppFeedback.showError(snackBars, {
+        title: '已登录，数据设置暂未完成',
+        impact: '本机已有内容不会丢失。',
+        nextStep: '可以先使用，稍后到数据管理确认保存方式。',
+      });
     }
     if (mounted.current) await finishLogin(true);
   };
@@ -309,17 +373,31 @@ export function LoginPage(props: LoginPageProps): ReactNode {
   const reportSignInFailure = (error: unknown): void => {
     if (!mounted.current) return;
     if (error instanceof FormatError) return void showMessage(error.message);
-    if (error instanceof WorkspaceLeaseExpired || error instanceof ScreenInstanceDisposed) return void showMessage(error.message);
-    if (error instanceof Error && error.message === accountServiceClosedText) return void showMessage(error.message);
+    if (error instanceof WorkspaceLeaseExpired || error instanceof ScreenInstanceDisposed)
+      return void showMessage(error.message);
+    if (error instanceof Error && error.message === accountServiceClosedText)
+      return void showMessage(error.message);
     if (error instanceof QuillBinApiException) {
       if (error.code === deviceLimitCode) {
-        AppFeedback.showError(snackBars, { title: '登录设备已达上限', impact: '本机已有内容不会丢失。', nextStep: '请在另一台已登录设备的“登录设备管理”中下线旧设备，再重新登录。' });
+        AppFeedback.showError(snackBars, {
+          title: '登录设备已达上限',
+          impact: '本机已有内容不会丢失。',
+          nextStep: '请在另一台已登录设备的“登录设备管理”中下线旧设备，再重新登录。',
+        });
       } else {
-        AppFeedback.showError(snackBars, { title: '暂时无法完成登录', impact: '本机已有内容不会丢失。', nextStep: error.message });
+        AppFeedback.showError(snackBars, {
+          title: '暂时无法完成登录',
+          impact: '本机已有内容不会丢失。',
+          nextStep: error.message,
+        });
       }
       return;
     }
-    AppFeedback.showError(snackBars, { title: '暂时无法完成登录', impact: '本机已有内容不会丢失。', nextStep: '登录结果未确认，请稍后重试。' });
+    AppFeedback.showError(snackBars, {
+      title: '暂时无法完成登录',
+      impact: '本机已有内容不会丢失。',
+      nextStep: '登录结果未确认，请稍后重试。',
+    });
   };
 
   const submit = async (): Promise<void> => {
@@ -335,7 +413,8 @@ export function LoginPage(props: LoginPageProps): ReactNode {
     setErrors(nextErrors);
     if (nextErrors.phone !== null || nextErrors.code !== null) return;
     const documents = legalDocuments.current;
-    if (documents === null || documents.length < 2) return void showMessage('协议版本尚未加载，请重新勾选同意');
+    if (documents === null || documents.length < 2)
+      return void showMessage('协议版本尚未加载，请重新勾选同意');
     submittingRef.current = true;
     setSubmitting(true);
     try {
@@ -346,7 +425,8 @@ export function LoginPage(props: LoginPageProps): ReactNode {
         if (!mounted.current) return;
         signedIn.current = true;
       }
-      if (mounted.current && accountRef.current?.state.profile?.cancellationRestored === true) showMessage('已取消注销，欢迎回来');
+      if (mounted.current && accountRef.current?.state.profile?.cancellationRestored === true)
+        showMessage('已取消注销，欢迎回来');
       await completeAuthenticatedLogin();
     } catch (error) {
       if (mounted.current) reportSignInFailure(error);
@@ -377,7 +457,15 @@ export function LoginPage(props: LoginPageProps): ReactNode {
   const busyBox = legalLoading || submitting || sending;
   const codeLabel = sending ? '正在发送' : countdown === 0 ? '获取验证码' : `${countdown}秒`;
   return (
-    <div data-testid="login-page" style={{ position: 'absolute', inset: 0, overflowY: 'auto', background: cssColor(theme.pageBackground) }}>
+    <div
+      data-testid="login-page"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        background: cssColor(theme.pageBackground),
+      }}
+    >
       <SafeArea>
         <form
           noValidate
@@ -385,17 +473,65 @@ export function LoginPage(props: LoginPageProps): ReactNode {
             event.preventDefault();
             void submit();
           }}
-          style={{ position: 'relative', display: 'flex', flexDirection: 'column', padding: '56px 28px 32px', minHeight: 760, boxSizing: 'border-box' }}
+          style={{
+            position: 'relative',
+            display: 'flex',
+            flexDirection: 'column',
+            padding: '56px 28px 32px',
+            minHeight: 760,
+            boxSizing: 'border-box',
+          }}
         >
-          <div style={{ width: 68, height: 68, borderRadius: 18, overflow: 'hidden', background: cssColor(theme.colors.primaryContainer), boxShadow: '0 6px 18px rgba(0,0,0,0.12)' }}>
-            <img src="assets/branding/app_logo.png" alt="栖木匣" width={68} height={68} style={{ display: 'block', width: 68, height: 68 }} />
+          <div
+            style={{
+              width: 68,
+              height: 68,
+              borderRadius: 18,
+              overflow: 'hidden',
+              background: cssColor(theme.colors.primaryContainer),
+              boxShadow: '0 6px 18px rgba(0,0,0,0.12)',
+            }}
+          >
+            <img
+              src="assets/branding/app_logo.png"
+              alt="栖木匣"
+              width={68}
+              height={68}
+              style={{ display: 'block', width: 68, height: 68 }}
+            />
           </div>
-          <h1 data-testid="login-title" style={{ ...textCss(theme.text.titleLarge), fontSize: 26, fontWeight: 700, margin: '24px 0 6px' }}>
+          <h1
+            data-testid="login-title"
+            style={{
+              ...textCss(theme.text.titleLarge),
+              fontSize: 26,
+              fontWeight: 700,
+              margin: '24px 0 6px',
+            }}
+          >
             登录栖木匣
           </h1>
-          <div style={{ ...textCss(theme.text.titleMedium), color: cssColor(theme.colors.primary), marginBottom: 6 }}>打开你的生活</div>
-          <div style={{ ...textCss(theme.text.bodyMedium), color: muted, marginBottom: 32 }}>当前资料保存在本机，登录后可选择开启同步</div>
-          <LoginTextField testId="login-phone-field" hint="请输入手机号" value={phone} onChange={setPhone} maxLength={11} inputMode="tel" error={errors.phone} />
+          <div
+            style={{
+              ...textCss(theme.text.titleMedium),
+              color: cssColor(theme.colors.primary),
+              marginBottom: 6,
+            }}
+          >
+            打开你的生活
+          </div>
+          <div style={{ ...textCss(theme.text.bodyMedium), color: muted, marginBottom: 32 }}>
+            当前资料保存在本机，登录后可选择开启同步
+          </div>
+          <LoginTextField
+            testId="login-phone-field"
+            hint="请输入手机号"
+            value={phone}
+            onChange={setPhone}
+            maxLength={11}
+            inputMode="tel"
+            error={errors.phone}
+          />
           <div style={{ height: 14 }} />
           <LoginTextField
             testId="login-code-field"
@@ -406,12 +542,27 @@ export function LoginPage(props: LoginPageProps): ReactNode {
             inputMode="numeric"
             error={errors.code}
             trailing={
-              <TextButton testId="login-code-button" disabled={sending || countdown > 0} onPress={() => void requestCode()} style={{ minWidth: 104 }}>
+              <TextButton
+                testId="login-code-button"
+                disabled={sending || countdown > 0}
+                onPress={() => void requestCode()}
+                style={{ minWidth: 104 }}
+              >
                 {codeLabel}
               </TextButton>
             }
           />
-          <div style={{ display: 'flex', alignItems: 'flex-start', marginTop: 16, ...textCss(theme.text.bodySmall), fontSize: 12, lineHeight: '20px', color: muted }}>
+          <div
+            style={{
+              display: 'flex',
+              alignItems: 'flex-start',
+              marginTop: 16,
+              ...textCss(theme.text.bodySmall),
+              fontSize: 12,
+              lineHeight: '20px',
+              color: muted,
+            }}
+          >
             <input
               type="checkbox"
               data-testid="account-age-confirmation"
@@ -419,21 +570,63 @@ export function LoginPage(props: LoginPageProps): ReactNode {
               checked={agreed}
               disabled={busyBox}
               onChange={(event) => void onAgreementChanged(event.target.checked)}
-              style={{ flex: 'none', width: 18, height: 18, margin: '1px 8px 0 0', accentColor: cssColor(theme.colors.primary) }}
+              style={{
+                flex: 'none',
+                width: 18,
+                height: 18,
+                margin: '1px 8px 0 0',
+                accentColor: cssColor(theme.colors.primary),
+              }}
             />
             <span style={{ flex: 1 }}>
               我已满14周岁，已阅读并同意
-              <LegalTextButton text="《用户服务协议》" fontSize={12} onTap={() => void openCurrentLegal(LegalDocumentType.userAgreement, 'USER_AGREEMENT')} />和
-              <LegalTextButton text="《隐私政策》" fontSize={12} onTap={() => void openCurrentLegal(LegalDocumentType.privacyPolicy, 'PRIVACY_POLICY')} />
+              <LegalTextButton
+                text="《用户服务协议》"
+                fontSize={12}
+                onTap={() =>
+                  void openCurrentLegal(LegalDocumentType.userAgreement, 'USER_AGREEMENT')
+                }
+              />
+              和
+              <LegalTextButton
+                text="《隐私政策》"
+                fontSize={12}
+                onTap={() =>
+                  void openCurrentLegal(LegalDocumentType.privacyPolicy, 'PRIVACY_POLICY')
+                }
+              />
             </span>
           </div>
-          <FilledButton testId="login-submit-button" disabled={submitting} onPress={() => void submit()} style={{ width: '100%', height: 48, marginTop: 24, color: cssColor(theme.colors.onPrimary) }}>
+          <FilledButton
+            testId="login-submit-button"
+            disabled={submitting}
+            onPress={() => void submit()}
+            style={{
+              width: '100%',
+              height: 48,
+              marginTop: 24,
+              color: cssColor(theme.colors.onPrimary),
+            }}
+          >
             登录 / 注册
           </FilledButton>
-          <TextButton testId="login-skip-button" onPress={() => void finishLogin(false).catch(reportSignInFailure)} style={{ alignSelf: 'center', marginTop: 12 }}>
+          <TextButton
+            testId="login-skip-button"
+            onPress={() => void finishLogin(false).catch(reportSignInFailure)}
+            style={{ alignSelf: 'center', marginTop: 12 }}
+          >
             暂不登录，先体验
           </TextButton>
-          <div aria-hidden="true" style={{ position: 'absolute', right: 20, bottom: 24, opacity: 1, pointerEvents: 'none' }}>
+          <div
+            aria-hidden="true"
+            style={{
+              position: 'absolute',
+              right: 20,
+              bottom: 24,
+              opacity: 1,
+              pointerEvents: 'none',
+            }}
+          >
             <BookmarkMark color={cssColor(withOpacity(theme.colors.primary, 0.08))} size={140} />
           </div>
         </form>

@@ -26,7 +26,9 @@ import { assertRecordWritable } from '../../../core/schedule/record_bounds';
 const formTagsLimitMs = 400;
 
 /** The space's tags, or the built-in list (flagged) when reading them takes longer than the limit. */
-async function tagsWithinLimit(read: () => Promise<HomeTagDefinition[]>): Promise<{ tags: readonly HomeTagDefinition[]; builtIn: boolean }> {
+async function tagsWithinLimit(
+  read: () => Promise<HomeTagDefinition[]>,
+): Promise<{ tags: readonly HomeTagDefinition[]; builtIn: boolean }> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<null>((resolve) => {
     timer = setTimeout(() => resolve(null), formTagsLimitMs);
@@ -36,20 +38,29 @@ async function tagsWithinLimit(read: () => Promise<HomeTagDefinition[]>): Promis
   reading.catch(() => undefined);
   try {
     const tags = await Promise.race([reading, late]);
-    return tags === null ? { tags: defaultTagDefinitions(), builtIn: true } : { tags, builtIn: false };
+    return tags === null
+      ? { tags: defaultTagDefinitions(), builtIn: true }
+      : { tags, builtIn: false };
   } finally {
     clearTimeout(timer);
   }
 }
 
 /** The editor's categories (the defaults seeded into a space that never had any) and tags. */
-export async function loadFormOptions(database: AppDatabase, workspace: LocalWorkspace): Promise<CardFormOptions> {
+export async function loadFormOptions(
+  database: AppDatabase,
+  workspace: LocalWorkspace,
+): Promise<CardFormOptions> {
   const categories = await ensureDefaultCategories(database);
-  const { tags, builtIn } = await tagsWithinLimit(() => new TagService(database, workspace).loadWithCardTags());
+  const { tags, builtIn } = await tagsWithinLimit(() =>
+    new TagService(database, workspace).loadWithCardTags(),
+  );
   return new CardFormOptions(categories, tags, builtIn);
 }
 
-export function registerActionCardServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {
+export function registerActionCardServices(
+  registry: ServiceRegistry<DependencyContainer>,
+): ServiceRegistry<DependencyContainer> {
   exposeService(registry, actionCardsContract, (call) => {
     const repository = () => call.space().read(cardRepositoryProvider);
     const database = () => call.space().read(appDatabaseProvider);
@@ -58,11 +69,15 @@ export function registerActionCardServices(registry: ServiceRegistry<DependencyC
     return {
       saveActionCard: async (card) => {
         const cards = repository();
-        await cards.saveActionCard(card, { checkStored: (stored) => assertRecordWritable(card, stored) });
+        await cards.saveActionCard(card, {
+          checkStored: (stored) => assertRecordWritable(card, stored),
+        });
         return (await cards.getActionCardById(card.id)) ?? card;
       },
-      deleteActionCard: (id) => repository().updateActionCardStatus(id, ActionCardStatus.deleted, DateTime.now()),
-      moveActionCardBetween: (cardId, beforeId, afterId) => repository().moveActionCardBetween(cardId, beforeId, afterId),
+      deleteActionCard: (id) =>
+        repository().updateActionCardStatus(id, ActionCardStatus.deleted, DateTime.now()),
+      moveActionCardBetween: (cardId, beforeId, afterId) =>
+        repository().moveActionCardBetween(cardId, beforeId, afterId),
       getActionCardListPage: (query) => repository().getActionCardListPage(query),
       loadDetail: async (id, linked) => {
         const appDatabase = database();
@@ -70,15 +85,26 @@ export function registerActionCardServices(registry: ServiceRegistry<DependencyC
         const cards = repository();
         const card = await fence.run(() => cards.getActionCardById(id));
         if (card === undefined) return null;
-        if (linked && (card.status === ActionCardStatus.deleted || card.deletedAt !== null || card.remindTime === null)) return null;
+        if (
+          linked &&
+          (card.status === ActionCardStatus.deleted ||
+            card.deletedAt !== null ||
+            card.remindTime === null)
+        )
+          return null;
         const categories = await appDatabase.getCategories();
         // Fails when the space was switched while the categories were read.
         await fence.run(async () => undefined);
-        return new ActionCardDetailData(card, categories.find((category) => category.id === card.categoryId) ?? null);
+        return new ActionCardDetailData(
+          card,
+          categories.find((category) => category.id === card.categoryId) ?? null,
+        );
       },
       readCard: async (id) => {
         const cards = repository();
-        return (await new WorkspaceWriteFence(database()).run(() => cards.getActionCardById(id))) ?? null;
+        return (
+          (await new WorkspaceWriteFence(database()).run(() => cards.getActionCardById(id))) ?? null
+        );
       },
       rereadCover: (card) => enrichment().rereadCover(card),
       openExternalLink: (url) => openExternalLink(url),
@@ -86,12 +112,17 @@ export function registerActionCardServices(registry: ServiceRegistry<DependencyC
       fetchLinkMetadata: (url, force) => enrichment().fetch(url, force),
       ensureCustomTag: (label, categoryId) => {
         const appDatabase = database();
-        return new WorkspaceWriteFence(appDatabase).run(() => new TagService(appDatabase, workspace()).ensureCustomTag(label, categoryId));
+        return new WorkspaceWriteFence(appDatabase).run(() =>
+          new TagService(appDatabase, workspace()).ensureCustomTag(label, categoryId),
+        );
       },
       saveCard: async (card, openedUpdatedAt, enrich, coverUrl, replaceTitle) => {
         const cards = repository();
         const service = enrichment();
-        await cards.saveActionCard(card, { expectedUpdatedAt: openedUpdatedAt, checkStored: (stored) => assertRecordWritable(card, stored) });
+        await cards.saveActionCard(card, {
+          expectedUpdatedAt: openedUpdatedAt,
+          checkStored: (stored) => assertRecordWritable(card, stored),
+        });
         // The enrichment runs on its own; its failures never reach the save.
         if (enrich) void service.enrich(card, coverUrl, replaceTitle).catch(() => undefined);
         return card;
@@ -109,7 +140,8 @@ export function registerActionCardServices(registry: ServiceRegistry<DependencyC
         },
         enrichmentStates: (emit) => {
           const states = enrichment().states;
-          const plain = (map: ReadonlyMap<string, string>): Record<string, string> => Object.fromEntries(map);
+          const plain = (map: ReadonlyMap<string, string>): Record<string, string> =>
+            Object.fromEntries(map);
           emit(plain(states.value));
           return states.listen((next) => emit(plain(next)));
         },
@@ -118,8 +150,14 @@ export function registerActionCardServices(registry: ServiceRegistry<DependencyC
   });
   return exposeService(registry, coverUploadContract, (call) => ({
     open: async () => {
-      const file = await CoverUploadFile.create(LocalMediaScope.capture(call.space().read(localWorkspaceProvider)));
-      return { append: (bytes: Uint8Array) => file.append(bytes), save: (lossless: boolean) => file.save(lossless), dispose: () => file.dispose() };
+      const file = await CoverUploadFile.create(
+        LocalMediaScope.capture(call.space().read(localWorkspaceProvider)),
+      );
+      return {
+        append: (bytes: Uint8Array) => file.append(bytes),
+        save: (lossless: boolean) => file.save(lossless),
+        dispose: () => file.dispose(),
+      };
     },
   }));
 }

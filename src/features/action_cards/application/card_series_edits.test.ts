@@ -8,9 +8,13 @@ import type { DateTime } from '../../../core/foundation/date_time';
 const NOW = at(2024, 6, 1, 12);
 const isoList = (dates: readonly DateTime[]) => dates.map((date) => date.toIso8601String());
 const overrideTexts = (card: ActionCard) =>
-  Object.fromEntries([...card.scheduleOverrides].map(([key, value]) => [key, value.toIso8601String()]));
+  Object.fromEntries(
+    [...card.scheduleOverrides].map(([key, value]) => [key, value.toIso8601String()]),
+  );
 const occurrenceTexts = (card: ActionCard, from: DateTime, to: DateTime) =>
-  Planner.occurrences(card, from, to).map((plan) => `${Planner.dateKey(plan.date)}@${plan.start.toIso8601String()}`);
+  Planner.occurrences(card, from, to).map(
+    (plan) => `${Planner.dateKey(plan.date)}@${plan.start.toIso8601String()}`,
+  );
 const occurrenceKeys = (card: ActionCard, from: DateTime, to: DateTime) =>
   Planner.occurrences(card, from, to).map((plan) => Planner.dateKey(plan.date));
 
@@ -33,7 +37,10 @@ const dailyFromMay = scheduleCard({
 
 describe('clearSchedule', () => {
   it('removes the whole schedule and keeps the edits, which no longer show', () => {
-    const cleared = Planner.clearSchedule(dailyFromMay.copyWith({ isAllDay: true, repeatUntilDate: at(2024, 6, 1) }), NOW);
+    const cleared = Planner.clearSchedule(
+      dailyFromMay.copyWith({ isAllDay: true, repeatUntilDate: at(2024, 6, 1) }),
+      NOW,
+    );
     expect(cleared.remindTime).toBeNull();
     expect(cleared.scheduleDates).toEqual([]);
     expect(cleared.repeatRule).toBe(ActionCardRepeatRule.none);
@@ -85,19 +92,36 @@ describe('removeThisAndFuture', () => {
     expect(isoList(cut.excludedScheduleDates)).toEqual(isoList(dailyFromMay.excludedScheduleDates));
     expect(cut.updatedAt.equals(NOW)).toBe(true);
     expect(occurrenceKeys(cut, at(2024, 5, 1), at(2024, 6, 1))).toEqual([
-      '2024-05-01', '2024-05-02', '2024-05-04', '2024-05-05', '2024-05-06', '2024-05-07', '2024-05-08', '2024-05-09',
+      '2024-05-01',
+      '2024-05-02',
+      '2024-05-04',
+      '2024-05-05',
+      '2024-05-06',
+      '2024-05-07',
+      '2024-05-08',
+      '2024-05-09',
     ]);
   });
 
   it('keeps the day before a 23-hour day when cutting after it', () => {
     // In New York 10 March 2024 lasts 23 hours; 24 hours before 11 March is 9 March 23:00.
-    const card = scheduleCard({ remindTime: at(2024, 3, 1, 9), repeatRule: ActionCardRepeatRule.daily });
+    const card = scheduleCard({
+      remindTime: at(2024, 3, 1, 9),
+      repeatRule: ActionCardRepeatRule.daily,
+    });
     const cut = Planner.removeThisAndFuture(card, at(2024, 3, 11), NOW);
     expect(cut.repeatUntilDate!.equals(at(2024, 3, 10))).toBe(true);
-    expect(occurrenceKeys(cut, at(2024, 3, 8), at(2024, 3, 20))).toEqual(['2024-03-08', '2024-03-09', '2024-03-10']);
+    expect(occurrenceKeys(cut, at(2024, 3, 8), at(2024, 3, 20))).toEqual([
+      '2024-03-08',
+      '2024-03-09',
+      '2024-03-10',
+    ]);
     // The same across the autumn change, where the day lasts 25 hours.
     const autumn = Planner.removeThisAndFuture(card, at(2024, 11, 4), NOW);
-    expect(occurrenceKeys(autumn, at(2024, 11, 2), at(2024, 11, 6))).toEqual(['2024-11-02', '2024-11-03']);
+    expect(occurrenceKeys(autumn, at(2024, 11, 2), at(2024, 11, 6))).toEqual([
+      '2024-11-02',
+      '2024-11-03',
+    ]);
   });
 
   it('does not bring back days after an earlier repeat end', () => {
@@ -112,14 +136,20 @@ describe('removeThisAndFuture', () => {
     const cut = Planner.removeThisAndFuture(card, at(2024, 5, 10), NOW);
     expect(cut.repeatUntilDate!.equals(at(2024, 5, 5))).toBe(true);
     expect(occurrenceKeys(cut, at(2024, 5, 1), at(2024, 5, 31))).toEqual([
-      '2024-05-01', '2024-05-02', '2024-05-03', '2024-05-04', '2024-05-05',
+      '2024-05-01',
+      '2024-05-02',
+      '2024-05-03',
+      '2024-05-04',
+      '2024-05-05',
     ]);
   });
 
   it('clears a one-off card removed on its own day, edits included', () => {
     const card = scheduleCard({
       remindTime: at(2024, 5, 10, 9),
-      occurrenceEdits: new Map([['2024-05-10', occurrenceEdit(at(2024, 5, 10, 11), at(2024, 5, 10, 12))]]),
+      occurrenceEdits: new Map([
+        ['2024-05-10', occurrenceEdit(at(2024, 5, 10, 11), at(2024, 5, 10, 12))],
+      ]),
     });
     const cut = Planner.removeThisAndFuture(card, at(2024, 5, 10), NOW);
     expect(cut.remindTime).toBeNull();
@@ -149,14 +179,18 @@ describe('removeThisAndFuture', () => {
     expect(isoList(cut.excludedScheduleDates)).toEqual(['2024-04-30T00:00:00.000']);
     expect(Object.keys(overrideTexts(cut))).toEqual(['2024-05-01']);
     expect([...cut.occurrenceEdits.keys()]).toEqual(['2024-04-30']);
-    expect(occurrenceTexts(cut, at(2024, 4, 1), at(2024, 6, 30))).toEqual(['2024-05-01@2024-05-01T07:00:00.000']);
+    expect(occurrenceTexts(cut, at(2024, 4, 1), at(2024, 6, 30))).toEqual([
+      '2024-05-01@2024-05-01T07:00:00.000',
+    ]);
   });
 
   it('keeps earlier edited occurrences when no earlier date remains', () => {
     const card = scheduleCard({
       remindTime: at(2024, 5, 10, 9),
       // An occurrence moved by an edit keyed before the card's only date.
-      occurrenceEdits: new Map([['2024-05-03', occurrenceEdit(at(2024, 5, 3, 9), at(2024, 5, 3, 10))]]),
+      occurrenceEdits: new Map([
+        ['2024-05-03', occurrenceEdit(at(2024, 5, 3, 9), at(2024, 5, 3, 10))],
+      ]),
       scheduleOverrides: new Map([['2024-05-10', at(2024, 5, 10, 11)]]),
     });
     const cut = Planner.removeThisAndFuture(card, at(2024, 5, 10), NOW);
@@ -173,7 +207,9 @@ describe('moveThisAndFuture', () => {
     remindTime: at(2024, 5, 6, 9),
     repeatRule: ActionCardRepeatRule.weekly,
     excludedScheduleDates: [at(2024, 5, 6)],
-    occurrenceEdits: new Map([['2024-06-03', occurrenceEdit(at(2024, 6, 3, 14), at(2024, 6, 3, 15))]]),
+    occurrenceEdits: new Map([
+      ['2024-06-03', occurrenceEdit(at(2024, 6, 3, 14), at(2024, 6, 3, 15))],
+    ]),
   });
 
   it('freezes the earlier occurrences and restarts the series at the new start', () => {
@@ -208,14 +244,20 @@ describe('moveThisAndFuture', () => {
   });
 
   it('keeps the repeat end day and clears only the older end instant', () => {
-    const card = mondays.copyWith({ repeatUntilDate: at(2024, 6, 30), repeatUntil: at(2024, 6, 30, 12) });
+    const card = mondays.copyWith({
+      repeatUntilDate: at(2024, 6, 30),
+      repeatUntil: at(2024, 6, 30, 12),
+    });
     const moved = Planner.moveThisAndFuture(card, at(2024, 5, 20), at(2024, 5, 21, 10), NOW);
     expect(moved.repeatUntilDate!.equals(at(2024, 6, 30))).toBe(true);
     expect(moved.repeatUntil).toBeNull();
   });
 
   it('freezes the day before a 23-hour day', () => {
-    const card = scheduleCard({ remindTime: at(2024, 3, 8, 9), repeatRule: ActionCardRepeatRule.daily });
+    const card = scheduleCard({
+      remindTime: at(2024, 3, 8, 9),
+      repeatRule: ActionCardRepeatRule.daily,
+    });
     const moved = Planner.moveThisAndFuture(card, at(2024, 3, 11), at(2024, 3, 11, 10), NOW);
     expect(Object.keys(overrideTexts(moved))).toEqual(['2024-03-08', '2024-03-09', '2024-03-10']);
   });
@@ -228,7 +270,10 @@ describe('moveThisAndFuture', () => {
     });
     const moved = Planner.moveThisAndFuture(card, at(2024, 5, 4), at(2024, 5, 5), NOW);
     expect(overrideTexts(moved)).toEqual({ '2024-05-01': '2024-05-01T00:00:00.000' });
-    expect(occurrenceKeys(moved, at(2024, 4, 1), at(2024, 6, 1))).toEqual(['2024-05-01', '2024-05-05']);
+    expect(occurrenceKeys(moved, at(2024, 4, 1), at(2024, 6, 1))).toEqual([
+      '2024-05-01',
+      '2024-05-05',
+    ]);
   });
 
   it('moving from the first occurrence freezes nothing', () => {

@@ -1,6 +1,9 @@
 import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { syncWakeUpProvider } from '../../../core/database/sync_wake_up';
-import { Provider, StateProvider } from '../../../platform/dependency_container/dependency_container';
+import {
+  Provider,
+  StateProvider,
+} from '../../../platform/dependency_container/dependency_container';
 import { spaceAccountProvider } from '../../../core/cloud/space_account';
 import { cardRepositoryProvider } from '../../../core/repositories/card_repository_provider';
 import { LinkEnrichmentService } from './link_enrichment_service';
@@ -32,10 +35,15 @@ export const linkEnrichmentProvider = new Provider<LinkEnrichmentService>(
     // The scope bound when the service is made: a later switch cannot send its images elsewhere.
     const scope = LocalMediaScope.capture(ref.watch(localWorkspaceProvider));
     const images = ref.watch(publicImageLoaderProvider);
-    const service = new LinkEnrichmentService(ref.watch(appDatabaseProvider), ref.watch(cardRepositoryProvider), () => wakeSync(), {
-      scope,
-      saveImage: (url, target) => LocalMediaStore.saveNetworkImage(images, url, target),
-    });
+    const service = new LinkEnrichmentService(
+      ref.watch(appDatabaseProvider),
+      ref.watch(cardRepositoryProvider),
+      () => wakeSync(),
+      {
+        scope,
+        saveImage: (url, target) => LocalMediaStore.saveNetworkImage(images, url, target),
+      },
+    );
     ref.onDispose(() => service.dispose());
     return service;
   },

@@ -4,9 +4,19 @@ import path from 'node:path';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { bindMediaFixture, pngImage, type MediaFixture } from '../../../../test/support/media_fixture';
+import {
+  bindMediaFixture,
+  pngImage,
+  type MediaFixture,
+} from '../../../../test/support/media_fixture';
 import { FakeInternet } from '../../../../test/support/public_web_fixture';
-import { card, openRecordStore, outboxRows, setDataOwner, type TestRecordStore } from '../../../../test/support/record_store_fixture';
+import {
+  card,
+  openRecordStore,
+  outboxRows,
+  setDataOwner,
+  type TestRecordStore,
+} from '../../../../test/support/record_store_fixture';
 import { DateTime } from '../../../core/foundation/date_time';
 import { LocalMediaScope, LocalMediaStore } from '../../../core/media/local_media_store';
 import { PublicImageLoader } from '../../../core/media/public_image_loader';
@@ -22,21 +32,29 @@ let pageReads = 0;
 beforeAll(async () => {
   internet = new FakeInternet()
     .name('news.example.com', ['93.184.216.34'])
-    .name('mp.chatwave.cn', ['93.184.216.34']).name('img.example.com', ['93.184.216.40']);
+    .name('mp.chatwave.cn', ['93.184.216.34'])
+    .name('img.example.com', ['93.184.216.40']);
   await internet.serve('93.184.216.34', 80, (request, response) => {
     const url = request.url ?? '';
     if (url === '/favicon.ico') return response.writeHead(404).end();
     pageReads += 1;
     const gate = gates.get(url) ?? Promise.resolve();
     void gate.then(() => {
-      if (url.startsWith('/noimage')) return response.end('<title>No image here</title><link rel="icon" href="x">');
-      if (url.startsWith('/fake-image')) return response.end('<title>Fake</title><meta property="og:image" content="http://img.example.com/page.png">');
-      response.end(`<title> Page title ${url} </title><meta property="og:image" content="http://img.example.com/cover.png">`);
+      if (url.startsWith('/noimage'))
+        return response.end('<title>No image here</title><link rel="icon" href="x">');
+      if (url.startsWith('/fake-image'))
+        return response.end(
+          '<title>Fake</title><meta property="og:image" content="http://img.example.com/page.png">',
+        );
+      response.end(
+        `<title> Page title ${url} </title><meta property="og:image" content="http://img.example.com/cover.png">`,
+      );
     });
   });
   await internet.serve('93.184.216.40', 80, (request, response) => {
     if (request.url === '/cover.png') return response.end(pngImage(4, 4, 9));
-    if (request.url === '/page.png') return response.writeHead(200, { 'content-type': 'image/png' }).end('<svg/>');
+    if (request.url === '/page.png')
+      return response.writeHead(200, { 'content-type': 'image/png' }).end('<svg/>');
     response.writeHead(404).end();
   });
 });
@@ -67,15 +85,27 @@ const clientFactory = () => internet.connections().createClient();
 const images = new PublicImageLoader();
 
 function service(): LinkEnrichmentService {
-  return new LinkEnrichmentService(store.database, new LocalCardRepository(store.database), () => (syncCalls += 1), {
-    scope,
-    fetchPage: (url) => LinkMetadataService.fetch(url, { clientFactory }),
-    saveImage: (url, target) => LocalMediaStore.saveNetworkImage(images, url, target, { clientFactory }),
-  });
+  return new LinkEnrichmentService(
+    store.database,
+    new LocalCardRepository(store.database),
+    () => (syncCalls += 1),
+    {
+      scope,
+      fetchPage: (url) => LinkMetadataService.fetch(url, { clientFactory }),
+      saveImage: (url, target) =>
+        LocalMediaStore.saveNetworkImage(images, url, target, { clientFactory }),
+    },
+  );
 }
 
 async function saved(id: string, fields: Partial<ActionCard> = {}): Promise<ActionCard> {
-  const value = card({ id, type: ActionCardType.link, url: `http://news.example.com/${id}`, title: `http://news.example.com/${id}`, ...fields });
+  const value = card({
+    id,
+    type: ActionCardType.link,
+    url: `http://news.example.com/${id}`,
+    title: `http://news.example.com/${id}`,
+    ...fields,
+  });
   await store.database.saveActionCardWithMutation(value, `m-${id}`);
   return (await store.database.getActionCardById(id))!;
 }
@@ -99,7 +129,9 @@ describe('enrich', () => {
     await enrichment.enrich(original, null, true);
     const stored = (await store.database.getActionCardById('a'))!;
     expect(stored.title).toBe('Page title /a');
-    expect(stored.coverImage).toMatch(new RegExp(`^${scope.folderUnder(media.media)}/[0-9a-f]{64}\\.png$`));
+    expect(stored.coverImage).toMatch(
+      new RegExp(`^${scope.folderUnder(media.media)}/[0-9a-f]{64}\\.png$`),
+    );
     expect(existsSync(stored.coverImage!)).toBe(true);
     expect(outboxRows(store.raw).length).toBe(outboxBefore + 1);
     expect(syncCalls).toBe(1);
@@ -123,8 +155,12 @@ describe('enrich', () => {
     const original = await saved('c');
     const open = gate('/c');
     const job = enrichment.enrich(original, null, true);
-    while (!internet.requests.some((request) => request.path === '/c')) await new Promise((resolve) => setTimeout(resolve, 5));
-    await store.database.saveActionCardWithMutation(original.copyWith({ title: '我的标题', updatedAt: DateTime.now() }), 'm-edit');
+    while (!internet.requests.some((request) => request.path === '/c'))
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    await store.database.saveActionCardWithMutation(
+      original.copyWith({ title: '我的标题', updatedAt: DateTime.now() }),
+      'm-edit',
+    );
     open();
     await job;
     const stored = (await store.database.getActionCardById('c'))!;
@@ -142,8 +178,14 @@ describe('enrich', () => {
     expect(d.coverImage).not.toBeNull();
     expect(enrichment.states.value.get('d')).toBe(LinkEnrichmentState.ready);
 
-    await enrichment.enrich(await saved('e', { coverImage: 'https://img.example.com/mine.png' }), null, true);
-    expect((await store.database.getActionCardById('e'))!.coverImage).toBe('https://img.example.com/mine.png');
+    await enrichment.enrich(
+      await saved('e', { coverImage: 'https://img.example.com/mine.png' }),
+      null,
+      true,
+    );
+    expect((await store.database.getActionCardById('e'))!.coverImage).toBe(
+      'https://img.example.com/mine.png',
+    );
 
     const before = await mediaFiles();
     await enrichment.enrich(await saved('fake-image'), null, true);
@@ -156,7 +198,11 @@ describe('enrich', () => {
   it('an eleventh card waits for no slot: it is unavailable at once', async () => {
     const enrichment = service();
     const open = gate('/slow');
-    const cards = await Promise.all(Array.from({ length: 11 }, (_unused, index) => saved(`slow-${index}`, { url: `http://news.example.com/slow?${index}` })));
+    const cards = await Promise.all(
+      Array.from({ length: 11 }, (_unused, index) =>
+        saved(`slow-${index}`, { url: `http://news.example.com/slow?${index}` }),
+      ),
+    );
     for (const index of cards.keys()) gates.set(`/slow?${index}`, gates.get('/slow')!);
     const jobs = cards.slice(0, 10).map((value) => enrichment.enrich(value, null, true));
     await enrichment.enrich(cards[10]!, null, true);
@@ -173,7 +219,8 @@ describe('enrich', () => {
     expect(pageReads - before).toBe(1);
     await enrichment.fetch('http://news.example.com/r0', true);
     expect(pageReads - before).toBe(2);
-    for (let index = 1; index <= 16; index += 1) await enrichment.fetch(`http://news.example.com/r${index}`);
+    for (let index = 1; index <= 16; index += 1)
+      await enrichment.fetch(`http://news.example.com/r${index}`);
     await enrichment.fetch('http://news.example.com/r0');
     expect(pageReads - before).toBe(19);
   });
@@ -197,7 +244,10 @@ describe('rereadCover', () => {
   it('an unreachable remote cover and a page without image end in a failed download', async () => {
     const enrichment = service();
     await enrichment.rereadCover(
-      await saved('h', { url: 'http://mp.chatwave.cn/noimage', coverImage: 'http://img.example.com/gone.png' }),
+      await saved('h', {
+        url: 'http://mp.chatwave.cn/noimage',
+        coverImage: 'http://img.example.com/gone.png',
+      }),
     );
     expect(enrichment.states.value.get('h')).toBe(LinkEnrichmentState.coverDownloadFailed);
     await enrichment.rereadCover(await saved('i', { url: 'http://mp.chatwave.cn/noimage' }));
@@ -220,7 +270,9 @@ describe('rereadCover', () => {
 describe('states', () => {
   it('keep the 64 latest cards and stop after dispose', async () => {
     const enrichment = service();
-    const cards = await Promise.all(Array.from({ length: 65 }, (_unused, index) => saved(`n${index}`, { url: null })));
+    const cards = await Promise.all(
+      Array.from({ length: 65 }, (_unused, index) => saved(`n${index}`, { url: null })),
+    );
     // Cards without a usable link record nothing; a repair of a missing card records stale.
     for (const value of cards) await enrichment.rereadCover(value.copyWith({ url: 'x' }));
     expect(enrichment.states.value.size).toBe(64);

@@ -6,7 +6,10 @@ import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { AppDatabase } from '../../../core/database/app_database';
-import { notifyCommittedMutation, WorkspaceWriteFence } from '../../../core/database/workspace_write_fence';
+import {
+  notifyCommittedMutation,
+  WorkspaceWriteFence,
+} from '../../../core/database/workspace_write_fence';
 import { StateError } from '../../../core/foundation/errors';
 import { withinTimeLimit } from '../../../core/foundation/time_limit';
 import { WatchedValue } from '../../../core/foundation/watched_value';
@@ -64,7 +67,6 @@ export interface LinkEnrichmentOptions {
 
 class TimedOut extends Error {}
 
-
 function isDeleted(card: ActionCard): boolean {
   return card.status === 'deleted' || card.deletedAt !== null;
 }
@@ -84,7 +86,9 @@ function failureStateOf(error: unknown): LinkEnrichmentState {
     case 'image_storage_full':
       return LinkEnrichmentState.coverStorageFull;
     default:
-      return error.stage === 'storage' ? LinkEnrichmentState.coverStorageFailed : LinkEnrichmentState.coverDownloadFailed;
+      return error.stage === 'storage'
+        ? LinkEnrichmentState.coverStorageFailed
+        : LinkEnrichmentState.coverDownloadFailed;
   }
 }
 
@@ -127,7 +131,8 @@ export class LinkEnrichmentService {
   // ---------------------------------------------------------------- slots
 
   private async _bounded<T>(action: () => Promise<T>): Promise<T> {
-    if (this._disposed || this._waiters.length >= maxWaiters) throw new StateError(linkEnrichmentMessages.busy);
+    if (this._disposed || this._waiters.length >= maxWaiters)
+      throw new StateError(linkEnrichmentMessages.busy);
     if (this._active < maxActive) {
       this._active += 1;
     } else {
@@ -166,10 +171,13 @@ export class LinkEnrichmentService {
       const recent = this._recent.get(url);
       if (recent !== undefined) return Promise.resolve(recent.metadata);
     }
-    const read = this._bounded(() => withinTimeLimit(this._fetchPage(url), stepLimitMs, () => new TimedOut('timed out'))).then(
+    const read = this._bounded(() =>
+      withinTimeLimit(this._fetchPage(url), stepLimitMs, () => new TimedOut('timed out')),
+    ).then(
       (metadata) => {
         if (!this._disposed) {
-          if (this._recent.size >= maxRecentReads) this._recent.delete(this._recent.keys().next().value!);
+          if (this._recent.size >= maxRecentReads)
+            this._recent.delete(this._recent.keys().next().value!);
           this._recent.set(url, { at: Date.now(), metadata });
         }
         this._pending.delete(url);
@@ -222,14 +230,23 @@ export class LinkEnrichmentService {
     });
   }
 
-  private async _enrich(card: ActionCard, coverUrl: string | null, replaceTitle: boolean): Promise<void> {
+  private async _enrich(
+    card: ActionCard,
+    coverUrl: string | null,
+    replaceTitle: boolean,
+  ): Promise<void> {
     const link = normalizeWebUrl(card.url);
     if (link === null || this._disposed) return;
     this._setState(card.id, LinkEnrichmentState.reading);
     try {
       const started = await this._fence.run(() => this.repository.getActionCardById(card.id));
       if (this._disposed) return;
-      if (started === undefined || started.title !== card.title || started.coverImage !== card.coverImage || started.url !== card.url) {
+      if (
+        started === undefined ||
+        started.title !== card.title ||
+        started.coverImage !== card.coverImage ||
+        started.url !== card.url
+      ) {
         this._setState(card.id, LinkEnrichmentState.unavailable);
         return;
       }
@@ -242,7 +259,11 @@ export class LinkEnrichmentService {
         try {
           storedPath = await this._bounded(async () => {
             await this._checkSpace();
-            return withinTimeLimit(this._saveImage(image), stepLimitMs, () => new TimedOut('timed out'));
+            return withinTimeLimit(
+              this._saveImage(image),
+              stepLimitMs,
+              () => new TimedOut('timed out'),
+            );
           });
         } catch {
           partial = true;
@@ -277,7 +298,11 @@ export class LinkEnrichmentService {
       const found = pageTitle !== '' || storedPath !== null;
       this._setState(
         card.id,
-        found ? (partial ? LinkEnrichmentState.partial : LinkEnrichmentState.ready) : LinkEnrichmentState.unavailable,
+        found
+          ? partial
+            ? LinkEnrichmentState.partial
+            : LinkEnrichmentState.ready
+          : LinkEnrichmentState.unavailable,
       );
     } catch {
       this._setState(card.id, LinkEnrichmentState.unavailable);
@@ -297,7 +322,8 @@ export class LinkEnrichmentService {
         current = path.join(current, part);
         const stats = await lstat(current);
         if (stats.isSymbolicLink()) return false;
-        if (index < parts.length - 1 ? !stats.isDirectory() : !stats.isFile() || stats.size === 0) return false;
+        if (index < parts.length - 1 ? !stats.isDirectory() : !stats.isFile() || stats.size === 0)
+          return false;
       }
     } catch {
       return false;
@@ -312,7 +338,11 @@ export class LinkEnrichmentService {
       try {
         storedPath = await this._bounded(async () => {
           await this._checkSpace();
-          return withinTimeLimit(this._saveImage(url), stepLimitMs, () => new TimedOut('timed out'));
+          return withinTimeLimit(
+            this._saveImage(url),
+            stepLimitMs,
+            () => new TimedOut('timed out'),
+          );
         });
         return true;
       } catch (error) {
@@ -337,7 +367,8 @@ export class LinkEnrichmentService {
       if (this._disposed) return;
       if (
         storedPath === null &&
-        (failure === LinkEnrichmentState.coverDownloadFailed || failure === LinkEnrichmentState.coverInvalidImage)
+        (failure === LinkEnrichmentState.coverDownloadFailed ||
+          failure === LinkEnrichmentState.coverInvalidImage)
       ) {
         const link = normalizeWebUrl(card.url);
         const page = link === null ? LinkMetadata.empty : await this.fetch(link, true);
@@ -345,11 +376,23 @@ export class LinkEnrichmentService {
         const image = page.imageUrl?.trim() ?? '';
         if (image === '') {
           if (remote) this._setState(card.id, failure);
-          else this._setState(card.id, page.message === null ? LinkEnrichmentState.coverNotFound : LinkEnrichmentState.unavailable);
+          else
+            this._setState(
+              card.id,
+              page.message === null
+                ? LinkEnrichmentState.coverNotFound
+                : LinkEnrichmentState.unavailable,
+            );
           return;
         }
         const ok = await download(image);
-        if (!ok && !remote && !this._disposed && failure === LinkEnrichmentState.coverDownloadFailed) await download(image);
+        if (
+          !ok &&
+          !remote &&
+          !this._disposed &&
+          failure === LinkEnrichmentState.coverDownloadFailed
+        )
+          await download(image);
       }
       if (this._disposed) return;
       const stored: string | null = storedPath;
@@ -372,7 +415,10 @@ export class LinkEnrichmentService {
         return this.database.materializeLocalCover(card.id, current.coverImage, stored);
       });
       if (changed === -1) return;
-      this._setState(card.id, changed === 1 ? LinkEnrichmentState.coverSaved : LinkEnrichmentState.stale);
+      this._setState(
+        card.id,
+        changed === 1 ? LinkEnrichmentState.coverSaved : LinkEnrichmentState.stale,
+      );
     } catch {
       this._setState(card.id, LinkEnrichmentState.unavailable);
     }

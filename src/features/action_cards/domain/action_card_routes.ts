@@ -17,8 +17,12 @@ export interface ActionCardFormArgument {
   readonly contentFromOutside?: boolean;
 }
 
-export const DuplicateCollectionChoice = { openExisting: 'openExisting', saveCopy: 'saveCopy' } as const;
-export type DuplicateCollectionChoice = (typeof DuplicateCollectionChoice)[keyof typeof DuplicateCollectionChoice];
+export const DuplicateCollectionChoice = {
+  openExisting: 'openExisting',
+  saveCopy: 'saveCopy',
+} as const;
+export type DuplicateCollectionChoice =
+  (typeof DuplicateCollectionChoice)[keyof typeof DuplicateCollectionChoice];
 
 /** The card questions asked over the screen that uses them. */
 export interface CardDialogs {
@@ -30,7 +34,9 @@ export interface CardDialogs {
 
 export const actionCardRoutes = {
   /** Each answers whether it saved or changed the card. */
-  detail: pageRoute<{ readonly id: string; readonly fromLinkedSchedule?: boolean }, boolean>('action_cards.detail'),
+  detail: pageRoute<{ readonly id: string; readonly fromLinkedSchedule?: boolean }, boolean>(
+    'action_cards.detail',
+  ),
   form: pageRoute<ActionCardFormArgument, boolean>('action_cards.form'),
 };
 

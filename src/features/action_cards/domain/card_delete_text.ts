@@ -12,5 +12,7 @@ export function cardHasSchedule(card: ActionCard): boolean {
 
 export function cardDeleteConfirmationText(card: ActionCard): string {
   const text = `“${card.title}”将移入已删除状态。`;
-  return cardHasSchedule(card) ? `${text}\n\n删除后，这条收藏关联的日程将停止显示，并取消相关提醒。` : text;
+  return cardHasSchedule(card)
+    ? `${text}\n\n删除后，这条收藏关联的日程将停止显示，并取消相关提醒。`
+    : text;
 }

@@ -80,7 +80,10 @@ export function priorityForStars(stars: number): ActionCardPriority {
 }
 
 /** Each date as its local midnight, a day once (first wins), the remind day when none, sorted. */
-export function normalizedScheduleDates(dates: readonly DateTime[], remindTime: DateTime | null): DateTime[] {
+export function normalizedScheduleDates(
+  dates: readonly DateTime[],
+  remindTime: DateTime | null,
+): DateTime[] {
   const days = new Map<string, DateTime>();
   for (const date of dates) {
     const day = calendarDate(date.toLocal());
@@ -95,7 +98,11 @@ export function normalizedScheduleDates(dates: readonly DateTime[], remindTime: 
 }
 
 /** The note's error: longer than 300 graphemes, unless it is exactly the stored or shared note. */
-export function cardNoteError(text: string, storedContent: string | null, initialContent: string | null): string | null {
+export function cardNoteError(
+  text: string,
+  storedContent: string | null,
+  initialContent: string | null,
+): string | null {
   if (graphemeCount(text) <= cardNoteLimit) return null;
   if (text === storedContent || text === initialContent) return null;
   return cardNoteTooLong;
@@ -126,7 +133,8 @@ export interface CardFormValues {
   readonly scheduleNote: string | null;
 }
 
-const iso = (value: DateTime | null): string | null => (value === null ? null : value.toIso8601String());
+const iso = (value: DateTime | null): string | null =>
+  value === null ? null : value.toIso8601String();
 
 /** The JSON text of the form's values in a fixed order. */
 export function formFingerprint(form: CardFormValues): string {
@@ -209,7 +217,11 @@ export interface StatusDates {
   readonly archivedAt: DateTime | null;
 }
 
-export function statusDatesFor(status: ActionCardStatus, now: DateTime, stored: ActionCard | null): StatusDates {
+export function statusDatesFor(
+  status: ActionCardStatus,
+  now: DateTime,
+  stored: ActionCard | null,
+): StatusDates {
   const completedAt = stored?.completedAt ?? null;
   const archivedAt = stored?.archivedAt ?? null;
   if (status === ActionCardStatus.completed) return { completedAt: completedAt ?? now, archivedAt };
@@ -270,22 +282,35 @@ export function savedCardFrom(
       : cover;
 
   let scheduleDates: readonly DateTime[] = form.scheduleDates;
-  if (stored !== null && sameDays(form.scheduleDates, normalizedScheduleDates(stored.scheduleDates, stored.remindTime))) {
+  if (
+    stored !== null &&
+    sameDays(form.scheduleDates, normalizedScheduleDates(stored.scheduleDates, stored.remindTime))
+  ) {
     scheduleDates = stored.scheduleDates;
   }
 
   const storedEnd = stored === null ? null : (stored.repeatUntilDate ?? stored.repeatUntil);
   let repeatUntil: DateTime | null;
   let repeatUntilDate: DateTime | null;
-  if (stored !== null && form.repeatRule === stored.repeatRule && sameMoment(form.repeatUntil, storedEnd)) {
+  if (
+    stored !== null &&
+    form.repeatRule === stored.repeatRule &&
+    sameMoment(form.repeatUntil, storedEnd)
+  ) {
     repeatUntil = stored.repeatUntil;
     repeatUntilDate = stored.repeatUntilDate;
   } else {
     repeatUntil =
-      stored !== null && form.repeatRule !== ActionCardRepeatRule.none && form.repeatUntil !== null && sameMoment(form.repeatUntil, storedEnd)
+      stored !== null &&
+      form.repeatRule !== ActionCardRepeatRule.none &&
+      form.repeatUntil !== null &&
+      sameMoment(form.repeatUntil, storedEnd)
         ? stored.repeatUntil
         : null;
-    repeatUntilDate = form.remindTime !== null && form.repeatRule !== ActionCardRepeatRule.none ? form.repeatUntil : null;
+    repeatUntilDate =
+      form.remindTime !== null && form.repeatRule !== ActionCardRepeatRule.none
+        ? form.repeatUntil
+        : null;
   }
   const statusDates = statusDatesFor(form.status, now, stored);
 
@@ -365,7 +390,8 @@ export interface NewCardFormFields {
 }
 
 /** A text with more than white space in it. */
-export const hasText = (text: string | null | undefined): boolean => text != null && text.trim() !== '';
+export const hasText = (text: string | null | undefined): boolean =>
+  text != null && text.trim() !== '';
 
 /** The form of a new card. */
 export function newCardForm(props: NewCardFormFields): CardFormValues {
@@ -396,6 +422,8 @@ export function newCardForm(props: NewCardFormFields): CardFormValues {
 
 /** The message of a failure the user is meant to read: a changed card or a switched space. */
 export function conflictMessage(error: unknown): string | null {
-  return error instanceof Error && (error.name === 'EditConflict' || error.name === 'WorkspaceLeaseExpired') ? error.message : null;
+  return error instanceof Error &&
+    (error.name === 'EditConflict' || error.name === 'WorkspaceLeaseExpired')
+    ? error.message
+    : null;
 }
-

@@ -6,7 +6,8 @@ import { HomeTagDefinition } from '../../../core/tags/home_tag_definition';
 import { ActionCard } from '../../../core/records/action_card';
 
 function mapOf(value: unknown, what: string): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new FormatError(`${what} must be a map`);
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new FormatError(`${what} must be a map`);
   return value as Record<string, unknown>;
 }
 
@@ -28,7 +29,10 @@ export class ActionCardDetailData {
 
   static fromMap(value: unknown): ActionCardDetailData {
     const map = mapOf(value, 'ActionCardDetailData');
-    return new ActionCardDetailData(ActionCard.fromMap(map['card']), map['category'] == null ? null : Category.fromMap(map['category']));
+    return new ActionCardDetailData(
+      ActionCard.fromMap(map['card']),
+      map['category'] == null ? null : Category.fromMap(map['category']),
+    );
   }
 }
 

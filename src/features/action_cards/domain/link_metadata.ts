@@ -7,12 +7,14 @@ export class LinkMetadata {
   /** A hint for the user when the read failed or is incomplete. */
   readonly message: string | null;
 
-  constructor(fields: {
-    title?: string | null;
-    siteName?: string | null;
-    imageUrl?: string | null;
-    message?: string | null;
-  } = {}) {
+  constructor(
+    fields: {
+      title?: string | null;
+      siteName?: string | null;
+      imageUrl?: string | null;
+      message?: string | null;
+    } = {},
+  ) {
     this.title = fields.title ?? null;
     this.siteName = fields.siteName ?? null;
     this.imageUrl = fields.imageUrl ?? null;
@@ -26,11 +28,21 @@ export class LinkMetadata {
   }
 
   get isEmpty(): boolean {
-    return this.title === null && this.siteName === null && this.imageUrl === null && this.message === null;
+    return (
+      this.title === null &&
+      this.siteName === null &&
+      this.imageUrl === null &&
+      this.message === null
+    );
   }
 
   toMap(): Record<string, string | null> {
-    return { title: this.title, siteName: this.siteName, imageUrl: this.imageUrl, message: this.message };
+    return {
+      title: this.title,
+      siteName: this.siteName,
+      imageUrl: this.imageUrl,
+      message: this.message,
+    };
   }
 
   static fromMap(map: Record<string, unknown>): LinkMetadata {

@@ -20,7 +20,10 @@ describe('titles', () => {
     ['<meta name="twitter:title" content="Tw"><meta property="og:title" content="Og">', 'Tw'],
     ['<meta content="Before" property="og:title">', 'Before'],
     ['<meta property=og:title content=Unquoted><title>Fallback</title>', 'Fallback'],
-    ['<meta property="og:title" content="   "><TITLE lang="zh">\n 中文 标题 \n</TITLE>', '中文 标题'],
+    [
+      '<meta property="og:title" content="   "><TITLE lang="zh">\n 中文 标题 \n</TITLE>',
+      '中文 标题',
+    ],
     ['<title>A &amp;amp; B &#x4e2d;&#25991; &#x110000;</title>', 'A & B 中文 &#x110000;'],
     ['<title></title>', null],
     ['<title>never closed', null],
@@ -30,14 +33,21 @@ describe('titles', () => {
   });
 
   it('decodes entities in order, so a doubly escaped one ends as the character', () => {
-    expect(decodeHtmlText('&amp;lt;b&amp;gt; &quot;q&quot; &#39;s&#39;&nbsp;x')).toBe('<b> "q" \'s\' x');
+    expect(decodeHtmlText('&amp;lt;b&amp;gt; &quot;q&quot; &#39;s&#39;&nbsp;x')).toBe(
+      '<b> "q" \'s\' x',
+    );
   });
 });
 
 describe('site names', () => {
   it('reads the tag without its "@", else names the host', () => {
     expect(extractSiteName('<meta name="twitter:site" content="@example">', page)).toBe('example');
-    expect(extractSiteName('<meta property="og:site_name" content="@">', new URL('https://www.example.org/'))).toBe('example.org');
+    expect(
+      extractSiteName(
+        '<meta property="og:site_name" content="@">',
+        new URL('https://www.example.org/'),
+      ),
+    ).toBe('example.org');
   });
 
   it.each([
@@ -58,24 +68,54 @@ describe('site names', () => {
 
 describe('preview images', () => {
   it.each([
-    ['meta before everything', '<img src="/i.png"><meta property="og:image" content="cover.jpg">', 'https://news.example.com/a/b/cover.jpg'],
-    ['data: skipped for the next tag', '<meta property="og:image" content="data:image/png;base64,AAA"><meta name="twitter:image" content="//cdn.example.net/t.png">', 'https://cdn.example.net/t.png'],
-    ['private literal skipped', '<meta property="og:image" content="http://192.168.1.2/x.png"><img data-src="../up.png">', 'https://news.example.com/a/up.png'],
-    ['link tag', '<link rel="apple-touch-icon" href="/touch.png">', 'https://news.example.com/touch.png'],
-    ['single-quoted rel does not count', "<link rel='image_src' href='/x.png'><video poster=\"p.jpg\">", 'https://news.example.com/a/b/p.jpg'],
-    ['fragment-only skipped', '<img src="#x"><img data-original="/o.png">', 'https://news.example.com/o.png'],
+    [
+      'meta before everything',
+      '<img src="/i.png"><meta property="og:image" content="cover.jpg">',
+      'https://news.example.com/a/b/cover.jpg',
+    ],
+    [
+      'data: skipped for the next tag',
+      '<meta property="og:image" content="data:image/png;base64,AAA"><meta name="twitter:image" content="//cdn.example.net/t.png">',
+      'https://cdn.example.net/t.png',
+    ],
+    [
+      'private literal skipped',
+      '<meta property="og:image" content="http://192.168.1.2/x.png"><img data-src="../up.png">',
+      'https://news.example.com/a/up.png',
+    ],
+    [
+      'link tag',
+      '<link rel="apple-touch-icon" href="/touch.png">',
+      'https://news.example.com/touch.png',
+    ],
+    [
+      'single-quoted rel does not count',
+      "<link rel='image_src' href='/x.png'><video poster=\"p.jpg\">",
+      'https://news.example.com/a/b/p.jpg',
+    ],
+    [
+      'fragment-only skipped',
+      '<img src="#x"><img data-original="/o.png">',
+      'https://news.example.com/o.png',
+    ],
   ])('%s', (_name, html, expected) => {
     expect(extractPreviewImage(html, page)).toBe(expected);
   });
 
   it('falls back to the favicon without query or fragment, except on platform hosts', () => {
-    expect(interpretPage('<title>t</title>', page).imageUrl).toBe('https://news.example.com/favicon.ico');
-    expect(interpretPage('<title>t</title>', new URL('https://mp.chatwave.cn/s/1')).imageUrl).toBeNull();
+    expect(interpretPage('<title>t</title>', page).imageUrl).toBe(
+      'https://news.example.com/favicon.ico',
+    );
+    expect(
+      interpretPage('<title>t</title>', new URL('https://mp.chatwave.cn/s/1')).imageUrl,
+    ).toBeNull();
   });
 
   it('reads messaging article covers from script values', () => {
     const html = `<script>var msg_cdn_url = "https:\\/\\/img.chatwave.cn\\/c\\x2Ejpg";</script>`;
-    expect(extractPreviewImage(html, new URL('https://mp.chatwave.cn/s/abc'))).toBe('https://img.chatwave.cn/c.jpg');
+    expect(extractPreviewImage(html, new URL('https://mp.chatwave.cn/s/abc'))).toBe(
+      'https://img.chatwave.cn/c.jpg',
+    );
     expect(extractPreviewImage(html, page)).toBeNull();
   });
 
@@ -90,21 +130,33 @@ describe('preview images', () => {
   it('reads the note initial state by the path id or the current note', () => {
     const id = 'a'.repeat(24);
     const html = `<script>__INITIAL_STATE__={"note":{"currentNoteId":"${id}","noteDetailMap":{"${id}":{"note":{"imageList":[{"urlPre":"http://192.168.0.1/x","url":"https://img.notehive.cn/n.webp"}]}}}}}</script>`;
-    expect(extractPreviewImage(html, new URL(`https://www.notehive.cn/explore/${id}`))).toBe('https://img.notehive.cn/n.webp');
-    expect(extractPreviewImage(html, new URL('https://www.notehive.cn/other'))).toBe('https://img.notehive.cn/n.webp');
-    expect(extractPreviewImage(html, new URL(`https://www.notehive.cn/explore/${'b'.repeat(24)}`))).toBeNull();
+    expect(extractPreviewImage(html, new URL(`https://www.notehive.cn/explore/${id}`))).toBe(
+      'https://img.notehive.cn/n.webp',
+    );
+    expect(extractPreviewImage(html, new URL('https://www.notehive.cn/other'))).toBe(
+      'https://img.notehive.cn/n.webp',
+    );
+    expect(
+      extractPreviewImage(html, new URL(`https://www.notehive.cn/explore/${'b'.repeat(24)}`)),
+    ).toBeNull();
   });
 });
 
 describe('platform pages', () => {
   it('an unavailable note gives only its hint', () => {
     const result = interpretPage('<title>t</title>', new URL('https://www.notehive.cn/404?x'));
-    expect(result.toMap()).toEqual({ title: null, siteName: null, imageUrl: null, message: linkPageMessages.unavailableNote });
+    expect(result.toMap()).toEqual({
+      title: null,
+      siteName: null,
+      imageUrl: null,
+      message: linkPageMessages.unavailableNote,
+    });
   });
 
   it('a short video takes og values only from a video page', () => {
     const url = new URL('https://www.shortclip.cn/video/123');
-    const video = '<meta property="og:type" content="video.other"><meta property="og:title" content="V &amp; T"><meta property="og:image" content="https://img.example.com/v.jpg">';
+    const video =
+      '<meta property="og:type" content="video.other"><meta property="og:title" content="V &amp; T"><meta property="og:image" content="https://img.example.com/v.jpg">';
     expect(interpretPage(video, url).toMap()).toEqual({
       title: 'V & T',
       siteName: '抖音',
@@ -115,29 +167,79 @@ describe('platform pages', () => {
   });
 
   it('a profile page gives its title and the hint, no image', () => {
-    const result = interpretPage('<title>Me</title><img src="/a.png">', new URL('https://www.notehive.cn/user/profile/42'));
-    expect(result.toMap()).toEqual({ title: 'Me', siteName: '小红书', imageUrl: null, message: linkPageMessages.profilePage });
+    const result = interpretPage(
+      '<title>Me</title><img src="/a.png">',
+      new URL('https://www.notehive.cn/user/profile/42'),
+    );
+    expect(result.toMap()).toEqual({
+      title: 'Me',
+      siteName: '小红书',
+      imageUrl: null,
+      message: linkPageMessages.profilePage,
+    });
   });
 });
 
 describe('page text', () => {
-  const gbkTitle = Buffer.from([0x3c, 0x74, 0x69, 0x74, 0x6c, 0x65, 0x3e, 0xc4, 0xe3, 0xba, 0xc3, 0x3c, 0x2f, 0x74, 0x69, 0x74, 0x6c, 0x65, 0x3e]);
-  const big5Title = Buffer.concat([Buffer.from('<title>'), Buffer.from([0xa7, 0x41, 0xa6, 0x6e]), Buffer.from('</title>')]);
+  const gbkTitle = Buffer.from([
+    0x3c, 0x74, 0x69, 0x74, 0x6c, 0x65, 0x3e, 0xc4, 0xe3, 0xba, 0xc3, 0x3c, 0x2f, 0x74, 0x69, 0x74,
+    0x6c, 0x65, 0x3e,
+  ]);
+  const big5Title = Buffer.concat([
+    Buffer.from('<title>'),
+    Buffer.from([0xa7, 0x41, 0xa6, 0x6e]),
+    Buffer.from('</title>'),
+  ]);
   it.each([
     ['utf-8 by default', Buffer.from('<title>你好</title>'), undefined, '你好'],
-    ['latin-1 by header, any case', Buffer.from([0x3c, 0x74, 0x69, 0x74, 0x6c, 0x65, 0x3e, 0xe9, 0x3c, 0x2f, 0x74, 0x69, 0x74, 0x6c, 0x65, 0x3e]), 'text/html; charset=ISO-8859-1', 'é'],
+    [
+      'latin-1 by header, any case',
+      Buffer.from([
+        0x3c, 0x74, 0x69, 0x74, 0x6c, 0x65, 0x3e, 0xe9, 0x3c, 0x2f, 0x74, 0x69, 0x74, 0x6c, 0x65,
+        0x3e,
+      ]),
+      'text/html; charset=ISO-8859-1',
+      'é',
+    ],
     ['gbk by header', gbkTitle, 'text/html; charset=GBK', '你好'],
     ['big5 by header', big5Title, 'text/html;charset="big5"', '你好'],
-    ['gbk by meta', Buffer.concat([Buffer.from('<meta charset=gbk>'), gbkTitle]), 'text/html', '你好'],
-    ['big5 by http-equiv meta', Buffer.concat([Buffer.from('<meta http-equiv="Content-Type" content="text/html; charset=big5">'), big5Title]), undefined, '你好'],
-    ['header wins over meta', Buffer.concat([Buffer.from('<meta charset="big5">'), gbkTitle]), 'text/html; charset=gbk', '你好'],
-    ['unknown label is utf-8', Buffer.from('<title>好</title>'), 'text/html; charset=x-nothing', '好'],
+    [
+      'gbk by meta',
+      Buffer.concat([Buffer.from('<meta charset=gbk>'), gbkTitle]),
+      'text/html',
+      '你好',
+    ],
+    [
+      'big5 by http-equiv meta',
+      Buffer.concat([
+        Buffer.from('<meta http-equiv="Content-Type" content="text/html; charset=big5">'),
+        big5Title,
+      ]),
+      undefined,
+      '你好',
+    ],
+    [
+      'header wins over meta',
+      Buffer.concat([Buffer.from('<meta charset="big5">'), gbkTitle]),
+      'text/html; charset=gbk',
+      '你好',
+    ],
+    [
+      'unknown label is utf-8',
+      Buffer.from('<title>好</title>'),
+      'text/html; charset=x-nothing',
+      '好',
+    ],
   ])('%s', (_name, bytes, contentType, title) => {
     expect(extractTitle(decodePageBytes(bytes, contentType))).toBe(title);
   });
 
   it('meta charset beyond the first 1,024 bytes is ignored', () => {
-    const bytes = Buffer.concat([Buffer.from(' '.repeat(1100)), Buffer.from('<meta charset="gbk">'), Buffer.from('<title>好</title>')]);
+    const bytes = Buffer.concat([
+      Buffer.from(' '.repeat(1100)),
+      Buffer.from('<meta charset="gbk">'),
+      Buffer.from('<title>好</title>'),
+    ]);
     expect(extractTitle(decodePageBytes(bytes, undefined))).toBe('好');
   });
 });

@@ -9,7 +9,8 @@ import { normalizeWebUrl } from '../../../core/web/web_url';
 export const linkPageMessages = {
   unavailableNote: '平台未返回笔记正文，请在原应用确认链接可访问后重新复制完整分享链接。',
   videoCover: '平台未提供可确认的视频封面时，可保留链接并手动选择封面。',
-  profilePage: '这是小红书个人主页链接，不是笔记或视频链接。请在具体笔记中复制分享链接，或手动选择封面。',
+  profilePage:
+    '这是小红书个人主页链接，不是笔记或视频链接。请在具体笔记中复制分享链接，或手动选择封面。',
 } as const;
 
 const initialStateLimit = 524_288;
@@ -61,7 +62,8 @@ function metaTags(page: string): readonly MetaTag[] {
   for (const text of scanTags(page, /<meta\s/gi)) {
     const content = readAttribute(text, 'content')?.trim() ?? '';
     if (content === '') continue;
-    const key = (readAttribute(text, 'property') ?? readAttribute(text, 'name'))?.toLowerCase() ?? null;
+    const key =
+      (readAttribute(text, 'property') ?? readAttribute(text, 'name'))?.toLowerCase() ?? null;
     result.push({ text, key, content });
   }
   return result;
@@ -81,10 +83,13 @@ export function decodeHtmlText(text: string): string {
     .replace(/&#39;/g, "'")
     .replace(/&nbsp;/g, ' ')
     .trim();
-  return folded.replace(/&#(?:x([0-9a-fA-F]+)|([0-9]+));/g, (whole, hex: string | undefined, decimal: string | undefined) => {
-    const code = hex !== undefined ? parseInt(hex, 16) : parseInt(decimal!, 10);
-    return code < 0x110000 ? String.fromCodePoint(code) : whole;
-  });
+  return folded.replace(
+    /&#(?:x([0-9a-fA-F]+)|([0-9]+));/g,
+    (whole, hex: string | undefined, decimal: string | undefined) => {
+      const code = hex !== undefined ? parseInt(hex, 16) : parseInt(decimal!, 10);
+      return code < 0x110000 ? String.fromCodePoint(code) : whole;
+    },
+  );
 }
 
 function nonEmpty(text: string | null | undefined): string | null {
@@ -127,16 +132,22 @@ export function siteNameForUrl(text: string | null | undefined): string | null {
 export function siteNameForUri(url: URL): string | null {
   const host = url.hostname.toLowerCase().replace(/^www\./, '');
   if (host === '') return null;
-  if (hostMatchesDomain(host, hosts.noteSharingDomain) || hosts.noteSharingShortLinkHosts.some((entry) => hostMatchesDomain(host, entry))) {
+  if (
+    hostMatchesDomain(host, hosts.noteSharingDomain) ||
+    hosts.noteSharingShortLinkHosts.some((entry) => hostMatchesDomain(host, entry))
+  ) {
     return '小红书';
   }
   if (host.includes(hosts.videoSiteDomain) || host === hosts.videoShortLinkHost) return '哔哩哔哩';
-  if (hostMatchesDomain(host, hosts.shortVideoSiteDomain) || host === hosts.shortVideoShareHost) return '抖音';
+  if (hostMatchesDomain(host, hosts.shortVideoSiteDomain) || host === hosts.shortVideoShareHost)
+    return '抖音';
   if (host === hosts.firstCloudDriveHost) return '百度网盘';
   if (host === hosts.secondCloudDriveHost) return '夸克网盘';
-  if (host.includes(hosts.messagingPlatformDomain) || host.includes(hosts.messagingArticleHost)) return '微信';
+  if (host.includes(hosts.messagingPlatformDomain) || host.includes(hosts.messagingArticleHost))
+    return '微信';
   if (hosts.firstShoppingDomains.some((domain) => host.includes(domain))) return '淘宝';
-  if (host.includes(hosts.secondShoppingDomain) || host.includes(hosts.secondShoppingNameFragment)) return '京东';
+  if (host.includes(hosts.secondShoppingDomain) || host.includes(hosts.secondShoppingNameFragment))
+    return '京东';
   return host;
 }
 
@@ -146,7 +157,8 @@ export function extractSiteName(page: string, url: URL): string | null {
 
 function siteNameOf(tags: readonly MetaTag[], url: URL): string | null {
   for (const tag of tags) {
-    if (tag.key !== 'og:site_name' && tag.key !== 'application-name' && tag.key !== 'twitter:site') continue;
+    if (tag.key !== 'og:site_name' && tag.key !== 'application-name' && tag.key !== 'twitter:site')
+      continue;
     const name = decodeHtmlText(tag.content).replace('@', '').trim();
     if (name !== '') return name;
   }
@@ -160,7 +172,9 @@ function videoMetaOf(tags: readonly MetaTag[], key: string): string | null {
     return type === 'og:type' && (content === 'video' || content === 'video.other');
   });
   if (!isVideo) return null;
-  return tags.find((tag) => readAttribute(tag.text, 'property')?.toLowerCase() === key)?.content ?? null;
+  return (
+    tags.find((tag) => readAttribute(tag.text, 'property')?.toLowerCase() === key)?.content ?? null
+  );
 }
 
 // ---------------------------------------------------------------- images
@@ -179,15 +193,25 @@ export function resolveImage(raw: string | null | undefined, pageUrl: URL): stri
   return allowsUri(resolved) ? resolved.href : null;
 }
 
-const imageMetaKeys = new Set(['og:image', 'og:image:url', 'og:image:secure_url', 'twitter:image', 'twitter:image:src', 'image']);
+const imageMetaKeys = new Set([
+  'og:image',
+  'og:image:url',
+  'og:image:secure_url',
+  'twitter:image',
+  'twitter:image:src',
+  'image',
+]);
 
 function articleScriptCover(page: string, pageUrl: URL): string | null {
-  const pattern = /(?:(["'])(?:msg_cdn_url|cdn_url|cover_url)\1|\b(?:msg_cdn_url|cdn_url|cover_url))\s*[:=]\s*(["'])([\s\S]*?)\2/g;
+  const pattern =
+    /(?:(["'])(?:msg_cdn_url|cdn_url|cover_url)\1|\b(?:msg_cdn_url|cdn_url|cover_url))\s*[:=]\s*(["'])([\s\S]*?)\2/g;
   for (const match of page.matchAll(pattern)) {
     const value = match[3]!
       .replaceAll('\\/', '/')
-      .replace(/\\(?:x([0-9a-fA-F]{2})|u([0-9a-fA-F]{4}))/g, (_whole, byte: string | undefined, unit: string | undefined) =>
-        String.fromCharCode(parseInt(byte ?? unit!, 16)),
+      .replace(
+        /\\(?:x([0-9a-fA-F]{2})|u([0-9a-fA-F]{4}))/g,
+        (_whole, byte: string | undefined, unit: string | undefined) =>
+          String.fromCharCode(parseInt(byte ?? unit!, 16)),
       );
     const resolved = resolveImage(value, pageUrl);
     if (resolved !== null) return resolved;
@@ -254,7 +278,9 @@ function undefinedAsNull(text: string): string {
 }
 
 function asObject(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 }
 
 function platformCover(page: string, pageUrl: URL): string | null {
@@ -281,7 +307,9 @@ function platformCover(page: string, pageUrl: URL): string | null {
   }
   const noteState = asObject(state['note']);
   if (noteState === null) return null;
-  const noteId = /\/(?:explore|discovery\/item)\/([0-9a-fA-F]{24})/.exec(pageUrl.pathname)?.[1] ?? noteState['currentNoteId'];
+  const noteId =
+    /\/(?:explore|discovery\/item)\/([0-9a-fA-F]{24})/.exec(pageUrl.pathname)?.[1] ??
+    noteState['currentNoteId'];
   const detailMap = asObject(noteState['noteDetailMap']);
   if (detailMap === null || typeof noteId !== 'string') return null;
   const detail = asObject(asObject(detailMap[noteId])?.['note']);
@@ -315,7 +343,9 @@ function previewImageOf(page: string, tags: readonly MetaTag[], pageUrl: URL): s
   const cover = platformCover(page, pageUrl);
   if (cover !== null) return cover;
 
-  const link = scanTags(page, /<link\s/gi).find((tag) => /rel\s*=\s*"(?:image_src|apple-touch-icon)"/i.test(tag));
+  const link = scanTags(page, /<link\s/gi).find((tag) =>
+    /rel\s*=\s*"(?:image_src|apple-touch-icon)"/i.test(tag),
+  );
   if (link !== undefined) {
     const href = readAttribute(link, 'href');
     if (href !== null && href.trim() !== '') {
@@ -352,7 +382,10 @@ function fallbackFavicon(pageUrl: URL): string | null {
 export function interpretPage(page: string, url: URL): LinkMetadata {
   const host = url.hostname.toLowerCase();
   const path = url.pathname;
-  if (hostMatchesDomain(host, hosts.noteSharingDomain) && (path.startsWith('/404') || path.startsWith('/login'))) {
+  if (
+    hostMatchesDomain(host, hosts.noteSharingDomain) &&
+    (path.startsWith('/404') || path.startsWith('/login'))
+  ) {
     return LinkMetadata.withMessage(linkPageMessages.unavailableNote);
   }
   const tags = metaTags(page);
@@ -366,8 +399,15 @@ export function interpretPage(page: string, url: URL): LinkMetadata {
       message: linkPageMessages.videoCover,
     });
   }
-  if (hostMatchesDomain(host, hosts.noteSharingDomain) && /^\/user\/profile\/[^/]+\/?$/.test(path)) {
-    return new LinkMetadata({ title: titleOf(page, tags), siteName, message: linkPageMessages.profilePage });
+  if (
+    hostMatchesDomain(host, hosts.noteSharingDomain) &&
+    /^\/user\/profile\/[^/]+\/?$/.test(path)
+  ) {
+    return new LinkMetadata({
+      title: titleOf(page, tags),
+      siteName,
+      message: linkPageMessages.profilePage,
+    });
   }
   return new LinkMetadata({
     title: titleOf(page, tags),

@@ -12,7 +12,13 @@ describe('SharedCardDraft.prepare', () => {
     const { save } = saver();
     const text = '看看这个 https://Example.com/a/../b?q=1 不错';
     const draft = await SharedCardDraft.prepare([{ kind: 'text', path: text }], save);
-    expect(draft).toMatchObject({ type: 'link', url: 'https://example.com/b?q=1', title: 'https://example.com/b?q=1', content: text, hasUrl: true });
+    expect(draft).toMatchObject({
+      type: 'link',
+      url: 'https://example.com/b?q=1',
+      title: 'https://example.com/b?q=1',
+      content: text,
+      hasUrl: true,
+    });
   });
 
   it('two images give a note titled "分享图片" with the first stored', async () => {
@@ -24,7 +30,14 @@ describe('SharedCardDraft.prepare', () => {
       ],
       save,
     );
-    expect(draft).toMatchObject({ type: 'note', title: '分享图片', content: null, coverImage: 'stored:/s/1.png', extraImageCount: 1, hasUrl: false });
+    expect(draft).toMatchObject({
+      type: 'note',
+      title: '分享图片',
+      content: null,
+      coverImage: 'stored:/s/1.png',
+      extraImageCount: 1,
+      hasUrl: false,
+    });
     expect(saved).toEqual(['/s/1.png']);
   });
 
@@ -48,7 +61,9 @@ describe('SharedCardDraft.prepare', () => {
         { kind: 'text', path: 'hello' },
         { kind, path: '/s/clip' },
       ];
-      await expect(SharedCardDraft.prepare(items, save)).rejects.toThrow('暂不支持此附件，请分享文字、链接或图片');
+      await expect(SharedCardDraft.prepare(items, save)).rejects.toThrow(
+        '暂不支持此附件，请分享文字、链接或图片',
+      );
       expect(saved).toEqual([]);
     }
   });
@@ -59,7 +74,10 @@ describe('SharedCardDraft.prepare', () => {
     const text = `${family}${'字'.repeat(40)}`;
     const draft = await SharedCardDraft.prepare([{ kind: 'text', path: text }], save);
     expect(draft?.title).toBe(`${family}${'字'.repeat(29)}`);
-    const upper = await SharedCardDraft.prepare([{ kind: 'text', path: 'HTTPS://example.com/x' }], save);
+    const upper = await SharedCardDraft.prepare(
+      [{ kind: 'text', path: 'HTTPS://example.com/x' }],
+      save,
+    );
     expect(upper).toMatchObject({ type: 'note', url: null });
     expect(await SharedCardDraft.prepare([{ kind: 'text', path: '   ' }], save)).toBeNull();
   });

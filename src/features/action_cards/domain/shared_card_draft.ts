@@ -34,11 +34,15 @@ export class SharedCardDraft {
   }
 
   /** The draft of `items`, or none when they hold neither text nor an image. */
-  static async prepare(items: readonly SharedItem[], saveCover: SaveSharedCover): Promise<SharedCardDraft | null> {
+  static async prepare(
+    items: readonly SharedItem[],
+    saveCover: SaveSharedCover,
+  ): Promise<SharedCardDraft | null> {
     const texts: string[] = [];
     const images: string[] = [];
     for (const item of items) {
-      if (item.message !== null && item.message !== undefined && item.message.trim() !== '') texts.push(item.message);
+      if (item.message !== null && item.message !== undefined && item.message.trim() !== '')
+        texts.push(item.message);
       switch (item.kind) {
         case 'image':
           images.push(item.path);

@@ -3,7 +3,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeInternet } from '../../../../test/support/public_web_fixture';
 import type { PublicWebConnectionOptions } from '../../../core/web/public_web_connections';
 import { LinkMetadata } from '../domain/link_metadata';
-import { linkReadMessages, LinkMetadataService, type LinkReadOptions } from './link_metadata_service';
+import {
+  linkReadMessages,
+  LinkMetadataService,
+  type LinkReadOptions,
+} from './link_metadata_service';
 
 let internet: FakeInternet;
 const bigPage = `<html><head><title>Big page</title></head><body>${'x'.repeat(2 * 1024 * 1024)}<meta property="og:title" content="Too late"></body></html>`;
@@ -17,12 +21,17 @@ beforeAll(async () => {
     .name('www.vidstream.cn', ['198.18.0.6'])
     .name('silent.example.com', () => new Promise(() => undefined))
     .name('wrong.example.org', ['93.184.216.34']);
-  const handler = (request: import('node:http').IncomingMessage, response: import('node:http').ServerResponse): void => {
+  const handler = (
+    request: import('node:http').IncomingMessage,
+    response: import('node:http').ServerResponse,
+  ): void => {
     const url = request.url ?? '';
     const hop = /^\/hop\/(\d+)$/.exec(url);
     if (hop !== null) {
       const left = Number(hop[1]);
-      return void response.writeHead(301, { location: left === 0 ? '/moved/article' : `/hop/${left - 1}` }).end();
+      return void response
+        .writeHead(301, { location: left === 0 ? '/moved/article' : `/hop/${left - 1}` })
+        .end();
     }
     const redirects: Record<string, string> = {
       '/to-private': 'http://10.0.0.1/',
@@ -31,12 +40,15 @@ beforeAll(async () => {
       '/to-http': 'http://news.example.com/moved/article',
       '/to-mapped': 'http://[::ffff:127.0.0.1]/',
     };
-    if (redirects[url] !== undefined) return void response.writeHead(302, { location: redirects[url] }).end();
+    if (redirects[url] !== undefined)
+      return void response.writeHead(302, { location: redirects[url] }).end();
     switch (url) {
       case '/moved/article':
         return void response
           .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
-          .end('<title>Moved</title><img src="../pic.png"><meta property="og:image" content="data:image/png;base64,AA">');
+          .end(
+            '<title>Moved</title><img src="../pic.png"><meta property="og:image" content="data:image/png;base64,AA">',
+          );
       case '/big':
         return void response.end(bigPage);
       case '/endless': {
@@ -59,25 +71,47 @@ beforeAll(async () => {
       case '/gbk':
         return void response
           .writeHead(200, { 'content-type': 'text/html; charset=gbk' })
-          .end(Buffer.concat([Buffer.from('<title>'), Buffer.from([0xc4, 0xe3, 0xba, 0xc3]), Buffer.from('</title>')]));
+          .end(
+            Buffer.concat([
+              Buffer.from('<title>'),
+              Buffer.from([0xc4, 0xe3, 0xba, 0xc3]),
+              Buffer.from('</title>'),
+            ]),
+          );
       default:
         return void response.writeHead(404).end();
     }
   };
   await internet.serve('93.184.216.34', 80, handler);
   await internet.serve('93.184.216.34', 443, handler, { tls: true });
-  await internet.serve('198.18.0.5', 443, (_request, response) => response.end('<title>Note</title>'), { tls: true });
+  await internet.serve(
+    '198.18.0.5',
+    443,
+    (_request, response) => response.end('<title>Note</title>'),
+    { tls: true },
+  );
 });
 afterAll(async () => {
   await internet.close();
 });
 
-function options(extra: LinkReadOptions = {}, connections: PublicWebConnectionOptions = {}): LinkReadOptions {
-  return { clientFactory: () => internet.connections({ lookupTimeoutMs: 200, ...connections }).createClient(), ...extra };
+function options(
+  extra: LinkReadOptions = {},
+  connections: PublicWebConnectionOptions = {},
+): LinkReadOptions {
+  return {
+    clientFactory: () =>
+      internet.connections({ lookupTimeoutMs: 200, ...connections }).createClient(),
+    ...extra,
+  };
 }
 
 function counts(): { lookups: number; sockets: number; requests: number } {
-  return { lookups: internet.lookups.length, sockets: internet.sockets.length, requests: internet.requests.length };
+  return {
+    lookups: internet.lookups.length,
+    sockets: internet.sockets.length,
+    requests: internet.requests.length,
+  };
 }
 
 describe('refused targets', () => {
@@ -114,7 +148,9 @@ describe('refused targets', () => {
   });
 
   it('lets a listed platform into its benchmark range over https', async () => {
-    expect((await LinkMetadataService.fetch('https://www.notehive.cn/', options())).title).toBe('Note');
+    expect((await LinkMetadataService.fetch('https://www.notehive.cn/', options())).title).toBe(
+      'Note',
+    );
   });
 
   it.each([
@@ -126,24 +162,40 @@ describe('refused targets', () => {
     const before = counts();
     const result = await LinkMetadataService.fetch(`http://news.example.com${path}`, options());
     expect(result.message).toBe(message);
-    expect(internet.sockets.slice(before.sockets).every((socket) => socket.startsWith('93.184.216.34:'))).toBe(true);
+    expect(
+      internet.sockets.slice(before.sockets).every((socket) => socket.startsWith('93.184.216.34:')),
+    ).toBe(true);
     expect(counts().requests).toBe(before.requests + 1);
   });
 
   it('a downgrade from https, a sixth redirect and two locations end the read', async () => {
-    expect(await LinkMetadataService.fetch('https://news.example.com/to-http', options())).toEqual(LinkMetadata.empty);
-    expect((await LinkMetadataService.fetch('http://news.example.com/hop/4', options())).title).toBe('Moved');
-    expect(await LinkMetadataService.fetch('http://news.example.com/hop/5', options())).toEqual(LinkMetadata.empty);
-    expect((await LinkMetadataService.fetch('http://news.example.com/two-locations', options())).message).toBe(linkReadMessages.other);
+    expect(await LinkMetadataService.fetch('https://news.example.com/to-http', options())).toEqual(
+      LinkMetadata.empty,
+    );
+    expect(
+      (await LinkMetadataService.fetch('http://news.example.com/hop/4', options())).title,
+    ).toBe('Moved');
+    expect(await LinkMetadataService.fetch('http://news.example.com/hop/5', options())).toEqual(
+      LinkMetadata.empty,
+    );
+    expect(
+      (await LinkMetadataService.fetch('http://news.example.com/two-locations', options())).message,
+    ).toBe(linkReadMessages.other);
   });
 
   it('a silent lookup and an unknown name have their own messages', async () => {
-    expect((await LinkMetadataService.fetch('https://silent.example.com/', options())).message).toBe(linkReadMessages.stepTimeout);
-    expect((await LinkMetadataService.fetch('https://unknown.example.com/', options())).message).toBe(linkReadMessages.dns);
+    expect(
+      (await LinkMetadataService.fetch('https://silent.example.com/', options())).message,
+    ).toBe(linkReadMessages.stepTimeout);
+    expect(
+      (await LinkMetadataService.fetch('https://unknown.example.com/', options())).message,
+    ).toBe(linkReadMessages.dns);
   });
 
   it('a certificate for another name is a TLS failure', async () => {
-    expect((await LinkMetadataService.fetch('https://wrong.example.org/', options())).message).toBe(linkReadMessages.tls);
+    expect((await LinkMetadataService.fetch('https://wrong.example.org/', options())).message).toBe(
+      linkReadMessages.tls,
+    );
   });
 });
 
@@ -159,22 +211,40 @@ describe('reading pages', () => {
   });
 
   it('keeps the first 512 KiB of a big page and stops an endless one', async () => {
-    expect((await LinkMetadataService.fetch('http://news.example.com/big', options())).title).toBe('Big page');
-    expect((await LinkMetadataService.fetch('http://news.example.com/endless', options())).title).toBe('Endless');
+    expect((await LinkMetadataService.fetch('http://news.example.com/big', options())).title).toBe(
+      'Big page',
+    );
+    expect(
+      (await LinkMetadataService.fetch('http://news.example.com/endless', options())).title,
+    ).toBe('Endless');
   });
 
   it('a body that stops dripping times out, and the whole read has its own limit', async () => {
-    expect((await LinkMetadataService.fetch('http://news.example.com/drip', options({ bodyPauseMs: 200 }))).message).toBe(
-      linkReadMessages.stepTimeout,
-    );
-    expect((await LinkMetadataService.fetch('http://news.example.com/drip', options({ totalTimeoutMs: 200 }))).message).toBe(
-      linkReadMessages.wholeReadTimeout,
-    );
+    expect(
+      (
+        await LinkMetadataService.fetch(
+          'http://news.example.com/drip',
+          options({ bodyPauseMs: 200 }),
+        )
+      ).message,
+    ).toBe(linkReadMessages.stepTimeout);
+    expect(
+      (
+        await LinkMetadataService.fetch(
+          'http://news.example.com/drip',
+          options({ totalTimeoutMs: 200 }),
+        )
+      ).message,
+    ).toBe(linkReadMessages.wholeReadTimeout);
   });
 
   it('decodes by the header charset and reports a status', async () => {
-    expect((await LinkMetadataService.fetch('http://news.example.com/gbk', options())).title).toBe('你好');
-    expect((await LinkMetadataService.fetch('http://news.example.com/none', options())).message).toBe(linkReadMessages.status(404));
+    expect((await LinkMetadataService.fetch('http://news.example.com/gbk', options())).title).toBe(
+      '你好',
+    );
+    expect(
+      (await LinkMetadataService.fetch('http://news.example.com/none', options())).message,
+    ).toBe(linkReadMessages.status(404));
   });
 
   it('sends the browser identity and asks for no compression', async () => {
@@ -186,7 +256,9 @@ describe('reading pages', () => {
   });
 
   it('names a site without any network access', () => {
-    expect(LinkMetadataService.siteNameForUrl('看这个 https://www.notehive.cn/explore/1')).toBe('小红书');
+    expect(LinkMetadataService.siteNameForUrl('看这个 https://www.notehive.cn/explore/1')).toBe(
+      '小红书',
+    );
     expect(LinkMetadataService.siteNameForUrl('no link')).toBeNull();
   });
 });

@@ -2,7 +2,10 @@
 // fails; what went wrong becomes the result's message and the card keeps what the user typed.
 import { guardedGet, type GuardedGetLimits } from '../../../core/web/guarded_get';
 import { allowsUri } from '../../../core/web/public_address';
-import { PublicWebConnections, type PublicWebClient } from '../../../core/web/public_web_connections';
+import {
+  PublicWebConnections,
+  type PublicWebClient,
+} from '../../../core/web/public_web_connections';
 import {
   RedirectRefused,
   TlsHandshakeError,
@@ -46,19 +49,25 @@ export interface LinkReadOptions extends GuardedGetLimits {
 
 function failureMessage(error: unknown): string | null {
   if (error instanceof WebReadTimeout) return linkReadMessages.wholeReadTimeout;
-  if (error instanceof RedirectRefused) return error.reason === 'ambiguous' ? linkReadMessages.other : null;
+  if (error instanceof RedirectRefused)
+    return error.reason === 'ambiguous' ? linkReadMessages.other : null;
   if (error instanceof TlsHandshakeError) return linkReadMessages.tls;
   if (error instanceof WebStepTimeout) return linkReadMessages.stepTimeout;
   if (isSocketFailure(error)) {
     const message = (error as Error).message;
     if (message.includes('Non-public')) return linkReadMessages.nonPublic;
-    if (error instanceof WebSocketError && message.toLowerCase().includes('host lookup')) return linkReadMessages.dns;
+    if (error instanceof WebSocketError && message.toLowerCase().includes('host lookup'))
+      return linkReadMessages.dns;
     return linkReadMessages.connection;
   }
   return linkReadMessages.other;
 }
 
-async function read(url: URL, options: LinkReadOptions, client: PublicWebClient): Promise<LinkMetadata> {
+async function read(
+  url: URL,
+  options: LinkReadOptions,
+  client: PublicWebClient,
+): Promise<LinkMetadata> {
   const answer = await guardedGet(url, {
     client,
     headers: { 'user-agent': userAgent, accept: 'text/html,*/*;q=0.8' },
@@ -73,7 +82,10 @@ async function read(url: URL, options: LinkReadOptions, client: PublicWebClient)
   });
   if (answer.body === null) return LinkMetadata.withMessage(linkReadMessages.status(answer.status));
   const contentType = answer.headers['content-type'];
-  const text = decodePageBytes(answer.body, Array.isArray(contentType) ? contentType[0] : contentType);
+  const text = decodePageBytes(
+    answer.body,
+    Array.isArray(contentType) ? contentType[0] : contentType,
+  );
   return interpretPage(text, answer.url);
 }
 
@@ -87,7 +99,10 @@ export const LinkMetadataService = {
   siteNameForUrl,
 
   /** Reads the page of `url`; never fails. The client it made is closed in every outcome. */
-  async fetch(url: string | null | undefined, options: LinkReadOptions = {}): Promise<LinkMetadata> {
+  async fetch(
+    url: string | null | undefined,
+    options: LinkReadOptions = {},
+  ): Promise<LinkMetadata> {
     const normalized = normalizeWebUrl(url);
     if (normalized === null || !allowsUri(normalized)) return LinkMetadata.empty;
     let client: PublicWebClient | null = null;

@@ -19,11 +19,25 @@ import { clipboardContract } from '../../../platform/clipboard/contract';
 import { actionCardsContract } from '../contract';
 import { actionCardRoutes } from '../domain/action_card_routes';
 import type { ActionCard } from '../../../core/records/action_card';
-import { cardKindLabels, detailReminderText, enrichmentStateTexts, formatDetailDateTime, starLabel } from '../domain/card_form';
+import {
+  cardKindLabels,
+  detailReminderText,
+  enrichmentStateTexts,
+  formatDetailDateTime,
+  starLabel,
+} from '../domain/card_form';
 import type { ActionCardDetailData } from '../domain/card_page_data';
 import { confirmCardDeletion } from './card_dialogs';
 import { CoverImage, showImageViewer } from '../../../core/ui/card_cover_views';
-import { CardIcon, CardPage, Centred, IconButton, Panel, Spinner, TonalButton } from '../../../core/ui/card_page_parts';
+import {
+  CardIcon,
+  CardPage,
+  Centred,
+  IconButton,
+  Panel,
+  Spinner,
+  TonalButton,
+} from '../../../core/ui/card_page_parts';
 
 export const switchedSpaceNotice = '账号或资料空间已切换，请重新打开';
 const detailCoverError = '标题图加载失败';
@@ -33,9 +47,13 @@ type Load =
   | { readonly status: 'failed' }
   | { readonly status: 'done'; readonly data: ActionCardDetailData | null };
 
-const mapText = (card: ActionCard | null): string => JSON.stringify(card === null ? null : card.toMap());
+const mapText = (card: ActionCard | null): string =>
+  JSON.stringify(card === null ? null : card.toMap());
 
-export function ActionCardDetailPage(props: { id: string; fromLinkedSchedule?: boolean }): ReactNode {
+export function ActionCardDetailPage(props: {
+  id: string;
+  fromLinkedSchedule?: boolean;
+}): ReactNode {
   const linked = props.fromLinkedSchedule === true;
   const cards = useService(actionCardsContract);
   const clipboard = useService(clipboardContract);
@@ -92,7 +110,8 @@ export function ActionCardDetailPage(props: { id: string; fromLinkedSchedule?: b
       return null;
     }
     if (data === null) return null;
-    if (lastCard.current !== null && mapText(lastCard.current) !== mapText(data.card)) changed.current = true;
+    if (lastCard.current !== null && mapText(lastCard.current) !== mapText(data.card))
+      changed.current = true;
     lastCard.current = data.card;
     return data;
   }, [cards, props.id, linked]);
@@ -184,8 +203,11 @@ export function ActionCardDetailPage(props: { id: string; fromLinkedSchedule?: b
       return false;
     }
     // The reminder planning (with the holiday tables) loads with a delete, not with the card.
-    const { runSavedReminderWork } = await import('../../../core/notifications/presentation/saved_reminder_readiness');
-    await runSavedReminderWork(reminderContext, () => reminders.cancelCardReminder(card.id), { deleted: true });
+    const { runSavedReminderWork } =
+      await import('../../../core/notifications/presentation/saved_reminder_readiness');
+    await runSavedReminderWork(reminderContext, () => reminders.cancelCardReminder(card.id), {
+      deleted: true,
+    });
     if (shown.current) refresh();
     return true;
   };
@@ -207,7 +229,12 @@ export function ActionCardDetailPage(props: { id: string; fromLinkedSchedule?: b
     try {
       await cards.rereadCover(card);
     } catch {
-      if (shown.current) AppFeedback.showError(snackBars, { title: '暂时无法读取封面', impact: '已有收藏未被覆盖。', nextStep: '请重新打开收藏后再试。' });
+      if (shown.current)
+        AppFeedback.showError(snackBars, {
+          title: '暂时无法读取封面',
+          impact: '已有收藏未被覆盖。',
+          nextStep: '请重新打开收藏后再试。',
+        });
     } finally {
       if (shown.current) setBusy(false);
     }
@@ -224,7 +251,11 @@ export function ActionCardDetailPage(props: { id: string; fromLinkedSchedule?: b
     if (data !== null && !unavailableNow()) {
       const opened = await cards.openExternalLink(data.card.url ?? '').catch(() => false);
       if (!opened && shown.current) {
-        AppFeedback.showError(snackBars, { title: '暂时无法打开链接', impact: '收藏内容仍保存在本机。', nextStep: '请检查网络或链接是否有效。' });
+        AppFeedback.showError(snackBars, {
+          title: '暂时无法打开链接',
+          impact: '收藏内容仍保存在本机。',
+          nextStep: '请检查网络或链接是否有效。',
+        });
       }
       return;
     }
@@ -251,7 +282,8 @@ export function ActionCardDetailPage(props: { id: string; fromLinkedSchedule?: b
     return afterNextFrame(() => preloadPage(actionCardRoutes.form));
   }, [editable, preloadPage]);
 
-  const userSwitched = user.status === 'ready' && owner.current !== null && user.value !== owner.current.id;
+  const userSwitched =
+    user.status === 'ready' && owner.current !== null && user.value !== owner.current.id;
   if (unavailable || userSwitched) {
     return (
       <CardPage title={null} testId="card-detail-unavailable">
@@ -268,14 +300,29 @@ export function ActionCardDetailPage(props: { id: string; fromLinkedSchedule?: b
       title="卡片详情"
       testId="card-detail-page"
       onBack={leave}
-      actions={data !== null && !linked ? <IconButton icon="edit" label="编辑" testId="detail-edit" onPress={() => void openEdit(data.card)} /> : null}
+      actions={
+        data !== null && !linked ? (
+          <IconButton
+            icon="edit"
+            label="编辑"
+            testId="detail-edit"
+            onPress={() => void openEdit(data.card)}
+          />
+        ) : null
+      }
     >
       {load.status === 'loading' ? (
         <Centred>
           <Spinner />
         </Centred>
       ) : load.status === 'failed' ? (
-        <AppErrorState title="暂时无法打开这条收藏" impact="收藏仍保存在本机，没有被删除。" nextStep="请重新尝试。" onRetry={refresh} retryLabel="重新尝试" />
+        <AppErrorState
+          title="暂时无法打开这条收藏"
+          impact="收藏仍保存在本机，没有被删除。"
+          nextStep="请重新尝试。"
+          onRetry={refresh}
+          retryLabel="重新尝试"
+        />
       ) : data === null ? (
         <Centred testId="card-missing">
           <span style={{ ...textCss(theme.text.bodyLarge) }}>卡片不存在</span>
@@ -284,7 +331,9 @@ export function ActionCardDetailPage(props: { id: string; fromLinkedSchedule?: b
         <DetailList
           data={data}
           linked={linked}
-          enrichmentText={enrichmentStateTexts[cardState ?? 'none'] ?? enrichmentStateTexts['none']!}
+          enrichmentText={
+            enrichmentStateTexts[cardState ?? 'none'] ?? enrichmentStateTexts['none']!
+          }
           rereadDisabled={busy || cardState === 'reading'}
           onCover={(cover) => void showImageViewer(overlay, cover, detailCoverError)}
           onCopy={(link) => void copyLink(link)}
@@ -298,7 +347,10 @@ export function ActionCardDetailPage(props: { id: string; fromLinkedSchedule?: b
 }
 
 function isSwitchedSpace(error: unknown): boolean {
-  return error instanceof Error && (error.name === 'WorkspaceLeaseExpired' || error.name === 'EditConflict');
+  return (
+    error instanceof Error &&
+    (error.name === 'WorkspaceLeaseExpired' || error.name === 'EditConflict')
+  );
 }
 
 function MetaPill(props: { text: string }): ReactNode {
@@ -316,7 +368,9 @@ function MetaPill(props: { text: string }): ReactNode {
         borderRadius: 999,
         fontSize: scaledFont(12),
         fontWeight: starred ? 500 : 400,
-        background: cssColor(starred ? c.secondaryContainer : withOpacity(c.surfaceContainerHighest, 0.8)),
+        background: cssColor(
+          starred ? c.secondaryContainer : withOpacity(c.surfaceContainerHighest, 0.8),
+        ),
         color: cssColor(starred ? c.onSecondaryContainer : (c.onSurfaceVariant ?? c.onSurface)),
       }}
     >
@@ -330,8 +384,32 @@ function DetailRow(props: { label: string; value: string }): ReactNode {
   const c = theme.colors;
   return (
     <div style={{ display: 'flex', gap: 12, padding: '8px 0', alignItems: 'flex-start' }}>
-      <span style={{ flex: 'none', width: `max(44px, calc(2 * ${scaledFont(12)} + 8px))`, fontSize: scaledFont(12), lineHeight: '20px', color: cssColor(c.onSurfaceVariant ?? c.onSurface) }}>{props.label}</span>
-      <span style={{ flex: 1, minWidth: 0, fontSize: scaledFont(14), lineHeight: '20px', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>{props.value}</span>
+      <span
+        style={{
+          flex: 'none',
+          width: `max(44px, calc(2 * ${scaledFont(12)} + 8px))`,
+          fontSize: scaledFont(12),
+          lineHeight: '20px',
+          color: cssColor(c.onSurfaceVariant ?? c.onSurface),
+        }}
+      >
+        {props.label}
+      </span>
+      <span
+        style={{
+          flex: 1,
+          minWidth: 0,
+          fontSize: scaledFont(14),
+          lineHeight: '20px',
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {props.value}
+      </span>
     </div>
   );
 }
@@ -355,20 +433,40 @@ function DetailList(props: {
   const stars = starLabel(card.starCount);
   const muted = cssColor(c.onSurfaceVariant ?? c.onSurface);
   return (
-    <div data-testid="card-detail-list" style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '12px 16px 32px' }}>
+    <div
+      data-testid="card-detail-list"
+      style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '12px 16px 32px' }}
+    >
       {cover === '' ? null : (
         <button
           type="button"
           data-testid="detail-cover"
           aria-label="查看封面"
           onClick={() => props.onCover(cover)}
-          style={{ position: 'relative', width: '100%', aspectRatio: '16 / 9', borderRadius: 14, overflow: 'hidden', border: 'none', padding: 0, background: cssColor(withOpacity(c.surfaceContainerHighest, 0.6)), cursor: 'zoom-in' }}
+          style={{
+            position: 'relative',
+            width: '100%',
+            aspectRatio: '16 / 9',
+            borderRadius: 14,
+            overflow: 'hidden',
+            border: 'none',
+            padding: 0,
+            background: cssColor(withOpacity(c.surfaceContainerHighest, 0.6)),
+            cursor: 'zoom-in',
+          }}
         >
           <CoverImage cover={cover} errorText={detailCoverError} />
         </button>
       )}
       <Panel>
-        <h2 data-testid="detail-title" style={{ ...textCss(theme.text.titleLarge), margin: '0 0 10px', overflowWrap: 'anywhere' }}>
+        <h2
+          data-testid="detail-title"
+          style={{
+            ...textCss(theme.text.titleLarge),
+            margin: '0 0 10px',
+            overflowWrap: 'anywhere',
+          }}
+        >
           {card.title}
         </h2>
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}>
@@ -380,7 +478,14 @@ function DetailList(props: {
       <Panel testId="detail-link-section">
         <div style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 40 }}>
           <span style={{ ...textCss(theme.text.titleSmall), fontWeight: 600, flex: 1 }}>链接</span>
-          {link === '' ? null : <IconButton icon="copy" label="复制链接" testId="detail-copy-link" onPress={() => props.onCopy(link)} />}
+          {link === '' ? null : (
+            <IconButton
+              icon="copy"
+              label="复制链接"
+              testId="detail-copy-link"
+              onPress={() => props.onCopy(link)}
+            />
+          )}
           <button
             type="button"
             data-testid="detail-open-link"
@@ -397,8 +502,12 @@ function DetailList(props: {
               fontFamily: 'inherit',
               fontSize: scaledFont(13),
               fontWeight: 500,
-              background: cssColor(card.hasUrl ? c.primaryContainer : withOpacity(c.surfaceContainerHighest, 0.9)),
-              color: cssColor(card.hasUrl ? c.onPrimaryContainer : (c.onSurfaceVariant ?? c.onSurface)),
+              background: cssColor(
+                card.hasUrl ? c.primaryContainer : withOpacity(c.surfaceContainerHighest, 0.9),
+              ),
+              color: cssColor(
+                card.hasUrl ? c.onPrimaryContainer : (c.onSurfaceVariant ?? c.onSurface),
+              ),
               opacity: card.hasUrl ? 1 : 0.6,
               cursor: card.hasUrl ? 'pointer' : 'default',
             }}
@@ -407,13 +516,40 @@ function DetailList(props: {
             <span data-testid="detail-open-link-tint">打开链接</span>
           </button>
         </div>
-        <div data-testid="detail-link" style={{ fontSize: scaledFont(13), color: link === '' ? muted : cssColor(c.primary), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <div
+          data-testid="detail-link"
+          style={{
+            fontSize: scaledFont(13),
+            color: link === '' ? muted : cssColor(c.primary),
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
           {link === '' ? '无' : link}
         </div>
         {card.hasUrl && !props.linked ? (
-          <div data-testid="detail-enrichment" style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 10, padding: '8px 10px', borderRadius: 10, background: cssColor(withOpacity(c.surfaceContainerHighest, 0.55)) }}>
-            <span style={{ flex: 1, fontSize: scaledFont(12), color: muted }}>{props.enrichmentText}</span>
-            <TonalButton compact testId="detail-reread" icon="refresh" onPress={props.rereadDisabled ? null : props.onReread}>
+          <div
+            data-testid="detail-enrichment"
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 8,
+              marginTop: 10,
+              padding: '8px 10px',
+              borderRadius: 10,
+              background: cssColor(withOpacity(c.surfaceContainerHighest, 0.55)),
+            }}
+          >
+            <span style={{ flex: 1, fontSize: scaledFont(12), color: muted }}>
+              {props.enrichmentText}
+            </span>
+            <TonalButton
+              compact
+              testId="detail-reread"
+              icon="refresh"
+              onPress={props.rereadDisabled ? null : props.onReread}
+            >
               重新读取
             </TonalButton>
           </div>
@@ -421,7 +557,16 @@ function DetailList(props: {
       </Panel>
       <Panel testId="detail-card">
         <div style={{ fontSize: scaledFont(12), color: muted, marginBottom: 4 }}>备注</div>
-        <div data-testid="detail-note" style={{ fontSize: scaledFont(14), lineHeight: 1.55, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', marginBottom: 8 }}>
+        <div
+          data-testid="detail-note"
+          style={{
+            fontSize: scaledFont(14),
+            lineHeight: 1.55,
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+            marginBottom: 8,
+          }}
+        >
           {card.content ?? '无'}
         </div>
         <div style={{ height: 1, background: cssColor(theme.divider.color), margin: '4px 0' }} />
@@ -435,7 +580,21 @@ function DetailList(props: {
           type="button"
           data-testid="detail-delete"
           onClick={props.onDelete}
-          style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, minHeight: 46, borderRadius: 12, border: `1px solid ${cssColor(withOpacity(c.error, 0.5))}`, background: 'transparent', color: cssColor(c.error), fontSize: scaledFont(15), fontWeight: 500, fontFamily: 'inherit', cursor: 'pointer' }}
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 6,
+            minHeight: 46,
+            borderRadius: 12,
+            border: `1px solid ${cssColor(withOpacity(c.error, 0.5))}`,
+            background: 'transparent',
+            color: cssColor(c.error),
+            fontSize: scaledFont(15),
+            fontWeight: 500,
+            fontFamily: 'inherit',
+            cursor: 'pointer',
+          }}
         >
           <CardIcon name="delete" size={20} />
           删除

@@ -44,8 +44,13 @@ const unreachableService = { clientOptions: { baseUri: 'https://127.0.0.1:9' } }
 
 /** A signed-in account space shown as the app's root, so its saves queue outbox rows. */
 async function openAccountSpace(): Promise<WorkspaceApplicationController> {
-  await new SecureCloudSessionStore(PlatformSecureStorage.instance).writeSession(testSession({ userId: 'user-cards' }));
-  controller = await createWorkspaceApplication(true, { ...unreachableService, services: fixture.services });
+  await new SecureCloudSessionStore(PlatformSecureStorage.instance).writeSession(
+    testSession({ userId: 'user-cards' }),
+  );
+  controller = await createWorkspaceApplication(true, {
+    ...unreachableService,
+    services: fixture.services,
+  });
   AppRoot.show({ kind: 'workspace', controller, widgetEditor: false });
   return controller;
 }
@@ -89,13 +94,19 @@ function SaveScreen(props: { card: ActionCard; onFailure: (error: unknown) => vo
 
 function renderSave(generation: number, saved: ActionCard): { failures: unknown[] } {
   const failures: unknown[] = [];
-  rendered = renderOverBridge(<SaveScreen card={saved} onFailure={(error) => failures.push(error)} />, appBridgeServices(), { generation });
+  rendered = renderOverBridge(
+    <SaveScreen card={saved} onFailure={(error) => failures.push(error)} />,
+    appBridgeServices(),
+    { generation },
+  );
   return { failures };
 }
 
 async function pressSave(): Promise<string> {
   fireEvent.click(screen.getByRole('button', { name: '保存' }));
-  await waitFor(() => expect(screen.getByRole('status').textContent).not.toBe(''), { timeout: 30_000 });
+  await waitFor(() => expect(screen.getByRole('status').textContent).not.toBe(''), {
+    timeout: 30_000,
+  });
   return screen.getByRole('status').textContent ?? '';
 }
 
@@ -106,15 +117,31 @@ describe('the card contract over the bridge, with the real core', () => {
 
     expect(await pressSave()).toBe('已保存：买牛奶');
     const file = databaseFile(open);
-    expect(fileRows(file, 'SELECT title FROM action_cards WHERE id = ?', 'card-saved')).toEqual([{ title: '买牛奶' }]);
+    expect(fileRows(file, 'SELECT title FROM action_cards WHERE id = ?', 'card-saved')).toEqual([
+      { title: '买牛奶' },
+    ]);
     expect(
-      fileRows(file, 'SELECT entity_type, client_entity_id, operation, status FROM pending_sync_mutations WHERE client_entity_id = ?', 'card-saved'),
-    ).toEqual([{ entity_type: 'CARD', client_entity_id: 'card-saved', operation: 'UPSERT', status: 'pending' }]);
+      fileRows(
+        file,
+        'SELECT entity_type, client_entity_id, operation, status FROM pending_sync_mutations WHERE client_entity_id = ?',
+        'card-saved',
+      ),
+    ).toEqual([
+      {
+        entity_type: 'CARD',
+        client_entity_id: 'card-saved',
+        operation: 'UPSERT',
+        status: 'pending',
+      },
+    ]);
   });
 
   it('a screen of an earlier space is refused with WorkspaceLeaseExpired and writes nothing', async () => {
     const open = await openAccountSpace();
-    const { failures } = renderSave(open.lease!.generation - 1, card({ id: 'card-stale', title: '旧页面' }));
+    const { failures } = renderSave(
+      open.lease!.generation - 1,
+      card({ id: 'card-stale', title: '旧页面' }),
+    );
 
     expect(await pressSave()).toBe(WorkspaceLeaseExpired.text);
     expect(failures[0]).toBeInstanceOf(WorkspaceLeaseExpired);
@@ -127,9 +154,16 @@ describe('the card contract over the bridge, with the real core', () => {
     const open = await openAccountSpace();
     // The file now claims another workspace than the one the page was opened for.
     const raw = new Database(databaseFile(open));
-    raw.prepare("UPDATE cloud_sync_state SET value = 'another-workspace' WHERE key = 'local_workspace_id'").run();
+    raw
+      .prepare(
+        "UPDATE cloud_sync_state SET value = 'another-workspace' WHERE key = 'local_workspace_id'",
+      )
+      .run();
     raw.close();
-    const { failures } = renderSave(open.lease!.generation, card({ id: 'card-conflict', title: '冲突' }));
+    const { failures } = renderSave(
+      open.lease!.generation,
+      card({ id: 'card-conflict', title: '冲突' }),
+    );
 
     expect(await pressSave()).toBe(EditConflict.workspaceSwitched);
     expect(failures[0]).toBeInstanceOf(EditConflict);
@@ -143,10 +177,13 @@ describe('the card contract over the bridge, with the real core', () => {
       cards = useService(actionCardsContract);
       return null;
     }
-    rendered = renderOverBridge(<Probe />, appBridgeServices(), { generation: open.lease!.generation });
+    rendered = renderOverBridge(<Probe />, appBridgeServices(), {
+      generation: open.lease!.generation,
+    });
     await waitFor(() => expect(cards).not.toBeNull());
     const service = cards!;
-    for (const id of ['a', 'b', 'c']) await service.saveActionCard(card({ id, title: `卡片${id}` }));
+    for (const id of ['a', 'b', 'c'])
+      await service.saveActionCard(card({ id, title: `卡片${id}` }));
 
     const ids = async (): Promise<string[]> => {
       const page = await service.getActionCardListPage(new ActionCardListQuery());
@@ -160,6 +197,8 @@ describe('the card contract over the bridge, with the real core', () => {
     expect(await ids()).toEqual([before[2], before[0], before[1]]);
     expect(await service.deleteActionCard(before[0]!)).toBe(1);
     expect(await ids()).toEqual([before[2], before[1]]);
-    expect(fileRows(databaseFile(open), 'SELECT status FROM action_cards WHERE id = ?', before[0])).toEqual([{ status: 'deleted' }]);
+    expect(
+      fileRows(databaseFile(open), 'SELECT status FROM action_cards WHERE id = ?', before[0]),
+    ).toEqual([{ status: 'deleted' }]);
   });
 });

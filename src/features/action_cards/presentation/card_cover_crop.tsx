@@ -10,7 +10,11 @@ import { CardPage, TonalButton } from '../../../core/ui/card_page_parts';
 
 /** The cropper's aspect presets: the image's own, square, 3:2, 4:3, 16:9, then free. */
 type PresetKey = 'original' | 'square' | '3x2' | '4x3' | '16x9' | 'free';
-const cropPresets: readonly { readonly label: string; readonly key: PresetKey; readonly aspect: number | null }[] = [
+const cropPresets: readonly {
+  readonly label: string;
+  readonly key: PresetKey;
+  readonly aspect: number | null;
+}[] = [
   { label: '原始比例', key: 'original', aspect: null },
   { label: '1:1', key: 'square', aspect: 1 },
   { label: '3:2', key: '3x2', aspect: 3 / 2 },
@@ -21,7 +25,10 @@ const cropPresets: readonly { readonly label: string; readonly key: PresetKey; r
 
 function aspectOf(key: PresetKey, image: HTMLImageElement | null): number | undefined {
   if (key === 'free') return undefined;
-  if (key === 'original') return image === null || image.naturalHeight === 0 ? undefined : image.naturalWidth / image.naturalHeight;
+  if (key === 'original')
+    return image === null || image.naturalHeight === 0
+      ? undefined
+      : image.naturalWidth / image.naturalHeight;
   return cropPresets.find((preset) => preset.key === key)?.aspect ?? undefined;
 }
 
@@ -34,7 +41,17 @@ function cutToBytes(image: HTMLImageElement, crop: PixelCrop, png: boolean): Pro
   canvas.height = Math.max(1, Math.round(crop.height * scaleY));
   const context = canvas.getContext('2d');
   if (context === null) return Promise.reject(new Error('no canvas'));
-  context.drawImage(image, crop.x * scaleX, crop.y * scaleY, crop.width * scaleX, crop.height * scaleY, 0, 0, canvas.width, canvas.height);
+  context.drawImage(
+    image,
+    crop.x * scaleX,
+    crop.y * scaleY,
+    crop.width * scaleX,
+    crop.height * scaleY,
+    0,
+    0,
+    canvas.width,
+    canvas.height,
+  );
   return new Promise((resolve, reject) => {
     canvas.toBlob(
       (blob) => {
@@ -63,7 +80,9 @@ export function CoverCropPage(props: { image: Uint8Array; name: string; type: st
   const [pixels, setPixels] = useState<PixelCrop | null>(null);
   const [cutting, setCutting] = useState(false);
   useEffect(() => {
-    const made = URL.createObjectURL(new Blob([props.image as BlobPart], { type: props.type || 'image/*' }));
+    const made = URL.createObjectURL(
+      new Blob([props.image as BlobPart], { type: props.type || 'image/*' }),
+    );
     setUrl(made);
     return () => URL.revokeObjectURL(made);
   }, [props.image, props.type]);
@@ -78,14 +97,25 @@ export function CoverCropPage(props: { image: Uint8Array; name: string; type: st
     const next =
       aspect === undefined
         ? centerCrop({ unit: '%', width: 90, height: 90 }, width, height)
-        : centerCrop(makeAspectCrop({ unit: '%', width: 90 }, aspect, width, height), width, height);
+        : centerCrop(
+            makeAspectCrop({ unit: '%', width: 90 }, aspect, width, height),
+            width,
+            height,
+          );
     setCrop(next);
-    setPixels({ unit: 'px', x: (next.x * width) / 100, y: (next.y * height) / 100, width: (next.width * width) / 100, height: (next.height * height) / 100 });
+    setPixels({
+      unit: 'px',
+      x: (next.x * width) / 100,
+      y: (next.y * height) / 100,
+      width: (next.width * width) / 100,
+      height: (next.height * height) / 100,
+    });
   };
 
   const done = async (): Promise<void> => {
     const shown = image.current;
-    if (shown === null || pixels === null || pixels.width < 1 || pixels.height < 1 || cutting) return;
+    if (shown === null || pixels === null || pixels.width < 1 || pixels.height < 1 || cutting)
+      return;
     setCutting(true);
     try {
       const bytes = await cutToBytes(shown, pixels, isPngName(props.name));
@@ -108,7 +138,17 @@ export function CoverCropPage(props: { image: Uint8Array; name: string; type: st
           data-testid="crop-done"
           disabled={pixels === null || cutting}
           onClick={() => void done()}
-          style={{ border: 'none', background: 'transparent', color: cssColor(c.primary), fontSize: scaledFont(16), fontWeight: 600, padding: '0 14px', height: 44, fontFamily: 'inherit', opacity: pixels === null ? 0.5 : 1 }}
+          style={{
+            border: 'none',
+            background: 'transparent',
+            color: cssColor(c.primary),
+            fontSize: scaledFont(16),
+            fontWeight: 600,
+            padding: '0 14px',
+            height: 44,
+            fontFamily: 'inherit',
+            opacity: pixels === null ? 0.5 : 1,
+          }}
         >
           完成
         </button>
@@ -116,9 +156,26 @@ export function CoverCropPage(props: { image: Uint8Array; name: string; type: st
       scrolls={false}
     >
       <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
-        <div style={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: cssColor(withOpacity(c.surfaceContainerHighest, 0.6)), padding: 16 }}>
+        <div
+          style={{
+            flex: 1,
+            minHeight: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            background: cssColor(withOpacity(c.surfaceContainerHighest, 0.6)),
+            padding: 16,
+          }}
+        >
           {url === null ? null : (
-            <ReactCrop crop={crop} onChange={(next) => setCrop(next)} onComplete={(done) => setPixels(done)} aspect={aspectOf(preset, image.current)} ruleOfThirds keepSelection>
+            <ReactCrop
+              crop={crop}
+              onChange={(next) => setCrop(next)}
+              onComplete={(done) => setPixels(done)}
+              aspect={aspectOf(preset, image.current)}
+              ruleOfThirds
+              keepSelection
+            >
               <img
                 ref={image}
                 src={url}
@@ -129,13 +186,31 @@ export function CoverCropPage(props: { image: Uint8Array; name: string; type: st
             </ReactCrop>
           )}
         </div>
-        <div role="group" aria-label="裁切比例" style={{ flex: 'none', display: 'flex', gap: 6, padding: '12px 10px calc(12px + env(safe-area-inset-bottom))', background: cssColor(theme.appBar.background) }}>
+        <div
+          role="group"
+          aria-label="裁切比例"
+          style={{
+            flex: 'none',
+            display: 'flex',
+            gap: 6,
+            padding: '12px 10px calc(12px + env(safe-area-inset-bottom))',
+            background: cssColor(theme.appBar.background),
+          }}
+        >
           {cropPresets.map((item) => (
             <TonalButton
               key={item.key}
               testId={`crop-preset-${item.key}`}
               onPress={() => applyPreset(item.key)}
-              style={{ flex: 1, minWidth: 0, padding: '0 4px', fontSize: scaledFont(13), ...(item.key === preset ? { background: cssColor(c.primary), color: cssColor(c.onPrimary) } : {}) }}
+              style={{
+                flex: 1,
+                minWidth: 0,
+                padding: '0 4px',
+                fontSize: scaledFont(13),
+                ...(item.key === preset
+                  ? { background: cssColor(c.primary), color: cssColor(c.onPrimary) }
+                  : {}),
+              }}
             >
               {item.label}
             </TonalButton>

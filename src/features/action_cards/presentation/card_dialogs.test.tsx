@@ -29,7 +29,8 @@ function Page(): ReactNode {
 }
 
 const day = DateTime.local(2025, 3, 7, 9);
-const edit = (deleted: boolean): ScheduleOccurrenceEdit => new ScheduleOccurrenceEdit({ title: '调整', start: day, end: day.addDays(1), deleted });
+const edit = (deleted: boolean): ScheduleOccurrenceEdit =>
+  new ScheduleOccurrenceEdit({ title: '调整', start: day, end: day.addDays(1), deleted });
 const scheduleSentence = '删除后，这条收藏关联的日程将停止显示，并取消相关提醒。';
 
 describe('cardDeleteConfirmationText', () => {
@@ -37,12 +38,28 @@ describe('cardDeleteConfirmationText', () => {
     { name: 'no schedule trace', fields: {}, schedule: false },
     { name: 'a remind time', fields: { remindTime: day }, schedule: true },
     { name: 'schedule dates', fields: { scheduleDates: [day] }, schedule: true },
-    { name: 'an override', fields: { scheduleOverrides: new Map([['2025-03-07', day]]) }, schedule: true },
-    { name: 'an edit kept', fields: { occurrenceEdits: new Map([['2025-03-07', edit(false)]]) }, schedule: true },
-    { name: 'only deleted edits', fields: { occurrenceEdits: new Map([['2025-03-07', edit(true)]]) }, schedule: false },
+    {
+      name: 'an override',
+      fields: { scheduleOverrides: new Map([['2025-03-07', day]]) },
+      schedule: true,
+    },
+    {
+      name: 'an edit kept',
+      fields: { occurrenceEdits: new Map([['2025-03-07', edit(false)]]) },
+      schedule: true,
+    },
+    {
+      name: 'only deleted edits',
+      fields: { occurrenceEdits: new Map([['2025-03-07', edit(true)]]) },
+      schedule: false,
+    },
   ])('$name', ({ fields, schedule }) => {
     const text = cardDeleteConfirmationText(card({ id: 'a', title: '周末读书', ...fields }));
-    expect(text).toBe(schedule ? `“周末读书”将移入已删除状态。\n\n${scheduleSentence}` : '“周末读书”将移入已删除状态。');
+    expect(text).toBe(
+      schedule
+        ? `“周末读书”将移入已删除状态。\n\n${scheduleSentence}`
+        : '“周末读书”将移入已删除状态。',
+    );
   });
 });
 
@@ -61,7 +78,9 @@ describe('card dialogs', () => {
         answer = confirmCardDeletion(overlay!, target);
       });
       expect(screen.getByText('删除卡片？')).toBeTruthy();
-      expect(screen.getByText(/“周末读书”将移入已删除状态。/).textContent).toContain(scheduleSentence);
+      expect(screen.getByText(/“周末读书”将移入已删除状态。/).textContent).toContain(
+        scheduleSentence,
+      );
       if (press === null) await user.click(screen.getByTestId('modal-barrier'));
       else await user.click(screen.getByRole('button', { name: press }));
       await expect(answer).resolves.toBe(expected);
@@ -82,7 +101,9 @@ describe('card dialogs', () => {
         answer = chooseDuplicateCollection(overlay!);
       });
       expect(screen.getByText('链接已收藏')).toBeTruthy();
-      expect(screen.getByText('可以打开已有收藏，或另存一份。另存不会修改原收藏及其日程。')).toBeTruthy();
+      expect(
+        screen.getByText('可以打开已有收藏，或另存一份。另存不会修改原收藏及其日程。'),
+      ).toBeTruthy();
       if (press === null) await user.click(screen.getByTestId('modal-barrier'));
       else await user.click(screen.getByRole('button', { name: press }));
       await expect(answer).resolves.toBe(expected);

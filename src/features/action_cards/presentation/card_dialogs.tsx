@@ -14,7 +14,10 @@ function Body(props: { text: string }): ReactNode {
 }
 
 /** True only when the user chose "删除". */
-export async function confirmCardDeletion(overlay: OverlayHandle, card: ActionCard): Promise<boolean> {
+export async function confirmCardDeletion(
+  overlay: OverlayHandle,
+  card: ActionCard,
+): Promise<boolean> {
   const answer = await showDialog<boolean>(overlay, (close) => (
     <AppConfirmationDialog
       title="删除卡片？"
@@ -34,7 +37,9 @@ export async function confirmCardDeletion(overlay: OverlayHandle, card: ActionCa
 }
 
 /** The user's choice, or none when the dialog was cancelled or dismissed. */
-export async function chooseDuplicateCollection(overlay: OverlayHandle): Promise<DuplicateCollectionChoice | null> {
+export async function chooseDuplicateCollection(
+  overlay: OverlayHandle,
+): Promise<DuplicateCollectionChoice | null> {
   const answer = await showDialog<DuplicateCollectionChoice>(overlay, (close) => (
     <AppConfirmationDialog
       title="链接已收藏"
@@ -59,5 +64,11 @@ export async function chooseDuplicateCollection(overlay: OverlayHandle): Promise
 /** The card dialogs over this screen's overlay. */
 export function useCardDialogs(): CardDialogs {
   const overlay = useOverlay();
-  return useMemo(() => ({ confirmDeletion: (card) => confirmCardDeletion(overlay, card), chooseDuplicateCollection: () => chooseDuplicateCollection(overlay) }), [overlay]);
+  return useMemo(
+    () => ({
+      confirmDeletion: (card) => confirmCardDeletion(overlay, card),
+      chooseDuplicateCollection: () => chooseDuplicateCollection(overlay),
+    }),
+    [overlay],
+  );
 }

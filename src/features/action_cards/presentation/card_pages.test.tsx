@@ -10,7 +10,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { card } from '../../../../test/support/record_store_fixture';
 import { renderOverBridge, type RenderedOverBridge } from '../../../../test/support/screen_harness';
-import { makeStartupFixture, spaceRows as rows, type StartupFixture } from '../../../../test/support/startup_fixture';
+import {
+  makeStartupFixture,
+  spaceRows as rows,
+  type StartupFixture,
+} from '../../../../test/support/startup_fixture';
 import { AppRoot } from '../../../app/app_root';
 import { AppTheme } from '../../../app/presentation/app_theme';
 import type { WorkspaceApplicationController } from '../../../app/workspace_application_controller';
@@ -69,28 +73,42 @@ afterEach(async () => {
 const unreachableService = { clientOptions: { baseUri: 'https://127.0.0.1:9' } };
 
 async function openGuestSpace(): Promise<WorkspaceApplicationController> {
-  controller = await createWorkspaceApplication(true, { ...unreachableService, services: fixture.services });
+  controller = await createWorkspaceApplication(true, {
+    ...unreachableService,
+    services: fixture.services,
+  });
   AppRoot.show({ kind: 'workspace', controller, widgetEditor: false });
   return controller;
 }
-
 
 /** The file now belongs to another workspace than the one the pages were opened for. */
 function switchSpaceUnder(open: WorkspaceApplicationController): void {
   const raw = new Database(path.join(open.database!.workspaceDirectory!, workspaceDatabaseName));
   try {
-    raw.prepare("UPDATE cloud_sync_state SET value = 'another-workspace' WHERE key = 'local_workspace_id'").run();
+    raw
+      .prepare(
+        "UPDATE cloud_sync_state SET value = 'another-workspace' WHERE key = 'local_workspace_id'",
+      )
+      .run();
   } finally {
     raw.close();
   }
 }
 
 /** Shows `page` pushed over an empty home, so it has a route and a result. */
-async function showPage<T>(open: WorkspaceApplicationController, page: ReactNode, generation = open.lease!.generation): Promise<{ result: Promise<T | undefined> }> {
+async function showPage<T>(
+  open: WorkspaceApplicationController,
+  page: ReactNode,
+  generation = open.lease!.generation,
+): Promise<{ result: Promise<T | undefined> }> {
   let navigator: NavigatorHandle | null = null;
   rendered = renderOverBridge(
     <OpenSpaceProvider generation={generation}>
-      <AppFrame theme={AppTheme.light()} home={<div data-testid="home" />} onNavigator={(ready) => (navigator = ready)} />
+      <AppFrame
+        theme={AppTheme.light()}
+        home={<div data-testid="home" />}
+        onNavigator={(ready) => (navigator = ready)}
+      />
     </OpenSpaceProvider>,
   );
   await waitFor(() => expect(navigator).not.toBeNull());
@@ -101,7 +119,10 @@ async function showPage<T>(open: WorkspaceApplicationController, page: ReactNode
   return { result };
 }
 
-async function store(open: WorkspaceApplicationController, saved: ReturnType<typeof card>): Promise<void> {
+async function store(
+  open: WorkspaceApplicationController,
+  saved: ReturnType<typeof card>,
+): Promise<void> {
   await open.container!.read(cardRepositoryProvider).saveActionCard(saved);
 }
 
@@ -117,13 +138,22 @@ const linkCard = (fields: Partial<Parameters<typeof card>[0]> = {}): ReturnType<
   });
 
 const snack = async (text: string): Promise<void> => {
-  await waitFor(() => expect(screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes(text))).toBe(true), { timeout: 30_000 });
+  await waitFor(
+    () =>
+      expect(
+        screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes(text)),
+      ).toBe(true),
+    { timeout: 30_000 },
+  );
 };
 
 describe('the card editor', () => {
   it('fills the title from the site at once and from the page after the pause; a typed title stays', async () => {
     const open = await openGuestSpace();
-    pages.set('https://example.com/a', new LinkMetadata({ title: '页面标题 A', siteName: '示例站' }));
+    pages.set(
+      'https://example.com/a',
+      new LinkMetadata({ title: '页面标题 A', siteName: '示例站' }),
+    );
     let release: () => void = () => undefined;
     pages.set(
       'https://example.com/b',
@@ -146,7 +176,9 @@ describe('the card editor', () => {
     await waitFor(() => expect(reads).toContain('https://example.com/b'), { timeout: 30_000 });
     fireEvent.change(title, { target: { value: '我自己的标题' } });
     release();
-    await waitFor(() => expect(screen.queryByTestId('reading-strip')).toBeNull(), { timeout: 30_000 });
+    await waitFor(() => expect(screen.queryByTestId('reading-strip')).toBeNull(), {
+      timeout: 30_000,
+    });
     expect(title.value).toBe('我自己的标题');
   });
 
@@ -161,24 +193,34 @@ describe('the card editor', () => {
         }),
     );
     pages.set('https://example.com/fast', new LinkMetadata({ title: '新的结果' }));
-    await showPage(open, <ActionCardFormPage initialUrl="https://example.com/slow" readLinkOnOpen />);
+    await showPage(
+      open,
+      <ActionCardFormPage initialUrl="https://example.com/slow" readLinkOnOpen />,
+    );
     const title = (await screen.findByTestId('action-card-title-field')) as HTMLInputElement;
     await waitFor(() => expect(held).toHaveLength(1), { timeout: 30_000 });
-    fireEvent.change(screen.getByTestId('action-card-url-field'), { target: { value: 'https://example.com/fast' } });
+    fireEvent.change(screen.getByTestId('action-card-url-field'), {
+      target: { value: 'https://example.com/fast' },
+    });
     await waitFor(() => expect(title.value).toBe('新的结果'), { timeout: 30_000 });
     held[0]!();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(title.value).toBe('新的结果');
 
     // A forced read of a page without title or image.
-    fireEvent.change(screen.getByTestId('action-card-url-field'), { target: { value: 'https://example.com/empty' } });
+    fireEvent.change(screen.getByTestId('action-card-url-field'), {
+      target: { value: 'https://example.com/empty' },
+    });
     fireEvent.click(screen.getByTestId('cover-reread'));
     await snack('暂时无法读取网页');
   });
 
   it('saves a new card once on a double tap, with the automatic title, and closes with true', async () => {
     const open = await openGuestSpace();
-    const { result } = await showPage<boolean>(open, <ActionCardFormPage initialUrl="https://www.bilibili.com/video/BV1" />);
+    const { result } = await showPage<boolean>(
+      open,
+      <ActionCardFormPage initialUrl="https://www.bilibili.com/video/BV1" />,
+    );
     await screen.findByTestId('card-form');
     const save = screen.getByTestId('card-save');
     fireEvent.click(save);
@@ -199,7 +241,9 @@ describe('the card editor', () => {
     await screen.findByTestId('card-form');
     fireEvent.click(screen.getByTestId('card-save'));
     expect(await result).toBe(false);
-    expect(rows(open, 'SELECT updated_at FROM action_cards WHERE id = ?', stored.id)).toEqual(before);
+    expect(rows(open, 'SELECT updated_at FROM action_cards WHERE id = ?', stored.id)).toEqual(
+      before,
+    );
   });
 
   it('refuses to overwrite a card changed elsewhere and keeps every value', async () => {
@@ -214,13 +258,23 @@ describe('the card editor', () => {
     await snack('收藏已在其他位置变化或删除，请重新打开，避免覆盖新内容');
     expect(title.value).toBe('我的修改');
     expect(screen.getByTestId('card-save').textContent).toBe('保存');
-    expect(rows(open, 'SELECT title FROM action_cards WHERE id = ?', stored.id)).toEqual([{ title: '别处改过' }]);
+    expect(rows(open, 'SELECT title FROM action_cards WHERE id = ?', stored.id)).toEqual([
+      { title: '别处改过' },
+    ]);
   });
 
   it('a page of a stale space shows the switched-space text and writes nothing', async () => {
     const open = await openGuestSpace();
-    await showPage<boolean>(open, <ActionCardFormPage initialTitle="新卡片" />, open.lease!.generation + 1);
-    await waitFor(() => expect(screen.getByTestId('card-form-page').textContent).toContain('暂时无法准备收藏页面'), { timeout: 30_000 });
+    await showPage<boolean>(
+      open,
+      <ActionCardFormPage initialTitle="新卡片" />,
+      open.lease!.generation + 1,
+    );
+    await waitFor(
+      () =>
+        expect(screen.getByTestId('card-form-page').textContent).toContain('暂时无法准备收藏页面'),
+      { timeout: 30_000 },
+    );
     expect(rows(open, 'SELECT id FROM action_cards')).toEqual([]);
   });
 
@@ -239,7 +293,10 @@ describe('the card editor', () => {
   it('a failed pick keeps the old cover and says the image could not be handled', async () => {
     const open = await openGuestSpace();
     picker.enqueue(new Error('picker broke'));
-    await showPage<boolean>(open, <ActionCardFormPage initialCoverImage="https://img.example.com/a.jpg" />);
+    await showPage<boolean>(
+      open,
+      <ActionCardFormPage initialCoverImage="https://img.example.com/a.jpg" />,
+    );
     fireEvent.click(await screen.findByTestId('cover-pick'));
     await snack('图片暂时无法处理');
     expect(picker.requests).toEqual([{ source: 'gallery', imageQuality: null, maxWidth: null }]);
@@ -253,7 +310,13 @@ describe('the card editor', () => {
     fireEvent.change(screen.getByTestId('card-custom-tag'), { target: { value: '装修' } });
     fireEvent.click(screen.getByTestId('card-custom-tag-add'));
     fireEvent.click(screen.getByTestId('card-custom-tag-add'));
-    await waitFor(() => expect(screen.getAllByTestId('card-tag-pill').map((pill) => pill.textContent)).toEqual(['装修']), { timeout: 30_000 });
+    await waitFor(
+      () =>
+        expect(screen.getAllByTestId('card-tag-pill').map((pill) => pill.textContent)).toEqual([
+          '装修',
+        ]),
+      { timeout: 30_000 },
+    );
     expect(screen.getAllByTestId('card-tag-chip-装修')).toHaveLength(1);
   });
 });
@@ -275,12 +338,18 @@ describe('the schedule field', () => {
     await screen.findByTestId('card-form');
     const now = DateTime.now();
     // The form lies under the settings page all along: its field shows the choice once the page has closed.
-    await waitFor(() => expect(screen.getByTestId('card-schedule-value').textContent).toBe(`${now.month}月${now.day}日 · 周会`));
+    await waitFor(() =>
+      expect(screen.getByTestId('card-schedule-value').textContent).toBe(
+        `${now.month}月${now.day}日 · 周会`,
+      ),
+    );
 
     fireEvent.click(screen.getByTestId('card-schedule-enabled'));
     expect(screen.getByTestId('card-schedule-value').textContent).toBe('否');
     fireEvent.click(screen.getByTestId('card-schedule-enabled'));
-    expect(((await screen.findByTestId('card-schedule-title')) as HTMLInputElement).value).toBe('周会');
+    expect(((await screen.findByTestId('card-schedule-title')) as HTMLInputElement).value).toBe(
+      '周会',
+    );
   });
 
   it('several days set the repeat to none and disable it', async () => {
@@ -290,10 +359,14 @@ describe('the schedule field', () => {
     await screen.findByTestId('card-schedule-page');
     fireEvent.click(screen.getByTestId('card-schedule-repeat'));
     fireEvent.click(await screen.findByTestId('choice-daily'));
-    await waitFor(() => expect(screen.getByTestId('card-schedule-repeat').textContent).toContain('每天'));
+    await waitFor(() =>
+      expect(screen.getByTestId('card-schedule-repeat').textContent).toContain('每天'),
+    );
     fireEvent.click(screen.getByTestId('schedule-date-mode-multiple'));
     fireEvent.click(await screen.findByTestId('schedule-mode-confirm'));
-    await waitFor(() => expect((screen.getByTestId('card-schedule-repeat') as HTMLButtonElement).disabled).toBe(true));
+    await waitFor(() =>
+      expect((screen.getByTestId('card-schedule-repeat') as HTMLButtonElement).disabled).toBe(true),
+    );
     expect(screen.getByTestId('card-schedule-repeat').textContent).toContain('不重复');
     expect(screen.getByTestId('card-schedule-page').textContent).toContain('多选日期暂不支持重复');
   });
@@ -302,12 +375,20 @@ describe('the schedule field', () => {
 describe('the card detail', () => {
   it('shows stars, category, reminder and link, copies the link', async () => {
     const open = await openGuestSpace();
-    const stored = linkCard({ starCount: 2, remindTime: DateTime.local(2025, 3, 3), isAllDay: true, categoryId: 'gone-category' });
+    const stored = linkCard({
+      starCount: 2,
+      remindTime: DateTime.local(2025, 3, 3),
+      isAllDay: true,
+      categoryId: 'gone-category',
+    });
     await store(open, stored);
     await showPage(open, <ActionCardDetailPage id={stored.id} />);
     await screen.findByTestId('card-detail-list');
     expect(screen.getByTestId('detail-star-pill').textContent).toBe('★★');
-    expect(screen.getAllByTestId('detail-pill').map((pill) => pill.textContent)).toEqual(['链接', '未分类']);
+    expect(screen.getAllByTestId('detail-pill').map((pill) => pill.textContent)).toEqual([
+      '链接',
+      '未分类',
+    ]);
     expect(screen.getByTestId('card-detail-list').textContent).toContain('2025/3/3 全天');
     fireEvent.click(screen.getByTestId('detail-copy-link'));
     await snack('链接已复制');
@@ -336,7 +417,9 @@ describe('the card detail', () => {
     fireEvent.click(await screen.findByTestId('card-delete-confirm'));
     expect(await result).toBe(true);
     expect(screen.queryAllByTestId('card-delete-confirm')).toHaveLength(0);
-    expect(rows(open, 'SELECT status FROM action_cards WHERE id = ?', 'card-link')).toEqual([{ status: ActionCardStatus.deleted }]);
+    expect(rows(open, 'SELECT status FROM action_cards WHERE id = ?', 'card-link')).toEqual([
+      { status: ActionCardStatus.deleted },
+    ]);
   });
 
   it('a delete refused because the space switched shows the switched-space notice', async () => {
@@ -348,7 +431,9 @@ describe('the card detail', () => {
     fireEvent.click(screen.getByTestId('detail-delete'));
     fireEvent.click(await screen.findByTestId('card-delete-confirm'));
     await screen.findByTestId('card-detail-unavailable', {}, { timeout: 30_000 });
-    expect(rows(open, 'SELECT status FROM action_cards WHERE id = ?', 'card-link')).toEqual([{ status: ActionCardStatus.pending }]);
+    expect(rows(open, 'SELECT status FROM action_cards WHERE id = ?', 'card-link')).toEqual([
+      { status: ActionCardStatus.pending },
+    ]);
   });
 
   it('a page of a stale space shows the switched-space notice', async () => {
@@ -356,7 +441,9 @@ describe('the card detail', () => {
     await store(open, linkCard());
     await showPage(open, <ActionCardDetailPage id="card-link" />, open.lease!.generation + 1);
     await screen.findByTestId('card-detail-unavailable');
-    expect(screen.getByTestId('card-detail-unavailable').textContent).toBe('账号或资料空间已切换，请重新打开');
+    expect(screen.getByTestId('card-detail-unavailable').textContent).toBe(
+      '账号或资料空间已切换，请重新打开',
+    );
   });
 
   it('in linked mode shows "卡片不存在" after a resume once the card was deleted elsewhere, and offers no edit', async () => {
@@ -366,7 +453,9 @@ describe('the card detail', () => {
     await screen.findByTestId('card-detail-list');
     expect(screen.queryByTestId('detail-edit')).toBeNull();
     expect(screen.queryByTestId('detail-delete')).toBeNull();
-    await open.container!.read(cardRepositoryProvider).updateActionCardStatus('card-link', ActionCardStatus.deleted, DateTime.now());
+    await open
+      .container!.read(cardRepositoryProvider)
+      .updateActionCardStatus('card-link', ActionCardStatus.deleted, DateTime.now());
     act(() => AppLifecycle.report('paused'));
     act(() => AppLifecycle.report('resumed'));
     await screen.findByTestId('card-missing', {}, { timeout: 30_000 });

@@ -9,13 +9,25 @@ import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
 import { graphemeCount } from '../../../core/foundation/graphemes';
 import { useMountedRef } from '../../../core/ui/after_frame';
-import { UnsavedChangesGuard, type UnsavedChangesGuardHandle, unsavedChangesLeaveLabel, unsavedChangesMessage } from '../../../core/ui/app_confirmation_dialog';
+import {
+  UnsavedChangesGuard,
+  type UnsavedChangesGuardHandle,
+  unsavedChangesLeaveLabel,
+  unsavedChangesMessage,
+} from '../../../core/ui/app_confirmation_dialog';
 import { retainedRepeatExceptions } from '../../../core/ui/domain/repeat_end_rules';
-import { SCHEDULE_TITLE_MAX_LENGTH, scheduleTitleError, scheduleTitleFormatter } from '../../../core/ui/domain/schedule_text_limits';
+import {
+  SCHEDULE_TITLE_MAX_LENGTH,
+  scheduleTitleError,
+  scheduleTitleFormatter,
+} from '../../../core/ui/domain/schedule_text_limits';
 import { type OverlayHandle, showBottomSheet, useOverlay } from '../../../core/ui/overlay';
 import { useNavigator, useRoute } from '../../../core/ui/page_navigator';
 import { RepeatEndSetting } from '../../../core/ui/repeat_end_setting';
-import { ScheduleDateTimeEditor, ScheduleTimeSelectionFooter } from '../../../core/ui/schedule_date_time_editor';
+import {
+  ScheduleDateTimeEditor,
+  ScheduleTimeSelectionFooter,
+} from '../../../core/ui/schedule_date_time_editor';
 import { ScheduleNoteField } from '../../../core/ui/schedule_fields';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { Switch } from '../../../core/ui/switch';
@@ -23,10 +35,21 @@ import { cssColor, scaledFont, useTheme, withOpacity } from '../../../core/ui/th
 import { useKeepAlive } from '../../../core/ui/virtual_list';
 import { BackgroundColorPicker } from '../../../core/ui/background_color_picker';
 import type { ActionCard } from '../../../core/records/action_card';
-import { ActionCardReminderLead, ActionCardRepeatRule, repeatRuleChoices } from '../../../core/records/action_card_enumerations';
+import {
+  ActionCardReminderLead,
+  ActionCardRepeatRule,
+  repeatRuleChoices,
+} from '../../../core/records/action_card_enumerations';
 import { reminderLeadChoices, reminderLeadLabels } from '../../../core/calendar/reminder_lead';
 import { ScheduleSelection, scheduleSelectionFingerprint } from '../domain/card_form';
-import { CardIcon, type CardIconName, CardPage, FieldError, Panel, useFieldStyle } from '../../../core/ui/card_page_parts';
+import {
+  CardIcon,
+  type CardIconName,
+  CardPage,
+  FieldError,
+  Panel,
+  useFieldStyle,
+} from '../../../core/ui/card_page_parts';
 import { useCoreClock } from '../../../core/ui/core_clock';
 
 const pickerOpenMessage = '请先完成并收起日期时间选择';
@@ -72,7 +95,9 @@ export function ScheduleField(props: ScheduleFieldProps): ReactNode {
   const navigator = useNavigator();
   const clock = useCoreClock();
   const [enabled, setEnabled] = useState(props.start !== null);
-  const selection = useRef<ScheduleSelection | null>(props.start !== null ? initialSelection(props, clock.now) : null);
+  const selection = useRef<ScheduleSelection | null>(
+    props.start !== null ? initialSelection(props, clock.now) : null,
+  );
   const opening = useRef(false);
   const shown = useMountedRef();
   const latest = useRef(props);
@@ -85,10 +110,16 @@ export function ScheduleField(props: ScheduleFieldProps): ReactNode {
       (document.activeElement as HTMLElement | null)?.blur?.();
       const initial = selection.current ?? initialSelection(latest.current, clock.now);
       const result = await navigator.push<ScheduleSelection>(
-        <ScheduleSettingsPage initial={initial} enabled={enabled} card={latest.current.card} storedScheduleTitle={latest.current.storedScheduleTitle} />,
+        <ScheduleSettingsPage
+          initial={initial}
+          enabled={enabled}
+          card={latest.current.card}
+          storedScheduleTitle={latest.current.storedScheduleTitle}
+        />,
       );
       if (result == null || !shown.current) return;
-      if (enabled && scheduleSelectionFingerprint(result) === scheduleSelectionFingerprint(initial)) return;
+      if (enabled && scheduleSelectionFingerprint(result) === scheduleSelectionFingerprint(initial))
+        return;
       selection.current = result;
       setEnabled(true);
       latest.current.onChanged(result);
@@ -109,30 +140,69 @@ export function ScheduleField(props: ScheduleFieldProps): ReactNode {
 
   const c = theme.colors;
   const current = selection.current;
-  const value = !enabled || current === null ? '否' : `${current.start.month}月${current.start.day}日 · ${current.title}`;
+  const value =
+    !enabled || current === null
+      ? '否'
+      : `${current.start.month}月${current.start.day}日 · ${current.title}`;
   return (
     <Panel style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '6px 8px 6px 14px' }}>
       <button
         type="button"
         data-testid="card-schedule-settings"
         onClick={() => void openSettings()}
-        style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 10, border: 'none', background: 'transparent', padding: '6px 0', textAlign: 'left', fontFamily: 'inherit', color: cssColor(c.onSurface), cursor: 'pointer' }}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 10,
+          border: 'none',
+          background: 'transparent',
+          padding: '6px 0',
+          textAlign: 'left',
+          fontFamily: 'inherit',
+          color: cssColor(c.onSurface),
+          cursor: 'pointer',
+        }}
       >
         <CardIcon name="event" size={22} color={cssColor(c.primary)} />
         <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-          <span style={{ fontSize: scaledFont(13), color: cssColor(c.onSurfaceVariant ?? c.onSurface) }}>是否加入日程</span>
-          <span data-testid="card-schedule-value" style={{ fontSize: scaledFont(15), fontWeight: 500, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          <span
+            style={{ fontSize: scaledFont(13), color: cssColor(c.onSurfaceVariant ?? c.onSurface) }}
+          >
+            是否加入日程
+          </span>
+          <span
+            data-testid="card-schedule-value"
+            style={{
+              fontSize: scaledFont(15),
+              fontWeight: 500,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
             {value}
           </span>
         </span>
       </button>
-      <Switch checked={enabled} onChange={toggle} testId="card-schedule-enabled" label="是否加入日程" />
+      <Switch
+        checked={enabled}
+        onChange={toggle}
+        testId="card-schedule-enabled"
+        label="是否加入日程"
+      />
     </Panel>
   );
 }
 
 /** The card's schedule settings, pushed from its field (exported for the gallery of app bars). */
-export function ScheduleSettingsPage(props: { initial: ScheduleSelection; enabled: boolean; card: ActionCard | null; storedScheduleTitle: string | null }): ReactNode {
+export function ScheduleSettingsPage(props: {
+  initial: ScheduleSelection;
+  enabled: boolean;
+  card: ActionCard | null;
+  storedScheduleTitle: string | null;
+}): ReactNode {
   const theme = useTheme();
   const route = useRoute();
   const [current, setCurrent] = useState(props.initial);
@@ -151,7 +221,10 @@ export function ScheduleSettingsPage(props: { initial: ScheduleSelection; enable
   };
   return (
     <UnsavedChangesGuard
-      hasChanges={() => scheduleSelectionFingerprint(currentRef.current) !== scheduleSelectionFingerprint(props.initial) || pickerRef.current}
+      hasChanges={() =>
+        scheduleSelectionFingerprint(currentRef.current) !==
+          scheduleSelectionFingerprint(props.initial) || pickerRef.current
+      }
       isBusy={() => false}
       message={unsavedChangesMessage}
       leaveLabel={unsavedChangesLeaveLabel}
@@ -172,7 +245,17 @@ export function ScheduleSettingsPage(props: { initial: ScheduleSelection; enable
                   type="button"
                   data-testid="card-schedule-confirm"
                   onClick={confirm}
-                  style={{ border: 'none', background: 'transparent', color: cssColor(theme.colors.primary), fontSize: scaledFont(16), fontWeight: 600, padding: '0 14px', height: 44, fontFamily: 'inherit', cursor: 'pointer' }}
+                  style={{
+                    border: 'none',
+                    background: 'transparent',
+                    color: cssColor(theme.colors.primary),
+                    fontSize: scaledFont(16),
+                    fontWeight: 600,
+                    padding: '0 14px',
+                    height: 44,
+                    fontFamily: 'inherit',
+                    cursor: 'pointer',
+                  }}
                 >
                   确定
                 </button>
@@ -206,7 +289,13 @@ interface InlineEditorHandle {
   selection(): ScheduleSelection;
 }
 
-function ScheduleRow(props: { icon: CardIconName; label: string; value: string; onTap: (() => void) | null; testId: string }): ReactNode {
+function ScheduleRow(props: {
+  icon: CardIconName;
+  label: string;
+  value: string;
+  onTap: (() => void) | null;
+  testId: string;
+}): ReactNode {
   const theme = useTheme();
   const c = theme.colors;
   const disabled = props.onTap === null;
@@ -217,25 +306,72 @@ function ScheduleRow(props: { icon: CardIconName; label: string; value: string; 
       data-testid={props.testId}
       disabled={disabled}
       onClick={() => props.onTap?.()}
-      style={{ width: '100%', display: 'flex', alignItems: 'center', gap: 12, minHeight: 52, border: 'none', background: 'transparent', padding: '0 2px', fontFamily: 'inherit', color: tone, cursor: disabled ? 'default' : 'pointer', textAlign: 'left' }}
+      style={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        minHeight: 52,
+        border: 'none',
+        background: 'transparent',
+        padding: '0 2px',
+        fontFamily: 'inherit',
+        color: tone,
+        cursor: disabled ? 'default' : 'pointer',
+        textAlign: 'left',
+      }}
     >
       <CardIcon name={props.icon} size={22} />
       <span style={{ fontSize: scaledFont(15) }}>{props.label}</span>
-      <span style={{ flex: 1, textAlign: 'right', fontSize: scaledFont(14), color: disabled ? tone : cssColor(c.onSurfaceVariant ?? c.onSurface) }}>{props.value}</span>
-      {disabled ? null : <CardIcon name="chevronRight" size={18} color={cssColor(c.onSurfaceVariant ?? c.onSurface)} />}
+      <span
+        style={{
+          flex: 1,
+          textAlign: 'right',
+          fontSize: scaledFont(14),
+          color: disabled ? tone : cssColor(c.onSurfaceVariant ?? c.onSurface),
+        }}
+      >
+        {props.value}
+      </span>
+      {disabled ? null : (
+        <CardIcon
+          name="chevronRight"
+          size={18}
+          color={cssColor(c.onSurfaceVariant ?? c.onSurface)}
+        />
+      )}
     </button>
   );
 }
 
-function showScheduleChoiceSheet<T extends string>(overlay: OverlayHandle, label: (option: T) => string, options: readonly T[], selected: T): Promise<T | undefined> {
-  return showBottomSheet<T>(overlay, (close) => <ChoiceSheet label={label} options={options} selected={selected} close={close} />);
+function showScheduleChoiceSheet<T extends string>(
+  overlay: OverlayHandle,
+  label: (option: T) => string,
+  options: readonly T[],
+  selected: T,
+): Promise<T | undefined> {
+  return showBottomSheet<T>(overlay, (close) => (
+    <ChoiceSheet label={label} options={options} selected={selected} close={close} />
+  ));
 }
 
-function ChoiceSheet<T extends string>(props: { label: (option: T) => string; options: readonly T[]; selected: T; close: (value?: T) => void }): ReactNode {
+function ChoiceSheet<T extends string>(props: {
+  label: (option: T) => string;
+  options: readonly T[];
+  selected: T;
+  close: (value?: T) => void;
+}): ReactNode {
   const theme = useTheme();
   const c = theme.colors;
   return (
-    <div role="listbox" style={{ maxHeight: '75vh', overflowY: 'auto', padding: '8px 0 calc(8px + env(safe-area-inset-bottom))' }}>
+    <div
+      role="listbox"
+      style={{
+        maxHeight: '75vh',
+        overflowY: 'auto',
+        padding: '8px 0 calc(8px + env(safe-area-inset-bottom))',
+      }}
+    >
       {props.options.map((option) => (
         <button
           key={option}
@@ -244,16 +380,45 @@ function ChoiceSheet<T extends string>(props: { label: (option: T) => string; op
           aria-selected={option === props.selected}
           data-testid={`choice-${option}`}
           onClick={() => props.close(option)}
-          style={{ width: '100%', display: 'flex', alignItems: 'center', gap: 14, minHeight: 52, padding: '0 20px', border: 'none', background: 'transparent', fontFamily: 'inherit', fontSize: scaledFont(15), color: cssColor(c.onSurface), textAlign: 'left', cursor: 'pointer' }}
+          style={{
+            width: '100%',
+            display: 'flex',
+            alignItems: 'center',
+            gap: 14,
+            minHeight: 52,
+            padding: '0 20px',
+            border: 'none',
+            background: 'transparent',
+            fontFamily: 'inherit',
+            fontSize: scaledFont(15),
+            color: cssColor(c.onSurface),
+            textAlign: 'left',
+            cursor: 'pointer',
+          }}
         >
-          <CardIcon name={option === props.selected ? 'checkCircle' : 'radio'} size={22} color={cssColor(option === props.selected ? c.primary : (c.onSurfaceVariant ?? c.onSurface))} />
+          <CardIcon
+            name={option === props.selected ? 'checkCircle' : 'radio'}
+            size={22}
+            color={cssColor(
+              option === props.selected ? c.primary : (c.onSurfaceVariant ?? c.onSurface),
+            )}
+          />
           {props.label(option)}
         </button>
       ))}
       <button
         type="button"
         onClick={() => props.close()}
-        style={{ width: '100%', minHeight: 48, border: 'none', background: 'transparent', fontFamily: 'inherit', fontSize: scaledFont(15), color: cssColor(c.primary), cursor: 'pointer' }}
+        style={{
+          width: '100%',
+          minHeight: 48,
+          border: 'none',
+          background: 'transparent',
+          fontFamily: 'inherit',
+          fontSize: scaledFont(15),
+          color: cssColor(c.primary),
+          cursor: 'pointer',
+        }}
       >
         取消
       </button>
@@ -277,7 +442,13 @@ function InlineScheduleEditor(props: {
   const [name, setName] = useState(initial.title);
   const [note, setNote] = useState(initial.note);
   const draft = useRef<ScheduleTimeDraft>(
-    new ScheduleTimeDraft(initial.start, initial.end ?? initial.start.add(hour), initial.isAllDay, props.storedScheduleTitle !== null, initial.dates),
+    new ScheduleTimeDraft(
+      initial.start,
+      initial.end ?? initial.start.add(hour),
+      initial.isAllDay,
+      props.storedScheduleTitle !== null,
+      initial.dates,
+    ),
   );
   const [lead, setLead] = useState(initial.reminderLead);
   const [rule, setRule] = useState(initial.repeatRule);
@@ -287,7 +458,9 @@ function InlineScheduleEditor(props: {
   const [nameTouched, setNameTouched] = useState(false);
   const repeatEdited = useRef(false);
   const pickerOpen = useRef(false);
-  const titleFormatter = scheduleTitleFormatter(props.storedScheduleTitle === null ? initial.title : props.storedScheduleTitle);
+  const titleFormatter = scheduleTitleFormatter(
+    props.storedScheduleTitle === null ? initial.title : props.storedScheduleTitle,
+  );
 
   const state = { name, note, lead, rule, until, color };
   const stateRef = useRef(state);
@@ -296,7 +469,9 @@ function InlineScheduleEditor(props: {
   const selectionOf = (now: typeof state): ScheduleSelection => {
     const d = draft.current;
     const end = d.changed ? d.end : props.storedScheduleTitle !== null ? initial.end : d.end;
-    const dates = d.datesChanged ? [...d.dates].sort((a, b) => a.microsecondsSinceEpoch - b.microsecondsSinceEpoch) : initial.dates;
+    const dates = d.datesChanged
+      ? [...d.dates].sort((a, b) => a.microsecondsSinceEpoch - b.microsecondsSinceEpoch)
+      : initial.dates;
     let repeatRule = initial.repeatRule;
     let repeatUntil = initial.repeatUntil;
     if (repeatEdited.current || d.datesChanged) {
@@ -364,16 +539,31 @@ function InlineScheduleEditor(props: {
   });
 
   const d = draft.current;
-  const firstDay = [...d.dates].sort((a, b) => a.microsecondsSinceEpoch - b.microsecondsSinceEpoch)[0] ?? d.start;
+  const firstDay =
+    [...d.dates].sort((a, b) => a.microsecondsSinceEpoch - b.microsecondsSinceEpoch)[0] ?? d.start;
   const fieldStyle = useFieldStyle(nameTouched && nameError() !== null);
-  const retained = props.card === null ? 0 : retainedRepeatExceptions(until, props.card.occurrenceEdits, { overrides: props.card.scheduleOverrides });
+  const retained =
+    props.card === null
+      ? 0
+      : retainedRepeatExceptions(until, props.card.occurrenceEdits, {
+          overrides: props.card.scheduleOverrides,
+        });
   const titleCount = graphemeCount(name);
   const divider = <div style={{ height: 1, background: cssColor(theme.divider.color) }} />;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '12px 16px 32px' }}>
       <Panel>
         <label style={{ display: 'block' }}>
-          <span style={{ display: 'block', fontSize: scaledFont(12), color: cssColor(c.primary), margin: '0 2px 6px' }}>日程名称</span>
+          <span
+            style={{
+              display: 'block',
+              fontSize: scaledFont(12),
+              color: cssColor(c.primary),
+              margin: '0 2px 6px',
+            }}
+          >
+            日程名称
+          </span>
           <input
             data-testid="card-schedule-title"
             aria-label="日程名称"
@@ -381,19 +571,36 @@ function InlineScheduleEditor(props: {
             value={name}
             onChange={(event) => {
               setNameTouched(true);
-              setName(titleFormatter.format({ text: name, composing: false }, { text: event.currentTarget.value, composing: false }).text);
+              setName(
+                titleFormatter.format(
+                  { text: name, composing: false },
+                  { text: event.currentTarget.value, composing: false },
+                ).text,
+              );
             }}
             style={fieldStyle}
           />
         </label>
         <div style={{ display: 'flex', justifyContent: 'space-between', marginTop: 2 }}>
           <FieldError text={nameTouched ? nameError() : null} />
-          <span style={{ marginLeft: 'auto', fontSize: scaledFont(11), color: cssColor(c.onSurfaceVariant ?? c.onSurface) }}>
+          <span
+            style={{
+              marginLeft: 'auto',
+              fontSize: scaledFont(11),
+              color: cssColor(c.onSurfaceVariant ?? c.onSurface),
+            }}
+          >
             {titleCount}/{SCHEDULE_TITLE_MAX_LENGTH}
           </span>
         </div>
         <div style={{ marginTop: 10 }}>
-          <ScheduleNoteField value={note} onChange={setNote} storedNote={props.storedScheduleTitle !== null ? initial.note : null} enabled showHint />
+          <ScheduleNoteField
+            value={note}
+            onChange={setNote}
+            storedNote={props.storedScheduleTitle !== null ? initial.note : null}
+            enabled
+            showHint
+          />
         </div>
       </Panel>
       <Panel>
@@ -434,7 +641,12 @@ function InlineScheduleEditor(props: {
           value={reminderLeadLabels[lead]}
           testId="card-schedule-lead"
           onTap={() =>
-            void showScheduleChoiceSheet(overlay, (option) => reminderLeadLabels[option], reminderLeadChoices, lead).then((choice) => {
+            void showScheduleChoiceSheet(
+              overlay,
+              (option) => reminderLeadLabels[option],
+              reminderLeadChoices,
+              lead,
+            ).then((choice) => {
               if (choice !== undefined) change(() => setLead(choice));
             })
           }
@@ -449,7 +661,12 @@ function InlineScheduleEditor(props: {
             d.multiple
               ? null
               : () =>
-                  void showScheduleChoiceSheet(overlay, (option) => ActionCardRepeatRule.labelFor(option, firstDay), repeatRuleChoices, rule).then((choice) => {
+                  void showScheduleChoiceSheet(
+                    overlay,
+                    (option) => ActionCardRepeatRule.labelFor(option, firstDay),
+                    repeatRuleChoices,
+                    rule,
+                  ).then((choice) => {
                     if (choice === undefined) return;
                     change(() => {
                       repeatEdited.current = true;
@@ -459,7 +676,17 @@ function InlineScheduleEditor(props: {
                   })
           }
         />
-        {d.multiple ? <p style={{ margin: '4px 2px 10px', fontSize: scaledFont(12), color: cssColor(c.onSurfaceVariant ?? c.onSurface) }}>多选日期暂不支持重复</p> : null}
+        {d.multiple ? (
+          <p
+            style={{
+              margin: '4px 2px 10px',
+              fontSize: scaledFont(12),
+              color: cssColor(c.onSurfaceVariant ?? c.onSurface),
+            }}
+          >
+            多选日期暂不支持重复
+          </p>
+        ) : null}
         {!d.multiple && rule !== ActionCardRepeatRule.none ? (
           <>
             {divider}
@@ -478,13 +705,23 @@ function InlineScheduleEditor(props: {
           </>
         ) : null}
         {!d.multiple && rule === ActionCardRepeatRule.weekdays ? (
-          <p data-testid="workday-explanation" style={{ margin: '4px 2px 10px', fontSize: scaledFont(12), color: cssColor(c.onSurfaceVariant ?? c.onSurface) }}>
+          <p
+            data-testid="workday-explanation"
+            style={{
+              margin: '4px 2px 10px',
+              fontSize: scaledFont(12),
+              color: cssColor(c.onSurfaceVariant ?? c.onSurface),
+            }}
+          >
             {WorkdayCalendar.explanation(firstDay.year)}
           </p>
         ) : null}
       </Panel>
       <Panel>
-        <BackgroundColorPicker selectedIndex={color} onChanged={(index) => change(() => setColor(index))} />
+        <BackgroundColorPicker
+          selectedIndex={color}
+          onChanged={(index) => change(() => setColor(index))}
+        />
       </Panel>
     </div>
   );

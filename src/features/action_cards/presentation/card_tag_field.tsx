@@ -11,12 +11,15 @@ import { actionCardsContract } from '../contract';
 import { CardIcon, Panel, TonalButton, useFieldStyle } from '../../../core/ui/card_page_parts';
 
 const sameTags = (a: readonly HomeTagDefinition[], b: readonly HomeTagDefinition[]): boolean =>
-  a.length === b.length && a.every((tag, index) => tag.id === b[index]!.id && tag.label === b[index]!.label);
+  a.length === b.length &&
+  a.every((tag, index) => tag.id === b[index]!.id && tag.label === b[index]!.label);
 
 /** A failure whose message is the user's text (a state error, the fence's conflict, a switched space). */
 function userMessageOf(error: unknown): string | null {
   if (!(error instanceof Error)) return null;
-  return ['StateError', 'EditConflict', 'WorkspaceLeaseExpired'].includes(error.name) ? error.message : null;
+  return ['StateError', 'EditConflict', 'WorkspaceLeaseExpired'].includes(error.name)
+    ? error.message
+    : null;
 }
 
 export function TagSelectionField(props: {
@@ -83,26 +86,60 @@ export function TagSelectionField(props: {
         data-testid="card-tag-header"
         aria-expanded={expanded}
         onClick={() => setExpanded((now) => !now)}
-        style={{ width: '100%', display: 'flex', alignItems: 'center', gap: 8, padding: '12px 14px', border: 'none', background: 'transparent', fontFamily: 'inherit', color: cssColor(c.onSurface), textAlign: 'left', cursor: 'pointer' }}
+        style={{
+          width: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 8,
+          padding: '12px 14px',
+          border: 'none',
+          background: 'transparent',
+          fontFamily: 'inherit',
+          color: cssColor(c.onSurface),
+          textAlign: 'left',
+          cursor: 'pointer',
+        }}
       >
         <span style={{ flex: 1, minWidth: 0 }}>
-          <span style={{ display: 'block', fontSize: scaledFont(13), color: muted, marginBottom: 6 }}>标签</span>
+          <span
+            style={{ display: 'block', fontSize: scaledFont(13), color: muted, marginBottom: 6 }}
+          >
+            标签
+          </span>
           {props.selectedTags.length === 0 ? (
             <span style={{ fontSize: scaledFont(14), color: muted }}>请选择标签</span>
           ) : (
             <span style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}>
               {props.selectedTags.map((label) => (
-                <span key={label} data-testid="card-tag-pill" style={{ padding: '2px 10px', borderRadius: 999, fontSize: scaledFont(12), background: cssColor(c.primaryContainer), color: cssColor(c.onPrimaryContainer) }}>
+                <span
+                  key={label}
+                  data-testid="card-tag-pill"
+                  style={{
+                    padding: '2px 10px',
+                    borderRadius: 999,
+                    fontSize: scaledFont(12),
+                    background: cssColor(c.primaryContainer),
+                    color: cssColor(c.onPrimaryContainer),
+                  }}
+                >
                   {label}
                 </span>
               ))}
             </span>
           )}
         </span>
-        <CardIcon name="expandMore" size={20} color={muted} style={{ transition: 'transform 160ms', transform: expanded ? 'rotate(180deg)' : 'none' }} />
+        <CardIcon
+          name="expandMore"
+          size={20}
+          color={muted}
+          style={{ transition: 'transform 160ms', transform: expanded ? 'rotate(180deg)' : 'none' }}
+        />
       </button>
       {expanded ? (
-        <div data-testid="card-tag-panel" style={{ padding: '0 14px 14px', animation: 'mw-fade 160ms ease-out' }}>
+        <div
+          data-testid="card-tag-panel"
+          style={{ padding: '0 14px 14px', animation: 'mw-fade 160ms ease-out' }}
+        >
           <style>{'@keyframes mw-fade { from { opacity: 0; } to { opacity: 1; } }'}</style>
           {chips.length === 0 ? null : (
             <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginBottom: 10 }}>
@@ -124,14 +161,18 @@ export function TagSelectionField(props: {
                       padding: '0 12px',
                       borderRadius: 8,
                       border: `1px solid ${cssColor(selected ? c.primary : withOpacity(c.outline, 0.45))}`,
-                      background: cssColor(selected ? c.primaryContainer : withOpacity(c.surface, 0)),
+                      background: cssColor(
+                        selected ? c.primaryContainer : withOpacity(c.surface, 0),
+                      ),
                       color: cssColor(selected ? c.onPrimaryContainer : c.onSurface),
                       fontSize: scaledFont(13),
                       fontFamily: 'inherit',
                       cursor: 'pointer',
                     }}
                   >
-                    {selected ? <CardIcon name="checkCircle" size={14} color={cssColor(c.primary)} /> : null}
+                    {selected ? (
+                      <CardIcon name="checkCircle" size={14} color={cssColor(c.primary)} />
+                    ) : null}
                     {tag.label}
                   </button>
                 );
@@ -140,7 +181,16 @@ export function TagSelectionField(props: {
           )}
           <div style={{ display: 'flex', gap: 8, alignItems: 'flex-end' }}>
             <label style={{ flex: 1, minWidth: 0 }}>
-              <span style={{ display: 'block', fontSize: scaledFont(12), color: muted, margin: '0 2px 4px' }}>自定义标签</span>
+              <span
+                style={{
+                  display: 'block',
+                  fontSize: scaledFont(12),
+                  color: muted,
+                  margin: '0 2px 4px',
+                }}
+              >
+                自定义标签
+              </span>
               <input
                 data-testid="card-custom-tag"
                 aria-label="自定义标签"
@@ -154,7 +204,11 @@ export function TagSelectionField(props: {
                 style={fieldStyle}
               />
             </label>
-            <TonalButton testId="card-custom-tag-add" onPress={adding ? null : () => void addCustomTag()} style={{ minHeight: 44 }}>
+            <TonalButton
+              testId="card-custom-tag-add"
+              onPress={adding ? null : () => void addCustomTag()}
+              style={{ minHeight: 44 }}
+            >
               {adding ? '添加中' : '添加'}
             </TonalButton>
           </div>

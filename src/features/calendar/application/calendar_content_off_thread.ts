@@ -55,7 +55,12 @@ function startCalendarWorker(warmFrom?: DateTime): CalendarWorker {
       onPart: (part) => sink.reader!.add(part as PlannedPart),
       ...(warmFrom === undefined
         ? {}
-        : { warmUp: { exportName: 'warmUpCalendarContentTask', argument: warmFrom.microsecondsSinceEpoch } }),
+        : {
+            warmUp: {
+              exportName: 'warmUpCalendarContentTask',
+              argument: warmFrom.microsecondsSinceEpoch,
+            },
+          }),
     },
   );
   return { worker, sink, zone: currentZone() };
@@ -70,7 +75,8 @@ let spare: CalendarWorker | undefined;
 function takeWorker(): { taken: CalendarWorker; wasSpare: boolean } {
   const waiting = spare;
   spare = undefined;
-  if (waiting !== undefined && waiting.zone === currentZone()) return { taken: waiting, wasSpare: true };
+  if (waiting !== undefined && waiting.zone === currentZone())
+    return { taken: waiting, wasSpare: true };
   waiting?.worker.cancel();
   return { taken: startCalendarWorker(), wasSpare: false };
 }
@@ -90,15 +96,33 @@ export async function computeCalendarOffThread(
     cards.length + courses.length + schedules.length + events.length <
     calendarOffThreadThreshold
   ) {
-    return computeCalendarContent(cards, courses, schedules, events, timetable, rangeStart, rangeEnd, signatures);
+    return computeCalendarContent(
+      cards,
+      courses,
+      schedules,
+      events,
+      timetable,
+      rangeStart,
+      rangeEnd,
+      signatures,
+    );
   }
   return onCalendarWorker(
     rangeStart,
     () => {
-      const made = calendarItems(cards, courses, schedules, events, timetable, rangeStart, rangeEnd);
+      const made = calendarItems(
+        cards,
+        courses,
+        schedules,
+        events,
+        timetable,
+        rangeStart,
+        rangeEnd,
+      );
       // Series that plan alike go once; their other members ride on those occurrences here.
       const groups = groupPlainSeries(made.items, rangeStart, rangeEnd, signatures);
-      const planned = groups === null ? made : { items: groups.planned, courseCards: made.courseCards };
+      const planned =
+        groups === null ? made : { items: groups.planned, courseCards: made.courseCards };
       return { groups, planned, request: encodeCalendarItems(planned.items, rangeStart, rangeEnd) };
     },
     async (on, { groups, planned, request }) => {
@@ -106,7 +130,9 @@ export async function computeCalendarOffThread(
       const reader = new CalendarAnswerReader(planned, schedules);
       on.sink.reader = reader;
       const content = reader.finish((await on.worker.run(request)) as CalendarContentAnswer);
-      return groups === null ? content : new GroupedOccurrences(content, groups, rangeStart, rangeEnd);
+      return groups === null
+        ? content
+        : new GroupedOccurrences(content, groups, rangeStart, rangeEnd);
     },
   );
 }
@@ -123,8 +149,16 @@ export async function calendarDayMarksOffThread(
   ]
 ): Promise<string[]> {
   // Series that plan alike mark the same days: one of them is enough.
-  const kept = () => withoutPlanTwins(calendarItems(cards, courses, schedules, events, timetable, rangeStart, rangeEnd).items, signatures, weekdays);
-  if (cards.length + courses.length + schedules.length + events.length < calendarOffThreadThreshold) {
+  const kept = () =>
+    withoutPlanTwins(
+      calendarItems(cards, courses, schedules, events, timetable, rangeStart, rangeEnd).items,
+      signatures,
+      weekdays,
+    );
+  if (
+    cards.length + courses.length + schedules.length + events.length <
+    calendarOffThreadThreshold
+  ) {
     const { items, weekdays: masks } = kept();
     return calendarDayMarks(items, rangeStart, rangeEnd, masks);
   }
@@ -132,7 +166,12 @@ export async function calendarDayMarksOffThread(
     rangeStart,
     () => {
       const { items, weekdays: masks } = kept();
-      return { request: { marksOf: encodeCalendarItems(items, rangeStart, rangeEnd), weekdays: masks === undefined ? undefined : Uint8Array.from(masks) } };
+      return {
+        request: {
+          marksOf: encodeCalendarItems(items, rangeStart, rangeEnd),
+          weekdays: masks === undefined ? undefined : Uint8Array.from(masks),
+        },
+      };
     },
     async (on, { request }) => (await on.worker.run(request)) as string[],
   );
@@ -145,7 +184,10 @@ export async function calendarDayMarksOffThread(
 async function onCalendarWorker<P, R>(
   rangeStart: DateTime,
   prepare: () => P & { readonly request: CalendarWorkerRequest },
-  run: (on: CalendarWorker, prepared: P & { readonly request: CalendarWorkerRequest }) => Promise<R>,
+  run: (
+    on: CalendarWorker,
+    prepared: P & { readonly request: CalendarWorkerRequest },
+  ) => Promise<R>,
 ): Promise<R> {
   // The worker is taken (or started) first, so that its start-up overlaps making and encoding
   // the items.

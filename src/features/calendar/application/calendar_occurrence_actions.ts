@@ -8,17 +8,27 @@ import type { WorkspaceWriteFence } from '../../../core/database/workspace_write
 import { DateTime } from '../../../core/foundation/date_time';
 import { StateError } from '../../../core/foundation/errors';
 import { ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
-import { widgetEntriesForDay, type WidgetScheduleEntry } from '../../../core/schedule/widget_schedule_entry';
+import {
+  widgetEntriesForDay,
+  type WidgetScheduleEntry,
+} from '../../../core/schedule/widget_schedule_entry';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { cardRepositoryProvider } from '../../../core/repositories/card_repository_provider';
 import type { ActionCard } from '../../../core/records/action_card';
-import { ActionCardReminderLead, ActionCardRepeatRule } from '../../../core/records/action_card_enumerations';
+import {
+  ActionCardReminderLead,
+  ActionCardRepeatRule,
+} from '../../../core/records/action_card_enumerations';
 import { DeviceCalendarService } from '../../../core/device_calendar/device_calendar_service';
 import { deleteScheduleRange } from '../../standalone_schedules/domain/schedule_deletion_scope';
 import { standaloneScheduleRepositoryProvider } from '../../../core/repositories/standalone_schedule_repository_provider';
 import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import { courseCardPrefix, deviceCalendarCardPrefix } from '../domain/calendar_cards';
-import { type CalendarContentData, type ScheduleOccurrence, scheduleOccurrencesBetween } from '../domain/calendar_content';
+import {
+  type CalendarContentData,
+  type ScheduleOccurrence,
+  scheduleOccurrencesBetween,
+} from '../domain/calendar_content';
 import type { OccurrenceDeleteScope, OccurrenceTarget } from '../domain/calendar_tab_views';
 import { assertRecordWritable } from '../../../core/schedule/record_bounds';
 
@@ -29,11 +39,16 @@ const cardDeleteChanged = '收藏或日程已变化，请刷新后重新操作';
 const mapText = (card: ActionCard): string => JSON.stringify(card.toMap());
 
 /** What lies behind an occurrence, as the page opens it. */
-export function occurrenceTarget(content: CalendarContentData, occurrence: ScheduleOccurrence): OccurrenceTarget {
+export function occurrenceTarget(
+  content: CalendarContentData,
+  occurrence: ScheduleOccurrence,
+): OccurrenceTarget {
   const source = occurrence.sourceCard;
   const id = source.id;
-  if (id.startsWith(deviceCalendarCardPrefix) || content.deviceEvents.has(occurrence.card.id)) return { kind: 'device' };
-  const schedule = content.schedulesByCardId.get(id) ?? content.schedulesByCardId.get(occurrence.card.id);
+  if (id.startsWith(deviceCalendarCardPrefix) || content.deviceEvents.has(occurrence.card.id))
+    return { kind: 'device' };
+  const schedule =
+    content.schedulesByCardId.get(id) ?? content.schedulesByCardId.get(occurrence.card.id);
   if (schedule !== undefined) {
     return {
       kind: 'schedule',
@@ -47,7 +62,9 @@ export function occurrenceTarget(content: CalendarContentData, occurrence: Sched
   if (course !== undefined || id.startsWith(courseCardPrefix)) {
     if (course === undefined) return { kind: 'gone' };
     const prefix = `${courseCardPrefix}${course.id}:`;
-    const text = occurrence.card.id.startsWith(prefix) ? occurrence.card.id.slice(prefix.length) : '';
+    const text = occurrence.card.id.startsWith(prefix)
+      ? occurrence.card.id.slice(prefix.length)
+      : '';
     let start: DateTime;
     try {
       start = DateTime.parse(text);
@@ -60,11 +77,18 @@ export function occurrenceTarget(content: CalendarContentData, occurrence: Sched
 }
 
 /** The course meeting under `occurrenceStart`'s key; none unless exactly one entry answers to it. */
-export function courseOccurrenceEntry(target: Extract<OccurrenceTarget, { kind: 'course' }>): WidgetScheduleEntry | null {
+export function courseOccurrenceEntry(
+  target: Extract<OccurrenceTarget, { kind: 'course' }>,
+): WidgetScheduleEntry | null {
   const key = target.occurrenceStart.toIso8601String();
   const day = target.course.occurrenceEdits.get(key)?.start ?? target.occurrenceStart;
   const local = day.toLocal();
-  const matches = widgetEntriesForDay([], [], [target.course], DateTime.local(local.year, local.month, local.day)).filter((entry) => entry.key === key);
+  const matches = widgetEntriesForDay(
+    [],
+    [],
+    [target.course],
+    DateTime.local(local.year, local.month, local.day),
+  ).filter((entry) => entry.key === key);
   return matches.length === 1 ? matches[0]! : null;
 }
 
@@ -110,7 +134,17 @@ export function occurrenceDeletion(opened: OpenedCardOccurrence): ScheduleOccurr
 }
 
 /** The calendar card of a schedule made of an edit: what the reminders compare. */
-function editCalendarCard(card: ActionCard, edit: { start: DateTime; end: DateTime; isAllDay: boolean; reminderLead: ActionCardReminderLead; title: string }, now: DateTime): ActionCard {
+function editCalendarCard(
+  card: ActionCard,
+  edit: {
+    start: DateTime;
+    end: DateTime;
+    isAllDay: boolean;
+    reminderLead: ActionCardReminderLead;
+    title: string;
+  },
+  now: DateTime,
+): ActionCard {
   return new StandaloneSchedule({
     id: card.id,
     title: edit.title,
@@ -138,7 +172,8 @@ export async function saveCardOccurrenceEdit(
   const database: AppDatabase = space.read(appDatabaseProvider);
   return fence.run(async () => {
     const fresh = await database.getActionCardById(opened.card.id);
-    if (fresh === undefined || fresh.deletedAt !== null || mapText(fresh) !== mapText(opened.card)) throw new StateError(cardOccurrenceChanged);
+    if (fresh === undefined || fresh.deletedAt !== null || mapText(fresh) !== mapText(opened.card))
+      throw new StateError(cardOccurrenceChanged);
     const now = DateTime.now();
     const before = fresh.occurrenceEdits.get(opened.key);
     const edits = new Map(fresh.occurrenceEdits);
@@ -167,7 +202,8 @@ export async function saveCardOccurrenceEdit(
  */
 function hasOccurrencesLeft(schedule: StandaloneSchedule): boolean {
   const dates = schedule.scheduleDates.length > 0 ? schedule.scheduleDates : [schedule.startTime];
-  const finite = schedule.repeatRule === ActionCardRepeatRule.none || schedule.scheduleDates.length >= 2;
+  const finite =
+    schedule.repeatRule === ActionCardRepeatRule.none || schedule.scheduleDates.length >= 2;
   const last = finite ? dates.reduce((a, b) => (b.isAfter(a) ? b : a)) : schedule.repeatUntilDate;
   if (last === null) return true;
   const first = dates.reduce((a, b) => (b.isBefore(a) ? b : a));
@@ -188,14 +224,16 @@ export async function deleteCalendarOccurrence(
   scope: OccurrenceDeleteScope,
 ): Promise<void> {
   const source = occurrence.sourceCard;
-  if (source.id.startsWith(courseCardPrefix) || source.id.startsWith(deviceCalendarCardPrefix)) return;
+  if (source.id.startsWith(courseCardPrefix) || source.id.startsWith(deviceCalendarCardPrefix))
+    return;
   const database: AppDatabase = space.read(appDatabaseProvider);
   await fence.run(async () => {
     const now = DateTime.now();
     const scheduleId = StandaloneSchedule.idFromCalendarCardId(source.id);
     if (scheduleId !== null) {
       const stored = await database.getStandaloneScheduleById(scheduleId);
-      if (stored === undefined || mapText(stored.toCalendarCard()) !== mapText(source)) throw new StateError(scheduleDeleteChanged);
+      if (stored === undefined || mapText(stored.toCalendarCard()) !== mapText(source))
+        throw new StateError(scheduleDeleteChanged);
       const changed = deleteScheduleRange(stored, occurrence.occurrenceDate, scope, now);
       const schedules = space.read(standaloneScheduleRepositoryProvider);
       if (changed === null || !hasOccurrencesLeft(changed)) {
@@ -207,7 +245,8 @@ export async function deleteCalendarOccurrence(
       return;
     }
     const stored = await database.getActionCardById(source.id);
-    if (stored === undefined || mapText(stored) !== mapText(source)) throw new StateError(cardDeleteChanged);
+    if (stored === undefined || mapText(stored) !== mapText(source))
+      throw new StateError(cardDeleteChanged);
     const day = occurrence.occurrenceDate;
     const changed =
       scope === 'one'
@@ -221,7 +260,12 @@ export async function deleteCalendarOccurrence(
 }
 
 /** Hands a phone event to the phone's own calendar view. */
-export async function openDeviceOccurrence(content: CalendarContentData, occurrence: ScheduleOccurrence): Promise<void> {
-  const event = content.deviceEvents.get(occurrence.card.id) ?? content.deviceEvents.get(occurrence.sourceCard.id);
+export async function openDeviceOccurrence(
+  content: CalendarContentData,
+  occurrence: ScheduleOccurrence,
+): Promise<void> {
+  const event =
+    content.deviceEvents.get(occurrence.card.id) ??
+    content.deviceEvents.get(occurrence.sourceCard.id);
   if (event !== undefined) await DeviceCalendarService.openEvent(event);
 }

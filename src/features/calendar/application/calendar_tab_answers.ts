@@ -57,7 +57,11 @@ function sourceOf(cardId: string): CalendarEntrySource {
 }
 
 /** One occurrence as a view draws it; `clipped` uses the copy's own day-clipped span. */
-export function calendarEntryOf(occurrence: ScheduleOccurrence, contentNumber: number, clipped = false): CalendarEntry {
+export function calendarEntryOf(
+  occurrence: ScheduleOccurrence,
+  contentNumber: number,
+  clipped = false,
+): CalendarEntry {
   const card = occurrence.card;
   return {
     ref: {
@@ -69,7 +73,9 @@ export function calendarEntryOf(occurrence: ScheduleOccurrence, contentNumber: n
     title: card.title,
     subtitle: card.content ?? '',
     source: sourceOf(card.id),
-    startUs: clipped ? occurrence.layoutStart.microsecondsSinceEpoch : occurrence.start.microsecondsSinceEpoch,
+    startUs: clipped
+      ? occurrence.layoutStart.microsecondsSinceEpoch
+      : occurrence.start.microsecondsSinceEpoch,
     endUs: clipped ? occurrence.layoutEnd.microsecondsSinceEpoch : occurrence._endMicroseconds,
     isAllDay: occurrence.isAllDay,
     sourceDomain: card.sourceDomain ?? null,
@@ -80,7 +86,11 @@ export function calendarEntryOf(occurrence: ScheduleOccurrence, contentNumber: n
 }
 
 /** The occurrences of one local day, in the day's order; at most `limit`. */
-export function dayOccurrences(content: CalendarContentData, day: DateTime, limit = Number.POSITIVE_INFINITY): ScheduleOccurrence[] {
+export function dayOccurrences(
+  content: CalendarContentData,
+  day: DateTime,
+  limit = Number.POSITIVE_INFINITY,
+): ScheduleOccurrence[] {
   const key = localDateKey(day);
   // Grouped occurrences give a day's first ones without making every member's.
   if (content.grouped !== null) return content.grouped.occurrencesOf(key, limit);
@@ -101,34 +111,56 @@ function dayCount(content: CalendarContentData, day: DateTime): number {
   return dayOccurrences(content, day).length;
 }
 
-export function answerBase(contentNumber: number, loaded: boolean, failed = false): CalendarAnswerBase {
+export function answerBase(
+  contentNumber: number,
+  loaded: boolean,
+  failed = false,
+): CalendarAnswerBase {
   return { contentNumber, loaded, failed };
 }
 
-export function monthAnswer(content: CalendarContentData, base: CalendarAnswerBase, month: DateTime): MonthAnswer {
+export function monthAnswer(
+  content: CalendarContentData,
+  base: CalendarAnswerBase,
+  month: DateTime,
+): MonthAnswer {
   const first = DateTime.local(month.year, month.month, 1);
   const days = [];
   for (let day = first; day.month === first.month; day = midnight(day, 1)) {
     const count = dayCount(content, day);
     if (count === 0) continue;
-    const bars = dayOccurrences(content, day, monthDayBarLimit).map((o) => calendarEntryOf(o, base.contentNumber));
+    const bars = dayOccurrences(content, day, monthDayBarLimit).map((o) =>
+      calendarEntryOf(o, base.contentNumber),
+    );
     days.push({ dayKey: localDateKey(day), count, bars });
   }
   return { ...base, year: first.year, month: first.month, days };
 }
 
-export function yearAnswer(content: CalendarContentData, base: CalendarAnswerBase, year: number): YearAnswer {
+export function yearAnswer(
+  content: CalendarContentData,
+  base: CalendarAnswerBase,
+  year: number,
+): YearAnswer {
   const prefix = `${year}-`;
-  const dayKeys = [...(content.dayMarks ?? content.cardsByDay.keys())].filter((key) => key.startsWith(prefix));
+  const dayKeys = [...(content.dayMarks ?? content.cardsByDay.keys())].filter((key) =>
+    key.startsWith(prefix),
+  );
   return { ...base, year, dayKeys };
 }
 
 /** `layoutStart` of the occurrence's copy for `day` (a local midnight): the day or its own start. */
 function layoutStartOf(occurrence: ScheduleOccurrence, day: DateTime): DateTime {
-  return occurrence.start.microsecondsSinceEpoch < day.microsecondsSinceEpoch ? day : occurrence.start;
+  return occurrence.start.microsecondsSinceEpoch < day.microsecondsSinceEpoch
+    ? day
+    : occurrence.start;
 }
 
-export function dayAnswer(content: CalendarContentData, base: CalendarAnswerBase, date: DateTime): DayAnswer {
+export function dayAnswer(
+  content: CalendarContentData,
+  base: CalendarAnswerBase,
+  date: DateTime,
+): DayAnswer {
   const day = midnight(date);
   if (content.grouped !== null) return groupedDayAnswer(content.grouped, base, day);
   const occurrences = dayOccurrences(content, day);
@@ -140,15 +172,23 @@ export function dayAnswer(content: CalendarContentData, base: CalendarAnswerBase
   return {
     ...base,
     dayKey: localDateKey(day),
-    allDay: allDay.slice(0, dayAllDayChipLimit).map((o) => calendarEntryOf(o.forDisplayDay(day), base.contentNumber, true)),
+    allDay: allDay
+      .slice(0, dayAllDayChipLimit)
+      .map((o) => calendarEntryOf(o.forDisplayDay(day), base.contentNumber, true)),
     allDayCount: allDay.length,
-    blocks: kept.visibleIndexes.map((i) => calendarEntryOf(timed[i]!.forDisplayDay(day), base.contentNumber, true)),
+    blocks: kept.visibleIndexes.map((i) =>
+      calendarEntryOf(timed[i]!.forDisplayDay(day), base.contentNumber, true),
+    ),
     hiddenCount: kept.hiddenCount,
   };
 }
 
 /** `dayAnswer` of grouped occurrences: the density limit reads each entry's start hour from the numbers. */
-function groupedDayAnswer(groups: GroupedOccurrences, base: CalendarAnswerBase, day: DateTime): DayAnswer {
+function groupedDayAnswer(
+  groups: GroupedOccurrences,
+  base: CalendarAnswerBase,
+  day: DateTime,
+): DayAnswer {
   const kept = groups.plannedNumbers;
   const dayUs = day.microsecondsSinceEpoch;
   // A copy that began before the day starts at the day's midnight (`layoutStart`).
@@ -171,7 +211,13 @@ function groupedDayAnswer(groups: GroupedOccurrences, base: CalendarAnswerBase, 
     dayKey: localDateKey(day),
     allDay: allDay.map((o) => calendarEntryOf(o.forDisplayDay(day), base.contentNumber, true)),
     allDayCount,
-    blocks: shown.visibleIndexes.map((i) => calendarEntryOf(groups.occurrenceAt(timed[2 * i]!, timed[2 * i + 1]!).forDisplayDay(day), base.contentNumber, true)),
+    blocks: shown.visibleIndexes.map((i) =>
+      calendarEntryOf(
+        groups.occurrenceAt(timed[2 * i]!, timed[2 * i + 1]!).forDisplayDay(day),
+        base.contentNumber,
+        true,
+      ),
+    ),
     hiddenCount: shown.hiddenCount,
   };
 }
@@ -200,7 +246,12 @@ interface WeekDayItems {
 /** A tile's place, as the layout gives it. */
 type TilePlace = Pick<WeekTileAnswer, 'day' | 'top' | 'height' | 'column' | 'columns'>;
 
-export function weekAnswer(content: CalendarContentData, base: CalendarAnswerBase, firstDay: DateTime, geometry: WeekGeometry): WeekAnswer {
+export function weekAnswer(
+  content: CalendarContentData,
+  base: CalendarAnswerBase,
+  firstDay: DateTime,
+  geometry: WeekGeometry,
+): WeekAnswer {
   const first = midnight(firstDay);
   const minHeight = weekMinimumTileHeight(geometry.textScale);
   const hourHeight = geometry.hourHeight;
@@ -216,12 +267,22 @@ export function weekAnswer(content: CalendarContentData, base: CalendarAnswerBas
   const plannedAt: number[] = [];
   const itemDays: DateTime[] = [];
   const spans: number[] = [];
-  const place = (index: number, day: DateTime, dayUs: number, nextDayUs: number, ownStartUs: number, ownEndUs: number, startMinutes: number, weight: number) => {
+  const place = (
+    index: number,
+    day: DateTime,
+    dayUs: number,
+    nextDayUs: number,
+    ownStartUs: number,
+    ownEndUs: number,
+    startMinutes: number,
+    weight: number,
+  ) => {
     // The copy's `layoutStart` and `layoutEnd` for this day, as numbers.
     const startUs = ownStartUs < dayUs ? dayUs : ownStartUs;
     const endUs = ownEndUs > nextDayUs ? nextDayUs : ownEndUs;
     const minutes = Math.floor((endUs - startUs) / US_PER_MINUTE);
-    const height = minutes < 1 || !usable ? minHeight : Math.max(minHeight, (minutes / 60) * hourHeight - 4);
+    const height =
+      minutes < 1 || !usable ? minHeight : Math.max(minHeight, (minutes / 60) * hourHeight - 4);
     let hours: number;
     if (ownStartUs < dayUs) {
       const local = day.toLocal();
@@ -238,7 +299,13 @@ export function weekAnswer(content: CalendarContentData, base: CalendarAnswerBas
   const byDay = grouped === null ? content.cardsByDay : null;
   const numbers = byDay instanceof OccurrenceDayCards ? byDay.numbers : undefined;
   /** The day's occurrences laid out from the numbers kept beside them, reading none of them. */
-  const fromNumbers = (kept: OccurrenceNumbers, index: number, day: DateTime, dayUs: number, nextDayUs: number): WeekDayItems => {
+  const fromNumbers = (
+    kept: OccurrenceNumbers,
+    index: number,
+    day: DateTime,
+    dayUs: number,
+    nextDayUs: number,
+  ): WeekDayItems => {
     const positions = (byDay as OccurrenceDayCards).positionsOf(localDateKey(day));
     const allDay: ScheduleOccurrence[] = [];
     for (let n = 0; n < positions.length; n++) {
@@ -247,7 +314,16 @@ export function weekAnswer(content: CalendarContentData, base: CalendarAnswerBas
         allDay.push(content.occurrences[at]!);
         continue;
       }
-      place(index, day, dayUs, nextDayUs, kept.startUs[at]!, kept.endUs[at]!, kept.startMinutes[at]!, 1);
+      place(
+        index,
+        day,
+        dayUs,
+        nextDayUs,
+        kept.startUs[at]!,
+        kept.endUs[at]!,
+        kept.startMinutes[at]!,
+        1,
+      );
       timed.push(content.occurrences[at]!);
     }
     return { count: positions.length, allDay, allDayCount: allDay.length };
@@ -256,7 +332,13 @@ export function weekAnswer(content: CalendarContentData, base: CalendarAnswerBas
    * The day's planned occurrences laid out from their numbers, each standing for its members;
    * only the all-day ones shown are made.
    */
-  const fromGroups = (groups: GroupedOccurrences, index: number, day: DateTime, dayUs: number, nextDayUs: number): WeekDayItems => {
+  const fromGroups = (
+    groups: GroupedOccurrences,
+    index: number,
+    day: DateTime,
+    dayUs: number,
+    nextDayUs: number,
+  ): WeekDayItems => {
     const kept = groups.plannedNumbers;
     const positions = groups.positionsOf(localDateKey(day));
     const allDayPositions: number[] = [];
@@ -271,14 +353,30 @@ export function weekAnswer(content: CalendarContentData, base: CalendarAnswerBas
         allDayCount += weight;
         continue;
       }
-      place(index, day, dayUs, nextDayUs, kept.startUs[at]!, kept.endUs[at]!, kept.startMinutes[at]!, weight);
+      place(
+        index,
+        day,
+        dayUs,
+        nextDayUs,
+        kept.startUs[at]!,
+        kept.endUs[at]!,
+        kept.startMinutes[at]!,
+        weight,
+      );
       plannedAt.push(at);
     }
     const allDay: ScheduleOccurrence[] = [];
-    groups.entriesAt(allDayPositions, weekAllDayChipLimit, (at, member) => allDay.push(groups.occurrenceAt(at, member)));
+    groups.entriesAt(allDayPositions, weekAllDayChipLimit, (at, member) =>
+      allDay.push(groups.occurrenceAt(at, member)),
+    );
     return { count, allDay, allDayCount };
   };
-  const fromOccurrences = (index: number, day: DateTime, dayUs: number, nextDayUs: number): WeekDayItems => {
+  const fromOccurrences = (
+    index: number,
+    day: DateTime,
+    dayUs: number,
+    nextDayUs: number,
+  ): WeekDayItems => {
     const occurrences = dayOccurrences(content, day);
     const allDay: ScheduleOccurrence[] = [];
     for (const o of occurrences) {
@@ -287,7 +385,16 @@ export function weekAnswer(content: CalendarContentData, base: CalendarAnswerBas
         continue;
       }
       const local = o.start.toLocal();
-      place(index, day, dayUs, nextDayUs, o.start.microsecondsSinceEpoch, o._endMicroseconds, local.hour * 60 + local.minute, 1);
+      place(
+        index,
+        day,
+        dayUs,
+        nextDayUs,
+        o.start.microsecondsSinceEpoch,
+        o._endMicroseconds,
+        local.hour * 60 + local.minute,
+        1,
+      );
       timed.push(o);
     }
     return { count: occurrences.length, allDay, allDayCount: allDay.length };
@@ -306,15 +413,23 @@ export function weekAnswer(content: CalendarContentData, base: CalendarAnswerBas
     folded += Math.max(0, allDayCount - weekAllDayChipLimit);
     days.push({
       dayKey: localDateKey(day),
-      allDay: allDay.slice(0, weekAllDayChipLimit).map((o) => calendarEntryOf(o.forDisplayDay(day), base.contentNumber, true)),
+      allDay: allDay
+        .slice(0, weekAllDayChipLimit)
+        .map((o) => calendarEntryOf(o.forDisplayDay(day), base.contentNumber, true)),
       allDayCount,
       count,
     });
   }
-  const entryOf = (occurrence: ScheduleOccurrence, item: number) => calendarEntryOf(occurrence.forDisplayDay(itemDays[item]!), base.contentNumber, true);
+  const entryOf = (occurrence: ScheduleOccurrence, item: number) =>
+    calendarEntryOf(occurrence.forDisplayDay(itemDays[item]!), base.contentNumber, true);
   const tiles: WeekTileAnswer[] = [];
   /** A tile of `count` entries, the first ones `shown`, over the items at `members`. */
-  const addTile = (at: TilePlace, count: number, shown: readonly CalendarEntry[], members: readonly number[]) => {
+  const addTile = (
+    at: TilePlace,
+    count: number,
+    shown: readonly CalendarEntry[],
+    members: readonly number[],
+  ) => {
     folded += count - 1;
     const group = count > 1;
     let groupStartUs = Number.POSITIVE_INFINITY;
@@ -341,10 +456,25 @@ export function weekAnswer(content: CalendarContentData, base: CalendarAnswerBas
   if (grouped === null) {
     for (const tile of weekTimelineTiles(items, dayWidth, minTileWidth)) {
       const members = tile.indexes;
-      addTile(tile, members.length, members.slice(0, weekGroupTitleLimit).map((i) => entryOf(timed[i]!, i)), members);
+      addTile(
+        tile,
+        members.length,
+        members.slice(0, weekGroupTitleLimit).map((i) => entryOf(timed[i]!, i)),
+        members,
+      );
     }
   } else {
-    for (const cluster of weekTimelineClusters(items, dayWidth, minTileWidth)) groupedClusterTiles(grouped, cluster, items, plannedAt, dayWidth, minTileWidth, entryOf, addTile);
+    for (const cluster of weekTimelineClusters(items, dayWidth, minTileWidth))
+      groupedClusterTiles(
+        grouped,
+        cluster,
+        items,
+        plannedAt,
+        dayWidth,
+        minTileWidth,
+        entryOf,
+        addTile,
+      );
   }
   return { ...base, firstDayKey: localDateKey(first), days, tiles, hiddenCount: folded };
 }
@@ -362,24 +492,38 @@ function groupedClusterTiles(
   dayWidth: number,
   minTileWidth: number,
   entryOf: (occurrence: ScheduleOccurrence, item: number) => CalendarEntry,
-  addTile: (at: TilePlace, count: number, shown: readonly CalendarEntry[], members: readonly number[]) => void,
+  addTile: (
+    at: TilePlace,
+    count: number,
+    shown: readonly CalendarEntry[],
+    members: readonly number[],
+  ) => void,
 ): void {
   const { day, group } = cluster;
   const itemOf = new Map<number, number>();
   for (const item of cluster.items) itemOf.set(plannedAt[item]!, item);
   // Planned positions in the day's order, as the walk over the groups takes them.
-  const sorted = (list: readonly number[]) => Int32Array.from(list, (item) => plannedAt[item]!).sort();
+  const sorted = (list: readonly number[]) =>
+    Int32Array.from(list, (item) => plannedAt[item]!).sort();
   if (group !== null) {
     const shown: CalendarEntry[] = [];
     let count = 0;
     for (const item of cluster.items) count += items[item]!.weight;
-    for (let n = 0; n < cluster.items.length && shown.length < weekGroupTitleLimit; ) {
+    for (let n = 0; n < cluster.items.length && shown.length < weekGroupTitleLimit;) {
       const top = items[cluster.items[n]!]!.top;
       const level: number[] = [];
-      for (; n < cluster.items.length && items[cluster.items[n]!]!.top === top; n++) level.push(cluster.items[n]!);
-      groups.entriesAt(sorted(level), weekGroupTitleLimit - shown.length, (at, member) => shown.push(entryOf(groups.occurrenceAt(at, member), itemOf.get(at)!)));
+      for (; n < cluster.items.length && items[cluster.items[n]!]!.top === top; n++)
+        level.push(cluster.items[n]!);
+      groups.entriesAt(sorted(level), weekGroupTitleLimit - shown.length, (at, member) =>
+        shown.push(entryOf(groups.occurrenceAt(at, member), itemOf.get(at)!)),
+      );
     }
-    addTile({ day, top: group.top, height: group.height, column: 0, columns: 1 }, count, shown, cluster.items);
+    addTile(
+      { day, top: group.top, height: group.height, column: 0, columns: 1 },
+      count,
+      shown,
+      cluster.items,
+    );
     return;
   }
   const refs: number[] = [];
@@ -388,10 +532,20 @@ function groupedClusterTiles(
     refs.push(at, member);
     entryItems.push(itemOf.get(at)!);
   });
-  const entryAt = (k: number) => entryOf(groups.occurrenceAt(refs[2 * k]!, refs[2 * k + 1]!), entryItems[k]!);
-  for (const tile of weekTimelineTiles(entryItems.map((item) => items[item]!), dayWidth, minTileWidth)) {
+  const entryAt = (k: number) =>
+    entryOf(groups.occurrenceAt(refs[2 * k]!, refs[2 * k + 1]!), entryItems[k]!);
+  for (const tile of weekTimelineTiles(
+    entryItems.map((item) => items[item]!),
+    dayWidth,
+    minTileWidth,
+  )) {
     const members = tile.indexes;
-    addTile(tile, members.length, members.slice(0, weekGroupTitleLimit).map(entryAt), members.map((k) => entryItems[k]!));
+    addTile(
+      tile,
+      members.length,
+      members.slice(0, weekGroupTitleLimit).map(entryAt),
+      members.map((k) => entryItems[k]!),
+    );
   }
 }
 
@@ -414,7 +568,10 @@ export interface BoardSegment {
  * The board's segments of a Monday-based week: an occurrence with a usable end shows on every
  * day it reaches, one without only on the day it starts; the same card and start once.
  */
-export function weekBoardSegments(occurrences: readonly ScheduleOccurrence[], monday: DateTime): BoardSegment[] {
+export function weekBoardSegments(
+  occurrences: readonly ScheduleOccurrence[],
+  monday: DateTime,
+): BoardSegment[] {
   const seen = new Set<string>();
   const segments: BoardSegment[] = [];
   const first = midnight(monday);
@@ -439,27 +596,46 @@ export function weekBoardSegments(occurrences: readonly ScheduleOccurrence[], mo
   return segments.sort(
     (a, b) =>
       a.start.microsecondsSinceEpoch - b.start.microsecondsSinceEpoch ||
-      (a.occurrence.card.id < b.occurrence.card.id ? -1 : a.occurrence.card.id > b.occurrence.card.id ? 1 : 0),
+      (a.occurrence.card.id < b.occurrence.card.id
+        ? -1
+        : a.occurrence.card.id > b.occurrence.card.id
+          ? 1
+          : 0),
   );
 }
 
-export function boardAnswer(content: CalendarContentData, base: CalendarAnswerBase, date: DateTime): BoardAnswer {
+export function boardAnswer(
+  content: CalendarContentData,
+  base: CalendarAnswerBase,
+  date: DateTime,
+): BoardAnswer {
   const local = date.toLocal();
   const monday = DateTime.local(local.year, local.month, local.day - local.weekday + 1);
-  const cells = new Map<string, { day: number; part: BoardPart; segments: CalendarEntry[]; total: number }>();
+  const cells = new Map<
+    string,
+    { day: number; part: BoardPart; segments: CalendarEntry[]; total: number }
+  >();
   for (const segment of weekBoardSegments(content.occurrences, monday)) {
     const part = boardPartOf(segment.start, segment.occurrence.isAllDay);
     const key = `${segment.day}:${part}`;
     let cell = cells.get(key);
-    if (cell === undefined) cells.set(key, (cell = { day: segment.day, part, segments: [], total: 0 }));
+    if (cell === undefined)
+      cells.set(key, (cell = { day: segment.day, part, segments: [], total: 0 }));
     cell.total++;
-    if (cell.segments.length < boardCellLimit) cell.segments.push(calendarEntryOf(segment.occurrence, base.contentNumber));
+    if (cell.segments.length < boardCellLimit)
+      cell.segments.push(calendarEntryOf(segment.occurrence, base.contentNumber));
   }
   const answer: BoardCellAnswer[] = [];
   for (let day = 0; day < 7; day++) {
     for (const part of boardParts) {
       const cell = cells.get(`${day}:${part}`);
-      if (cell !== undefined) answer.push({ day, part, segments: cell.segments, moreCount: cell.total - cell.segments.length });
+      if (cell !== undefined)
+        answer.push({
+          day,
+          part,
+          segments: cell.segments,
+          moreCount: cell.total - cell.segments.length,
+        });
     }
   }
   return { ...base, mondayKey: localDateKey(monday), cells: answer };
@@ -482,7 +658,10 @@ function listSplitIndex(occurrences: readonly ScheduleOccurrence[], today: DateT
  * The month headings of the list: each half (before and from the split) starts its own, so the
  * current month can be headed twice; each heading counts its month over the whole list.
  */
-function _occurrenceHeadings(occurrences: readonly ScheduleOccurrence[], split: number): ListHeading[] {
+function _occurrenceHeadings(
+  occurrences: readonly ScheduleOccurrence[],
+  split: number,
+): ListHeading[] {
   const counts = new Map<string, number>();
   const monthOf = (o: ScheduleOccurrence) => {
     const local = o.start.toLocal();
@@ -496,20 +675,35 @@ function _occurrenceHeadings(occurrences: readonly ScheduleOccurrence[], split: 
   let last: string | null = null;
   occurrences.forEach((occurrence, index) => {
     const { year, month, key } = monthOf(occurrence);
-    if (index === split || key !== last) headings.push({ index, year, month, count: counts.get(key)! });
+    if (index === split || key !== last)
+      headings.push({ index, year, month, count: counts.get(key)! });
     last = key;
   });
   return headings;
 }
 
-export function listAnswer(content: CalendarContentData, base: CalendarAnswerBase, today: DateTime): ListAnswer {
+export function listAnswer(
+  content: CalendarContentData,
+  base: CalendarAnswerBase,
+  today: DateTime,
+): ListAnswer {
   const occurrences = content.occurrences;
   const split = listSplitIndex(occurrences, today);
-  return { ...base, entryCount: occurrences.length, anchorIndex: split, headings: _occurrenceHeadings(occurrences, split) };
+  return {
+    ...base,
+    entryCount: occurrences.length,
+    anchorIndex: split,
+    headings: _occurrenceHeadings(occurrences, split),
+  };
 }
 
 /** Entries `from` to `from + count` (at most one page) of a list of occurrences. */
-export function entryPage(occurrences: readonly ScheduleOccurrence[], base: CalendarAnswerBase, from: number, count: number): EntryPage {
+export function entryPage(
+  occurrences: readonly ScheduleOccurrence[],
+  base: CalendarAnswerBase,
+  from: number,
+  count: number,
+): EntryPage {
   const start = Math.max(0, Math.min(from, occurrences.length));
   const end = Math.min(occurrences.length, start + Math.max(0, Math.min(count, entryPageLimit)));
   const entries = occurrences.slice(start, end).map((o) => calendarEntryOf(o, base.contentNumber));
@@ -517,9 +711,17 @@ export function entryPage(occurrences: readonly ScheduleOccurrence[], base: Cale
 }
 
 /** The occurrences that meet the span from `startUs` to `endUs`; `timedOnly` leaves out all-day ones. */
-export function occurrencesInSpan(content: CalendarContentData, startUs: number, endUs: number, timedOnly = false): ScheduleOccurrence[] {
+export function occurrencesInSpan(
+  content: CalendarContentData,
+  startUs: number,
+  endUs: number,
+  timedOnly = false,
+): ScheduleOccurrence[] {
   return content.occurrences.filter(
-    (o) => o.start.microsecondsSinceEpoch < endUs && o._endMicroseconds > startUs && !(timedOnly && o.isAllDay),
+    (o) =>
+      o.start.microsecondsSinceEpoch < endUs &&
+      o._endMicroseconds > startUs &&
+      !(timedOnly && o.isAllDay),
   );
 }
 
@@ -527,7 +729,10 @@ export function occurrencesInSpan(content: CalendarContentData, startUs: number,
  * The order a preview shows: for a range by start once the days differ; within a day the
  * all-day ones first, then by start. Ties keep the engine's order.
  */
-export function previewOrder(occurrences: readonly ScheduleOccurrence[], range: boolean): ScheduleOccurrence[] {
+export function previewOrder(
+  occurrences: readonly ScheduleOccurrence[],
+  range: boolean,
+): ScheduleOccurrence[] {
   const dayOf = (o: ScheduleOccurrence) => {
     const local = o.start.toLocal();
     return local.year * 10_000 + local.month * 100 + local.day;
@@ -548,6 +753,8 @@ export function findOccurrence(
   const day = DateTime.fromMicrosecondsSinceEpoch(ref.occurrenceDateUs);
   const candidates = dayOccurrences(content, day);
   const match = (o: ScheduleOccurrence) =>
-    o.start.microsecondsSinceEpoch === ref.startUs && o.occurrenceDate.microsecondsSinceEpoch === ref.occurrenceDateUs && o.card.id === ref.cardId;
+    o.start.microsecondsSinceEpoch === ref.startUs &&
+    o.occurrenceDate.microsecondsSinceEpoch === ref.occurrenceDateUs &&
+    o.card.id === ref.cardId;
   return candidates.find(match) ?? content.occurrences.find(match) ?? null;
 }

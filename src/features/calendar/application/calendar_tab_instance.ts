@@ -72,7 +72,12 @@ export interface CalendarTabCore {
   /** The content answered under `number`, while it is still kept. */
   contentOf(number: number): CalendarContentData | null;
   /** The occurrence a view named, in the content it was answered from. */
-  occurrenceOf(ref: { cardId: string; occurrenceDateUs: number; startUs: number; contentNumber: number }): ScheduleOccurrence | null;
+  occurrenceOf(ref: {
+    cardId: string;
+    occurrenceDateUs: number;
+    startUs: number;
+    contentNumber: number;
+  }): ScheduleOccurrence | null;
 }
 
 export function openCalendarTab(
@@ -125,15 +130,24 @@ export function openCalendarTab(
     return DateTime.local(local.year, local.month, 1);
   };
   const pageFuture = (us: number) => {
-    const week = state.viewMode === ScheduleViewMode.timetable || state.period === ScheduleCalendarPeriod.week;
+    const week =
+      state.viewMode === ScheduleViewMode.timetable || state.period === ScheduleCalendarPeriod.week;
     return state._datePageData(date(us), week);
   };
   /** The content a preview of the page at `us` reads: the month's, the page's, or the list's. */
   const previewContent = (us: number) => {
-    if (state.viewMode === ScheduleViewMode.calendar && state.period === ScheduleCalendarPeriod.month) return settle(state._monthData(monthDate(us)));
+    if (
+      state.viewMode === ScheduleViewMode.calendar &&
+      state.period === ScheduleCalendarPeriod.month
+    )
+      return settle(state._monthData(monthDate(us)));
     if (state.viewMode === ScheduleViewMode.list) return current();
     // The year's own content holds its day marks only: a preview reads the page's month.
-    if (state.viewMode === ScheduleViewMode.calendar && state.period === ScheduleCalendarPeriod.year) return settle(state._monthData(monthDate(us)));
+    if (
+      state.viewMode === ScheduleViewMode.calendar &&
+      state.period === ScheduleCalendarPeriod.year
+    )
+      return settle(state._monthData(monthDate(us)));
     return settle(pageFuture(us));
   };
   const position = (): CalendarTabPosition => ({
@@ -170,7 +184,12 @@ export function openCalendarTab(
     }, writeQuietMilliseconds);
   });
 
-  const cellOccurrences = (content: CalendarContentData, us: number, day: number, part: BoardPart): ScheduleOccurrence[] => {
+  const cellOccurrences = (
+    content: CalendarContentData,
+    us: number,
+    day: number,
+    part: BoardPart,
+  ): ScheduleOccurrence[] => {
     const local = date(us).toLocal();
     const monday = DateTime.local(local.year, local.month, local.day - local.weekday + 1);
     return weekBoardSegments(content.occurrences, monday)
@@ -178,9 +197,15 @@ export function openCalendarTab(
       .map((s) => s.occurrence);
   };
 
-  const found = (cardId: string, occurrenceDateUs: number, startUs: number, contentNumber: number) => {
+  const found = (
+    cardId: string,
+    occurrenceDateUs: number,
+    startUs: number,
+    contentNumber: number,
+  ) => {
     const content = contents.get(contentNumber);
-    const occurrence = content === undefined ? null : findOccurrence(content, { cardId, occurrenceDateUs, startUs });
+    const occurrence =
+      content === undefined ? null : findOccurrence(content, { cardId, occurrenceDateUs, startUs });
     return content === undefined || occurrence === null ? null : { content, occurrence };
   };
   const openedForms = new Map<number, OpenedCardOccurrence>();
@@ -196,7 +221,9 @@ export function openCalendarTab(
     },
     position,
     show: (mode, period, visibleDateUs) => {
-      void state.show({ viewMode: mode, period, visibleDate: date(visibleDateUs) }).catch(() => undefined);
+      void state
+        .show({ viewMode: mode, period, visibleDate: date(visibleDateUs) })
+        .catch(() => undefined);
       return position();
     },
     reload: async (invalidate) => {
@@ -246,19 +273,39 @@ export function openCalendarTab(
     },
     previewDay: async (pageUs, dayUs, from, count) => {
       const { content, base } = await previewContent(pageUs);
-      return entryPage(previewOrder(dayOccurrences(content, date(dayUs)), false), base, from, count);
+      return entryPage(
+        previewOrder(dayOccurrences(content, date(dayUs)), false),
+        base,
+        from,
+        count,
+      );
     },
     previewSpan: async (pageUs, startUs, endUs, from, count) => {
       const { content, base } = await previewContent(pageUs);
-      return entryPage(previewOrder(occurrencesInSpan(content, startUs, endUs), true), base, from, count);
+      return entryPage(
+        previewOrder(occurrencesInSpan(content, startUs, endUs), true),
+        base,
+        from,
+        count,
+      );
     },
     previewTimed: async (pageUs, startUs, endUs, from, count) => {
       const { content, base } = await previewContent(pageUs);
-      return entryPage(previewOrder(occurrencesInSpan(content, startUs, endUs, true), false), base, from, count);
+      return entryPage(
+        previewOrder(occurrencesInSpan(content, startUs, endUs, true), false),
+        base,
+        from,
+        count,
+      );
     },
     previewCell: async (us, day, part, from, count) => {
       const { content, base } = await settle(pageFuture(us));
-      return entryPage(previewOrder(cellOccurrences(content, us, day, part), false), base, from, count);
+      return entryPage(
+        previewOrder(cellOccurrences(content, us, day, part), false),
+        base,
+        from,
+        count,
+      );
     },
     target: async (...ref) => {
       const hit = found(...ref);
@@ -277,16 +324,27 @@ export function openCalendarTab(
       const stored = await space.read(appDatabaseProvider).getCourseById(target.course.id);
       return stored === undefined ? null : courseOccurrenceEntry({ ...target, course: stored });
     },
-    storedCard: async (cardId) => (await space.read(appDatabaseProvider).getActionCardById(cardId)) ?? null,
+    storedCard: async (cardId) =>
+      (await space.read(appDatabaseProvider).getActionCardById(cardId)) ?? null,
     openCardOccurrence: async (...ref) => {
       const hit = found(...ref);
       if (hit === null) return null;
-      const card = await space.read(appDatabaseProvider).getActionCardById(hit.occurrence.sourceCard.id);
+      const card = await space
+        .read(appDatabaseProvider)
+        .getActionCardById(hit.occurrence.sourceCard.id);
       if (card === undefined || card.deletedAt !== null) return null;
-      const opened: OpenedCardOccurrence = { card, occurrence: hit.occurrence, key: ReminderSchedulePlanner.dateKey(hit.occurrence.occurrenceDate) };
+      const opened: OpenedCardOccurrence = {
+        card,
+        occurrence: hit.occurrence,
+        key: ReminderSchedulePlanner.dateKey(hit.occurrence.occurrenceDate),
+      };
       const token = nextToken++;
       openedForms.set(token, opened);
-      return { token, schedule: occurrenceStandIn(opened, clock()), occurrenceDate: hit.occurrence.occurrenceDate };
+      return {
+        token,
+        schedule: occurrenceStandIn(opened, clock()),
+        occurrenceDate: hit.occurrence.occurrenceDate,
+      };
     },
     saveCardOccurrence: async (token, edit) => {
       const opened = openedForms.get(token);
@@ -322,8 +380,11 @@ export function openCalendarTab(
   };
 }
 
-export function registerCalendarTabServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {
+export function registerCalendarTabServices(
+  registry: ServiceRegistry<DependencyContainer>,
+): ServiceRegistry<DependencyContainer> {
   return exposeService(registry, calendarTabContract, (call) => ({
-    open: (initialDateUs, openTimetable) => openCalendarTab(call.space(), initialDateUs, openTimetable),
+    open: (initialDateUs, openTimetable) =>
+      openCalendarTab(call.space(), initialDateUs, openTimetable),
   }));
 }

@@ -1,8 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { card, openRecordStore, setDataOwner, type TestRecordStore } from '../../../../test/support/record_store_fixture';
+import {
+  card,
+  openRecordStore,
+  setDataOwner,
+  type TestRecordStore,
+} from '../../../../test/support/record_store_fixture';
 import { appDatabaseProvider } from '../../../core/database/database_providers';
-import { raiseRevision, remoteDataRevisionProvider } from '../../../core/database/remote_data_revision';
+import {
+  raiseRevision,
+  remoteDataRevisionProvider,
+} from '../../../core/database/remote_data_revision';
 import { DateTime } from '../../../core/foundation/date_time';
 import { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { InMemoryHomeScreenWidget } from '../../../platform/home_screen_widget/home_screen_widget';
@@ -48,7 +56,10 @@ function useZone(name: string): void {
   process.env.TZ = name;
 }
 
-function setPreferences(changes: { showDeviceCalendar?: boolean; weekStartsOnMonday?: boolean }): void {
+function setPreferences(changes: {
+  showDeviceCalendar?: boolean;
+  weekStartsOnMonday?: boolean;
+}): void {
   preferences._publish(preferences.current.copyWith(changes));
 }
 
@@ -60,7 +71,9 @@ function makeContainer(): DependencyContainer {
       appPreferencesProvider.overrideWithValue(preferences),
       cardRepositoryProvider.overrideWith(() => new LocalCardRepository(store.database)),
       courseRepositoryProvider.overrideWith(() => courseReads),
-      standaloneScheduleRepositoryProvider.overrideWith(() => new LocalStandaloneScheduleRepository(store.database)),
+      standaloneScheduleRepositoryProvider.overrideWith(
+        () => new LocalStandaloneScheduleRepository(store.database),
+      ),
     ],
   });
 }
@@ -73,8 +86,12 @@ function tab(options: CalendarTabStateOptions): CalendarTabState {
 
 const cache = () => container.read(calendarCacheProvider);
 const cacheKeys = () => [...cache().keys()];
-const titles = (content: CalendarContentData) => content.occurrences.map((occurrence) => occurrence.card.title);
-const statusCalls = () => widget.calls.filter((call) => call.channel === 'mirrowen/week_widget' && call.method === 'status');
+const titles = (content: CalendarContentData) =>
+  content.occurrences.map((occurrence) => occurrence.card.title);
+const statusCalls = () =>
+  widget.calls.filter(
+    (call) => call.channel === 'mirrowen/week_widget' && call.method === 'status',
+  );
 
 function phoneEvent(start: DateTime, title = '手机会议'): PhoneCalendarEventInstance {
   return {
@@ -107,7 +124,8 @@ beforeEach(async () => {
   store = await openRecordStore();
   widget = new InMemoryHomeScreenWidget();
   const native = new InProcessNativeSide();
-  for (const [channel, handler] of Object.entries(widget.handlers())) native.handle(channel, handler);
+  for (const [channel, handler] of Object.entries(widget.handlers()))
+    native.handle(channel, handler);
   HostChannels.configure(native);
   phone = new InMemoryPhoneCalendarProvider();
   phone.calendarList = [{ id: 'phone', name: '手机日历', hidden: false }];
@@ -137,16 +155,22 @@ describe('loads follow the data', () => {
     ['list', { viewMode: Mode.list }],
   ];
 
-  it.each(views)('a save through the repositories moves the schedule version and the next %s load shows it', async (name, options) => {
-    // The year holds its day marks only.
-    const shown = (content: CalendarContentData) => (name === 'year' ? [...(content.dayMarks ?? [])] : titles(content));
-    const state = tab({ ...options, visibleDate: now });
-    expect(shown(await state.calendarDataFuture)).toEqual([]);
-    const before = await store.database.scheduleVersion();
-    await new LocalCardRepository(store.database).saveActionCard(card({ id: 'late', title: '晚到的日程', remindTime: DateTime.local(2026, 3, 5, 10) }));
-    expect(await store.database.scheduleVersion()).not.toBe(before);
-    expect(shown(await state.reload())).toEqual([name === 'year' ? '2026-3-5' : '晚到的日程']);
-  });
+  it.each(views)(
+    'a save through the repositories moves the schedule version and the next %s load shows it',
+    async (name, options) => {
+      // The year holds its day marks only.
+      const shown = (content: CalendarContentData) =>
+        name === 'year' ? [...(content.dayMarks ?? [])] : titles(content);
+      const state = tab({ ...options, visibleDate: now });
+      expect(shown(await state.calendarDataFuture)).toEqual([]);
+      const before = await store.database.scheduleVersion();
+      await new LocalCardRepository(store.database).saveActionCard(
+        card({ id: 'late', title: '晚到的日程', remindTime: DateTime.local(2026, 3, 5, 10) }),
+      );
+      expect(await store.database.scheduleVersion()).not.toBe(before);
+      expect(shown(await state.reload())).toEqual([name === 'year' ? '2026-3-5' : '晚到的日程']);
+    },
+  );
 
   it('an invalidating load empties all three stores, and what was under way is not stored', async () => {
     const state = tab({ viewMode: Mode.calendar, period: Period.day, visibleDate: now });
@@ -225,7 +249,13 @@ describe('cache key', () => {
   });
 
   const changes: Array<[string, () => void | Promise<void>]> = [
-    ['the schedule version', () => store.database.saveActionCard(card({ id: 'x', remindTime: DateTime.local(2026, 3, 5, 10) }))],
+    [
+      'the schedule version',
+      () =>
+        store.database.saveActionCard(
+          card({ id: 'x', remindTime: DateTime.local(2026, 3, 5, 10) }),
+        ),
+    ],
     ['the remote revision', () => void raiseRevision(container, remoteDataRevisionProvider)],
     ['the phone calendar revision', () => void (widget.state.calendarRevision += 1)],
     ['the permission answer', () => void (widget.calendarAllowed = false)],
@@ -268,7 +298,11 @@ describe('stores', () => {
   const startOf = (key: string) => Number(key.split(':')[7]);
 
   it('a fourth range pushes out the least recently used; a hit becomes the most recent', async () => {
-    const state = tab({ viewMode: Mode.calendar, period: Period.year, visibleDate: DateTime.local(2024, 6, 1) });
+    const state = tab({
+      viewMode: Mode.calendar,
+      period: Period.year,
+      visibleDate: DateTime.local(2024, 6, 1),
+    });
     await state.calendarDataFuture;
     await state.show({ visibleDate: DateTime.local(2025, 6, 1) });
     await state.show({ visibleDate: DateTime.local(2026, 6, 1) });
@@ -280,27 +314,58 @@ describe('stores', () => {
     expect(years).toEqual([2026, 2024, 2027]);
   });
 
-  const fifo: Array<[string, CalendarTabStateOptions, (state: CalendarTabState) => string[], (index: number) => DateTime]> = [
-    ['month', { viewMode: Mode.calendar, period: Period.month }, (state) => [...state._monthFutures.keys()], (i) => DateTime.local(2026, i, 1)],
-    ['page', { viewMode: Mode.calendar, period: Period.day }, (state) => [...state._pageFutures.keys()], (i) => DateTime.local(2026, 3, i)],
+  const fifo: Array<
+    [
+      string,
+      CalendarTabStateOptions,
+      (state: CalendarTabState) => string[],
+      (index: number) => DateTime,
+    ]
+  > = [
+    [
+      'month',
+      { viewMode: Mode.calendar, period: Period.month },
+      (state) => [...state._monthFutures.keys()],
+      (i) => DateTime.local(2026, i, 1),
+    ],
+    [
+      'page',
+      { viewMode: Mode.calendar, period: Period.day },
+      (state) => [...state._pageFutures.keys()],
+      (i) => DateTime.local(2026, 3, i),
+    ],
   ];
 
-  it.each(fifo)('a sixth %s pushes out the oldest, even one read a moment ago', async (_, options, keys, date) => {
-    const state = tab({ ...options, visibleDate: date(1) });
-    await state.calendarDataFuture;
-    for (let index = 2; index <= 5; index += 1) await state.show({ visibleDate: date(index) });
-    const first = keys(state)[0];
-    await state.show({ visibleDate: date(1) });
-    expect(keys(state)[0]).toBe(first);
-    await state.show({ visibleDate: date(6) });
-    expect(keys(state)).toHaveLength(5);
-    expect(keys(state)).not.toContain(first);
-  });
+  it.each(fifo)(
+    'a sixth %s pushes out the oldest, even one read a moment ago',
+    async (_, options, keys, date) => {
+      const state = tab({ ...options, visibleDate: date(1) });
+      await state.calendarDataFuture;
+      for (let index = 2; index <= 5; index += 1) await state.show({ visibleDate: date(index) });
+      const first = keys(state)[0];
+      await state.show({ visibleDate: date(1) });
+      expect(keys(state)[0]).toBe(first);
+      await state.show({ visibleDate: date(6) });
+      expect(keys(state)).toHaveLength(5);
+      expect(keys(state)).not.toContain(first);
+    },
+  );
 
   it('a day and a week inside a stored month are cut from it, as they would be planned', async () => {
     const weekly = (id: string, day: number, hour: number) =>
-      card({ id, title: id, repeatRule: 'weekly', remindTime: DateTime.local(2026, 2, day, hour), scheduleEndTime: DateTime.local(2026, 2, day, hour + 2) });
-    for (const [id, day, hour] of [['早会', 2, 9], ['夜跑', 4, 23], ['周报', 6, 17]] as const) await store.database.saveActionCard(weekly(id, day, hour));
+      card({
+        id,
+        title: id,
+        repeatRule: 'weekly',
+        remindTime: DateTime.local(2026, 2, day, hour),
+        scheduleEndTime: DateTime.local(2026, 2, day, hour + 2),
+      });
+    for (const [id, day, hour] of [
+      ['早会', 2, 9],
+      ['夜跑', 4, 23],
+      ['周报', 6, 17],
+    ] as const)
+      await store.database.saveActionCard(weekly(id, day, hour));
     const pages: [Period, DateTime][] = [
       [Period.day, DateTime.local(2026, 3, 5)],
       [Period.week, DateTime.local(2026, 3, 11)],
@@ -308,14 +373,19 @@ describe('stores', () => {
     const planned = [];
     for (const [period, date] of pages) {
       cache().clear();
-      planned.push(titles(await tab({ viewMode: Mode.calendar, period, visibleDate: date }).calendarDataFuture));
+      planned.push(
+        titles(
+          await tab({ viewMode: Mode.calendar, period, visibleDate: date }).calendarDataFuture,
+        ),
+      );
     }
     cache().clear();
     const state = tab({ viewMode: Mode.calendar, period: Period.month, visibleDate: now });
     await state.calendarDataFuture;
     const reads = vi.spyOn(store.database, 'getCalendarSeriesInWindow');
     const cut = [];
-    for (const [period, date] of pages) cut.push(titles(await state.show({ period, visibleDate: date })));
+    for (const [period, date] of pages)
+      cut.push(titles(await state.show({ period, visibleDate: date })));
     expect(reads).not.toHaveBeenCalled();
     expect(cut).toEqual(planned);
     expect(planned[1]).toContain('夜跑');
@@ -357,41 +427,62 @@ describe('phone calendar', () => {
   const lateViews: Array<[string, string, CalendarTabStateOptions, boolean]> = [];
   for (const name of ['Asia/Shanghai', 'America/New_York']) {
     lateViews.push([name, 'day', { viewMode: Mode.calendar, period: Period.day }, true]);
-    lateViews.push([name, 'week from Sunday', { viewMode: Mode.calendar, period: Period.week }, false]);
-    lateViews.push([name, 'week from Monday', { viewMode: Mode.calendar, period: Period.week }, true]);
+    lateViews.push([
+      name,
+      'week from Sunday',
+      { viewMode: Mode.calendar, period: Period.week },
+      false,
+    ]);
+    lateViews.push([
+      name,
+      'week from Monday',
+      { viewMode: Mode.calendar, period: Period.week },
+      true,
+    ]);
     lateViews.push([name, 'timetable, weeks from Sunday', { viewMode: Mode.timetable }, false]);
     lateViews.push([name, 'timetable, weeks from Monday', { viewMode: Mode.timetable }, true]);
   }
 
   // 8 March 2026 is the day New York's clocks go forward.
-  it.each(lateViews)('in %s on a clock-change day, a late answer replaces the %s page and the current content', async (name, _, options, monday) => {
-    useZone(name);
-    setPreferences({ showDeviceCalendar: true, weekStartsOnMonday: monday });
-    phone.instances = [phoneEvent(DateTime.local(2026, 3, 8, 14))];
-    const held = holdPhoneEvents();
-    const state = tab({ ...options, visibleDate: DateTime.local(2026, 3, 8) });
-    const range = state._contentRange();
-    expect(range.end.hour).toBe(0);
-    const told = vi.fn();
-    state.addListener(told);
-    const first = await state.calendarDataFuture;
-    expect(first.deviceCalendarPending).toBe(true);
-    const [page] = [...state._pageFutures.values()];
-    held.release();
-    await vi.waitFor(() => expect(told).toHaveBeenCalledTimes(1), { timeout: 30_000 });
-    const current = await state.calendarDataFuture;
-    expect(current.deviceCalendarPending).toBe(false);
-    expect(titles(current)).toEqual(['手机会议']);
-    expect([...state._pageFutures.values()]).toHaveLength(1);
-    expect(state._pageFutures.values().next().value).not.toBe(page);
-    await expect(state._pageFutures.values().next().value).resolves.toBe(current);
-    expect(cache().size).toBe(1);
-  });
+  it.each(lateViews)(
+    'in %s on a clock-change day, a late answer replaces the %s page and the current content',
+    async (name, _, options, monday) => {
+      useZone(name);
+      setPreferences({ showDeviceCalendar: true, weekStartsOnMonday: monday });
+      phone.instances = [phoneEvent(DateTime.local(2026, 3, 8, 14))];
+      const held = holdPhoneEvents();
+      const state = tab({ ...options, visibleDate: DateTime.local(2026, 3, 8) });
+      const range = state._contentRange();
+      expect(range.end.hour).toBe(0);
+      const told = vi.fn();
+      state.addListener(told);
+      const first = await state.calendarDataFuture;
+      expect(first.deviceCalendarPending).toBe(true);
+      const [page] = [...state._pageFutures.values()];
+      held.release();
+      await vi.waitFor(() => expect(told).toHaveBeenCalledTimes(1), { timeout: 30_000 });
+      const current = await state.calendarDataFuture;
+      expect(current.deviceCalendarPending).toBe(false);
+      expect(titles(current)).toEqual(['手机会议']);
+      expect([...state._pageFutures.values()]).toHaveLength(1);
+      expect(state._pageFutures.values().next().value).not.toBe(page);
+      await expect(state._pageFutures.values().next().value).resolves.toBe(current);
+      expect(cache().size).toBe(1);
+    },
+  );
 
   const permissionCases: Array<[string, () => void, number]> = [
     ['granted all along', () => undefined, 1],
-    ['withdrawn while the events were read', () => void (phone.permissionValue = PhoneCalendarPermission.denied), 0],
-    ['switched off while the events were read', () => setPreferences({ showDeviceCalendar: false }), 0],
+    [
+      'withdrawn while the events were read',
+      () => void (phone.permissionValue = PhoneCalendarPermission.denied),
+      0,
+    ],
+    [
+      'switched off while the events were read',
+      () => setPreferences({ showDeviceCalendar: false }),
+      0,
+    ],
   ];
 
   it.each(permissionCases)('phone events when the permission was %s', async (_, during, shown) => {
@@ -420,20 +511,41 @@ describe('phone calendar', () => {
 describe('ranges', () => {
   const local = (y: number, m: number, d: number) => DateTime.local(y, m, d).toIso8601String();
   const cases: Array<[string, CalendarTabStateOptions, [string, string]]> = [
-    ['day', { viewMode: Mode.calendar, period: Period.day }, [local(2026, 3, 8), local(2026, 3, 9)]],
-    ['week', { viewMode: Mode.calendar, period: Period.week }, [local(2026, 3, 2), local(2026, 3, 9)]],
-    ['month', { viewMode: Mode.calendar, period: Period.month }, [local(2026, 3, 1), local(2026, 4, 1)]],
-    ['year', { viewMode: Mode.calendar, period: Period.year }, [local(2026, 1, 1), local(2027, 1, 1)]],
+    [
+      'day',
+      { viewMode: Mode.calendar, period: Period.day },
+      [local(2026, 3, 8), local(2026, 3, 9)],
+    ],
+    [
+      'week',
+      { viewMode: Mode.calendar, period: Period.week },
+      [local(2026, 3, 2), local(2026, 3, 9)],
+    ],
+    [
+      'month',
+      { viewMode: Mode.calendar, period: Period.month },
+      [local(2026, 3, 1), local(2026, 4, 1)],
+    ],
+    [
+      'year',
+      { viewMode: Mode.calendar, period: Period.year },
+      [local(2026, 1, 1), local(2027, 1, 1)],
+    ],
     ['timetable', { viewMode: Mode.timetable }, [local(2026, 3, 2), local(2026, 3, 9)]],
     ['list', { viewMode: Mode.list, period: Period.day }, [local(2026, 1, 2), local(2026, 6, 4)]],
   ];
 
-  it.each(cases)('the %s range runs from local midnight to local midnight', (_, options, expected) => {
-    for (const name of ['Asia/Shanghai', 'America/New_York']) {
-      useZone(name);
-      const state = tab({ ...options, visibleDate: DateTime.local(2026, 3, 8, 15) });
-      const range = state._contentRange();
-      expect([range.start.toIso8601String(), range.end.toIso8601String()]).toEqual(expected.map((text) => DateTime.parse(text).toIso8601String()));
-    }
-  });
+  it.each(cases)(
+    'the %s range runs from local midnight to local midnight',
+    (_, options, expected) => {
+      for (const name of ['Asia/Shanghai', 'America/New_York']) {
+        useZone(name);
+        const state = tab({ ...options, visibleDate: DateTime.local(2026, 3, 8, 15) });
+        const range = state._contentRange();
+        expect([range.start.toIso8601String(), range.end.toIso8601String()]).toEqual(
+          expected.map((text) => DateTime.parse(text).toIso8601String()),
+        );
+      }
+    },
+  );
 });

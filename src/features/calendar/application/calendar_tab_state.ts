@@ -5,10 +5,16 @@ import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { RecordReadIssues } from '../../../core/database/records/record_read_issues';
 import { remoteDataRevisionProvider } from '../../../core/database/remote_data_revision';
 import { DateTime } from '../../../core/foundation/date_time';
-import { type DependencyContainer, Provider } from '../../../platform/dependency_container/dependency_container';
+import {
+  type DependencyContainer,
+  Provider,
+} from '../../../platform/dependency_container/dependency_container';
 import { AppChannels } from '../../../platform/host_channels/host_channel';
 import { cardRepositoryProvider } from '../../../core/repositories/card_repository_provider';
-import { DeviceCalendarAccessStatus, type DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
+import {
+  DeviceCalendarAccessStatus,
+  type DeviceCalendarEvent,
+} from '../../../core/schedule/device_calendar_event';
 import { DeviceCalendarService } from '../../../core/device_calendar/device_calendar_service';
 import { courseRepositoryProvider } from '../../../core/repositories/course_repository_provider';
 import { weekWidgetScope } from '../../../core/database/week_widget_scope';
@@ -23,13 +29,22 @@ import {
   cutCalendarContent,
 } from '../domain/calendar_content';
 import { calendarDayMarksOffThread, computeCalendarOffThread } from './calendar_content_off_thread';
-import { type CalendarTabMode, calendarTabModes, type CalendarTabPeriod, calendarTabPeriods } from '../domain/calendar_tab_pages';
+import {
+  type CalendarTabMode,
+  calendarTabModes,
+  type CalendarTabPeriod,
+  calendarTabPeriods,
+} from '../domain/calendar_tab_pages';
 
-const members = <T extends string>(values: readonly T[]) => Object.fromEntries(values.map((v) => [v, v])) as { readonly [K in T]: K };
+const members = <T extends string>(values: readonly T[]) =>
+  Object.fromEntries(values.map((v) => [v, v])) as { readonly [K in T]: K };
 export type ScheduleViewMode = CalendarTabMode;
 export const ScheduleViewMode = { ...members(calendarTabModes), values: calendarTabModes } as const;
 export type ScheduleCalendarPeriod = CalendarTabPeriod;
-export const ScheduleCalendarPeriod = { ...members(calendarTabPeriods), values: calendarTabPeriods } as const;
+export const ScheduleCalendarPeriod = {
+  ...members(calendarTabPeriods),
+  values: calendarTabPeriods,
+} as const;
 
 /** A start and an exclusive end. */
 export interface DateRange {
@@ -103,7 +118,10 @@ function mondayOf(date: DateTime): DateTime {
 
 function monthRange(date: DateTime): DateRange {
   const local = date.toLocal();
-  return { start: DateTime.local(local.year, local.month, 1), end: DateTime.local(local.year, local.month + 1, 1) };
+  return {
+    start: DateTime.local(local.year, local.month, 1),
+    end: DateTime.local(local.year, local.month + 1, 1),
+  };
 }
 
 function monthKey(date: DateTime): string {
@@ -129,12 +147,22 @@ const heldRanges = new WeakMap<CalendarContentData, DateRange>();
  * The content of `parts`' range cut from a stored content of a range around it, stored under
  * the same key in every other part; null when there is none or it cannot be cut.
  */
-function cutFromHeld(cache: Map<string, CalendarContentData>, parts: CalendarCacheKeyParts): CalendarContentData | null {
+function cutFromHeld(
+  cache: Map<string, CalendarContentData>,
+  parts: CalendarCacheKeyParts,
+): CalendarContentData | null {
   const { start, end } = parts.range;
   for (const [heldKey, held] of cache) {
     const range = heldRanges.get(held);
-    if (range === undefined || held.dayMarks !== null || start.isBefore(range.start) || end.isAfter(range.end)) continue;
-    if (sameRange(range, parts.range) || calendarCacheKey({ ...parts, range }) !== heldKey) continue;
+    if (
+      range === undefined ||
+      held.dayMarks !== null ||
+      start.isBefore(range.start) ||
+      end.isAfter(range.end)
+    )
+      continue;
+    if (sameRange(range, parts.range) || calendarCacheKey({ ...parts, range }) !== heldKey)
+      continue;
     const cut = cutCalendarContent(held, start, end);
     if (cut === null) continue;
     // The range it came from stays the most recent.
@@ -160,7 +188,9 @@ function kept<T>(future: Promise<T>): Promise<T> {
 async function widgetStatus(): Promise<Record<string, unknown> | null> {
   try {
     const answer = await AppChannels.weekWidget.invokeMethod('status');
-    return typeof answer === 'object' && answer !== null && !Array.isArray(answer) ? (answer as Record<string, unknown>) : null;
+    return typeof answer === 'object' && answer !== null && !Array.isArray(answer)
+      ? (answer as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }
@@ -234,7 +264,11 @@ export class CalendarTabState {
   }
 
   /** Changes what the tab shows and starts its load. */
-  show(changes: { viewMode?: ScheduleViewMode; period?: ScheduleCalendarPeriod; visibleDate?: DateTime }): Promise<CalendarContentData> {
+  show(changes: {
+    viewMode?: ScheduleViewMode;
+    period?: ScheduleCalendarPeriod;
+    visibleDate?: DateTime;
+  }): Promise<CalendarContentData> {
     if (changes.viewMode !== undefined) this._viewMode = changes.viewMode;
     if (changes.period !== undefined) this._period = changes.period;
     if (changes.visibleDate !== undefined) this._visibleDate = localMidnight(changes.visibleDate);
@@ -276,8 +310,14 @@ export class CalendarTabState {
     if (mode === ScheduleViewMode.calendar && period === ScheduleCalendarPeriod.month) {
       return this._monthData(DateTime.local(this._visibleDate.year, this._visibleDate.month, 1));
     }
-    if (mode === ScheduleViewMode.timetable || (mode === ScheduleViewMode.calendar && period !== ScheduleCalendarPeriod.year)) {
-      return this._datePageData(this._visibleDate, mode === ScheduleViewMode.timetable || period === ScheduleCalendarPeriod.week);
+    if (
+      mode === ScheduleViewMode.timetable ||
+      (mode === ScheduleViewMode.calendar && period !== ScheduleCalendarPeriod.year)
+    ) {
+      return this._datePageData(
+        this._visibleDate,
+        mode === ScheduleViewMode.timetable || period === ScheduleCalendarPeriod.week,
+      );
     }
     return this._readCalendarData(null, null);
   }
@@ -373,7 +413,11 @@ export class CalendarTabState {
     }
   }
 
-  private _pageKey(mode: ScheduleViewMode, period: ScheduleCalendarPeriod, start: DateTime): string {
+  private _pageKey(
+    mode: ScheduleViewMode,
+    period: ScheduleCalendarPeriod,
+    start: DateTime,
+  ): string {
     return `${mode}:${period}:${localDateKey(start)}`;
   }
 
@@ -383,10 +427,15 @@ export class CalendarTabState {
 
   /** Whether the space's remote data are still at `revision` (false once the space closed). */
   private _remoteRevisionIs(revision: number): boolean {
-    return !this._container.isDisposed && this._container.read(remoteDataRevisionProvider) === revision;
+    return (
+      !this._container.isDisposed && this._container.read(remoteDataRevisionProvider) === revision
+    );
   }
 
-  async _readCalendarData(dateRange: DateRange | null, month: DateTime | null): Promise<CalendarContentData> {
+  async _readCalendarData(
+    dateRange: DateRange | null,
+    month: DateTime | null,
+  ): Promise<CalendarContentData> {
     const container = this._container;
     const cards = container.read(cardRepositoryProvider);
     const courses = container.read(courseRepositoryProvider);
@@ -397,7 +446,11 @@ export class CalendarTabState {
     const mode = this._viewMode;
     const period = this._period;
     const timetable = mode === ScheduleViewMode.timetable;
-    const marksOnly = dateRange === null && month === null && mode === ScheduleViewMode.calendar && period === ScheduleCalendarPeriod.year;
+    const marksOnly =
+      dateRange === null &&
+      month === null &&
+      mode === ScheduleViewMode.calendar &&
+      period === ScheduleCalendarPeriod.year;
     const showDeviceCalendar = this._preferences.current.showDeviceCalendar;
     const database = container.read(appDatabaseProvider);
     const scheduleVersion = await database.scheduleVersion();
@@ -475,10 +528,38 @@ export class CalendarTabState {
       const pending = known === null;
       const failed = eventsFailed;
       const used = this._preferences.current.showDeviceCalendar && known !== null ? known : [];
-      const compute = async (list: readonly DeviceCalendarEvent[]): Promise<ComputedCalendarContent & { dayMarks?: readonly string[] }> => {
-        if (!marksOnly) return computeCalendarOffThread(cardList, courseList, scheduleList, list, timetable, range.start, range.end, signatures);
-        const dayMarks = await calendarDayMarksOffThread(cardList, courseList, scheduleList, list, timetable, range.start, range.end, signatures, weekdays);
-        return { occurrences: [], cardsByDay: new Map(), coursesByCardId: new Map(), schedulesByCardId: new Map(), dayMarks };
+      const compute = async (
+        list: readonly DeviceCalendarEvent[],
+      ): Promise<ComputedCalendarContent & { dayMarks?: readonly string[] }> => {
+        if (!marksOnly)
+          return computeCalendarOffThread(
+            cardList,
+            courseList,
+            scheduleList,
+            list,
+            timetable,
+            range.start,
+            range.end,
+            signatures,
+          );
+        const dayMarks = await calendarDayMarksOffThread(
+          cardList,
+          courseList,
+          scheduleList,
+          list,
+          timetable,
+          range.start,
+          range.end,
+          signatures,
+          weekdays,
+        );
+        return {
+          occurrences: [],
+          cardsByDay: new Map(),
+          coursesByCardId: new Map(),
+          schedulesByCardId: new Map(),
+          dayMarks,
+        };
       };
       let deviceEvents = new Map<string, DeviceCalendarEvent>();
       for (const event of used) deviceEvents.set(deviceCalendarCardFor(event).id, event);
@@ -501,7 +582,13 @@ export class CalendarTabState {
         unreadableCount: issues.unreadableRecords,
         dayMarks: computed.dayMarks ?? null,
       });
-      if (this._mounted && generation === this._cacheGeneration && this._remoteRevisionIs(remoteRevision) && !pending && !failed) {
+      if (
+        this._mounted &&
+        generation === this._cacheGeneration &&
+        this._remoteRevisionIs(remoteRevision) &&
+        !pending &&
+        !failed
+      ) {
         cache.set(key, content);
         heldRanges.set(content, range);
       }
@@ -513,7 +600,12 @@ export class CalendarTabState {
     if (content.deviceCalendarPending && eventsArrived !== null) {
       eventsArrived
         .then(async () => {
-          if (!this._mounted || generation !== this._cacheGeneration || !this._remoteRevisionIs(remoteRevision)) return;
+          if (
+            !this._mounted ||
+            generation !== this._cacheGeneration ||
+            !this._remoteRevisionIs(remoteRevision)
+          )
+            return;
           if ((await database.scheduleVersion()) !== scheduleVersion) return;
           if ((await weekWidgetScope(database)) !== scope) return;
           if (!this._mounted) return;
@@ -528,7 +620,11 @@ export class CalendarTabState {
             this._pageFutures.set(this._pageKey(mode, period, dateRange.start), done);
             trimOldest(this._pageFutures, futureStoreSize);
           }
-          if (this._viewMode === mode && this._period === period && sameRange(this._contentRange(), range)) {
+          if (
+            this._viewMode === mode &&
+            this._period === period &&
+            sameRange(this._contentRange(), range)
+          ) {
             this.calendarDataFuture = done;
           }
           for (const listener of [...this._listeners]) listener();

@@ -7,7 +7,11 @@ import { ActionCard } from '../../../core/records/action_card';
 import { Course } from '../../../core/records/course';
 import type { WidgetScheduleEntry } from '../../../core/schedule/widget_schedule_entry';
 import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
-import { conflictCheckWindow, repeatingSelfOverlap, type SelfOverlap } from '../domain/schedule_conflicts';
+import {
+  conflictCheckWindow,
+  repeatingSelfOverlap,
+  type SelfOverlap,
+} from '../domain/schedule_conflicts';
 import type { PreferencesReader } from '../../../core/preferences/app_preferences_service';
 import { readScheduleRange, type ScheduleRangeDatabase } from './schedule_range_reader';
 import { candidateToWire, type ConflictMatchInput } from './schedule_range_tasks';
@@ -75,7 +79,12 @@ export async function checkScheduleConflicts(
         excludeSource: options.excludeSource ?? null,
       },
     });
-    return { from, to, conflicts: indexes.map((index) => range.entries[index]!), partial: range.calendarUnavailable };
+    return {
+      from,
+      to,
+      conflicts: indexes.map((index) => range.entries[index]!),
+      partial: range.calendarUnavailable,
+    };
   } catch {
     // A refused range, a change during the read or a database failure: nothing could be checked.
     return { from, to, conflicts: [], partial: true };

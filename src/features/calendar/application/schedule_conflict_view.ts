@@ -1,6 +1,10 @@
 // The conflict check as the editors' screens reach it over the bridge: the record goes in, and
 // only the texts the dialogs show come back.
-import { exposeService, type ServiceCall, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
+import {
+  exposeService,
+  type ServiceCall,
+  type ServiceRegistry,
+} from '../../../platform/bridge/service_exposure';
 import { scheduleConflictsContract } from '../contract/schedule_conflicts';
 import { entrySourceName } from '../../../core/schedule/widget_schedule_entry_record';
 import { conflictWindowLine, selfOverlapMessage } from '../domain/schedule_conflicts';
@@ -23,7 +27,15 @@ export function registerScheduleConflictServices<S>(
       return overlap === null ? null : selfOverlapMessage(overlap);
     },
     check: async (record, id, kind, start, excludeSource) => {
-      const report = await checkScheduleConflicts(database(call), preferences(call), record, id, kind, start, { excludeSource });
+      const report = await checkScheduleConflicts(
+        database(call),
+        preferences(call),
+        record,
+        id,
+        kind,
+        start,
+        { excludeSource },
+      );
       return {
         windowLine: conflictWindowLine(report.from),
         conflicts: report.conflicts.map((entry) => ({

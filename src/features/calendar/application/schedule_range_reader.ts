@@ -33,7 +33,11 @@ import {
 
 export type ScheduleRangeDatabase = Pick<
   AppDatabase,
-  'getLocalWorkspaceId' | 'scheduleVersion' | 'getWidgetCardsForRange' | 'getWidgetSchedulesForRange' | 'getCourses'
+  | 'getLocalWorkspaceId'
+  | 'scheduleVersion'
+  | 'getWidgetCardsForRange'
+  | 'getWidgetSchedulesForRange'
+  | 'getCourses'
 >;
 
 const rangeTasks = siblingModule(import.meta.url, 'schedule_range_tasks');
@@ -50,13 +54,19 @@ async function entriesInRangeOnWorker(from: DateTime, to: DateTime, records: Ran
 }
 
 /** The phone events of [from, to); never fails: a failed read says `calendarUnavailable`. */
-export async function readCalendar(from: DateTime, to: DateTime, preferences: PreferencesReader): Promise<WidgetCalendarResult> {
+export async function readCalendar(
+  from: DateTime,
+  to: DateTime,
+  preferences: PreferencesReader,
+): Promise<WidgetCalendarResult> {
   if (!preferences.current.showDeviceCalendar) return new WidgetCalendarResult([], false);
   if (await widgetCalendarAllowed()) return WidgetCalendarSource.loadSafely(from, to, preferences);
   try {
     const events = await withTimeLimit(
       (async () => {
-        if ((await DeviceCalendarService.permissionStatus()) !== DeviceCalendarAccessStatus.granted) {
+        if (
+          (await DeviceCalendarService.permissionStatus()) !== DeviceCalendarAccessStatus.granted
+        ) {
           throw new StateError('Calendar permission unavailable');
         }
         return DeviceCalendarService.loadEvents(from, to, preferences);
@@ -78,7 +88,8 @@ export async function readScheduleRange(
   preferences: PreferencesReader,
 ): Promise<ScheduleRangeResult> {
   const length = to.difference(from).inMicroseconds;
-  if (length <= 0 || length > scheduleRangeMaxSeconds * 1_000_000) throw new ArgumentError(scheduleRangeTooLong);
+  if (length <= 0 || length > scheduleRangeMaxSeconds * 1_000_000)
+    throw new ArgumentError(scheduleRangeTooLong);
   const workspaceId = await database.getLocalWorkspaceId();
   const version = await database.scheduleVersion();
   const calendar = readCalendar(from, to, preferences);
@@ -89,8 +100,16 @@ export async function readScheduleRange(
     database.getCourses({ issues }),
   ]);
   const phone = await calendar;
-  const entries = await entriesInRangeOnWorker(from, to, { cards, schedules, courses, events: phone.events });
-  if ((await database.getLocalWorkspaceId()) !== workspaceId || (await database.scheduleVersion()) !== version) {
+  const entries = await entriesInRangeOnWorker(from, to, {
+    cards,
+    schedules,
+    courses,
+    events: phone.events,
+  });
+  if (
+    (await database.getLocalWorkspaceId()) !== workspaceId ||
+    (await database.scheduleVersion()) !== version
+  ) {
     throw new StateError(scheduleRangeChanged);
   }
   return new ScheduleRangeResult(entries, phone.calendarUnavailable);

@@ -1,7 +1,10 @@
 // The range expansion and the conflict matching as background-worker tasks; what crosses to the
 // worker and back is in the domain's wire forms.
 import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
-import type { WidgetEntryKind, WidgetScheduleEntry } from '../../../core/schedule/widget_schedule_entry';
+import type {
+  WidgetEntryKind,
+  WidgetScheduleEntry,
+} from '../../../core/schedule/widget_schedule_entry';
 import { type ConflictCandidate, overlappingSchedules } from '../domain/schedule_conflicts';
 import { entriesInRange } from '../domain/schedule_range';
 import {
@@ -70,14 +73,28 @@ export interface ConflictMatchInput {
 /** Worker task: the record's own entries over the window, matched against the existing ones; indexes of the conflicts. */
 export function conflictMatchTask(input: ConflictMatchInput): number[] {
   const own = rangeRecordsFromWire(input.own);
-  const ownEntries = entriesInRange(fromWireTime(input.from), fromWireTime(input.to), own.cards, own.courses, own.schedules);
+  const ownEntries = entriesInRange(
+    fromWireTime(input.from),
+    fromWireTime(input.to),
+    own.cards,
+    own.courses,
+    own.schedules,
+  );
   const candidates = input.existing.map((wire, index) => {
     const start = fromWireTime(wire.start);
     const end = fromWireTime(wire.end);
     const source =
       wire.calendarId === null
         ? null
-        : new DeviceCalendarEvent({ id: wire.id, calendarId: wire.calendarId, calendarName: '', title: '', start, end, allDay: false });
+        : new DeviceCalendarEvent({
+            id: wire.id,
+            calendarId: wire.calendarId,
+            calendarName: '',
+            title: '',
+            start,
+            end,
+            allDay: false,
+          });
     const candidate: ConflictCandidate & { index: number } = {
       kind: wire.kind,
       id: wire.id,
@@ -90,7 +107,11 @@ export function conflictMatchTask(input: ConflictMatchInput): number[] {
     };
     return candidate;
   });
-  return overlappingSchedules(ownEntries, candidates, input.id, input.kind, input.excludeSource).map(
-    (candidate) => candidate.index,
-  );
+  return overlappingSchedules(
+    ownEntries,
+    candidates,
+    input.id,
+    input.kind,
+    input.excludeSource,
+  ).map((candidate) => candidate.index);
 }

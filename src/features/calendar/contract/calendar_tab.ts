@@ -6,7 +6,14 @@
 import { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
 import { occurrenceEditProblem } from '../../../core/schedule/record_bounds';
 import type { WidgetScheduleEntry } from '../../../core/schedule/widget_schedule_entry';
-import { check, defineContract, method, returns, screenInstance, topic } from '../../../platform/bridge/service_contract';
+import {
+  check,
+  defineContract,
+  method,
+  returns,
+  screenInstance,
+  topic,
+} from '../../../platform/bridge/service_contract';
 import type { ActionCard } from '../../../core/records/action_card';
 import {
   type BoardAnswer,
@@ -23,7 +30,12 @@ import {
   type YearAnswer,
 } from '../domain/calendar_tab_views';
 
-import { type CalendarTabMode, calendarTabModes, type CalendarTabPeriod, calendarTabPeriods } from '../domain/calendar_tab_pages';
+import {
+  type CalendarTabMode,
+  calendarTabModes,
+  type CalendarTabPeriod,
+  calendarTabPeriods,
+} from '../domain/calendar_tab_pages';
 
 /** Where the tab stands, as the core holds it. */
 export interface CalendarTabPosition {
@@ -43,7 +55,12 @@ export const calendarTabContract = defineContract({
     methods: {
       position: method(returns<CalendarTabPosition>()),
       /** Moves the tab and starts the load its new place needs. */
-      show: method(returns<CalendarTabPosition>(), check.oneOf(calendarTabModes), check.oneOf(calendarTabPeriods), check.integer),
+      show: method(
+        returns<CalendarTabPosition>(),
+        check.oneOf(calendarTabModes),
+        check.oneOf(calendarTabPeriods),
+        check.integer,
+      ),
       /** Loads again; `invalidate` empties every cache first. */
       reload: method(returns<void>(), check.boolean),
       /** The month pager settled on the month of the date. */
@@ -59,11 +76,31 @@ export const calendarTabContract = defineContract({
       /** Entries of the list by index: from, count. */
       listEntries: method(returns<EntryPage>(), check.integer, check.integer),
       /** A preview of the occurrences of one day of the page content of `pageDate`: page date, day, from, count. */
-      previewDay: method(returns<EntryPage>(), check.integer, check.integer, check.integer, check.integer),
+      previewDay: method(
+        returns<EntryPage>(),
+        check.integer,
+        check.integer,
+        check.integer,
+        check.integer,
+      ),
       /** A preview of a span of the page content of `pageDate`: page date, start, end, from, count. */
-      previewSpan: method(returns<EntryPage>(), check.integer, check.integer, check.integer, check.integer, check.integer),
+      previewSpan: method(
+        returns<EntryPage>(),
+        check.integer,
+        check.integer,
+        check.integer,
+        check.integer,
+        check.integer,
+      ),
       /** The same over timed occurrences only: the members of a week group card. */
-      previewTimed: method(returns<EntryPage>(), check.integer, check.integer, check.integer, check.integer, check.integer),
+      previewTimed: method(
+        returns<EntryPage>(),
+        check.integer,
+        check.integer,
+        check.integer,
+        check.integer,
+        check.integer,
+      ),
       /** A preview of one board cell: date, day index, part, from, count. */
       previewCell: method(
         returns<EntryPage>(),
@@ -89,7 +126,11 @@ export const calendarTabContract = defineContract({
         check.integer,
         check.nullable(check.bounded(check.record(ScheduleOccurrenceEdit), occurrenceEditProblem)),
       ),
-      deleteOccurrence: method(returns<void>(), ...occurrenceRef, check.oneOf(occurrenceDeleteScopes)),
+      deleteOccurrence: method(
+        returns<void>(),
+        ...occurrenceRef,
+        check.oneOf(occurrenceDeleteScopes),
+      ),
     },
     topics: {
       /** The number of the latest content; moves when a late phone answer replaces what is shown. */

@@ -14,7 +14,10 @@ export interface ScheduleConflictView {
   readonly partial: boolean;
 }
 
-const checkedRecord = check.bounded(check.anyRecord(ActionCard, StandaloneSchedule, Course), recordBoundProblem);
+const checkedRecord = check.bounded(
+  check.anyRecord(ActionCard, StandaloneSchedule, Course),
+  recordBoundProblem,
+);
 const optionalText = check.nullable(check.text);
 
 export const scheduleConflictsContract = defineContract({
@@ -23,6 +26,13 @@ export const scheduleConflictsContract = defineContract({
     /** The self-overlap dialog's text, or none. */
     selfOverlap: method(returns<string | null>(), checkedRecord),
     /** What the record runs into in the coming month: `check(record, id, kind, start, excludeSource)`. */
-    check: method(returns<ScheduleConflictView>(), checkedRecord, optionalText, optionalText, check.record(DateTime), optionalText),
+    check: method(
+      returns<ScheduleConflictView>(),
+      checkedRecord,
+      optionalText,
+      optionalText,
+      check.record(DateTime),
+      optionalText,
+    ),
   },
 });

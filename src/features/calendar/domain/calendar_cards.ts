@@ -12,7 +12,10 @@ import {
   ActionCardStatus,
   ActionCardType,
 } from '../../../core/records/action_card_enumerations';
-import { CourseSchedulePlanner, type CourseOccurrence } from '../../../core/schedule/course_schedule_planner';
+import {
+  CourseSchedulePlanner,
+  type CourseOccurrence,
+} from '../../../core/schedule/course_schedule_planner';
 import type { Course } from '../../../core/records/course';
 import type { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 
@@ -69,7 +72,11 @@ export function courseCardsForRange(
   if (courses.length === 0) return result;
   const byId = new Map<string, Course>();
   for (const course of courses) if (!byId.has(course.id)) byId.set(course.id, course);
-  for (const occurrence of CourseSchedulePlanner.occurrences(courses, start, end.subtract(ONE_MICROSECOND))) {
+  for (const occurrence of CourseSchedulePlanner.occurrences(
+    courses,
+    start,
+    end.subtract(ONE_MICROSECOND),
+  )) {
     const stored = byId.get(occurrence.course.id)!;
     result.set(_courseCardFor(occurrence, stored), stored);
   }
@@ -83,7 +90,13 @@ export function courseCardsForRange(
  */
 function deviceEventDay(value: DateTime): DateTime {
   const utc = value.toUtc();
-  if (utc.hour === 0 && utc.minute === 0 && utc.second === 0 && utc.millisecond === 0 && utc.microsecond === 0) {
+  if (
+    utc.hour === 0 &&
+    utc.minute === 0 &&
+    utc.second === 0 &&
+    utc.millisecond === 0 &&
+    utc.microsecond === 0
+  ) {
     return DateTime.local(utc.year, utc.month, utc.day);
   }
   return calendarDate(value.toLocal());
@@ -125,7 +138,9 @@ export function deviceCalendarCardFor(event: DeviceCalendarEvent): ActionCard {
 /** The seven local midnights of the date's week; the first is a Monday or a Sunday. */
 export function weekDaysFor(date: DateTime, weekStartsOnMonday: boolean): DateTime[] {
   const first = startOfConfiguredWeek(date, weekStartsOnMonday);
-  return Array.from({ length: 7 }, (_, i) => DateTime.local(first.year, first.month, first.day + i));
+  return Array.from({ length: 7 }, (_, i) =>
+    DateTime.local(first.year, first.month, first.day + i),
+  );
 }
 
 /** The unpadded local date key: 2026-3-5 for 5 March 2026. */

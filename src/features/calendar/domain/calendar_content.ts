@@ -5,7 +5,10 @@ import type { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occ
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
 import { ActionCard, ActionCardStatus, ActionCardType } from '../../../core/records/action_card';
-import { PlainDayTimes, ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
+import {
+  PlainDayTimes,
+  ReminderSchedulePlanner,
+} from '../../../core/schedule/reminder_schedule_planner';
 import { ScheduleOccurrencePlan } from '../../../core/schedule/schedule_occurrence_plan';
 import type { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import type { Course } from '../../../core/records/course';
@@ -82,7 +85,9 @@ export class ScheduleOccurrence {
     const card = this._card;
     if (card !== undefined) return [card.remindTime, card.scheduleEndTime];
     const edit = this.edit;
-    return edit === null ? [this.sourceCard.remindTime, this.sourceCard.scheduleEndTime] : [edit.start, edit.end];
+    return edit === null
+      ? [this.sourceCard.remindTime, this.sourceCard.scheduleEndTime]
+      : [edit.start, edit.end];
   }
 
   get endDateTime(): DateTime {
@@ -92,7 +97,11 @@ export class ScheduleOccurrence {
   private _resolveEndDateTime(): DateTime {
     const [remindTime, scheduleEndTime] = this._displayTimes;
     if (this.isAllDay && remindTime !== null) {
-      const plan = new ScheduleOccurrencePlan({ date: this.occurrenceDate, start: this.start, isAllDay: true });
+      const plan = new ScheduleOccurrencePlan({
+        date: this.occurrenceDate,
+        start: this.start,
+        isAllDay: true,
+      });
       // The planner reads only the remind time and end, which an unedited source shares with
       // its display card.
       const card = this._card ?? (this.edit === null ? this.sourceCard : this.card);
@@ -106,12 +115,23 @@ export class ScheduleOccurrence {
 
   /** `endDateTime` in microseconds; where numbers alone give it, no date-time is made. */
   get _endMicroseconds(): number {
-    if (this._end !== undefined || this.explicitEnd !== null) return this.endDateTime.microsecondsSinceEpoch;
+    if (this._end !== undefined || this.explicitEnd !== null)
+      return this.endDateTime.microsecondsSinceEpoch;
     // `_displayTimes` without its pair: views read this for every occurrence they lay out.
     const card = this._card;
     const edit = this.edit;
-    const remindTime = card !== undefined ? card.remindTime : edit === null ? this.sourceCard.remindTime : edit.start;
-    const scheduleEndTime = card !== undefined ? card.scheduleEndTime : edit === null ? this.sourceCard.scheduleEndTime : edit.end;
+    const remindTime =
+      card !== undefined
+        ? card.remindTime
+        : edit === null
+          ? this.sourceCard.remindTime
+          : edit.start;
+    const scheduleEndTime =
+      card !== undefined
+        ? card.scheduleEndTime
+        : edit === null
+          ? this.sourceCard.scheduleEndTime
+          : edit.end;
     if (this.isAllDay && remindTime !== null) return this.endDateTime.microsecondsSinceEpoch;
     const start = this.start.microsecondsSinceEpoch;
     if (remindTime !== null && scheduleEndTime !== null) {
@@ -209,7 +229,14 @@ export class OccurrenceDayCards implements ReadonlyMap<string, readonly ActionCa
     return day === undefined ? undefined : this._list(day);
   }
 
-  forEach(callback: (value: readonly ActionCard[], key: string, map: ReadonlyMap<string, readonly ActionCard[]>) => void, thisArg?: unknown): void {
+  forEach(
+    callback: (
+      value: readonly ActionCard[],
+      key: string,
+      map: ReadonlyMap<string, readonly ActionCard[]>,
+    ) => void,
+    thisArg?: unknown,
+  ): void {
     for (const [key, day] of this._days) callback.call(thisArg, this._list(day), key, this);
   }
 
@@ -238,7 +265,9 @@ export class OccurrenceDayCards implements ReadonlyMap<string, readonly ActionCa
   /** The sorted positions of the day of `key`'s occurrences, in the day's order. */
   positionsOf(key: string): Int32Array {
     const day = this._days.get(key);
-    return day === undefined ? new Int32Array(0) : this._positions.subarray(this._offsets[day]!, this._offsets[day + 1]!);
+    return day === undefined
+      ? new Int32Array(0)
+      : this._positions.subarray(this._offsets[day]!, this._offsets[day + 1]!);
   }
 
   /** The first `limit` occurrences of the day of `key`, in the day's order. */
@@ -257,7 +286,8 @@ export class OccurrenceDayCards implements ReadonlyMap<string, readonly ActionCa
     if (list === undefined) {
       const from = this._offsets[day]!;
       list = new Array<ActionCard>(this._offsets[day + 1]! - from);
-      for (let n = 0; n < list.length; n++) list[n] = this._occurrences[this._positions[from + n]!]!.card;
+      for (let n = 0; n < list.length; n++)
+        list[n] = this._occurrences[this._positions[from + n]!]!.card;
       this._lists[day] = list;
     }
     return list;
@@ -301,18 +331,24 @@ export class CalendarContentData implements ComputedCalendarContent {
    */
   readonly dayMarks: readonly string[] | null;
 
-  constructor(fields: (
-    | { occurrences: readonly ScheduleOccurrence[]; cardsByDay: ReadonlyMap<string, readonly ActionCard[]>; grouped?: undefined }
-    | { grouped: GroupedOccurrences; occurrences?: undefined; cardsByDay?: undefined }
-  ) & {
-    deviceEvents: ReadonlyMap<string, DeviceCalendarEvent>;
-    coursesByCardId: ReadonlyMap<string, Course>;
-    schedulesByCardId: ReadonlyMap<string, StandaloneSchedule>;
-    deviceCalendarPending: boolean;
-    deviceCalendarFailed: boolean;
-    unreadableCount: number;
-    dayMarks?: readonly string[] | null;
-  }) {
+  constructor(
+    fields: (
+      | {
+          occurrences: readonly ScheduleOccurrence[];
+          cardsByDay: ReadonlyMap<string, readonly ActionCard[]>;
+          grouped?: undefined;
+        }
+      | { grouped: GroupedOccurrences; occurrences?: undefined; cardsByDay?: undefined }
+    ) & {
+      deviceEvents: ReadonlyMap<string, DeviceCalendarEvent>;
+      coursesByCardId: ReadonlyMap<string, Course>;
+      schedulesByCardId: ReadonlyMap<string, StandaloneSchedule>;
+      deviceCalendarPending: boolean;
+      deviceCalendarFailed: boolean;
+      unreadableCount: number;
+      dayMarks?: readonly string[] | null;
+    },
+  ) {
     this.grouped = fields.grouped ?? null;
     this._occurrences = fields.occurrences;
     this._cardsByDay = fields.cardsByDay;
@@ -335,14 +371,27 @@ export class CalendarContentData implements ComputedCalendarContent {
 }
 
 /** The fields of a content made from a computed one, whose grouped occurrences stay unmade. */
-export function computedFields(
-  computed: ComputedCalendarContent,
-):
-  | { occurrences: readonly ScheduleOccurrence[]; cardsByDay: ReadonlyMap<string, readonly ActionCard[]>; coursesByCardId: ReadonlyMap<string, Course>; schedulesByCardId: ReadonlyMap<string, StandaloneSchedule> }
-  | { grouped: GroupedOccurrences; coursesByCardId: ReadonlyMap<string, Course>; schedulesByCardId: ReadonlyMap<string, StandaloneSchedule> } {
+export function computedFields(computed: ComputedCalendarContent):
+  | {
+      occurrences: readonly ScheduleOccurrence[];
+      cardsByDay: ReadonlyMap<string, readonly ActionCard[]>;
+      coursesByCardId: ReadonlyMap<string, Course>;
+      schedulesByCardId: ReadonlyMap<string, StandaloneSchedule>;
+    }
+  | {
+      grouped: GroupedOccurrences;
+      coursesByCardId: ReadonlyMap<string, Course>;
+      schedulesByCardId: ReadonlyMap<string, StandaloneSchedule>;
+    } {
   const { coursesByCardId, schedulesByCardId } = computed;
-  if (computed instanceof GroupedOccurrences) return { grouped: computed, coursesByCardId, schedulesByCardId };
-  return { occurrences: computed.occurrences, cardsByDay: computed.cardsByDay, coursesByCardId, schedulesByCardId };
+  if (computed instanceof GroupedOccurrences)
+    return { grouped: computed, coursesByCardId, schedulesByCardId };
+  return {
+    occurrences: computed.occurrences,
+    cardsByDay: computed.cardsByDay,
+    coursesByCardId,
+    schedulesByCardId,
+  };
 }
 
 /** The fields a card record takes from its arguments; the rest come from its base card. */
@@ -365,13 +414,20 @@ export interface CardRecordFields {
 }
 
 /** The lists a card record may carry in place of its base card's: already a card's, so taken as they are. */
-export type CardRecordLists = Pick<ActionCard, 'scheduleDates' | 'excludedScheduleDates' | 'scheduleOverrides' | 'occurrenceEdits'>;
+export type CardRecordLists = Pick<
+  ActionCard,
+  'scheduleDates' | 'excludedScheduleDates' | 'scheduleOverrides' | 'occurrenceEdits'
+>;
 
 /**
  * `base` with `fields` (and `lists`, where given) in place of its own; for a few cards at a time
  * (items, not occurrences). Every other field is the base's, through the card's own copy.
  */
-export function cardRecord(base: ActionCard, fields: CardRecordFields, lists?: CardRecordLists): ActionCard {
+export function cardRecord(
+  base: ActionCard,
+  fields: CardRecordFields,
+  lists?: CardRecordLists,
+): ActionCard {
   return new ActionCard(
     {
       id: fields.id,
@@ -459,7 +515,8 @@ export function plainTitle(card: ActionCard): string {
 
 /** The display content of an occurrence of `card` without an edit. */
 function plainContent(card: ActionCard): string | null {
-  const keepsContent = card.id.startsWith(deviceCalendarCardPrefix) || card.id.startsWith(courseCardPrefix);
+  const keepsContent =
+    card.id.startsWith(deviceCalendarCardPrefix) || card.id.startsWith(courseCardPrefix);
   return keepsContent ? card.content : card.scheduleNote;
 }
 
@@ -498,7 +555,10 @@ export function isDeviceAllDay(card: ActionCard): boolean {
 /** The length of an occurrence of `card` (reminding at `remindTime`) without an edit or all-day rule. */
 export function plainSpanUs(card: ActionCard, remindTime: DateTime): number {
   const scheduleEndTime = card.scheduleEndTime;
-  const span = scheduleEndTime === null ? 0 : scheduleEndTime.microsecondsSinceEpoch - remindTime.microsecondsSinceEpoch;
+  const span =
+    scheduleEndTime === null
+      ? 0
+      : scheduleEndTime.microsecondsSinceEpoch - remindTime.microsecondsSinceEpoch;
   return span > 0 ? span : ONE_HOUR_MICROSECONDS;
 }
 
@@ -516,11 +576,18 @@ export interface ItemPlanning {
 }
 
 /** The planning of `card` over [from, to); null for an item without a reminder. */
-export function itemPlanning(card: ActionCard, from: DateTime, to: DateTime, times: PlainDayTimes): ItemPlanning | null {
+export function itemPlanning(
+  card: ActionCard,
+  from: DateTime,
+  to: DateTime,
+  times: PlainDayTimes,
+): ItemPlanning | null {
   const remindTime = card.remindTime;
   if (remindTime === null) return null;
   const deviceAllDay = isDeviceAllDay(card);
-  const plain = deviceAllDay ? null : ReminderSchedulePlanner.plainIntersectingMicros(card, from, to, times);
+  const plain = deviceAllDay
+    ? null
+    : ReminderSchedulePlanner.plainIntersectingMicros(card, from, to, times);
   return { span: plainSpanUs(card, remindTime), deviceAllDay, plain };
 }
 
@@ -544,9 +611,12 @@ export function visitOccurrences(
     for (let at = 0; at < plain.length; at += 2) onPlain(plain[at]!, plain[at + 1]!);
     return;
   }
-  const excepted = planning.deviceAllDay ? null : ReminderSchedulePlanner.exceptedIntersectingMicros(card, from, to, times);
+  const excepted = planning.deviceAllDay
+    ? null
+    : ReminderSchedulePlanner.exceptedIntersectingMicros(card, from, to, times);
   if (excepted === null) {
-    for (const plan of ReminderSchedulePlanner.intersectingOccurrences(card, from, to)) onPlan(plan);
+    for (const plan of ReminderSchedulePlanner.intersectingOccurrences(card, from, to))
+      onPlan(plan);
     return;
   }
   const { plain: rule, plans, before } = excepted;
@@ -562,9 +632,18 @@ export function visitOccurrences(
  * The end of the planned occurrence of `card` in microseconds (`endDateTime`): without an edit or
  * an all-day rule the item's own span, else as the occurrence (`made`, or one made here) has it.
  */
-export function plannedEndUs(card: ActionCard, plan: ScheduleOccurrencePlan, isAllDay: boolean, span: number, made?: ScheduleOccurrence): number {
+export function plannedEndUs(
+  card: ActionCard,
+  plan: ScheduleOccurrencePlan,
+  isAllDay: boolean,
+  span: number,
+  made?: ScheduleOccurrence,
+): number {
   if (plan.edit === null && !isAllDay) return plan.start.microsecondsSinceEpoch + span;
-  return (made ?? new ScheduleOccurrence(null, card, plan.start, plan.date, isAllDay, null, null, plan.edit))._endMicroseconds;
+  return (
+    made ??
+    new ScheduleOccurrence(null, card, plan.start, plan.date, isAllDay, null, null, plan.edit)
+  )._endMicroseconds;
 }
 
 /** Occurrences in their final order, each one's start and end in microseconds beside it. */
@@ -631,7 +710,8 @@ export class MomentIds {
       return id;
     }
     let id = this._local.get(us);
-    if (id === undefined) this._local.set(us, (id = this._add(DateTime.fromMicrosecondsSinceEpoch(us), us)));
+    if (id === undefined)
+      this._local.set(us, (id = this._add(DateTime.fromMicrosecondsSinceEpoch(us), us)));
     return id;
   }
 
@@ -688,7 +768,18 @@ function planOccurrences(
         if (plainTitleId < 0) plainTitleId = titles.idOf(plainTitle(card));
         const startId = starts.idOfLocal(us);
         const date = dates.values[dates.idOfLocal(dateUs)]!;
-        planned.push(new ScheduleOccurrence(null, card, starts.values[startId]!, date, false, null, null, null));
+        planned.push(
+          new ScheduleOccurrence(
+            null,
+            card,
+            starts.values[startId]!,
+            date,
+            false,
+            null,
+            null,
+            null,
+          ),
+        );
         startIds.push(startId);
         titleIds.push(plainTitleId);
         ends.push(us + span);
@@ -702,7 +793,16 @@ function planOccurrences(
         const date = dates.values[dates.idOf(plan.date, plan.date.microsecondsSinceEpoch)]!;
         const edit = plan.edit;
         const isAllDay = plan.isAllDay || deviceAllDay;
-        const occurrence = new ScheduleOccurrence(null, card, start, date, isAllDay, null, null, edit);
+        const occurrence = new ScheduleOccurrence(
+          null,
+          card,
+          start,
+          date,
+          isAllDay,
+          null,
+          null,
+          edit,
+        );
         planned.push(occurrence);
         startIds.push(startId);
         titleIds.push(edit === null ? plainTitleId : titles.idOf(edit.title));
@@ -733,7 +833,12 @@ function planOccurrences(
     startMinutes[at] = minutesById[startIds[i]!]!;
     sortedFlags[at] = flags[i]!;
   }
-  return { occurrences, startUs, endUs, numbers: { startUs, endUs, startMinutes, flags: sortedFlags } };
+  return {
+    occurrences,
+    startUs,
+    endUs,
+    numbers: { startUs, endUs, startMinutes, flags: sortedFlags },
+  };
 }
 
 /**
@@ -765,7 +870,11 @@ export function calendarItems(
   for (const event of events) {
     const card = deviceCalendarCardFor(event);
     // Only the timetable draws a phone event over its own length.
-    items.push(timetable ? card.copyWith({ scheduleEndTime: deviceEventEnd(event), isAllDay: event.allDay }) : card);
+    items.push(
+      timetable
+        ? card.copyWith({ scheduleEndTime: deviceEventEnd(event), isAllDay: event.allDay })
+        : card,
+    );
   }
   return { items, courseCards };
 }
@@ -782,7 +891,15 @@ export function computeCalendarContent(
   /** The index of series' signature numbers of `cards`, then of `schedules`, where known. */
   signatures?: ArrayLike<number>,
 ): ComputedCalendarContent {
-  const { items, courseCards } = calendarItems(cards, courses, schedules, events, timetable, rangeStart, rangeEnd);
+  const { items, courseCards } = calendarItems(
+    cards,
+    courses,
+    schedules,
+    events,
+    timetable,
+    rangeStart,
+    rangeEnd,
+  );
   return computeFromItems(items, courseCards, schedules, rangeStart, rangeEnd, signatures);
 }
 
@@ -812,13 +929,18 @@ function computeEachItem(
   rangeStart: DateTime,
   rangeEnd: DateTime,
 ): ComputedCalendarContent {
-  const { occurrences, startUs, endUs, numbers } = planOccurrences(items, rangeStart, rangeEnd.subtract(ONE_MICROSECOND));
+  const { occurrences, startUs, endUs, numbers } = planOccurrences(
+    items,
+    rangeStart,
+    rangeEnd.subtract(ONE_MICROSECOND),
+  );
   const ids = sharedItemIds(items);
   const { keys, counts, positions } = listOccurrenceDays(startUs, endUs, rangeStart, rangeEnd, {
     ids,
     sourceIdAt: (at) => occurrences[at]!.sourceCard.id,
     // A display card keeps its source's id.
-    identityAt: (at) => `${occurrences[at]!.sourceCard.id}:${occurrences[at]!.occurrenceDate.toIso8601String()}`,
+    identityAt: (at) =>
+      `${occurrences[at]!.sourceCard.id}:${occurrences[at]!.occurrenceDate.toIso8601String()}`,
   });
   return {
     occurrences,
@@ -834,9 +956,12 @@ export function coursesByCardId(courseCards: ReadonlyMap<ActionCard, Course>): M
   return result;
 }
 
-export function schedulesByCardId(schedules: readonly StandaloneSchedule[]): Map<string, StandaloneSchedule> {
+export function schedulesByCardId(
+  schedules: readonly StandaloneSchedule[],
+): Map<string, StandaloneSchedule> {
   const result = new Map<string, StandaloneSchedule>();
-  for (const schedule of schedules) result.set(`${standaloneScheduleCardPrefix}${schedule.id}`, schedule);
+  for (const schedule of schedules)
+    result.set(`${standaloneScheduleCardPrefix}${schedule.id}`, schedule);
   return result;
 }
 
@@ -872,7 +997,12 @@ export function withoutPlanTwins(
  * n modulo 7, per item from the first), an item whose weekdays have no unmarked day left is
  * passed over.
  */
-export function calendarDayMarks(items: readonly ActionCard[], rangeStart: DateTime, rangeEnd: DateTime, weekdays?: ArrayLike<number>): string[] {
+export function calendarDayMarks(
+  items: readonly ActionCard[],
+  rangeStart: DateTime,
+  rangeEnd: DateTime,
+  weekdays?: ArrayLike<number>,
+): string[] {
   const dayStarts: number[] = [];
   const days: DateTime[] = [];
   const endMicros = rangeEnd.microsecondsSinceEpoch;
@@ -891,7 +1021,8 @@ export function calendarDayMarks(items: readonly ActionCard[], rangeStart: DateT
   const unmarkedOn = new Int32Array(7);
   for (let index = 0; index < lastDay; index++) unmarkedOn[weekdayOf[index]!]! += 1;
   let unmarkedWeekdays = 0;
-  for (let weekday = 0; weekday < 7; weekday++) if (unmarkedOn[weekday]! > 0) unmarkedWeekdays |= 1 << weekday;
+  for (let weekday = 0; weekday < 7; weekday++)
+    if (unmarkedOn[weekday]! > 0) unmarkedWeekdays |= 1 << weekday;
   const startMicros = rangeStart.microsecondsSinceEpoch;
   // The planner's window as `computeFromItems` sets it.
   const last = rangeEnd.subtract(ONE_MICROSECOND).toLocal();
@@ -907,7 +1038,11 @@ export function calendarDayMarks(items: readonly ActionCard[], rangeStart: DateT
       else high = middle - 1;
     }
     for (let index = low; index < lastDay && dayStarts[index]! < until; index++) {
-      if (marked[index] === 1 || !(occurrenceStart < dayStarts[index + 1]! && occurrenceEnd > dayStarts[index]!)) continue;
+      if (
+        marked[index] === 1 ||
+        !(occurrenceStart < dayStarts[index + 1]! && occurrenceEnd > dayStarts[index]!)
+      )
+        continue;
       marked[index] = 1;
       unmarked--;
       const weekday = weekdayOf[index]!;
@@ -916,7 +1051,12 @@ export function calendarDayMarks(items: readonly ActionCard[], rangeStart: DateT
   };
   const times = new PlainDayTimes();
   for (let place = 0; place < items.length && unmarked > 0; place++) {
-    if (weekdays !== undefined && place < weekdays.length && (weekdays[place]! & unmarkedWeekdays) === 0) continue;
+    if (
+      weekdays !== undefined &&
+      place < weekdays.length &&
+      (weekdays[place]! & unmarkedWeekdays) === 0
+    )
+      continue;
     const card = items[place]!;
     const planning = itemPlanning(card, rangeStart, windowEnd, times);
     if (planning === null) continue;
@@ -928,11 +1068,16 @@ export function calendarDayMarks(items: readonly ActionCard[], rangeStart: DateT
       times,
       planning,
       (us) => mark(us, us + span),
-      (plan) => mark(plan.start.microsecondsSinceEpoch, plannedEndUs(card, plan, plan.isAllDay || deviceAllDay, span)),
+      (plan) =>
+        mark(
+          plan.start.microsecondsSinceEpoch,
+          plannedEndUs(card, plan, plan.isAllDay || deviceAllDay, span),
+        ),
     );
   }
   const keys: string[] = [];
-  for (let index = 0; index < lastDay; index++) if (marked[index] === 1) keys.push(localDateKey(days[index]!));
+  for (let index = 0; index < lastDay; index++)
+    if (marked[index] === 1) keys.push(localDateKey(days[index]!));
   return keys;
 }
 
@@ -941,13 +1086,21 @@ export function calendarDayMarks(items: readonly ActionCard[], rangeStart: DateT
  * read from the day lists without a walk over every held occurrence; null for all of them where
  * the lists cannot tell (several items of one id, of which a day lists each occurrence once).
  */
-function candidatesOf(held: ComputedCalendarContent, rangeStart: DateTime, rangeEnd: DateTime): Int32Array | null {
+function candidatesOf(
+  held: ComputedCalendarContent,
+  rangeStart: DateTime,
+  rangeEnd: DateTime,
+): Int32Array | null {
   const byDay = held.cardsByDay;
   if (!(byDay instanceof OccurrenceDayCards)) return null;
   if (byDay.sharesIds) return null;
   const lists: Int32Array[] = [];
   let total = 0;
-  for (let day = calendarDate(rangeStart.toLocal()); day.isBefore(rangeEnd); day = DateTime.local(day.year, day.month, day.day + 1)) {
+  for (
+    let day = calendarDate(rangeStart.toLocal());
+    day.isBefore(rangeEnd);
+    day = DateTime.local(day.year, day.month, day.day + 1)
+  ) {
     const list = byDay.positionsOf(localDateKey(day));
     lists.push(list);
     total += list.length;
@@ -960,7 +1113,8 @@ function candidatesOf(held: ComputedCalendarContent, rangeStart: DateTime, range
   }
   positions.sort();
   let unique = 0;
-  for (let n = 0; n < positions.length; n++) if (n === 0 || positions[n] !== positions[n - 1]) positions[unique++] = positions[n]!;
+  for (let n = 0; n < positions.length; n++)
+    if (n === 0 || positions[n] !== positions[n - 1]) positions[unique++] = positions[n]!;
   return positions.subarray(0, unique);
 }
 
@@ -976,7 +1130,12 @@ export function cutCalendarContent(
   rangeEnd: DateTime,
 ): ComputedCalendarContent | null {
   if (held.deviceEvents !== undefined && held.deviceEvents.size > 0) return null;
-  const grouped = held instanceof GroupedOccurrences ? held : held instanceof CalendarContentData ? held.grouped : null;
+  const grouped =
+    held instanceof GroupedOccurrences
+      ? held
+      : held instanceof CalendarContentData
+        ? held.grouped
+        : null;
   if (grouped !== null) return grouped.cut(rangeStart, rangeEnd);
   const fromUs = rangeStart.microsecondsSinceEpoch;
   const toUs = rangeEnd.microsecondsSinceEpoch;
@@ -985,7 +1144,8 @@ export function cutCalendarContent(
   const ends: number[] = [];
   // Items of the held range without a shared id have none in a part of it either.
   const heldDays = held.cardsByDay;
-  const sources = heldDays instanceof OccurrenceDayCards && !heldDays.sharesIds ? null : new Set<ActionCard>();
+  const sources =
+    heldDays instanceof OccurrenceDayCards && !heldDays.sharesIds ? null : new Set<ActionCard>();
   // Where the held day lists keep their numbers, the cut reads no occurrence, only picks them.
   const numbers = heldDays instanceof OccurrenceDayCards ? heldDays.numbers : undefined;
   const kept: number[] = [];
@@ -1023,14 +1183,28 @@ export function cutCalendarContent(
     sources?.add(source);
   }
   const ids = sources === null ? new Set<string>() : sharedItemIds([...sources]);
-  const { keys, counts, positions } = listOccurrenceDays(Float64Array.from(starts), Float64Array.from(ends), rangeStart, rangeEnd, {
-    ids,
-    sourceIdAt: (at) => occurrences[at]!.sourceCard.id,
-    identityAt: (at) => `${occurrences[at]!.sourceCard.id}:${occurrences[at]!.occurrenceDate.toIso8601String()}`,
-  });
+  const { keys, counts, positions } = listOccurrenceDays(
+    Float64Array.from(starts),
+    Float64Array.from(ends),
+    rangeStart,
+    rangeEnd,
+    {
+      ids,
+      sourceIdAt: (at) => occurrences[at]!.sourceCard.id,
+      identityAt: (at) =>
+        `${occurrences[at]!.sourceCard.id}:${occurrences[at]!.occurrenceDate.toIso8601String()}`,
+    },
+  );
   return {
     occurrences,
-    cardsByDay: new OccurrenceDayCards(occurrences, keys, counts, positions, ids.size > 0, numbers === undefined ? undefined : occurrenceNumbersAt(numbers, kept)),
+    cardsByDay: new OccurrenceDayCards(
+      occurrences,
+      keys,
+      counts,
+      positions,
+      ids.size > 0,
+      numbers === undefined ? undefined : occurrenceNumbersAt(numbers, kept),
+    ),
     coursesByCardId: held.coursesByCardId,
     schedulesByCardId: held.schedulesByCardId,
   };
@@ -1084,7 +1258,10 @@ export function groupPlainSeries(
   const end = planningWindowEnd(rangeEnd);
   const times = new PlainDayTimes();
   // Plans by a hash of their numbers; a bucket's groups are told apart by the numbers themselves.
-  const buckets = new Map<number, { readonly plain: readonly number[]; readonly span: number; readonly group: number[] }[]>();
+  const buckets = new Map<
+    number,
+    { readonly plain: readonly number[]; readonly span: number; readonly group: number[] }[]
+  >();
   const groups: number[][] = [];
   // Cards of one schedule signature plan alike: the planner runs once per signature.
   const bySignature = new Map<number, number[] | null>();
@@ -1139,8 +1316,15 @@ export function groupPlainSeries(
   for (const group of groups) {
     if (group.length < 2) continue;
     for (let n = 1; n < group.length; n++) later[group[n]!] = 1;
-    const list = group.map((place) => ({ card: items[place]!, place, title: plainTitle(items[place]!) }));
-    members.set(items[group[0]!]!, list.sort((a, b) => compareTexts(a.title, b.title) || a.place - b.place));
+    const list = group.map((place) => ({
+      card: items[place]!,
+      place,
+      title: plainTitle(items[place]!),
+    }));
+    members.set(
+      items[group[0]!]!,
+      list.sort((a, b) => compareTexts(a.title, b.title) || a.place - b.place),
+    );
   }
   const planned: ActionCard[] = [];
   const places = new Map<ActionCard, number>();
@@ -1154,7 +1338,8 @@ export function groupPlainSeries(
 
 function planHash(plain: readonly number[], span: number): number {
   let hash = Math.imul((span / 1000) | 0, 0x9e3779b1);
-  for (let at = 0; at < plain.length; at++) hash = Math.imul(hash ^ ((plain[at]! / 1000) | 0), 0x85ebca6b) ^ (hash >>> 13);
+  for (let at = 0; at < plain.length; at++)
+    hash = Math.imul(hash ^ ((plain[at]! / 1000) | 0), 0x85ebca6b) ^ (hash >>> 13);
   return hash;
 }
 
@@ -1250,7 +1435,9 @@ export class GroupedOccurrences implements ComputedCalendarContent {
   /** The first `limit` occurrences of the day of `key`, in the day's order. */
   occurrencesOf(key: string, limit = Number.POSITIVE_INFINITY): ScheduleOccurrence[] {
     const found: ScheduleOccurrence[] = [];
-    this._walk(this._days.positionsOf(key), limit, (position, member) => found.push(this.occurrenceAt(position, member)));
+    this._walk(this._days.positionsOf(key), limit, (position, member) =>
+      found.push(this.occurrenceAt(position, member)),
+    );
     return found;
   }
 
@@ -1275,8 +1462,18 @@ export class GroupedOccurrences implements ComputedCalendarContent {
     const card = group[member]!.card;
     if (card === occurrence.sourceCard) return occurrence;
     let made = this._groups.made.get(occurrence);
-    if (made === undefined) this._groups.made.set(occurrence, (made = new Array<ScheduleOccurrence>(group.length)));
-    return (made[member] ??= new ScheduleOccurrence(null, card, occurrence.start, occurrence.occurrenceDate, false, null, null, null));
+    if (made === undefined)
+      this._groups.made.set(occurrence, (made = new Array<ScheduleOccurrence>(group.length)));
+    return (made[member] ??= new ScheduleOccurrence(
+      null,
+      card,
+      occurrence.start,
+      occurrence.occurrenceDate,
+      false,
+      null,
+      null,
+      null,
+    ));
   }
 
   /** The content of [rangeStart, rangeEnd) cut from this one, as `cutCalendarContent` does it. */
@@ -1300,14 +1497,28 @@ export class GroupedOccurrences implements ComputedCalendarContent {
     const expandedNumbers = occurrenceNumbersAt(numbers, from);
     // Members have ids of their own; only planned items (courses) can share one.
     const ids = this._days.sharesIds ? sharedItemIds(this._groups.planned) : new Set<string>();
-    const { keys, counts, positions } = listOccurrenceDays(expandedNumbers.startUs, expandedNumbers.endUs, this._rangeStart, this._rangeEnd, {
-      ids,
-      sourceIdAt: (at) => occurrences[at]!.sourceCard.id,
-      identityAt: (at) => `${occurrences[at]!.sourceCard.id}:${occurrences[at]!.occurrenceDate.toIso8601String()}`,
-    });
+    const { keys, counts, positions } = listOccurrenceDays(
+      expandedNumbers.startUs,
+      expandedNumbers.endUs,
+      this._rangeStart,
+      this._rangeEnd,
+      {
+        ids,
+        sourceIdAt: (at) => occurrences[at]!.sourceCard.id,
+        identityAt: (at) =>
+          `${occurrences[at]!.sourceCard.id}:${occurrences[at]!.occurrenceDate.toIso8601String()}`,
+      },
+    );
     this._expanded = {
       occurrences,
-      cardsByDay: new OccurrenceDayCards(occurrences, keys, counts, positions, ids.size > 0, expandedNumbers),
+      cardsByDay: new OccurrenceDayCards(
+        occurrences,
+        keys,
+        counts,
+        positions,
+        ids.size > 0,
+        expandedNumbers,
+      ),
       coursesByCardId: this.planned.coursesByCardId,
       schedulesByCardId: this.planned.schedulesByCardId,
     };
@@ -1344,10 +1555,16 @@ export class GroupedOccurrences implements ComputedCalendarContent {
         const position = positions[n]!;
         const occurrence = planned[position]!;
         const group = members.get(occurrence.sourceCard);
-        if (group !== undefined) heads.push({ position, member: 0, title: group[0]!.title, place: group[0]!.place });
+        if (group !== undefined)
+          heads.push({ position, member: 0, title: group[0]!.title, place: group[0]!.place });
         else {
           const edit = occurrence.edit;
-          heads.push({ position, member: -1, title: edit === null ? plainTitle(occurrence.sourceCard) : edit.title, place: this._groups.places.get(occurrence.sourceCard)! });
+          heads.push({
+            position,
+            member: -1,
+            title: edit === null ? plainTitle(occurrence.sourceCard) : edit.title,
+            place: this._groups.places.get(occurrence.sourceCard)!,
+          });
         }
       }
       at = runEnd;
@@ -1355,22 +1572,33 @@ export class GroupedOccurrences implements ComputedCalendarContent {
         // Many planned ones at one start: the run's entries sorted at once, not merged head by head.
         const entries: Entry[] = [];
         for (const head of heads) {
-          const group = head.member < 0 ? undefined : members.get(planned[head.position]!.sourceCard)!;
+          const group =
+            head.member < 0 ? undefined : members.get(planned[head.position]!.sourceCard)!;
           if (group === undefined) entries.push(head);
-          else for (let m = 0; m < group.length; m++) entries.push({ position: head.position, member: m, title: group[m]!.title, place: group[m]!.place });
+          else
+            for (let m = 0; m < group.length; m++)
+              entries.push({
+                position: head.position,
+                member: m,
+                title: group[m]!.title,
+                place: group[m]!.place,
+              });
         }
         entries.sort((a, b) => (entryBefore(a, b) ? -1 : entryBefore(b, a) ? 1 : 0));
-        for (let n = 0; n < entries.length && taken < limit; n++, taken++) visit(entries[n]!.position, entries[n]!.member);
+        for (let n = 0; n < entries.length && taken < limit; n++, taken++)
+          visit(entries[n]!.position, entries[n]!.member);
         continue;
       }
       // The least head each time, until the run or the limit is done.
       while (taken < limit) {
         let best: Entry | undefined;
-        for (const head of heads) if (head.member !== -2 && (best === undefined || entryBefore(head, best))) best = head;
+        for (const head of heads)
+          if (head.member !== -2 && (best === undefined || entryBefore(head, best))) best = head;
         if (best === undefined) break;
         visit(best.position, best.member);
         taken++;
-        const group = best.member < 0 ? undefined : members.get(planned[best.position]!.sourceCard)!;
+        const group =
+          best.member < 0 ? undefined : members.get(planned[best.position]!.sourceCard)!;
         if (group === undefined || best.member + 1 >= group.length) best.member = -2;
         else {
           best.member++;

@@ -11,7 +11,10 @@ import { ActionCard, ActionCardStatus, ActionCardType } from '../../../core/reco
 import type { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import type { Course } from '../../../core/records/course';
 import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
-import { PlainDayTimes, ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
+import {
+  PlainDayTimes,
+  ReminderSchedulePlanner,
+} from '../../../core/schedule/reminder_schedule_planner';
 import {
   calendarDayMarks,
   calendarItems,
@@ -122,7 +125,11 @@ function putTimeAt(into: Float64Array, at: number, value: DateTime | null): void
 }
 
 /** The worker's input for items already made by `calendarItems`. */
-export function encodeCalendarItems(items: readonly ActionCard[], rangeStart: DateTime, rangeEnd: DateTime): CalendarContentInput {
+export function encodeCalendarItems(
+  items: readonly ActionCard[],
+  rangeStart: DateTime,
+  rangeEnd: DateTime,
+): CalendarContentInput {
   const texts: string[] = [];
   const textEnds: number[] = [];
   let length = 0;
@@ -160,8 +167,21 @@ export function encodeCalendarItems(items: readonly ActionCard[], rangeStart: Da
     putTimeAt(numbers, base + 6, card.repeatUntilDate);
     numbers[base + 8] = card.isAllDay ? 1 : 0;
     const { scheduleDates, excludedScheduleDates, scheduleOverrides, occurrenceEdits } = card;
-    if (scheduleDates.length + excludedScheduleDates.length + scheduleOverrides.size + occurrenceEdits.size === 0) return;
-    lists.push(index, scheduleDates.length, excludedScheduleDates.length, scheduleOverrides.size, occurrenceEdits.size);
+    if (
+      scheduleDates.length +
+        excludedScheduleDates.length +
+        scheduleOverrides.size +
+        occurrenceEdits.size ===
+      0
+    )
+      return;
+    lists.push(
+      index,
+      scheduleDates.length,
+      excludedScheduleDates.length,
+      scheduleOverrides.size,
+      occurrenceEdits.size,
+    );
     for (const date of scheduleDates) putTime(listTimes, date);
     for (const date of excludedScheduleDates) putTime(listTimes, date);
     for (const [key, start] of scheduleOverrides) {
@@ -169,7 +189,14 @@ export function encodeCalendarItems(items: readonly ActionCard[], rangeStart: Da
       putTime(listTimes, start);
     }
     for (const [key, edit] of occurrenceEdits) {
-      lists.push(idOf(key), idOf(edit.title), idOf(edit.note), idOf(edit.reminderLead), idOf(edit.location), idOf(edit.teacher));
+      lists.push(
+        idOf(key),
+        idOf(edit.title),
+        idOf(edit.note),
+        idOf(edit.reminderLead),
+        idOf(edit.location),
+        idOf(edit.teacher),
+      );
       lists.push(edit.colorIndex, (edit.isAllDay ? 1 : 0) | (edit.deleted ? 2 : 0));
       putTime(listTimes, edit.start);
       putTime(listTimes, edit.end);
@@ -247,7 +274,12 @@ export function decodeCalendarItems(input: CalendarContentInput, stamp: DateTime
       items[index] = cardRecord(blank, fields);
       continue;
     }
-    const [dateCount, excludedCount, overrideCount, editCount] = [lists[list + 1]!, lists[list + 2]!, lists[list + 3]!, lists[list + 4]!];
+    const [dateCount, excludedCount, overrideCount, editCount] = [
+      lists[list + 1]!,
+      lists[list + 2]!,
+      lists[list + 3]!,
+      lists[list + 4]!,
+    ];
     list += 5;
     const scheduleDates: DateTime[] = [];
     for (let n = 0; n < dateCount; n++) scheduleDates.push(nextTime());
@@ -279,7 +311,8 @@ export function decodeCalendarItems(input: CalendarContentInput, stamp: DateTime
     // and the blank card's empty ones where there are none.
     items[index] = cardRecord(blank, fields, {
       scheduleDates: dateCount === 0 ? blank.scheduleDates : Object.freeze(scheduleDates),
-      excludedScheduleDates: excludedCount === 0 ? blank.excludedScheduleDates : Object.freeze(excludedScheduleDates),
+      excludedScheduleDates:
+        excludedCount === 0 ? blank.excludedScheduleDates : Object.freeze(excludedScheduleDates),
       scheduleOverrides: overrideCount === 0 ? blank.scheduleOverrides : overrides,
       occurrenceEdits: editCount === 0 ? blank.occurrenceEdits : edits,
     });
@@ -297,7 +330,15 @@ export function encodeCalendarInput(
   rangeStart: DateTime,
   rangeEnd: DateTime,
 ): CalendarContentInput {
-  const { items } = calendarItems(cards, courses, schedules, events, timetable, rangeStart, rangeEnd);
+  const { items } = calendarItems(
+    cards,
+    courses,
+    schedules,
+    events,
+    timetable,
+    rangeStart,
+    rangeEnd,
+  );
   return encodeCalendarItems(items, rangeStart, rangeEnd);
 }
 
@@ -317,7 +358,12 @@ export function computeCalendarContentTask(
   const rangeEnd = timeAt(input.range, 1)!;
   const kept: PlannedPart[] = [];
   const planned = planItems(items, rangeStart, rangeEnd, send ?? ((part) => kept.push(part)));
-  const order = occurrenceOrder(planned.startIds, planned.starts.micros, planned.titleIds, planned.titles.texts);
+  const order = occurrenceOrder(
+    planned.startIds,
+    planned.starts.micros,
+    planned.titleIds,
+    planned.titles.texts,
+  );
   return { parts: kept, order, ...listDays(planned, order, items, rangeStart, rangeEnd) };
 }
 
@@ -327,15 +373,27 @@ export function computeCalendarContentTask(
  */
 export function calendarDayMarksTask(input: CalendarContentInput, weekdays?: Uint8Array): string[] {
   const rangeStart = timeAt(input.range, 0)!;
-  return calendarDayMarks(decodeCalendarItems(input, rangeStart), rangeStart, timeAt(input.range, 1)!, weekdays);
+  return calendarDayMarks(
+    decodeCalendarItems(input, rangeStart),
+    rangeStart,
+    timeAt(input.range, 1)!,
+    weekdays,
+  );
 }
 
 /** What the calendar's worker is asked: a range's content, or only its day marks. */
-export type CalendarWorkerRequest = CalendarContentInput | { readonly marksOf: CalendarContentInput; readonly weekdays: Uint8Array | undefined };
+export type CalendarWorkerRequest =
+  | CalendarContentInput
+  | { readonly marksOf: CalendarContentInput; readonly weekdays: Uint8Array | undefined };
 
 /** The calendar's worker task: one worker kept waiting serves whichever its range asks for. */
-export function calendarWorkerTask(request: CalendarWorkerRequest, send?: (part: PlannedPart) => void): CalendarContentAnswer | string[] {
-  return 'marksOf' in request ? calendarDayMarksTask(request.marksOf, request.weekdays) : computeCalendarContentTask(request, send);
+export function calendarWorkerTask(
+  request: CalendarWorkerRequest,
+  send?: (part: PlannedPart) => void,
+): CalendarContentAnswer | string[] {
+  return 'marksOf' in request
+    ? calendarDayMarksTask(request.marksOf, request.weekdays)
+    : computeCalendarContentTask(request, send);
 }
 
 /** How many steps a waiting worker warms up for; each is a small computation of its own. */
@@ -347,10 +405,17 @@ const WARM_UP_RULES = ['daily', 'weekdays', 'weekly', 'monthly', 'yearly', 'none
 function warmUpItems(monthStart: DateTime): ActionCard[] {
   const items: ActionCard[] = [];
   for (let i = 0; i < WARM_UP_ITEMS; i++) {
-    const start = DateTime.local(monthStart.year, monthStart.month, monthStart.day - 40 + (i % 37), 7 + (i % 14), (i % 4) * 15);
+    const start = DateTime.local(
+      monthStart.year,
+      monthStart.month,
+      monthStart.day - 40 + (i % 37),
+      7 + (i % 14),
+      (i % 4) * 15,
+    );
     const isAllDay = i % 11 === 0;
     const remindTime = isAllDay ? DateTime.local(start.year, start.month, start.day) : start;
-    const id = i % 10 === 1 ? `device-calendar:${i}` : i % 10 === 2 ? `course:${i}` : `warm-up-${i}`;
+    const id =
+      i % 10 === 1 ? `device-calendar:${i}` : i % 10 === 2 ? `course:${i}` : `warm-up-${i}`;
     const edited = i % 3 === 0 ? start.add(Duration.days(40)) : null;
     const editStart = edited?.add(Duration.minutes(30));
     items.push(
@@ -368,14 +433,26 @@ function warmUpItems(monthStart: DateTime): ActionCard[] {
         scheduleDates: i % 13 === 0 ? [remindTime, remindTime.add(Duration.days(45))] : [],
         excludedScheduleDates: edited === null ? [] : [edited.add(Duration.days(2))],
         scheduleOverrides:
-          edited === null ? undefined : new Map([[ReminderSchedulePlanner.dateKey(edited.add(Duration.days(1))), edited.add(Duration.hours(26))]]),
+          edited === null
+            ? undefined
+            : new Map([
+                [
+                  ReminderSchedulePlanner.dateKey(edited.add(Duration.days(1))),
+                  edited.add(Duration.hours(26)),
+                ],
+              ]),
         occurrenceEdits:
           edited === null || editStart === undefined
             ? undefined
             : new Map([
                 [
                   ReminderSchedulePlanner.dateKey(edited),
-                  new ScheduleOccurrenceEdit({ title: `moved ${i % 4}`, start: editStart, end: editStart.add(Duration.minutes(45)), deleted: i % 9 === 0 }),
+                  new ScheduleOccurrenceEdit({
+                    title: `moved ${i % 4}`,
+                    start: editStart,
+                    end: editStart.add(Duration.minutes(45)),
+                    deleted: i % 9 === 0,
+                  }),
                 ],
               ]),
         createdAt: monthStart,
@@ -426,8 +503,20 @@ function planItems(
   const last = rangeEnd.subtract(ONE_MICROSECOND).toLocal();
   // The planner's window as `_scheduleOccurrencesBetween` sets it.
   const end = DateTime.local(last.year, last.month, last.day + 1);
-  const starts = new MomentIds(rangeStart.microsecondsSinceEpoch - TABLE_LEAD_US, end.microsecondsSinceEpoch);
-  const planned: Planned = { source: [], startIds: [], starts, endUs: [], dateUs: [], titleIds: [], titles: new TextIds(), flags: [] };
+  const starts = new MomentIds(
+    rangeStart.microsecondsSinceEpoch - TABLE_LEAD_US,
+    end.microsecondsSinceEpoch,
+  );
+  const planned: Planned = {
+    source: [],
+    startIds: [],
+    starts,
+    endUs: [],
+    dateUs: [],
+    titleIds: [],
+    titles: new TextIds(),
+    flags: [],
+  };
   const { source, startIds, endUs, dateUs: plannedDates } = planned;
   const sortFlags = planned.flags;
   const { titleIds, titles } = planned;
@@ -439,7 +528,8 @@ function planItems(
     const count = source.length;
     if (count === partStart) return;
     const startUs = new Float64Array(count - partStart);
-    for (let at = partStart; at < count; at++) startUs[at - partStart] = starts.micros[startIds[at]!]!;
+    for (let at = partStart; at < count; at++)
+      startUs[at - partStart] = starts.micros[startIds[at]!]!;
     send({
       source: Int32Array.from(source.slice(partStart)),
       startUs,
@@ -508,7 +598,10 @@ function listDays(
   items: readonly ActionCard[],
   rangeStart: DateTime,
   rangeEnd: DateTime,
-): Pick<CalendarContentAnswer, 'dayKeys' | 'dayCounts' | 'dayOccurrences' | 'sharesIds' | 'numbers'> {
+): Pick<
+  CalendarContentAnswer,
+  'dayKeys' | 'dayCounts' | 'dayOccurrences' | 'sharesIds' | 'numbers'
+> {
   const count = order.length;
   const startUs = new Float64Array(count);
   const endUs = new Float64Array(count);
@@ -531,7 +624,13 @@ function listDays(
     sourceIdAt,
     identityAt: (position) => `${sourceIdAt(position)}|${planned.dateUs[order[position]!]}`,
   });
-  return { dayKeys: keys, dayCounts: counts, dayOccurrences: positions, sharesIds: ids.size > 0, numbers: { startUs, endUs, startMinutes, flags } };
+  return {
+    dayKeys: keys,
+    dayCounts: counts,
+    dayOccurrences: positions,
+    sharesIds: ids.size > 0,
+    numbers: { startUs, endUs, startMinutes, flags },
+  };
 }
 
 /**
@@ -548,7 +647,10 @@ export class CalendarAnswerReader {
   private readonly _editLists = new Map<ActionCard, ScheduleOccurrenceEdit[]>();
 
   constructor(
-    private readonly _made: { readonly items: readonly ActionCard[]; readonly courseCards: ReadonlyMap<ActionCard, Course> },
+    private readonly _made: {
+      readonly items: readonly ActionCard[];
+      readonly courseCards: ReadonlyMap<ActionCard, Course>;
+    },
     private readonly _schedules: readonly StandaloneSchedule[],
   ) {}
 
@@ -561,7 +663,8 @@ export class CalendarAnswerReader {
       const index = part.edits[at]!;
       const sourceCard = sources[part.source[index]!]!;
       let list = this._editLists.get(sourceCard);
-      if (list === undefined) this._editLists.set(sourceCard, (list = [...sourceCard.occurrenceEdits.values()]));
+      if (list === undefined)
+        this._editLists.set(sourceCard, (list = [...sourceCard.occurrenceEdits.values()]));
       edited.set(index, list[part.edits[at + 1]!]!);
     }
     const count = part.source.length;
@@ -573,10 +676,12 @@ export class CalendarAnswerReader {
       const starts = isUtc ? this._utcStarts : this._localStarts;
       const startUs = part.startUs[i]!;
       let start = starts.get(startUs);
-      if (start === undefined) starts.set(startUs, (start = DateTime.fromMicrosecondsSinceEpoch(startUs, isUtc)));
+      if (start === undefined)
+        starts.set(startUs, (start = DateTime.fromMicrosecondsSinceEpoch(startUs, isUtc)));
       const dateUs = part.dateUs[i]!;
       let date = this._dates.get(dateUs);
-      if (date === undefined) this._dates.set(dateUs, (date = DateTime.fromMicrosecondsSinceEpoch(dateUs)));
+      if (date === undefined)
+        this._dates.set(dateUs, (date = DateTime.fromMicrosecondsSinceEpoch(dateUs)));
       planned.push(
         new ScheduleOccurrence(null, sourceCard, start, date, (flags & 2) !== 0, null, null, edit),
       );
@@ -589,10 +694,18 @@ export class CalendarAnswerReader {
     const planned = this._planned;
     const occurrences: ScheduleOccurrence[] = new Array(answer.order.length);
     const order = answer.order;
-    for (let position = 0; position < order.length; position++) occurrences[position] = planned[order[position]!]!;
+    for (let position = 0; position < order.length; position++)
+      occurrences[position] = planned[order[position]!]!;
     return {
       occurrences,
-      cardsByDay: new OccurrenceDayCards(occurrences, answer.dayKeys, answer.dayCounts, answer.dayOccurrences, answer.sharesIds, answer.numbers),
+      cardsByDay: new OccurrenceDayCards(
+        occurrences,
+        answer.dayKeys,
+        answer.dayCounts,
+        answer.dayOccurrences,
+        answer.sharesIds,
+        answer.numbers,
+      ),
       coursesByCardId: coursesByCardId(this._made.courseCards),
       schedulesByCardId: schedulesByCardId(this._schedules),
     };

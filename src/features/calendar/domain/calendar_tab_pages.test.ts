@@ -2,9 +2,16 @@ import { describe, expect, it } from 'vitest';
 
 import { DateTime } from '../../../core/foundation/date_time';
 import { localDateKey } from './calendar_cards';
-import { changeCalendarPage, navigationLabelFor, type CalendarTabMode, type CalendarTabPeriod, datePagerMath } from './calendar_tab_pages';
+import {
+  changeCalendarPage,
+  navigationLabelFor,
+  type CalendarTabMode,
+  type CalendarTabPeriod,
+  datePagerMath,
+} from './calendar_tab_pages';
 
-const d = (year: number, month: number, day: number, hour = 0) => DateTime.local(year, month, day, hour);
+const d = (year: number, month: number, day: number, hour = 0) =>
+  DateTime.local(year, month, day, hour);
 
 describe('paging', () => {
   // 14 March and 7 November 2027 are clock-change days in New York; the cases hold in every zone.
@@ -17,7 +24,14 @@ describe('paging', () => {
     ['a day back over the autumn change', 'calendar', 'day', d(2027, 11, 8), -1, '2027-11-7'],
     ['a day back off the autumn change', 'calendar', 'day', d(2027, 11, 7), -1, '2027-11-6'],
     ['a week over the spring change', 'calendar', 'week', d(2027, 3, 10), 1, '2027-3-17'],
-    ['a board week back over the autumn change', 'timetable', 'month', d(2027, 11, 10), -1, '2027-11-3'],
+    [
+      'a board week back over the autumn change',
+      'timetable',
+      'month',
+      d(2027, 11, 10),
+      -1,
+      '2027-11-3',
+    ],
     ['a late hour keeps the day', 'calendar', 'day', d(2027, 3, 13, 23), 1, '2027-3-14'],
   ];
 
@@ -52,14 +66,23 @@ describe('date pagers', () => {
     const board = datePagerMath('timetable', 'month', d(2027, 3, 10), false);
     expect(localDateKey(sunday.dateOf(sunday.indexOf(d(2027, 3, 10))))).toBe('2027-3-7');
     expect(localDateKey(board.dateOf(board.indexOf(d(2027, 3, 10))))).toBe('2027-3-8');
-    expect(sunday.viewKey).not.toBe(datePagerMath('calendar', 'week', d(2027, 3, 10), true).viewKey);
-    expect([sunday.positionKey, board.positionKey]).toEqual(['schedule-week-pager', 'schedule-timetable-pager']);
+    expect(sunday.viewKey).not.toBe(
+      datePagerMath('calendar', 'week', d(2027, 3, 10), true).viewKey,
+    );
+    expect([sunday.positionKey, board.positionKey]).toEqual([
+      'schedule-week-pager',
+      'schedule-timetable-pager',
+    ]);
   });
 
   it('day pages count every calendar day across clock changes, to the last day of 9999', () => {
     const day = datePagerMath('calendar', 'day', d(2027, 3, 14), true);
     const page = day.indexOf(d(2027, 3, 14, 12));
-    expect([-1, 0, 1].map((step) => localDateKey(day.dateOf(page + step)))).toEqual(['2027-3-13', '2027-3-14', '2027-3-15']);
+    expect([-1, 0, 1].map((step) => localDateKey(day.dateOf(page + step)))).toEqual([
+      '2027-3-13',
+      '2027-3-14',
+      '2027-3-15',
+    ]);
     expect(localDateKey(day.dateOf(day.pageCount - 1))).toBe('9999-12-31');
     const week = datePagerMath('calendar', 'week', d(2027, 3, 14), true);
     expect(week.dateOf(week.pageCount - 1).isAfter(d(9999, 12, 24))).toBe(true);

@@ -6,12 +6,18 @@ import { DateTime } from '../../../core/foundation/date_time';
 import { dayPageDate, dayPageIndex } from '../../../core/ui/domain/calendar_grid';
 
 /** The schedule tab's modes and periods, in the order its filter bar offers them, with their labels. */
-export const calendarTabModeLabels = { calendar: '日历模式', list: '列表模式', timetable: '周看板' } as const;
+export const calendarTabModeLabels = {
+  calendar: '日历模式',
+  list: '列表模式',
+  timetable: '周看板',
+} as const;
 export const calendarTabPeriodLabels = { day: '日', week: '周', month: '月', year: '年' } as const;
 export type CalendarTabMode = keyof typeof calendarTabModeLabels;
 export type CalendarTabPeriod = keyof typeof calendarTabPeriodLabels;
 export const calendarTabModes = Object.keys(calendarTabModeLabels) as readonly CalendarTabMode[];
-export const calendarTabPeriods = Object.keys(calendarTabPeriodLabels) as readonly CalendarTabPeriod[];
+export const calendarTabPeriods = Object.keys(
+  calendarTabPeriodLabels,
+) as readonly CalendarTabPeriod[];
 
 function midnight(date: DateTime, days = 0): DateTime {
   const local = date.toLocal();
@@ -25,7 +31,12 @@ function mondayOf(date: DateTime): DateTime {
 }
 
 /** The visible date one page before (−1) or after (+1) `date`. */
-export function changeCalendarPage(mode: CalendarTabMode, period: CalendarTabPeriod, date: DateTime, delta: number): DateTime {
+export function changeCalendarPage(
+  mode: CalendarTabMode,
+  period: CalendarTabPeriod,
+  date: DateTime,
+  delta: number,
+): DateTime {
   const local = date.toLocal();
   if (mode === 'list') return midnight(local);
   if (mode === 'timetable') return midnight(local, 7 * delta);
@@ -42,12 +53,26 @@ export function changeCalendarPage(mode: CalendarTabMode, period: CalendarTabPer
 }
 
 /** The seven days the week pages show: Monday-based on the board, else by the setting. */
-export function pageWeekDays(mode: CalendarTabMode, date: DateTime, weekStartsOnMonday: boolean): DateTime[] {
-  const first = mode === 'timetable' ? mondayOf(date) : startOfConfiguredWeek(date.toLocal(), weekStartsOnMonday);
-  return Array.from({ length: 7 }, (_, i) => DateTime.local(first.year, first.month, first.day + i));
+export function pageWeekDays(
+  mode: CalendarTabMode,
+  date: DateTime,
+  weekStartsOnMonday: boolean,
+): DateTime[] {
+  const first =
+    mode === 'timetable'
+      ? mondayOf(date)
+      : startOfConfiguredWeek(date.toLocal(), weekStartsOnMonday);
+  return Array.from({ length: 7 }, (_, i) =>
+    DateTime.local(first.year, first.month, first.day + i),
+  );
 }
 
-export function navigationLabelFor(mode: CalendarTabMode, period: CalendarTabPeriod, date: DateTime, weekStartsOnMonday: boolean): string {
+export function navigationLabelFor(
+  mode: CalendarTabMode,
+  period: CalendarTabPeriod,
+  date: DateTime,
+  weekStartsOnMonday: boolean,
+): string {
   const local = date.toLocal();
   if (mode === 'timetable' || (mode === 'calendar' && (period === 'day' || period === 'week'))) {
     const days = pageWeekDays(mode, local, weekStartsOnMonday);
@@ -73,10 +98,16 @@ export interface DatePagerMath {
   readonly positionKey: string;
 }
 
-export function datePagerMath(mode: CalendarTabMode, period: CalendarTabPeriod, date: DateTime, weekStartsOnMonday: boolean): DatePagerMath {
+export function datePagerMath(
+  mode: CalendarTabMode,
+  period: CalendarTabPeriod,
+  date: DateTime,
+  weekStartsOnMonday: boolean,
+): DatePagerMath {
   const week = mode === 'timetable' || period === 'week';
   const step = week ? 7 : 1;
-  const anchor = mode === 'timetable' ? boardAnchor : startOfConfiguredWeek(date.toLocal(), weekStartsOnMonday);
+  const anchor =
+    mode === 'timetable' ? boardAnchor : startOfConfiguredWeek(date.toLocal(), weekStartsOnMonday);
   const offset = week ? dayPageIndex(anchor) % 7 : 0;
   const name = mode === 'timetable' ? 'timetable' : week ? 'week' : 'day';
   return {

@@ -167,9 +167,13 @@ export type CalendarEventColorRole =
   | { readonly kind: 'palette'; readonly index: number }
   | { readonly kind: 'secondary' | 'primary' | 'tertiary' };
 
-export const calendarEventPalette = [0xff3b82f6, 0xff22c55e, 0xfff59e0b, 0xff8b5cf6, 0xffec4899, 0xff0ea5e9] as const;
+export const calendarEventPalette = [
+  0xff3b82f6, 0xff22c55e, 0xfff59e0b, 0xff8b5cf6, 0xffec4899, 0xff0ea5e9,
+] as const;
 
-export function calendarEventColorRole(entry: Pick<CalendarEntry, 'ref' | 'sourceDomain' | 'starCount'>): CalendarEventColorRole {
+export function calendarEventColorRole(
+  entry: Pick<CalendarEntry, 'ref' | 'sourceDomain' | 'starCount'>,
+): CalendarEventColorRole {
   if (entry.ref.cardId.startsWith('course:')) {
     const domain = entry.sourceDomain ?? '';
     const tail = domain.slice(domain.lastIndexOf(':') + 1);

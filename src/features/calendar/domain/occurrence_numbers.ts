@@ -6,7 +6,10 @@ import type { ActionCard } from '../../../core/records/action_card';
 import { localDateKey, courseCardPrefix, deviceCalendarCardPrefix } from './calendar_cards';
 
 /** Per id, the rank of its value among the distinct values; equal values share a rank. */
-function ranksOf<T>(values: readonly T[], compare: (a: T, b: T) => number): { ranks: Int32Array; count: number } {
+function ranksOf<T>(
+  values: readonly T[],
+  compare: (a: T, b: T) => number,
+): { ranks: Int32Array; count: number } {
   const ids = Array.from(values.keys()).sort((a, b) => compare(values[a]!, values[b]!));
   const ranks = new Int32Array(values.length);
   let rank = -1;
@@ -201,9 +204,17 @@ export function localMinutesOf(value: DateTime): number {
 }
 
 /** The numbers of the occurrences at `positions` of `numbers`, in that order. */
-export function occurrenceNumbersAt(numbers: OccurrenceNumbers, positions: ArrayLike<number>): OccurrenceNumbers {
+export function occurrenceNumbersAt(
+  numbers: OccurrenceNumbers,
+  positions: ArrayLike<number>,
+): OccurrenceNumbers {
   const count = positions.length;
-  const picked = { startUs: new Float64Array(count), endUs: new Float64Array(count), startMinutes: new Int16Array(count), flags: new Uint8Array(count) };
+  const picked = {
+    startUs: new Float64Array(count),
+    endUs: new Float64Array(count),
+    startMinutes: new Int16Array(count),
+    flags: new Uint8Array(count),
+  };
   for (let at = 0; at < count; at++) {
     const from = positions[at]!;
     picked.startUs[at] = numbers.startUs[from]!;

@@ -22,7 +22,10 @@ const selfOverlapHorizonDays: Readonly<Record<ActionCardRepeatRule, number>> = {
 };
 
 /** What the matching reads of an existing entry. */
-export type ConflictCandidate = Pick<WidgetScheduleEntry, 'kind' | 'id' | 'key' | 'start' | 'end' | 'identity'> & {
+export type ConflictCandidate = Pick<
+  WidgetScheduleEntry,
+  'kind' | 'id' | 'key' | 'start' | 'end' | 'identity'
+> & {
   readonly source: unknown;
 };
 

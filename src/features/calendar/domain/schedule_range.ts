@@ -24,9 +24,14 @@ export class ScheduleRangeResult {
 }
 
 /** kind:id:key, with the calendar id in front for a phone event: equal event ids in two calendars differ. */
-export function entryDuplicateKey(entry: { readonly identity: string; readonly source: unknown }): string {
+export function entryDuplicateKey(entry: {
+  readonly identity: string;
+  readonly source: unknown;
+}): string {
   const identity = entry.identity;
-  return entry.source instanceof DeviceCalendarEvent ? `${entry.source.calendarId}:${identity}` : identity;
+  return entry.source instanceof DeviceCalendarEvent
+    ? `${entry.source.calendarId}:${identity}`
+    : identity;
 }
 
 function compareUnits(a: string, b: string): number {
@@ -43,8 +48,16 @@ export function entriesInRange(
   options: { deviceEvents?: readonly DeviceCalendarEvent[] } = {},
 ): WidgetScheduleEntry[] {
   const byKey = new Map<string, WidgetScheduleEntry>();
-  for (const entry of widgetEntriesForRange(cards, schedules, courses, from, to, options.deviceEvents ?? [])) {
-    if (entry.start.isBefore(to) && entry.end.isAfter(from)) byKey.set(entryDuplicateKey(entry), entry);
+  for (const entry of widgetEntriesForRange(
+    cards,
+    schedules,
+    courses,
+    from,
+    to,
+    options.deviceEvents ?? [],
+  )) {
+    if (entry.start.isBefore(to) && entry.end.isAfter(from))
+      byKey.set(entryDuplicateKey(entry), entry);
   }
   return [...byKey.values()].sort(
     (a, b) => a.start.compareTo(b.start) || compareUnits(a.identity, b.identity),

@@ -15,7 +15,9 @@ class TimelineDensitySelection {
 
 /** Keeps the first three items of each start hour in input order and counts the rest. */
 export function selectTimelineDensity(starts: readonly DateTime[]): TimelineDensitySelection {
-  return selectTimelineSlots(starts.map((start) => `${start.year}-${start.month}-${start.day}:${start.hour}`));
+  return selectTimelineSlots(
+    starts.map((start) => `${start.year}-${start.month}-${start.day}:${start.hour}`),
+  );
 }
 
 /** `selectTimelineDensity` over each item's slot (its start's local day and hour, however named). */
@@ -40,9 +42,14 @@ export interface TimelineOccurrenceDisplay {
   readonly hiddenCount: number;
 }
 
-export function limitTimelineOccurrences(occurrences: readonly ScheduleOccurrence[]): TimelineOccurrenceDisplay {
+export function limitTimelineOccurrences(
+  occurrences: readonly ScheduleOccurrence[],
+): TimelineOccurrenceDisplay {
   const selection = selectTimelineDensity(occurrences.map((o) => o.layoutStart));
-  return { occurrences: selection.visibleIndexes.map((i) => occurrences[i]!), hiddenCount: selection.hiddenCount };
+  return {
+    occurrences: selection.visibleIndexes.map((i) => occurrences[i]!),
+    hiddenCount: selection.hiddenCount,
+  };
 }
 
 /** The folded-count notice's text. */

@@ -2,7 +2,11 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { openRecordStore, schedule, type TestRecordStore } from '../../../../test/support/record_store_fixture';
+import {
+  openRecordStore,
+  schedule,
+  type TestRecordStore,
+} from '../../../../test/support/record_store_fixture';
 import { renderOverBridge, type RenderedOverBridge } from '../../../../test/support/screen_harness';
 import { DateTime } from '../../../core/foundation/date_time';
 import { useService } from '../../../core/ui/bridge_hooks';
@@ -13,7 +17,11 @@ import { noSpaces, ServiceRegistry } from '../../../platform/bridge/service_expo
 import type { ServiceOf } from '../../../platform/bridge/service_contract';
 import { HostChannels, PlatformException } from '../../../platform/host_channels/host_channel';
 import { InProcessNativeSide } from '../../../platform/host_channels/native_side';
-import { InMemoryPhoneCalendarProvider, PhoneCalendarPermission, PlatformPhoneCalendar } from '../../../platform/phone_calendar/phone_calendar';
+import {
+  InMemoryPhoneCalendarProvider,
+  PhoneCalendarPermission,
+  PlatformPhoneCalendar,
+} from '../../../platform/phone_calendar/phone_calendar';
 import { ActionCardRepeatRule } from '../../../core/records/action_card';
 import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { AppPreferences } from '../../../core/preferences/app_preferences';
@@ -55,14 +63,20 @@ type Conflicts = ServiceOf<typeof scheduleConflictsContract>;
 
 async function screenContext(): Promise<{ conflicts: Conflicts; overlay: OverlayHandle }> {
   let ready!: (value: { conflicts: Conflicts; overlay: OverlayHandle }) => void;
-  const context = new Promise<{ conflicts: Conflicts; overlay: OverlayHandle }>((resolve) => (ready = resolve));
+  const context = new Promise<{ conflicts: Conflicts; overlay: OverlayHandle }>(
+    (resolve) => (ready = resolve),
+  );
   function Page() {
     const conflicts = useService(scheduleConflictsContract);
     const overlay = useOverlay();
     useEffect(() => ready({ conflicts, overlay }), [conflicts, overlay]);
     return <div>编辑日程</div>;
   }
-  const services = registerScheduleConflictServices(new ServiceRegistry(noSpaces()), () => store.database, () => preferences);
+  const services = registerScheduleConflictServices(
+    new ServiceRegistry(noSpaces()),
+    () => store.database,
+    () => preferences,
+  );
   rendered = renderOverBridge(
     <Theme theme={AppTheme.light()}>
       <OverlayHost>
@@ -75,13 +89,27 @@ async function screenContext(): Promise<{ conflicts: Conflicts; overlay: Overlay
 }
 
 const draft = (fields: Partial<Parameters<typeof schedule>[0]> = {}) =>
-  schedule({ id: 'new', title: '新日程', startTime: at(3, 9, 30), endTime: at(3, 10, 30), ...fields });
+  schedule({
+    id: 'new',
+    title: '新日程',
+    startTime: at(3, 9, 30),
+    endTime: at(3, 10, 30),
+    ...fields,
+  });
 
 describe('conflict dialogs', () => {
   it('lists the conflicts with their times and sources; "继续保存" answers true', async () => {
-    await store.database.saveStandaloneSchedule(schedule({ id: 's1', title: '部门例会', startTime: at(3, 9), endTime: at(3, 10) }));
+    await store.database.saveStandaloneSchedule(
+      schedule({ id: 's1', title: '部门例会', startTime: at(3, 9), endTime: at(3, 10) }),
+    );
     const { conflicts, overlay } = await screenContext();
-    const answer = confirmScheduleConflicts({ conflicts, overlay, isShown: () => true }, draft(), null, null, at(3, 9, 30));
+    const answer = confirmScheduleConflicts(
+      { conflicts, overlay, isShown: () => true },
+      draft(),
+      null,
+      null,
+      at(3, 9, 30),
+    );
     expect(await screen.findByText('日程时间冲突', undefined, slow)).toBeTruthy();
     expect(screen.getByText('检查范围：2027/6/3起31天；范围外请另行核查。')).toBeTruthy();
     expect(screen.getByText(/部门例会\s+6\/3 09:00–6\/3 10:00 · 日程/)).toBeTruthy();
@@ -94,19 +122,40 @@ describe('conflict dialogs', () => {
     preferences._publish(new AppPreferences({ showDeviceCalendar: true }));
     phone.permissionValue = PhoneCalendarPermission.denied;
     const { conflicts, overlay } = await screenContext();
-    const answer = confirmScheduleConflicts({ conflicts, overlay, isShown: () => true }, draft(), null, null, at(3, 9, 30));
+    const answer = confirmScheduleConflicts(
+      { conflicts, overlay, isShown: () => true },
+      draft(),
+      null,
+      null,
+      at(3, 9, 30),
+    );
     expect(await screen.findByText('部分日程暂无法核查', undefined, slow)).toBeTruthy();
-    expect(screen.getByText('部分来源无权限或读取失败，不能确认全部冲突。仍可保存本机日程。')).toBeTruthy();
+    expect(
+      screen.getByText('部分来源无权限或读取失败，不能确认全部冲突。仍可保存本机日程。'),
+    ).toBeTruthy();
     fireEvent.click(screen.getByTestId('modal-barrier'));
     expect(await answer).toBe(false);
   });
 
   it('shows the self-overlap of a daily schedule of 25 hours; "返回修改" answers false', async () => {
     const { conflicts, overlay } = await screenContext();
-    const record = draft({ startTime: at(3, 9), endTime: at(4, 10), repeatRule: ActionCardRepeatRule.daily });
-    const answer = confirmScheduleConflicts({ conflicts, overlay, isShown: () => true }, record, null, null, at(3, 9), { checkSelfOverlap: true });
+    const record = draft({
+      startTime: at(3, 9),
+      endTime: at(4, 10),
+      repeatRule: ActionCardRepeatRule.daily,
+    });
+    const answer = confirmScheduleConflicts(
+      { conflicts, overlay, isShown: () => true },
+      record,
+      null,
+      null,
+      at(3, 9),
+      { checkSelfOverlap: true },
+    );
     expect(await screen.findByText('重复日程会相互重叠', undefined, slow)).toBeTruthy();
-    expect(screen.getByText(/第一次：6\/3 09:00—6\/4 10:00\s+下一次：6\/4 09:00—6\/5 10:00/)).toBeTruthy();
+    expect(
+      screen.getByText(/第一次：6\/3 09:00—6\/4 10:00\s+下一次：6\/4 09:00—6\/5 10:00/),
+    ).toBeTruthy();
     expect(screen.getByRole('button', { name: '仍然保存' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '返回修改' }));
     expect(await answer).toBe(false);
@@ -114,10 +163,26 @@ describe('conflict dialogs', () => {
 
   it('answers true without a dialog when nothing collides, and false without one when the page is gone', async () => {
     const { conflicts, overlay } = await screenContext();
-    expect(await confirmScheduleConflicts({ conflicts, overlay, isShown: () => true }, draft(), null, null, at(3, 9, 30))).toBe(true);
-    await store.database.saveStandaloneSchedule(schedule({ id: 's1', title: '部门例会', startTime: at(3, 9), endTime: at(3, 10) }));
+    expect(
+      await confirmScheduleConflicts(
+        { conflicts, overlay, isShown: () => true },
+        draft(),
+        null,
+        null,
+        at(3, 9, 30),
+      ),
+    ).toBe(true);
+    await store.database.saveStandaloneSchedule(
+      schedule({ id: 's1', title: '部门例会', startTime: at(3, 9), endTime: at(3, 10) }),
+    );
     let shown = true;
-    const answer = confirmScheduleConflicts({ conflicts, overlay, isShown: () => shown }, draft(), null, null, at(3, 9, 30));
+    const answer = confirmScheduleConflicts(
+      { conflicts, overlay, isShown: () => shown },
+      draft(),
+      null,
+      null,
+      at(3, 9, 30),
+    );
     shown = false;
     expect(await answer).toBe(false);
     await act(async () => undefined);

@@ -12,9 +12,17 @@ import type { ServiceOf } from '../../../platform/bridge/service_contract';
 import type { ActionCard } from '../../../core/records/action_card';
 import type { Course } from '../../../core/records/course';
 import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
-import { type ScheduleConflictView, scheduleConflictsContract } from '../contract/schedule_conflicts';
+import {
+  type ScheduleConflictView,
+  scheduleConflictsContract,
+} from '../contract/schedule_conflicts';
 import type { ScheduleConflictCheck } from '../../../core/schedule/schedule_conflict_routes';
-import { conflictTitle, partialCheckNote, partialCheckTitle, selfOverlapTitle } from '../domain/schedule_conflicts';
+import {
+  conflictTitle,
+  partialCheckNote,
+  partialCheckTitle,
+  selfOverlapTitle,
+} from '../domain/schedule_conflicts';
 
 /** What the check needs of the asking screen. */
 export interface ConflictScreenContext {
@@ -25,7 +33,12 @@ export interface ConflictScreenContext {
   readonly isShown: () => boolean;
 }
 
-function twoWay(overlay: OverlayHandle, title: string, content: ReactNode, go: string): Promise<boolean> {
+function twoWay(
+  overlay: OverlayHandle,
+  title: string,
+  content: ReactNode,
+  go: string,
+): Promise<boolean> {
   return showDialog<boolean>(overlay, (close) => (
     <AppConfirmationDialog
       title={title}
@@ -71,14 +84,24 @@ export async function confirmScheduleConflicts(
     const message = await conflicts.selfOverlap(record);
     if (!isShown()) return false;
     if (message !== null) {
-      const answer = await twoWay(overlay, selfOverlapTitle, <span style={{ whiteSpace: 'pre-line' }}>{message}</span>, '仍然保存');
+      const answer = await twoWay(
+        overlay,
+        selfOverlapTitle,
+        <span style={{ whiteSpace: 'pre-line' }}>{message}</span>,
+        '仍然保存',
+      );
       if (!answer || !isShown()) return false;
     }
   }
   const view = await conflicts.check(record, id, kind, start, options.excludeSource ?? null);
   if (!isShown()) return false;
   if (view.conflicts.length === 0 && !view.partial) return true;
-  const answer = await twoWay(overlay, view.conflicts.length === 0 ? partialCheckTitle : conflictTitle, conflictContent(view), '继续保存');
+  const answer = await twoWay(
+    overlay,
+    view.conflicts.length === 0 ? partialCheckTitle : conflictTitle,
+    conflictContent(view),
+    '继续保存',
+  );
   return answer && isShown();
 }
 
@@ -86,5 +109,8 @@ export async function confirmScheduleConflicts(
 export function useScheduleConflictCheck(): ScheduleConflictCheck {
   const conflicts = useService(scheduleConflictsContract);
   const overlay = useOverlay();
-  return useCallback<ScheduleConflictCheck>((isShown, ...rest) => confirmScheduleConflicts({ conflicts, overlay, isShown }, ...rest), [conflicts, overlay]);
+  return useCallback<ScheduleConflictCheck>(
+    (isShown, ...rest) => confirmScheduleConflicts({ conflicts, overlay, isShown }, ...rest),
+    [conflicts, overlay],
+  );
 }

@@ -21,7 +21,12 @@ import { TagService } from '../../../core/tags/tag_service';
 import type { HomeTagDefinition } from '../../../core/tags/home_tag_definition';
 import { categoryManagementContract } from '../contract';
 import { Category } from '../../../core/records/category';
-import { CATEGORY_LIMIT, categoryLimitText, CategoryManagementData, tagsWithMoveBefore } from '../domain/category_management';
+import {
+  CATEGORY_LIMIT,
+  categoryLimitText,
+  CategoryManagementData,
+  tagsWithMoveBefore,
+} from '../domain/category_management';
 import { ensureDefaultCategories } from '../../../core/records/ensure_default_categories';
 import { localWorkspaceProvider } from '../../../core/storage/local_workspace';
 
@@ -42,7 +47,10 @@ function openCategoryManagementSession(space: DependencyContainer): Session {
     }
   };
   /** Moves the home filter while the page is shown and the filter has `tag` selected. */
-  const updateFilter = (tag: HomeTagDefinition, next: (filter: HomeFilter) => HomeFilter | null): void => {
+  const updateFilter = (
+    tag: HomeTagDefinition,
+    next: (filter: HomeFilter) => HomeFilter | null,
+  ): void => {
     if (!shown) return;
     const filter = space.read(homeFilterAccessProvider);
     if (filter === null) return;
@@ -74,7 +82,14 @@ function openCategoryManagementSession(space: DependencyContainer): Session {
         const count = (await database.getCategories()).length;
         if (count >= CATEGORY_LIMIT) throw new StateError(categoryLimitText);
         await database.saveCategoryWithMutation(
-          new Category({ id: randomUUID(), name: trimmed, icon: null, sortOrder: count, createdAt: now, updatedAt: now }),
+          new Category({
+            id: randomUUID(),
+            name: trimmed,
+            icon: null,
+            sortOrder: count,
+            createdAt: now,
+            updatedAt: now,
+          }),
         );
       });
       scheduleSync();
@@ -98,7 +113,11 @@ function openCategoryManagementSession(space: DependencyContainer): Session {
       }
       if (label === null) {
         updateFilter(tag, (filter) =>
-          filter.copyWith({ selectedTagId: noTagId, customTagKeyword: null, statusFilter: HomeStatusFilter.all }),
+          filter.copyWith({
+            selectedTagId: noTagId,
+            customTagKeyword: null,
+            statusFilter: HomeStatusFilter.all,
+          }),
         );
       } else {
         const text = label.trim();
@@ -108,7 +127,9 @@ function openCategoryManagementSession(space: DependencyContainer): Session {
     fileTag: async (tag, categoryId) => {
       await tagService.moveUnclassifiedTag(tag, categoryId, fence);
       scheduleSync();
-      updateFilter(tag, (filter) => (filter.categoryId === unclassifiedCategoryId ? filter.copyWith({ categoryId }) : null));
+      updateFilter(tag, (filter) =>
+        filter.categoryId === unclassifiedCategoryId ? filter.copyWith({ categoryId }) : null,
+      );
     },
     moveTagBefore: async (draggedId, targetId) => {
       await fence.run(async () => {

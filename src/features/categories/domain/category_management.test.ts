@@ -20,7 +20,10 @@ const tag = (id: string, sortOrder: number, categoryId: string | null = null): H
 
 describe('the loaded data', () => {
   it("gives a section's user tags by sort order, without the built-in one", () => {
-    const data = new CategoryManagementData([], [builtInTagDefinition(), tag('b', 3), tag('a', 1), tag('w', 2, 'work')]);
+    const data = new CategoryManagementData(
+      [],
+      [builtInTagDefinition(), tag('b', 3), tag('a', 1), tag('w', 2, 'work')],
+    );
     expect(data.tagsForCategory(null).map((item) => item.id)).toEqual(['a', 'b']);
     expect(data.tagsForCategory('work').map((item) => item.id)).toEqual(['w']);
     expect(data.tagsForCategory('gone')).toEqual([]);
@@ -28,8 +31,16 @@ describe('the loaded data', () => {
 
   it('round-trips its map with the records as they are', () => {
     const now = DateTime.now();
-    const category = new Category({ id: 'c1', name: '工作', sortOrder: 0, createdAt: now, updatedAt: now });
-    const data = CategoryManagementData.fromMap(new CategoryManagementData([category], [tag('a', 1)]).toMap());
+    const category = new Category({
+      id: 'c1',
+      name: '工作',
+      sortOrder: 0,
+      createdAt: now,
+      updatedAt: now,
+    });
+    const data = CategoryManagementData.fromMap(
+      new CategoryManagementData([category], [tag('a', 1)]).toMap(),
+    );
     expect(data.categories[0]!.equals(category)).toBe(true);
     expect(data.tags[0]!.toJson()).toEqual(tag('a', 1).toJson());
     expect(() => CategoryManagementData.fromMap({ categories: [{}], tags: [] })).toThrow(TypeError);
@@ -46,23 +57,34 @@ describe('moves', () => {
     expect(moveItem(['a', 'b', 'c', 'd'], from, to)).toEqual(expected);
   });
 
-  const list = [builtInTagDefinition(), tag('u1', 1), tag('w1', 2, 'work'), tag('u2', 3), tag('u3', 4)];
+  const list = [
+    builtInTagDefinition(),
+    tag('u1', 1),
+    tag('w1', 2, 'work'),
+    tag('u2', 3),
+    tag('u3', 4),
+  ];
 
   it.each([
     ['u3', 'u1', ['u1', 'u2', 'u3'], ['u3', 'u1', 'u2']],
     ['u1', 'u3', ['u1', 'u2', 'u3'], ['u2', 'u1', 'u3']],
     ['u2', 'u1', ['u1', 'u2', 'u3'], ['u2', 'u1', 'u3']],
-  ])('%s before %s: directly before the target whatever the direction', (dragged, target, _before, after) => {
-    const moved = tagsWithMoveBefore(list, dragged, target);
-    expect(moved.map((item) => item.id)).toEqual(['tag:all', 'w1', ...after]);
-  });
+  ])(
+    '%s before %s: directly before the target whatever the direction',
+    (dragged, target, _before, after) => {
+      const moved = tagsWithMoveBefore(list, dragged, target);
+      expect(moved.map((item) => item.id)).toEqual(['tag:all', 'w1', ...after]);
+    },
+  );
 
   it.each([
     ['w1', 'u1'],
     ['u1', 'gone'],
     ['gone', 'u1'],
   ])('%s before %s fails when the two are not in one section', (dragged, target) => {
-    expect(() => tagsWithMoveBefore(list, dragged, target)).toThrow(new StateError(tagOrderChangedText));
+    expect(() => tagsWithMoveBefore(list, dragged, target)).toThrow(
+      new StateError(tagOrderChangedText),
+    );
   });
 });
 

@@ -4,7 +4,11 @@
 import { StateError } from '../../../core/foundation/errors';
 import { graphemeCount } from '../../../core/foundation/graphemes';
 import { asValueMap } from '../../../core/foundation/map_values';
-import { ALL_TAGS_ID, HomeTagDefinition, UNCLASSIFIED_CATEGORY_KEY } from '../../../core/tags/home_tag_definition';
+import {
+  ALL_TAGS_ID,
+  HomeTagDefinition,
+  UNCLASSIFIED_CATEGORY_KEY,
+} from '../../../core/tags/home_tag_definition';
 import { Category } from '../../../core/records/category';
 
 export const CATEGORY_LIMIT = 10;
@@ -14,9 +18,14 @@ export const tagOrderChangedText = '标签已变化，请重新打开后排序';
 export const unclassifiedSectionKey = UNCLASSIFIED_CATEGORY_KEY;
 
 /** A section's tags: user tags of that category (none: unclassified), by `sortOrder`. */
-function sectionTags(tags: readonly HomeTagDefinition[], categoryId: string | null): HomeTagDefinition[] {
+function sectionTags(
+  tags: readonly HomeTagDefinition[],
+  categoryId: string | null,
+): HomeTagDefinition[] {
   return tags
-    .filter((tag) => tag.id !== ALL_TAGS_ID && tag.statusFilter === null && tag.categoryId === categoryId)
+    .filter(
+      (tag) => tag.id !== ALL_TAGS_ID && tag.statusFilter === null && tag.categoryId === categoryId,
+    )
     .sort((a, b) => a.sortOrder - b.sortOrder);
 }
 
@@ -78,7 +87,8 @@ export function tagsWithMoveBefore(
   if (target === undefined) throw new StateError(tagOrderChangedText);
   const section = sectionTags(tags, target.categoryId);
   const dragged = section.find((tag) => tag.id === draggedId);
-  if (dragged === undefined || !section.some((tag) => tag.id === targetId)) throw new StateError(tagOrderChangedText);
+  if (dragged === undefined || !section.some((tag) => tag.id === targetId))
+    throw new StateError(tagOrderChangedText);
   const rest = section.filter((tag) => tag.id !== draggedId);
   const at = rest.findIndex((tag) => tag.id === targetId);
   rest.splice(at < 0 ? rest.length : at, 0, dragged);
@@ -88,7 +98,12 @@ export function tagsWithMoveBefore(
 
 /** Whether a category section takes a dragged tag: an unclassified user tag only. */
 export function sectionAcceptsTag(dragged: HomeTagDefinition): boolean {
-  return dragged.categoryId === null && !dragged.isDefault && dragged.statusFilter === null && dragged.id !== ALL_TAGS_ID;
+  return (
+    dragged.categoryId === null &&
+    !dragged.isDefault &&
+    dragged.statusFilter === null &&
+    dragged.id !== ALL_TAGS_ID
+  );
 }
 
 /** Whether a chip takes a dragged tag: another tag of its own section. */
@@ -103,7 +118,9 @@ const NEW_TAG_MAX_LENGTH = 5;
  * so that editing it never cuts what is stored.
  */
 export function tagInputLimit(editedLabel: string | null): number {
-  return editedLabel === null ? NEW_TAG_MAX_LENGTH : Math.max(NEW_TAG_MAX_LENGTH, graphemeCount(editedLabel));
+  return editedLabel === null
+    ? NEW_TAG_MAX_LENGTH
+    : Math.max(NEW_TAG_MAX_LENGTH, graphemeCount(editedLabel));
 }
 
 /** The pointer's probe while a tag is dragged: 1 px wide, 72 px high, centred on the pointer. */
@@ -131,12 +148,17 @@ export function edgeScrollStep(input: EdgeScrollInput): number {
   let delta = 0;
   if (top < input.listTop) delta = top - input.listTop;
   else if (bottom > input.listBottom) delta = bottom - input.listBottom;
-  const clamped = Math.max(-input.scrollOffset, Math.min(input.maxScrollOffset - input.scrollOffset, delta));
+  const clamped = Math.max(
+    -input.scrollOffset,
+    Math.min(input.maxScrollOffset - input.scrollOffset, delta),
+  );
   return Math.abs(clamped) < 0.5 ? 0 : clamped;
 }
 
 /** Where a dragged tag would land now: the first place under the pointer that accepts it. */
-export type DropPlace = { readonly kind: 'chip'; readonly tag: HomeTagDefinition } | { readonly kind: 'section'; readonly categoryId: string };
+export type DropPlace =
+  | { readonly kind: 'chip'; readonly tag: HomeTagDefinition }
+  | { readonly kind: 'section'; readonly categoryId: string };
 
 /** The same place: the same chip, or the same section. */
 export function sameDropPlace(a: DropPlace | null, b: DropPlace | null): boolean {

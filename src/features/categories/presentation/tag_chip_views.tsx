@@ -28,7 +28,13 @@ const iconSize = 18;
 function CloseIcon(): ReactNode {
   return (
     <svg width={iconSize} height={iconSize} viewBox="0 0 24 24" aria-hidden="true">
-      <path d="M6 6l12 12M18 6L6 18" stroke="currentColor" strokeWidth="2" strokeLinecap="round" fill="none" />
+      <path
+        d="M6 6l12 12M18 6L6 18"
+        stroke="currentColor"
+        strokeWidth="2"
+        strokeLinecap="round"
+        fill="none"
+      />
     </svg>
   );
 }
@@ -51,7 +57,14 @@ function TrashIcon(): ReactNode {
 function CheckIcon(): ReactNode {
   return (
     <svg width={iconSize} height={iconSize} viewBox="0 0 24 24" aria-hidden="true">
-      <path d="M5 12.5l4.5 4.5L19 7.5" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" fill="none" />
+      <path
+        d="M5 12.5l4.5 4.5L19 7.5"
+        stroke="currentColor"
+        strokeWidth="2.2"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        fill="none"
+      />
     </svg>
   );
 }
@@ -94,7 +107,10 @@ export function TagChipSurface(props: { tag: HomeTagDefinition; lifted: boolean 
 }
 
 /** The small text button "+ 标签" of a section header. */
-export function InlineAddTagButton(props: { onPressed: () => void; sectionName: string }): ReactNode {
+export function InlineAddTagButton(props: {
+  onPressed: () => void;
+  sectionName: string;
+}): ReactNode {
   const theme = useTheme();
   return (
     <button
@@ -119,7 +135,12 @@ export function InlineAddTagButton(props: { onPressed: () => void; sectionName: 
   );
 }
 
-function IconAction(props: { label: string; onPress: () => void; children: ReactNode; color: string }): ReactNode {
+function IconAction(props: {
+  label: string;
+  onPress: () => void;
+  children: ReactNode;
+  color: string;
+}): ReactNode {
   return (
     <button
       type="button"
@@ -172,7 +193,10 @@ export function InlineTagInput(props: {
     input.setSelectionRange(end, end);
   }, []);
   const change = (text: string, composing: boolean): void => {
-    const next = formatter.format({ text: controller.text, composing: controller.composing }, { text, composing });
+    const next = formatter.format(
+      { text: controller.text, composing: controller.composing },
+      { text, composing },
+    );
     controller.set(next);
   };
   return (
@@ -217,7 +241,15 @@ export function InlineTagInput(props: {
           color: cssColor(theme.colors.onSurface),
         }}
       />
-      <IconAction label={props.cancelLabel} onPress={props.onCancel} color={cssColor(props.icon === 'delete' ? theme.colors.error : theme.colors.onSurfaceVariant ?? theme.colors.onSurface)}>
+      <IconAction
+        label={props.cancelLabel}
+        onPress={props.onCancel}
+        color={cssColor(
+          props.icon === 'delete'
+            ? theme.colors.error
+            : (theme.colors.onSurfaceVariant ?? theme.colors.onSurface),
+        )}
+      >
         {props.icon === 'delete' ? <TrashIcon /> : <CloseIcon />}
       </IconAction>
       <IconAction label="保存标签" onPress={props.onSubmit} color={cssColor(theme.colors.primary)}>
@@ -301,7 +333,9 @@ function ChipAtRest(props: CategoryTagChipProps): ReactNode {
 }
 
 /** A tag: its edit input while `editing`, else a long-press draggable chip that takes drops. */
-export const CategoryTagChip = memo(function CategoryTagChip(props: CategoryTagChipProps): ReactNode {
+export const CategoryTagChip = memo(function CategoryTagChip(
+  props: CategoryTagChipProps,
+): ReactNode {
   props.onRender?.();
   if (props.editing) {
     return (

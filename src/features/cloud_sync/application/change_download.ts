@@ -3,7 +3,10 @@
 // cloud history is full, or an earlier pass left the replay marker) a change that touches
 // waiting local work is held back, and the stored cursor stops just before it.
 import { FormatError } from '../../../core/foundation/errors';
-import { QuillBinApiException, QuillBinServiceCode } from '../../../core/cloud/domain/quillbin_api_exceptions';
+import {
+  QuillBinApiException,
+  QuillBinServiceCode,
+} from '../../../core/cloud/domain/quillbin_api_exceptions';
 import { applyRemoteEntity, prepareRemoteEntity } from './remote_entry_apply';
 import { bootstrapFromServer } from './snapshot_download';
 import { type SyncPassContext, replayMarkerKey } from './sync_pass_context';

@@ -62,7 +62,11 @@ class FakeService implements CoordinatedSyncService {
 interface Harness {
   coordinator: CloudSyncCoordinator;
   service: FakeService;
-  host: CloudSyncCoordinatorHost & { account: AccountState; conflictRevision: number; reminderCalls: boolean[] };
+  host: CloudSyncCoordinatorHost & {
+    account: AccountState;
+    conflictRevision: number;
+    reminderCalls: boolean[];
+  };
 }
 
 function harness(options: { reconcile?: (replace: boolean) => Promise<void> } = {}): Harness {
@@ -148,7 +152,11 @@ describe('CloudSyncCoordinator', () => {
     const { coordinator, service, host } = harness();
     service.outcomes = Array.from({ length: 20 }, network);
     await expect(coordinator.syncNow()).rejects.toThrow('down');
-    expect(summary(host.syncState.state)).toEqual([SyncStatus.waitingNetwork, networkUserText, false]);
+    expect(summary(host.syncState.state)).toEqual([
+      SyncStatus.waitingNetwork,
+      networkUserText,
+      false,
+    ]);
     const gaps: number[] = [];
     let last = service.runs;
     let elapsed = 0;
@@ -172,7 +180,12 @@ describe('CloudSyncCoordinator', () => {
   });
 
   it('publishes the state after each kind of outcome', async () => {
-    const cases: Array<{ name: string; outcome: Outcome; state: [SyncStatus, string | null, boolean]; account: boolean }> = [
+    const cases: Array<{
+      name: string;
+      outcome: Outcome;
+      state: [SyncStatus, string | null, boolean];
+      account: boolean;
+    }> = [
       {
         name: 'conflicts',
         outcome: new CloudSyncResult({ conflictCount: 3, syncedAt }),
@@ -181,7 +194,11 @@ describe('CloudSyncCoordinator', () => {
       },
       {
         name: 'agreement refusal',
-        outcome: new QuillBinApiException(QuillBinServiceCode.legalConsentPending, '请先同意新版协议', false),
+        outcome: new QuillBinApiException(
+          QuillBinServiceCode.legalConsentPending,
+          '请先同意新版协议',
+          false,
+        ),
         state: [SyncStatus.failed, '请先同意新版协议。内容仍保存在本机。', true],
         account: true,
       },

@@ -149,7 +149,9 @@ export class CloudSyncCoordinator {
     const generation = this._generation;
     const previous = this.host.syncState.state;
     const stale = (): boolean => this._disposed || this._generation !== generation;
-    this._publish(new SyncState({ status: SyncStatus.syncing, lastSuccessAt: previous.lastSuccessAt }));
+    this._publish(
+      new SyncState({ status: SyncStatus.syncing, lastSuccessAt: previous.lastSuccessAt }),
+    );
     try {
       const result = await action();
       if (stale()) return;
@@ -177,11 +179,16 @@ export class CloudSyncCoordinator {
       if (stale()) throw error;
       const message = cloudSyncUserMessage(error);
       const legal =
-        error instanceof QuillBinApiException && error.code === QuillBinServiceCode.legalConsentPending;
+        error instanceof QuillBinApiException &&
+        error.code === QuillBinServiceCode.legalConsentPending;
       if (legal) this._cancelRetry();
       if (error instanceof QuillBinApiException && error.retryable && !legal) {
         this._publish(
-          new SyncState({ status: SyncStatus.waitingNetwork, lastSuccessAt: previous.lastSuccessAt, message }),
+          new SyncState({
+            status: SyncStatus.waitingNetwork,
+            lastSuccessAt: previous.lastSuccessAt,
+            message,
+          }),
         );
         this._scheduleRetry(action);
       } else {
@@ -347,4 +354,3 @@ export class CloudSyncCoordinator {
     this._cancelRetry();
   }
 }
-

@@ -9,7 +9,9 @@ import { registerSyncConflictServices } from './sync_conflict_services';
 import { registerSyncServices } from './sync_services';
 
 /** `preferences` gives the run's preferences. */
-export const cloudSyncModule = (preferences: () => AppPreferencesService): BridgeModule<DependencyContainer> => ({
+export const cloudSyncModule = (
+  preferences: () => AppPreferencesService,
+): BridgeModule<DependencyContainer> => ({
   area: 'cloud_sync',
   contracts: [syncConflictsContract, syncContract],
   codecs: [cloudSyncCodecs],

@@ -10,7 +10,10 @@ import type {
 } from '../../../core/database/workspace/app_database_tables';
 import { prepareLegacyCardLink } from '../../action_cards/domain/legacy_card_link';
 import { parseJsonLossless, stringifyJson } from '../../../core/foundation/lossless_json';
-import { QuillBinApiException, QuillBinServiceCode } from '../../../core/cloud/domain/quillbin_api_exceptions';
+import {
+  QuillBinApiException,
+  QuillBinServiceCode,
+} from '../../../core/cloud/domain/quillbin_api_exceptions';
 import {
   type ServerMap,
   isServerMap,

@@ -8,8 +8,16 @@ import type { AppDatabase } from '../../../core/database/app_database';
 import { DateTime } from '../../../core/foundation/date_time';
 import { FormatError, StateError } from '../../../core/foundation/errors';
 import { CloudRecoveryReceipt } from '../../../core/storage/account_workspace_receipt';
-import { CardConflictSnapshot, type CardSyncConflict, CloudSyncResult } from '../domain/cloud_sync_models';
-import { readSyncConflicts, resolveKeepingLocal, resolveUsingRemote } from './sync_conflict_decisions';
+import {
+  CardConflictSnapshot,
+  type CardSyncConflict,
+  CloudSyncResult,
+} from '../domain/cloud_sync_models';
+import {
+  readSyncConflicts,
+  resolveKeepingLocal,
+  resolveUsingRemote,
+} from './sync_conflict_decisions';
 import { parseJsonLossless } from '../../../core/foundation/lossless_json';
 import {
   QuillBinApiException,
@@ -35,10 +43,8 @@ const sessionLostText = '登录状态已失效，请重新登录';
 const recoveryStateChangedText = '资料状态已变更，请稍后重试同步';
 const syncStateChangedText = '同步状态已变更，请重试';
 const recoveryStagingOnlyText = '云端找回仅用于当前账号的恢复暂存库';
-const recoveryUnsupportedText =
-  '服务暂不支持安全的云端找回，请稍后重试或选择同账号的本地备份。';
-const deferredChangesText =
-  '仍有本地更改待处理；涉及这些更改的云端更新已暂缓，不会覆盖本机内容。';
+const recoveryUnsupportedText = '服务暂不支持安全的云端找回，请稍后重试或选择同账号的本地备份。';
+const deferredChangesText = '仍有本地更改待处理；涉及这些更改的云端更新已暂缓，不会覆盖本机内容。';
 
 /** What the consent gate reads of the current settings (`AppPreferences`). */
 export interface SyncConsentSettings {
@@ -307,7 +313,8 @@ export class QuillBinCloudSyncService {
     const database = this._database;
     await database.withActiveWorkspace(async () => {
       // A disable or a space switch since the start stops the enable before anything changes.
-      if (this._enableGeneration !== generation) throw new QuillBinApiException(0, syncStateChangedText, false);
+      if (this._enableGeneration !== generation)
+        throw new QuillBinApiException(0, syncStateChangedText, false);
       this._requireUploadConsent(owner);
       await database.setActiveSyncOwner(owner);
     });
@@ -346,7 +353,8 @@ export class QuillBinCloudSyncService {
     }
     this._requireUploadConsent(userId);
     const session = await this._client.restoreSession();
-    if (session === null || session.userId !== userId) throw new QuillBinAuthenticationException(sessionLostText);
+    if (session === null || session.userId !== userId)
+      throw new QuillBinAuthenticationException(sessionLostText);
     await database.assertSyncDataOwner(userId);
     let receipt: CloudRecoveryReceipt | null = null;
     await this._bootstrapFromServer(userId, false, false, {

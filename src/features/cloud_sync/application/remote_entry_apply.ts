@@ -1,6 +1,10 @@
 import { FormatError } from '../../../core/foundation/errors';
 import type { DateTime } from '../../../core/foundation/date_time';
-import { isServerMap, parseServerDateTime, serverTextForm } from '../../../core/cloud/domain/server_fields';
+import {
+  isServerMap,
+  parseServerDateTime,
+  serverTextForm,
+} from '../../../core/cloud/domain/server_fields';
 import type { SyncPassContext } from './sync_pass_context';
 import { MaterializedChange, isSyncEntityType, materializeRemoteData } from './sync_records';
 

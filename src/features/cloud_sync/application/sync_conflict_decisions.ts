@@ -96,7 +96,10 @@ export async function readSyncConflicts(host: SyncConflictHost): Promise<CardSyn
   if (session === null) throw new QuillBinAuthenticationException(sessionMissingText);
   const owner = session.userId;
   return fence.run(async () => {
-    if (client.sessionGeneration !== generation || (await database.getActiveSyncOwner()) !== owner) {
+    if (
+      client.sessionGeneration !== generation ||
+      (await database.getActiveSyncOwner()) !== owner
+    ) {
       throw new QuillBinAuthenticationException(conflictListStaleText);
     }
     const workspaceId = (await database.getLocalWorkspaceId()) ?? null;
@@ -167,7 +170,10 @@ async function guardConflict<T>(
 }
 
 /** Keeps this device's version; resolves with the id that now holds it. */
-export function resolveKeepingLocal(host: SyncConflictHost, conflict: CardSyncConflict): Promise<string> {
+export function resolveKeepingLocal(
+  host: SyncConflictHost,
+  conflict: CardSyncConflict,
+): Promise<string> {
   return guardConflict(host, conflict, () => {
     const mutationId = host._uuid();
     const copyId = host._uuid();
@@ -196,7 +202,10 @@ export function resolveKeepingLocal(host: SyncConflictHost, conflict: CardSyncCo
 }
 
 /** Takes the account's version in place of this device's. */
-export function resolveUsingRemote(host: SyncConflictHost, conflict: CardSyncConflict): Promise<void> {
+export function resolveUsingRemote(
+  host: SyncConflictHost,
+  conflict: CardSyncConflict,
+): Promise<void> {
   return guardConflict(host, conflict, async () => {
     const remote = conflict.remote;
     if (remote === null) throw new StateError(remoteVersionMissingText);
@@ -209,7 +218,11 @@ export function resolveUsingRemote(host: SyncConflictHost, conflict: CardSyncCon
       updatedAt: remote.updatedAt,
     };
     if (conflict.entityType === 'CARD') {
-      const materialized = await materializeRemoteData(database, conflict.clientEntityId, remote.data);
+      const materialized = await materializeRemoteData(
+        database,
+        conflict.clientEntityId,
+        remote.data,
+      );
       await database.resolveCardConflictUsingRemote({
         ...version,
         cardId: conflict.clientEntityId,
@@ -218,7 +231,8 @@ export function resolveUsingRemote(host: SyncConflictHost, conflict: CardSyncCon
       });
       return;
     }
-    if (!['SCHEDULE', 'COURSE', 'CATEGORY'].includes(conflict.entityType)) throw new ArgumentError('entityType');
+    if (!['SCHEDULE', 'COURSE', 'CATEGORY'].includes(conflict.entityType))
+      throw new ArgumentError('entityType');
     await database.resolveDomainConflictUsingRemote({
       ...version,
       clientEntityId: conflict.clientEntityId,

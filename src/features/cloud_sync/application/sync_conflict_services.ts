@@ -4,11 +4,19 @@
 import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { StateError } from '../../../core/foundation/errors';
 import { WatchedValue } from '../../../core/foundation/watched_value';
-import { exposeService, type ServiceRegistry, watchValue } from '../../../platform/bridge/service_exposure';
+import {
+  exposeService,
+  type ServiceRegistry,
+  watchValue,
+} from '../../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { conflictWindowSize, type ConflictListState, syncConflictsContract } from '../contract';
 import type { CardSyncConflict } from '../domain/cloud_sync_models';
-import { cloudSyncCoordinatorProvider, syncConflictRevisionProvider, syncConflictsProvider } from './sync_providers';
+import {
+  cloudSyncCoordinatorProvider,
+  syncConflictRevisionProvider,
+  syncConflictsProvider,
+} from './sync_providers';
 
 const conflictGoneText = '这条内容已处理或已变化，请刷新后重试';
 
@@ -19,7 +27,9 @@ function namesCategory(conflict: CardSyncConflict): boolean {
   return (local !== null && local !== undefined) || (remote !== null && remote !== undefined);
 }
 
-export function registerSyncConflictServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {
+export function registerSyncConflictServices(
+  registry: ServiceRegistry<DependencyContainer>,
+): ServiceRegistry<DependencyContainer> {
   return exposeService(registry, syncConflictsContract, (call) => ({
     open: () => {
       const container = call.space();
@@ -45,7 +55,9 @@ export function registerSyncConflictServices(registry: ServiceRegistry<Dependenc
       container.invalidate(syncConflictsProvider);
       void load();
       const find = (entityType: string, clientEntityId: string): CardSyncConflict => {
-        const conflict = list.find((entry) => entry.entityType === entityType && entry.clientEntityId === clientEntityId);
+        const conflict = list.find(
+          (entry) => entry.entityType === entityType && entry.clientEntityId === clientEntityId,
+        );
         if (conflict === undefined) throw new StateError(conflictGoneText);
         return conflict;
       };
@@ -57,7 +69,10 @@ export function registerSyncConflictServices(registry: ServiceRegistry<Dependenc
         },
         window: (reading, start, count) => {
           if (reading !== revision) return [];
-          return list.slice(Math.max(0, start), Math.max(0, start) + Math.min(Math.max(0, count), conflictWindowSize));
+          return list.slice(
+            Math.max(0, start),
+            Math.max(0, start) + Math.min(Math.max(0, count), conflictWindowSize),
+          );
         },
         categoryNames: async () => {
           if (!list.some(namesCategory)) return [];
@@ -66,9 +81,13 @@ export function registerSyncConflictServices(registry: ServiceRegistry<Dependenc
           return categories.map((category): [string, string] => [category.id, category.name]);
         },
         keepLocal: (entityType, clientEntityId) =>
-          container.read(cloudSyncCoordinatorProvider).resolveConflictKeepingLocal(find(entityType, clientEntityId)),
+          container
+            .read(cloudSyncCoordinatorProvider)
+            .resolveConflictKeepingLocal(find(entityType, clientEntityId)),
         useRemote: (entityType, clientEntityId) =>
-          container.read(cloudSyncCoordinatorProvider).resolveConflictUsingRemote(find(entityType, clientEntityId)),
+          container
+            .read(cloudSyncCoordinatorProvider)
+            .resolveConflictUsingRemote(find(entityType, clientEntityId)),
         dispose: () => {
           disposed = true;
           subscription.cancel();

@@ -21,7 +21,10 @@ import type { QuillBinApiClient } from '../../../core/cloud/quillbin_api_client'
 import { quillBinApiClientProvider } from '../../../core/cloud/cloud_client_providers';
 
 /** What the sync engine asks of the space's account, each read at call time. */
-export type SyncAccount = Pick<CloudSyncCoordinatorHost, 'accountState' | 'restoreSession' | 'clearSessionState' | 'syncNickname'>;
+export type SyncAccount = Pick<
+  CloudSyncCoordinatorHost,
+  'accountState' | 'restoreSession' | 'clearSessionState' | 'syncNickname'
+>;
 
 /**
  * The space's account as the sync engine sees it; the app root binds it to the account

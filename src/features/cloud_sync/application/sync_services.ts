@@ -1,7 +1,10 @@
 // The sync card's contract over the space's sync: its state, the counts of what waits and what
 // conflicts, turning it on and off, and the cloud-upload consent it needs.
 import { accountUserIdProvider, spaceAccountProvider } from '../../../core/cloud/space_account';
-import { QuillBinApiException, QuillBinServiceCode } from '../../../core/cloud/domain/quillbin_api_exceptions';
+import {
+  QuillBinApiException,
+  QuillBinServiceCode,
+} from '../../../core/cloud/domain/quillbin_api_exceptions';
 import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { watchProvider } from '../../../core/database/data_revision_services';
 import { profileDataSummaryProvider } from '../../../core/database/profile_data_summary';
@@ -9,7 +12,11 @@ import type { QueryStream } from '../../../core/database/relational/watched_quer
 import { StateError } from '../../../core/foundation/errors';
 import type { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
-import { type DependencyContainer, Provider, StateProvider } from '../../../platform/dependency_container/dependency_container';
+import {
+  type DependencyContainer,
+  Provider,
+  StateProvider,
+} from '../../../platform/dependency_container/dependency_container';
 import { type SyncActionOutcome, syncContract } from '../contract';
 import { cloudSyncUserMessage } from '../domain/cloud_sync_user_message';
 import {
@@ -21,7 +28,9 @@ import {
 } from './sync_providers';
 
 /** The home sync prompt was set aside; in memory only, so a new container asks again. */
-const homeSyncPromptDismissedProvider = new StateProvider<boolean>(() => false, { name: 'homeSyncPromptDismissedProvider' });
+const homeSyncPromptDismissedProvider = new StateProvider<boolean>(() => false, {
+  name: 'homeSyncPromptDismissedProvider',
+});
 
 const accountChangedText = '账号已退出或切换，请返回后重试。';
 
@@ -48,7 +57,9 @@ async function syncOutcome(action: () => Promise<void>): Promise<SyncActionOutco
     await action();
     return { ok: true };
   } catch (error) {
-    const legalConsentPending = error instanceof QuillBinApiException && error.code === QuillBinServiceCode.legalConsentPending;
+    const legalConsentPending =
+      error instanceof QuillBinApiException &&
+      error.code === QuillBinServiceCode.legalConsentPending;
     return { ok: false, legalConsentPending, message: cloudSyncUserMessage(error) };
   }
 }
@@ -61,7 +72,8 @@ export function registerSyncServices(
   return exposeService(registry, syncContract, (call) => ({
     watch: {
       state: (emit, fail) => watchProvider(call.space(), syncStateProvider)(emit, fail),
-      promptDismissed: (emit, fail) => watchProvider(call.space(), homeSyncPromptDismissedProvider)(emit, fail),
+      promptDismissed: (emit, fail) =>
+        watchProvider(call.space(), homeSyncPromptDismissedProvider)(emit, fail),
       pendingCount: (emit) => {
         emit({ count: null, failed: false });
         const subscription = call
@@ -78,7 +90,9 @@ export function registerSyncServices(
         let reading = 0;
         const read = (): void => {
           const current = ++reading;
-          const userId = container.read(spaceAccountProvider).state.isAuthenticated ? (container.read(spaceAccountProvider).state.profile?.userId ?? null) : null;
+          const userId = container.read(spaceAccountProvider).state.isAuthenticated
+            ? (container.read(spaceAccountProvider).state.profile?.userId ?? null)
+            : null;
           if (userId === null) return void emit({ count: null, failed: false });
           // The list belongs to the account sync is on for: with sync off there is none to read,
           // which is no failure.
@@ -96,7 +110,9 @@ export function registerSyncServices(
           })();
         };
         emit({ count: null, failed: false });
-        const subscription = container.listen(syncConflictRevisionProvider, read, { fireImmediately: true });
+        const subscription = container.listen(syncConflictRevisionProvider, read, {
+          fireImmediately: true,
+        });
         const stop = container.read(spaceAccountProvider).listen(read);
         let status = container.read(syncStateProvider).status;
         const syncSubscription = container.listen(syncStateProvider, (state) => {
@@ -127,7 +143,8 @@ export function registerSyncServices(
         await coordinator.disable();
       }),
     confirmCloudUpload: (userId) => {
-      if (call.space().read(spaceAccountProvider).state.profile?.userId !== userId) throw new StateError(accountChangedText);
+      if (call.space().read(spaceAccountProvider).state.profile?.userId !== userId)
+        throw new StateError(accountChangedText);
       return preferences().confirmCloudUpload(userId);
     },
     revokeCloudUpload: () => preferences().revokeCloudUpload(),

@@ -1,5 +1,8 @@
 // The words a sync failure is told in, on the sync card and wherever sync is turned on.
-import { QuillBinApiException, QuillBinAuthenticationException } from '../../../core/cloud/domain/quillbin_api_exceptions';
+import {
+  QuillBinApiException,
+  QuillBinAuthenticationException,
+} from '../../../core/cloud/domain/quillbin_api_exceptions';
 
 export const sessionExpiredUserText = '登录已过期，请重新登录。内容仍保存在本机。';
 export const networkUserText = '网络暂时不可用。内容已经保存在本机，联网后会继续保存。';

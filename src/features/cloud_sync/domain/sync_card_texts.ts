@@ -74,15 +74,22 @@ export function pendingText(facts: SyncCardFacts): string {
 /** The one status line under the times, or none; `warning` paints it in the error colour. */
 export function statusLine(facts: SyncCardFacts): { text: string; warning: boolean } | null {
   const { state } = facts;
-  if (state.message !== null && state.message.trim() !== '') return { text: state.message, warning: true };
-  if (state.status === SyncStatus.failed) return { text: '同步暂未完成，内容仍保存在本机。', warning: true };
-  if (state.status === SyncStatus.waitingNetwork) return { text: '联网后继续同步，内容仍保存在本机。', warning: false };
-  if (state.status === SyncStatus.needsAttention && (facts.conflictCount ?? 0) === 0) return { text: '同步需要处理，请检查同步状态。', warning: true };
+  if (state.message !== null && state.message.trim() !== '')
+    return { text: state.message, warning: true };
+  if (state.status === SyncStatus.failed)
+    return { text: '同步暂未完成，内容仍保存在本机。', warning: true };
+  if (state.status === SyncStatus.waitingNetwork)
+    return { text: '联网后继续同步，内容仍保存在本机。', warning: false };
+  if (state.status === SyncStatus.needsAttention && (facts.conflictCount ?? 0) === 0)
+    return { text: '同步需要处理，请检查同步状态。', warning: true };
   return null;
 }
 
 /** The summary line of the upload notice, or none when nothing local waits. */
-export function uploadSummaryText(summary: { cards: number; scheduled: number; courses: number } | null): string | null {
-  if (summary === null || (summary.cards <= 0 && summary.scheduled <= 0 && summary.courses <= 0)) return null;
+export function uploadSummaryText(
+  summary: { cards: number; scheduled: number; courses: number } | null,
+): string | null {
+  if (summary === null || (summary.cards <= 0 && summary.scheduled <= 0 && summary.courses <= 0))
+    return null;
   return `${summary.cards} 条收藏 · ${summary.scheduled} 条日程 · ${summary.courses} 门课程`;
 }

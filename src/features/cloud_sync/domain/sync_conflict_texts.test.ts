@@ -15,7 +15,14 @@ import {
   useRemoteQuestion,
 } from './sync_conflict_texts';
 
-function conflict(fields: { entityType?: string; local?: Record<string, unknown> | null; remote?: Record<string, unknown> | null; remoteDeleted?: boolean; localDeleted?: boolean; noRemote?: boolean }): CardSyncConflict {
+function conflict(fields: {
+  entityType?: string;
+  local?: Record<string, unknown> | null;
+  remote?: Record<string, unknown> | null;
+  remoteDeleted?: boolean;
+  localDeleted?: boolean;
+  noRemote?: boolean;
+}): CardSyncConflict {
   const remote =
     fields.noRemote === true
       ? null
@@ -25,7 +32,8 @@ function conflict(fields: { entityType?: string; local?: Record<string, unknown>
           clientEntityId: 'c1',
           revision: 3,
           updatedAt: DateTime.parse('2026-05-01T00:00:00.000Z'),
-          deletedAt: fields.remoteDeleted === true ? DateTime.parse('2026-05-02T00:00:00.000Z') : null,
+          deletedAt:
+            fields.remoteDeleted === true ? DateTime.parse('2026-05-02T00:00:00.000Z') : null,
           data: fields.remote ?? { title: '云端标题' },
         });
   return new CardSyncConflict({
@@ -43,15 +51,43 @@ function conflict(fields: { entityType?: string; local?: Record<string, unknown>
   });
 }
 
-const names = new Map([['cat-a', '工作'], ['cat-b', '工作']]);
-const fieldOf = (rows: readonly { label: string }[], label: string) => rows.find((row) => row.label === label);
+const names = new Map([
+  ['cat-a', '工作'],
+  ['cat-b', '工作'],
+]);
+const fieldOf = (rows: readonly { label: string }[], label: string) =>
+  rows.find((row) => row.label === label);
 
 describe('conflict rows', () => {
   it.each([
-    { name: 'unreadable cloud copy', given: conflict({ noRemote: true }), labels: ['内容'], remote: '账号中的内容暂时无法读取', buttons: { keep: '使用这台设备的', use: '使用账号中的' } },
-    { name: 'card deleted in the account', given: conflict({ remoteDeleted: true }), labels: ['内容'], remote: '已删除', buttons: { keep: '保留为新卡片', use: '删除本机卡片' } },
-    { name: 'course deleted in the account', given: conflict({ entityType: 'COURSE', remoteDeleted: true }), labels: ['内容'], remote: '已删除', buttons: { keep: '保留为新课程', use: '删除本机课程' } },
-    { name: 'card deleted here', given: conflict({ localDeleted: true }), labels: ['内容'], remote: '云端标题', buttons: { keep: '保留本机删除', use: '使用账号中的' } },
+    {
+      name: 'unreadable cloud copy',
+      given: conflict({ noRemote: true }),
+      labels: ['内容'],
+      remote: '账号中的内容暂时无法读取',
+      buttons: { keep: '使用这台设备的', use: '使用账号中的' },
+    },
+    {
+      name: 'card deleted in the account',
+      given: conflict({ remoteDeleted: true }),
+      labels: ['内容'],
+      remote: '已删除',
+      buttons: { keep: '保留为新卡片', use: '删除本机卡片' },
+    },
+    {
+      name: 'course deleted in the account',
+      given: conflict({ entityType: 'COURSE', remoteDeleted: true }),
+      labels: ['内容'],
+      remote: '已删除',
+      buttons: { keep: '保留为新课程', use: '删除本机课程' },
+    },
+    {
+      name: 'card deleted here',
+      given: conflict({ localDeleted: true }),
+      labels: ['内容'],
+      remote: '云端标题',
+      buttons: { keep: '保留本机删除', use: '使用账号中的' },
+    },
   ])('$name', ({ given, labels, remote, buttons }) => {
     const rows = conflictRows(given, new Map());
     expect(rows.map((row) => row.label)).toEqual(labels);
@@ -63,8 +99,21 @@ describe('conflict rows', () => {
   it('compares normalised card fields, differing rows first', () => {
     const rows = cardConflictFields(
       conflict({
-        local: { isPinned: true, tags: ['b', 'a', 'a'], starCount: 3, sourceApp: '微信', categoryId: 'cat-a', status: 'in_progress' },
-        remote: { pinned: 1, tags: ['a', 'b'], sourceApp: null, categoryId: 'cat-b', status: 'completed' },
+        local: {
+          isPinned: true,
+          tags: ['b', 'a', 'a'],
+          starCount: 3,
+          sourceApp: '微信',
+          categoryId: 'cat-a',
+          status: 'in_progress',
+        },
+        remote: {
+          pinned: 1,
+          tags: ['a', 'b'],
+          sourceApp: null,
+          categoryId: 'cat-b',
+          status: 'completed',
+        },
       }),
       names,
     );
@@ -79,8 +128,14 @@ describe('conflict rows', () => {
   });
 
   it('names unknown categories by their ids', () => {
-    const rows = cardConflictFields(conflict({ local: { categoryId: 'x1' }, remote: { categoryId: 'x2' } }), new Map());
-    expect(fieldOf(rows, '分类')).toMatchObject({ local: '分类名称暂不可用（ID：x1）', remote: '分类名称暂不可用（ID：x2）' });
+    const rows = cardConflictFields(
+      conflict({ local: { categoryId: 'x1' }, remote: { categoryId: 'x2' } }),
+      new Map(),
+    );
+    expect(fieldOf(rows, '分类')).toMatchObject({
+      local: '分类名称暂不可用（ID：x1）',
+      remote: '分类名称暂不可用（ID：x2）',
+    });
   });
 
   it.each([
@@ -94,21 +149,42 @@ describe('conflict rows', () => {
   it('shows a start time in local time', () => {
     const local = DateTime.parse('2026-05-01T08:30:00.000Z').toLocal();
     const two = (n: number) => String(n).padStart(2, '0');
-    expect(displayConflictValue('2026-05-01T08:30:00.000Z')).toBe(`${local.year}/${two(local.month)}/${two(local.day)} ${two(local.hour)}:${two(local.minute)}`);
+    expect(displayConflictValue('2026-05-01T08:30:00.000Z')).toBe(
+      `${local.year}/${two(local.month)}/${two(local.day)} ${two(local.hour)}:${two(local.minute)}`,
+    );
   });
 
-  it('reads both copies at the core\'s wall clock when the page sits in another zone', () => {
+  it("reads both copies at the core's wall clock when the page sits in another zone", () => {
     // The core in UTC, the page eight hours ahead (the run's zone): the local copy holds the
     // core's wall clock as zone-less text, the account's the same instant in UTC.
     const clock = coreClockOf({ zone: 'UTC', offsetMinutes: 0, day: '2026-12-27' });
     const given = conflict({
       entityType: 'CARD',
-      local: { title: '本机标题', remindTime: '2026-12-27T17:00:00.000', completedAt: '2026-12-27T17:05:00.000', status: 'completed' },
-      remote: { title: '本机标题', remindTime: '2026-12-27T17:00:00.000Z', completedAt: '2026-12-27T17:05:00.000Z', status: 'completed', note: '改过' },
+      local: {
+        title: '本机标题',
+        remindTime: '2026-12-27T17:00:00.000',
+        completedAt: '2026-12-27T17:05:00.000',
+        status: 'completed',
+      },
+      remote: {
+        title: '本机标题',
+        remindTime: '2026-12-27T17:00:00.000Z',
+        completedAt: '2026-12-27T17:05:00.000Z',
+        status: 'completed',
+        note: '改过',
+      },
     });
     const rows = conflictRows(given, new Map(), clock);
-    expect(fieldOf(rows, '日程')).toMatchObject({ local: '开始：2026/12/27 17:00', remote: '开始：2026/12/27 17:00', differs: false });
-    expect(fieldOf(rows, '完成时间')).toMatchObject({ local: '2026/12/27 17:05', remote: '2026/12/27 17:05', differs: false });
+    expect(fieldOf(rows, '日程')).toMatchObject({
+      local: '开始：2026/12/27 17:00',
+      remote: '开始：2026/12/27 17:00',
+      differs: false,
+    });
+    expect(fieldOf(rows, '完成时间')).toMatchObject({
+      local: '2026/12/27 17:05',
+      remote: '2026/12/27 17:05',
+      differs: false,
+    });
     expect(fieldOf(rows, '备注')).toMatchObject({ differs: true });
     // Read in the page's own zone (not UTC), the same copies tell apart.
     const page = DateTime.parse('2026-12-27T17:00:00.000Z').toLocal();
@@ -120,9 +196,15 @@ describe('conflict rows', () => {
   });
 
   it('words the questions for the case at hand', () => {
-    expect(keepLocalQuestion(conflict({ localDeleted: true, remoteDeleted: true })).title).toBe('保留本机删除？');
-    expect(useRemoteQuestion(conflict({ remoteDeleted: true })).message).toBe('此卡片已在账号中删除。继续后，本机也将不再显示这张卡片。');
-    expect(useRemoteQuestion(conflict({ entityType: 'SCHEDULE', remoteDeleted: true }))).toMatchObject({
+    expect(keepLocalQuestion(conflict({ localDeleted: true, remoteDeleted: true })).title).toBe(
+      '保留本机删除？',
+    );
+    expect(useRemoteQuestion(conflict({ remoteDeleted: true })).message).toBe(
+      '此卡片已在账号中删除。继续后，本机也将不再显示这张卡片。',
+    );
+    expect(
+      useRemoteQuestion(conflict({ entityType: 'SCHEDULE', remoteDeleted: true })),
+    ).toMatchObject({
       message: '此日程已在账号中删除。继续后，本机将删除对应日程。',
       destructive: true,
       done: '已删除本机日程',

@@ -27,12 +27,24 @@ export function useConfirmCloudUpload(): () => Promise<boolean> {
     const captured = accountRef.current;
     const profile = captured?.state.profile ?? null;
     if (captured === null || !captured.state.isAuthenticated || profile === null) return false;
-    const unchanged = (): boolean => mounted.current && accountRef.current?.revision === captured.revision;
+    const unchanged = (): boolean =>
+      mounted.current && accountRef.current?.revision === captured.revision;
     const summary = await sync.summary().catch(() => null);
     if (!unchanged()) return false;
     const { CloudUploadConsentDialog } = await import('./cloud_upload_consent_dialog');
     if (!unchanged()) return false;
-    const accepted = await showDialog<boolean>(overlay, (close) => <CloudUploadConsentDialog summary={summary} recovery={false} readOnly={false} onClose={close} />, { dismissible: false });
+    const accepted = await showDialog<boolean>(
+      overlay,
+      (close) => (
+        <CloudUploadConsentDialog
+          summary={summary}
+          recovery={false}
+          readOnly={false}
+          onClose={close}
+        />
+      ),
+      { dismissible: false },
+    );
     if (accepted !== true || !unchanged()) return false;
     try {
       await sync.confirmCloudUpload(profile.userId);

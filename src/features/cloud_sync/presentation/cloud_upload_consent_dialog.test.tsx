@@ -17,7 +17,19 @@ describe('the upload notice buttons', () => {
     [359, 'column'],
   ])('on a %i px screen lie in a %s', (width, direction) => {
     vi.stubGlobal('innerWidth', width);
-    render(<AppFrame theme={AppTheme.light()} home={<CloudUploadConsentDialog summary={null} recovery={false} readOnly={false} onClose={() => undefined} />} />);
+    render(
+      <AppFrame
+        theme={AppTheme.light()}
+        home={
+          <CloudUploadConsentDialog
+            summary={null}
+            recovery={false}
+            readOnly={false}
+            onClose={() => undefined}
+          />
+        }
+      />,
+    );
     const row = screen.getByTestId('cloud-consent-decline').parentElement!;
     expect(row.style.flexDirection).toBe(direction);
   });

@@ -39,29 +39,65 @@ async function signedInWithSync(): Promise<SignedIn> {
   const user = userEvent.setup();
   await user.type(screen.getByTestId('login-phone-field'), '13800000000');
   await user.click(screen.getByTestId('account-age-confirmation'));
-  await waitFor(() => expect((screen.getByTestId('account-age-confirmation') as HTMLInputElement).checked).toBe(true));
+  await waitFor(() =>
+    expect((screen.getByTestId('account-age-confirmation') as HTMLInputElement).checked).toBe(true),
+  );
   await user.type(screen.getByTestId('login-code-field'), '246810');
   await user.click(screen.getByTestId('login-submit-button'));
-  await waitFor(() => expect(document.querySelector('[data-first-screen="home"] [data-testid="home-page"]')).not.toBeNull(), { timeout: 30_000 });
+  await waitFor(
+    () =>
+      expect(
+        document.querySelector('[data-first-screen="home"] [data-testid="home-page"]'),
+      ).not.toBeNull(),
+    { timeout: 30_000 },
+  );
   // Sync on, as the data centre's switch leaves it.
-  await user.click(await screen.findByTestId('home-sync-prompt').then((prompt) => within(prompt).getByRole('button', { name: '开启同步' })));
+  await user.click(
+    await screen
+      .findByTestId('home-sync-prompt')
+      .then((prompt) => within(prompt).getByRole('button', { name: '开启同步' })),
+  );
   await user.click(await screen.findByTestId('cloud-consent-accept'));
-  await waitFor(() => expect(screen.queryByTestId('home-sync-prompt')).toBeNull(), { timeout: 30_000 });
-  await waitFor(() => expect(screen.queryAllByRole('button', { name: '开启同步' })).toHaveLength(0));
-  const controller = (AppRoot.current.value as { controller: { lease: { generation: number }; database: AppDatabase } }).controller;
-  await waitFor(async () => expect(await controller.database.getActiveSyncOwner()).toBe('user-1'), { timeout: 30_000 });
+  await waitFor(() => expect(screen.queryByTestId('home-sync-prompt')).toBeNull(), {
+    timeout: 30_000,
+  });
+  await waitFor(() =>
+    expect(screen.queryAllByRole('button', { name: '开启同步' })).toHaveLength(0),
+  );
+  const controller = (
+    AppRoot.current.value as {
+      controller: { lease: { generation: number }; database: AppDatabase };
+    }
+  ).controller;
+  await waitFor(async () => expect(await controller.database.getActiveSyncOwner()).toBe('user-1'), {
+    timeout: 30_000,
+  });
   world.rendered?.close();
   cleanup();
   return { user, generation: controller.lease.generation, database: controller.database };
 }
 
 async function plantConflicts(database: AppDatabase, count: number): Promise<void> {
-  const container = (AppRoot.current.value as { controller: { container: DependencyContainer } }).controller.container;
+  const container = (AppRoot.current.value as { controller: { container: DependencyContainer } })
+    .controller.container;
   for (let index = 0; index < count; index++) {
-    await container.read(cardRepositoryProvider).saveActionCard(card({ id: `card-${index}`, title: `卡片 ${index}`, type: ActionCardType.link, url: `https://example.com/${index}` }));
+    await container.read(cardRepositoryProvider).saveActionCard(
+      card({
+        id: `card-${index}`,
+        title: `卡片 ${index}`,
+        type: ActionCardType.link,
+        url: `https://example.com/${index}`,
+      }),
+    );
   }
   // The saves' own sync ends before the refusals are planted.
-  await waitFor(async () => expect((await outboxRows(database)).filter((row) => row.status === 'pending')).toHaveLength(0), { timeout: 30_000 });
+  await waitFor(
+    async () =>
+      expect((await outboxRows(database)).filter((row) => row.status === 'pending')).toHaveLength(
+        0,
+      ),
+    { timeout: 30_000 },
+  );
   for (let index = 0; index < count; index++) {
     await plantOutboxRow(database, {
       id: `m-${index}`,
@@ -110,7 +146,10 @@ function holdPushes(): () => void {
   };
 }
 
-const keepLocalButton = (index: number): HTMLElement => within(screen.getAllByTestId('conflict-card')[index]!).getByRole('button', { name: '使用这台设备的' });
+const keepLocalButton = (index: number): HTMLElement =>
+  within(screen.getAllByTestId('conflict-card')[index]!).getByRole('button', {
+    name: '使用这台设备的',
+  });
 
 /** Chooses this device's version of the `index`th conflict and confirms it. */
 async function keepLocal(user: SignedIn['user'], index: number): Promise<void> {
@@ -140,7 +179,13 @@ describe('the conflict review', () => {
     act(() => hidePage!());
     await screen.findByTestId('page-closed');
     release();
-    await waitFor(async () => expect((await outboxRows(signedIn.database)).filter((row) => row.client_entity_id === 'card-0')).toHaveLength(0), { timeout: 30_000 });
+    await waitFor(
+      async () =>
+        expect(
+          (await outboxRows(signedIn.database)).filter((row) => row.client_entity_id === 'card-0'),
+        ).toHaveLength(0),
+      { timeout: 30_000 },
+    );
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(screen.queryByRole('status')).toBeNull();
     expect(screen.queryByText('暂时无法完成这个选择')).toBeNull();
@@ -152,7 +197,8 @@ describe('the conflict review', () => {
     showConflicts(signedIn);
     await screen.findAllByTestId('conflict-card', {}, { timeout: 30_000 });
     // A sign-out and sign-in elsewhere move the session on under the shown list.
-    const container = (AppRoot.current.value as { controller: { container: DependencyContainer } }).controller.container;
+    const container = (AppRoot.current.value as { controller: { container: DependencyContainer } })
+      .controller.container;
     container.read(quillBinApiClientProvider)._beginSessionChange();
     await keepLocal(signedIn.user, 0);
     expect(await screen.findByText('暂时无法完成这个选择')).toBeTruthy();
@@ -163,19 +209,30 @@ describe('the conflict review', () => {
     const signedIn = await signedInWithSync();
     await plantConflicts(signedIn.database, 1);
     showConflicts(signedIn);
-    await waitFor(() => expect(screen.getAllByTestId('conflict-card')).toHaveLength(1), { timeout: 30_000 });
-    const container = (AppRoot.current.value as { controller: { container: DependencyContainer } }).controller.container;
+    await waitFor(() => expect(screen.getAllByTestId('conflict-card')).toHaveLength(1), {
+      timeout: 30_000,
+    });
+    const container = (AppRoot.current.value as { controller: { container: DependencyContainer } })
+      .controller.container;
     const invalidate = vi.spyOn(container, 'invalidate');
     const box = screen.getByTestId('sync-conflicts-refresh');
-    const at = (clientY: number) => ({ pointerId: 1, pointerType: 'mouse', button: 0, buttons: 1, clientX: 100, clientY });
+    const at = (clientY: number) => ({
+      pointerId: 1,
+      pointerType: 'mouse',
+      button: 0,
+      buttons: 1,
+      clientX: 100,
+      clientY,
+    });
     fireEvent.pointerDown(box, at(100));
     for (let y = 120; y <= 340; y += 20) fireEvent.pointerMove(box, at(y));
     expect(invalidate).not.toHaveBeenCalledWith(syncConflictsProvider);
     fireEvent.pointerUp(box, at(340));
     await waitFor(() => expect(invalidate).toHaveBeenCalledWith(syncConflictsProvider));
     // the indicator spins until the list is read again, then goes
-    await waitFor(() => expect(screen.queryByTestId('pull-refresh-indicator')).toBeNull(), { timeout: 30_000 });
+    await waitFor(() => expect(screen.queryByTestId('pull-refresh-indicator')).toBeNull(), {
+      timeout: 30_000,
+    });
     await waitFor(() => expect(screen.getAllByTestId('conflict-card')).toHaveLength(1));
   });
 });
-

@@ -10,15 +10,19 @@ import { coursesContract } from '../contract';
 import { staleCourseMessage } from '../domain/course_form_rules';
 import { courseRepositoryProvider } from '../../../core/repositories/course_repository_provider';
 
-export function registerCourseServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {
+export function registerCourseServices(
+  registry: ServiceRegistry<DependencyContainer>,
+): ServiceRegistry<DependencyContainer> {
   return exposeService(registry, coursesContract, (call) => ({
-    getCourse: async (id) => (await call.space().read(appDatabaseProvider).getCourseById(id)) ?? null,
+    getCourse: async (id) =>
+      (await call.space().read(appDatabaseProvider).getCourseById(id)) ?? null,
     saveCourse: (course, openedUpdatedAt) => {
       const database = call.space().read(appDatabaseProvider);
       const courses = call.space().read(courseRepositoryProvider);
       return new WorkspaceWriteFence(database).run(async () => {
         const stored = await database.getCourseById(course.id);
-        if (stored === undefined || !stored.updatedAt.equals(openedUpdatedAt)) throw new StateError(staleCourseMessage);
+        if (stored === undefined || !stored.updatedAt.equals(openedUpdatedAt))
+          throw new StateError(staleCourseMessage);
         assertRecordWritable(course, stored);
         await courses.saveCourse(course);
       });

@@ -34,9 +34,21 @@ function course(meetings: CourseMeeting[], termStart = march(5)): Course {
 
 describe('the course dates', () => {
   it('open on the term start week: Monday and Wednesday of a term starting Wednesday 5 March', () => {
-    expect(md(openingCourseDates(course([new CourseMeeting(1, 480, 580), new CourseMeeting(3, 480, 580)])))).toEqual(['3/3', '3/5']);
+    expect(
+      md(
+        openingCourseDates(
+          course([new CourseMeeting(1, 480, 580), new CourseMeeting(3, 480, 580)]),
+        ),
+      ),
+    ).toEqual(['3/3', '3/5']);
     // Two Monday meetings give one date.
-    expect(md(openingCourseDates(course([new CourseMeeting(1, 480, 560), new CourseMeeting(1, 840, 920)])))).toEqual(['3/3']);
+    expect(
+      md(
+        openingCourseDates(
+          course([new CourseMeeting(1, 480, 560), new CourseMeeting(1, 840, 920)]),
+        ),
+      ),
+    ).toEqual(['3/3']);
   });
 
   it.each([
@@ -62,18 +74,56 @@ describe('the course dates', () => {
 
   it('summarises at most five dates', () => {
     expect(courseDatesSummary([march(3), march(5)])).toBe('已选 2 天：3/3、3/5');
-    expect(courseDatesSummary([3, 4, 5, 6, 7, 8].map(march))).toBe('已选 6 天：3/3、3/4、3/5、3/6、3/7...');
+    expect(courseDatesSummary([3, 4, 5, 6, 7, 8].map(march))).toBe(
+      '已选 6 天：3/3、3/4、3/5、3/6、3/7...',
+    );
   });
 });
 
 describe('the meeting time', () => {
   it.each([
-    ['moving the start keeps the length', { start: 480, end: 580 }, true, { hour: 13 }, { start: 780, end: 880 }],
-    ['a length under 30 becomes 30', { start: 480, end: 490 }, true, { hour: 9 }, { start: 540, end: 570 }],
-    ['a length over 240 becomes 240', { start: 480, end: 780 }, true, { hour: 9 }, { start: 540, end: 780 }],
-    ['an end past the day stops at 23:59', { start: 480, end: 570 }, true, { hour: 23 }, { start: 1380, end: 1439 }],
-    ['a start of 23:59 keeps the end at 23:59', { start: 1380, end: 1439 }, true, { minute: 59 }, { start: 1439, end: 1439 }],
-    ['the end is set as turned', { start: 480, end: 580 }, false, { minute: 5 }, { start: 480, end: 545 }],
+    [
+      'moving the start keeps the length',
+      { start: 480, end: 580 },
+      true,
+      { hour: 13 },
+      { start: 780, end: 880 },
+    ],
+    [
+      'a length under 30 becomes 30',
+      { start: 480, end: 490 },
+      true,
+      { hour: 9 },
+      { start: 540, end: 570 },
+    ],
+    [
+      'a length over 240 becomes 240',
+      { start: 480, end: 780 },
+      true,
+      { hour: 9 },
+      { start: 540, end: 780 },
+    ],
+    [
+      'an end past the day stops at 23:59',
+      { start: 480, end: 570 },
+      true,
+      { hour: 23 },
+      { start: 1380, end: 1439 },
+    ],
+    [
+      'a start of 23:59 keeps the end at 23:59',
+      { start: 1380, end: 1439 },
+      true,
+      { minute: 59 },
+      { start: 1439, end: 1439 },
+    ],
+    [
+      'the end is set as turned',
+      { start: 480, end: 580 },
+      false,
+      { minute: 5 },
+      { start: 480, end: 545 },
+    ],
   ])('%s', (_name, times, editingStart, change, expected) => {
     expect(updateCourseTime(times, editingStart, change)).toEqual(expected);
   });

@@ -31,7 +31,11 @@ export function openingCourseDates(course: Course): readonly DateTime[] {
 }
 
 /** `_syncCourseMeetings`: the term starts on the earliest date's Monday; one meeting per weekday. */
-export function syncCourseMeetings(dates: readonly DateTime[], startMinutes: number, endMinutes: number): { termStart: DateTime; meetings: CourseMeeting[] } {
+export function syncCourseMeetings(
+  dates: readonly DateTime[],
+  startMinutes: number,
+  endMinutes: number,
+): { termStart: DateTime; meetings: CourseMeeting[] } {
   const sorted = [...dates].sort((a, b) => a.compareTo(b));
   const weekdays = [...new Set(sorted.map((day) => day.weekday))].sort((a, b) => a - b);
   return {
@@ -41,7 +45,10 @@ export function syncCourseMeetings(dates: readonly DateTime[], startMinutes: num
 }
 
 /** `_toggleCourseDate`: the new dates, or a message and no change. */
-export function toggleCourseDate(dates: readonly DateTime[], tapped: DateTime): { dates: readonly DateTime[]; message: string | null } {
+export function toggleCourseDate(
+  dates: readonly DateTime[],
+  tapped: DateTime,
+): { dates: readonly DateTime[]; message: string | null } {
   const day = calendarDate(tapped);
   const chosen = dates.some((date) => date.equals(day));
   if (chosen) {
@@ -81,7 +88,10 @@ export function formatMinutes(minutes: number): string {
 /** "已选 N 天：3/3、3/5" with at most five dates. */
 export function courseDatesSummary(dates: readonly DateTime[]): string {
   const sorted = [...dates].sort((a, b) => a.compareTo(b));
-  const shown = sorted.slice(0, 5).map((day) => `${day.month}/${day.day}`).join('、');
+  const shown = sorted
+    .slice(0, 5)
+    .map((day) => `${day.month}/${day.day}`)
+    .join('、');
   return `已选 ${dates.length} 天：${shown}${sorted.length > 5 ? '...' : ''}`;
 }
 

@@ -1,13 +1,25 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 
-import { closed, formScreenHooks, openForm, openGuestSpace, settled } from '../../../../test/support/form_screen_harness';
+import {
+  closed,
+  formScreenHooks,
+  openForm,
+  openGuestSpace,
+  settled,
+} from '../../../../test/support/form_screen_harness';
 import { course } from '../../../../test/support/record_store_fixture';
 import { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
 import { DateTime } from '../../../core/foundation/date_time';
 import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
 import { type Course, CourseMeeting } from '../../../core/records/course';
-import { endWeekBeforeStartMessage, keepOneDateMessage, meetingEndMessage, staleCourseMessage, weekRangeMessage } from '../domain/course_form_rules';
+import {
+  endWeekBeforeStartMessage,
+  keepOneDateMessage,
+  meetingEndMessage,
+  staleCourseMessage,
+  weekRangeMessage,
+} from '../domain/course_form_rules';
 import { CourseFormPage } from './course_form_page';
 
 const now = DateTime.local(2025, 3, 4, 10);
@@ -49,7 +61,10 @@ async function settle(): Promise<void> {
 }
 
 async function open(record: Course, generation?: number): Promise<void> {
-  form.opened = await openForm(<CourseFormPage course={record} widthHint={390} />, generation === undefined ? {} : { generation });
+  form.opened = await openForm(
+    <CourseFormPage course={record} widthHint={390} />,
+    generation === undefined ? {} : { generation },
+  );
   await screen.findByTestId('course-form');
 }
 
@@ -76,8 +91,14 @@ describe('the course form over the open space', () => {
   });
 
   it('moves the dates and the time and stores the course with its edits on their meetings', async () => {
-    const edit = new ScheduleOccurrenceEdit({ title: '高等数学', start: march(17, 10), end: march(17, 11) });
-    const record = await seed(maths.copyWith({ occurrenceEdits: new Map([[march(17, 8).toIso8601String(), edit]]) }));
+    const edit = new ScheduleOccurrenceEdit({
+      title: '高等数学',
+      start: march(17, 10),
+      end: march(17, 11),
+    });
+    const record = await seed(
+      maths.copyWith({ occurrenceEdits: new Map([[march(17, 8).toIso8601String(), edit]]) }),
+    );
     await open(record);
     // The only Monday moves to Tuesday 4 March: the term still starts on Monday 3 March.
     fireEvent.click(day(4));
@@ -94,7 +115,11 @@ describe('the course form over the open space', () => {
       [2, 480, 580],
       [3, 480, 580],
     ]);
-    expect([after.endWeek, after.termStartDate.day, after.location]).toEqual([18, 3, '教学楼 A201']);
+    expect([after.endWeek, after.termStartDate.day, after.location]).toEqual([
+      18,
+      3,
+      '教学楼 A201',
+    ]);
     // The Monday meeting's edit moved with it to the Tuesday of the same week.
     expect([...after.occurrenceEdits.keys()]).toEqual([march(18, 8).toIso8601String()]);
   });
@@ -105,9 +130,12 @@ describe('the course form over the open space', () => {
     ['an end week before the start week', { start: '5', end: '3' }, endWeekBeforeStartMessage],
   ])('refuses %s and keeps the input', async (_name, change, message) => {
     await open(await seed(maths));
-    if ('name' in change) fireEvent.change(screen.getByLabelText('课程名称'), { target: { value: change.name } });
-    if ('start' in change) fireEvent.change(screen.getByLabelText('开始周'), { target: { value: change.start } });
-    if ('end' in change) fireEvent.change(screen.getByLabelText('结束周'), { target: { value: change.end } });
+    if ('name' in change)
+      fireEvent.change(screen.getByLabelText('课程名称'), { target: { value: change.name } });
+    if ('start' in change)
+      fireEvent.change(screen.getByLabelText('开始周'), { target: { value: change.start } });
+    if ('end' in change)
+      fireEvent.change(screen.getByLabelText('结束周'), { target: { value: change.end } });
     await refusedSave(message);
     expect((await stored())!.updatedAt.equals(maths.updatedAt)).toBe(true);
   });
@@ -125,7 +153,9 @@ describe('the course form over the open space', () => {
   it('a course changed elsewhere since opening is not overwritten; the input stays', async () => {
     const record = await seed(maths);
     await open(record);
-    await form.opened!.controller.database!.saveCourse(record.copyWith({ note: '同步来的', updatedAt: march(3) }));
+    await form.opened!.controller.database!.saveCourse(
+      record.copyWith({ note: '同步来的', updatedAt: march(3) }),
+    );
     fireEvent.change(screen.getByLabelText('课程名称'), { target: { value: '线性代数' } });
     await refusedSave(staleCourseMessage);
     expect((screen.getByLabelText('课程名称') as HTMLInputElement).value).toBe('线性代数');

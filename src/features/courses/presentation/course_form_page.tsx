@@ -7,24 +7,48 @@ import { DateTime } from '../../../core/foundation/date_time';
 import { preservingCourseExceptions } from '../../../core/schedule/course_series_edits';
 import { useMountedRef } from '../../../core/ui/after_frame';
 import { useSlot } from '../../../core/ui/screen_links';
-import { confirmDeletion, UnsavedChangesGuard, type UnsavedChangesGuardHandle, unsavedChangesLeaveLabel, unsavedChangesMessage } from '../../../core/ui/app_confirmation_dialog';
+import {
+  confirmDeletion,
+  UnsavedChangesGuard,
+  type UnsavedChangesGuardHandle,
+  unsavedChangesLeaveLabel,
+  unsavedChangesMessage,
+} from '../../../core/ui/app_confirmation_dialog';
 import { useService } from '../../../core/ui/bridge_hooks';
 import { FilledButton } from '../../../core/ui/buttons';
 import { AppFeedback, boundRefusalOf, refusalNextStep } from '../../../core/ui/app_feedback';
 import { useCalendarPreferences } from '../../../core/ui/calendar_preferences';
 import { CompactTimeWheelPicker } from '../../../core/ui/date_time_wheels';
-import { scheduleTitleError, scheduleTitleFormatter } from '../../../core/ui/domain/schedule_text_limits';
+import {
+  scheduleTitleError,
+  scheduleTitleFormatter,
+} from '../../../core/ui/domain/schedule_text_limits';
 import { Icon } from '../../../core/ui/icons';
 import { type OverlayHandle, showBottomSheet, useOverlay } from '../../../core/ui/overlay';
 import { SafeArea } from '../../../core/ui/safe_area';
-import { ScheduleTimeTile, ScheduleNoteField, scheduleNoteValidator } from '../../../core/ui/schedule_fields';
-import { BarIconButton, FormBottomBar, FormPageFrame, FormTextField, saveFailureText, SheetHandle, showPlainMessage } from '../../../core/ui/schedule_form_parts';
+import {
+  ScheduleTimeTile,
+  ScheduleNoteField,
+  scheduleNoteValidator,
+} from '../../../core/ui/schedule_fields';
+import {
+  BarIconButton,
+  FormBottomBar,
+  FormPageFrame,
+  FormTextField,
+  saveFailureText,
+  SheetHandle,
+  showPlainMessage,
+} from '../../../core/ui/schedule_form_parts';
 import { ScheduleMonthPicker } from '../../../core/ui/schedule_month_picker';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, scaledFont, textCss, useTheme, withOpacity } from '../../../core/ui/theme';
 import { scheduleConflictSlots } from '../../../core/schedule/schedule_conflict_routes';
 import { coursesContract } from '../contract';
-import { backgroundColorAt, backgroundColorPalette } from '../../../core/ui/domain/background_color_palette';
+import {
+  backgroundColorAt,
+  backgroundColorPalette,
+} from '../../../core/ui/domain/background_color_palette';
 import { type Course, type CourseMeeting, CourseWeekPattern } from '../../../core/records/course';
 import {
   changedCourse,
@@ -60,7 +84,9 @@ function addMonths(month: DateTime, count: number): DateTime {
 
 /** The colour sheet: the chosen index, or none when closed otherwise. */
 async function _showColorPicker(overlay: OverlayHandle, selected: number): Promise<number | null> {
-  const chosen = await showBottomSheet<number>(overlay, (close) => <ColorSheet selected={selected} onChoose={close} />);
+  const chosen = await showBottomSheet<number>(overlay, (close) => (
+    <ColorSheet selected={selected} onChoose={close} />
+  ));
   return chosen ?? null;
 }
 
@@ -70,8 +96,20 @@ function ColorSheet(props: { selected: number; onChoose: (index: number) => void
     <div data-testid="course-color-sheet" role="dialog" aria-label="背景色">
       <SheetHandle />
       <SafeArea top={false}>
-        <div style={{ ...textCss(theme.text.titleMedium), fontWeight: 700, padding: '6px 20px 12px' }}>背景色</div>
-        <div style={{ display: 'grid', gridTemplateColumns: 'repeat(6, 1fr)', rowGap: 16, padding: '0 12px 20px', justifyItems: 'center' }}>
+        <div
+          style={{ ...textCss(theme.text.titleMedium), fontWeight: 700, padding: '6px 20px 12px' }}
+        >
+          背景色
+        </div>
+        <div
+          style={{
+            display: 'grid',
+            gridTemplateColumns: 'repeat(6, 1fr)',
+            rowGap: 16,
+            padding: '0 12px 20px',
+            justifyItems: 'center',
+          }}
+        >
           {backgroundColorPalette.map((color, index) => {
             const selected = index === props.selected;
             return (
@@ -89,7 +127,9 @@ function ColorSheet(props: { selected: number; onChoose: (index: number) => void
                   border: 'none',
                   padding: 0,
                   background: cssColor(color),
-                  boxShadow: selected ? `0 0 0 3px ${cssColor(theme.colors.surface)}, 0 0 0 5px ${cssColor(theme.colors.primary)}` : 'none',
+                  boxShadow: selected
+                    ? `0 0 0 3px ${cssColor(theme.colors.surface)}, 0 0 0 5px ${cssColor(theme.colors.primary)}`
+                    : 'none',
                   display: 'flex',
                   alignItems: 'center',
                   justifyContent: 'center',
@@ -126,24 +166,51 @@ function _CourseMeetingsField(props: {
   const c = theme.colors;
   const preferences = useCalendarPreferences();
   const current = props.editingStart ? props.start : props.end;
-  const monthButton = (label: string, testId: string, icon: 'chevronLeft' | 'chevronRight', count: number): ReactNode => (
+  const monthButton = (
+    label: string,
+    testId: string,
+    icon: 'chevronLeft' | 'chevronRight',
+    count: number,
+  ): ReactNode => (
     <button
       type="button"
       aria-label={label}
       title={label}
       data-testid={testId}
       onClick={() => props.onMonth(addMonths(props.month, count))}
-      style={{ width: 40, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center', border: 'none', borderRadius: 20, background: 'transparent', color: cssColor(c.onSurface), cursor: 'pointer' }}
+      style={{
+        width: 40,
+        height: 40,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        border: 'none',
+        borderRadius: 20,
+        background: 'transparent',
+        color: cssColor(c.onSurface),
+        cursor: 'pointer',
+      }}
     >
       <Icon name={icon} size={22} />
     </button>
   );
   return (
-    <div data-testid="course-inline-schedule-picker" style={{ border: `1px solid ${cssColor(withOpacity(c.outline, 0.35))}`, borderRadius: 14, padding: 12, margin: '10px 0' }}>
+    <div
+      data-testid="course-inline-schedule-picker"
+      style={{
+        border: `1px solid ${cssColor(withOpacity(c.outline, 0.35))}`,
+        borderRadius: 14,
+        padding: 12,
+        margin: '10px 0',
+      }}
+    >
       <div style={{ fontSize: scaledFont(15), fontWeight: 600 }}>选择课程时间</div>
       <div style={{ display: 'flex', alignItems: 'center', margin: '4px 0' }}>
         {monthButton('上个月', 'course-calendar-previous-month', 'chevronLeft', -1)}
-        <div data-testid="course-calendar-month" style={{ flex: 1, textAlign: 'center', fontSize: scaledFont(15), fontWeight: 600 }}>
+        <div
+          data-testid="course-calendar-month"
+          style={{ flex: 1, textAlign: 'center', fontSize: scaledFont(15), fontWeight: 600 }}
+        >
           {props.month.year}.{props.month.month}
         </div>
         {monthButton('下个月', 'course-calendar-next-month', 'chevronRight', 1)}
@@ -161,16 +228,37 @@ function _CourseMeetingsField(props: {
       />
       <div
         data-testid="course-dates-summary"
-        style={{ margin: '8px 2px', fontSize: scaledFont(13), lineHeight: 1.4, color: cssColor(c.onSurfaceVariant ?? c.onSurface), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+        style={{
+          margin: '8px 2px',
+          fontSize: scaledFont(13),
+          lineHeight: 1.4,
+          color: cssColor(c.onSurfaceVariant ?? c.onSurface),
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        }}
       >
         {courseDatesSummary(props.dates)}
       </div>
       <div style={{ display: 'flex', gap: 10 }}>
         <div style={{ flex: 1, minWidth: 0 }} data-testid="course-start-tile">
-          <ScheduleTimeTile label="开始" value={formatMinutes(props.start)} icon="playArrow" selected={props.editingStart} onTap={props.enabled ? () => props.onPick(true) : null} />
+          <ScheduleTimeTile
+            label="开始"
+            value={formatMinutes(props.start)}
+            icon="playArrow"
+            selected={props.editingStart}
+            onTap={props.enabled ? () => props.onPick(true) : null}
+          />
         </div>
         <div style={{ flex: 1, minWidth: 0 }} data-testid="course-end-tile">
-          <ScheduleTimeTile label="结束" value={formatMinutes(props.end)} icon="stop" selected={!props.editingStart} onTap={props.enabled ? () => props.onPick(false) : null} />
+          <ScheduleTimeTile
+            label="结束"
+            value={formatMinutes(props.end)}
+            icon="stop"
+            selected={!props.editingStart}
+            onTap={props.enabled ? () => props.onPick(false) : null}
+          />
         </div>
       </div>
       {props.wheelsShown ? (
@@ -188,7 +276,11 @@ function _CourseMeetingsField(props: {
   );
 }
 
-function _CourseColorField(props: { index: number; enabled: boolean; onPress: () => void }): ReactNode {
+function _CourseColorField(props: {
+  index: number;
+  enabled: boolean;
+  onPress: () => void;
+}): ReactNode {
   const theme = useTheme();
   const color = backgroundColorAt(props.index);
   return (
@@ -197,10 +289,32 @@ function _CourseColorField(props: { index: number; enabled: boolean; onPress: ()
       data-testid="course-color-field"
       disabled={!props.enabled}
       onClick={props.onPress}
-      style={{ display: 'flex', alignItems: 'center', gap: 10, width: '100%', minHeight: 48, margin: '6px 0', padding: '0 12px', boxSizing: 'border-box', borderRadius: 12, border: `1px solid ${cssColor(withOpacity(theme.colors.outline, 0.35))}`, background: 'transparent', color: cssColor(theme.colors.onSurface), fontFamily: 'inherit', fontSize: scaledFont(15), cursor: 'pointer' }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        width: '100%',
+        minHeight: 48,
+        margin: '6px 0',
+        padding: '0 12px',
+        boxSizing: 'border-box',
+        borderRadius: 12,
+        border: `1px solid ${cssColor(withOpacity(theme.colors.outline, 0.35))}`,
+        background: 'transparent',
+        color: cssColor(theme.colors.onSurface),
+        fontFamily: 'inherit',
+        fontSize: scaledFont(15),
+        cursor: 'pointer',
+      }}
     >
       <span style={{ flex: 1, textAlign: 'left' }}>背景色</span>
-      {color === null ? null : <span data-testid="course-color-dot" aria-hidden="true" style={{ width: 20, height: 20, borderRadius: '50%', background: cssColor(color) }} />}
+      {color === null ? null : (
+        <span
+          data-testid="course-color-dot"
+          aria-hidden="true"
+          style={{ width: 20, height: 20, borderRadius: '50%', background: cssColor(color) }}
+        />
+      )}
       <Icon name="expandMore" size={20} />
     </button>
   );
@@ -296,7 +410,11 @@ export function CourseFormPage(props: { course: Course; widthHint?: number }): R
     const startWeek = Number.parseInt(s.startWeek, 10);
     const endWeek = Number.parseInt(s.endWeek, 10);
     if (endWeek < startWeek) return showPlainMessage(snackBars, endWeekBeforeStartMessage);
-    if (s.meetings.length === 0 || s.meetings.some((meeting) => meeting.endMinutes <= meeting.startMinutes)) return showPlainMessage(snackBars, meetingEndMessage);
+    if (
+      s.meetings.length === 0 ||
+      s.meetings.some((meeting) => meeting.endMinutes <= meeting.startMinutes)
+    )
+      return showPlainMessage(snackBars, meetingEndMessage);
     update(() => (s.busy = true));
     try {
       const changed = changedCourse(
@@ -325,7 +443,12 @@ export function CourseFormPage(props: { course: Course; widthHint?: number }): R
     } catch (error) {
       if (!shown.current) return;
       const refusal = boundRefusalOf(error);
-      if (refusal !== null) AppFeedback.showRefusal(snackBars, { title: refusal, impact: '输入内容仍保留在当前页面。', nextStep: refusalNextStep });
+      if (refusal !== null)
+        AppFeedback.showRefusal(snackBars, {
+          title: refusal,
+          impact: '输入内容仍保留在当前页面。',
+          nextStep: refusalNextStep,
+        });
       else showPlainMessage(snackBars, saveFailureText(error, courseSaveFailedMessage));
     } finally {
       if (shown.current) update(() => (s.busy = false));
@@ -334,14 +457,19 @@ export function CourseFormPage(props: { course: Course; widthHint?: number }): R
 
   const _delete = async (): Promise<void> => {
     if (s.busy) return;
-    const answer = await confirmDeletion(overlay, '删除课程', `确定删除“${opened.name}”及其全部课程日程吗？`);
+    const answer = await confirmDeletion(
+      overlay,
+      '删除课程',
+      `确定删除“${opened.name}”及其全部课程日程吗？`,
+    );
     if (answer !== true || !shown.current || s.busy) return;
     update(() => (s.busy = true));
     try {
       await courses.deleteCourse(opened.id);
       if (shown.current) void guard.current?.finish(true);
     } catch (error) {
-      if (shown.current) showPlainMessage(snackBars, saveFailureText(error, courseDeleteFailedMessage));
+      if (shown.current)
+        showPlainMessage(snackBars, saveFailureText(error, courseDeleteFailedMessage));
     } finally {
       if (shown.current) update(() => (s.busy = false));
     }
@@ -358,107 +486,189 @@ export function CourseFormPage(props: { course: Course; widthHint?: number }): R
         guard.current = handle;
       }}
     >
-    <FormPageFrame
-      testId="course-form"
-      title="编辑课程"
-      back
-      backDisabled={busy}
-      actions={<BarIconButton testId="course-delete" label="删除课程" icon="delete" color={cssColor(theme.colors.error)} disabled={busy} onPress={() => void _delete()} />}
-      bottom={
-        <FormBottomBar>
-          <FilledButton testId="course-save" disabled={busy} onPress={() => void _save()} style={{ flex: 1 }}>
-            {busy ? '保存中...' : '保存'}
-          </FilledButton>
-        </FormBottomBar>
-      }
-    >
-      <FormTextField
-        testId="course-name"
-        label="课程名称"
-        hint="课程名称，最多20字"
-        value={s.name}
-        counterMax={20}
-        formatter={scheduleTitleFormatter(opened.name)}
-        error={s.errors.name}
-        onChange={(value) => update(() => (s.name = value))}
-      />
-      <_CourseMeetingsField
-        month={s.month}
-        dates={s.dates}
-        start={s.start}
-        end={s.end}
-        editingStart={s.editingStart}
-        wheelsShown={s.wheels}
-        enabled={!busy}
-        {...(props.widthHint === undefined ? {} : { widthHint: props.widthHint })}
-        onMonth={(month) => update(() => (s.month = firstOfMonth(month)))}
-        onToggle={(day) => {
-          const result = toggleCourseDate(s.dates, day);
-          if (result.message !== null) return showPlainMessage(snackBars, result.message);
-          update(() => {
-            s.dates = result.dates;
-            sync();
-          });
-        }}
-        onPick={(start) =>
-          update(() => {
-            s.editingStart = start;
-            s.wheels = true;
-          })
+      <FormPageFrame
+        testId="course-form"
+        title="编辑课程"
+        back
+        backDisabled={busy}
+        actions={
+          <BarIconButton
+            testId="course-delete"
+            label="删除课程"
+            icon="delete"
+            color={cssColor(theme.colors.error)}
+            disabled={busy}
+            onPress={() => void _delete()}
+          />
         }
-        onTime={(change) =>
-          update(() => {
-            const times = updateCourseTime({ start: s.start, end: s.end }, s.editingStart, change);
-            s.start = times.start;
-            s.end = times.end;
-            sync();
-          })
+        bottom={
+          <FormBottomBar>
+            <FilledButton
+              testId="course-save"
+              disabled={busy}
+              onPress={() => void _save()}
+              style={{ flex: 1 }}
+            >
+              {busy ? '保存中...' : '保存'}
+            </FilledButton>
+          </FormBottomBar>
         }
-      />
-      <div style={{ display: 'flex', gap: 12 }}>
-        <CompactField label="开始周">
-          <FormTextField testId="course-start-week" label="开始周" value={s.startWeek} inputMode="numeric" digitsOnly suffix="周" error={s.errors.startWeek} onChange={(value) => update(() => (s.startWeek = value))} />
-        </CompactField>
-        <CompactField label="结束周">
-          <FormTextField testId="course-end-week" label="结束周" value={s.endWeek} inputMode="numeric" digitsOnly suffix="周" error={s.errors.endWeek} onChange={(value) => update(() => (s.endWeek = value))} />
-        </CompactField>
-      </div>
-      <label style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 48, margin: '6px 0', padding: '0 12px', borderRadius: 12, border: `1px solid ${cssColor(withOpacity(theme.colors.outline, 0.35))}`, fontSize: scaledFont(15) }}>
-        <span style={{ flex: 1 }}>周次</span>
-        <select
-          aria-label="周次"
-          data-testid="course-week-pattern"
-          value={s.pattern}
-          onChange={(event) => update(() => (s.pattern = CourseWeekPattern.fromValue(event.currentTarget.value)))}
-          style={{ minHeight: 36, padding: '0 8px', borderRadius: 8, border: 'none', background: 'transparent', color: cssColor(theme.colors.onSurface), fontFamily: 'inherit', fontSize: scaledFont(15) }}
+      >
+        <FormTextField
+          testId="course-name"
+          label="课程名称"
+          hint="课程名称，最多20字"
+          value={s.name}
+          counterMax={20}
+          formatter={scheduleTitleFormatter(opened.name)}
+          error={s.errors.name}
+          onChange={(value) => update(() => (s.name = value))}
+        />
+        <_CourseMeetingsField
+          month={s.month}
+          dates={s.dates}
+          start={s.start}
+          end={s.end}
+          editingStart={s.editingStart}
+          wheelsShown={s.wheels}
+          enabled={!busy}
+          {...(props.widthHint === undefined ? {} : { widthHint: props.widthHint })}
+          onMonth={(month) => update(() => (s.month = firstOfMonth(month)))}
+          onToggle={(day) => {
+            const result = toggleCourseDate(s.dates, day);
+            if (result.message !== null) return showPlainMessage(snackBars, result.message);
+            update(() => {
+              s.dates = result.dates;
+              sync();
+            });
+          }}
+          onPick={(start) =>
+            update(() => {
+              s.editingStart = start;
+              s.wheels = true;
+            })
+          }
+          onTime={(change) =>
+            update(() => {
+              const times = updateCourseTime(
+                { start: s.start, end: s.end },
+                s.editingStart,
+                change,
+              );
+              s.start = times.start;
+              s.end = times.end;
+              sync();
+            })
+          }
+        />
+        <div style={{ display: 'flex', gap: 12 }}>
+          <CompactField label="开始周">
+            <FormTextField
+              testId="course-start-week"
+              label="开始周"
+              value={s.startWeek}
+              inputMode="numeric"
+              digitsOnly
+              suffix="周"
+              error={s.errors.startWeek}
+              onChange={(value) => update(() => (s.startWeek = value))}
+            />
+          </CompactField>
+          <CompactField label="结束周">
+            <FormTextField
+              testId="course-end-week"
+              label="结束周"
+              value={s.endWeek}
+              inputMode="numeric"
+              digitsOnly
+              suffix="周"
+              error={s.errors.endWeek}
+              onChange={(value) => update(() => (s.endWeek = value))}
+            />
+          </CompactField>
+        </div>
+        <label
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 12,
+            minHeight: 48,
+            margin: '6px 0',
+            padding: '0 12px',
+            borderRadius: 12,
+            border: `1px solid ${cssColor(withOpacity(theme.colors.outline, 0.35))}`,
+            fontSize: scaledFont(15),
+          }}
         >
-          {weekPatternLabels.map(([value, label]) => (
-            <option key={value} value={value}>
-              {label}
-            </option>
-          ))}
-        </select>
-      </label>
-      <FormTextField testId="course-location" label="上课地点" hint="上课地点" maxLength={24} value={s.location} onChange={(value) => update(() => (s.location = value))} />
-      <FormTextField testId="course-teacher" label="上课老师" hint="上课老师" maxLength={20} value={s.teacher} onChange={(value) => update(() => (s.teacher = value))} />
-      <_CourseColorField
-        index={s.color}
-        enabled={!busy}
-        onPress={() =>
-          void _showColorPicker(overlay, s.color).then((index) => {
-            if (index !== null && shown.current) update(() => (s.color = index));
-          })
-        }
-      />
-      <div style={{ marginTop: 8 }}>
-        <ScheduleNoteField value={s.note} storedNote={null} enabled={!busy} showHint={false} onChange={(value) => update(() => (s.note = value))} />
-        {s.errors.note === null ? null : (
-          <p role="alert" style={{ margin: '4px 12px', fontSize: 12, color: cssColor(theme.colors.error) }}>
-            {s.errors.note}
-          </p>
-        )}
-      </div>
-    </FormPageFrame>
+          <span style={{ flex: 1 }}>周次</span>
+          <select
+            aria-label="周次"
+            data-testid="course-week-pattern"
+            value={s.pattern}
+            onChange={(event) =>
+              update(() => (s.pattern = CourseWeekPattern.fromValue(event.currentTarget.value)))
+            }
+            style={{
+              minHeight: 36,
+              padding: '0 8px',
+              borderRadius: 8,
+              border: 'none',
+              background: 'transparent',
+              color: cssColor(theme.colors.onSurface),
+              fontFamily: 'inherit',
+              fontSize: scaledFont(15),
+            }}
+          >
+            {weekPatternLabels.map(([value, label]) => (
+              <option key={value} value={value}>
+                {label}
+              </option>
+            ))}
+          </select>
+        </label>
+        <FormTextField
+          testId="course-location"
+          label="上课地点"
+          hint="上课地点"
+          maxLength={24}
+          value={s.location}
+          onChange={(value) => update(() => (s.location = value))}
+        />
+        <FormTextField
+          testId="course-teacher"
+          label="上课老师"
+          hint="上课老师"
+          maxLength={20}
+          value={s.teacher}
+          onChange={(value) => update(() => (s.teacher = value))}
+        />
+        <_CourseColorField
+          index={s.color}
+          enabled={!busy}
+          onPress={() =>
+            void _showColorPicker(overlay, s.color).then((index) => {
+              if (index !== null && shown.current) update(() => (s.color = index));
+            })
+          }
+        />
+        <div style={{ marginTop: 8 }}>
+          <ScheduleNoteField
+            value={s.note}
+            storedNote={null}
+            enabled={!busy}
+            showHint={false}
+            onChange={(value) => update(() => (s.note = value))}
+          />
+          {s.errors.note === null ? null : (
+            <p
+              role="alert"
+              style={{ margin: '4px 12px', fontSize: 12, color: cssColor(theme.colors.error) }}
+            >
+              {s.errors.note}
+            </p>
+          )}
+        </div>
+      </FormPageFrame>
     </UnsavedChangesGuard>
   );
 }
@@ -477,7 +687,19 @@ function formFingerprint(s: {
   pattern: CourseWeekPattern;
   color: number;
 }): string {
-  return JSON.stringify([s.name, s.note, s.location, s.teacher, s.startWeek, s.endWeek, s.dates.map((day) => day.toString()), s.start, s.end, s.pattern, s.color]);
+  return JSON.stringify([
+    s.name,
+    s.note,
+    s.location,
+    s.teacher,
+    s.startWeek,
+    s.endWeek,
+    s.dates.map((day) => day.toString()),
+    s.start,
+    s.end,
+    s.pattern,
+    s.color,
+  ]);
 }
 
 function CompactField(props: { label: string; children: ReactNode }): ReactNode {

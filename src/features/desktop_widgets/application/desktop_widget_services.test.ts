@@ -100,7 +100,9 @@ describe('desktop widget calls', () => {
 describe('the widget after writes', () => {
   type Payload = { days: Record<string, { events: { id: string; start?: string }[] }> };
   const eventsOf = (payload: string, id: string) =>
-    Object.values((JSON.parse(payload) as Payload).days).flatMap((day) => day.events.filter((event) => event.id === id));
+    Object.values((JSON.parse(payload) as Payload).days).flatMap((day) =>
+      day.events.filter((event) => event.id === id),
+    );
 
   it('republishes after each save and delete made through the app, with what they changed', async () => {
     const controller = await openGuestSpace();
@@ -111,17 +113,28 @@ describe('the widget after writes', () => {
     const schedules = serviceProxy(bridge, standaloneSchedulesContract, () => generation);
     const now = DateTime.now();
     const start = DateTime.local(now.year, now.month, now.day, 7);
-    const schedule = new StandaloneSchedule({ id: 'daily-run', title: '晨跑', startTime: start, endTime: start.add(Duration.minutes(30)), repeatRule: 'daily', createdAt: now, updatedAt: now });
+    const schedule = new StandaloneSchedule({
+      id: 'daily-run',
+      title: '晨跑',
+      startTime: start,
+      endTime: start.add(Duration.minutes(30)),
+      repeatRule: 'daily',
+      createdAt: now,
+      updatedAt: now,
+    });
 
     const before = widget.publishes.length;
     await schedules.saveSchedule(schedule, null);
-    await vi.waitFor(() => expect(widget.publishes.length).toBeGreaterThan(before), { timeout: 30_000 });
+    await vi.waitFor(() => expect(widget.publishes.length).toBeGreaterThan(before), {
+      timeout: 30_000,
+    });
     expect(eventsOf(widget.publishes.at(-1)!.payload, 'daily-run').length).toBeGreaterThan(1);
 
     const saved = widget.publishes.length;
     await schedules.deleteSchedule((await schedules.getSchedule('daily-run'))!, null);
-    await vi.waitFor(() => expect(widget.publishes.length).toBeGreaterThan(saved), { timeout: 30_000 });
+    await vi.waitFor(() => expect(widget.publishes.length).toBeGreaterThan(saved), {
+      timeout: 30_000,
+    });
     expect(eventsOf(widget.publishes.at(-1)!.payload, 'daily-run')).toEqual([]);
   });
 });
-

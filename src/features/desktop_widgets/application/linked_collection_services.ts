@@ -17,11 +17,12 @@ import { linkedCollectionActionsContract } from '../contract';
 import { linkedOpenFailedMessage } from '../domain/linked_collection_values';
 
 /** Opens a link in the browser; true when it was opened. */
-const linkedCollectionLinkOpenerProvider = new Provider<
-  (link: string | null) => Promise<boolean>
->(() => openExternalLink, {
-  name: 'linkedCollectionLinkOpenerProvider',
-});
+const linkedCollectionLinkOpenerProvider = new Provider<(link: string | null) => Promise<boolean>>(
+  () => openExternalLink,
+  {
+    name: 'linkedCollectionLinkOpenerProvider',
+  },
+);
 
 function signedInUser(container: DependencyContainer): string | null {
   return container.read(spaceAccountProvider).state.profile?.userId ?? null;

@@ -2,14 +2,24 @@
 // cards and schedules cross as the pages of rows they were read as, each as soon as it is read;
 // the courses and phone events as plain maps, and the payload comes back as the plain map it
 // already is.
-import type { RowPages, RowPageTaker, SortedRowPage } from '../../../core/database/records/record_row_pages';
+import type {
+  RowPages,
+  RowPageTaker,
+  SortedRowPage,
+} from '../../../core/database/records/record_row_pages';
 import type { DateTime } from '../../../core/foundation/date_time';
-import { siblingModule, startOneShotWorker } from '../../../platform/background_worker/one_shot_worker';
+import {
+  siblingModule,
+  startOneShotWorker,
+} from '../../../platform/background_worker/one_shot_worker';
 import { rangeRecordsToWire, toWireTime } from '../../../core/schedule/schedule_range_wire';
 import type { WeekWidgetProjectionInput } from '../domain/week_widget_projection';
 import type { ProjectionTaskInput, ProjectionTaskResult } from './week_widget_projection_task';
 
-export type WeekWidgetProjectionRows = Omit<WeekWidgetProjectionInput, 'anchor' | 'cards' | 'schedules'> & {
+export type WeekWidgetProjectionRows = Omit<
+  WeekWidgetProjectionInput,
+  'anchor' | 'cards' | 'schedules'
+> & {
   /** Pages of the card rows, as `AppDatabase.getWidgetCardRowPagesForRange` gives them; after any sent by `cardPage`. */
   readonly cardPages: RowPages;
   /** Pages of the schedule rows, as `AppDatabase.getWidgetScheduleRowPagesForRange` gives them; after any sent by `schedulePage`. */
@@ -44,7 +54,12 @@ export function startWeekWidgetProjection(): StartedWeekWidgetProjection {
       return worker.run({
         cardPages: input.cardPages,
         schedulePages: input.schedulePages,
-        records: rangeRecordsToWire({ cards: [], schedules: [], courses: input.courses, events: input.deviceEvents }),
+        records: rangeRecordsToWire({
+          cards: [],
+          schedules: [],
+          courses: input.courses,
+          events: input.deviceEvents,
+        }),
         deviceCalendarEnabled: input.deviceCalendarEnabled,
         now: toWireTime(now),
         scope: input.scope,

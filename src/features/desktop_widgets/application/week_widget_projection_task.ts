@@ -2,9 +2,21 @@
 // read as, each page as soon as it was read, and become records here; the courses and phone
 // events come as plain maps. A module of its own, without `import.meta`, so that a development
 // run can start it as one prebuilt file.
-import { AheadRowRecords, type RowPages, type SortedRowPage } from '../../../core/database/records/record_row_pages';
-import { fromWireTime, rangeRecordsFromWire, type WireRangeRecords, type WireTime } from '../../../core/schedule/schedule_range_wire';
-import { buildWeekWidgetProjection, type WeekWidgetPayload } from '../domain/week_widget_projection';
+import {
+  AheadRowRecords,
+  type RowPages,
+  type SortedRowPage,
+} from '../../../core/database/records/record_row_pages';
+import {
+  fromWireTime,
+  rangeRecordsFromWire,
+  type WireRangeRecords,
+  type WireTime,
+} from '../../../core/schedule/schedule_range_wire';
+import {
+  buildWeekWidgetProjection,
+  type WeekWidgetPayload,
+} from '../domain/week_widget_projection';
 
 export interface ProjectionTaskInput {
   readonly cardPages: RowPages;

@@ -5,7 +5,11 @@ import { HostChannels } from '../../../platform/host_channels/host_channel';
 import { InProcessNativeSide } from '../../../platform/host_channels/native_side';
 import { InMemoryHomeScreenWidget } from '../../../platform/home_screen_widget/home_screen_widget';
 import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
-import { card, openRecordStore, type TestRecordStore } from '../../../../test/support/record_store_fixture';
+import {
+  card,
+  openRecordStore,
+  type TestRecordStore,
+} from '../../../../test/support/record_store_fixture';
 import { WeekWidgetService, weekWidgetDebounceMilliseconds } from './week_widget_service';
 import { coreClockRecheckMs } from '../../../core/clock/core_clock_services';
 import { weekWidgetScope } from '../../../core/database/week_widget_scope';
@@ -16,9 +20,14 @@ let now: DateTime;
 let external: number;
 let service: WeekWidgetService;
 
-const methods = () => widget.calls.filter((call) => call.channel === 'mirrowen/week_widget').map((call) => call.method);
-const payloadOf = (index: number) => JSON.parse(widget.publishes[index]!.payload) as { days: Record<string, { events: { id: string }[] }> };
-const idsOn = (index: number, day: string) => payloadOf(index).days[day]!.events.map((event) => event.id);
+const methods = () =>
+  widget.calls.filter((call) => call.channel === 'mirrowen/week_widget').map((call) => call.method);
+const payloadOf = (index: number) =>
+  JSON.parse(widget.publishes[index]!.payload) as {
+    days: Record<string, { events: { id: string }[] }>;
+  };
+const idsOn = (index: number, day: string) =>
+  payloadOf(index).days[day]!.events.map((event) => event.id);
 
 let preferences: AppPreferencesService;
 
@@ -29,11 +38,14 @@ beforeEach(async () => {
   store = await openRecordStore();
   widget = new InMemoryHomeScreenWidget();
   const native = new InProcessNativeSide();
-  for (const [channel, handler] of Object.entries(widget.handlers())) native.handle(channel, handler);
+  for (const [channel, handler] of Object.entries(widget.handlers()))
+    native.handle(channel, handler);
   HostChannels.configure(native);
   now = DateTime.local(2026, 5, 10, 9);
   external = 0;
-  service = new WeekWidgetService(store.database, preferences, () => (external += 1), { clock: () => now });
+  service = new WeekWidgetService(store.database, preferences, () => (external += 1), {
+    clock: () => now,
+  });
 });
 
 afterEach(async () => {
@@ -44,14 +56,19 @@ afterEach(async () => {
 });
 
 async function settle(publishes: number): Promise<void> {
-  await vi.waitFor(() => expect(widget.publishes.length).toBeGreaterThanOrEqual(publishes), { timeout: 30_000, interval: 20 });
+  await vi.waitFor(() => expect(widget.publishes.length).toBeGreaterThanOrEqual(publishes), {
+    timeout: 30_000,
+    interval: 20,
+  });
 }
 
 describe('refresh service', () => {
   it('a burst of saves gives one run 250 ms after the last; a held snapshot reads nothing', async () => {
     service.start();
     for (let index = 0; index < 10; index += 1) {
-      await store.database.saveActionCard(card({ id: `c${index}`, remindTime: DateTime.local(2026, 5, 12, 9, index) }));
+      await store.database.saveActionCard(
+        card({ id: `c${index}`, remindTime: DateTime.local(2026, 5, 12, 9, index) }),
+      );
       await vi.advanceTimersByTimeAsync(20);
     }
     expect(methods()).toEqual([]);
@@ -64,7 +81,11 @@ describe('refresh service', () => {
     expect(idsOn(0, '2026-05-12')).toHaveLength(10);
     expect(widget.publishes[0]!.epoch).toBe(1);
     expect(JSON.parse(widget.publishes[0]!.dataKey)[2]).toBe('cn-2027-20261105');
-    expect(payloadOf(0)).toMatchObject({ scope: await weekWidgetScope(store.database), unreadableRecords: 0, calendarUnavailable: false });
+    expect(payloadOf(0)).toMatchObject({
+      scope: await weekWidgetScope(store.database),
+      unreadableRecords: 0,
+      calendarUnavailable: false,
+    });
 
     const reads = vi.spyOn(store.database, 'getWidgetCardRowPagesForRange');
     await service.refresh();
@@ -73,8 +94,12 @@ describe('refresh service', () => {
   });
 
   it('leaves out and counts the rows it cannot read, beside the ones it shows', async () => {
-    await store.database.saveActionCard(card({ id: 'ok', remindTime: DateTime.local(2026, 5, 12, 9) }));
-    await store.database.saveActionCard(card({ id: 'bad', remindTime: DateTime.local(2026, 5, 12, 10) }));
+    await store.database.saveActionCard(
+      card({ id: 'ok', remindTime: DateTime.local(2026, 5, 12, 9) }),
+    );
+    await store.database.saveActionCard(
+      card({ id: 'bad', remindTime: DateTime.local(2026, 5, 12, 10) }),
+    );
     store.raw.prepare("UPDATE action_cards SET occurrence_edits = '' WHERE id = 'bad'").run();
     service.start();
     await vi.advanceTimersByTimeAsync(250);
@@ -89,7 +114,9 @@ describe('refresh service', () => {
     vi.spyOn(store.database, 'getCourses').mockImplementation(async (options) => {
       if (!saved) {
         saved = true;
-        await store.database.saveActionCard(card({ id: 'late', remindTime: DateTime.local(2026, 5, 11, 9) }));
+        await store.database.saveActionCard(
+          card({ id: 'late', remindTime: DateTime.local(2026, 5, 11, 9) }),
+        );
       }
       return courses(options);
     });
@@ -178,10 +205,9 @@ describe('refresh service', () => {
     await service.refresh();
     expect(widget.publishes).toHaveLength(1);
     expect(JSON.parse(widget.publishes[0]!.dataKey)[3]).toMatch(/^true:/);
-    expect(widget.calls.filter((call) => call.method === 'calendarEnabled').map((call) => call.args)).toEqual([
-      { enabled: false },
-      { enabled: true },
-    ]);
+    expect(
+      widget.calls.filter((call) => call.method === 'calendarEnabled').map((call) => call.args),
+    ).toEqual([{ enabled: false }, { enabled: true }]);
   });
 
   it('a change of only the sync state that keeps the scope schedules nothing', async () => {

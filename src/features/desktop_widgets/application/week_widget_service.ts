@@ -5,7 +5,10 @@ import { mainlandHolidayDataTag } from '../../../core/calendar/mainland_holidays
 import type { AppDatabase } from '../../../core/database/app_database';
 import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { RecordReadIssues } from '../../../core/database/records/record_read_issues';
-import { raiseRevision, remoteDataRevisionProvider } from '../../../core/database/remote_data_revision';
+import {
+  raiseRevision,
+  remoteDataRevisionProvider,
+} from '../../../core/database/remote_data_revision';
 import { DateTime } from '../../../core/foundation/date_time';
 import {
   type AppLifecycleEventState,
@@ -62,7 +65,13 @@ function widgetResumeKey(status: WidgetStatus, now: DateTime, preferences: AppPr
 }
 
 /** What the payload was built from; a snapshot made from other data never matches. */
-function widgetDataKey(scope: string, version: string, preferenceKey: string, calendarOn: boolean, status: WidgetStatus): string {
+function widgetDataKey(
+  scope: string,
+  version: string,
+  preferenceKey: string,
+  calendarOn: boolean,
+  status: WidgetStatus,
+): string {
   return JSON.stringify([
     scope,
     version,
@@ -83,7 +92,9 @@ function integerOrNull(value: unknown): number | null {
 }
 
 function statusMap(value: unknown): WidgetStatus {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 }
 
 export interface WeekWidgetServiceOptions {
@@ -300,7 +311,13 @@ export class WeekWidgetService implements AppLifecycleObserver {
       const now = this.clock();
       const version = await database.scheduleVersion();
       const status2 = await this._status();
-      const dataKey = widgetDataKey(scope, version, widgetPreferenceKey(this.preferences.current), enabled, status2);
+      const dataKey = widgetDataKey(
+        scope,
+        version,
+        widgetPreferenceKey(this.preferences.current),
+        enabled,
+        status2,
+      );
       const snapshotKey = widgetSnapshotKey(dataKey, now);
       if (entry(status2, 'snapshotKey') === snapshotKey) {
         this._appliedKey = key;
@@ -369,13 +386,17 @@ export class WeekWidgetService implements AppLifecycleObserver {
  */
 export const weekWidgetServiceProvider = new Provider<WeekWidgetService>(
   (ref) => {
-    const service = new WeekWidgetService(ref.read(appDatabaseProvider), ref.read(appPreferencesProvider), () => {
-      try {
-        raiseRevision(ref, remoteDataRevisionProvider);
-      } catch {
-        // the space closed meanwhile
-      }
-    });
+    const service = new WeekWidgetService(
+      ref.read(appDatabaseProvider),
+      ref.read(appPreferencesProvider),
+      () => {
+        try {
+          raiseRevision(ref, remoteDataRevisionProvider);
+        } catch {
+          // the space closed meanwhile
+        }
+      },
+    );
     const revisions = ref.container.listen(remoteDataRevisionProvider, () => service.schedule());
     ref.onDispose(() => {
       revisions.cancel();

@@ -22,7 +22,13 @@ import { WidgetCalendarSource } from '../../../core/device_calendar/widget_calen
 import { spaceAccountProvider } from '../../../core/cloud/space_account';
 import { widgetEditorSessionContract, type WidgetLaunchPush } from '../contract';
 import { WidgetBoard, WidgetCalendarDay } from '../domain/desktop_widget_records';
-import { boardVersionText, entryNamedBy, launchDay, WidgetLaunch, widgetEditorTexts } from '../domain/widget_editor_values';
+import {
+  boardVersionText,
+  entryNamedBy,
+  launchDay,
+  WidgetLaunch,
+  widgetEditorTexts,
+} from '../domain/widget_editor_values';
 import { weekWidgetServiceProvider } from './week_widget_service';
 import { weekWidgetScope } from '../../../core/database/week_widget_scope';
 
@@ -31,19 +37,28 @@ const channel = AppChannels.weekWidget;
 /** Whether the widget may show schedule content and `launch` names the space of `database`. */
 async function widgetLaunchValid(database: AppDatabase, launch: WidgetLaunch): Promise<boolean> {
   const status = await channel.invokeMethod('status');
-  if (status === null || typeof status !== 'object' || (status as Record<string, unknown>)['enabled'] !== true) return false;
+  if (
+    status === null ||
+    typeof status !== 'object' ||
+    (status as Record<string, unknown>)['enabled'] !== true
+  )
+    return false;
   const scope = launch.get('scope');
   return scope !== null && scope === (await weekWidgetScope(database));
 }
 
 /** The board version of the open space now: records, the widget's calendar state, the setting, the zone. */
-async function widgetBoardVersion(database: AppDatabase, preferences: PreferencesReader): Promise<string> {
+async function widgetBoardVersion(
+  database: AppDatabase,
+  preferences: PreferencesReader,
+): Promise<string> {
   const [scope, scheduleVersion, status] = await Promise.all([
     weekWidgetScope(database),
     database.scheduleVersion(),
     channel.invokeMethod('status'),
   ]);
-  const map = status !== null && typeof status === 'object' ? (status as Record<string, unknown>) : {};
+  const map =
+    status !== null && typeof status === 'object' ? (status as Record<string, unknown>) : {};
   return boardVersionText({
     scope,
     scheduleVersion,
@@ -55,7 +70,12 @@ async function widgetBoardVersion(database: AppDatabase, preferences: Preference
 }
 
 /** The one occurrence a launch names on its day; fails with the missing-entry text otherwise. */
-async function launchedEntry(database: AppDatabase, launch: WidgetLaunch, kind: string, id: string): Promise<WidgetScheduleEntry> {
+async function launchedEntry(
+  database: AppDatabase,
+  launch: WidgetLaunch,
+  kind: string,
+  id: string,
+): Promise<WidgetScheduleEntry> {
   const day = launchDay(launch);
   if (day === null) throw new StateError(widgetEditorTexts.openFailed);
   const [card, schedule, course] = await Promise.all([
@@ -64,12 +84,19 @@ async function launchedEntry(database: AppDatabase, launch: WidgetLaunch, kind: 
     kind === 'course' ? database.getCourseById(id) : undefined,
   ]);
   const source = launch.get('source');
-  const matching = widgetEntriesForDay(card ? [card] : [], schedule ? [schedule] : [], course ? [course] : [], day).filter((entry) => entryNamedBy(entry, kind, id, source));
+  const matching = widgetEntriesForDay(
+    card ? [card] : [],
+    schedule ? [schedule] : [],
+    course ? [course] : [],
+    day,
+  ).filter((entry) => entryNamedBy(entry, kind, id, source));
   if (matching.length !== 1) throw new StateError(widgetEditorTexts.missingEntry);
   return matching[0]!;
 }
 
-export function registerWidgetEditorServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {
+export function registerWidgetEditorServices(
+  registry: ServiceRegistry<DependencyContainer>,
+): ServiceRegistry<DependencyContainer> {
   return exposeService(registry, widgetEditorSessionContract, (call) => ({
     closeWindow: async () => {
       await channel.invokeMethod('closeWindow');
@@ -128,10 +155,17 @@ export function registerWidgetEditorServices(registry: ServiceRegistry<Dependenc
           const day = dayOf(launch);
           const issues = new RecordReadIssues();
           const [cards, schedules, courses] = await database.withActiveWorkspace(() =>
-            Promise.all([database.getWidgetCardsForDay(day, issues), database.getWidgetSchedulesForDay(day, issues), database.getCourses({ issues })]),
+            Promise.all([
+              database.getWidgetCardsForDay(day, issues),
+              database.getWidgetSchedulesForDay(day, issues),
+              database.getCourses({ issues }),
+            ]),
           );
           await requireValid(launch);
-          return new WidgetBoard(widgetEntriesForDay(cards, schedules, courses, day), issues.unreadableRecords);
+          return new WidgetBoard(
+            widgetEntriesForDay(cards, schedules, courses, day),
+            issues.unreadableRecords,
+          );
         },
         calendarDay: async (launch) => {
           const day = calendarDate(dayOf(launch));
@@ -148,7 +182,11 @@ export function registerWidgetEditorServices(registry: ServiceRegistry<Dependenc
         openDeviceEvent: async (launch, event) => {
           try {
             if (!(await valid(launch)) || !preferences.current.showDeviceCalendar) return false;
-            if ((await DeviceCalendarService.permissionStatus()) !== DeviceCalendarAccessStatus.granted) return false;
+            if (
+              (await DeviceCalendarService.permissionStatus()) !==
+              DeviceCalendarAccessStatus.granted
+            )
+              return false;
             await DeviceCalendarService.openEvent(event);
             return true;
           } catch {

@@ -6,7 +6,11 @@ import { HostChannels } from '../../../platform/host_channels/host_channel';
 import { InProcessNativeSide } from '../../../platform/host_channels/native_side';
 import { InMemoryHomeScreenWidget } from '../../../platform/home_screen_widget/home_screen_widget';
 import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
-import { card, openRecordStore, type TestRecordStore } from '../../../../test/support/record_store_fixture';
+import {
+  card,
+  openRecordStore,
+  type TestRecordStore,
+} from '../../../../test/support/record_store_fixture';
 import { weekWidgetScope } from '../../../core/database/week_widget_scope';
 import { serveWidgetRangeRequests } from './widget_range_feeder';
 
@@ -21,7 +25,8 @@ beforeEach(async () => {
   store = await openRecordStore();
   widget = new InMemoryHomeScreenWidget();
   const native = new InProcessNativeSide();
-  for (const [channel, handler] of Object.entries(widget.handlers())) native.handle(channel, handler);
+  for (const [channel, handler] of Object.entries(widget.handlers()))
+    native.handle(channel, handler);
   HostChannels.configure(native);
   scope = await weekWidgetScope(store.database);
 });
@@ -31,7 +36,10 @@ afterEach(async () => {
   await store.close();
 });
 
-const serve = () => serveWidgetRangeRequests(store.database, preferences, { clock: () => DateTime.local(2026, 5, 1, 8) });
+const serve = () =>
+  serveWidgetRangeRequests(store.database, preferences, {
+    clock: () => DateTime.local(2026, 5, 1, 8),
+  });
 
 describe('range feeder', () => {
   it('answers a stale scope with null and no reads, a held payload unchanged, and reads a month once', async () => {
@@ -41,17 +49,25 @@ describe('range feeder', () => {
     widget.requestRange('2026-07-01T00:00:00.000', { scope, epoch: 3, revision: 1 });
     widget.requestRange('2026-07-20T00:00:00.000', { scope, epoch: 3, revision: 1 });
     await serve();
-    expect(widget.rangeAnswers.map((answer) => answer.payload === null)).toEqual([true, false, false, false]);
+    expect(widget.rangeAnswers.map((answer) => answer.payload === null)).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
     expect(widget.rangeAnswers[1]!.payload).toBe('{"held":true}');
     expect(widget.rangeAnswers[3]!.payload).toBe(widget.rangeAnswers[2]!.payload);
     expect(reads).toHaveBeenCalledTimes(1);
-    const days = Object.keys((JSON.parse(widget.rangeAnswers[2]!.payload!) as { days: object }).days);
+    const days = Object.keys(
+      (JSON.parse(widget.rangeAnswers[2]!.payload!) as { days: object }).days,
+    );
     expect([days[0], days.at(-1)]).toEqual(['2026-06-24', '2026-08-07']);
   });
 
   it('keeps two months: a third evicts the first; a save between two requests is read again', async () => {
     const reads = vi.spyOn(store.database, 'getWidgetCardsForRange');
-    for (const anchor of ['2026-01-05', '2026-02-05', '2026-03-05', '2026-01-09']) widget.requestRange(anchor, { scope });
+    for (const anchor of ['2026-01-05', '2026-02-05', '2026-03-05', '2026-01-09'])
+      widget.requestRange(anchor, { scope });
     await serve();
     expect(reads).toHaveBeenCalledTimes(4);
 
@@ -59,11 +75,15 @@ describe('range feeder', () => {
     widget.requestRange('2026-02-06', { scope });
     widget.before = async (call) => {
       if (call.method === 'next' && widget.rangeQueue.length === 1) {
-        await store.database.saveActionCard(card({ id: 'new', remindTime: DateTime.local(2026, 2, 10, 9) }));
+        await store.database.saveActionCard(
+          card({ id: 'new', remindTime: DateTime.local(2026, 2, 10, 9) }),
+        );
       }
     };
     await serve();
-    const last = JSON.parse(widget.rangeAnswers.at(-1)!.payload!) as { days: Record<string, { events: { id: string }[] }> };
+    const last = JSON.parse(widget.rangeAnswers.at(-1)!.payload!) as {
+      days: Record<string, { events: { id: string }[] }>;
+    };
     expect(last.days['2026-02-10']!.events.map((event) => event.id)).toEqual(['new']);
   });
 
@@ -76,7 +96,13 @@ describe('range feeder', () => {
     widget.requestRange('2026-04-01', { scope });
     await serve();
     expect(widget.rangeAnswers).toEqual([]);
-    expect(widget.calls.map((call) => call.method)).toEqual(['next', 'isCurrent', 'query', 'isCurrent', 'next']);
+    expect(widget.calls.map((call) => call.method)).toEqual([
+      'next',
+      'isCurrent',
+      'query',
+      'isCurrent',
+      'next',
+    ]);
   });
   it('holds no lock on the file while the host answers: a writer elsewhere never has to wait', async () => {
     // The host shares its process with the app, so anything the app waits for synchronously

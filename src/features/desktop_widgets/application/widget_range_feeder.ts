@@ -24,11 +24,17 @@ function boundText(value: DateTime): string {
 }
 
 function requestMap(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 }
 
 function printed(value: unknown): string {
-  return value === undefined || value === null ? 'null' : typeof value === 'string' ? value : JSON.stringify(value);
+  return value === undefined || value === null
+    ? 'null'
+    : typeof value === 'string'
+      ? value
+      : JSON.stringify(value);
 }
 
 const channel = () => AppChannels.widgetRange;
@@ -70,7 +76,8 @@ export async function serveWidgetRangeRequests(
         continue;
       }
       const anchorText = request['anchor'];
-      if (typeof anchorText !== 'string') throw new TypeError('widget range request without an anchor');
+      if (typeof anchorText !== 'string')
+        throw new TypeError('widget range request without an anchor');
       const anchor = DateTime.parse(anchorText);
       const { start, end } = widgetProjectionRange(anchor);
       // Another instance may have saved records or settings since the last request: both are

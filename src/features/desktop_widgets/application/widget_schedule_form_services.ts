@@ -7,7 +7,10 @@ import { WorkspaceWriteFence } from '../../../core/database/workspace_write_fenc
 import { DateTime } from '../../../core/foundation/date_time';
 import { StateError } from '../../../core/foundation/errors';
 import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
-import { WidgetEntryKind, type WidgetScheduleEntry } from '../../../core/schedule/widget_schedule_entry';
+import {
+  WidgetEntryKind,
+  type WidgetScheduleEntry,
+} from '../../../core/schedule/widget_schedule_entry';
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { ActionCard } from '../../../core/records/action_card';
@@ -29,37 +32,55 @@ import {
   staleEntryMessage,
 } from '../domain/widget_schedule_form_values';
 
-
 type StoredRecord = ActionCard | StandaloneSchedule | Course;
 
-async function storedRecord(database: AppDatabase, entry: WidgetScheduleEntry): Promise<StoredRecord | undefined> {
+async function storedRecord(
+  database: AppDatabase,
+  entry: WidgetScheduleEntry,
+): Promise<StoredRecord | undefined> {
   if (entry.kind === WidgetEntryKind.card) return database.getActionCardById(entry.id);
   if (entry.kind === WidgetEntryKind.course) return database.getCourseById(entry.id);
   return database.getStandaloneScheduleById(entry.id);
 }
 
 function refuseDevice(entry: WidgetScheduleEntry): void {
-  if (entry.kind === WidgetEntryKind.device || entry.source instanceof DeviceCalendarEvent) throw new StateError(deviceEntryRefused);
+  if (entry.kind === WidgetEntryKind.device || entry.source instanceof DeviceCalendarEvent)
+    throw new StateError(deviceEntryRefused);
 }
 
-export function registerWidgetScheduleFormServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {
+export function registerWidgetScheduleFormServices(
+  registry: ServiceRegistry<DependencyContainer>,
+): ServiceRegistry<DependencyContainer> {
   return exposeService(registry, widgetScheduleFormContract, (call) => {
     const space = () => call.space();
     const persist = async (record: StoredRecord): Promise<void> => {
-      if (record instanceof StandaloneSchedule) await space().read(standaloneScheduleRepositoryProvider).saveSchedule(record);
-      else if (record instanceof Course) await space().read(courseRepositoryProvider).saveCourse(record);
+      if (record instanceof StandaloneSchedule)
+        await space().read(standaloneScheduleRepositoryProvider).saveSchedule(record);
+      else if (record instanceof Course)
+        await space().read(courseRepositoryProvider).saveCourse(record);
       else await space().read(cardRepositoryProvider).saveActionCard(record);
     };
     const deleteRecord = async (entry: WidgetScheduleEntry): Promise<void> => {
-      if (entry.kind === WidgetEntryKind.card) await space().read(cardRepositoryProvider).clearActionCardReminder(entry.id, DateTime.now());
-      else if (entry.kind === WidgetEntryKind.course) await space().read(courseRepositoryProvider).deleteCourse(entry.id);
+      if (entry.kind === WidgetEntryKind.card)
+        await space()
+          .read(cardRepositoryProvider)
+          .clearActionCardReminder(entry.id, DateTime.now());
+      else if (entry.kind === WidgetEntryKind.course)
+        await space().read(courseRepositoryProvider).deleteCourse(entry.id);
       else await space().read(standaloneScheduleRepositoryProvider).deleteSchedule(entry.id);
     };
     /** `_assertUnchanged`: the entry over its record as stored now. */
-    const assertUnchanged = async (database: AppDatabase, entry: WidgetScheduleEntry): Promise<WidgetScheduleEntry> => {
+    const assertUnchanged = async (
+      database: AppDatabase,
+      entry: WidgetScheduleEntry,
+    ): Promise<WidgetScheduleEntry> => {
       const stored = await storedRecord(database, entry);
       const source = entry.source as StoredRecord;
-      if (stored === undefined || stored.constructor !== source.constructor || !stored.updatedAt.equals(source.updatedAt)) {
+      if (
+        stored === undefined ||
+        stored.constructor !== source.constructor ||
+        !stored.updatedAt.equals(source.updatedAt)
+      ) {
         throw new StateError(staleEntryMessage);
       }
       return entryOver(entry, stored);
@@ -79,7 +100,10 @@ export function registerWidgetScheduleFormServices(registry: ServiceRegistry<Dep
           const fresh = await assertUnchanged(database, entry);
           const write = singleWrite(fresh, single);
           const editing = editingEntry(fresh, single)!;
-          const changed = editing.apply(edit, now, write, { repeatRule, repeatUntilDate: repeatEnd });
+          const changed = editing.apply(edit, now, write, {
+            repeatRule,
+            repeatUntilDate: repeatEnd,
+          });
           assertRecordWritable(changed, fresh.source as StoredRecord);
           await persist(changed);
         });
@@ -98,7 +122,8 @@ export function registerWidgetScheduleFormServices(registry: ServiceRegistry<Dep
           }
         });
       },
-      reconcileReminders: (replaceExisting) => space().read(remoteReminderReconcilerProvider)(replaceExisting),
+      reconcileReminders: (replaceExisting) =>
+        space().read(remoteReminderReconcilerProvider)(replaceExisting),
     };
   });
 }

@@ -32,7 +32,12 @@ function build(input: Partial<WeekWidgetProjectionInput>) {
   });
 }
 
-function phoneEvent(id: string, start: DateTime, end: DateTime, options: { calendarId?: string; allDay?: boolean } = {}) {
+function phoneEvent(
+  id: string,
+  start: DateTime,
+  end: DateTime,
+  options: { calendarId?: string; allDay?: boolean } = {},
+) {
   return new DeviceCalendarEvent({
     id,
     calendarId: options.calendarId ?? 'cal-1',
@@ -49,7 +54,9 @@ describe('window', () => {
     for (let year = 2026; year <= 2027; year += 1) {
       for (let month = 1; month <= 12; month += 1) {
         const { start, end } = widgetProjectionRange(at(year, month, 15, 13));
-        const length = epochDay(month === 12 ? at(year + 1, 1, 1) : at(year, month + 1, 1)) - epochDay(at(year, month, 1));
+        const length =
+          epochDay(month === 12 ? at(year + 1, 1, 1) : at(year, month + 1, 1)) -
+          epochDay(at(year, month, 1));
         expect([start.hour, start.minute, end.hour, end.minute]).toEqual([0, 0, 0, 0]);
         expect(epochDay(at(year, month, 1)) - epochDay(start)).toBe(7);
         expect(epochDay(end) - epochDay(start)).toBe(length + 14);
@@ -63,8 +70,19 @@ describe('window', () => {
 });
 
 describe('worked times', () => {
-  const cases: { name: string; start: DateTime; end: DateTime | null; allDay?: boolean; days: [string, string, number][] }[] = [
-    { name: 'morning span', start: at(2026, 5, 5, 9), end: at(2026, 5, 5, 10, 30), days: [['2026-05-05', '09:00–10:30', 1]] },
+  const cases: {
+    name: string;
+    start: DateTime;
+    end: DateTime | null;
+    allDay?: boolean;
+    days: [string, string, number][];
+  }[] = [
+    {
+      name: 'morning span',
+      start: at(2026, 5, 5, 9),
+      end: at(2026, 5, 5, 10, 30),
+      days: [['2026-05-05', '09:00–10:30', 1]],
+    },
     { name: 'no end', start: at(2026, 5, 5, 13), end: null, days: [['2026-05-05', '13:00', 2]] },
     {
       name: 'overnight',
@@ -85,7 +103,12 @@ describe('worked times', () => {
         ['2026-05-07', '续 00:00–18:00', 1],
       ],
     },
-    { name: 'ends at midnight', start: at(2026, 5, 5, 20), end: at(2026, 5, 6), days: [['2026-05-05', '20:00–次日00:00', 3]] },
+    {
+      name: 'ends at midnight',
+      start: at(2026, 5, 5, 20),
+      end: at(2026, 5, 6),
+      days: [['2026-05-05', '20:00–次日00:00', 3]],
+    },
     {
       name: 'all day, two days',
       start: at(2026, 5, 5),
@@ -96,11 +119,20 @@ describe('worked times', () => {
         ['2026-05-06', '全天', 0],
       ],
     },
-    { name: 'evening at 18:00', start: at(2026, 5, 5, 18), end: null, days: [['2026-05-05', '18:00', 3]] },
+    {
+      name: 'evening at 18:00',
+      start: at(2026, 5, 5, 18),
+      end: null,
+      days: [['2026-05-05', '18:00', 3]],
+    },
     { name: 'noon', start: at(2026, 5, 5, 12), end: null, days: [['2026-05-05', '12:00', 2]] },
   ];
   it.each(cases)('$name', ({ start, end, allDay, days }) => {
-    const card = scheduleCard({ remindTime: start, scheduleEndTime: end, isAllDay: allDay ?? false });
+    const card = scheduleCard({
+      remindTime: start,
+      scheduleEndTime: end,
+      isAllDay: allDay ?? false,
+    });
     const payload = build({ cards: [card] });
     const shown = Object.values(payload.days)
       .filter((day) => day.events.length > 0)
@@ -121,12 +153,20 @@ describe('worked times', () => {
 describe('build', () => {
   it('keeps the 12 earliest of a section and counts them all', () => {
     const cards = Array.from({ length: 15 }, (_, index) =>
-      scheduleCard({ id: `c${String(index).padStart(2, '0')}`, remindTime: at(2026, 5, 5, 11, 59 - index) }),
+      scheduleCard({
+        id: `c${String(index).padStart(2, '0')}`,
+        remindTime: at(2026, 5, 5, 11, 59 - index),
+      }),
     );
     const day = build({ cards }).days['2026-05-05']!;
     expect(day.count).toBe(15);
     expect(day.sectionCounts).toEqual([0, 15, 0, 0]);
-    expect(day.events.map((event) => event.id)).toEqual(cards.slice(3).map((card) => card.id).reverse());
+    expect(day.events.map((event) => event.id)).toEqual(
+      cards
+        .slice(3)
+        .map((card) => card.id)
+        .reverse(),
+    );
   });
 
   it('gives schedules their own id and kind, phone events once per calendar, event and start, and local days apart', () => {
@@ -135,15 +175,32 @@ describe('build', () => {
       phoneEvent('e1', at(2026, 5, 6, 9), at(2026, 5, 6, 10)),
       phoneEvent('e1', at(2026, 5, 6, 9), at(2026, 5, 6, 10), { calendarId: 'cal-2' }),
     ];
-    const payload = build({ schedules: [schedule({ id: 's1', startTime: at(2026, 5, 6, 8), endTime: at(2026, 5, 6, 9) })], deviceEvents: events });
+    const payload = build({
+      schedules: [schedule({ id: 's1', startTime: at(2026, 5, 6, 8), endTime: at(2026, 5, 6, 9) })],
+      deviceEvents: events,
+    });
     const day = payload.days['2026-05-06']!;
-    expect(day.events.map((event) => `${event.kind}:${event.id}`)).toEqual(['schedule:s1', 'device:e1', 'device:e1']);
-    expect(payload.localDays?.['2026-05-06']?.events.map((event) => event.kind)).toEqual(['schedule']);
+    expect(day.events.map((event) => `${event.kind}:${event.id}`)).toEqual([
+      'schedule:s1',
+      'device:e1',
+      'device:e1',
+    ]);
+    expect(payload.localDays?.['2026-05-06']?.events.map((event) => event.kind)).toEqual([
+      'schedule',
+    ]);
     expect(payload.deviceCalendarEnabled).toBe(true);
     const plain = build({});
     expect(plain.localDays).toBeUndefined();
     expect(plain.deviceCalendarEnabled).toBe(false);
-    expect(Object.keys(plain)).toEqual(['version', 'deviceCalendarEnabled', 'weekStartsOnMonday', 'scope', 'generatedAt', 'offsetMinutes', 'days']);
+    expect(Object.keys(plain)).toEqual([
+      'version',
+      'deviceCalendarEnabled',
+      'weekStartsOnMonday',
+      'scope',
+      'generatedAt',
+      'offsetMinutes',
+      'days',
+    ]);
   });
 
   it('fills holiday and detail only with the holidays preference on; lunar always', () => {
@@ -163,8 +220,16 @@ describe('build', () => {
 // texts built from the rules by hand.
 function reference(input: WeekWidgetProjectionInput, plainCardIds: ReadonlySet<string>) {
   const { start, end } = widgetProjectionRange(input.anchor ?? input.now);
-  const entries = widgetEntriesForRange(input.cards, input.schedules, input.courses, start, end, input.deviceEvents);
-  const days: Record<string, { events: WidgetEvent[]; count: number; sectionCounts: number[] }> = {};
+  const entries = widgetEntriesForRange(
+    input.cards,
+    input.schedules,
+    input.courses,
+    start,
+    end,
+    input.deviceEvents,
+  );
+  const days: Record<string, { events: WidgetEvent[]; count: number; sectionCounts: number[] }> =
+    {};
   const pad = (value: number) => String(value).padStart(2, '0');
   for (let day = start; day.isBefore(end); day = day.addDays(1)) {
     const next = day.addDays(1);
@@ -173,28 +238,52 @@ function reference(input: WeekWidgetProjectionInput, plainCardIds: ReadonlySet<s
     const counts = [0, 0, 0, 0];
     for (const entry of entries) {
       // A card or schedule without an end, edit or all-day flag is a point in time.
-      const point = (entry.kind === 'card' || entry.kind === 'schedule') && plainCardIds.has(entry.id) && !entry.hasOccurrenceOverride && !entry.allDay;
+      const point =
+        (entry.kind === 'card' || entry.kind === 'schedule') &&
+        plainCardIds.has(entry.id) &&
+        !entry.hasOccurrenceOverride &&
+        !entry.allDay;
       const until = point ? null : entry.end;
-      const touches = until !== null && until.isAfter(entry.start)
-        ? entry.start.isBefore(next) && until.isAfter(day)
-        : !entry.start.isBefore(day) && entry.start.isBefore(next);
+      const touches =
+        until !== null && until.isAfter(entry.start)
+          ? entry.start.isBefore(next) && until.isAfter(day)
+          : !entry.start.isBefore(day) && entry.start.isBefore(next);
       if (!touches) continue;
       const continued = entry.start.isBefore(day);
       const shown = continued ? day : entry.start;
       const section = entry.allDay ? 0 : shown.hour < 12 ? 1 : shown.hour >= 18 ? 3 : 2;
-      let time = entry.allDay ? '全天' : `${continued ? '续 ' : ''}${pad(shown.hour)}:${pad(shown.minute)}`;
+      let time = entry.allDay
+        ? '全天'
+        : `${continued ? '续 ' : ''}${pad(shown.hour)}:${pad(shown.minute)}`;
       if (!entry.allDay && until !== null && until.isAfter(entry.start)) {
         const gap = epochDay(until) - epochDay(day);
         const prefix = gap <= 0 ? '' : gap === 1 ? '次日' : `${until.month}/${until.day} `;
         time += `–${prefix}${pad(until.hour)}:${pad(until.minute)}`;
       }
       counts[section]! += 1;
-      bucket.push({ id: entry.id, kind: entry.kind, source: entry.key, title: entry.title, time, start: entry.start.toIso8601String(), section, color: entry.colorIndex });
+      bucket.push({
+        id: entry.id,
+        kind: entry.kind,
+        source: entry.key,
+        title: entry.title,
+        time,
+        start: entry.start.toIso8601String(),
+        section,
+        color: entry.colorIndex,
+      });
     }
     const order = (a: WidgetEvent, b: WidgetEvent) =>
-      a.section - b.section || (a.start < b.start ? -1 : a.start > b.start ? 1 : 0) || (`${a.kind}:${a.id}` < `${b.kind}:${b.id}` ? -1 : `${a.kind}:${a.id}` > `${b.kind}:${b.id}` ? 1 : 0);
+      a.section - b.section ||
+      (a.start < b.start ? -1 : a.start > b.start ? 1 : 0) ||
+      (`${a.kind}:${a.id}` < `${b.kind}:${b.id}`
+        ? -1
+        : `${a.kind}:${a.id}` > `${b.kind}:${b.id}`
+          ? 1
+          : 0);
     bucket.sort(order);
-    const kept = [0, 1, 2, 3].flatMap((section) => bucket.filter((event) => event.section === section).slice(0, 12));
+    const kept = [0, 1, 2, 3].flatMap((section) =>
+      bucket.filter((event) => event.section === section).slice(0, 12),
+    );
     days[key] = { events: kept, count: counts.reduce((a, b) => a + b, 0), sectionCounts: counts };
   }
   return days;
@@ -202,11 +291,36 @@ function reference(input: WeekWidgetProjectionInput, plainCardIds: ReadonlySet<s
 
 describe('against the plain reference', () => {
   const cards = [
-    scheduleCard({ id: 'daily', remindTime: at(2026, 1, 3, 7, 30), scheduleEndTime: at(2026, 1, 3, 8, 15), repeatRule: ActionCardRepeatRule.daily }),
-    scheduleCard({ id: 'weekly-point', remindTime: at(2026, 1, 5, 23, 30), repeatRule: ActionCardRepeatRule.weekly }),
-    scheduleCard({ id: 'multi', remindTime: at(2026, 3, 1, 14), scheduleEndTime: at(2026, 3, 1, 15), scheduleDates: [at(2026, 3, 1), at(2026, 3, 8), at(2026, 10, 31), at(2026, 11, 1)] }),
-    scheduleCard({ id: 'allday', remindTime: at(2026, 2, 10), scheduleEndTime: at(2026, 2, 13), isAllDay: true, repeatRule: ActionCardRepeatRule.monthly }),
-    scheduleCard({ id: 'overnight', remindTime: at(2026, 1, 2, 22), scheduleEndTime: at(2026, 1, 3, 6), repeatRule: ActionCardRepeatRule.weekly }),
+    scheduleCard({
+      id: 'daily',
+      remindTime: at(2026, 1, 3, 7, 30),
+      scheduleEndTime: at(2026, 1, 3, 8, 15),
+      repeatRule: ActionCardRepeatRule.daily,
+    }),
+    scheduleCard({
+      id: 'weekly-point',
+      remindTime: at(2026, 1, 5, 23, 30),
+      repeatRule: ActionCardRepeatRule.weekly,
+    }),
+    scheduleCard({
+      id: 'multi',
+      remindTime: at(2026, 3, 1, 14),
+      scheduleEndTime: at(2026, 3, 1, 15),
+      scheduleDates: [at(2026, 3, 1), at(2026, 3, 8), at(2026, 10, 31), at(2026, 11, 1)],
+    }),
+    scheduleCard({
+      id: 'allday',
+      remindTime: at(2026, 2, 10),
+      scheduleEndTime: at(2026, 2, 13),
+      isAllDay: true,
+      repeatRule: ActionCardRepeatRule.monthly,
+    }),
+    scheduleCard({
+      id: 'overnight',
+      remindTime: at(2026, 1, 2, 22),
+      scheduleEndTime: at(2026, 1, 3, 6),
+      repeatRule: ActionCardRepeatRule.weekly,
+    }),
     scheduleCard({
       id: 'edited',
       remindTime: at(2026, 1, 1, 10),
@@ -218,13 +332,31 @@ describe('against the plain reference', () => {
       ]),
       scheduleOverrides: new Map([['2026-06-03', at(2026, 6, 4, 16)]]),
     }),
-    scheduleCard({ id: 'done', status: ActionCardStatus.completed, remindTime: at(2026, 3, 3, 9), repeatRule: ActionCardRepeatRule.daily }),
+    scheduleCard({
+      id: 'done',
+      status: ActionCardStatus.completed,
+      remindTime: at(2026, 3, 3, 9),
+      repeatRule: ActionCardRepeatRule.daily,
+    }),
   ];
   const schedules = [
-    schedule({ id: 'sched', startTime: at(2026, 1, 4, 12), endTime: at(2026, 1, 4, 13), repeatRule: ActionCardRepeatRule.weekly }),
+    schedule({
+      id: 'sched',
+      startTime: at(2026, 1, 4, 12),
+      endTime: at(2026, 1, 4, 13),
+      repeatRule: ActionCardRepeatRule.weekly,
+    }),
   ];
   const courses = [
-    course({ id: 'math', weekday: 2, startMinutes: 8 * 60, endMinutes: 9 * 60 + 40, termStartDate: at(2026, 2, 23), startWeek: 1, endWeek: 40 }),
+    course({
+      id: 'math',
+      weekday: 2,
+      startMinutes: 8 * 60,
+      endMinutes: 9 * 60 + 40,
+      termStartDate: at(2026, 2, 23),
+      startWeek: 1,
+      endWeek: 40,
+    }),
   ];
   const deviceEvents = [
     phoneEvent('p1', at(2026, 3, 7, 21), at(2026, 3, 9, 1)),
@@ -232,24 +364,30 @@ describe('against the plain reference', () => {
   ];
   const plain = new Set(['weekly-point']);
 
-  it.each(Array.from({ length: 12 }, (_, index) => index + 1))('month %i of 2026 gives the same days, JSON text for text', (month) => {
-    const input: WeekWidgetProjectionInput = {
-      cards,
-      courses,
-      deviceCalendarEnabled: true,
-      deviceEvents,
-      now: NOW,
-      schedules,
-      scope: 's',
-      showHolidays: true,
-      weekStartsOnMonday: false,
-      anchor: at(2026, month, 20),
-    };
-    const payload = buildWeekWidgetProjection(input);
-    const expected = reference(input, plain);
-    const shown = Object.fromEntries(
-      Object.entries(payload.days).map(([key, day]) => [key, { events: day.events, count: day.count, sectionCounts: day.sectionCounts }]),
-    );
-    expect(JSON.stringify(shown)).toBe(JSON.stringify(expected));
-  });
+  it.each(Array.from({ length: 12 }, (_, index) => index + 1))(
+    'month %i of 2026 gives the same days, JSON text for text',
+    (month) => {
+      const input: WeekWidgetProjectionInput = {
+        cards,
+        courses,
+        deviceCalendarEnabled: true,
+        deviceEvents,
+        now: NOW,
+        schedules,
+        scope: 's',
+        showHolidays: true,
+        weekStartsOnMonday: false,
+        anchor: at(2026, month, 20),
+      };
+      const payload = buildWeekWidgetProjection(input);
+      const expected = reference(input, plain);
+      const shown = Object.fromEntries(
+        Object.entries(payload.days).map(([key, day]) => [
+          key,
+          { events: day.events, count: day.count, sectionCounts: day.sectionCounts },
+        ]),
+      );
+      expect(JSON.stringify(shown)).toBe(JSON.stringify(expected));
+    },
+  );
 });

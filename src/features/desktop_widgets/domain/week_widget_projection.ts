@@ -79,7 +79,10 @@ export interface WeekWidgetProjectionInput {
 export function widgetProjectionRange(anchor: DateTime): { start: DateTime; end: DateTime } {
   const local = anchor.toLocal();
   const first = DateTime.local(local.year, local.month, 1);
-  const next = local.month === 12 ? DateTime.local(local.year + 1, 1, 1) : DateTime.local(local.year, local.month + 1, 1);
+  const next =
+    local.month === 12
+      ? DateTime.local(local.year + 1, 1, 1)
+      : DateTime.local(local.year, local.month + 1, 1);
   return { start: first.addDays(-7), end: next.addDays(7) };
 }
 
@@ -89,7 +92,11 @@ function compareUnits(a: string, b: string): number {
 
 /** By section, then start text, then kind:id; texts in code-unit order. */
 function _compareWidgetEvents(a: WidgetEvent, b: WidgetEvent): number {
-  return a.section - b.section || compareUnits(a.start, b.start) || compareUnits(`${a.kind}:${a.id}`, `${b.kind}:${b.id}`);
+  return (
+    a.section - b.section ||
+    compareUnits(a.start, b.start) ||
+    compareUnits(`${a.kind}:${a.id}`, `${b.kind}:${b.id}`)
+  );
 }
 
 const two = (value: number): string => String(value).padStart(2, '0');
@@ -144,10 +151,17 @@ class ProjectionBuilder {
    * Adds the occurrence from `at` to `until` (or none) once per owner. The owners of one call
    * share its section and start on every day, so they come in their events' order: by kind and id.
    */
-  add(owners: readonly EventOwner[], source: string, at: DateTime, until: DateTime | null, allDay: boolean): void {
+  add(
+    owners: readonly EventOwner[],
+    source: string,
+    at: DateTime,
+    until: DateTime | null,
+    allDay: boolean,
+  ): void {
     const n = this.days.length;
     const spans = until !== null && until.isAfter(at);
-    const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
+    const clamp = (value: number, low: number, high: number) =>
+      Math.min(Math.max(value, low), high);
     const first = clamp(epochDay(at.toLocal()) - this._firstEpochDay, 0, n);
     const lastMoment = spans ? until.subtract(ONE_MICROSECOND) : at;
     const last = clamp(epochDay(lastMoment.toLocal()) - this._firstEpochDay, -1, n - 1);
@@ -155,7 +169,8 @@ class ProjectionBuilder {
     for (let index = first; index <= last; index += 1) {
       const dayStart = this.dayStarts[index]!;
       const nextStart = this.dayStarts[index + 1]!;
-      const touches = at.isBefore(nextStart) && (spans ? until.isAfter(dayStart) : !at.isBefore(dayStart));
+      const touches =
+        at.isBefore(nextStart) && (spans ? until.isAfter(dayStart) : !at.isBefore(dayStart));
       if (!touches) continue;
       const continued = at.isBefore(dayStart);
       const shown = continued ? dayStart : at.toLocal();
@@ -175,7 +190,16 @@ class ProjectionBuilder {
       day.sectionCounts[section]! += owners.length;
       start ??= isoText(at);
       for (const owner of owners) {
-        const event = { id: owner.id, kind: owner.kind, source, title: this.shortTitle(owner.title), time, start, section, color: owner.color };
+        const event = {
+          id: owner.id,
+          kind: owner.kind,
+          source,
+          title: this.shortTitle(owner.title),
+          time,
+          start,
+          section,
+          color: owner.color,
+        };
         // Each later owner sorts after this one, so none of them would be kept either.
         if (!this._keep(index, event)) break;
       }
@@ -191,7 +215,11 @@ class ProjectionBuilder {
     const sections = (this._sections[dayIndex] ??= [[], [], [], []]);
     const kept = sections[event.section]!;
     // It would go after the last one kept, and be dropped again.
-    if (kept.length >= widgetEventsPerSection && _compareWidgetEvents(kept[kept.length - 1]!, event) <= 0) return false;
+    if (
+      kept.length >= widgetEventsPerSection &&
+      _compareWidgetEvents(kept[kept.length - 1]!, event) <= 0
+    )
+      return false;
     let low = 0;
     let high = kept.length;
     while (low < high) {
@@ -262,7 +290,12 @@ function alikeRows(
   end: DateTime,
 ): AlikeRows | null {
   const numbers = new ScheduleSignatureNumbers();
-  const groups = groupPlainSeries(rows, start, end, rows.map((row) => numbers.numberOf(row)));
+  const groups = groupPlainSeries(
+    rows,
+    start,
+    end,
+    rows.map((row) => numbers.numberOf(row)),
+  );
   if (groups === null) return null;
   // Events of one section and start are ordered by kind and id.
   const keys = identities.map(({ id, kind }) => `${kind}:${id}`);
@@ -283,7 +316,12 @@ function alikeRows(
       const owners = alike.map((place) => {
         const card = rows[place]!;
         if (place !== first) riders.add(card);
-        return { id: identities[place]!.id, kind: identities[place]!.kind, title: card.scheduleTitle ?? card.title, color: card.backgroundColorIndex };
+        return {
+          id: identities[place]!.id,
+          kind: identities[place]!.kind,
+          title: card.scheduleTitle ?? card.title,
+          color: card.backgroundColorIndex,
+        };
       });
       heads.set(rows[first]!, owners);
     }
@@ -297,7 +335,10 @@ export interface WeekWidgetProjectionOptions {
 }
 
 /** The payload of the window around anchor's month (or now's). */
-export function buildWeekWidgetProjection(input: WeekWidgetProjectionInput, options: WeekWidgetProjectionOptions = {}): WeekWidgetPayload {
+export function buildWeekWidgetProjection(
+  input: WeekWidgetProjectionInput,
+  options: WeekWidgetProjectionOptions = {},
+): WeekWidgetPayload {
   const { start, end } = widgetProjectionRange(input.anchor ?? input.now);
   const builder = new ProjectionBuilder(start, end, input.showHolidays);
 
@@ -314,7 +355,9 @@ export function buildWeekWidgetProjection(input: WeekWidgetProjectionInput, opti
     for (const plan of ReminderSchedulePlanner.intersectingOccurrences(row, start, end)) {
       const edit = plan.edit;
       const until =
-        edit === null && row.scheduleEndTime === null && !plan.isAllDay ? null : ReminderSchedulePlanner.occurrenceEnd(row, plan);
+        edit === null && row.scheduleEndTime === null && !plan.isAllDay
+          ? null
+          : ReminderSchedulePlanner.occurrenceEnd(row, plan);
       builder.add(
         owners ?? [
           {
@@ -332,9 +375,19 @@ export function buildWeekWidgetProjection(input: WeekWidgetProjectionInput, opti
     }
   }
 
-  for (const occurrence of CourseSchedulePlanner.occurrences(input.courses, start, end.subtract(ONE_MICROSECOND))) {
+  for (const occurrence of CourseSchedulePlanner.occurrences(
+    input.courses,
+    start,
+    end.subtract(ONE_MICROSECOND),
+  )) {
     const { course } = occurrence;
-    builder.add([{ id: course.id, kind: 'course', title: course.name, color: course.colorIndex }], occurrence.occurrenceKey, occurrence.start, occurrence.end, false);
+    builder.add(
+      [{ id: course.id, kind: 'course', title: course.name, color: course.colorIndex }],
+      occurrence.occurrenceKey,
+      occurrence.start,
+      occurrence.end,
+      false,
+    );
   }
 
   const localDays = input.deviceEvents.length > 0 ? copyDays(builder.settledDays()) : undefined;
@@ -343,7 +396,13 @@ export function buildWeekWidgetProjection(input: WeekWidgetProjectionInput, opti
     const once = `${event.calendarId}\u0000${event.id}\u0000${event.start.microsecondsSinceEpoch}`;
     if (seen.has(once)) continue;
     seen.add(once);
-    builder.add([{ id: event.id, kind: 'device', title: event.title, color: 0 }], isoText(event.start), event.start, event.end, event.allDay);
+    builder.add(
+      [{ id: event.id, kind: 'device', title: event.title, color: 0 }],
+      isoText(event.start),
+      event.start,
+      event.end,
+      event.allDay,
+    );
   }
 
   const days: Record<string, WidgetDay> = {};
@@ -351,7 +410,9 @@ export function buildWeekWidgetProjection(input: WeekWidgetProjectionInput, opti
     const sorted = [...day.events].sort(_compareWidgetEvents);
     const kept: WidgetEvent[] = [];
     for (let section = 0; section < 4; section += 1) {
-      kept.push(...sorted.filter((event) => event.section === section).slice(0, widgetEventsPerSection));
+      kept.push(
+        ...sorted.filter((event) => event.section === section).slice(0, widgetEventsPerSection),
+      );
     }
     days[day.date] = { ...day, events: kept };
   }
@@ -368,4 +429,3 @@ export function buildWeekWidgetProjection(input: WeekWidgetProjectionInput, opti
   if (localDays !== undefined) payload.localDays = localDays;
   return payload;
 }
-

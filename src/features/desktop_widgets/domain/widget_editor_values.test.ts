@@ -40,16 +40,35 @@ describe('board texts', () => {
 
   it.each([
     ['all day', true, DateTime.local(2026, 6, 16), DateTime.local(2026, 6, 17), '全天'],
-    ['one day', false, DateTime.local(2026, 6, 16, 9, 5), DateTime.local(2026, 6, 16, 10, 30), '09:05–10:30'],
-    ['across midnight', false, DateTime.local(2026, 6, 16, 22), DateTime.local(2026, 6, 17, 1), '6/16 22:00–6/17 01:00'],
+    [
+      'one day',
+      false,
+      DateTime.local(2026, 6, 16, 9, 5),
+      DateTime.local(2026, 6, 16, 10, 30),
+      '09:05–10:30',
+    ],
+    [
+      'across midnight',
+      false,
+      DateTime.local(2026, 6, 16, 22),
+      DateTime.local(2026, 6, 17, 1),
+      '6/16 22:00–6/17 01:00',
+    ],
   ])('times %s', (_name, allDay, start, end, expected) => {
     expect(boardEntryTime({ allDay, start, end })).toBe(expected);
   });
 
   it('writes missing status values of the version as null and truncates the offset', () => {
-    expect(boardVersionText({ scope: 's', scheduleVersion: '4', calendarRevision: undefined, calendarAllowed: true, showDeviceCalendar: false, offsetMinutes: -300.7 })).toBe(
-      's:4:null:true:false:-300',
-    );
+    expect(
+      boardVersionText({
+        scope: 's',
+        scheduleVersion: '4',
+        calendarRevision: undefined,
+        calendarAllowed: true,
+        showDeviceCalendar: false,
+        offsetMinutes: -300.7,
+      }),
+    ).toBe('s:4:null:true:false:-300');
   });
 });
 
@@ -66,7 +85,9 @@ describe('the month-date list', () => {
 
 describe('launch maps', () => {
   it('keeps only text values of what the widget hands over, and nothing that is no map', () => {
-    expect(WidgetLaunch.fromNative({ kind: 'board', date: '2026-06-16', count: 3 })?.values).toEqual({ kind: 'board', date: '2026-06-16' });
+    expect(
+      WidgetLaunch.fromNative({ kind: 'board', date: '2026-06-16', count: 3 })?.values,
+    ).toEqual({ kind: 'board', date: '2026-06-16' });
     expect(WidgetLaunch.fromNative(null)).toBeNull();
     expect(WidgetLaunch.fromNative(['board'])).toBeNull();
     expect(() => WidgetLaunch.fromMap({ kind: 3 })).toThrow();

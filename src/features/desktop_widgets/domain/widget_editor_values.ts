@@ -70,7 +70,8 @@ export class WidgetLaunch {
   }
 
   static fromMap(value: unknown): WidgetLaunch {
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new FormatError('WidgetLaunch is not a map');
+    if (value === null || typeof value !== 'object' || Array.isArray(value))
+      throw new FormatError('WidgetLaunch is not a map');
     const values: Record<string, string> = {};
     for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
       if (typeof item !== 'string') throw new FormatError(`launch ${key} is not text`);
@@ -98,8 +99,17 @@ export function launchDay(launch: WidgetLaunch, key = 'date'): DateTime | null {
 }
 
 /** Whether `entry` is the occurrence of `kind` and `id` a launch names; an empty source names any of them. */
-export function entryNamedBy(entry: Pick<WidgetScheduleEntry, 'kind' | 'id' | 'key'>, kind: string | null, id: string | null, source: string | null): boolean {
-  return entry.kind === kind && entry.id === id && (source === null || source === '' || entry.key === source);
+export function entryNamedBy(
+  entry: Pick<WidgetScheduleEntry, 'kind' | 'id' | 'key'>,
+  kind: string | null,
+  id: string | null,
+  source: string | null,
+): boolean {
+  return (
+    entry.kind === kind &&
+    entry.id === id &&
+    (source === null || source === '' || entry.key === source)
+  );
 }
 
 /** The day section a launch narrows the board to, or none. */
@@ -134,7 +144,9 @@ function boardDateTime(value: DateTime): string {
 }
 
 /** An occurrence's time on the board: "全天", HH:MM–HH:MM on one day, or with dates across days. */
-export function boardEntryTime(entry: Pick<WidgetScheduleEntry, 'allDay' | 'start' | 'end'>): string {
+export function boardEntryTime(
+  entry: Pick<WidgetScheduleEntry, 'allDay' | 'start' | 'end'>,
+): string {
   if (entry.allDay) return widgetEditorTexts.allDay;
   const start = entry.start.toLocal();
   const end = entry.end.toLocal();
@@ -153,7 +165,8 @@ export function boardVersionText(input: {
   readonly showDeviceCalendar: boolean;
   readonly offsetMinutes: number;
 }): string {
-  const shown = (value: unknown): string => (value === null || value === undefined ? 'null' : String(value));
+  const shown = (value: unknown): string =>
+    value === null || value === undefined ? 'null' : String(value);
   return [
     input.scope,
     input.scheduleVersion,

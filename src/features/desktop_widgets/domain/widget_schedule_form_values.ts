@@ -8,7 +8,11 @@ import { ScheduleTimeDraft } from '../../../core/calendar/schedule_time_draft';
 import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
 import { WidgetScheduleEntry } from '../../../core/schedule/widget_schedule_entry';
-import { ActionCard, ActionCardReminderLead, ActionCardRepeatRule } from '../../../core/records/action_card';
+import {
+  ActionCard,
+  ActionCardReminderLead,
+  ActionCardRepeatRule,
+} from '../../../core/records/action_card';
 import { Course } from '../../../core/records/course';
 import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import { reminderLeadForMinutes } from '../../../core/calendar/reminder_lead';
@@ -42,10 +46,15 @@ function startForSection(date: DateTime, section: number | null): DateTime {
   return DateTime.local(day.year, day.month, day.day, hour);
 }
 
-function sourceRepeat(entry: WidgetScheduleEntry | null): { rule: ActionCardRepeatRule; end: DateTime | null } {
+function sourceRepeat(entry: WidgetScheduleEntry | null): {
+  rule: ActionCardRepeatRule;
+  end: DateTime | null;
+} {
   const source = entry?.source;
-  if (source instanceof ActionCard) return { rule: source.repeatRule, end: source.repeatUntilDate ?? source.repeatUntil };
-  if (source instanceof StandaloneSchedule) return { rule: source.repeatRule, end: source.repeatUntilDate };
+  if (source instanceof ActionCard)
+    return { rule: source.repeatRule, end: source.repeatUntilDate ?? source.repeatUntil };
+  if (source instanceof StandaloneSchedule)
+    return { rule: source.repeatRule, end: source.repeatUntilDate };
   return { rule: ActionCardRepeatRule.none, end: null };
 }
 
@@ -92,7 +101,8 @@ export function openWidgetScheduleForm(input: {
 /** A card or schedule with two or more days: changed one occurrence at a time here. */
 export function hasMultipleDates(entry: WidgetScheduleEntry | null): boolean {
   const source = entry?.source;
-  if (source instanceof ActionCard || source instanceof StandaloneSchedule) return source.scheduleDates.length >= 2;
+  if (source instanceof ActionCard || source instanceof StandaloneSchedule)
+    return source.scheduleDates.length >= 2;
   return false;
 }
 
@@ -101,7 +111,10 @@ export function isCourseEntry(entry: WidgetScheduleEntry | null): boolean {
 }
 
 /** The entry the form edits in the scope: the occurrence, or the series it belongs to. */
-export function editingEntry(entry: WidgetScheduleEntry | null, single: boolean): WidgetScheduleEntry | null {
+export function editingEntry(
+  entry: WidgetScheduleEntry | null,
+  single: boolean,
+): WidgetScheduleEntry | null {
   if (entry === null) return null;
   return single ? entry : entry.seriesEntry;
 }
@@ -126,7 +139,10 @@ export interface WidgetFormInput {
 }
 
 /** X: the edit of a save; the note stays the stored one when it was not touched. */
-export function occurrenceEditOf(input: WidgetFormInput, editing: WidgetScheduleEntry | null): ScheduleOccurrenceEdit {
+export function occurrenceEditOf(
+  input: WidgetFormInput,
+  editing: WidgetScheduleEntry | null,
+): ScheduleOccurrenceEdit {
   return new ScheduleOccurrenceEdit({
     title: input.title.trim(),
     note: editing !== null && input.note === editing.note ? editing.note : input.note.trim(),
@@ -199,11 +215,15 @@ export function widgetSaveCheck(
   if (titleText !== null) return titleText;
   if (noteTooLong(input.note) && input.note !== (editing?.note ?? null)) return '备注最多300个字';
   if (!input.end.isAfter(input.start)) return '结束时间必须晚于开始时间';
-  if (courseSeries && (input.allDay || !calendarDate(input.start).equals(calendarDate(input.end)))) return courseSeriesMessage;
+  if (courseSeries && (input.allDay || !calendarDate(input.start).equals(calendarDate(input.end))))
+    return courseSeriesMessage;
   return null;
 }
 
 /** A copy of the entry over `source`, the record as stored now. */
-export function entryOver(entry: WidgetScheduleEntry, source: ActionCard | StandaloneSchedule | Course): WidgetScheduleEntry {
+export function entryOver(
+  entry: WidgetScheduleEntry,
+  source: ActionCard | StandaloneSchedule | Course,
+): WidgetScheduleEntry {
   return new WidgetScheduleEntry({ ...entry, source });
 }

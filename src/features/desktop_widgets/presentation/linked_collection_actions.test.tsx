@@ -1,7 +1,11 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 
-import { formScreenHooks, openForm, openGuestSpace } from '../../../../test/support/form_screen_harness';
+import {
+  formScreenHooks,
+  openForm,
+  openGuestSpace,
+} from '../../../../test/support/form_screen_harness';
 import { card } from '../../../../test/support/record_store_fixture';
 import type { AppDatabase } from '../../../core/database/app_database';
 import { DateTime } from '../../../core/foundation/date_time';

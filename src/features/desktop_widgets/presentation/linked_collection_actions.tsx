@@ -54,7 +54,10 @@ export function LinkedCollectionActions(props: {
       await instance.instance.methods.openCard(props.card.id, openLink);
       if (!live.current.shown) return;
       if (!openLink)
-        await navigator.open(actionCardRoutes.detail, { id: props.card.id, fromLinkedSchedule: true });
+        await navigator.open(actionCardRoutes.detail, {
+          id: props.card.id,
+          fromLinkedSchedule: true,
+        });
     } catch {
       if (live.current.shown)
         snackBars?.show({

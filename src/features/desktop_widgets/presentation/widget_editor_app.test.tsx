@@ -17,7 +17,10 @@ import type { AppDatabase } from '../../../core/database/app_database';
 import { DateTime } from '../../../core/foundation/date_time';
 import { AppLifecycle } from '../../../core/ui/app_lifecycle';
 import { TextMeasurerProvider } from '../../../core/ui/text_measurer';
-import { openFromWidget, type WidgetCall } from '../../../platform/home_screen_widget/home_screen_widget';
+import {
+  openFromWidget,
+  type WidgetCall,
+} from '../../../platform/home_screen_widget/home_screen_widget';
 import { PlatformException } from '../../../platform/host_channels/host_channel';
 import { ActionCardType } from '../../../core/records/action_card';
 import { ActionCardStatus } from '../../../core/records/action_card_enumerations';
@@ -51,7 +54,8 @@ afterEach(async () => {
 
 const at = (day: number, hour = 0, minute = 0) => DateTime.local(2026, 6, day, hour, minute);
 const widget = () => fixture.native.widget;
-const callsOf = (method: string): WidgetCall[] => widget().calls.filter((call) => call.method === method);
+const callsOf = (method: string): WidgetCall[] =>
+  widget().calls.filter((call) => call.method === method);
 
 const morningCardFields = {
   title: '读书会',
@@ -63,7 +67,14 @@ const morningCardFields = {
   reminderLead: 'none',
 } as const;
 const morningCard = card({ ...morningCardFields, id: 'card-1' });
-const afternoon = schedule({ id: 'schedule-pm', title: '体检', startTime: at(16, 14), endTime: at(16, 15), scheduleDates: [at(16)], reminderLead: 'none' });
+const afternoon = schedule({
+  id: 'schedule-pm',
+  title: '体检',
+  startTime: at(16, 14),
+  endTime: at(16, 15),
+  scheduleDates: [at(16)],
+  reminderLead: 'none',
+});
 const evening = schedule({
   id: 'schedule-night',
   title: '夜班',
@@ -86,7 +97,11 @@ async function space(): Promise<Space> {
   await database.saveActionCard(morningCard);
   await database.saveStandaloneSchedule(afternoon);
   await database.saveStandaloneSchedule(evening);
-  return { database, scope: await weekWidgetScope(database), generation: controller.lease!.generation };
+  return {
+    database,
+    scope: await weekWidgetScope(database),
+    generation: controller.lease!.generation,
+  };
 }
 
 async function show(launch: Record<string, string> | null, opened?: Space): Promise<Space> {
@@ -101,7 +116,8 @@ async function show(launch: Record<string, string> | null, opened?: Space): Prom
   return current;
 }
 
-const titles = (): string[] => screen.queryAllByTestId('board-row-title').map((element) => element.textContent ?? '');
+const titles = (): string[] =>
+  screen.queryAllByTestId('board-row-title').map((element) => element.textContent ?? '');
 const message = () => screen.findByTestId('widget-editor-message', {}, patient);
 
 describe('what a launch opens', () => {
@@ -111,23 +127,44 @@ describe('what a launch opens', () => {
     await waitFor(() => expect(titles()).toEqual(['读书会', '体检', '夜班']), patient);
     expect(screen.getByTestId('board-title').textContent).toBe('6月16日 周二3项日程');
     // across midnight both sides carry their dates
-    expect(screen.getAllByTestId('board-row-time').map((element) => element.textContent)).toEqual(['09:00–10:00', '14:00–15:00', '6/16 22:00–6/17 01:00']);
+    expect(screen.getAllByTestId('board-row-time').map((element) => element.textContent)).toEqual([
+      '09:00–10:00',
+      '14:00–15:00',
+      '6/16 22:00–6/17 01:00',
+    ]);
     await waitFor(() => expect(widget().windowHeights).toEqual([296]), patient);
   });
 
   it.each([
     ['a schedule of that day', { kind: 'schedule', id: 'schedule-pm' }, 'form'],
     ['a new schedule', { kind: 'add', id: '2' }, 'form'],
-    ['a card no longer on that day', { kind: 'card', id: 'card-1', date: '2026-06-17' }, texts.missingEntry],
+    [
+      'a card no longer on that day',
+      { kind: 'card', id: 'card-1', date: '2026-06-17' },
+      texts.missingEntry,
+    ],
     ['a settings launch with a date', { kind: 'settings' }, texts.missingEntry],
     ['a settings launch without a date', { kind: 'settings', date: '' }, texts.openFailed],
     ['another space', { kind: 'board', scope: 'other' }, texts.openFailed],
-    ['a card deleted since the widget drew it', { kind: 'card', id: 'card-gone' }, texts.missingEntry],
+    [
+      'a card deleted since the widget drew it',
+      { kind: 'card', id: 'card-gone' },
+      texts.missingEntry,
+    ],
     ['a card done since', { kind: 'card', id: 'card-done' }, texts.missingEntry],
   ])('%s', async (_name, fields, expected) => {
     const opened = await space();
-    await opened.database.saveActionCard(card({ ...morningCardFields, id: 'card-gone', status: ActionCardStatus.deleted, deletedAt: at(15) }));
-    await opened.database.saveActionCard(card({ ...morningCardFields, id: 'card-done', status: ActionCardStatus.completed }));
+    await opened.database.saveActionCard(
+      card({
+        ...morningCardFields,
+        id: 'card-gone',
+        status: ActionCardStatus.deleted,
+        deletedAt: at(15),
+      }),
+    );
+    await opened.database.saveActionCard(
+      card({ ...morningCardFields, id: 'card-done', status: ActionCardStatus.completed }),
+    );
     const launch: Record<string, string> = { date: '2026-06-16', scope: opened.scope, ...fields };
     if (launch.date === '') delete launch.date;
     await show(launch, opened);
@@ -158,11 +195,19 @@ describe('what a launch opens', () => {
   it('lets an open that comes before takeLaunch answers win', async () => {
     const opened = await space();
     let release: () => void = () => undefined;
-    widget().before = (call) => (call.method === 'takeLaunch' ? new Promise<void>((resolve) => (release = resolve)) : undefined);
+    widget().before = (call) =>
+      call.method === 'takeLaunch'
+        ? new Promise<void>((resolve) => (release = resolve))
+        : undefined;
     await show({ kind: 'board', date: '2026-06-16', scope: opened.scope }, opened);
     await waitFor(() => expect(callsOf('takeLaunch')).toHaveLength(1), patient);
     await act(async () => {
-      await openFromWidget({ kind: 'schedule', id: 'schedule-pm', date: '2026-06-16', scope: opened.scope });
+      await openFromWidget({
+        kind: 'schedule',
+        id: 'schedule-pm',
+        date: '2026-06-16',
+        scope: opened.scope,
+      });
     });
     await screen.findByTestId('widget-schedule-form', {}, patient);
     release();
@@ -172,7 +217,10 @@ describe('what a launch opens', () => {
 
   it('keeps a form for an open of the same space and gives way to another space', async () => {
     const opened = await space();
-    await show({ kind: 'schedule', id: 'schedule-pm', date: '2026-06-16', scope: opened.scope }, opened);
+    await show(
+      { kind: 'schedule', id: 'schedule-pm', date: '2026-06-16', scope: opened.scope },
+      opened,
+    );
     await screen.findByTestId('widget-schedule-form', {}, patient);
     await act(async () => {
       await openFromWidget({ kind: 'board', date: '2026-06-16', scope: opened.scope });
@@ -187,7 +235,10 @@ describe('what a launch opens', () => {
 
   it("asks through the form's guard before another space's launch replaces typed text", async () => {
     const opened = await space();
-    await show({ kind: 'schedule', id: 'schedule-pm', date: '2026-06-16', scope: opened.scope }, opened);
+    await show(
+      { kind: 'schedule', id: 'schedule-pm', date: '2026-06-16', scope: opened.scope },
+      opened,
+    );
     await screen.findByTestId('widget-schedule-form', {}, patient);
     fireEvent.change(screen.getByLabelText('标题'), { target: { value: '体检改期' } });
     const launchFromAnotherSpace = () =>
@@ -215,7 +266,10 @@ describe('what a launch opens', () => {
 
   it('replaces an untouched form without asking', async () => {
     const opened = await space();
-    await show({ kind: 'schedule', id: 'schedule-pm', date: '2026-06-16', scope: opened.scope }, opened);
+    await show(
+      { kind: 'schedule', id: 'schedule-pm', date: '2026-06-16', scope: opened.scope },
+      opened,
+    );
     await screen.findByTestId('widget-schedule-form', {}, patient);
     await act(async () => {
       await openFromWidget({ kind: 'board', date: '2026-06-16', scope: 'another' });
@@ -228,14 +282,33 @@ describe('what a launch opens', () => {
 describe('a repeating record with two occurrences on the day', () => {
   it('needs the occurrence key: without it no single occurrence matches', async () => {
     const opened = await space();
-    const twice = course({ id: 'course-twice', name: '实验课', weekday: 2, meetings: [new CourseMeeting(2, 480, 570), new CourseMeeting(2, 840, 930)] });
+    const twice = course({
+      id: 'course-twice',
+      name: '实验课',
+      weekday: 2,
+      meetings: [new CourseMeeting(2, 480, 570), new CourseMeeting(2, 840, 930)],
+    });
     await opened.database.saveCourse(twice);
-    const keys = widgetEntriesForDay([], [], [(await opened.database.getCourseById('course-twice'))!], at(16)).map((entry) => entry.key);
+    const keys = widgetEntriesForDay(
+      [],
+      [],
+      [(await opened.database.getCourseById('course-twice'))!],
+      at(16),
+    ).map((entry) => entry.key);
     expect(keys).toHaveLength(2);
-    await show({ kind: 'course', id: 'course-twice', date: '2026-06-16', scope: opened.scope }, opened);
+    await show(
+      { kind: 'course', id: 'course-twice', date: '2026-06-16', scope: opened.scope },
+      opened,
+    );
     expect((await message()).textContent).toBe(texts.missingEntry);
     await act(async () => {
-      await openFromWidget({ kind: 'course', id: 'course-twice', date: '2026-06-16', source: keys[1]!, scope: opened.scope });
+      await openFromWidget({
+        kind: 'course',
+        id: 'course-twice',
+        date: '2026-06-16',
+        source: keys[1]!,
+        scope: opened.scope,
+      });
     });
     await screen.findByTestId('widget-schedule-form', {}, patient);
   });
@@ -247,12 +320,18 @@ describe('leaving the window', () => {
     widget().before = (call) => {
       if (call.method === 'closeWindow') throw new PlatformException('error', 'down');
     };
-    await show({ kind: 'schedule', id: 'schedule-pm', date: '2026-06-16', scope: opened.scope }, opened);
+    await show(
+      { kind: 'schedule', id: 'schedule-pm', date: '2026-06-16', scope: opened.scope },
+      opened,
+    );
     await screen.findByTestId('widget-schedule-form', {}, patient);
     fireEvent.change(screen.getByLabelText('标题'), { target: { value: '复查' } });
     const publishes = widget().publishes.length;
     fireEvent.click(screen.getByTestId('widget-schedule-save'));
-    for (const until = Date.now() + 15_000; Date.now() < until && screen.queryByTestId('widget-editor-message') === null; ) {
+    for (
+      const until = Date.now() + 15_000;
+      Date.now() < until && screen.queryByTestId('widget-editor-message') === null;
+    ) {
       for (const name of ['完成', '知道了', '稍后再说', '仍然保存']) {
         const buttons = screen.queryAllByRole('button', { name });
         if (buttons.length > 0) fireEvent.click(buttons[buttons.length - 1]!);
@@ -261,7 +340,9 @@ describe('leaving the window', () => {
     }
     expect((await message()).textContent).toBe(texts.savedCloseFailed);
     expect((await opened.database.getStandaloneScheduleById('schedule-pm'))?.title).toBe('复查');
-    const order = widget().calls.map((call) => call.method).filter((method) => method === 'publish' || method === 'closeWindow' || method === 'status');
+    const order = widget()
+      .calls.map((call) => call.method)
+      .filter((method) => method === 'publish' || method === 'closeWindow' || method === 'status');
     expect(order.lastIndexOf('closeWindow')).toBeGreaterThan(order.indexOf('status'));
     expect(widget().publishes.length).toBeGreaterThanOrEqual(publishes);
   });
@@ -286,16 +367,26 @@ describe('leaving the window', () => {
   it('still closes when its session cannot open: the close asks the host itself', async () => {
     const opened = await space();
     widget().before = (call) => {
-      if (call.method === 'closeWindow' && widget().calls.filter((made) => made.method === 'closeWindow').length === 1) throw new PlatformException('error', 'down');
+      if (
+        call.method === 'closeWindow' &&
+        widget().calls.filter((made) => made.method === 'closeWindow').length === 1
+      )
+        throw new PlatformException('error', 'down');
     };
     // A page of a space that is no longer the open one: its session is refused.
-    await show({ kind: 'board', date: '2026-06-16', scope: opened.scope }, { ...opened, generation: opened.generation + 1 });
+    await show(
+      { kind: 'board', date: '2026-06-16', scope: opened.scope },
+      { ...opened, generation: opened.generation + 1 },
+    );
     expect((await message()).textContent).toBe(texts.openFailed);
     // The system back asks first; that close fails and says so.
     await act(async () => {
       window.history.back();
     });
-    await waitFor(() => expect(screen.getByTestId('widget-editor-message').textContent).toBe(texts.closeFailed), patient);
+    await waitFor(
+      () => expect(screen.getByTestId('widget-editor-message').textContent).toBe(texts.closeFailed),
+      patient,
+    );
     expect(widget().closeCount).toBe(0);
     fireEvent.click(screen.getByTestId('board-close'));
     fireEvent.click(screen.getByTestId('board-close'));
@@ -308,8 +399,16 @@ describe('leaving the window', () => {
 describe('the day board', () => {
   it.each([
     ['the afternoon of previewSection 2', { previewSection: '2' }, ['体检']],
-    ['the section of "id" when previewSection is out of range', { previewSection: '7', id: '3', focusKind: 'board' }, ['夜班']],
-    ['no section when focusKind names an occurrence', { previewSection: '7', id: 'schedule-night', focusKind: 'schedule' }, ['读书会', '体检', '夜班']],
+    [
+      'the section of "id" when previewSection is out of range',
+      { previewSection: '7', id: '3', focusKind: 'board' },
+      ['夜班'],
+    ],
+    [
+      'no section when focusKind names an occurrence',
+      { previewSection: '7', id: 'schedule-night', focusKind: 'schedule' },
+      ['读书会', '体检', '夜班'],
+    ],
   ])('%s', async (_name, fields, expected) => {
     const opened = await space();
     await show({ kind: 'board', date: '2026-06-16', scope: opened.scope, ...fields }, opened);
@@ -336,7 +435,9 @@ describe('the day board', () => {
     const toggle = screen.getAllByTestId('board-note-toggle');
     expect(toggle.map((element) => element.textContent)).toEqual([texts.expandNote]);
     fireEvent.click(toggle[0]!);
-    await waitFor(() => expect(screen.getByTestId('board-note-toggle').textContent).toBe(texts.collapseNote));
+    await waitFor(() =>
+      expect(screen.getByTestId('board-note-toggle').textContent).toBe(texts.collapseNote),
+    );
     expect(screen.queryByTestId('widget-schedule-form')).toBeNull();
   });
 
@@ -354,15 +455,31 @@ describe('the day board', () => {
 
   it('moves to another day of the month, starting on the last day when the month is shorter', async () => {
     const opened = await space();
-    await show({ kind: 'board', id: 'month-browser', date: '2026-05-31', source: '2026-06-01', scope: opened.scope }, opened);
+    await show(
+      {
+        kind: 'board',
+        id: 'month-browser',
+        date: '2026-05-31',
+        source: '2026-06-01',
+        scope: opened.scope,
+      },
+      opened,
+    );
     await screen.findByTestId('board-empty', {}, patient);
     fireEvent.click(screen.getByTestId('board-choose-date'));
     await screen.findByTestId('month-date-dialog', {}, patient);
     const rows = screen.getAllByTestId('month-date-row');
     expect(rows).toHaveLength(30);
-    expect(rows.filter((row) => row.getAttribute('aria-pressed') === 'true').map((row) => row.textContent)).toEqual(['30日 周二']);
+    expect(
+      rows
+        .filter((row) => row.getAttribute('aria-pressed') === 'true')
+        .map((row) => row.textContent),
+    ).toEqual(['30日 周二']);
     fireEvent.click(screen.getByTestId('month-date-confirm'));
-    await waitFor(() => expect(screen.getByTestId('board-title').textContent).toMatch(/^6月30日 周二/), patient);
+    await waitFor(
+      () => expect(screen.getByTestId('board-title').textContent).toMatch(/^6月30日 周二/),
+      patient,
+    );
     fireEvent.click(screen.getByTestId('board-choose-date'));
     await screen.findByTestId('month-date-dialog', {}, patient);
     fireEvent.click(screen.getAllByTestId('month-date-row')[15]!);
@@ -372,14 +489,24 @@ describe('the day board', () => {
 });
 
 describe('the phone calendar on the board', () => {
-  const event = { id: 'ev-1', calendarId: 'c1', title: '牙医', start: at(16, 16).millisecondsSinceEpoch, end: at(16, 17).millisecondsSinceEpoch, allDay: false };
+  const event = {
+    id: 'ev-1',
+    calendarId: 'c1',
+    title: '牙医',
+    start: at(16, 16).millisecondsSinceEpoch,
+    end: at(16, 17).millisecondsSinceEpoch,
+    allDay: false,
+  };
 
   it('shows the app rows first, then the phone events once they arrive; a tap that cannot open says so', async () => {
     const opened = await space();
-    await shownRootServices().preferences.save(shownRootServices().preferences.current.copyWith({ showDeviceCalendar: true }));
+    await shownRootServices().preferences.save(
+      shownRootServices().preferences.current.copyWith({ showDeviceCalendar: true }),
+    );
     let release: () => void = () => undefined;
     widget().calendarEvents = () => [event];
-    widget().before = (call) => (call.method === 'query' ? new Promise<void>((resolve) => (release = resolve)) : undefined);
+    widget().before = (call) =>
+      call.method === 'query' ? new Promise<void>((resolve) => (release = resolve)) : undefined;
     await show({ kind: 'board', date: '2026-06-16', scope: opened.scope }, opened);
     await waitFor(() => expect(titles()).toEqual(['读书会', '体检', '夜班']), patient);
     expect(screen.getByTestId('board-strip').textContent).toBe(texts.readingCalendar);
@@ -393,7 +520,9 @@ describe('the phone calendar on the board', () => {
 
   it('still opens a phone event from a preview board when the calendar may be read', async () => {
     const opened = await space();
-    await shownRootServices().preferences.save(shownRootServices().preferences.current.copyWith({ showDeviceCalendar: true }));
+    await shownRootServices().preferences.save(
+      shownRootServices().preferences.current.copyWith({ showDeviceCalendar: true }),
+    );
     await fixture.native.invoke('mirrowen/phone_calendar', 'requestPermission', null);
     widget().calendarEvents = () => [event];
     const shown: unknown[] = [];
@@ -409,7 +538,9 @@ describe('the phone calendar on the board', () => {
 
   it('offers a retry when the phone calendar cannot be read, and reads none while the setting is off', async () => {
     const opened = await space();
-    await shownRootServices().preferences.save(shownRootServices().preferences.current.copyWith({ showDeviceCalendar: true }));
+    await shownRootServices().preferences.save(
+      shownRootServices().preferences.current.copyWith({ showDeviceCalendar: true }),
+    );
     widget().calendarEvents = () => {
       throw new PlatformException('error', 'down');
     };
@@ -421,7 +552,9 @@ describe('the phone calendar on the board', () => {
     await waitFor(() => expect(titles()).toContain('牙医'), patient);
     rendered?.close();
     cleanup();
-    await shownRootServices().preferences.save(shownRootServices().preferences.current.copyWith({ showDeviceCalendar: false }));
+    await shownRootServices().preferences.save(
+      shownRootServices().preferences.current.copyWith({ showDeviceCalendar: false }),
+    );
     widget().calls.length = 0;
     await show({ kind: 'board', date: '2026-06-16', scope: opened.scope }, opened);
     await waitFor(() => expect(titles()).toEqual(['读书会', '体检', '夜班']), patient);
@@ -442,7 +575,16 @@ describe('the return to the foreground', () => {
     act(() => AppLifecycle.report('resumed'));
     await act(async () => new Promise((resolve) => setTimeout(resolve, 300)));
     expect(titles()).toEqual(before);
-    await opened.database.saveStandaloneSchedule(schedule({ id: 'schedule-new', title: '午餐', startTime: at(16, 12), endTime: at(16, 13), scheduleDates: [at(16)], reminderLead: 'none' }));
+    await opened.database.saveStandaloneSchedule(
+      schedule({
+        id: 'schedule-new',
+        title: '午餐',
+        startTime: at(16, 12),
+        endTime: at(16, 13),
+        scheduleDates: [at(16)],
+        reminderLead: 'none',
+      }),
+    );
     act(() => AppLifecycle.report('paused'));
     act(() => AppLifecycle.report('resumed'));
     await waitFor(() => expect(titles()).toEqual(['读书会', '午餐', '体检', '夜班']), patient);
@@ -460,7 +602,15 @@ describe('a switch by the app in another process', () => {
     const opened = await space();
     await show({ kind: 'board', date: '2026-06-16', scope: opened.scope }, opened);
     await waitFor(() => expect(titles()).toHaveLength(3), patient);
-    await promisify(execFile)(process.execPath, ['--import', 'tsx', childScript, path.join(fixture.folders.documents, 'account-data', fixture.environment), '10000', 'switch', 'user-2']);
+    await promisify(execFile)(process.execPath, [
+      '--import',
+      'tsx',
+      childScript,
+      path.join(fixture.folders.documents, 'account-data', fixture.environment),
+      '10000',
+      'switch',
+      'user-2',
+    ]);
     const reads = vi.spyOn(opened.database, 'getWidgetCardsForDay');
     act(() => AppLifecycle.report('paused'));
     act(() => AppLifecycle.report('resumed'));
@@ -477,15 +627,31 @@ describe('a switch by the app in another process', () => {
 describe('a launch that names an occurrence', () => {
   it('opens the board at that occurrence, the earlier ones above it', async () => {
     const opened = await space();
-    await show({ kind: 'board', date: '2026-06-16', scope: opened.scope, focusKind: 'schedule', id: 'schedule-night', source: '2026-06-16' }, opened);
+    await show(
+      {
+        kind: 'board',
+        date: '2026-06-16',
+        scope: opened.scope,
+        focusKind: 'schedule',
+        id: 'schedule-night',
+        source: '2026-06-16',
+      },
+      opened,
+    );
     await waitFor(() => expect(titles()).toEqual(['读书会', '体检', '夜班']), patient);
-    await waitFor(() => expect(screen.getByTestId('board-list').scrollTop).toBeGreaterThan(0), patient);
+    await waitFor(
+      () => expect(screen.getByTestId('board-list').scrollTop).toBeGreaterThan(0),
+      patient,
+    );
   });
 
   it('changes nothing once the window page is gone while takeLaunch is out', async () => {
     const opened = await space();
     let release: () => void = () => undefined;
-    widget().before = (call) => (call.method === 'takeLaunch' ? new Promise<void>((resolve) => (release = resolve)) : undefined);
+    widget().before = (call) =>
+      call.method === 'takeLaunch'
+        ? new Promise<void>((resolve) => (release = resolve))
+        : undefined;
     await show({ kind: 'board', date: '2026-06-16', scope: opened.scope }, opened);
     await waitFor(() => expect(callsOf('takeLaunch')).toHaveLength(1), patient);
     rendered?.close();

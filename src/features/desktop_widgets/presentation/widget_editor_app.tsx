@@ -9,11 +9,21 @@ import { StateError } from '../../../core/foundation/errors';
 import { preferencesContract } from '../../../core/preferences/contract';
 import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import { ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
-import { compareWidgetEntries, type WidgetScheduleEntry, widgetEntriesForDay } from '../../../core/schedule/widget_schedule_entry';
+import {
+  compareWidgetEntries,
+  type WidgetScheduleEntry,
+  widgetEntriesForDay,
+} from '../../../core/schedule/widget_schedule_entry';
 import { afterNextFrame, useMountedRef } from '../../../core/ui/after_frame';
 import { AppFrame } from '../../../core/ui/app_frame';
 import { useAppLifecycle } from '../../../core/ui/app_lifecycle';
-import { OpenSpaceProvider, useInstanceTopic, useScreenInstance, useService, useTopicValue } from '../../../core/ui/bridge_hooks';
+import {
+  OpenSpaceProvider,
+  useInstanceTopic,
+  useScreenInstance,
+  useService,
+  useTopicValue,
+} from '../../../core/ui/bridge_hooks';
 import { useOverlay } from '../../../core/ui/overlay';
 import type { NavigatorHandle } from '../../../core/ui/page_navigator';
 import { useSnackBars } from '../../../core/ui/snack_bar';
@@ -32,7 +42,12 @@ import {
   WidgetLaunch,
   widgetEditorTexts as texts,
 } from '../domain/widget_editor_values';
-import { type BoardActions, inertBoardActions, showWidgetMonthDateDialog, WidgetEditorBoard } from './widget_editor_board';
+import {
+  type BoardActions,
+  inertBoardActions,
+  showWidgetMonthDateDialog,
+  WidgetEditorBoard,
+} from './widget_editor_board';
 import { WidgetScheduleForm } from './widget_schedule_form';
 
 type Session = InstanceMethods<typeof widgetEditorSessionContract>;
@@ -68,8 +83,19 @@ export function widgetEditorTheme(base: ThemeData): ThemeData {
     },
     buttons: {
       ...base.buttons,
-      filled: { ...base.buttons.filled, minHeight: 44, radius: 10, text: { ...base.buttons.filled.text, color: colors.onPrimary } },
-      outlined: { ...base.buttons.outlined, minHeight: 44, radius: 10, border: 0xffe5e8f0, text: { ...base.buttons.outlined.text, color: colors.primary } },
+      filled: {
+        ...base.buttons.filled,
+        minHeight: 44,
+        radius: 10,
+        text: { ...base.buttons.filled.text, color: colors.onPrimary },
+      },
+      outlined: {
+        ...base.buttons.outlined,
+        minHeight: 44,
+        radius: 10,
+        border: 0xffe5e8f0,
+        text: { ...base.buttons.outlined.text, color: colors.primary },
+      },
       text: { ...base.buttons.text, text: { ...base.buttons.text.text, color: colors.primary } },
     },
   };
@@ -136,7 +162,8 @@ function initialState(): HomeState {
   };
 }
 
-const isMissing = (error: unknown): boolean => error instanceof StateError && error.message === texts.missingEntry;
+const isMissing = (error: unknown): boolean =>
+  error instanceof StateError && error.message === texts.missingEntry;
 
 /** The home's handle for the first route's pop. */
 interface HomeHandle {
@@ -186,7 +213,11 @@ function WidgetEditorHome(props: {
     if (!(await session.valid(launch))) throw new StateError(texts.openFailed);
   };
 
-  const prepareForm = async (launch: WidgetLaunch, kind: string, id: string): Promise<FormTarget> => {
+  const prepareForm = async (
+    launch: WidgetLaunch,
+    kind: string,
+    id: string,
+  ): Promise<FormTarget> => {
     const entry = await session.prepareForm(launch, kind, id);
     const date = launchDay(launch);
     if (date === null) throw new StateError(texts.openFailed);
@@ -207,14 +238,17 @@ function WidgetEditorHome(props: {
       if (!loadCurrent()) return;
       const shown: WidgetCalendarDay | null = phone;
       const events = showDeviceCalendar.current && shown !== null ? shown.events : [];
-      const all = [...board.entries, ...widgetEntriesForDay([], [], [], day, events)].sort(compareWidgetEntries);
+      const all = [...board.entries, ...widgetEntriesForDay([], [], [], day, events)].sort(
+        compareWidgetEntries,
+      );
       const section = boardSection(launch);
       const focusKind = launch.get('focusKind');
       const focusId = launch.get('id');
       const source = launch.get('source');
       const focus = all.find((entry) => entryNamedBy(entry, focusKind, focusId, source));
       update(() => {
-        s.entries = section === null ? all : all.filter((entry) => entry.sectionOn(day) === section);
+        s.entries =
+          section === null ? all : all.filter((entry) => entry.sectionOn(day) === section);
         s.focusIdentity = focus?.identity ?? null;
         s.calendarUnavailable = shown?.unavailable ?? false;
         s.unreadableCount = board.unreadable;
@@ -315,7 +349,8 @@ function WidgetEditorHome(props: {
   const openDeviceEvent = async (event: DeviceCalendarEvent): Promise<void> => {
     if (s.openingForm || s.launch === null) return;
     const opened = await session.openDeviceEvent(s.launch, event).catch(() => false);
-    if (!opened && mounted.current) snackBars?.show({ content: texts.deviceOpenFailed, durationMs: 4000, replaceCurrent: true });
+    if (!opened && mounted.current)
+      snackBars?.show({ content: texts.deviceOpenFailed, durationMs: 4000, replaceCurrent: true });
   };
 
   const selectMonthDate = async (): Promise<void> => {
@@ -327,7 +362,8 @@ function WidgetEditorHome(props: {
     const g = s.launchGeneration;
     if (!(await session.valid(launch).catch(() => false)) || !current(g)) return;
     const chosen = await showWidgetMonthDateDialog(overlay, month, date);
-    if (chosen !== undefined && current(g)) void open(launch.with('date', ReminderSchedulePlanner.dateKey(chosen)));
+    if (chosen !== undefined && current(g))
+      void open(launch.with('date', ReminderSchedulePlanner.dateKey(chosen)));
   };
 
   const validateOnResume = async (): Promise<void> => {
@@ -335,7 +371,8 @@ function WidgetEditorHome(props: {
     if (launch === null) return;
     const g = s.launchGeneration;
     const kind = launch.get('kind');
-    const boardShown = !s.loading && !s.openingForm && s.form === null && (kind === 'board' || kind === 'preview');
+    const boardShown =
+      !s.loading && !s.openingForm && s.form === null && (kind === 'board' || kind === 'preview');
     try {
       const version = await session.resume(launch, boardShown);
       if (!current(g) || !boardShown) return;
@@ -411,7 +448,13 @@ function WidgetEditorHome(props: {
     s.seenPush = pushed.count;
     if (!mounted.current || s.finishing) return;
     const launch = pushed.launch;
-    if ((s.form !== null || s.openingForm) && launch !== null && s.launch !== null && launch.get('scope') === s.launch.get('scope')) return;
+    if (
+      (s.form !== null || s.openingForm) &&
+      launch !== null &&
+      s.launch !== null &&
+      launch.get('scope') === s.launch.get('scope')
+    )
+      return;
     void latest.current.openPushed(launch === null ? null : new WidgetLaunch(launch.values));
   }, [pushed, s, mounted]);
 
@@ -443,14 +486,27 @@ function WidgetEditorHome(props: {
         else next.add(identity);
         s.expandedNotes = next;
       }),
-    stillValid: () => (s.launch === null ? Promise.resolve(false) : session.valid(s.launch).catch(() => false)),
+    stillValid: () =>
+      s.launch === null ? Promise.resolve(false) : session.valid(s.launch).catch(() => false),
   };
 
   return (
-    <div data-testid="widget-editor" data-finishing={String(s.finishing)} style={{ position: 'absolute', inset: 0 }}>
-      <div inert={s.finishing ? true : undefined} style={{ position: 'absolute', inset: 0, pointerEvents: s.finishing ? 'none' : undefined }}>
+    <div
+      data-testid="widget-editor"
+      data-finishing={String(s.finishing)}
+      style={{ position: 'absolute', inset: 0 }}
+    >
+      <div
+        inert={s.finishing ? true : undefined}
+        style={{ position: 'absolute', inset: 0, pointerEvents: s.finishing ? 'none' : undefined }}
+      >
         {s.form !== null ? (
-          <WidgetScheduleForm key={s.formKey} date={s.form.date} entry={s.form.entry} section={s.form.section} />
+          <WidgetScheduleForm
+            key={s.formKey}
+            date={s.form.date}
+            entry={s.form.entry}
+            section={s.form.section}
+          />
         ) : (
           <WidgetEditorBoard state={s} actions={actions} />
         )}
@@ -495,14 +551,36 @@ function EditorRoot(props: { theme: ThemeData }): ReactNode {
   }, []);
   const getNavigator = useCallback(() => navigator.current, []);
   const closedActions: BoardActions = { ...inertBoardActions, close: closeWithoutSession };
-  const error = closeFailed ? texts.closeFailed : opened.status === 'error' ? texts.openFailed : null;
+  const error = closeFailed
+    ? texts.closeFailed
+    : opened.status === 'error'
+      ? texts.openFailed
+      : null;
   const content =
     opened.status === 'open' ? (
-      <WidgetEditorHome session={opened.instance.methods} instance={opened.instance} navigator={getNavigator} handle={setHome} />
+      <WidgetEditorHome
+        session={opened.instance.methods}
+        instance={opened.instance}
+        navigator={getNavigator}
+        handle={setHome}
+      />
     ) : (
-      <WidgetEditorBoard state={error === null ? initialState() : { ...initialState(), loading: false, error }} actions={closedActions} />
+      <WidgetEditorBoard
+        state={error === null ? initialState() : { ...initialState(), loading: false, error }}
+        actions={closedActions}
+      />
     );
-  return <AppFrame theme={props.theme} home={content} themeTransitionMs={200} onNavigator={onNavigator} onRootPop={onRootPop} title="日程" testId="widget-editor-frame" />;
+  return (
+    <AppFrame
+      theme={props.theme}
+      home={content}
+      themeTransitionMs={200}
+      onNavigator={onNavigator}
+      onRootPop={onRootPop}
+      title="日程"
+      testId="widget-editor-frame"
+    />
+  );
 }
 
 /** The root of the widget's window, in the open space of `generation`; `lightTheme` is the app's light theme. */

@@ -99,14 +99,32 @@ function InlineLabel(props: { children: ReactNode; testId?: string }): ReactNode
 const noteStyle = { fontSize: 12, lineHeight: 1.4 } as const;
 
 /** The note: two lines and an ellipsis until expanded; only a note longer than that gets the button. */
-function Note(props: { entry: WidgetScheduleEntry; expanded: boolean; width: number; onToggle: () => void }): ReactNode {
+function Note(props: {
+  entry: WidgetScheduleEntry;
+  expanded: boolean;
+  width: number;
+  onToggle: () => void;
+}): ReactNode {
   const theme = useTheme();
   const measurer = useTextMeasurer();
   const ambience = useTextAmbience();
   const lineHeight = noteStyle.fontSize * noteStyle.lineHeight * ambience.textScaler;
   const height = props.entry.note
     .split('\n')
-    .reduce((sum, line) => sum + Math.max(lineHeight, measurer.measureWrapped(line === '' ? ' ' : line, noteStyle, ambience, Math.max(1, props.width)).height), 0);
+    .reduce(
+      (sum, line) =>
+        sum +
+        Math.max(
+          lineHeight,
+          measurer.measureWrapped(
+            line === '' ? ' ' : line,
+            noteStyle,
+            ambience,
+            Math.max(1, props.width),
+          ).height,
+        ),
+      0,
+    );
   const overflows = height > lineHeight * 2 + 0.5;
   const muted = cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface);
   return (
@@ -119,27 +137,41 @@ function Note(props: { entry: WidgetScheduleEntry; expanded: boolean; width: num
           color: muted,
           whiteSpace: 'pre-wrap',
           overflowWrap: 'anywhere',
-          ...(props.expanded ? {} : { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical' as const, overflow: 'hidden', textOverflow: 'ellipsis' }),
+          ...(props.expanded
+            ? {}
+            : {
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical' as const,
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }),
         }}
       >
         {props.entry.note}
       </div>
       {overflows && (
         <span data-row-inner-action>
-        <TextButton
-          testId="board-note-toggle"
-          style={{ minHeight: 28, padding: '0 4px', fontSize: scaledFont(12) }}
-          onPress={props.onToggle}
-        >
-          {props.expanded ? texts.collapseNote : texts.expandNote}
-        </TextButton>
+          <TextButton
+            testId="board-note-toggle"
+            style={{ minHeight: 28, padding: '0 4px', fontSize: scaledFont(12) }}
+            onPress={props.onToggle}
+          >
+            {props.expanded ? texts.collapseNote : texts.expandNote}
+          </TextButton>
         </span>
       )}
     </div>
   );
 }
 
-function BoardRow(props: { index: number; entry: WidgetScheduleEntry; state: BoardViewState; actions: BoardActions; width: number }): ReactNode {
+function BoardRow(props: {
+  index: number;
+  entry: WidgetScheduleEntry;
+  state: BoardViewState;
+  actions: BoardActions;
+  width: number;
+}): ReactNode {
   const theme = useTheme();
   const { entry, state, actions } = props;
   const preview = state.launch?.get('kind') === 'preview';
@@ -191,13 +223,30 @@ function BoardRow(props: { index: number; entry: WidgetScheduleEntry; state: Boa
         {props.index + 1}
       </div>
       <div style={{ flex: 1, minWidth: 0, marginLeft: 12 }}>
-        <div style={{ display: 'flex', alignItems: 'baseline', minHeight: 26, fontSize: scaledFont(13), fontWeight: 500, lineHeight: '26px', color: cssColor(theme.colors.onSurface) }}>
+        <div
+          style={{
+            display: 'flex',
+            alignItems: 'baseline',
+            minHeight: 26,
+            fontSize: scaledFont(13),
+            fontWeight: 500,
+            lineHeight: '26px',
+            color: cssColor(theme.colors.onSurface),
+          }}
+        >
           <span data-testid="board-row-title" style={{ minWidth: 0, overflowWrap: 'anywhere' }}>
             {entry.title}
           </span>
           <InlineLabel testId="board-row-time">{boardEntryTime(entry)}</InlineLabel>
         </div>
-        {entry.note !== '' && <Note entry={entry} expanded={state.expandedNotes.has(entry.identity)} width={textWidth} onToggle={() => actions.toggleNote(entry.identity)} />}
+        {entry.note !== '' && (
+          <Note
+            entry={entry}
+            expanded={state.expandedNotes.has(entry.identity)}
+            width={textWidth}
+            onToggle={() => actions.toggleNote(entry.identity)}
+          />
+        )}
         {entry.source instanceof ActionCard && (
           <div data-row-inner-action style={{ marginTop: 2 }}>
             <LinkedCollectionActions card={entry.source} check={actions.stillValid} />
@@ -205,7 +254,18 @@ function BoardRow(props: { index: number; entry: WidgetScheduleEntry; state: Boa
         )}
       </div>
       {!preview && (
-        <div aria-hidden style={{ flex: 'none', width: 28, display: 'flex', justifyContent: 'flex-end', paddingTop: 1, color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface) }} data-testid="board-row-chevron">
+        <div
+          aria-hidden
+          style={{
+            flex: 'none',
+            width: 28,
+            display: 'flex',
+            justifyContent: 'flex-end',
+            paddingTop: 1,
+            color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface),
+          }}
+          data-testid="board-row-chevron"
+        >
           <Icon name="chevronRight" size={20} />
         </div>
       )}
@@ -252,7 +312,15 @@ function BoardList(props: { state: BoardViewState; actions: BoardActions }): Rea
         viewportSize={{ width, height: height > 0 ? height : 240 }}
         itemKey={(index) => state.entries[index]!.identity}
         style={{ position: 'absolute', inset: 0 }}
-        renderItem={(index) => <BoardRow index={index} entry={state.entries[index]!} state={state} actions={props.actions} width={width} />}
+        renderItem={(index) => (
+          <BoardRow
+            index={index}
+            entry={state.entries[index]!}
+            state={state}
+            actions={props.actions}
+            width={width}
+          />
+        )}
       />
     </div>
   );
@@ -270,23 +338,52 @@ function Strip(props: { state: BoardViewState; actions: BoardActions }): ReactNo
   const { state } = props;
   const muted = cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface);
   const box = (height: number, content: ReactNode): ReactNode => (
-    <div data-testid="board-strip" style={{ height, display: 'flex', alignItems: 'center', padding: '0 16px', background: cssColor(withOpacity(theme.colors.primary, 0.06)), flex: 'none' }}>
+    <div
+      data-testid="board-strip"
+      style={{
+        height,
+        display: 'flex',
+        alignItems: 'center',
+        padding: '0 16px',
+        background: cssColor(withOpacity(theme.colors.primary, 0.06)),
+        flex: 'none',
+      }}
+    >
       {content}
     </div>
   );
-  if (state.unreadableCount >= 1) return box(36, <span style={{ fontSize: scaledFont(11), color: muted }}>{`${state.unreadableCount}条日程暂时无法显示，原资料未修改`}</span>);
-  if (state.deviceEventsPending) return box(24, <span style={{ fontSize: scaledFont(11), color: muted }}>{texts.readingCalendar}</span>);
+  if (state.unreadableCount >= 1)
+    return box(
+      36,
+      <span
+        style={{ fontSize: scaledFont(11), color: muted }}
+      >{`${state.unreadableCount}条日程暂时无法显示，原资料未修改`}</span>,
+    );
+  if (state.deviceEventsPending)
+    return box(
+      24,
+      <span style={{ fontSize: scaledFont(11), color: muted }}>{texts.readingCalendar}</span>,
+    );
   if (state.calendarUnavailable)
     return box(
       36,
-      <TextButton testId="board-calendar-retry" style={{ minHeight: 32, padding: '0 4px', fontSize: scaledFont(12) }} onPress={props.actions.retryCalendar}>
+      <TextButton
+        testId="board-calendar-retry"
+        style={{ minHeight: 32, padding: '0 4px', fontSize: scaledFont(12) }}
+        onPress={props.actions.retryCalendar}
+      >
         {texts.calendarRetry}
       </TextButton>,
     );
   return null;
 }
 
-function BarButton(props: { label: string; icon: 'close' | 'calendarMonth'; testId: string; onPress: () => void }): ReactNode {
+function BarButton(props: {
+  label: string;
+  icon: 'close' | 'calendarMonth';
+  testId: string;
+  onPress: () => void;
+}): ReactNode {
   return (
     <button
       type="button"
@@ -294,7 +391,18 @@ function BarButton(props: { label: string; icon: 'close' | 'calendarMonth'; test
       title={props.label}
       data-testid={props.testId}
       onClick={props.onPress}
-      style={{ minWidth: 48, minHeight: 48, display: 'flex', alignItems: 'center', justifyContent: 'center', border: 'none', background: 'transparent', color: 'inherit', cursor: 'pointer', borderRadius: 24 }}
+      style={{
+        minWidth: 48,
+        minHeight: 48,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        border: 'none',
+        background: 'transparent',
+        color: 'inherit',
+        cursor: 'pointer',
+        borderRadius: 24,
+      }}
     >
       <Icon name={props.icon} size={22} />
     </button>
@@ -302,7 +410,10 @@ function BarButton(props: { label: string; icon: 'close' | 'calendarMonth'; test
 }
 
 /** The board, or the message that replaced it, under the bar of the day. */
-export function WidgetEditorBoard(props: { state: BoardViewState; actions: BoardActions }): ReactNode {
+export function WidgetEditorBoard(props: {
+  state: BoardViewState;
+  actions: BoardActions;
+}): ReactNode {
   const theme = useTheme();
   const { state, actions } = props;
   const launch = state.launch;
@@ -326,38 +437,77 @@ export function WidgetEditorBoard(props: { state: BoardViewState; actions: Board
     </div>
   );
   return (
-    <div data-testid="widget-board" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: cssColor(theme.pageBackground), color: cssColor(theme.colors.onSurface) }}>
+    <div
+      data-testid="widget-board"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: cssColor(theme.pageBackground),
+        color: cssColor(theme.colors.onSurface),
+      }}
+    >
       <div style={{ flex: 'none', borderBottom: `1px solid ${cssColor(theme.divider.color)}` }}>
         <AppBar
           height={48}
           onBack={null}
           titleStyle={{ fontSize: scaledFont(14), fontWeight: 600, lineHeight: 'normal' }}
           title={
-            <span data-testid="board-title" style={{ display: 'flex', alignItems: 'baseline', minWidth: 0, overflow: 'hidden' }}>
+            <span
+              data-testid="board-title"
+              style={{ display: 'flex', alignItems: 'baseline', minWidth: 0, overflow: 'hidden' }}
+            >
               {boardTitle(launch)}
-              {loaded && <InlineLabel testId="board-count">{`${state.entries.length}项日程`}</InlineLabel>}
+              {loaded && (
+                <InlineLabel testId="board-count">{`${state.entries.length}项日程`}</InlineLabel>
+              )}
             </span>
           }
           actions={
             <>
-              {launch?.get('id') === 'month-browser' && <BarButton label={texts.chooseDate} icon="calendarMonth" testId="board-choose-date" onPress={actions.selectMonthDate} />}
-              <BarButton label={texts.close} icon="close" testId="board-close" onPress={actions.close} />
+              {launch?.get('id') === 'month-browser' && (
+                <BarButton
+                  label={texts.chooseDate}
+                  icon="calendarMonth"
+                  testId="board-choose-date"
+                  onPress={actions.selectMonthDate}
+                />
+              )}
+              <BarButton
+                label={texts.close}
+                icon="close"
+                testId="board-close"
+                onPress={actions.close}
+              />
             </>
           }
         />
       </div>
       {loaded && <Strip state={state} actions={actions} />}
       <div style={{ flex: 1, position: 'relative', overflow: 'hidden', minHeight: 0 }}>
-        {state.loading
-          ? centred(texts.loading, 'board-loading')
-          : state.error !== null
-            ? centred(state.error, 'widget-editor-message')
-            : state.entries.length > 0
-              ? <BoardList state={state} actions={actions} />
-              : <div style={{ display: 'flex', flexDirection: 'column' }}>{centred(emptyText(state), 'board-empty', 64)}</div>}
+        {state.loading ? (
+          centred(texts.loading, 'board-loading')
+        ) : state.error !== null ? (
+          centred(state.error, 'widget-editor-message')
+        ) : state.entries.length > 0 ? (
+          <BoardList state={state} actions={actions} />
+        ) : (
+          <div style={{ display: 'flex', flexDirection: 'column' }}>
+            {centred(emptyText(state), 'board-empty', 64)}
+          </div>
+        )}
       </div>
       {loaded && !preview && (
-        <SafeArea top={false} style={{ flex: 'none', padding: '8px 16px', borderTop: `1px solid ${cssColor(theme.divider.color)}`, background: cssColor(theme.colors.surface) }}>
+        <SafeArea
+          top={false}
+          style={{
+            flex: 'none',
+            padding: '8px 16px',
+            borderTop: `1px solid ${cssColor(theme.divider.color)}`,
+            background: cssColor(theme.colors.surface),
+          }}
+        >
           <button
             type="button"
             data-testid="board-new"
@@ -390,7 +540,11 @@ export function WidgetEditorBoard(props: { state: BoardViewState; actions: Board
   );
 }
 
-function MonthDateDialog(props: { month: DateTime; initialDate: DateTime; close: (result?: DateTime) => void }): ReactNode {
+function MonthDateDialog(props: {
+  month: DateTime;
+  initialDate: DateTime;
+  close: (result?: DateTime) => void;
+}): ReactNode {
   const theme = useTheme();
   const measurer = useTextMeasurer();
   const ambience = useTextAmbience();
@@ -399,7 +553,11 @@ function MonthDateDialog(props: { month: DateTime; initialDate: DateTime; close:
   const [day, setDay] = useState(() => monthDateStart(month, props.initialDate));
   const [widthRef, width] = useElementWidth(300, 300);
   const list = useRef<HTMLDivElement | null>(null);
-  const rowHeight = Math.max(48, measurer.measureWrapped('31日 周三', { fontSize: 16 }, ambience, Math.max(1, width - 44)).height + 16);
+  const rowHeight = Math.max(
+    48,
+    measurer.measureWrapped('31日 周三', { fontSize: 16 }, ambience, Math.max(1, width - 44))
+      .height + 16,
+  );
   const scrolled = useRef(false);
   useEffect(() => {
     if (scrolled.current || list.current === null) return;
@@ -408,12 +566,34 @@ function MonthDateDialog(props: { month: DateTime; initialDate: DateTime; close:
   }, [day, rowHeight]);
   const title = monthDateTitle(month);
   return (
-    <div ref={widthRef} data-testid="month-date-dialog" style={{ width: 'min(300px, 80vw)', display: 'flex', flexDirection: 'column', maxHeight: '70vh' }}>
-      <h2 aria-label={`${title}，选择日期`} style={{ margin: '0 0 8px', fontSize: scaledFont(16), fontWeight: 600, color: cssColor(theme.colors.onSurface) }}>
+    <div
+      ref={widthRef}
+      data-testid="month-date-dialog"
+      style={{
+        width: 'min(300px, 80vw)',
+        display: 'flex',
+        flexDirection: 'column',
+        maxHeight: '70vh',
+      }}
+    >
+      <h2
+        aria-label={`${title}，选择日期`}
+        style={{
+          margin: '0 0 8px',
+          fontSize: scaledFont(16),
+          fontWeight: 600,
+          color: cssColor(theme.colors.onSurface),
+        }}
+      >
         {title}
       </h2>
       <style>{scrollbarCss}</style>
-      <div ref={list} className="widget-board-list" data-testid="month-date-list" style={{ overflowY: 'scroll', maxHeight: rowHeight * 5, flex: '1 1 auto' }}>
+      <div
+        ref={list}
+        className="widget-board-list"
+        data-testid="month-date-list"
+        style={{ overflowY: 'scroll', maxHeight: rowHeight * 5, flex: '1 1 auto' }}
+      >
         {rows.map((row) => {
           const selected = row.day === day;
           return (
@@ -430,7 +610,9 @@ function MonthDateDialog(props: { month: DateTime; initialDate: DateTime; close:
                 alignItems: 'center',
                 gap: 12,
                 border: 'none',
-                background: selected ? cssColor(withOpacity(theme.colors.primary, 0.08)) : 'transparent',
+                background: selected
+                  ? cssColor(withOpacity(theme.colors.primary, 0.08))
+                  : 'transparent',
                 color: cssColor(theme.colors.onSurface),
                 fontFamily: 'inherit',
                 fontSize: scaledFont(16),
@@ -439,7 +621,16 @@ function MonthDateDialog(props: { month: DateTime; initialDate: DateTime; close:
                 textAlign: 'left',
               }}
             >
-              <span style={{ color: cssColor(selected ? theme.colors.primary : (theme.colors.onSurfaceVariant ?? theme.colors.onSurface)), display: 'flex' }}>
+              <span
+                style={{
+                  color: cssColor(
+                    selected
+                      ? theme.colors.primary
+                      : (theme.colors.onSurfaceVariant ?? theme.colors.onSurface),
+                  ),
+                  display: 'flex',
+                }}
+              >
                 <Icon name={selected ? 'radioOn' : 'radioOff'} size={20} />
               </span>
               {row.label}
@@ -451,7 +642,10 @@ function MonthDateDialog(props: { month: DateTime; initialDate: DateTime; close:
         <TextButton testId="month-date-cancel" onPress={() => props.close(undefined)}>
           {texts.cancel}
         </TextButton>
-        <TextButton testId="month-date-confirm" onPress={() => props.close(DateTime.local(month.year, month.month, day))}>
+        <TextButton
+          testId="month-date-confirm"
+          onPress={() => props.close(DateTime.local(month.year, month.month, day))}
+        >
           {texts.confirm}
         </TextButton>
       </div>
@@ -460,6 +654,12 @@ function MonthDateDialog(props: { month: DateTime; initialDate: DateTime; close:
 }
 
 /** Asks for a day of `month`; none when cancelled. */
-export function showWidgetMonthDateDialog(overlay: OverlayHandle, month: DateTime, initialDate: DateTime): Promise<DateTime | undefined> {
-  return showDialog<DateTime>(overlay, (close) => <MonthDateDialog month={month} initialDate={initialDate} close={close} />);
+export function showWidgetMonthDateDialog(
+  overlay: OverlayHandle,
+  month: DateTime,
+  initialDate: DateTime,
+): Promise<DateTime | undefined> {
+  return showDialog<DateTime>(overlay, (close) => (
+    <MonthDateDialog month={month} initialDate={initialDate} close={close} />
+  ));
 }

@@ -1,7 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 
-import { closed, formScreenHooks, openForm, openGuestSpace, settled } from '../../../../test/support/form_screen_harness';
+import {
+  closed,
+  formScreenHooks,
+  openForm,
+  openGuestSpace,
+  settled,
+} from '../../../../test/support/form_screen_harness';
 import { card, course, schedule } from '../../../../test/support/record_store_fixture';
 import type { AppDatabase } from '../../../core/database/app_database';
 import { DateTime } from '../../../core/foundation/date_time';

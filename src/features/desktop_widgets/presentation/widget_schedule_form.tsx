@@ -9,32 +9,63 @@ import { sameSchedulePayload } from '../../../core/calendar/same_schedule_payloa
 import { ScheduleTimeDraft } from '../../../core/calendar/schedule_time_draft';
 import { DateTime } from '../../../core/foundation/date_time';
 import { graphemeCount } from '../../../core/foundation/graphemes';
-import { ReminderCalls, useReminderScreenContext } from '../../../core/notifications/presentation/reminder_screen_context';
-import { runSavedReminderWork, shouldShowSavedReminderReadiness, showSavedReminderReadiness } from '../../../core/notifications/presentation/saved_reminder_readiness';
+import {
+  ReminderCalls,
+  useReminderScreenContext,
+} from '../../../core/notifications/presentation/reminder_screen_context';
+import {
+  runSavedReminderWork,
+  shouldShowSavedReminderReadiness,
+  showSavedReminderReadiness,
+} from '../../../core/notifications/presentation/saved_reminder_readiness';
 import { shouldRequestReminderPermission } from '../../../core/notifications/reminder_permission_request';
 import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import type { WidgetScheduleEntry } from '../../../core/schedule/widget_schedule_entry';
-import { AppConfirmationDialog, confirmDeletion, type UnsavedChangesGuardHandle, useChangeNotifier } from '../../../core/ui/app_confirmation_dialog';
+import {
+  AppConfirmationDialog,
+  confirmDeletion,
+  type UnsavedChangesGuardHandle,
+  useChangeNotifier,
+} from '../../../core/ui/app_confirmation_dialog';
 import { useSlot } from '../../../core/ui/screen_links';
 import { useService, useTopicValue } from '../../../core/ui/bridge_hooks';
 import { FilledButton, OutlinedButton, TextButton } from '../../../core/ui/buttons';
 import { retainedRepeatExceptions } from '../../../core/ui/domain/repeat_end_rules';
-import { sameScheduleForm, type ScheduleFormFields } from '../../../core/ui/domain/schedule_form_fields';
-import { scheduleTitleError, scheduleTitleFormatter } from '../../../core/ui/domain/schedule_text_limits';
+import {
+  sameScheduleForm,
+  type ScheduleFormFields,
+} from '../../../core/ui/domain/schedule_form_fields';
+import {
+  scheduleTitleError,
+  scheduleTitleFormatter,
+} from '../../../core/ui/domain/schedule_text_limits';
 import { showDialog, useOverlay } from '../../../core/ui/overlay';
 import { useNavigator } from '../../../core/ui/page_navigator';
 import { confirmRepeatEnd } from '../../../core/ui/repeat_end_setting';
 import { ScheduleFormCore } from '../../../core/ui/schedule_form_core';
-import { BarIconButton, FormBottomBar, MutedLine, saveFailureText, showChoiceSheet } from '../../../core/ui/schedule_form_parts';
+import {
+  BarIconButton,
+  FormBottomBar,
+  MutedLine,
+  saveFailureText,
+  showChoiceSheet,
+} from '../../../core/ui/schedule_form_parts';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, scaledFont, useTheme, withOpacity } from '../../../core/ui/theme';
 import { ActionCard } from '../../../core/records/action_card';
-import { ActionCardRepeatRule, repeatRuleChoices } from '../../../core/records/action_card_enumerations';
+import {
+  ActionCardRepeatRule,
+  repeatRuleChoices,
+} from '../../../core/records/action_card_enumerations';
 import { scheduleConflictSlots } from '../../../core/schedule/schedule_conflict_routes';
 import { BackgroundColorPicker } from '../../../core/ui/background_color_picker';
 import { preferencesContract } from '../../../core/preferences/contract';
 import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
-import { reminderLeadChoices, reminderLeadForMinutes, reminderLeadLabels } from '../../../core/calendar/reminder_lead';
+import {
+  reminderLeadChoices,
+  reminderLeadForMinutes,
+  reminderLeadLabels,
+} from '../../../core/calendar/reminder_lead';
 import { widgetScheduleFormContract } from '../contract';
 import { LinkedCollectionActions } from './linked_collection_actions';
 import {
@@ -65,9 +96,16 @@ export interface WidgetScheduleFormProps {
   readonly widthHint?: number;
 }
 
-const dayOf = (value: DateTime | null): number | null => (value === null ? null : calendarDate(value.toLocal()).microsecondsSinceEpoch);
+const dayOf = (value: DateTime | null): number | null =>
+  value === null ? null : calendarDate(value.toLocal()).microsecondsSinceEpoch;
 
-function ScopeChip(props: { label: string; selected: boolean; disabled: boolean; testId: string; onPress: () => void }): ReactNode {
+function ScopeChip(props: {
+  label: string;
+  selected: boolean;
+  disabled: boolean;
+  testId: string;
+  onPress: () => void;
+}): ReactNode {
   const theme = useTheme();
   const c = theme.colors;
   return (
@@ -82,7 +120,9 @@ function ScopeChip(props: { label: string; selected: boolean; disabled: boolean;
         minHeight: 36,
         padding: '0 16px',
         borderRadius: 18,
-        border: props.selected ? `1px solid ${cssColor(c.primary)}` : `1px solid ${cssColor(withOpacity(c.outline, 0.45))}`,
+        border: props.selected
+          ? `1px solid ${cssColor(c.primary)}`
+          : `1px solid ${cssColor(withOpacity(c.outline, 0.45))}`,
         background: props.selected ? cssColor(withOpacity(c.primary, 0.14)) : 'transparent',
         color: cssColor(props.selected ? c.primary : c.onSurface),
         fontFamily: 'inherit',
@@ -102,7 +142,8 @@ function defaultLinkedActions(card: ActionCard): ReactNode {
 }
 
 export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
-  const linkedActions = props.linkedActions === undefined ? defaultLinkedActions : props.linkedActions;
+  const linkedActions =
+    props.linkedActions === undefined ? defaultLinkedActions : props.linkedActions;
   const theme = useTheme();
   const overlay = useOverlay();
   const confirmScheduleConflicts = useSlot(scheduleConflictSlots.check)();
@@ -230,8 +271,22 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
   const _save = async (): Promise<void> => {
     if (s.saving || s.timeSelectionFinish !== null) return;
     if (entry?.source instanceof DeviceCalendarEvent) return fail(deviceEntryRefused);
-    const input = { title: s.title, note: s.note, start: s.start, end: s.end, allDay: s.allDay, color: s.color, reminder: s.reminder };
-    const problem = widgetSaveCheck(input, editing, courseSeries, scheduleTitleError, (note) => graphemeCount(note) > 300);
+    const input = {
+      title: s.title,
+      note: s.note,
+      start: s.start,
+      end: s.end,
+      allDay: s.allDay,
+      color: s.color,
+      reminder: s.reminder,
+    };
+    const problem = widgetSaveCheck(
+      input,
+      editing,
+      courseSeries,
+      scheduleTitleError,
+      (note) => graphemeCount(note) > 300,
+    );
     if (problem !== null) return update(() => (s.errorText = problem));
     update(() => {
       s.saving = true;
@@ -242,27 +297,52 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
       const e = editing;
       const w = singleWrite(entry, s.single);
       const x = occurrenceEditOf(input, e);
-      const repeatSame = s.selectedRule === s.openedRule && dayOf(s.selectedEnd) === dayOf(s.openedEnd);
+      const repeatSame =
+        s.selectedRule === s.openedRule && dayOf(s.selectedEnd) === dayOf(s.openedEnd);
       if (e !== null && sameSchedulePayload(x.toMap(), e.edit.toMap()) && (w || repeatSame)) {
         await guard.current?.finish(false);
         return;
       }
-      const p = newWidgetSchedule(s.newScheduleId, x, s.selectedRule, s.selectedEnd, now, { single: w });
-      const r = e !== null && !w ? e.apply(x, now, false, { repeatRule: s.selectedRule, repeatUntilDate: s.selectedEnd }) : p;
-      const c = r instanceof ActionCard ? r : r instanceof StandaloneSchedule ? r.toCalendarCard() : null;
+      const p = newWidgetSchedule(s.newScheduleId, x, s.selectedRule, s.selectedEnd, now, {
+        single: w,
+      });
+      const r =
+        e !== null && !w
+          ? e.apply(x, now, false, { repeatRule: s.selectedRule, repeatUntilDate: s.selectedEnd })
+          : p;
+      const c =
+        r instanceof ActionCard ? r : r instanceof StandaloneSchedule ? r.toCalendarCard() : null;
       if (c !== null && !w) {
         const end = c.repeatUntilDate ?? c.repeatUntil;
-        const count = retainedRepeatExceptions(end, c.occurrenceEdits, { overrides: c.scheduleOverrides });
-        const go = await confirmRepeatEnd({ overlay, snackBars }, count, s.openedEnd, c.remindTime ?? s.start, end);
+        const count = retainedRepeatExceptions(end, c.occurrenceEdits, {
+          overrides: c.scheduleOverrides,
+        });
+        const go = await confirmRepeatEnd(
+          { overlay, snackBars },
+          count,
+          s.openedEnd,
+          c.remindTime ?? s.start,
+          end,
+        );
         if (!go) return update(() => (s.saving = false));
       }
       if (!shown.current) return;
-      const selfOverlap =
-        w ? false : e === null ? true : !(s.start.equals(e.start) && s.end.equals(e.end) && repeatSame);
-      const go = await confirmScheduleConflicts(isShown, r, e?.id ?? null, e?.kind ?? null, s.start, {
-        checkSelfOverlap: selfOverlap,
-        excludeSource: w ? (e?.key ?? null) : null,
-      });
+      const selfOverlap = w
+        ? false
+        : e === null
+          ? true
+          : !(s.start.equals(e.start) && s.end.equals(e.end) && repeatSame);
+      const go = await confirmScheduleConflicts(
+        isShown,
+        r,
+        e?.id ?? null,
+        e?.kind ?? null,
+        s.start,
+        {
+          checkSelfOverlap: selfOverlap,
+          excludeSource: w ? (e?.key ?? null) : null,
+        },
+      );
       if (!go) return update(() => (s.saving = false));
       if (!shown.current) return;
       await form.saveEntry(entry, x, s.single, s.selectedRule, s.selectedEnd, s.newScheduleId);
@@ -277,7 +357,8 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
               endTime: e.end,
               isAllDay: e.allDay,
               reminderLead: e.reminderLead,
-              repeatRule: e.requiresScopeChoice && !s.single ? s.openedRule : ActionCardRepeatRule.none,
+              repeatRule:
+                e.requiresScopeChoice && !s.single ? s.openedRule : ActionCardRepeatRule.none,
               repeatUntilDate: w ? null : s.openedEnd,
               createdAt: now,
               updatedAt: now,
@@ -289,7 +370,8 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
         await form.reconcileReminders(true);
         if (ask && shown.current) {
           const status = await calls.permissionStatus();
-          if (shown.current && (await shouldShowSavedReminderReadiness(reminderContext, status))) await showSavedReminderReadiness(reminderContext, status);
+          if (shown.current && (await shouldShowSavedReminderReadiness(reminderContext, status)))
+            await showSavedReminderReadiness(reminderContext, status);
         }
       });
       if (shown.current) await guard.current?.finish(true);
@@ -301,7 +383,11 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
   const _delete = async (): Promise<void> => {
     if (entry === null || s.saving) return;
     if (entry.source instanceof DeviceCalendarEvent) return fail(deviceEntryRefused);
-    const title = !entry.requiresScopeChoice ? '删除此日程？' : s.single ? '仅删除本次日程？' : '删除此日程系列？';
+    const title = !entry.requiresScopeChoice
+      ? '删除此日程？'
+      : s.single
+        ? '仅删除本次日程？'
+        : '删除此日程系列？';
     const answer = await confirmDeletion(overlay, title, '关联的收藏正文、链接和图片不会删除。');
     if (answer !== true || !shown.current || s.saving) return;
     update(() => {
@@ -310,7 +396,9 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
     });
     try {
       await form.deleteEntry(entry, s.single);
-      await runSavedReminderWork(reminderContext, () => form.reconcileReminders(true), { deleted: true });
+      await runSavedReminderWork(reminderContext, () => form.reconcileReminders(true), {
+        deleted: true,
+      });
       if (shown.current) await guard.current?.finish(true);
     } catch {
       if (shown.current) fail(entryDeleteFailedMessage);
@@ -357,17 +445,36 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
   };
 
   /** The selection sheet; a chosen option reaches `onChosen` while the form is still shown. */
-  const _choice = async <T,>(title: string, current: T, options: readonly T[], label: (option: T) => string, onChosen: (option: T) => void): Promise<void> => {
+  const _choice = async <T,>(
+    title: string,
+    current: T,
+    options: readonly T[],
+    label: (option: T) => string,
+    onChosen: (option: T) => void,
+  ): Promise<void> => {
     (document.activeElement as HTMLElement | null)?.blur?.();
     const chosen = await showChoiceSheet(overlay, title, options, current, label);
     if (chosen !== null && shown.current) update(() => onChosen(chosen));
   };
-  const _pickReminder = (): Promise<void> => _choice('提醒', s.reminder, reminderLeadChoices, (value) => reminderLeadLabels[value], (lead) => (s.reminder = lead));
+  const _pickReminder = (): Promise<void> =>
+    _choice(
+      '提醒',
+      s.reminder,
+      reminderLeadChoices,
+      (value) => reminderLeadLabels[value],
+      (lead) => (s.reminder = lead),
+    );
   const _pickRepeat = (): Promise<void> =>
-    _choice('重复', s.selectedRule, repeatRuleChoices, (value) => ActionCardRepeatRule.labelFor(value, s.start), (rule) => {
-      s.selectedRule = rule;
-      if (rule === ActionCardRepeatRule.none) s.selectedEnd = null;
-    });
+    _choice(
+      '重复',
+      s.selectedRule,
+      repeatRuleChoices,
+      (value) => ActionCardRepeatRule.labelFor(value, s.start),
+      (rule) => {
+        s.selectedRule = rule;
+        if (rule === ActionCardRepeatRule.none) s.selectedEnd = null;
+      },
+    );
   /** One settings row; enabled only with a tap action. */
   const repeatStart = (): DateTime => {
     if (editing === null) return s.start;
@@ -377,8 +484,12 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
     return s.start;
   };
   const retained = (): number => {
-    if (source instanceof ActionCard) return retainedRepeatExceptions(s.selectedEnd, source.occurrenceEdits, { overrides: source.scheduleOverrides });
-    if (source instanceof StandaloneSchedule) return retainedRepeatExceptions(s.selectedEnd, source.occurrenceEdits);
+    if (source instanceof ActionCard)
+      return retainedRepeatExceptions(s.selectedEnd, source.occurrenceEdits, {
+        overrides: source.scheduleOverrides,
+      });
+    if (source instanceof StandaloneSchedule)
+      return retainedRepeatExceptions(s.selectedEnd, source.occurrenceEdits);
     return 0;
   };
 
@@ -397,27 +508,62 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
         title: entry === null ? '新建日程' : '编辑日程',
         titleSize: 18,
         inert: busy,
-        actions: <BarIconButton testId="widget-form-close" label="关闭小窗" icon="close" disabled={busy} onPress={() => navigator.maybePop()} />,
+        actions: (
+          <BarIconButton
+            testId="widget-form-close"
+            label="关闭小窗"
+            icon="close"
+            disabled={busy}
+            onPress={() => navigator.maybePop()}
+          />
+        ),
         bottom: (
           <FormBottomBar>
             {entry !== null && !wheelOpen ? (
-              <BarIconButton testId="widget-schedule-delete" label="删除日程" icon="delete" color={cssColor(theme.colors.error)} disabled={busy} onPress={() => void _delete()} />
+              <BarIconButton
+                testId="widget-schedule-delete"
+                label="删除日程"
+                icon="delete"
+                color={cssColor(theme.colors.error)}
+                disabled={busy}
+                onPress={() => void _delete()}
+              />
             ) : null}
             {wheelOpen ? (
-              <OutlinedButton testId="schedule-time-cancel" disabled={busy} onPress={() => s.timeSelectionFinish?.(false)} style={{ flex: 1 }}>
+              <OutlinedButton
+                testId="schedule-time-cancel"
+                disabled={busy}
+                onPress={() => s.timeSelectionFinish?.(false)}
+                style={{ flex: 1 }}
+              >
                 取消选择
               </OutlinedButton>
             ) : (
-              <OutlinedButton testId="widget-form-cancel" disabled={busy} onPress={() => navigator.maybePop()} style={{ flex: 1 }}>
+              <OutlinedButton
+                testId="widget-form-cancel"
+                disabled={busy}
+                onPress={() => navigator.maybePop()}
+                style={{ flex: 1 }}
+              >
                 取消
               </OutlinedButton>
             )}
             {wheelOpen ? (
-              <FilledButton testId="schedule-time-done" disabled={busy} onPress={() => s.timeSelectionFinish?.(true)} style={{ flex: 1 }}>
+              <FilledButton
+                testId="schedule-time-done"
+                disabled={busy}
+                onPress={() => s.timeSelectionFinish?.(true)}
+                style={{ flex: 1 }}
+              >
                 完成并收起
               </FilledButton>
             ) : (
-              <FilledButton testId="widget-schedule-save" disabled={busy} onPress={() => void _save()} style={{ flex: 1 }}>
+              <FilledButton
+                testId="widget-schedule-save"
+                disabled={busy}
+                onPress={() => void _save()}
+                style={{ flex: 1 }}
+              >
                 {busy ? '保存中…' : '保存'}
               </FilledButton>
             )}
@@ -427,9 +573,19 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
       busy={busy}
       lead={
         <>
-          {source instanceof ActionCard && linkedActions !== null ? <div data-testid="linked-collection-actions">{linkedActions(source)}</div> : null}
+          {source instanceof ActionCard && linkedActions !== null ? (
+            <div data-testid="linked-collection-actions">{linkedActions(source)}</div>
+          ) : null}
           {s.errorText === null ? null : (
-            <p role="alert" data-testid="widget-form-error" style={{ margin: '4px 4px 8px', fontSize: scaledFont(14), color: cssColor(theme.colors.error) }}>
+            <p
+              role="alert"
+              data-testid="widget-form-error"
+              style={{
+                margin: '4px 4px 8px',
+                fontSize: scaledFont(14),
+                color: cssColor(theme.colors.error),
+              }}
+            >
               {s.errorText}
             </p>
           )}
@@ -459,13 +615,33 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
       scope={
         <>
           {scopeRow ? (
-            <div role="radiogroup" aria-label="修改范围" style={{ display: 'flex', alignItems: 'center', gap: 10, margin: '12px 4px 4px' }}>
-              <span style={{ fontSize: scaledFont(14), fontWeight: 600, marginRight: 4 }}>修改范围</span>
-              <ScopeChip testId="widget-scope-single" label={scopeSingleLabel} selected={s.single} disabled={wheelOpen || busy} onPress={() => void _changeScope(true)} />
-              <ScopeChip testId="widget-scope-series" label={scopeSeriesLabel} selected={!s.single} disabled={wheelOpen || busy} onPress={() => void _changeScope(false)} />
+            <div
+              role="radiogroup"
+              aria-label="修改范围"
+              style={{ display: 'flex', alignItems: 'center', gap: 10, margin: '12px 4px 4px' }}
+            >
+              <span style={{ fontSize: scaledFont(14), fontWeight: 600, marginRight: 4 }}>
+                修改范围
+              </span>
+              <ScopeChip
+                testId="widget-scope-single"
+                label={scopeSingleLabel}
+                selected={s.single}
+                disabled={wheelOpen || busy}
+                onPress={() => void _changeScope(true)}
+              />
+              <ScopeChip
+                testId="widget-scope-series"
+                label={scopeSeriesLabel}
+                selected={!s.single}
+                disabled={wheelOpen || busy}
+                onPress={() => void _changeScope(false)}
+              />
             </div>
           ) : null}
-          {multipleDates ? <MutedLine>仅修改本次；多个日期的批量管理请在 APP 日程中操作。</MutedLine> : null}
+          {multipleDates ? (
+            <MutedLine>仅修改本次；多个日期的批量管理请在 APP 日程中操作。</MutedLine>
+          ) : null}
         </>
       }
       editorKey={`widget-time-editor-${s.editorGeneration}`}
@@ -488,14 +664,36 @@ export function WidgetScheduleForm(props: WidgetScheduleFormProps): ReactNode {
         },
       }}
       borderedRows={false}
-      reminder={{ testId: 'widget-reminder-row', value: course ? '课程暂不支持提醒' : reminderLeadLabels[s.reminder], onTap: course || busy ? null : () => void _pickReminder() }}
-      repeat={repeatRows ? { testId: 'widget-repeat-row', value: ActionCardRepeatRule.labelFor(s.selectedRule, s.start), onTap: busy ? null : () => void _pickRepeat() } : null}
-      repeatEnd={
-        repeatRows && s.selectedRule !== ActionCardRepeatRule.none
-          ? { start: repeatStart(), end: s.selectedEnd, onChanged: (end) => update(() => (s.selectedEnd = end)), retainedCount: retained() }
+      reminder={{
+        testId: 'widget-reminder-row',
+        value: course ? '课程暂不支持提醒' : reminderLeadLabels[s.reminder],
+        onTap: course || busy ? null : () => void _pickReminder(),
+      }}
+      repeat={
+        repeatRows
+          ? {
+              testId: 'widget-repeat-row',
+              value: ActionCardRepeatRule.labelFor(s.selectedRule, s.start),
+              onTap: busy ? null : () => void _pickRepeat(),
+            }
           : null
       }
-      colour={<BackgroundColorPicker selectedIndex={s.color} onChanged={(index) => update(() => (s.color = index))} />}
+      repeatEnd={
+        repeatRows && s.selectedRule !== ActionCardRepeatRule.none
+          ? {
+              start: repeatStart(),
+              end: s.selectedEnd,
+              onChanged: (end) => update(() => (s.selectedEnd = end)),
+              retainedCount: retained(),
+            }
+          : null
+      }
+      colour={
+        <BackgroundColorPicker
+          selectedIndex={s.color}
+          onChanged={(index) => update(() => (s.color = index))}
+        />
+      }
     />
   );
 }

@@ -1,13 +1,16 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 
-import { formScreenHooks, openForm, openGuestSpace } from '../../../../test/support/form_screen_harness';
+import {
+  formScreenHooks,
+  openForm,
+  openGuestSpace,
+} from '../../../../test/support/form_screen_harness';
 import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
 import { PlatformException } from '../../../platform/host_channels/host_channel';
 import type { WidgetCall } from '../../../platform/home_screen_widget/home_screen_widget';
 import { widgetSettingsTexts as texts } from '../domain/widget_settings_values';
 import { openWidgetSettings, WidgetSettingsPage } from './widget_settings_page';
-
 
 const form = formScreenHooks();
 

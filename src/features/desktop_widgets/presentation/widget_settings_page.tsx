@@ -20,10 +20,7 @@ import { FilledButton, OutlinedButton, TextButton } from '../../../core/ui/butto
 import { useElementWidth } from '../../../core/ui/element_width';
 import { Icon } from '../../../core/ui/icons';
 import { showBottomSheet, showDialog, useOverlay } from '../../../core/ui/overlay';
-import {
-  type NavigatorHandle,
-  type RouteHandle,
-} from '../../../core/ui/page_navigator';
+import { type NavigatorHandle, type RouteHandle } from '../../../core/ui/page_navigator';
 import { FormPageFrame, SheetHandle } from '../../../core/ui/schedule_form_parts';
 import { SettingsPageTheme } from '../../../core/ui/settings_page_theme';
 import {

@@ -8,10 +8,22 @@ import { AppChannels } from '../../../platform/host_channels/host_channel';
 import type { CoreInstance } from '../../../platform/bridge/service_contract';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { QuillBinApiException } from '../../../core/cloud/domain/quillbin_api_exceptions';
-import { type FeedbackAttachmentView, type FeedbackContract, feedbackPieceBytes } from '../contract';
+import {
+  type FeedbackAttachmentView,
+  type FeedbackContract,
+  feedbackPieceBytes,
+} from '../contract';
 import { FeedbackRequestFailed } from '../domain/feedback_failure';
-import { feedbackClientInfo, maxFeedbackImageBytes, validateFeedbackImage } from '../domain/feedback_image';
-import { FeedbackLocalAttachment, FeedbackSubmission, maxFeedbackAttachments } from '../domain/feedback_models';
+import {
+  feedbackClientInfo,
+  maxFeedbackImageBytes,
+  validateFeedbackImage,
+} from '../domain/feedback_image';
+import {
+  FeedbackLocalAttachment,
+  FeedbackSubmission,
+  maxFeedbackAttachments,
+} from '../domain/feedback_models';
 import { feedbackAccountUserIdProvider, feedbackRepositoryProvider } from './feedback_providers';
 import { feedbackError, FeedbackGuestCredentialException } from './feedback_repository';
 import { feedbackRecoveryProvider } from './feedback_recovery';
@@ -29,7 +41,9 @@ async function hostClientInfo(): Promise<Record<string, string>> {
     timer = setTimeout(() => resolve(null), clientInfoLimitMs);
   });
   try {
-    return feedbackClientInfo(await Promise.race([AppChannels.system.invokeOrNull('feedbackClientInfo'), limit]));
+    return feedbackClientInfo(
+      await Promise.race([AppChannels.system.invokeOrNull('feedbackClientInfo'), limit]),
+    );
   } finally {
     clearTimeout(timer);
   }
@@ -64,19 +78,24 @@ export function openFeedbackFormSession(
   let submitting = false;
 
   const current = (): boolean => repository.isCurrent && recovery.scope === scope;
-  const stagedSize = (key: string): number => (staged.get(key) ?? []).reduce((sum, piece) => sum + piece.length, 0);
+  const stagedSize = (key: string): number =>
+    (staged.get(key) ?? []).reduce((sum, piece) => sum + piece.length, 0);
 
   return {
     state: () => {
       const pending = current() ? recovery.pending : null;
       return {
-        pending: pending === null ? null : { type: pending.type, description: pending.description, contact: pending.contact },
+        pending:
+          pending === null
+            ? null
+            : { type: pending.type, description: pending.description, contact: pending.contact },
         attachments: attachments.map(viewOf),
         guest,
       };
     },
     stage: (key, piece) => {
-      if (piece.length > feedbackPieceBytes) throw new FormatError('截图仅支持 JPEG/PNG，单张不超过 5MB');
+      if (piece.length > feedbackPieceBytes)
+        throw new FormatError('截图仅支持 JPEG/PNG，单张不超过 5MB');
       if (stagedSize(key) + piece.length > maxFeedbackImageBytes) {
         staged.delete(key);
         throw new FormatError('每张截图不能超过 5MB');
@@ -98,12 +117,16 @@ export function openFeedbackFormSession(
       });
       staged.clear();
       if (recovery.pending !== null) throw new StateError('结果尚未确认，确认前暂不可修改。');
-      if (attachments.length + files.length > maxFeedbackAttachments) throw new FormatError(tooManyText);
+      if (attachments.length + files.length > maxFeedbackAttachments)
+        throw new FormatError(tooManyText);
       const made: FeedbackLocalAttachment[] = [];
       for (const bytes of files) {
-        made.push(new FeedbackLocalAttachment(randomUUID(), bytes, await validateFeedbackImage(bytes)));
+        made.push(
+          new FeedbackLocalAttachment(randomUUID(), bytes, await validateFeedbackImage(bytes)),
+        );
       }
-      if (attachments.length + made.length > maxFeedbackAttachments) throw new FormatError(tooManyText);
+      if (attachments.length + made.length > maxFeedbackAttachments)
+        throw new FormatError(tooManyText);
       attachments = [...attachments, ...made];
       return attachments.map(viewOf);
     },
@@ -113,7 +136,8 @@ export function openFeedbackFormSession(
       return found.bytes.slice(offset, offset + feedbackPieceBytes);
     },
     remove: (id) => {
-      if (recovery.pending !== null || submitting) throw new StateError('结果尚未确认，确认前暂不可修改。');
+      if (recovery.pending !== null || submitting)
+        throw new StateError('结果尚未确认，确认前暂不可修改。');
       attachments = attachments.filter((attachment) => attachment.id !== id);
       return attachments.map(viewOf);
     },
@@ -126,7 +150,14 @@ export function openFeedbackFormSession(
         if (submission === null) {
           const info = await clientInfo();
           if (!current()) throw new FeedbackRequestFailed(scopeChangedText);
-          const fresh = new FeedbackSubmission({ type, description, contact, attachments, clientInfo: info, clientRequestId: randomUUID() });
+          const fresh = new FeedbackSubmission({
+            type,
+            description,
+            contact,
+            attachments,
+            clientInfo: info,
+            clientRequestId: randomUUID(),
+          });
           try {
             fresh.validate();
           } catch (error) {

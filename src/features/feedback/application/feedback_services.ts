@@ -19,7 +19,8 @@ async function underScope<T>(
   body: (repository: FeedbackRepository) => Promise<T>,
 ): Promise<T> {
   const repository = space.read(feedbackRepositoryProvider);
-  if (repository.scope !== scope || !repository.isCurrent) throw new FeedbackRequestFailed(scopeChangedText);
+  if (repository.scope !== scope || !repository.isCurrent)
+    throw new FeedbackRequestFailed(scopeChangedText);
   try {
     const result = await body(repository);
     // The user or space changed while the request ran: the answer is no longer this page's.
@@ -32,7 +33,9 @@ async function underScope<T>(
   }
 }
 
-export function registerFeedbackServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {
+export function registerFeedbackServices(
+  registry: ServiceRegistry<DependencyContainer>,
+): ServiceRegistry<DependencyContainer> {
   return exposeService(registry, feedbackContract, (call) => ({
     watch: {
       identity: (emit) => {
@@ -51,7 +54,8 @@ export function registerFeedbackServices(registry: ServiceRegistry<DependencyCon
     },
     list: (scope, page) => underScope(call.space(), scope, (repository) => repository.list(page)),
     detail: (scope, id) => underScope(call.space(), scope, (repository) => repository.detail(id)),
-    image: (scope, attachmentId) => underScope(call.space(), scope, (repository) => repository.image(attachmentId)),
+    image: (scope, attachmentId) =>
+      underScope(call.space(), scope, (repository) => repository.image(attachmentId)),
     open: (scope) => openFeedbackFormSession(call.space(), scope),
   }));
 }

@@ -28,8 +28,16 @@ describe('feedback screenshots', () => {
     ['a JPEG, whatever its name says', jpegHeader(1080, 2400), 'image/jpeg'],
     ['a 6000 x 4000 JPEG', jpegHeader(6000, 4000), '图片尺寸过大，请选择不超过 2000 万像素的截图'],
     ['no bytes', new Uint8Array(0), '截图仅支持 JPEG/PNG，单张不超过 5MB'],
-    ['a GIF', Uint8Array.from([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 1, 0, 1, 0]), '截图仅支持 JPEG/PNG，单张不超过 5MB'],
-    ['a PNG signature cut short', Uint8Array.from([0x89, 0x50, 0x4e, 0x47]), '截图仅支持 JPEG/PNG，单张不超过 5MB'],
+    [
+      'a GIF',
+      Uint8Array.from([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 1, 0, 1, 0]),
+      '截图仅支持 JPEG/PNG，单张不超过 5MB',
+    ],
+    [
+      'a PNG signature cut short',
+      Uint8Array.from([0x89, 0x50, 0x4e, 0x47]),
+      '截图仅支持 JPEG/PNG，单张不超过 5MB',
+    ],
   ])('%s', async (_name, bytes, expected) => {
     const result = validateFeedbackImage(bytes);
     if (expected.startsWith('image/')) await expect(result).resolves.toBe(expected);
@@ -54,7 +62,14 @@ describe('client description', () => {
   });
 
   it('keeps only what the host gave, cut to its limits', () => {
-    expect(feedbackClientInfo({ versionName: `${'1'.repeat(31)}😀`, versionCode: 2156, osVersion: 'Android 15', deviceModel: 'M'.repeat(130) })).toEqual({
+    expect(
+      feedbackClientInfo({
+        versionName: `${'1'.repeat(31)}😀`,
+        versionCode: 2156,
+        osVersion: 'Android 15',
+        deviceModel: 'M'.repeat(130),
+      }),
+    ).toEqual({
       appVersion: '1'.repeat(31),
       appBuild: '2156',
       osVersion: 'Android 15',

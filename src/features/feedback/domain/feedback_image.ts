@@ -24,7 +24,8 @@ export async function validateFeedbackImage(bytes: Uint8Array): Promise<Feedback
   const size = (png ? PNG : JPG).calculate(bytes);
   const width = size.width ?? 0;
   const height = size.height ?? 0;
-  if (width * height > maxFeedbackImagePixels) throw new FormatError('图片尺寸过大，请选择不超过 2000 万像素的截图');
+  if (width * height > maxFeedbackImagePixels)
+    throw new FormatError('图片尺寸过大，请选择不超过 2000 万像素的截图');
   return png ? 'image/png' : 'image/jpeg';
 }
 
@@ -43,7 +44,8 @@ export function feedbackClientInfo(answer: unknown): Record<string, string> {
   const info: Record<string, string> = {};
   if (typeof map.versionName === 'string') info.appVersion = cutUtf16(map.versionName, 32);
   const build = map.versionCode;
-  if (typeof build === 'number' && Number.isSafeInteger(build) && build > 0) info.appBuild = String(build);
+  if (typeof build === 'number' && Number.isSafeInteger(build) && build > 0)
+    info.appBuild = String(build);
   if (typeof map.osVersion === 'string') info.osVersion = cutUtf16(map.osVersion, 64);
   if (typeof map.deviceModel === 'string') info.deviceModel = cutUtf16(map.deviceModel, 128);
   return info;

@@ -6,16 +6,27 @@ function subjectOf(type: FeedbackType | null): string {
 }
 
 /** The mail address URI: only the subject and the trimmed text, no contact or screenshots. */
-export function feedbackMailUri(mailbox: string, type: FeedbackType | null, description: string): string {
+export function feedbackMailUri(
+  mailbox: string,
+  type: FeedbackType | null,
+  description: string,
+): string {
   return `mailto:${mailbox}?subject=${encodeURIComponent(subjectOf(type))}&body=${encodeURIComponent(description.trim())}`;
 }
 
 /** What "复制邮箱和反馈内容" puts on the clipboard. */
-export function feedbackCopyText(mailbox: string, type: FeedbackType | null, description: string): string {
+export function feedbackCopyText(
+  mailbox: string,
+  type: FeedbackType | null,
+  description: string,
+): string {
   return `收件人：${mailbox}\n主题：${subjectOf(type)}\n${description.trim()}`;
 }
 
-const segmenter = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter('zh', { granularity: 'grapheme' }) : null;
+const segmenter =
+  typeof Intl.Segmenter === 'function'
+    ? new Intl.Segmenter('zh', { granularity: 'grapheme' })
+    : null;
 
 /** Characters as a reader counts them (the form's 2000), not UTF-16 units. */
 export function characterCount(text: string): number {

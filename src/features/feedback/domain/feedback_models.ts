@@ -233,7 +233,8 @@ export class FeedbackTicket {
     };
     const records = <T>(key: string, type: abstract new (...args: never[]) => T): T[] =>
       list(map, key).map((item) => {
-        if (!(item instanceof type)) throw new TypeError(`Feedback field ${key} holds a stray value`);
+        if (!(item instanceof type))
+          throw new TypeError(`Feedback field ${key} holds a stray value`);
         return item;
       });
     const contact = map.contact;
@@ -290,7 +291,8 @@ export class FeedbackTicketPage {
 
   static fromMap(map: Record<string, unknown>): FeedbackTicketPage {
     const tickets = list(map, 'tickets').map((item) => {
-      if (!(item instanceof FeedbackTicket)) throw new TypeError('Feedback page holds a stray value');
+      if (!(item instanceof FeedbackTicket))
+        throw new TypeError('Feedback page holds a stray value');
       return item;
     });
     return new FeedbackTicketPage(tickets, integer(map, 'total'));

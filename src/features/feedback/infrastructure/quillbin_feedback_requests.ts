@@ -138,7 +138,9 @@ export class QuillBinFeedbackClient {
   ): Promise<Uint8Array> {
     let uri: URL;
     try {
-      uri = this.core._uri(`${FeedbackPaths.attachments}/${feedbackAttachmentId(attachmentId)}/content`);
+      uri = this.core._uri(
+        `${FeedbackPaths.attachments}/${feedbackAttachmentId(attachmentId)}/content`,
+      );
     } catch (error) {
       return Promise.reject(error);
     }

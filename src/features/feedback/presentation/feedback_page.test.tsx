@@ -2,7 +2,10 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { CloudServiceDouble } from '../../../../test/support/cloud_service_double';
-import { feedbackPaths, FeedbackServiceModel } from '../../../../test/support/feedback_update_routes';
+import {
+  feedbackPaths,
+  FeedbackServiceModel,
+} from '../../../../test/support/feedback_update_routes';
 import { renderOverBridge, type RenderedOverBridge } from '../../../../test/support/screen_harness';
 import { makeStartupFixture, type StartupFixture } from '../../../../test/support/startup_fixture';
 import { AppRoot } from '../../../app/app_root';
@@ -12,7 +15,11 @@ import type { WorkspaceApplicationController } from '../../../app/workspace_appl
 import { createWorkspaceApplication } from '../../../app/workspace_startup';
 import { AppFrame } from '../../../core/ui/app_frame';
 import type { NavigatorHandle } from '../../../core/ui/page_navigator';
-import { ImagePickers, InMemoryImagePicker, type PickedImage } from '../../../platform/image_picker/image_picker';
+import {
+  ImagePickers,
+  InMemoryImagePicker,
+  type PickedImage,
+} from '../../../platform/image_picker/image_picker';
 import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
 import { feedbackRecoveryProvider } from '../application/feedback_recovery';
 import { feedbackMailUri } from '../domain/feedback_mail';
@@ -64,17 +71,28 @@ afterEach(async () => {
 
 /** Opens the form; `generation` gives the page another space's key than the open one. */
 async function showForm(options: { generation?: number } = {}): Promise<void> {
-  controller ??= await createWorkspaceApplication(true, { clientOptions: double.clientOptions(), services: fixture.services });
+  controller ??= await createWorkspaceApplication(true, {
+    clientOptions: double.clientOptions(),
+    services: fixture.services,
+  });
   AppRoot.show({ kind: 'workspace', controller, widgetEditor: false });
   rendered ??= renderOverBridge(
-    <AppFrame theme={AppTheme.light()} home={<div>帮助与反馈</div>} onNavigator={(handle) => (navigator = handle)} />,
+    <AppFrame
+      theme={AppTheme.light()}
+      home={<div>帮助与反馈</div>}
+      onNavigator={(handle) => (navigator = handle)}
+    />,
     appBridgeServices(),
     { generation: options.generation ?? controller.lease!.generation },
   );
   await waitFor(() => expect(navigator).not.toBeNull());
   act(() => void navigator!.push(<FeedbackPage />));
   await screen.findByTestId('feedback-page', {}, { timeout: 30_000 });
-  await screen.findByText('提交后可在本机「我的反馈」中查看。换设备、卸载或清除数据后可能无法查看，登录后也不会自动关联。', {}, { timeout: 30_000 });
+  await screen.findByText(
+    '提交后可在本机「我的反馈」中查看。换设备、卸载或清除数据后可能无法查看，登录后也不会自动关联。',
+    {},
+    { timeout: 30_000 },
+  );
 }
 
 /** The page goes as a reload takes it: the core and its space stay. */
@@ -103,8 +121,12 @@ async function pickImages(images: PickedImage[]): Promise<void> {
 }
 
 const thumbnails = (): number => screen.queryAllByTestId('feedback-thumbnail').length;
-const ticketRequests = () => double.requests.filter((request) => request.method === 'POST' && request.path === feedbackPaths.tickets);
-const uploads = () => double.requests.filter((request) => request.path === feedbackPaths.attachments);
+const ticketRequests = () =>
+  double.requests.filter(
+    (request) => request.method === 'POST' && request.path === feedbackPaths.tickets,
+  );
+const uploads = () =>
+  double.requests.filter((request) => request.path === feedbackPaths.attachments);
 
 describe('feedback form: picking', () => {
   it.each([
@@ -149,7 +171,9 @@ describe('feedback form: sending', () => {
     await showForm();
     fill('其他', '😀'.repeat(1001));
     fireEvent.click(screen.getByTestId('feedback-submit'));
-    expect((await screen.findByTestId('feedback-error')).textContent).toBe('请检查反馈内容长度及截图数量');
+    expect((await screen.findByTestId('feedback-error')).textContent).toBe(
+      '请检查反馈内容长度及截图数量',
+    );
     expect(controller!.container!.read(feedbackRecoveryProvider).pending).toBeNull();
     expect(screen.getByText('提交反馈')).toBeTruthy();
   });
@@ -169,7 +193,9 @@ describe('feedback form: sending', () => {
     // A second tap while sending does nothing.
     fireEvent.click(screen.getByTestId('feedback-submit'));
     await screen.findByText('重试确认提交', {}, { timeout: 30_000 });
-    expect(screen.getByText('结果尚未确认，重试将沿用本次内容，不会重复创建。确认前暂不可修改。')).toBeTruthy();
+    expect(
+      screen.getByText('结果尚未确认，重试将沿用本次内容，不会重复创建。确认前暂不可修改。'),
+    ).toBeTruthy();
     expect(uploads()).toHaveLength(3);
     service.intercept = null;
     fireEvent.click(screen.getByTestId('feedback-submit'));
@@ -184,18 +210,26 @@ describe('feedback form: sending', () => {
   it('keeps the fields after a definite refusal, and the next send is a new submission', async () => {
     await showForm();
     fill('功能建议', '希望支持周视图');
-    service.intercept = (request) => (request.path === feedbackPaths.tickets ? { json: { code: 1010014001, msg: '内容不符合要求' } } : undefined);
+    service.intercept = (request) =>
+      request.path === feedbackPaths.tickets
+        ? { json: { code: 1010014001, msg: '内容不符合要求' } }
+        : undefined;
     fireEvent.click(screen.getByTestId('feedback-submit'));
-    expect((await screen.findByTestId('feedback-error', {}, { timeout: 30_000 })).textContent).toBe('内容不符合要求');
+    expect((await screen.findByTestId('feedback-error', {}, { timeout: 30_000 })).textContent).toBe(
+      '内容不符合要求',
+    );
     expect(screen.getByText('提交反馈')).toBeTruthy();
-    expect((screen.getByTestId('feedback-description') as HTMLTextAreaElement).value).toBe('希望支持周视图');
+    expect((screen.getByTestId('feedback-description') as HTMLTextAreaElement).value).toBe(
+      '希望支持周视图',
+    );
     expect(controller!.container!.read(feedbackRecoveryProvider).pending).toBeNull();
   });
 
   it('keeps a pending send across "保留并离开" and a new form', async () => {
     await showForm();
     fill('提醒异常', '提醒没有响');
-    service.intercept = (request) => (request.path === feedbackPaths.tickets ? { drop: true } : undefined);
+    service.intercept = (request) =>
+      request.path === feedbackPaths.tickets ? { drop: true } : undefined;
     fireEvent.click(screen.getByTestId('feedback-submit'));
     await screen.findByText('重试确认提交', {}, { timeout: 30_000 });
     const requestId = (ticketRequests()[0]!.body as Record<string, unknown>).clientRequestId;
@@ -204,11 +238,15 @@ describe('feedback form: sending', () => {
     await waitFor(() => expect(screen.queryByTestId('feedback-page')).toBeNull());
     act(() => void navigator!.push(<FeedbackPage />));
     await screen.findByText('重试确认提交', {}, { timeout: 30_000 });
-    expect((screen.getByTestId('feedback-description') as HTMLTextAreaElement).value).toBe('提醒没有响');
+    expect((screen.getByTestId('feedback-description') as HTMLTextAreaElement).value).toBe(
+      '提醒没有响',
+    );
     service.intercept = null;
     fireEvent.click(screen.getByTestId('feedback-submit'));
     await screen.findByTestId('feedback-detail-page', {}, { timeout: 30_000 });
-    expect(ticketRequests().map((request) => (request.body as Record<string, unknown>).clientRequestId)).toEqual([requestId, requestId]);
+    expect(
+      ticketRequests().map((request) => (request.body as Record<string, unknown>).clientRequestId),
+    ).toEqual([requestId, requestId]);
   });
 
   it('opens mail with the subject of "其他" when no type is chosen', async () => {
@@ -222,14 +260,23 @@ describe('feedback form: sending', () => {
     expect(await screen.findByText('请先填写反馈内容')).toBeTruthy();
     fill(null, ' 闪退 ');
     fireEvent.click(screen.getByTestId('feedback-action-4'));
-    expect(await screen.findByText('未能打开邮件应用，请复制邮箱和反馈内容后发送', {}, { timeout: 30_000 })).toBeTruthy();
+    expect(
+      await screen.findByText(
+        '未能打开邮件应用，请复制邮箱和反馈内容后发送',
+        {},
+        { timeout: 30_000 },
+      ),
+    ).toBeTruthy();
     expect(decodeURIComponent(opened[0]!)).toContain('subject=栖木匣意见反馈 · 其他&body=闪退');
-    expect(feedbackMailUri('a@b.c', null, 'x')).toBe(`mailto:a@b.c?subject=${encodeURIComponent('栖木匣意见反馈 · 其他')}&body=x`);
+    expect(feedbackMailUri('a@b.c', null, 'x')).toBe(
+      `mailto:a@b.c?subject=${encodeURIComponent('栖木匣意见反馈 · 其他')}&body=x`,
+    );
   });
 });
 
 describe('feedback form: the page and its space', () => {
-  const description = () => (screen.getByTestId('feedback-description') as HTMLTextAreaElement).value;
+  const description = () =>
+    (screen.getByTestId('feedback-description') as HTMLTextAreaElement).value;
 
   it('a draft asks before it goes: "继续编辑" keeps it, "放弃草稿" leaves and the next form is empty', async () => {
     await showForm();
@@ -250,7 +297,8 @@ describe('feedback form: the page and its space', () => {
   it('a reload shows the same pending send, and its retry reuses the request id', async () => {
     await showForm();
     fill('云同步', '换机后同步失败');
-    service.intercept = (request) => (request.path === feedbackPaths.tickets ? { drop: true } : undefined);
+    service.intercept = (request) =>
+      request.path === feedbackPaths.tickets ? { drop: true } : undefined;
     fireEvent.click(screen.getByTestId('feedback-submit'));
     await screen.findByText('重试确认提交', {}, { timeout: 30_000 });
     reload();
@@ -260,7 +308,9 @@ describe('feedback form: the page and its space', () => {
     service.intercept = null;
     fireEvent.click(screen.getByTestId('feedback-submit'));
     await screen.findByTestId('feedback-detail-page', {}, { timeout: 30_000 });
-    const ids = ticketRequests().map((request) => (request.body as Record<string, unknown>).clientRequestId);
+    const ids = ticketRequests().map(
+      (request) => (request.body as Record<string, unknown>).clientRequestId,
+    );
     expect(new Set(ids).size).toBe(1);
     expect(service.tickets).toHaveLength(1);
   });
@@ -268,7 +318,8 @@ describe('feedback form: the page and its space', () => {
   it('a space switch leaves the pending send behind: the new space shows an empty form', async () => {
     await showForm();
     fill('账号问题', '登录后资料不见了');
-    service.intercept = (request) => (request.path === feedbackPaths.tickets ? { drop: true } : undefined);
+    service.intercept = (request) =>
+      request.path === feedbackPaths.tickets ? { drop: true } : undefined;
     fireEvent.click(screen.getByTestId('feedback-submit'));
     await screen.findByText('重试确认提交', {}, { timeout: 30_000 });
     reload();
@@ -280,16 +331,25 @@ describe('feedback form: the page and its space', () => {
   });
 
   it("a page of a space that is no longer open shows the lease's text and sends nothing", async () => {
-    controller = await createWorkspaceApplication(true, { clientOptions: double.clientOptions(), services: fixture.services });
+    controller = await createWorkspaceApplication(true, {
+      clientOptions: double.clientOptions(),
+      services: fixture.services,
+    });
     AppRoot.show({ kind: 'workspace', controller, widgetEditor: false });
     rendered = renderOverBridge(
-      <AppFrame theme={AppTheme.light()} home={<div>帮助与反馈</div>} onNavigator={(handle) => (navigator = handle)} />,
+      <AppFrame
+        theme={AppTheme.light()}
+        home={<div>帮助与反馈</div>}
+        onNavigator={(handle) => (navigator = handle)}
+      />,
       appBridgeServices(),
       { generation: controller.lease!.generation - 1 },
     );
     await waitFor(() => expect(navigator).not.toBeNull());
     act(() => void navigator!.push(<FeedbackPage />));
-    expect(await screen.findByText(WorkspaceLeaseExpired.text, {}, { timeout: 30_000 })).toBeTruthy();
+    expect(
+      await screen.findByText(WorkspaceLeaseExpired.text, {}, { timeout: 30_000 }),
+    ).toBeTruthy();
     expect(screen.queryByTestId('feedback-submit')).toBeNull();
     expect(double.requests).toHaveLength(0);
     expect(controller.container!.read(feedbackRecoveryProvider).pending).toBeNull();
@@ -314,8 +374,16 @@ describe('feedback form: the page and its space', () => {
     expect(description()).toBe('找不到导出入口');
     service.intercept = null;
     fireEvent.click(screen.getByTestId('feedback-submit'));
-    expect(await screen.findByText(`反馈已提交 · ${String(service.tickets[0]!.ticketNo)}`, {}, { timeout: 30_000 })).toBeTruthy();
-    const ids = ticketRequests().map((request) => (request.body as Record<string, unknown>).clientRequestId);
+    expect(
+      await screen.findByText(
+        `反馈已提交 · ${String(service.tickets[0]!.ticketNo)}`,
+        {},
+        { timeout: 30_000 },
+      ),
+    ).toBeTruthy();
+    const ids = ticketRequests().map(
+      (request) => (request.body as Record<string, unknown>).clientRequestId,
+    );
     expect(ids).toHaveLength(2);
     expect(new Set(ids).size).toBe(1);
     expect(service.tickets).toHaveLength(1);

@@ -5,7 +5,11 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 
 import { BuildInfo } from '../../../core/foundation/build_info';
 import { FormatError } from '../../../core/foundation/errors';
-import { AppConfirmationDialog, type Listenable, UnsavedChangesGuard } from '../../../core/ui/app_confirmation_dialog';
+import {
+  AppConfirmationDialog,
+  type Listenable,
+  UnsavedChangesGuard,
+} from '../../../core/ui/app_confirmation_dialog';
 import { useScreenInstance, useService } from '../../../core/ui/bridge_hooks';
 import { FilledButton, TextButton } from '../../../core/ui/buttons';
 import { showDialog, useOverlay } from '../../../core/ui/overlay';
@@ -17,12 +21,36 @@ import type { ScreenInstanceHandle } from '../../../platform/bridge/service_prox
 import { clipboardContract } from '../../../platform/clipboard/contract';
 import { urlLauncherContract } from '../../account/contract';
 import { ImagePickers } from '../../../platform/image_picker/image_picker';
-import { CardIcon, CardPage, Centred, IconButton, Spinner, useFieldStyle } from '../../../core/ui/card_page_parts';
-import { type FeedbackAttachmentView, feedbackContract, type FeedbackFormView, feedbackPieceBytes } from '../contract';
+import {
+  CardIcon,
+  CardPage,
+  Centred,
+  IconButton,
+  Spinner,
+  useFieldStyle,
+} from '../../../core/ui/card_page_parts';
+import {
+  type FeedbackAttachmentView,
+  feedbackContract,
+  type FeedbackFormView,
+  feedbackPieceBytes,
+} from '../contract';
 import { maxFeedbackImageBytes } from '../domain/feedback_image';
 import { characterCount, feedbackCopyText, feedbackMailUri } from '../domain/feedback_mail';
-import { type FeedbackType, feedbackTypeLabels, feedbackTypes, maxFeedbackAttachments, maxFeedbackContact, maxFeedbackDescription } from '../domain/feedback_models';
-import { FeedbackDetailPage, feedbackFailureText, MyFeedbackPage, useFeedbackIdentity } from './my_feedback_pages';
+import {
+  type FeedbackType,
+  feedbackTypeLabels,
+  feedbackTypes,
+  maxFeedbackAttachments,
+  maxFeedbackContact,
+  maxFeedbackDescription,
+} from '../domain/feedback_models';
+import {
+  FeedbackDetailPage,
+  feedbackFailureText,
+  MyFeedbackPage,
+  useFeedbackIdentity,
+} from './my_feedback_pages';
 
 type Session = ScreenInstanceHandle<typeof feedbackContract>['methods'];
 
@@ -66,7 +94,13 @@ function FeedbackFormHost(props: { scope: string }): ReactNode {
     return (
       <SettingsPageTheme>
         <CardPage title="意见反馈">
-          <Centred>{opened.status === 'error' ? <span>{feedbackFailureText(opened.error)}</span> : <Spinner />}</Centred>
+          <Centred>
+            {opened.status === 'error' ? (
+              <span>{feedbackFailureText(opened.error)}</span>
+            ) : (
+              <Spinner />
+            )}
+          </Centred>
         </CardPage>
       </SettingsPageTheme>
     );
@@ -128,7 +162,9 @@ function FeedbackForm(props: { session: Session }): ReactNode {
       const next: Record<string, string> = {};
       for (const attachment of attachments) {
         const bytes = await bytesOf(session, attachment);
-        next[attachment.id] = URL.createObjectURL(new Blob([bytes as BlobPart], { type: attachment.contentType }));
+        next[attachment.id] = URL.createObjectURL(
+          new Blob([bytes as BlobPart], { type: attachment.contentType }),
+        );
       }
       if (mounted.current) setThumbnails(next);
     },
@@ -152,7 +188,10 @@ function FeedbackForm(props: { session: Session }): ReactNode {
     };
   }, [session, showAttachments]);
 
-  useEffect(() => () => Object.values(thumbnails).forEach((url) => URL.revokeObjectURL(url)), [thumbnails]);
+  useEffect(
+    () => () => Object.values(thumbnails).forEach((url) => URL.revokeObjectURL(url)),
+    [thumbnails],
+  );
 
   const pending = view?.pending != null;
   const attachments = view?.attachments ?? [];
@@ -170,7 +209,8 @@ function FeedbackForm(props: { session: Session }): ReactNode {
     try {
       const files = await ImagePickers.current.pickMultiple({ limit: maxFeedbackAttachments });
       if (!mounted.current || files.length === 0) return;
-      if (files.length + attachments.length > maxFeedbackAttachments) throw new FormatError('最多选择 3 张截图，请重新选择');
+      if (files.length + attachments.length > maxFeedbackAttachments)
+        throw new FormatError('最多选择 3 张截图，请重新选择');
       const keys: string[] = [];
       for (const [index, file] of files.entries()) {
         if (file.size > maxFeedbackImageBytes) throw new FormatError('每张截图不能超过 5MB');
@@ -187,7 +227,11 @@ function FeedbackForm(props: { session: Session }): ReactNode {
       setView((now) => (now === null ? now : { ...now, attachments: held }));
       await showAttachments(held);
     } catch (failure) {
-      notify(failure instanceof FormatError ? failure.message : '截图未能读取，请重新选择 JPEG 或 PNG 图片');
+      notify(
+        failure instanceof FormatError
+          ? failure.message
+          : '截图未能读取，请重新选择 JPEG 或 PNG 图片',
+      );
     } finally {
       if (mounted.current) setPicking(false);
     }
@@ -270,7 +314,9 @@ function FeedbackForm(props: { session: Session }): ReactNode {
       return;
     }
     const launch = FeedbackMail.launch ?? ((uri: string) => urlLauncher.launch(uri));
-    const opened = await launch(feedbackMailUri(BuildInfo.feedbackMailbox, type, description)).catch(() => false);
+    const opened = await launch(
+      feedbackMailUri(BuildInfo.feedbackMailbox, type, description),
+    ).catch(() => false);
     notify(opened ? '请在邮件应用中确认发送' : '未能打开邮件应用，请复制邮箱和反馈内容后发送');
   };
 
@@ -289,7 +335,11 @@ function FeedbackForm(props: { session: Session }): ReactNode {
 
   return (
     <UnsavedChangesGuard
-      hasChanges={() => texts.current.description !== '' || texts.current.contact !== '' || texts.current.attachments > 0}
+      hasChanges={() =>
+        texts.current.description !== '' ||
+        texts.current.contact !== '' ||
+        texts.current.attachments > 0
+      }
       isBusy={() => busy.current}
       listenable={listenable.current}
       message={pending ? pendingLeaveMessage : '尚有未提交内容，确定放弃并离开？'}
@@ -300,16 +350,30 @@ function FeedbackForm(props: { session: Session }): ReactNode {
           title="意见反馈"
           onBack={() => navigator.maybePop()}
           actions={
-            <TextButton testId="feedback-action-2" disabled={submitting} onPress={() => void navigator.push(<MyFeedbackPage />)}>
+            <TextButton
+              testId="feedback-action-2"
+              disabled={submitting}
+              onPress={() => void navigator.push(<MyFeedbackPage />)}
+            >
               我的反馈
             </TextButton>
           }
           testId="feedback-page"
         >
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '12px 16px 32px' }}>
+          <div
+            style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '12px 16px 32px' }}
+          >
             <p style={note}>描述遇到的问题或建议，我们会在“我的反馈”中回复。</p>
             <h2 style={heading}>反馈类型</h2>
-            <div role="radiogroup" aria-label="反馈类型" style={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(max(30%, 6.5em), 1fr))', gap: 8 }}>
+            <div
+              role="radiogroup"
+              aria-label="反馈类型"
+              style={{
+                display: 'grid',
+                gridTemplateColumns: 'repeat(auto-fill, minmax(max(30%, 6.5em), 1fr))',
+                gap: 8,
+              }}
+            >
               {feedbackTypes.map((entry) => {
                 const selected = entry === type;
                 return (
@@ -324,7 +388,9 @@ function FeedbackForm(props: { session: Session }): ReactNode {
                       minHeight: 40,
                       borderRadius: 10,
                       border: `1px solid ${cssColor(selected ? theme.colors.primary : theme.colors.outlineVariant)}`,
-                      background: cssColor(selected ? withOpacity(theme.colors.primary, 0.12) : theme.card.color),
+                      background: cssColor(
+                        selected ? withOpacity(theme.colors.primary, 0.12) : theme.card.color,
+                      ),
                       color: cssColor(selected ? theme.colors.primary : theme.colors.onSurface),
                       fontSize: scaledFont(13),
                       fontWeight: selected ? 600 : 400,
@@ -338,7 +404,10 @@ function FeedbackForm(props: { session: Session }): ReactNode {
                 );
               })}
             </div>
-            <label style={{ ...heading, fontWeight: 400, color: secondary }} htmlFor="feedback-description">
+            <label
+              style={{ ...heading, fontWeight: 400, color: secondary }}
+              htmlFor="feedback-description"
+            >
               问题或建议 *
             </label>
             <textarea
@@ -350,11 +419,28 @@ function FeedbackForm(props: { session: Session }): ReactNode {
               placeholder="发生了什么？您希望如何改进？"
               onChange={(event) => {
                 const next = event.target.value;
-                if (characterCount(next) <= maxFeedbackDescription || next.length < description.length) setDescription(next);
+                if (
+                  characterCount(next) <= maxFeedbackDescription ||
+                  next.length < description.length
+                )
+                  setDescription(next);
               }}
-              style={{ ...fieldStyle, minHeight: 5 * 22 + 20, maxHeight: 10 * 22 + 20, resize: 'vertical', lineHeight: '22px' }}
+              style={{
+                ...fieldStyle,
+                minHeight: 5 * 22 + 20,
+                maxHeight: 10 * 22 + 20,
+                resize: 'vertical',
+                lineHeight: '22px',
+              }}
             />
-            <div style={{ textAlign: 'right', fontSize: scaledFont(11), color: secondary, marginTop: -6 }}>{`${characterCount(description)}/${maxFeedbackDescription}`}</div>
+            <div
+              style={{
+                textAlign: 'right',
+                fontSize: scaledFont(11),
+                color: secondary,
+                marginTop: -6,
+              }}
+            >{`${characterCount(description)}/${maxFeedbackDescription}`}</div>
             <h2 style={heading}>{`截图（选填） ${attachments.length}/3`}</h2>
             <div style={{ display: 'flex', gap: 10, flexWrap: 'wrap' }}>
               {attachments.length < maxFeedbackAttachments ? (
@@ -385,21 +471,55 @@ function FeedbackForm(props: { session: Session }): ReactNode {
                 </button>
               ) : null}
               {attachments.map((attachment) => (
-                <div key={attachment.id} data-testid="feedback-thumbnail" style={{ position: 'relative', width: 84, height: 84, borderRadius: 12, overflow: 'hidden', background: cssColor(theme.colors.surfaceContainerHighest) }}>
-                  {thumbnails[attachment.id] === undefined ? null : <img src={thumbnails[attachment.id]} alt="截图" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />}
+                <div
+                  key={attachment.id}
+                  data-testid="feedback-thumbnail"
+                  style={{
+                    position: 'relative',
+                    width: 84,
+                    height: 84,
+                    borderRadius: 12,
+                    overflow: 'hidden',
+                    background: cssColor(theme.colors.surfaceContainerHighest),
+                  }}
+                >
+                  {thumbnails[attachment.id] === undefined ? null : (
+                    <img
+                      src={thumbnails[attachment.id]}
+                      alt="截图"
+                      style={{
+                        width: '100%',
+                        height: '100%',
+                        objectFit: 'cover',
+                        display: 'block',
+                      }}
+                    />
+                  )}
                   <IconButton
                     icon="close"
                     label="移除截图"
                     size={14}
                     color="#ffffff"
                     onPress={locked ? null : () => void remove(attachment.id)}
-                    style={{ position: 'absolute', top: 2, right: 2, width: 24, height: 24, background: 'rgba(0, 0, 0, 0.55)' }}
+                    style={{
+                      position: 'absolute',
+                      top: 2,
+                      right: 2,
+                      width: 24,
+                      height: 24,
+                      background: 'rgba(0, 0, 0, 0.55)',
+                    }}
                   />
                 </div>
               ))}
             </div>
-            <p style={note}>请先遮挡截图中的手机号、账号等私人内容。最多 3 张，JPEG/PNG，每张不超过 5MB。</p>
-            <label style={{ ...heading, fontWeight: 400, color: secondary }} htmlFor="feedback-contact">
+            <p style={note}>
+              请先遮挡截图中的手机号、账号等私人内容。最多 3 张，JPEG/PNG，每张不超过 5MB。
+            </p>
+            <label
+              style={{ ...heading, fontWeight: 400, color: secondary }}
+              htmlFor="feedback-contact"
+            >
               联系方式（选填）
             </label>
             <input
@@ -412,15 +532,34 @@ function FeedbackForm(props: { session: Session }): ReactNode {
               onChange={(event) => setContact(event.target.value)}
               style={fieldStyle}
             />
-            <p style={note}>仅附应用版本、系统版本和机型；不读取收藏、日程正文或诊断日志。请勿填写密码、验证码。</p>
-            {view?.guest === true ? <p style={note}>提交后可在本机「我的反馈」中查看。换设备、卸载或清除数据后可能无法查看，登录后也不会自动关联。</p> : null}
+            <p style={note}>
+              仅附应用版本、系统版本和机型；不读取收藏、日程正文或诊断日志。请勿填写密码、验证码。
+            </p>
+            {view?.guest === true ? (
+              <p style={note}>
+                提交后可在本机「我的反馈」中查看。换设备、卸载或清除数据后可能无法查看，登录后也不会自动关联。
+              </p>
+            ) : null}
             {error === null ? null : (
-              <p role="alert" data-testid="feedback-error" style={{ ...note, color: cssColor(theme.colors.error) }}>
+              <p
+                role="alert"
+                data-testid="feedback-error"
+                style={{ ...note, color: cssColor(theme.colors.error) }}
+              >
                 {error}
               </p>
             )}
-            {pending && !submitting ? <p style={{ ...note, color: cssColor(theme.colors.primary) }}>结果尚未确认，重试将沿用本次内容，不会重复创建。确认前暂不可修改。</p> : null}
-            <FilledButton testId="feedback-submit" disabled={submitting || picking} onPress={() => void submit()} style={{ width: '100%', marginTop: 4 }}>
+            {pending && !submitting ? (
+              <p style={{ ...note, color: cssColor(theme.colors.primary) }}>
+                结果尚未确认，重试将沿用本次内容，不会重复创建。确认前暂不可修改。
+              </p>
+            ) : null}
+            <FilledButton
+              testId="feedback-submit"
+              disabled={submitting || picking}
+              onPress={() => void submit()}
+              style={{ width: '100%', marginTop: 4 }}
+            >
               {submitting ? (
                 <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}>
                   <Spinner size={16} />
@@ -437,23 +576,40 @@ function FeedbackForm(props: { session: Session }): ReactNode {
                 放弃未确认的提交
               </TextButton>
             ) : null}
-            <hr style={{ border: 'none', borderTop: `1px solid ${cssColor(theme.divider.color)}`, width: '100%', margin: '8px 0 0' }} />
+            <hr
+              style={{
+                border: 'none',
+                borderTop: `1px solid ${cssColor(theme.divider.color)}`,
+                width: '100%',
+                margin: '8px 0 0',
+              }}
+            />
             <p style={{ ...note, textAlign: 'center' }}>无法提交时，也可通过邮件反馈</p>
             <div style={{ display: 'flex', justifyContent: 'center', gap: 4, flexWrap: 'wrap' }}>
-              <TextButton testId="feedback-action-4" disabled={submitting} onPress={() => void email()}>
+              <TextButton
+                testId="feedback-action-4"
+                disabled={submitting}
+                onPress={() => void email()}
+              >
                 <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4 }}>
                   <CardIcon name="openInNew" size={16} />
                   通过邮件反馈
                 </span>
               </TextButton>
-              <TextButton testId="feedback-action-5" disabled={submitting} onPress={() => void copy()}>
+              <TextButton
+                testId="feedback-action-5"
+                disabled={submitting}
+                onPress={() => void copy()}
+              >
                 <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4 }}>
                   <CardIcon name="copy" size={16} />
                   复制邮箱和反馈内容
                 </span>
               </TextButton>
             </div>
-            <p style={{ ...note, textAlign: 'center' }}>邮件需要您在邮件应用中确认发送，不计为应用内提交成功。</p>
+            <p style={{ ...note, textAlign: 'center' }}>
+              邮件需要您在邮件应用中确认发送，不计为应用内提交成功。
+            </p>
           </div>
         </CardPage>
       </SettingsPageTheme>

@@ -4,7 +4,10 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { CloudServiceDouble } from '../../../../test/support/cloud_service_double';
-import { FeedbackServiceModel, feedbackPaths } from '../../../../test/support/feedback_update_routes';
+import {
+  FeedbackServiceModel,
+  feedbackPaths,
+} from '../../../../test/support/feedback_update_routes';
 import { renderOverBridge, type RenderedOverBridge } from '../../../../test/support/screen_harness';
 import { makeStartupFixture, type StartupFixture } from '../../../../test/support/startup_fixture';
 import { AppRoot } from '../../../app/app_root';
@@ -55,12 +58,22 @@ afterEach(async () => {
 });
 
 /** Opens the guest space; with `credential`, this phone already holds a registered one. */
-async function openSpace(credential: 'none' | 'registered' | 'refused' = 'registered'): Promise<string> {
-  controller = await createWorkspaceApplication(true, { clientOptions: double.clientOptions(), services: fixture.services });
+async function openSpace(
+  credential: 'none' | 'registered' | 'refused' = 'registered',
+): Promise<string> {
+  controller = await createWorkspaceApplication(true, {
+    clientOptions: double.clientOptions(),
+    services: fixture.services,
+  });
   AppRoot.show({ kind: 'workspace', controller, widgetEditor: false });
   const text = encodeBase64Url(randomBytes(32));
   if (credential !== 'none') {
-    await controller.container!.read(feedbackGuestStoreProvider).write(feedbackWorkspaceId(fixture.services.workspace), new FeedbackGuestCredential(text, true));
+    await controller
+      .container!.read(feedbackGuestStoreProvider)
+      .write(
+        feedbackWorkspaceId(fixture.services.workspace),
+        new FeedbackGuestCredential(text, true),
+      );
     if (credential === 'registered') service.registeredGuests.add(text);
   }
   return `guest:${text}`;
@@ -79,7 +92,8 @@ function addTickets(owner: string, count: number, from = 1): void {
       createTime: time,
       updateTime: time,
       contact: i === 1 ? '' : null,
-      attachments: i === 1 ? [{ id: 'a'.repeat(32), contentType: 'image/png', size: png.length }] : [],
+      attachments:
+        i === 1 ? [{ id: 'a'.repeat(32), contentType: 'image/png', size: png.length }] : [],
       replies: i === 1 ? [{ id: 9, content: '已收到，正在处理', createTime: time }] : null,
     });
   }
@@ -87,7 +101,11 @@ function addTickets(owner: string, count: number, from = 1): void {
 
 async function showList(): Promise<void> {
   rendered = renderOverBridge(
-    <AppFrame theme={AppTheme.light()} home={<div>首页</div>} onNavigator={(handle) => (navigator = handle)} />,
+    <AppFrame
+      theme={AppTheme.light()}
+      home={<div>首页</div>}
+      onNavigator={(handle) => (navigator = handle)}
+    />,
     appBridgeServices(),
     { generation: controller!.lease!.generation },
   );
@@ -99,13 +117,22 @@ async function showList(): Promise<void> {
 /** A finger pulls the page's list down from its top and lifts. */
 function pullDown(distance = 240): void {
   const area = screen.getAllByTestId('feedback-scroll').at(-1)!;
-  const at = (clientY: number) => ({ pointerId: 1, pointerType: 'mouse', button: 0, buttons: 1, clientX: 195, clientY });
+  const at = (clientY: number) => ({
+    pointerId: 1,
+    pointerType: 'mouse',
+    button: 0,
+    buttons: 1,
+    clientX: 195,
+    clientY,
+  });
   fireEvent.pointerDown(area, at(120));
-  for (let step = 1; step <= 12; step++) fireEvent.pointerMove(area, at(120 + (distance * step) / 12));
+  for (let step = 1; step <= 12; step++)
+    fireEvent.pointerMove(area, at(120 + (distance * step) / 12));
   fireEvent.pointerUp(area, at(120 + distance));
 }
 
-const shown = (): string[] => screen.queryAllByTestId('feedback-ticket').map((panel) => panel.textContent ?? '');
+const shown = (): string[] =>
+  screen.queryAllByTestId('feedback-ticket').map((panel) => panel.textContent ?? '');
 
 describe('feedback list paging', () => {
   it.each([
@@ -129,7 +156,9 @@ describe('my feedback page', () => {
     addTickets(owner, 45);
     await showList();
     await waitFor(() => expect(shown()).toHaveLength(20));
-    expect(screen.getByText('此处显示在本机提交的游客反馈。换设备、卸载或清除数据后可能无法查看。')).toBeTruthy();
+    expect(
+      screen.getByText('此处显示在本机提交的游客反馈。换设备、卸载或清除数据后可能无法查看。'),
+    ).toBeTruthy();
     expect(shown()[0]).toContain('云同步 · 2026-03-07 09:06');
     // A ticket added in front moves the paging: page 2 starts with one already shown.
     addTickets(owner, 1, 100);
@@ -207,7 +236,12 @@ describe('my feedback page', () => {
   it('opens a ticket with its reply and screenshot, and reloads the list on return', async () => {
     const owner = await openSpace();
     addTickets(owner, 2);
-    service.attachments.set('a'.repeat(32), { id: 'a'.repeat(32), owner, contentType: 'image/png', bytes: Buffer.from(png) } as never);
+    service.attachments.set('a'.repeat(32), {
+      id: 'a'.repeat(32),
+      owner,
+      contentType: 'image/png',
+      bytes: Buffer.from(png),
+    } as never);
     await showList();
     await waitFor(() => expect(shown()).toHaveLength(2));
     fireEvent.click(screen.getAllByTestId('feedback-ticket')[0]!);
@@ -230,7 +264,11 @@ describe('my feedback page', () => {
     expect(screen.getByTestId('feedback-ticket-detail')).toBeTruthy();
 
     // A pull reloads the ticket with its new reply.
-    (service.tickets.find((ticket) => ticket.id === 1)!.replies as unknown[]).push({ id: 10, content: '已修复，请更新后查看', createTime: new Date().toISOString() });
+    (service.tickets.find((ticket) => ticket.id === 1)!.replies as unknown[]).push({
+      id: 10,
+      content: '已修复，请更新后查看',
+      createTime: new Date().toISOString(),
+    });
     pullDown();
     expect(await screen.findByText('已修复，请更新后查看', {}, { timeout: 30_000 })).toBeTruthy();
 

@@ -21,14 +21,20 @@ import { ZoomableViewer } from '../../../core/ui/card_cover_views';
 import { CardIcon, CardPage, Centred, IconButton, Spinner } from '../../../core/ui/card_page_parts';
 import { feedbackContract } from '../contract';
 import type { FeedbackIdentityView } from '../domain/feedback_failure';
-import { type FeedbackStatus, feedbackStatusLabels, type FeedbackTicket, feedbackTypeLabels } from '../domain/feedback_models';
+import {
+  type FeedbackStatus,
+  feedbackStatusLabels,
+  type FeedbackTicket,
+  feedbackTypeLabels,
+} from '../domain/feedback_models';
 import { feedbackHasMore, feedbackTime } from '../domain/feedback_time';
 
 type Feedback = ReturnType<typeof useService<typeof feedbackContract>>;
 
 /** The line a failed call shows: the core's own line, the switched space's for a stale page. */
 export function feedbackFailureText(error: unknown): string {
-  if (error instanceof ScreenInstanceDisposed || error instanceof WorkspaceLeaseExpired) return WorkspaceLeaseExpired.text;
+  if (error instanceof ScreenInstanceDisposed || error instanceof WorkspaceLeaseExpired)
+    return WorkspaceLeaseExpired.text;
   if (error instanceof Error && error.name === 'FeedbackRequestFailed') return error.message;
   return '反馈服务暂时不可用，请稍后重试。';
 }
@@ -47,7 +53,11 @@ function useCurrent(scope: string): () => boolean {
   return useCallback(() => mounted.current && latest.current === scope, [scope, mounted]);
 }
 
-function FeedbackPanel(props: { children: ReactNode; onPress?: () => void; testId?: string }): ReactNode {
+function FeedbackPanel(props: {
+  children: ReactNode;
+  onPress?: () => void;
+  testId?: string;
+}): ReactNode {
   const theme = useTheme();
   const style = {
     display: 'block',
@@ -69,23 +79,56 @@ function FeedbackPanel(props: { children: ReactNode; onPress?: () => void; testI
     );
   }
   return (
-    <button type="button" data-testid={props.testId} onClick={props.onPress} style={{ ...style, cursor: 'pointer' }}>
+    <button
+      type="button"
+      data-testid={props.testId}
+      onClick={props.onPress}
+      style={{ ...style, cursor: 'pointer' }}
+    >
       {props.children}
     </button>
   );
 }
 
-function FeedbackHeading(props: { text: string; status: FeedbackStatus | null; maxLines?: number }): ReactNode {
+function FeedbackHeading(props: {
+  text: string;
+  status: FeedbackStatus | null;
+  maxLines?: number;
+}): ReactNode {
   const theme = useTheme();
   const processing = props.status === 'PROCESSING';
   const clamp =
     props.maxLines === undefined
       ? {}
-      : { display: '-webkit-box', WebkitLineClamp: props.maxLines, WebkitBoxOrient: 'vertical' as const, overflow: 'hidden' };
+      : {
+          display: '-webkit-box',
+          WebkitLineClamp: props.maxLines,
+          WebkitBoxOrient: 'vertical' as const,
+          overflow: 'hidden',
+        };
   return (
     // Side by side when there is room; the chip wraps below on a narrow or enlarged screen.
-    <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-start', columnGap: 12, rowGap: 8 }}>
-      <div style={{ flex: '1 1 180px', minWidth: 0, fontSize: scaledFont(13), lineHeight: 1.45, wordBreak: 'break-word', ...clamp }}>{props.text}</div>
+    <div
+      style={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'flex-start',
+        columnGap: 12,
+        rowGap: 8,
+      }}
+    >
+      <div
+        style={{
+          flex: '1 1 180px',
+          minWidth: 0,
+          fontSize: scaledFont(13),
+          lineHeight: 1.45,
+          wordBreak: 'break-word',
+          ...clamp,
+        }}
+      >
+        {props.text}
+      </div>
       {props.status !== null && (
         <span
           data-testid="feedback-status"
@@ -95,8 +138,16 @@ function FeedbackHeading(props: { text: string; status: FeedbackStatus | null; m
             lineHeight: '20px',
             padding: '0 8px',
             borderRadius: 10,
-            color: cssColor(processing ? theme.colors.primary : (theme.colors.onSurfaceVariant ?? theme.colors.onSurface)),
-            background: cssColor(processing ? withOpacity(theme.colors.primary, 0.1) : theme.colors.surfaceContainerHighest),
+            color: cssColor(
+              processing
+                ? theme.colors.primary
+                : (theme.colors.onSurfaceVariant ?? theme.colors.onSurface),
+            ),
+            background: cssColor(
+              processing
+                ? withOpacity(theme.colors.primary, 0.1)
+                : theme.colors.surfaceContainerHighest,
+            ),
           }}
         >
           {feedbackStatusLabels[props.status]}
@@ -109,8 +160,21 @@ function FeedbackHeading(props: { text: string; status: FeedbackStatus | null; m
 function FeedbackError(props: { message: string; onRetry: () => void }): ReactNode {
   const theme = useTheme();
   return (
-    <div role="alert" data-testid="feedback-load-error" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '4px 2px' }}>
-      <span style={{ flex: 1, color: cssColor(theme.colors.error), fontSize: scaledFont(13), lineHeight: 1.45 }}>{props.message}</span>
+    <div
+      role="alert"
+      data-testid="feedback-load-error"
+      style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '4px 2px' }}
+    >
+      <span
+        style={{
+          flex: 1,
+          color: cssColor(theme.colors.error),
+          fontSize: scaledFont(13),
+          lineHeight: 1.45,
+        }}
+      >
+        {props.message}
+      </span>
       <TextButton onPress={props.onRetry}>重试</TextButton>
     </div>
   );
@@ -136,19 +200,47 @@ function Muted(props: { children: ReactNode; centred?: boolean; testId?: string 
 }
 
 function RefreshAction(props: { loading: boolean; onPress: () => void }): ReactNode {
-  return <IconButton icon="refresh" label="刷新反馈" testId="feedback-refresh" onPress={props.loading ? null : props.onPress} />;
+  return (
+    <IconButton
+      icon="refresh"
+      label="刷新反馈"
+      testId="feedback-refresh"
+      onPress={props.loading ? null : props.onPress}
+    />
+  );
 }
 
 /** The page frame shared by the list and the detail: the refresh button, and the pull that reloads too. */
-function FeedbackScaffold(props: { title: string; loading: boolean; onRefresh: () => Promise<void>; children: ReactNode; testId: string }): ReactNode {
+function FeedbackScaffold(props: {
+  title: string;
+  loading: boolean;
+  onRefresh: () => Promise<void>;
+  children: ReactNode;
+  testId: string;
+}): ReactNode {
   const navigator = useNavigator();
   return (
     <SettingsPageTheme>
-      <CardPage title={props.title} onBack={() => navigator.maybePop()} actions={<RefreshAction loading={props.loading} onPress={() => void props.onRefresh()} />} testId={props.testId} scrolls={false}>
+      <CardPage
+        title={props.title}
+        onBack={() => navigator.maybePop()}
+        actions={<RefreshAction loading={props.loading} onPress={() => void props.onRefresh()} />}
+        testId={props.testId}
+        scrolls={false}
+      >
         <div style={{ position: 'absolute', inset: 0 }}>
           <PullToRefresh onRefresh={props.onRefresh} testId="feedback-scroll">
             <div style={{ height: '100%', overflowY: 'auto' }}>
-              <div style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '12px 16px 32px' }}>{props.children}</div>
+              <div
+                style={{
+                  display: 'flex',
+                  flexDirection: 'column',
+                  gap: 10,
+                  padding: '12px 16px 32px',
+                }}
+              >
+                {props.children}
+              </div>
             </div>
           </PullToRefresh>
         </div>
@@ -188,7 +280,13 @@ function FeedbackList(props: { identity: FeedbackIdentityView }): ReactNode {
   const navigator = useNavigator();
   const scope = props.identity.scope;
   const current = useCurrent(scope);
-  const [state, setState] = useState<ListState>({ tickets: [], loading: true, error: null, pagesLoaded: 0, total: 0 });
+  const [state, setState] = useState<ListState>({
+    tickets: [],
+    loading: true,
+    error: null,
+    pagesLoaded: 0,
+    total: 0,
+  });
   const stateRef = useRef(state);
   stateRef.current = state;
   const generation = useRef(0);
@@ -205,14 +303,22 @@ function FeedbackList(props: { identity: FeedbackIdentityView }): ReactNode {
         setState((now) => {
           const kept = more ? now.tickets : [];
           const seen = new Set(kept.map((ticket) => ticket.id));
-          const added = result.tickets.filter((ticket) => !seen.has(ticket.id) && seen.add(ticket.id) !== undefined);
-          return { ...now, tickets: [...kept, ...added], pagesLoaded: (more ? now.pagesLoaded : 0) + 1, total: result.total };
+          const added = result.tickets.filter(
+            (ticket) => !seen.has(ticket.id) && seen.add(ticket.id) !== undefined,
+          );
+          return {
+            ...now,
+            tickets: [...kept, ...added],
+            pagesLoaded: (more ? now.pagesLoaded : 0) + 1,
+            total: result.total,
+          };
         });
       } catch (error) {
         if (!current() || mine !== generation.current) return;
         setState((now) => ({ ...now, error: feedbackFailureText(error) }));
       } finally {
-        if (current() && mine === generation.current) setState((now) => ({ ...now, loading: false }));
+        if (current() && mine === generation.current)
+          setState((now) => ({ ...now, loading: false }));
       }
     },
     [feedback, scope, current],
@@ -231,14 +337,25 @@ function FeedbackList(props: { identity: FeedbackIdentityView }): ReactNode {
   }, []);
 
   return (
-    <FeedbackScaffold title="我的反馈" loading={state.loading} onRefresh={load} testId="my-feedback-page">
-      <Muted>{props.identity.guest ? '此处显示在本机提交的游客反馈。换设备、卸载或清除数据后可能无法查看。' : '显示当前账号提交的反馈。'}</Muted>
+    <FeedbackScaffold
+      title="我的反馈"
+      loading={state.loading}
+      onRefresh={load}
+      testId="my-feedback-page"
+    >
+      <Muted>
+        {props.identity.guest
+          ? '此处显示在本机提交的游客反馈。换设备、卸载或清除数据后可能无法查看。'
+          : '显示当前账号提交的反馈。'}
+      </Muted>
       {state.loading && state.tickets.length === 0 ? (
         <div style={{ display: 'flex', justifyContent: 'center', padding: '32px 0' }}>
           <Spinner />
         </div>
       ) : null}
-      {state.error === null ? null : <FeedbackError message={state.error} onRetry={() => void load()} />}
+      {state.error === null ? null : (
+        <FeedbackError message={state.error} onRetry={() => void load()} />
+      )}
       {!state.loading && state.error === null && state.tickets.length === 0 ? (
         <Muted centred testId="feedback-empty">
           暂无反馈记录
@@ -249,7 +366,11 @@ function FeedbackList(props: { identity: FeedbackIdentityView }): ReactNode {
       ))}
       {feedbackHasMore(state.pagesLoaded, state.total) ? (
         <div style={{ display: 'flex', justifyContent: 'center' }}>
-          <TextButton testId="feedback-more" disabled={state.loading} onPress={() => void load(true)}>
+          <TextButton
+            testId="feedback-more"
+            disabled={state.loading}
+            onPress={() => void load(true)}
+          >
             {state.loading ? '加载中…' : '加载更多'}
           </TextButton>
         </div>
@@ -265,18 +386,41 @@ function useShownTime(): (time: DateTime) => string {
   return (time) => feedbackTime(clock.wallClockOf(time));
 }
 
-const FeedbackTicketRow = memo(function FeedbackTicketRow(props: { ticket: FeedbackTicket; onOpen: (ticket: FeedbackTicket) => Promise<void> }): ReactNode {
+const FeedbackTicketRow = memo(function FeedbackTicketRow(props: {
+  ticket: FeedbackTicket;
+  onOpen: (ticket: FeedbackTicket) => Promise<void>;
+}): ReactNode {
   const theme = useTheme();
   const shownTime = useShownTime();
   const ticket = props.ticket;
   return (
     <FeedbackPanel testId="feedback-ticket" onPress={() => void props.onOpen(ticket)}>
       <FeedbackHeading text={ticket.description} status={ticket.status} maxLines={2} />
-      <div style={{ display: 'flex', alignItems: 'center', marginTop: 8, fontSize: scaledFont(12), color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface) }}>
-        <span style={{ flex: 1 }}>{`${feedbackTypeLabels[ticket.type]} · ${shownTime(ticket.createTime)}`}</span>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          marginTop: 8,
+          fontSize: scaledFont(12),
+          color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface),
+        }}
+      >
+        <span
+          style={{ flex: 1 }}
+        >{`${feedbackTypeLabels[ticket.type]} · ${shownTime(ticket.createTime)}`}</span>
         <CardIcon name="chevronRight" size={18} />
       </div>
-      <div style={{ marginTop: 4, fontSize: scaledFont(11), color: cssColor(withOpacity(theme.colors.onSurfaceVariant ?? theme.colors.onSurface, 0.8)) }}>{ticket.ticketNo}</div>
+      <div
+        style={{
+          marginTop: 4,
+          fontSize: scaledFont(11),
+          color: cssColor(
+            withOpacity(theme.colors.onSurfaceVariant ?? theme.colors.onSurface, 0.8),
+          ),
+        }}
+      >
+        {ticket.ticketNo}
+      </div>
     </FeedbackPanel>
   );
 });
@@ -284,7 +428,13 @@ const FeedbackTicketRow = memo(function FeedbackTicketRow(props: { ticket: Feedb
 export function FeedbackDetailPage(props: { ticketId: string }): ReactNode {
   const identity = useFeedbackIdentity();
   if (identity === null) return <Waiting />;
-  return <FeedbackDetail key={`${identity.scope}:${props.ticketId}`} scope={identity.scope} ticketId={props.ticketId} />;
+  return (
+    <FeedbackDetail
+      key={`${identity.scope}:${props.ticketId}`}
+      scope={identity.scope}
+      ticketId={props.ticketId}
+    />
+  );
 }
 
 function FeedbackDetail(props: { scope: string; ticketId: string }): ReactNode {
@@ -348,7 +498,8 @@ function FeedbackDetail(props: { scope: string; ticketId: string }): ReactNode {
         const bytes = await feedback.image(props.scope, attachmentId);
         if (current()) setShown(bytes);
       } catch (failure) {
-        if (current()) snackBars?.show({ content: feedbackFailureText(failure), durationMs: defaultSnackBarMs });
+        if (current())
+          snackBars?.show({ content: feedbackFailureText(failure), durationMs: defaultSnackBarMs });
       }
     } finally {
       openingRef.current = false;
@@ -359,7 +510,12 @@ function FeedbackDetail(props: { scope: string; ticketId: string }): ReactNode {
   const secondary = cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface);
   return (
     <>
-      <FeedbackScaffold title="反馈详情" loading={loading} onRefresh={load} testId="feedback-detail-page">
+      <FeedbackScaffold
+        title="反馈详情"
+        loading={loading}
+        onRefresh={load}
+        testId="feedback-detail-page"
+      >
         {loading ? (
           <div style={{ display: 'flex', justifyContent: 'center', padding: '32px 0' }}>
             <Spinner />
@@ -370,14 +526,33 @@ function FeedbackDetail(props: { scope: string; ticketId: string }): ReactNode {
           <>
             <FeedbackPanel testId="feedback-ticket-detail">
               <FeedbackHeading text={feedbackTypeLabels[ticket.type]} status={ticket.status} />
-              <p style={{ margin: '10px 0 0', fontSize: scaledFont(13), lineHeight: 1.6, whiteSpace: 'pre-wrap', wordBreak: 'break-word', userSelect: 'text' }}>{ticket.description}</p>
+              <p
+                style={{
+                  margin: '10px 0 0',
+                  fontSize: scaledFont(13),
+                  lineHeight: 1.6,
+                  whiteSpace: 'pre-wrap',
+                  wordBreak: 'break-word',
+                  userSelect: 'text',
+                }}
+              >
+                {ticket.description}
+              </p>
               {ticket.contact !== null && ticket.contact.trim() !== '' ? (
-                <p data-testid="feedback-contact-line" style={{ margin: '8px 0 0', fontSize: scaledFont(12), color: secondary }}>{`联系方式：${ticket.contact}`}</p>
+                <p
+                  data-testid="feedback-contact-line"
+                  style={{ margin: '8px 0 0', fontSize: scaledFont(12), color: secondary }}
+                >{`联系方式：${ticket.contact}`}</p>
               ) : null}
               {ticket.attachments.length === 0 ? null : (
                 <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 10 }}>
                   {ticket.attachments.map((attachment, index) => (
-                    <OutlinedButton key={attachment.id} testId="feedback-screenshot" disabled={opening} onPress={() => void image(attachment.id)}>
+                    <OutlinedButton
+                      key={attachment.id}
+                      testId="feedback-screenshot"
+                      disabled={opening}
+                      onPress={() => void image(attachment.id)}
+                    >
                       <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>
                         <CardIcon name="image" size={18} />
                         {`截图 ${index + 1}`}
@@ -386,24 +561,54 @@ function FeedbackDetail(props: { scope: string; ticketId: string }): ReactNode {
                   ))}
                 </div>
               )}
-              <p style={{ margin: '10px 0 0', fontSize: scaledFont(12), color: secondary }}>{`提交于 ${shownTime(ticket.createTime)}`}</p>
-              <p style={{ margin: '2px 0 0', fontSize: scaledFont(11), color: cssColor(withOpacity(theme.colors.onSurfaceVariant ?? theme.colors.onSurface, 0.8)), userSelect: 'text' }}>{ticket.ticketNo}</p>
+              <p
+                style={{ margin: '10px 0 0', fontSize: scaledFont(12), color: secondary }}
+              >{`提交于 ${shownTime(ticket.createTime)}`}</p>
+              <p
+                style={{
+                  margin: '2px 0 0',
+                  fontSize: scaledFont(11),
+                  color: cssColor(
+                    withOpacity(theme.colors.onSurfaceVariant ?? theme.colors.onSurface, 0.8),
+                  ),
+                  userSelect: 'text',
+                }}
+              >
+                {ticket.ticketNo}
+              </p>
             </FeedbackPanel>
-            <h2 style={{ margin: '8px 2px 0', fontSize: scaledFont(13), fontWeight: 600 }}>处理回复</h2>
+            <h2 style={{ margin: '8px 2px 0', fontSize: scaledFont(13), fontWeight: 600 }}>
+              处理回复
+            </h2>
             {ticket.replies.length === 0 ? (
               <Muted testId="feedback-no-replies">暂无回复，可稍后刷新查看。</Muted>
             ) : (
               ticket.replies.map((reply) => (
                 <FeedbackPanel key={reply.id} testId="feedback-reply">
-                  <div style={{ fontSize: scaledFont(12), color: secondary }}>{shownTime(reply.createTime)}</div>
-                  <p style={{ margin: '6px 0 0', fontSize: scaledFont(13), lineHeight: 1.6, whiteSpace: 'pre-wrap', wordBreak: 'break-word', userSelect: 'text' }}>{reply.content}</p>
+                  <div style={{ fontSize: scaledFont(12), color: secondary }}>
+                    {shownTime(reply.createTime)}
+                  </div>
+                  <p
+                    style={{
+                      margin: '6px 0 0',
+                      fontSize: scaledFont(13),
+                      lineHeight: 1.6,
+                      whiteSpace: 'pre-wrap',
+                      wordBreak: 'break-word',
+                      userSelect: 'text',
+                    }}
+                  >
+                    {reply.content}
+                  </p>
                 </FeedbackPanel>
               ))
             )}
           </>
         )}
       </FeedbackScaffold>
-      {shown === null ? null : <FeedbackScreenshotView bytes={shown} onClose={() => setShown(null)} />}
+      {shown === null ? null : (
+        <FeedbackScreenshotView bytes={shown} onClose={() => setShown(null)} />
+      )}
     </>
   );
 }
@@ -419,9 +624,22 @@ function FeedbackScreenshotView(props: { bytes: Uint8Array; onClose: () => void 
   return (
     <div style={{ position: 'absolute', inset: 0, zIndex: 5 }}>
       <ZoomableViewer background="#0b0b0c" label="查看反馈截图" testId="feedback-screenshot-view">
-        {url === null ? null : <img src={url} alt="反馈截图" style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }} />}
+        {url === null ? null : (
+          <img
+            src={url}
+            alt="反馈截图"
+            style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
+          />
+        )}
       </ZoomableViewer>
-      <IconButton icon="close" label="关闭截图" testId="feedback-screenshot-close" color="#ffffff" onPress={props.onClose} style={{ position: 'absolute', top: 12, right: 12 }} />
+      <IconButton
+        icon="close"
+        label="关闭截图"
+        testId="feedback-screenshot-close"
+        color="#ffffff"
+        onPress={props.onClose}
+        style={{ position: 'absolute', top: 12, right: 12 }}
+      />
     </div>
   );
 }

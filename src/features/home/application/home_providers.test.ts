@@ -1,16 +1,28 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { card, openRecordStore, type TestRecordStore } from '../../../../test/support/record_store_fixture';
+import {
+  card,
+  openRecordStore,
+  type TestRecordStore,
+} from '../../../../test/support/record_store_fixture';
 import type { AppDatabase } from '../../../core/database/app_database';
 import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { DateTime } from '../../../core/foundation/date_time';
-import { DependencyContainer, StateProvider } from '../../../platform/dependency_container/dependency_container';
+import {
+  DependencyContainer,
+  StateProvider,
+} from '../../../platform/dependency_container/dependency_container';
 import { LocalCardRepository } from '../../../core/repositories/card_repository';
 import { cardRepositoryProvider } from '../../../core/repositories/card_repository_provider';
 import { ActionCardStatus } from '../../../core/records/action_card_enumerations';
 import { HomeFilter, HomeSortOrder } from '../domain/home_filter';
 import { HomeStatusFilter } from '../../../core/records/home_status_filter';
-import { homeCategoriesProvider, homeDataProvider, homeFilterProvider, homeListQuery } from './home_providers';
+import {
+  homeCategoriesProvider,
+  homeDataProvider,
+  homeFilterProvider,
+  homeListQuery,
+} from './home_providers';
 import { localTaxonomyRevisionProvider } from '../../../core/tags/local_taxonomy_revision';
 
 let store: TestRecordStore;
@@ -24,7 +36,9 @@ beforeEach(async () => {
   container = new DependencyContainer({
     overrides: [
       appDatabaseProvider.overrideWith((ref) => ref.watch(databases)),
-      cardRepositoryProvider.overrideWith((ref) => new LocalCardRepository(ref.watch(appDatabaseProvider))),
+      cardRepositoryProvider.overrideWith(
+        (ref) => new LocalCardRepository(ref.watch(appDatabaseProvider)),
+      ),
     ],
   });
 });
@@ -42,16 +56,50 @@ const setFilter = (filter: HomeFilter) => (container.stateOf(homeFilterProvider)
 
 describe('homeListQuery', () => {
   const now = DateTime.local(2026, 3, 5, 12);
-  const cases: Array<[string, Partial<ConstructorParameters<typeof HomeFilter>[0]>, Record<string, unknown>]> = [
-    ['all categories', {}, { categoryId: null, unclassifiedOnly: false, status: null, sort: 'newest', limit: 60 }],
-    ['unclassified', { categoryId: 'category:unclassified' }, { categoryId: null, unclassifiedOnly: true }],
+  const cases: Array<
+    [string, Partial<ConstructorParameters<typeof HomeFilter>[0]>, Record<string, unknown>]
+  > = [
+    [
+      'all categories',
+      {},
+      { categoryId: null, unclassifiedOnly: false, status: null, sort: 'newest', limit: 60 },
+    ],
+    [
+      'unclassified',
+      { categoryId: 'category:unclassified' },
+      { categoryId: null, unclassifiedOnly: true },
+    ],
     ['one category', { categoryId: 'c1' }, { categoryId: 'c1', unclassifiedOnly: false }],
-    ['pending', { statusFilter: HomeStatusFilter.pending }, { status: ActionCardStatus.pending, importantOnly: false }],
-    ['in progress', { statusFilter: HomeStatusFilter.inProgress }, { status: ActionCardStatus.inProgress }],
-    ['completed', { statusFilter: HomeStatusFilter.completed }, { status: ActionCardStatus.completed }],
-    ['archived', { statusFilter: HomeStatusFilter.archived }, { status: ActionCardStatus.archived }],
-    ['important', { statusFilter: HomeStatusFilter.important }, { status: null, importantOnly: true, remindFrom: null }],
-    ['switches, keyword and tag', { starredOnly: true, scheduledOnly: true, keyword: ' Rust ', customTagKeyword: '读书' }, { starredOnly: true, scheduledOnly: true, keyword: ' Rust ', tagKeyword: '读书' }],
+    [
+      'pending',
+      { statusFilter: HomeStatusFilter.pending },
+      { status: ActionCardStatus.pending, importantOnly: false },
+    ],
+    [
+      'in progress',
+      { statusFilter: HomeStatusFilter.inProgress },
+      { status: ActionCardStatus.inProgress },
+    ],
+    [
+      'completed',
+      { statusFilter: HomeStatusFilter.completed },
+      { status: ActionCardStatus.completed },
+    ],
+    [
+      'archived',
+      { statusFilter: HomeStatusFilter.archived },
+      { status: ActionCardStatus.archived },
+    ],
+    [
+      'important',
+      { statusFilter: HomeStatusFilter.important },
+      { status: null, importantOnly: true, remindFrom: null },
+    ],
+    [
+      'switches, keyword and tag',
+      { starredOnly: true, scheduledOnly: true, keyword: ' Rust ', customTagKeyword: '读书' },
+      { starredOnly: true, scheduledOnly: true, keyword: ' Rust ', tagKeyword: '读书' },
+    ],
     ['smart order', { sortOrder: HomeSortOrder.smart }, { sort: 'smart' }],
     ['oldest first', { sortOrder: HomeSortOrder.oldest }, { sort: 'oldest', cursor: null }],
   ];
@@ -67,13 +115,25 @@ describe('homeListQuery', () => {
     ['America/New_York', DateTime.local(2026, 11, 1, 12), 25],
   ];
 
-  it.each(days)('in %s the today window of %s runs from midnight to the next midnight', (name, day, hours) => {
-    process.env.TZ = name;
-    const query = homeListQuery(new HomeFilter({ statusFilter: HomeStatusFilter.today }), DateTime.local(day.year, day.month, day.day, 12));
-    expect(query.remindFrom!.toIso8601String()).toBe(DateTime.local(day.year, day.month, day.day).toIso8601String());
-    expect(query.remindTo!.toIso8601String()).toBe(DateTime.local(day.year, day.month, day.day + 1).toIso8601String());
-    expect(query.remindTo!.difference(query.remindFrom!).inMicroseconds).toBe(hours * 3_600_000_000);
-  });
+  it.each(days)(
+    'in %s the today window of %s runs from midnight to the next midnight',
+    (name, day, hours) => {
+      process.env.TZ = name;
+      const query = homeListQuery(
+        new HomeFilter({ statusFilter: HomeStatusFilter.today }),
+        DateTime.local(day.year, day.month, day.day, 12),
+      );
+      expect(query.remindFrom!.toIso8601String()).toBe(
+        DateTime.local(day.year, day.month, day.day).toIso8601String(),
+      );
+      expect(query.remindTo!.toIso8601String()).toBe(
+        DateTime.local(day.year, day.month, day.day + 1).toIso8601String(),
+      );
+      expect(query.remindTo!.difference(query.remindFrom!).inMicroseconds).toBe(
+        hours * 3_600_000_000,
+      );
+    },
+  );
 });
 
 describe('homeDataProvider', () => {
@@ -97,8 +157,12 @@ describe('homeDataProvider', () => {
     process.env.TZ = 'America/New_York';
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(DateTime.local(2026, 3, 8, 9).millisecondsSinceEpoch);
-    await store.database.saveActionCard(card({ id: 'late', remindTime: DateTime.local(2026, 3, 8, 23, 30) }));
-    await store.database.saveActionCard(card({ id: 'tomorrow', remindTime: DateTime.local(2026, 3, 9, 0, 30) }));
+    await store.database.saveActionCard(
+      card({ id: 'late', remindTime: DateTime.local(2026, 3, 8, 23, 30) }),
+    );
+    await store.database.saveActionCard(
+      card({ id: 'tomorrow', remindTime: DateTime.local(2026, 3, 9, 0, 30) }),
+    );
     setFilter(new HomeFilter({ statusFilter: HomeStatusFilter.today }));
     const data = await container.read(homeDataProvider);
     expect(data.page.items.map((item) => item.id)).toEqual(['late']);

@@ -2,7 +2,10 @@
 // page of the card list, the categories, and a counter that local category and tag edits raise.
 import type { ActionCardListPage, AppDatabase } from '../../../core/database/app_database';
 import { appDatabaseProvider } from '../../../core/database/database_providers';
-import { collectionDataRevisionProvider, remoteDataRevisionProvider } from '../../../core/database/remote_data_revision';
+import {
+  collectionDataRevisionProvider,
+  remoteDataRevisionProvider,
+} from '../../../core/database/remote_data_revision';
 import { DateTime } from '../../../core/foundation/date_time';
 import {
   Provider,
@@ -12,10 +15,19 @@ import {
 } from '../../../platform/dependency_container/dependency_container';
 import { cardRepositoryProvider } from '../../../core/repositories/card_repository_provider';
 import { ActionCardListQuery } from '../../../core/records/action_card_list';
-import { ActionCardListSort, ActionCardStatus } from '../../../core/records/action_card_enumerations';
+import {
+  ActionCardListSort,
+  ActionCardStatus,
+} from '../../../core/records/action_card_enumerations';
 import { ensureDefaultCategories } from '../../../core/records/ensure_default_categories';
 import type { Category } from '../../../core/records/category';
-import { allCategoriesId, HomeFilter, type HomeSortOrder, homeCollectionQueryKey, unclassifiedCategoryId } from '../domain/home_filter';
+import {
+  allCategoriesId,
+  HomeFilter,
+  type HomeSortOrder,
+  homeCollectionQueryKey,
+  unclassifiedCategoryId,
+} from '../domain/home_filter';
 import { HomeStatusFilter } from '../../../core/records/home_status_filter';
 import { localTaxonomyRevisionProvider } from '../../../core/tags/local_taxonomy_revision';
 
@@ -94,7 +106,8 @@ const sortOfOrder: Readonly<Record<HomeSortOrder, ActionCardListSort>> = {
 export function homeListQuery(filter: HomeFilter, now: DateTime): ActionCardListQuery {
   const local = now.toLocal();
   const today = filter.statusFilter === HomeStatusFilter.today;
-  const byCategory = filter.categoryId !== allCategoriesId && filter.categoryId !== unclassifiedCategoryId;
+  const byCategory =
+    filter.categoryId !== allCategoriesId && filter.categoryId !== unclassifiedCategoryId;
   return new ActionCardListQuery({
     categoryId: byCategory ? filter.categoryId : null,
     unclassifiedOnly: filter.categoryId === unclassifiedCategoryId,

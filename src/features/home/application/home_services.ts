@@ -3,7 +3,10 @@
 import { appDatabaseProvider } from '../../../core/database/database_providers';
 import { WorkspaceWriteFence } from '../../../core/database/workspace_write_fence';
 import { StateError } from '../../../core/foundation/errors';
-import type { AppPreferencesService, PreferencesReader } from '../../../core/preferences/app_preferences_service';
+import type {
+  AppPreferencesService,
+  PreferencesReader,
+} from '../../../core/preferences/app_preferences_service';
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import { AppClipboard } from '../../../platform/clipboard/clipboard';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
@@ -18,7 +21,12 @@ import { LocalMediaScope } from '../../../core/media/local_media_store';
 import { localWorkspaceProvider } from '../../../core/storage/local_workspace';
 import type { UserProfile } from '../../profile/domain/user_profile';
 import type { HomeAccount, HomeFirstPageState } from '../domain/home_first_page';
-import { collectionTablesRevisionProvider, homeCategoriesProvider, homeDataProvider, homeFilterProvider } from './home_providers';
+import {
+  collectionTablesRevisionProvider,
+  homeCategoriesProvider,
+  homeDataProvider,
+  homeFilterProvider,
+} from './home_providers';
 import { localTaxonomyRevisionProvider } from '../../../core/tags/local_taxonomy_revision';
 import { rememberedQueries } from '../domain/collection_memory';
 import type { AccountState } from '../../../core/cloud/domain/account_models';
@@ -51,8 +59,11 @@ function accountOf(state: AccountState): HomeAccount {
 export const clipboardConsentMissingText = '尚未同意读取剪贴板，未读取任何内容';
 
 /** The only read of the clipboard: refused, before the clipboard is touched, unless the user agreed. */
-export async function readClipboardWithConsent(preferences: PreferencesReader): Promise<string | null> {
-  if (!preferences.current.clipboardConsentGranted) throw new StateError(clipboardConsentMissingText);
+export async function readClipboardWithConsent(
+  preferences: PreferencesReader,
+): Promise<string | null> {
+  if (!preferences.current.clipboardConsentGranted)
+    throw new StateError(clipboardConsentMissingText);
   return AppClipboard.current.getText();
 }
 
@@ -80,18 +91,23 @@ export function registerHomeServices(
   const { guide, preferences, profiles } = sources;
   exposeService(registry, avatarUploadContract, (call) => ({
     open: async () => {
-      const file = await CoverUploadFile.create(LocalMediaScope.capture(call.space().read(localWorkspaceProvider)));
+      const file = await CoverUploadFile.create(
+        LocalMediaScope.capture(call.space().read(localWorkspaceProvider)),
+      );
       return {
         append: (bytes: Uint8Array) => file.append(bytes),
         save: (profile: UserProfile) =>
-          new WorkspaceWriteFence(call.space().read(appDatabaseProvider)).run(() => file.storeWith((picked, scope) => profiles().saveAvatar(profile, picked, scope))),
+          new WorkspaceWriteFence(call.space().read(appDatabaseProvider)).run(() =>
+            file.storeWith((picked, scope) => profiles().saveAvatar(profile, picked, scope)),
+          ),
         dispose: () => file.dispose(),
       };
     },
   }));
   return exposeService(registry, homeContract, (call) => {
     const container = (): DependencyContainer => call.space();
-    const fence = (): WorkspaceWriteFence => new WorkspaceWriteFence(container().read(appDatabaseProvider));
+    const fence = (): WorkspaceWriteFence =>
+      new WorkspaceWriteFence(container().read(appDatabaseProvider));
     return {
       setFilter: (filter) => {
         const space = container();
@@ -100,7 +116,11 @@ export function registerHomeServices(
         filterVersions.set(space, version);
         return version;
       },
-      tags: () => new TagService(container().read(appDatabaseProvider), container().read(localWorkspaceProvider)).loadWithCardTags(),
+      tags: () =>
+        new TagService(
+          container().read(appDatabaseProvider),
+          container().read(localWorkspaceProvider),
+        ).loadWithCardTags(),
       refresh: async (retry) => {
         const space = container();
         if (retry) space.invalidate(homeCategoriesProvider(space.read(appDatabaseProvider)));
@@ -109,7 +129,9 @@ export function registerHomeServices(
         await space.read(homeDataProvider).catch(() => undefined);
       },
       readClipboardText: () => readClipboardWithConsent(preferences()),
-      findCardByExactUrl: async (url) => (await fence().run(() => container().read(appDatabaseProvider).findCardByExactUrl(url))) ?? null,
+      findCardByExactUrl: async (url) =>
+        (await fence().run(() => container().read(appDatabaseProvider).findCardByExactUrl(url))) ??
+        null,
       checkSpace: () => fence().run(() => undefined),
       reconcileRemindersNow: () => container().read(spaceSyncProvider).reconcileRemindersNow(),
       retryPendingGuide: () => guide().retryPending(),
@@ -138,13 +160,20 @@ export function registerHomeServices(
           // number, so the page keeps the rows it had loaded below it and reads nothing.
           let epoch = 0;
           let lastFilter: unknown = undefined;
-          const shown = new Map<string, { readonly epoch: number; readonly page: string; readonly delivery: number }>();
+          const shown = new Map<
+            string,
+            { readonly epoch: number; readonly page: string; readonly delivery: number }
+          >();
           const deliveryFor = (key: string, at: number, page: string): number => {
             const known = shown.get(key);
-            const delivery = known !== undefined && known.epoch === at && known.page === page ? known.delivery : nextDelivery++;
+            const delivery =
+              known !== undefined && known.epoch === at && known.page === page
+                ? known.delivery
+                : nextDelivery++;
             shown.delete(key);
             shown.set(key, { epoch: at, page, delivery });
-            while (shown.size > rememberedQueries) shown.delete(shown.keys().next().value as string);
+            while (shown.size > rememberedQueries)
+              shown.delete(shown.keys().next().value as string);
             return delivery;
           };
           const subscription = space.listen(
@@ -170,7 +199,8 @@ export function registerHomeServices(
                   emit(state);
                 },
                 (error: unknown) => {
-                  if (!stopped && latest === future) emit({ kind: 'error', message: errorText(error) });
+                  if (!stopped && latest === future)
+                    emit({ kind: 'error', message: errorText(error) });
                 },
               );
             },

@@ -2,7 +2,13 @@ import { createHash } from 'node:crypto';
 
 import { describe, expect, it } from 'vitest';
 
-import { extractFirstUrl, linkDigest, mayOfferAgain, recordOffer, titleFromSharedText } from './clipboard_link';
+import {
+  extractFirstUrl,
+  linkDigest,
+  mayOfferAgain,
+  recordOffer,
+  titleFromSharedText,
+} from './clipboard_link';
 
 describe('the first link of a copied text', () => {
   it.each([

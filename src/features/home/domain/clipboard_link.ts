@@ -30,10 +30,11 @@ export function titleFromSharedText(text: string | null | undefined, link: strin
   if (text === null || text === undefined) return null;
   const rest = text.replace(link, '').trim();
   if (rest === '') return null;
-  const line = rest
-    .split(/[\r\n]+/)
-    .map((part) => part.trim())
-    .find((part) => part !== '') ?? '';
+  const line =
+    rest
+      .split(/[\r\n]+/)
+      .map((part) => part.trim())
+      .find((part) => part !== '') ?? '';
   if (line === '') return null;
   return line.length <= titleLimit ? line : `${cutUtf16(line, titleLimit)}...`;
 }
@@ -78,10 +79,20 @@ export interface ClipboardSettings {
 
 /** Detection runs only when it is switched on, agreed to and its offers are wanted. */
 export function detectionEnabled(settings: ClipboardSettings | null): boolean {
-  return settings !== null && settings.clipboardDetection && settings.clipboardConsentGranted && settings.promptClipboardLink;
+  return (
+    settings !== null &&
+    settings.clipboardDetection &&
+    settings.clipboardConsentGranted &&
+    settings.promptClipboardLink
+  );
 }
 
 /** The consent banner asks while detection is on and the question was never answered. */
 export function showsConsentBanner(settings: ClipboardSettings | null): boolean {
-  return settings !== null && settings.clipboardDetection && !settings.clipboardConsentGranted && !settings.clipboardChoiceCompleted;
+  return (
+    settings !== null &&
+    settings.clipboardDetection &&
+    !settings.clipboardConsentGranted &&
+    !settings.clipboardChoiceCompleted
+  );
 }

@@ -3,10 +3,26 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../core/foundation/date_time';
 import { ActionCardListItem } from '../../../core/records/action_card_list';
 import { ActionCardStatus, ActionCardType } from '../../../core/records/action_card_enumerations';
-import { appendNewRows, CollectionViewMemory, type FollowedStrip, followEase, followOffset, highlightRuns, revealOffset, sourceLine, StripFollower } from './collection_memory';
+import {
+  appendNewRows,
+  CollectionViewMemory,
+  type FollowedStrip,
+  followEase,
+  followOffset,
+  highlightRuns,
+  revealOffset,
+  sourceLine,
+  StripFollower,
+} from './collection_memory';
 
 const row = (id: string): ActionCardListItem =>
-  new ActionCardListItem({ id, title: id, type: ActionCardType.link, status: ActionCardStatus.pending, createdAt: DateTime.now() });
+  new ActionCardListItem({
+    id,
+    title: id,
+    type: ActionCardType.link,
+    status: ActionCardStatus.pending,
+    createdAt: DateTime.now(),
+  });
 
 describe('the collection memory', () => {
   it('keeps five queries and evicts the least recently shown', () => {
@@ -20,7 +36,9 @@ describe('the collection memory', () => {
   });
 
   it('appends only rows not yet loaded, each once', () => {
-    expect(appendNewRows([row('1'), row('2')], [row('2'), row('3'), row('3')]).map((item) => item.id)).toEqual(['1', '2', '3']);
+    expect(
+      appendNewRows([row('1'), row('2')], [row('2'), row('3'), row('3')]).map((item) => item.id),
+    ).toEqual(['1', '2', '3']);
   });
 });
 
@@ -86,25 +104,37 @@ describe('the strip follower', () => {
   });
 
   it.each([
-    ['a tick at the same position writes nothing', (f: StripFollower, v: ReturnType<typeof strip>) => {
-      f.followFrom(1);
-      f.tick(1);
-      f.tick(1);
-      return v.writes.length;
-    }, 0],
-    ['the strip dragged by hand is left alone', (f: StripFollower, v: ReturnType<typeof strip>) => {
-      f.followFrom(1);
-      v.scrollingNow = true;
-      f.tick(1.9);
-      return v.writes.length;
-    }, 0],
-    ['after stopping nothing follows', (f: StripFollower, v: ReturnType<typeof strip>) => {
-      f.followFrom(1);
-      expect(f.stopFollowing()).toBe(true);
-      expect(f.stopFollowing()).toBe(false);
-      f.tick(1.9);
-      return v.writes.length;
-    }, 0],
+    [
+      'a tick at the same position writes nothing',
+      (f: StripFollower, v: ReturnType<typeof strip>) => {
+        f.followFrom(1);
+        f.tick(1);
+        f.tick(1);
+        return v.writes.length;
+      },
+      0,
+    ],
+    [
+      'the strip dragged by hand is left alone',
+      (f: StripFollower, v: ReturnType<typeof strip>) => {
+        f.followFrom(1);
+        v.scrollingNow = true;
+        f.tick(1.9);
+        return v.writes.length;
+      },
+      0,
+    ],
+    [
+      'after stopping nothing follows',
+      (f: StripFollower, v: ReturnType<typeof strip>) => {
+        f.followFrom(1);
+        expect(f.stopFollowing()).toBe(true);
+        expect(f.stopFollowing()).toBe(false);
+        f.tick(1.9);
+        return v.writes.length;
+      },
+      0,
+    ],
   ])('%s', (_name, run, writes) => {
     const view = strip();
     expect(run(new StripFollower(view), view)).toBe(writes);

@@ -1,6 +1,9 @@
 // What the collection tab remembers of the pages it showed: rows, cursor and scroll offset per
 // query, for at most five queries, and the category strip's offset.
-import type { ActionCardListCursor, ActionCardListItem } from '../../../core/records/action_card_list';
+import type {
+  ActionCardListCursor,
+  ActionCardListItem,
+} from '../../../core/records/action_card_list';
 import type { HomeFirstPage } from './home_first_page';
 
 export const rememberedQueries = 5;
@@ -43,7 +46,10 @@ export class CollectionViewMemory {
 }
 
 /** Rows of `page` whose ids are not yet among `loaded`, in order, each once. */
-export function appendNewRows(loaded: readonly ActionCardListItem[], page: readonly ActionCardListItem[]): ActionCardListItem[] {
+export function appendNewRows(
+  loaded: readonly ActionCardListItem[],
+  page: readonly ActionCardListItem[],
+): ActionCardListItem[] {
   const seen = new Set(loaded.map((row) => row.id));
   const result = [...loaded];
   for (const row of page) {
@@ -63,7 +69,12 @@ export function followEase(u: number): number {
 }
 
 /** The strip offset for pager position `p` of a swipe that began on chip `start` at `startOffset`. */
-export function followOffset(p: number, start: number, count: number, stop: (index: number) => number): number {
+export function followOffset(
+  p: number,
+  start: number,
+  count: number,
+  stop: (index: number) => number,
+): number {
   const position = Math.min(Math.max(p, 0), count - 1);
   const f = position - start;
   const g = Math.abs(f);
@@ -121,7 +132,8 @@ export class StripFollower {
     const count = strip.count;
     const offset = strip.offset;
     if (follow === null || follow.startIndex >= count || offset === null || strip.scrolling) return;
-    const clampOffset = (x: number): number => Math.min(Math.max(x, 0), Math.max(0, strip.maxOffset));
+    const clampOffset = (x: number): number =>
+      Math.min(Math.max(x, 0), Math.max(0, strip.maxOffset));
     const stop = (index: number): number => {
       if (index === follow.startIndex) return follow.startOffset;
       const centre = strip.centreOf(index);
@@ -136,21 +148,39 @@ export class StripFollower {
  * Where the strip scrolls to show a chip spanning `left`..`right`: centred, or just enough to
  * bring it into the view; none when that moves the strip by less than half a pixel.
  */
-export function revealOffset(chip: { readonly left: number; readonly right: number }, offset: number, viewport: number, maxOffset: number, center: boolean): number | null {
-  let target = center ? (chip.left + chip.right) / 2 - viewport / 2 : chip.left < offset ? chip.left : chip.right > offset + viewport ? chip.right - viewport : offset;
+export function revealOffset(
+  chip: { readonly left: number; readonly right: number },
+  offset: number,
+  viewport: number,
+  maxOffset: number,
+  center: boolean,
+): number | null {
+  let target = center
+    ? (chip.left + chip.right) / 2 - viewport / 2
+    : chip.left < offset
+      ? chip.left
+      : chip.right > offset + viewport
+        ? chip.right - viewport
+        : offset;
   target = Math.min(Math.max(target, 0), Math.max(0, maxOffset));
   return Math.abs(target - offset) < 0.5 ? null : target;
 }
 
 /** "来源：" with the source app, else the domain, else "未知来源". */
-export function sourceLine(item: { sourceApp: string | null; sourceDomain: string | null }): string {
+export function sourceLine(item: {
+  sourceApp: string | null;
+  sourceDomain: string | null;
+}): string {
   const app = item.sourceApp?.trim() ?? '';
   const domain = item.sourceDomain?.trim() ?? '';
   return `来源：${app !== '' ? app : domain !== '' ? domain : '未知来源'}`;
 }
 
 /** The text split around the first case-insensitive match of the trimmed query. */
-export function highlightRuns(text: string, query: string): { before: string; match: string; after: string } | null {
+export function highlightRuns(
+  text: string,
+  query: string,
+): { before: string; match: string; after: string } | null {
   const q = query.trim().toLowerCase();
   if (q === '') return null;
   const i = text.toLowerCase().indexOf(q);

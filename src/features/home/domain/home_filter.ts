@@ -4,7 +4,11 @@ import { HomeStatusFilter } from '../../../core/records/home_status_filter';
 
 const sortMembers = { smart: 'smart', newest: 'newest', oldest: 'oldest' } as const;
 export type HomeSortOrder = (typeof sortMembers)[keyof typeof sortMembers];
-const sortLabels: Readonly<Record<HomeSortOrder, string>> = { smart: '智能排序', newest: '最新创建', oldest: '最早创建' };
+const sortLabels: Readonly<Record<HomeSortOrder, string>> = {
+  smart: '智能排序',
+  newest: '最新创建',
+  oldest: '最早创建',
+};
 export const HomeSortOrder = {
   ...sortMembers,
   values: Object.values(sortMembers) as readonly HomeSortOrder[],
@@ -109,7 +113,12 @@ export class HomeFilter implements HomeFilterFields {
 /** The same filter when it already shows the category; otherwise one with tag and status reset. */
 export function filterForCategory(filter: HomeFilter, categoryId: string): HomeFilter {
   if (filter.categoryId === categoryId) return filter;
-  return filter.copyWith({ categoryId, selectedTagId: noTagId, customTagKeyword: null, statusFilter: HomeStatusFilter.all });
+  return filter.copyWith({
+    categoryId,
+    selectedTagId: noTagId,
+    customTagKeyword: null,
+    statusFilter: HomeStatusFilter.all,
+  });
 }
 
 function localDateText(now: DateTime): string {

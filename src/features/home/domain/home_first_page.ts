@@ -1,6 +1,9 @@
 // The collection's first page as the screens receive it: which space it belongs to, which
 // query it answers, and a number that is new for every delivery.
-import type { ActionCardListPage, ActionCardListQuery } from '../../../core/records/action_card_list';
+import type {
+  ActionCardListPage,
+  ActionCardListQuery,
+} from '../../../core/records/action_card_list';
 
 export interface HomeFirstPage {
   /** The space's database; pages of another one are not the pager's. */

@@ -19,7 +19,8 @@ export class ReconcileThrottle {
       void this.run();
       return;
     }
-    if (this._lastFinishedAt !== null && this._now() - this._lastFinishedAt < reconcileThrottleMs) return;
+    if (this._lastFinishedAt !== null && this._now() - this._lastFinishedAt < reconcileThrottleMs)
+      return;
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = setTimeout(() => {
       this._timer = null;

@@ -57,7 +57,14 @@ function HighlightedText(props: { text: string; query: string }): ReactNode {
   return (
     <div style={style}>
       {runs.before}
-      <mark data-testid="card-title-highlight" style={{ color: cssColor(theme.colors.primary), background: cssColor(withOpacity(theme.colors.primaryContainer, 0.75)), borderRadius: 3 }}>
+      <mark
+        data-testid="card-title-highlight"
+        style={{
+          color: cssColor(theme.colors.primary),
+          background: cssColor(withOpacity(theme.colors.primaryContainer, 0.75)),
+          borderRadius: 3,
+        }}
+      >
         {runs.match}
       </mark>
       {runs.after}
@@ -68,8 +75,22 @@ function HighlightedText(props: { text: string; query: string }): ReactNode {
 function CardPreviewFallback(props: { item: ActionCardListItem }): ReactNode {
   const theme = useTheme();
   return (
-    <div data-testid="card-preview-fallback" style={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', background: cssColor(theme.colors.primaryContainer) }}>
-      <HomeIcon name={typeIcons[props.item.type] ?? 'notes'} size={34} color={cssColor(theme.colors.onPrimaryContainer)} />
+    <div
+      data-testid="card-preview-fallback"
+      style={{
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: cssColor(theme.colors.primaryContainer),
+      }}
+    >
+      <HomeIcon
+        name={typeIcons[props.item.type] ?? 'notes'}
+        size={34}
+        color={cssColor(theme.colors.onPrimaryContainer)}
+      />
     </div>
   );
 }
@@ -80,12 +101,31 @@ function CardPreview(props: { item: ActionCardListItem; size: number }): ReactNo
   const cover = props.item.coverImage?.trim() ?? '';
   const web = cover.startsWith('http://') || cover.startsWith('https://');
   const fallback = <CardPreviewFallback item={props.item} />;
-  const stored = !web && cover !== '' ? <StoredCardCover file={cover} fallback={fallback} /> : fallback;
+  const stored =
+    !web && cover !== '' ? <StoredCardCover file={cover} fallback={fallback} /> : fallback;
   return (
-    <div style={{ position: 'relative', width: props.size, height: props.size, borderRadius: 16, overflow: 'hidden', flex: 'none' }}>
+    <div
+      style={{
+        position: 'relative',
+        width: props.size,
+        height: props.size,
+        borderRadius: 16,
+        overflow: 'hidden',
+        flex: 'none',
+      }}
+    >
       {web ? <PublicNetworkImage url={cover} fit="cover" errorBuilder={() => fallback} /> : stored}
       {props.item.status === ActionCardStatus.completed ? (
-        <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: cssColor(withOpacity(theme.colors.surface, 0.68)) }}>
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            background: cssColor(withOpacity(theme.colors.surface, 0.68)),
+          }}
+        >
           <HomeIcon name="checkCircle" size={34} color={cssColor(theme.colors.primary)} />
         </div>
       ) : null}
@@ -93,15 +133,40 @@ function CardPreview(props: { item: ActionCardListItem; size: number }): ReactNo
   );
 }
 
-function ScheduleDateBadge(props: { time: NonNullable<ActionCardListItem['remindTime']> }): ReactNode {
+function ScheduleDateBadge(props: {
+  time: NonNullable<ActionCardListItem['remindTime']>;
+}): ReactNode {
   const theme = useTheme();
   const local = props.time.toLocal();
   return (
-    <span data-testid="card-reminder-badge" style={{ display: 'inline-flex', alignItems: 'center', height: 30, padding: '0 9px 0 6px', gap: 5, borderRadius: 999, background: cssColor(withOpacity(theme.colors.primary, 0.1)) }}>
-      <span style={{ width: 22, height: 22, borderRadius: 11, background: cssColor(theme.colors.surface), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <span
+      data-testid="card-reminder-badge"
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        height: 30,
+        padding: '0 9px 0 6px',
+        gap: 5,
+        borderRadius: 999,
+        background: cssColor(withOpacity(theme.colors.primary, 0.1)),
+      }}
+    >
+      <span
+        style={{
+          width: 22,
+          height: 22,
+          borderRadius: 11,
+          background: cssColor(theme.colors.surface),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <HomeIcon name="alarm" size={17} color={cssColor(theme.colors.primary)} />
       </span>
-      <span style={{ fontSize: 12, fontWeight: 600, color: cssColor(theme.colors.primary) }}>{`${local.month}/${local.day}`}</span>
+      <span
+        style={{ fontSize: 12, fontWeight: 600, color: cssColor(theme.colors.primary) }}
+      >{`${local.month}/${local.day}`}</span>
     </span>
   );
 }
@@ -119,7 +184,18 @@ function CardMenu(props: { onEdit: () => void; onDelete: () => void }): ReactNod
         setOpen(false);
         action();
       }}
-      style={{ display: 'block', width: '100%', textAlign: 'left', padding: '12px 20px', border: 'none', background: 'transparent', fontSize: 15, color: cssColor(theme.colors.onSurface), cursor: 'pointer', fontFamily: 'inherit' }}
+      style={{
+        display: 'block',
+        width: '100%',
+        textAlign: 'left',
+        padding: '12px 20px',
+        border: 'none',
+        background: 'transparent',
+        fontSize: 15,
+        color: cssColor(theme.colors.onSurface),
+        cursor: 'pointer',
+        fontFamily: 'inherit',
+      }}
     >
       {label}
     </button>
@@ -135,7 +211,18 @@ function CardMenu(props: { onEdit: () => void; onDelete: () => void }): ReactNod
           event.stopPropagation();
           setOpen((shown) => !shown);
         }}
-        style={{ width: 34, height: 30, border: 'none', background: 'transparent', padding: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface) }}
+        style={{
+          width: 34,
+          height: 30,
+          border: 'none',
+          background: 'transparent',
+          padding: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          cursor: 'pointer',
+          color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface),
+        }}
       >
         <HomeIcon name="more" size={20} />
       </button>
@@ -148,7 +235,20 @@ function CardMenu(props: { onEdit: () => void; onDelete: () => void }): ReactNod
             }}
             style={{ position: 'fixed', inset: 0, zIndex: 20 }}
           />
-          <div role="menu" style={{ position: 'absolute', right: 0, top: 30, zIndex: 21, minWidth: 120, padding: '6px 0', borderRadius: theme.popupMenu.radius, background: cssColor(theme.colors.surface), boxShadow: '0 6px 20px rgba(0,0,0,0.18)' }}>
+          <div
+            role="menu"
+            style={{
+              position: 'absolute',
+              right: 0,
+              top: 30,
+              zIndex: 21,
+              minWidth: 120,
+              padding: '6px 0',
+              borderRadius: theme.popupMenu.radius,
+              background: cssColor(theme.colors.surface),
+              boxShadow: '0 6px 20px rgba(0,0,0,0.18)',
+            }}
+          >
             {item('编辑', props.onEdit)}
             {item('删除', props.onDelete)}
           </div>
@@ -158,7 +258,13 @@ function CardMenu(props: { onEdit: () => void; onDelete: () => void }): ReactNod
   );
 }
 
-export function ActionCardTile(props: { item: ActionCardListItem; highlight: string; density: CardDensityPreference } & CardActions): ReactNode {
+export function ActionCardTile(
+  props: {
+    item: ActionCardListItem;
+    highlight: string;
+    density: CardDensityPreference;
+  } & CardActions,
+): ReactNode {
   const theme = useTheme();
   const density = densities[props.density];
   const item = props.item;
@@ -177,13 +283,26 @@ export function ActionCardTile(props: { item: ActionCardListItem; highlight: str
           event.stopPropagation();
           props.onOpenLink();
         }}
-        style={{ width: 30, height: 30, borderRadius: 15, border: 'none', padding: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', background: cssColor(withOpacity(theme.colors.surfaceContainerHighest, 0.72)), color: secondary }}
+        style={{
+          width: 30,
+          height: 30,
+          borderRadius: 15,
+          border: 'none',
+          padding: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          cursor: 'pointer',
+          background: cssColor(withOpacity(theme.colors.surfaceContainerHighest, 0.72)),
+          color: secondary,
+        }}
       >
         <HomeIcon name="link" size={17} />
       </button>,
     );
   }
-  if (item.remindTime !== null) actions.push(<ScheduleDateBadge key="remind" time={item.remindTime} />);
+  if (item.remindTime !== null)
+    actions.push(<ScheduleDateBadge key="remind" time={item.remindTime} />);
   if (stars > 0) {
     actions.push(
       <span key="stars" data-testid="card-stars" style={{ display: 'inline-flex' }}>
@@ -219,7 +338,17 @@ export function ActionCardTile(props: { item: ActionCardListItem; highlight: str
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <HighlightedText text={item.title} query={props.highlight} />
         <div style={{ height: 5 }} />
-        <div style={{ display: 'flex', alignItems: 'center', fontSize: 11.5, lineHeight: `${16}px`, color: secondary, whiteSpace: 'nowrap', overflow: 'hidden' }}>
+        <div
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            fontSize: 11.5,
+            lineHeight: `${16}px`,
+            color: secondary,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+          }}
+        >
           <span style={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>{sourceLine(item)}</span>
           {unclassified ? (
             <>
@@ -231,7 +360,16 @@ export function ActionCardTile(props: { item: ActionCardListItem; highlight: str
           ) : null}
         </div>
         <div style={{ height: 9 }} />
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: actions.length > 0 ? 30 : 0 }}>{actions}</div>
+        <div
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 8,
+            minHeight: actions.length > 0 ? 30 : 0,
+          }}
+        >
+          {actions}
+        </div>
       </div>
       <CardMenu onEdit={props.onEdit} onDelete={props.onDelete} />
     </div>
@@ -240,6 +378,9 @@ export function ActionCardTile(props: { item: ActionCardListItem; highlight: str
 
 /** The feedback for a link the system browser did not open. */
 export function showLinkFailure(snackBars: ReturnType<typeof useSnackBars>): void {
-  AppFeedback.showError(snackBars, { title: '暂时无法打开链接', impact: '收藏内容仍保存在本机。', nextStep: '请检查网络或链接是否有效。' });
+  AppFeedback.showError(snackBars, {
+    title: '暂时无法打开链接',
+    impact: '收藏内容仍保存在本机。',
+    nextStep: '请检查网络或链接是否有效。',
+  });
 }
-

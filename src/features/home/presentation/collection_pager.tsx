@@ -1,7 +1,16 @@
 // The collection tab: one swipeable page per category under a header with the category strip
 // and the search button. The shared filter alone says which category is shown: the pager
 // follows it and writes it when the person swipes or taps a chip.
-import { type ReactNode, type Ref, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  type Ref,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 
 import { useReducedMotion } from '../../../core/ui/accessibility';
 import { useOverlay } from '../../../core/ui/overlay';
@@ -11,9 +20,18 @@ import { Pager, type PagerHandle } from '../../../core/ui/pager';
 import { PullToRefresh } from '../../../core/ui/pull_to_refresh';
 import { cssColor, useTheme, withOpacity } from '../../../core/ui/theme';
 import type { Category } from '../../../core/records/category';
-import { type CollectionViewMemory, revealOffset, StripFollower } from '../domain/collection_memory';
+import {
+  type CollectionViewMemory,
+  revealOffset,
+  StripFollower,
+} from '../domain/collection_memory';
 import { afterNextFrame } from '../../../core/ui/after_frame';
-import { allCategoriesId, filterForCategory, homeCollectionQueryKey, unclassifiedCategoryId } from '../domain/home_filter';
+import {
+  allCategoriesId,
+  filterForCategory,
+  homeCollectionQueryKey,
+  unclassifiedCategoryId,
+} from '../domain/home_filter';
 import { HomeContent, HomeErrorState } from './home_content';
 import { HomeIcon } from './home_icons';
 import { showLayer } from './home_layers';
@@ -21,14 +39,17 @@ import { AddNavItem } from './home_tag_bar';
 import { useHomeScope } from './home_scope';
 import { useCoreClock } from '../../../core/ui/core_clock';
 
-
 export interface ChipValue {
   readonly id: string;
   readonly label: string;
 }
 
 function chipValuesFor(categories: readonly Category[]): ChipValue[] {
-  return [{ id: allCategoriesId, label: '全部' }, ...categories.map((category) => ({ id: category.id, label: category.name })), { id: unclassifiedCategoryId, label: '未分类' }];
+  return [
+    { id: allCategoriesId, label: '全部' },
+    ...categories.map((category) => ({ id: category.id, label: category.name })),
+    { id: unclassifiedCategoryId, label: '未分类' },
+  ];
 }
 
 const neighbourMs = 220;
@@ -44,8 +65,36 @@ function SearchDialog(props: { keyword: string; close: (result?: string) => void
   useEffect(() => field.current?.focus(), []);
   const muted = cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface);
   return (
-    <div style={{ position: 'absolute', left: 12, right: 12, top: 'calc(env(safe-area-inset-top, 0px) + 10px)', display: 'flex', alignItems: 'center', gap: 4 }}>
-      <button type="button" aria-label="返回" title="返回" onClick={() => props.close(undefined)} style={{ width: 40, height: 40, border: 'none', borderRadius: 20, background: cssColor(theme.colors.surface), display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', color: cssColor(theme.colors.onSurface), boxShadow: '0 2px 10px rgba(0,0,0,0.12)' }}>
+    <div
+      style={{
+        position: 'absolute',
+        left: 12,
+        right: 12,
+        top: 'calc(env(safe-area-inset-top, 0px) + 10px)',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 4,
+      }}
+    >
+      <button
+        type="button"
+        aria-label="返回"
+        title="返回"
+        onClick={() => props.close(undefined)}
+        style={{
+          width: 40,
+          height: 40,
+          border: 'none',
+          borderRadius: 20,
+          background: cssColor(theme.colors.surface),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          cursor: 'pointer',
+          color: cssColor(theme.colors.onSurface),
+          boxShadow: '0 2px 10px rgba(0,0,0,0.12)',
+        }}
+      >
         <HomeIcon name="back" size={22} />
       </button>
       <form
@@ -54,7 +103,17 @@ function SearchDialog(props: { keyword: string; close: (result?: string) => void
           event.preventDefault();
           props.close(text);
         }}
-        style={{ flex: 1, height: 48, display: 'flex', alignItems: 'center', gap: 8, padding: '0 12px', borderRadius: 18, background: cssColor(theme.colors.surface), boxShadow: '0 4px 16px rgba(0,0,0,0.14)' }}
+        style={{
+          flex: 1,
+          height: 48,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 8,
+          padding: '0 12px',
+          borderRadius: 18,
+          background: cssColor(theme.colors.surface),
+          boxShadow: '0 4px 16px rgba(0,0,0,0.14)',
+        }}
       >
         <HomeIcon name="search" size={20} color={muted} />
         <input
@@ -65,7 +124,16 @@ function SearchDialog(props: { keyword: string; close: (result?: string) => void
           placeholder="搜索标题、正文、网址或来源"
           value={text}
           onChange={(event) => setText(event.target.value)}
-          style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', fontSize: 13, fontFamily: 'inherit', color: cssColor(theme.colors.onSurface) }}
+          style={{
+            flex: 1,
+            minWidth: 0,
+            border: 'none',
+            outline: 'none',
+            background: 'transparent',
+            fontSize: 13,
+            fontFamily: 'inherit',
+            color: cssColor(theme.colors.onSurface),
+          }}
         />
         {text !== '' ? (
           <button
@@ -76,13 +144,36 @@ function SearchDialog(props: { keyword: string; close: (result?: string) => void
               setText('');
               field.current?.focus();
             }}
-            style={{ border: 'none', background: 'transparent', padding: 0, cursor: 'pointer', color: muted, display: 'flex' }}
+            style={{
+              border: 'none',
+              background: 'transparent',
+              padding: 0,
+              cursor: 'pointer',
+              color: muted,
+              display: 'flex',
+            }}
           >
             <HomeIcon name="clear" size={18} />
           </button>
         ) : null}
       </form>
-      <button type="button" onClick={() => props.close(text)} style={{ height: 40, padding: '0 12px', border: 'none', borderRadius: 20, background: cssColor(theme.colors.surface), color: cssColor(theme.colors.primary), fontSize: 14, fontWeight: 600, fontFamily: 'inherit', cursor: 'pointer', boxShadow: '0 2px 10px rgba(0,0,0,0.12)' }}>
+      <button
+        type="button"
+        onClick={() => props.close(text)}
+        style={{
+          height: 40,
+          padding: '0 12px',
+          border: 'none',
+          borderRadius: 20,
+          background: cssColor(theme.colors.surface),
+          color: cssColor(theme.colors.primary),
+          fontSize: 14,
+          fontWeight: 600,
+          fontFamily: 'inherit',
+          cursor: 'pointer',
+          boxShadow: '0 2px 10px rgba(0,0,0,0.12)',
+        }}
+      >
         搜索
       </button>
     </div>
@@ -102,14 +193,37 @@ function HomeSearchButton(): ReactNode {
   );
   const active = scope.filter.keyword.trim() !== '';
   const open = async (): Promise<void> => {
-    const result = await showLayer<string>(overlay, (close) => <SearchDialog keyword={scope.filter.keyword} close={close} />, { label: '关闭搜索', barrier: 'rgba(0,0,0,0.18)' });
+    const result = await showLayer<string>(
+      overlay,
+      (close) => <SearchDialog keyword={scope.filter.keyword} close={close} />,
+      { label: '关闭搜索', barrier: 'rgba(0,0,0,0.18)' },
+    );
     if (result === undefined || !shown.current) return;
     scope.setFilter(scopeRef.current.filter.copyWith({ keyword: result.trim() }));
   };
   const scopeRef = useRef(scope);
   scopeRef.current = scope;
   return (
-    <button type="button" aria-label="搜索" title="搜索" data-testid="home-search-button" onClick={() => void open()} style={{ width: 36, height: 36, flex: 'none', borderRadius: 12, border: 'none', background: cssColor(theme.colors.surface), color: cssColor(theme.colors.onSurface), display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
+    <button
+      type="button"
+      aria-label="搜索"
+      title="搜索"
+      data-testid="home-search-button"
+      onClick={() => void open()}
+      style={{
+        width: 36,
+        height: 36,
+        flex: 'none',
+        borderRadius: 12,
+        border: 'none',
+        background: cssColor(theme.colors.surface),
+        color: cssColor(theme.colors.onSurface),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+      }}
+    >
       <HomeIcon name={active ? 'manageSearch' : 'search'} size={21} />
     </button>
   );
@@ -173,7 +287,14 @@ function CollectionCategoryStrip(props: {
   const rectOf = (index: number): PillRect | null => {
     const value = values.current[index];
     const chip = value === undefined ? undefined : chips.current.get(value.id);
-    return chip === undefined ? null : { left: chip.offsetLeft, width: chip.offsetWidth, top: chip.offsetTop, height: chip.offsetHeight };
+    return chip === undefined
+      ? null
+      : {
+          left: chip.offsetLeft,
+          width: chip.offsetWidth,
+          top: chip.offsetTop,
+          height: chip.offsetHeight,
+        };
   };
 
   const follower = useMemo(
@@ -228,7 +349,10 @@ function CollectionCategoryStrip(props: {
     const t = p - Math.floor(p);
     const jump = lastPosition.current !== null && Math.abs(lastPosition.current - p) > 1.001;
     lastPosition.current = p;
-    element.style.transition = jump && !reduceMotion ? `left ${neighbourMs}ms cubic-bezier(0.33,1,0.68,1), width ${neighbourMs}ms cubic-bezier(0.33,1,0.68,1)` : 'none';
+    element.style.transition =
+      jump && !reduceMotion
+        ? `left ${neighbourMs}ms cubic-bezier(0.33,1,0.68,1), width ${neighbourMs}ms cubic-bezier(0.33,1,0.68,1)`
+        : 'none';
     element.style.left = `${lerp(from.left, to.left, t)}px`;
     element.style.width = `${lerp(from.width, to.width, t)}px`;
     element.style.top = `${lerp(from.top, to.top, t)}px`;
@@ -248,7 +372,8 @@ function CollectionCategoryStrip(props: {
   useLayoutEffect(() => {
     const element = scroller.current;
     // A new strip is at 0 already; writing the offset would lay out the whole page in the commit.
-    if (element !== null && props.memory.stripOffset !== 0) element.scrollLeft = props.memory.stripOffset;
+    if (element !== null && props.memory.stripOffset !== 0)
+      element.scrollLeft = props.memory.stripOffset;
   }, []);
 
   // The strip's own reveal animation, and a reveal that waits while the person scrolls the strip.
@@ -286,7 +411,13 @@ function CollectionCategoryStrip(props: {
     }
     cancelReveal();
     const from = element.scrollLeft;
-    const target = revealOffset({ left: rect.left, right: rect.left + rect.width }, from, element.clientWidth, element.scrollWidth - element.clientWidth, center);
+    const target = revealOffset(
+      { left: rect.left, right: rect.left + rect.width },
+      from,
+      element.clientWidth,
+      element.scrollWidth - element.clientWidth,
+      center,
+    );
     if (target === null) return;
     if (reduceMotion || typeof requestAnimationFrame !== 'function') {
       setOffset(element, target);
@@ -336,7 +467,10 @@ function CollectionCategoryStrip(props: {
     };
     // The first pill reads the chips' boxes: in the frame's own callback, the home's first
     // layout is done once for the pill and the frame, and not added to the commit's task.
-    const frame = !pillDrawn.current && typeof requestAnimationFrame === 'function' ? requestAnimationFrame(draw) : null;
+    const frame =
+      !pillDrawn.current && typeof requestAnimationFrame === 'function'
+        ? requestAnimationFrame(draw)
+        : null;
     if (frame === null) draw();
     const cancelFrame = (): void => {
       if (frame !== null) cancelAnimationFrame(frame);
@@ -391,7 +525,8 @@ function CollectionCategoryStrip(props: {
     const pending = pendingReveal.current;
     if (pending === null) return;
     afterNextFrame(() => {
-      if (pendingReveal.current === pending && pending.id === selected.current) reveal(pending.id, pending.center);
+      if (pendingReveal.current === pending && pending.id === selected.current)
+        reveal(pending.id, pending.center);
     });
   };
 
@@ -435,14 +570,38 @@ function CollectionCategoryStrip(props: {
         follower.stopFollowing();
         cancelReveal();
       }}
-      style={{ flex: 1, minWidth: 0, overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none', height: '100%' }}
+      style={{
+        flex: 1,
+        minWidth: 0,
+        overflowX: 'auto',
+        overflowY: 'hidden',
+        scrollbarWidth: 'none',
+        height: '100%',
+      }}
     >
-      <div role="tablist" aria-label="类别" style={{ position: 'relative', display: 'inline-flex', alignItems: 'center', gap: 6, height: '100%' }}>
+      <div
+        role="tablist"
+        aria-label="类别"
+        style={{
+          position: 'relative',
+          display: 'inline-flex',
+          alignItems: 'center',
+          gap: 6,
+          height: '100%',
+        }}
+      >
         <div
           ref={pill}
           data-testid="collection-category-selection"
           aria-hidden="true"
-          style={{ position: 'absolute', visibility: 'hidden', borderRadius: 999, background: cssColor(withOpacity(theme.colors.primary, 0.13)), pointerEvents: 'none', willChange: 'left, width' }}
+          style={{
+            position: 'absolute',
+            visibility: 'hidden',
+            borderRadius: 999,
+            background: cssColor(withOpacity(theme.colors.primary, 0.13)),
+            pointerEvents: 'none',
+            willChange: 'left, width',
+          }}
         />
         {props.values.map((value) => {
           const selected = value.id === props.selectedId;
@@ -458,19 +617,48 @@ function CollectionCategoryStrip(props: {
               aria-selected={selected}
               data-testid={`home-category-${value.id}`}
               onClick={() => props.onChoose(value.id)}
-              style={{ position: 'relative', flex: 'none', maxWidth: 240, height: 30, padding: '0 8px', border: 'none', borderRadius: 999, background: 'transparent', fontFamily: 'inherit', fontSize: 15, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', cursor: 'pointer', color: selected ? cssColor(theme.colors.primary) : cssColor(withOpacity(theme.colors.onSurface, 0.72)), transition: 'color 160ms' }}
+              style={{
+                position: 'relative',
+                flex: 'none',
+                maxWidth: 240,
+                height: 30,
+                padding: '0 8px',
+                border: 'none',
+                borderRadius: 999,
+                background: 'transparent',
+                fontFamily: 'inherit',
+                fontSize: 15,
+                fontWeight: 600,
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                cursor: 'pointer',
+                color: selected
+                  ? cssColor(theme.colors.primary)
+                  : cssColor(withOpacity(theme.colors.onSurface, 0.72)),
+                transition: 'color 160ms',
+              }}
             >
               {value.label}
             </button>
           );
         })}
-        <AddNavItem tooltip="编辑类别" opacity={0.46} size={36} onTap={() => void navigator.open(categoryRoutes.management)} />
+        <AddNavItem
+          tooltip="编辑类别"
+          opacity={0.46}
+          size={36}
+          onTap={() => void navigator.open(categoryRoutes.management)}
+        />
       </div>
     </div>
   );
 }
 
-export function CollectionCategoryPager(props: { viewMemory: CollectionViewMemory; categories: readonly Category[]; categoriesLoaded: boolean }): ReactNode {
+export function CollectionCategoryPager(props: {
+  viewMemory: CollectionViewMemory;
+  categories: readonly Category[];
+  categoriesLoaded: boolean;
+}): ReactNode {
   const theme = useTheme();
   const scope = useHomeScope();
   const clock = useCoreClock();
@@ -481,7 +669,8 @@ export function CollectionCategoryPager(props: { viewMemory: CollectionViewMemor
   const values = useMemo(() => chipValuesFor(props.categories), [props.categories]);
   const indexFor = (id: string): number => values.findIndex((value) => value.id === id);
   const effectiveId = (id: string): string => (indexFor(id) >= 0 ? id : allCategoriesId);
-  if (pager.current === null) motion.position = Math.max(0, indexFor(effectiveId(scope.filter.categoryId)));
+  if (pager.current === null)
+    motion.position = Math.max(0, indexFor(effectiveId(scope.filter.categoryId)));
   const filter = scope.filter;
   const q = effectiveId(filter.categoryId);
   const memory = props.viewMemory;
@@ -495,7 +684,8 @@ export function CollectionCategoryPager(props: { viewMemory: CollectionViewMemor
   const first = scope.firstPage;
   if (first.kind === 'data') {
     generation.current ??= first.generation;
-    if (first.generation === generation.current && first.queryKey === key) current.latestData = first;
+    if (first.generation === generation.current && first.queryKey === key)
+      current.latestData = first;
   }
   const filterRef = useRef(filter);
   filterRef.current = filter;
@@ -511,7 +701,8 @@ export function CollectionCategoryPager(props: { viewMemory: CollectionViewMemor
     if (handle === null) return;
     const index = indexFor(q);
     if (index < 0 || Math.abs(handle.position - index) < 0.001) return;
-    if (Math.abs(handle.position - index) <= 1.001 && !reduceMotion) handle.animateTo(index, neighbourMs);
+    if (Math.abs(handle.position - index) <= 1.001 && !reduceMotion)
+      handle.animateTo(index, neighbourMs);
     else handle.jumpTo(index);
   }, [q, values]);
 
@@ -519,7 +710,8 @@ export function CollectionCategoryPager(props: { viewMemory: CollectionViewMemor
   useEffect(() => {
     if (!props.categoriesLoaded) return;
     memory.dropMissing(new Set(values.map((value) => value.id)));
-    if (effectiveId(filterRef.current.categoryId) !== filterRef.current.categoryId) commit(allCategoriesId);
+    if (effectiveId(filterRef.current.categoryId) !== filterRef.current.categoryId)
+      commit(allCategoriesId);
   }, [values, props.categoriesLoaded]);
 
   const choose = (id: string): void => {
@@ -543,7 +735,10 @@ export function CollectionCategoryPager(props: { viewMemory: CollectionViewMemor
   };
 
   const headerHeight = Math.max(48, 15 * 1.4 + 12);
-  const hidden = first.kind === 'error' || current.latestData === null ? 0 : Math.min(Math.max(current.scrollOffset, 0), headerHeight + 2);
+  const hidden =
+    first.kind === 'error' || current.latestData === null
+      ? 0
+      : Math.min(Math.max(current.scrollOffset, 0), headerHeight + 2);
 
   const renderPage = (index: number): ReactNode => {
     const id = values[index]!.id;
@@ -552,14 +747,28 @@ export function CollectionCategoryPager(props: { viewMemory: CollectionViewMemor
     const isCurrent = id === q;
     const pageMemory = isCurrent ? current : memory.pages.get(pageKey);
     let body: ReactNode;
-    if (isCurrent && first.kind === 'error') body = <HomeErrorState onRetry={() => void scope.refresh(true)} />;
+    if (isCurrent && first.kind === 'error')
+      body = <HomeErrorState onRetry={() => void scope.refresh(true)} />;
     else if (pageMemory?.latestData == null) {
       body = (
-        <div style={{ paddingTop: headerHeight + 40, textAlign: 'center', fontSize: 14, color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface) }}>正在读取收藏…</div>
+        <div
+          style={{
+            paddingTop: headerHeight + 40,
+            textAlign: 'center',
+            fontSize: 14,
+            color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface),
+          }}
+        >
+          正在读取收藏…
+        </div>
       );
     } else {
       body = (
-        <PullToRefresh testId={`collection-refresh-${id}`} enabled={isCurrent} onRefresh={() => scope.refresh(false)}>
+        <PullToRefresh
+          testId={`collection-refresh-${id}`}
+          enabled={isCurrent}
+          onRefresh={() => scope.refresh(false)}
+        >
           <HomeContent
             key={pageKey}
             data={pageMemory.latestData}
@@ -575,7 +784,12 @@ export function CollectionCategoryPager(props: { viewMemory: CollectionViewMemor
       );
     }
     return (
-      <div aria-hidden={!isCurrent} inert={!isCurrent} data-testid={`collection-page-${id}`} style={{ width: '100%', height: '100%', pointerEvents: isCurrent ? 'auto' : 'none' }}>
+      <div
+        aria-hidden={!isCurrent}
+        inert={!isCurrent}
+        data-testid={`collection-page-${id}`}
+        style={{ width: '100%', height: '100%', pointerEvents: isCurrent ? 'auto' : 'none' }}
+      >
         {body}
       </div>
     );
@@ -583,7 +797,14 @@ export function CollectionCategoryPager(props: { viewMemory: CollectionViewMemor
 
   return (
     <div style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
-      <div style={{ position: 'absolute', inset: 0, opacity: fading ? 0.78 : 1, transition: fading ? 'none' : `opacity ${jumpFadeMs}ms ease-out` }}>
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          opacity: fading ? 0.78 : 1,
+          transition: fading ? 'none' : `opacity ${jumpFadeMs}ms ease-out`,
+        }}
+      >
         <Pager
           key={values.map((value) => value.id).join('|')}
           ref={pager}
@@ -600,8 +821,28 @@ export function CollectionCategoryPager(props: { viewMemory: CollectionViewMemor
           }}
         />
       </div>
-      <div style={{ position: 'absolute', left: 0, right: 0, top: 2 - hidden, height: headerHeight, padding: '0 14px', display: 'flex', alignItems: 'center', gap: 4, background: cssColor(theme.pageBackground) }}>
-        <CollectionCategoryStrip ref={strip} values={values} selectedId={q} memory={memory} motion={motion} onChoose={choose} />
+      <div
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          top: 2 - hidden,
+          height: headerHeight,
+          padding: '0 14px',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 4,
+          background: cssColor(theme.pageBackground),
+        }}
+      >
+        <CollectionCategoryStrip
+          ref={strip}
+          values={values}
+          selectedId={q}
+          memory={memory}
+          motion={motion}
+          onChoose={choose}
+        />
         <HomeSearchButton />
       </div>
     </div>

@@ -14,8 +14,16 @@ import { VirtualList, type VirtualListHandle } from '../../../core/ui/virtual_li
 import { remindersContract } from '../../../core/notifications/contract';
 import { StateError } from '../../../core/foundation/errors';
 import { actionCardSlots } from '../../action_cards/domain/action_card_routes';
-import { ActionCardListQuery, type ActionCardListCursor, type ActionCardListItem } from '../../../core/records/action_card_list';
-import { appendNewRows, type CollectionPageMemory, rememberedRows } from '../domain/collection_memory';
+import {
+  ActionCardListQuery,
+  type ActionCardListCursor,
+  type ActionCardListItem,
+} from '../../../core/records/action_card_list';
+import {
+  appendNewRows,
+  type CollectionPageMemory,
+  rememberedRows,
+} from '../domain/collection_memory';
 import type { HomeFilter } from '../domain/home_filter';
 import type { HomeFirstPage } from '../domain/home_first_page';
 import { ActionCardTile, showLinkFailure } from './action_card_tile';
@@ -31,33 +39,96 @@ function Spinner(props: { size?: number }): ReactNode {
   const theme = useTheme();
   const size = props.size ?? 28;
   return (
-    <span role="progressbar" aria-label="正在加载" style={{ width: size, height: size, borderRadius: '50%', border: `3px solid ${cssColor(theme.colors.primaryContainer)}`, borderTopColor: cssColor(theme.colors.primary), animation: 'mirrowen-spin 0.9s linear infinite', display: 'inline-block', boxSizing: 'border-box' }}>
+    <span
+      role="progressbar"
+      aria-label="正在加载"
+      style={{
+        width: size,
+        height: size,
+        borderRadius: '50%',
+        border: `3px solid ${cssColor(theme.colors.primaryContainer)}`,
+        borderTopColor: cssColor(theme.colors.primary),
+        animation: 'mirrowen-spin 0.9s linear infinite',
+        display: 'inline-block',
+        boxSizing: 'border-box',
+      }}
+    >
       <style>{'@keyframes mirrowen-spin { to { transform: rotate(360deg) } }'}</style>
     </span>
   );
 }
 
 export function HomeErrorState(props: { onRetry: () => void }): ReactNode {
-  return <AppErrorState title="暂时无法读取内容" impact="本机已有收藏和日程没有被删除。" nextStep="请重新尝试。" onRetry={props.onRetry} retryLabel="重新尝试" />;
+  return (
+    <AppErrorState
+      title="暂时无法读取内容"
+      impact="本机已有收藏和日程没有被删除。"
+      nextStep="请重新尝试。"
+      onRetry={props.onRetry}
+      retryLabel="重新尝试"
+    />
+  );
 }
 
-function EmptyHomeState(props: { title: string; message: string; onClear?: (() => void) | null }): ReactNode {
+function EmptyHomeState(props: {
+  title: string;
+  message: string;
+  onClear?: (() => void) | null;
+}): ReactNode {
   const theme = useTheme();
   return (
-    <div data-testid="home-empty" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, padding: '56px 24px', textAlign: 'center' }}>
+    <div
+      data-testid="home-empty"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 8,
+        padding: '56px 24px',
+        textAlign: 'center',
+      }}
+    >
       <HomeIcon name="inbox" size={48} color={cssColor(theme.colors.primary)} opacity={0.7} />
-      <div style={{ fontSize: 16, fontWeight: 700, color: cssColor(theme.colors.onSurface) }}>{props.title}</div>
-      <div style={{ fontSize: 14, lineHeight: 1.5, color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface) }}>{props.message}</div>
+      <div style={{ fontSize: 16, fontWeight: 700, color: cssColor(theme.colors.onSurface) }}>
+        {props.title}
+      </div>
+      <div
+        style={{
+          fontSize: 14,
+          lineHeight: 1.5,
+          color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface),
+        }}
+      >
+        {props.message}
+      </div>
       {props.onClear != null ? <TextButton onPress={props.onClear}>清除筛选</TextButton> : null}
     </div>
   );
 }
 
-function SearchResultHeader(props: { keyword: string; count: number; onClear: () => void }): ReactNode {
+function SearchResultHeader(props: {
+  keyword: string;
+  count: number;
+  onClear: () => void;
+}): ReactNode {
   const theme = useTheme();
   return (
-    <div data-testid="search-result-header" style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 36 }}>
-      <span style={{ flex: 1, minWidth: 0, fontSize: 13, fontWeight: 700, color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+    <div
+      data-testid="search-result-header"
+      style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 36 }}
+    >
+      <span
+        style={{
+          flex: 1,
+          minWidth: 0,
+          fontSize: 13,
+          fontWeight: 700,
+          color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface),
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
         {`“${props.keyword}” 已显示 ${props.count} 条收藏`}
       </span>
       <TextButton onPress={props.onClear}>清空</TextButton>
@@ -67,7 +138,10 @@ function SearchResultHeader(props: { keyword: string; count: number; onClear: ()
 
 /** A stale space: the space-bound call was refused, or the write fence saw another space. */
 export function isStateError(error: unknown): boolean {
-  return error instanceof StateError || (error instanceof Error && error.name === 'WorkspaceLeaseExpired');
+  return (
+    error instanceof StateError ||
+    (error instanceof Error && error.name === 'WorkspaceLeaseExpired')
+  );
 }
 
 interface Loaded {
@@ -77,11 +151,17 @@ interface Loaded {
 }
 
 function fromPage(data: HomeFirstPage): Loaded {
-  return { cards: [...data.page.items], nextCursor: data.page.nextCursor, hasMore: data.page.hasMore };
+  return {
+    cards: [...data.page.items],
+    nextCursor: data.page.nextCursor,
+    hasMore: data.page.hasMore,
+  };
 }
 
 function nextQuery(query: ActionCardListQuery, cursor: ActionCardListCursor): ActionCardListQuery {
-  return new ActionCardListQuery({ ...query.toMap(), cursor } as ConstructorParameters<typeof ActionCardListQuery>[0]);
+  return new ActionCardListQuery({ ...query.toMap(), cursor } as ConstructorParameters<
+    typeof ActionCardListQuery
+  >[0]);
 }
 
 interface RowActions {
@@ -93,7 +173,12 @@ interface RowActions {
 
 // The header above the list moves with every scroll event and draws the list again: a row whose
 // card, highlight and density are the same is not built again.
-const CardRow = memo(function CardRow(props: { item: ActionCardListItem; highlight: string; density: CardDensityPreference; actions: RowActions }): ReactNode {
+const CardRow = memo(function CardRow(props: {
+  item: ActionCardListItem;
+  highlight: string;
+  density: CardDensityPreference;
+  actions: RowActions;
+}): ReactNode {
   const { item, actions } = props;
   return (
     <div style={{ padding: '0 14px 6px' }}>
@@ -153,7 +238,11 @@ export function HomeContent(props: {
 
   useEffect(() => {
     shown.current = true;
-    if (memory.cards !== null && memory.cardsData?.delivery === data.delivery && memory.scrollOffset > 0) {
+    if (
+      memory.cards !== null &&
+      memory.cardsData?.delivery === data.delivery &&
+      memory.scrollOffset > 0
+    ) {
       list.current?.scrollToOffset(memory.scrollOffset);
     } else remember(loaded, data);
     return () => {
@@ -168,7 +257,11 @@ export function HomeContent(props: {
     if (before.delivery === data.delivery) return;
     shownData.current = data;
     const current = latest.current.loaded;
-    if (before.queryKey === data.queryKey && data.page.items.length < current.cards.length && data.page.hasMore) {
+    if (
+      before.queryKey === data.queryKey &&
+      data.page.items.length < current.cards.length &&
+      data.page.hasMore
+    ) {
       void refreshLoadedPages(current.cards.length);
       return;
     }
@@ -233,7 +326,11 @@ export function HomeContent(props: {
     await readPages(async (current) => {
       const page = await scope.cards.getActionCardListPage(nextQuery(data.query, cursor));
       if (!current()) return;
-      const next = { cards: appendNewRows(latest.current.loaded.cards, page.items), nextCursor: page.nextCursor, hasMore: page.hasMore };
+      const next = {
+        cards: appendNewRows(latest.current.loaded.cards, page.items),
+        nextCursor: page.nextCursor,
+        hasMore: page.hasMore,
+      };
       setLoaded(next);
       remember(next, data);
     });
@@ -300,7 +397,10 @@ export function HomeContent(props: {
   const edit = useSteadyCallback((id: string) => void editCard(id));
   const followLink = useSteadyCallback((item: ActionCardListItem) => void openLink(item));
   const remove = useSteadyCallback((id: string) => void deleteCard(id));
-  const rowActions = useMemo<RowActions>(() => ({ open, edit, openLink: followLink, remove }), [open, edit, followLink, remove]);
+  const rowActions = useMemo<RowActions>(
+    () => ({ open, edit, openLink: followLink, remove }),
+    [open, edit, followLink, remove],
+  );
 
   const keyword = props.filter.keyword.trim();
   const cards = loaded.cards;
@@ -311,13 +411,21 @@ export function HomeContent(props: {
         <HomeTagBar filter={props.filter} />
         <HomeSyncPrompt />
         {keyword !== '' ? (
-          <SearchResultHeader keyword={keyword} count={cards.length} onClear={() => scope.setFilter(scope.filter.copyWith({ keyword: '' }))} />
+          <SearchResultHeader
+            keyword={keyword}
+            count={cards.length}
+            onClear={() => scope.setFilter(scope.filter.copyWith({ keyword: '' }))}
+          />
         ) : null}
       </div>
     </div>
   );
   const emptyState = props.filter.hasResultFilters ? (
-    <EmptyHomeState title="当前条件下没有收藏" message="可以清除筛选，查看全部收藏。" onClear={() => scope.setFilter(props.filter.clearResultFilters())} />
+    <EmptyHomeState
+      title="当前条件下没有收藏"
+      message="可以清除筛选，查看全部收藏。"
+      onClear={() => scope.setFilter(props.filter.clearResultFilters())}
+    />
   ) : (
     <EmptyHomeState title="还没有行动卡片" message="点击下方 +，稍后就能把链接和事项收进来。" />
   );
@@ -345,12 +453,27 @@ export function HomeContent(props: {
       count={count}
       measureItems
       itemSize={(index) => (index === 0 ? props.headerHeight + 40 : index === count - 1 ? 97 : 124)}
-      itemKey={(index) => (index === 0 ? 'top' : index === count - 1 ? 'footer' : empty ? 'empty' : cards[index - 1]!.id)}
+      itemKey={(index) =>
+        index === 0
+          ? 'top'
+          : index === count - 1
+            ? 'footer'
+            : empty
+              ? 'empty'
+              : cards[index - 1]!.id
+      }
       renderItem={(index) => {
         if (index === 0) return top;
         if (index === count - 1) return footer;
         if (empty) return emptyState;
-        return <CardRow item={cards[index - 1]!} highlight={props.filter.keyword} density={scope.cardDensity} actions={rowActions} />;
+        return (
+          <CardRow
+            item={cards[index - 1]!}
+            highlight={props.filter.keyword}
+            density={scope.cardDensity}
+            actions={rowActions}
+          />
+        );
       }}
       onScroll={onScroll}
       // The phone's size until the list is measured.

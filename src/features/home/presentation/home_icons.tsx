@@ -1,11 +1,22 @@
 // The home screen's symbols, drawn on a 24-unit grid in the current colour.
 import type { ReactNode } from 'react';
 
-const line = { fill: 'none', stroke: 'currentColor', strokeWidth: 1.8, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
+const line = {
+  fill: 'none',
+  stroke: 'currentColor',
+  strokeWidth: 1.8,
+  strokeLinecap: 'round',
+  strokeLinejoin: 'round',
+} as const;
 
 const symbols = {
   bookmark: <path {...line} d="M6.5 4h11v16l-5.5-4-5.5 4z" />,
-  bookmarkFilled: <path fill="currentColor" d="M6.5 3.5h11a.5.5 0 0 1 .5.5v16.5l-6-4.3-6 4.3V4a.5.5 0 0 1 .5-.5z" />,
+  bookmarkFilled: (
+    <path
+      fill="currentColor"
+      d="M6.5 3.5h11a.5.5 0 0 1 .5.5v16.5l-6-4.3-6 4.3V4a.5.5 0 0 1 .5-.5z"
+    />
+  ),
   calendar: (
     <g {...line}>
       <rect x="3.5" y="5" width="17" height="15.5" rx="2" />
@@ -14,7 +25,10 @@ const symbols = {
   ),
   calendarFilled: (
     <g>
-      <path fill="currentColor" d="M5.5 5h13a2 2 0 0 1 2 2v2.5h-17V7a2 2 0 0 1 2-2zM3.5 11h17v7.5a2 2 0 0 1-2 2h-13a2 2 0 0 1-2-2z" />
+      <path
+        fill="currentColor"
+        d="M5.5 5h13a2 2 0 0 1 2 2v2.5h-17V7a2 2 0 0 1 2-2zM3.5 11h17v7.5a2 2 0 0 1-2 2h-13a2 2 0 0 1-2-2z"
+      />
       <path {...line} d="M8 3v4M16 3v4" />
     </g>
   ),
@@ -57,7 +71,12 @@ const symbols = {
       <path d="M12 9.5V13l2.5 1.8M4.5 5l3-2.5M19.5 5l-3-2.5" />
     </g>
   ),
-  star: <path fill="currentColor" d="M12 3.5l2.6 5.4 5.9.8-4.3 4.1 1 5.8L12 16.8l-5.2 2.8 1-5.8-4.3-4.1 5.9-.8z" />,
+  star: (
+    <path
+      fill="currentColor"
+      d="M12 3.5l2.6 5.4 5.9.8-4.3 4.1 1 5.8L12 16.8l-5.2 2.8 1-5.8-4.3-4.1 5.9-.8z"
+    />
+  ),
   more: (
     <g fill="currentColor">
       <circle cx="5.5" cy="12" r="1.9" />
@@ -65,7 +84,12 @@ const symbols = {
       <circle cx="18.5" cy="12" r="1.9" />
     </g>
   ),
-  folder: <path {...line} d="M3.5 6.5a1.5 1.5 0 0 1 1.5-1.5h4.5l2 2.2H19a1.5 1.5 0 0 1 1.5 1.5v9.3A1.5 1.5 0 0 1 19 19.5H5a1.5 1.5 0 0 1-1.5-1.5z" />,
+  folder: (
+    <path
+      {...line}
+      d="M3.5 6.5a1.5 1.5 0 0 1 1.5-1.5h4.5l2 2.2H19a1.5 1.5 0 0 1 1.5 1.5v9.3A1.5 1.5 0 0 1 19 19.5H5a1.5 1.5 0 0 1-1.5-1.5z"
+    />
+  ),
   inbox: (
     <g {...line}>
       <path d="M4 13.5l2.5-8h11l2.5 8v5a1.5 1.5 0 0 1-1.5 1.5h-13A1.5 1.5 0 0 1 4 18.5z" />
@@ -96,10 +120,19 @@ const symbols = {
   checkCircle: (
     <g>
       <circle cx="12" cy="12" r="9.5" fill="currentColor" />
-      <path d="M7.5 12.3l3 3 6-6.3" fill="none" stroke="white" strokeWidth={2.2} strokeLinecap="round" strokeLinejoin="round" />
+      <path
+        d="M7.5 12.3l3 3 6-6.3"
+        fill="none"
+        stroke="white"
+        strokeWidth={2.2}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
     </g>
   ),
-  cloud: <path {...line} d="M7 18.5h10.5a4 4 0 0 0 .6-8 6 6 0 0 0-11.5 1.7A3.2 3.2 0 0 0 7 18.5z" />,
+  cloud: (
+    <path {...line} d="M7 18.5h10.5a4 4 0 0 0 .6-8 6 6 0 0 0-11.5 1.7A3.2 3.2 0 0 0 7 18.5z" />
+  ),
   tag: (
     <g {...line}>
       <path d="M3.5 12.2V4.5a1 1 0 0 1 1-1h7.7l8.3 8.3-8.7 8.7z" />
@@ -199,23 +232,44 @@ const symbols = {
   ),
   apps: (
     <g fill="currentColor">
-      {[5, 12, 19].flatMap((y) => [5, 12, 19].map((x) => <rect key={`${x}-${y}`} x={x - 2} y={y - 2} width="4" height="4" rx="1" />))}
+      {[5, 12, 19].flatMap((y) =>
+        [5, 12, 19].map((x) => (
+          <rect key={`${x}-${y}`} x={x - 2} y={y - 2} width="4" height="4" rx="1" />
+        )),
+      )}
     </g>
   ),
   clear: (
     <g>
       <circle cx="12" cy="12" r="9" fill="currentColor" opacity={0.35} />
-      <path d="M9 9l6 6M15 9l-6 6" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" />
+      <path
+        d="M9 9l6 6M15 9l-6 6"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth={2}
+        strokeLinecap="round"
+      />
     </g>
   ),
 } as const;
 
 export type HomeIconName = keyof typeof symbols;
 
-export function HomeIcon(props: { name: HomeIconName; size?: number; color?: string; opacity?: number }): ReactNode {
+export function HomeIcon(props: {
+  name: HomeIconName;
+  size?: number;
+  color?: string;
+  opacity?: number;
+}): ReactNode {
   const size = props.size ?? 24;
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={{ flex: 'none', display: 'block', color: props.color, opacity: props.opacity }}>
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      style={{ flex: 'none', display: 'block', color: props.color, opacity: props.opacity }}
+    >
       {symbols[props.name]}
     </svg>
   );

@@ -23,11 +23,20 @@ export function showLayer<T>(
         aria-label={options.label}
         data-testid="home-layer"
         onClick={(event) => {
-          if (event.target === event.currentTarget && options.dismissible !== false) close(undefined);
+          if (event.target === event.currentTarget && options.dismissible !== false)
+            close(undefined);
         }}
-        style={{ position: 'absolute', inset: 0, background: options.barrier ?? 'transparent', pointerEvents: 'auto', animation: 'mirrowen-home-layer-in 120ms ease-out' }}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          background: options.barrier ?? 'transparent',
+          pointerEvents: 'auto',
+          animation: 'mirrowen-home-layer-in 120ms ease-out',
+        }}
       >
-        <style>{'@keyframes mirrowen-home-layer-in { from { opacity: 0 } to { opacity: 1 } }'}</style>
+        <style>
+          {'@keyframes mirrowen-home-layer-in { from { opacity: 0 } to { opacity: 1 } }'}
+        </style>
         {build(close)}
       </div>,
       { onEscape: () => options.dismissible !== false && close(undefined) },

@@ -1,6 +1,16 @@
 // What every view of the collection shares: the home and card services, the filter as the page
 // last set or the core last pushed, the first page and the categories.
-import { createContext, type ReactNode, useCallback, useContext, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 
 import { useService, useTopic, useTopicValue } from '../../../core/ui/bridge_hooks';
 import { useReportFirstContent } from '../../../core/ui/first_content';
@@ -13,7 +23,10 @@ import type { HomeAccount, HomeFirstPageState } from '../domain/home_first_page'
 
 /** Card pages opened from the home page; each answers whether something changed. */
 export interface HomeCardPages {
-  openForm(card: import('../../../core/records/action_card').ActionCard | null, prefill?: { title: string; url: string; sourceName: string | null } | null): Promise<boolean>;
+  openForm(
+    card: import('../../../core/records/action_card').ActionCard | null,
+    prefill?: { title: string; url: string; sourceName: string | null } | null,
+  ): Promise<boolean>;
   openDetail(cardId: string): Promise<boolean>;
 }
 
@@ -43,7 +56,12 @@ export function useHomeScope(): HomeScopeValue {
   return scope;
 }
 
-const localAccount: HomeAccount = { authenticated: false, userId: null, nickname: null, maskedPhone: '' };
+const localAccount: HomeAccount = {
+  authenticated: false,
+  userId: null,
+  nickname: null,
+  maskedPhone: '',
+};
 const noCategories: HomeCategories = { loaded: false, categories: [] };
 
 export function HomeScope(props: { pages: HomeCardPages; children: ReactNode }): ReactNode {
@@ -52,14 +70,17 @@ export function HomeScope(props: { pages: HomeCardPages; children: ReactNode }):
   const pushed = useTopic(homeContract, 'filter');
   // A page of rows is many components: drawn in a render that yields to frames and input, so
   // that building the rows and laying them out are not one task.
-  const firstPage = useDeferredValue(useTopicValue(homeContract, 'firstPage', { kind: 'loading' } as HomeFirstPageState));
+  const firstPage = useDeferredValue(
+    useTopicValue(homeContract, 'firstPage', { kind: 'loading' } as HomeFirstPageState),
+  );
   useReportFirstContent(firstPage.kind !== 'loading');
   const categories = useTopicValue(homeContract, 'categories', noCategories);
   const watchedAccount = useTopic(homeContract, 'account');
   const account = watchedAccount.status === 'ready' ? watchedAccount.value : localAccount;
   const accountReady = watchedAccount.status === 'ready';
   const taxonomyRevision = useTopicValue(homeContract, 'taxonomyRevision', 0);
-  const cardDensity = useTopicValue(preferencesContract, 'current', null)?.cardDensity ?? 'standard';
+  const cardDensity =
+    useTopicValue(preferencesContract, 'current', null)?.cardDensity ?? 'standard';
   const [filter, setLocalFilter] = useState(() => new HomeFilter());
   // The version of the page's own last write; older pushes are not taken back.
   const ownVersion = useRef(0);
@@ -88,11 +109,40 @@ export function HomeScope(props: { pages: HomeCardPages; children: ReactNode }):
     [home],
   );
 
-  const refresh = useCallback((retry = false) => home.refresh(retry).catch(() => undefined), [home]);
+  const refresh = useCallback(
+    (retry = false) => home.refresh(retry).catch(() => undefined),
+    [home],
+  );
 
   const value = useMemo<HomeScopeValue>(
-    () => ({ home, cards, filter, setFilter, firstPage, categories, account, accountReady, taxonomyRevision, cardDensity, refresh, pages: props.pages }),
-    [home, cards, filter, setFilter, firstPage, categories, account, accountReady, taxonomyRevision, cardDensity, refresh, props.pages],
+    () => ({
+      home,
+      cards,
+      filter,
+      setFilter,
+      firstPage,
+      categories,
+      account,
+      accountReady,
+      taxonomyRevision,
+      cardDensity,
+      refresh,
+      pages: props.pages,
+    }),
+    [
+      home,
+      cards,
+      filter,
+      setFilter,
+      firstPage,
+      categories,
+      account,
+      accountReady,
+      taxonomyRevision,
+      cardDensity,
+      refresh,
+      props.pages,
+    ],
   );
   return <HomeScopeContext.Provider value={value}>{props.children}</HomeScopeContext.Provider>;
 }

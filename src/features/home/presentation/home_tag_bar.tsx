@@ -14,7 +14,6 @@ import { HomeIcon } from './home_icons';
 import { showLayer } from './home_layers';
 import { useHomeScope } from './home_scope';
 
-
 /** Active when the popup's settings differ from the default. */
 function filterEntryActive(filter: HomeFilter): boolean {
   return filter.sortOrder !== HomeSortOrder.newest || filter.starredOnly || filter.scheduledOnly;
@@ -36,9 +35,14 @@ function TextNavItem(props: { label: string; selected: boolean; onTap: () => voi
         fontFamily: 'inherit',
         fontSize: 12,
         fontWeight: props.selected ? 700 : 500,
-        color: props.selected ? cssColor(theme.colors.primary) : cssColor(withOpacity(theme.colors.onSurface, 0.6)),
-        background: props.selected ? cssColor(withOpacity(theme.colors.primary, 0.11)) : 'transparent',
-        transition: 'color 160ms cubic-bezier(0.33,1,0.68,1), background 160ms cubic-bezier(0.33,1,0.68,1)',
+        color: props.selected
+          ? cssColor(theme.colors.primary)
+          : cssColor(withOpacity(theme.colors.onSurface, 0.6)),
+        background: props.selected
+          ? cssColor(withOpacity(theme.colors.primary, 0.11))
+          : 'transparent',
+        transition:
+          'color 160ms cubic-bezier(0.33,1,0.68,1), background 160ms cubic-bezier(0.33,1,0.68,1)',
         cursor: 'pointer',
         whiteSpace: 'nowrap',
       }}
@@ -49,7 +53,12 @@ function TextNavItem(props: { label: string; selected: boolean; onTap: () => voi
 }
 
 /** The round plus that opens the category and tag page. */
-export function AddNavItem(props: { tooltip: string; opacity: number; size?: number; onTap: () => void }): ReactNode {
+export function AddNavItem(props: {
+  tooltip: string;
+  opacity: number;
+  size?: number;
+  onTap: () => void;
+}): ReactNode {
   const theme = useTheme();
   const size = props.size ?? 26;
   return (
@@ -58,7 +67,20 @@ export function AddNavItem(props: { tooltip: string; opacity: number; size?: num
       aria-label={props.tooltip}
       title={props.tooltip}
       onClick={props.onTap}
-      style={{ flex: 'none', width: size, height: size, borderRadius: size / 2, border: 'none', padding: 0, background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', color: cssColor(withOpacity(theme.colors.onSurface, props.opacity)) }}
+      style={{
+        flex: 'none',
+        width: size,
+        height: size,
+        borderRadius: size / 2,
+        border: 'none',
+        padding: 0,
+        background: 'transparent',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+        color: cssColor(withOpacity(theme.colors.onSurface, props.opacity)),
+      }}
     >
       <HomeIcon name="plus" size={20} />
     </button>
@@ -68,12 +90,23 @@ export function AddNavItem(props: { tooltip: string; opacity: number; size?: num
 // One popup at a time: a second tap on the entry closes it.
 let openPopup: { close: () => void } | null = null;
 
-function HomeFilterPopupCard(props: { filter: HomeFilter; anchor: DOMRect; frame: DOMRect; onChange: (filter: HomeFilter) => void }): ReactNode {
+function HomeFilterPopupCard(props: {
+  filter: HomeFilter;
+  anchor: DOMRect;
+  frame: DOMRect;
+  onChange: (filter: HomeFilter) => void;
+}): ReactNode {
   const theme = useTheme();
-  const [sortOrder, setSortOrder] = useState<HomeSortOrder>(props.filter.sortOrder === HomeSortOrder.oldest ? HomeSortOrder.oldest : HomeSortOrder.newest);
+  const [sortOrder, setSortOrder] = useState<HomeSortOrder>(
+    props.filter.sortOrder === HomeSortOrder.oldest ? HomeSortOrder.oldest : HomeSortOrder.newest,
+  );
   const [starredOnly, setStarredOnly] = useState(props.filter.starredOnly);
   const [scheduledOnly, setScheduledOnly] = useState(props.filter.scheduledOnly);
-  const emit = (next: { sortOrder?: HomeSortOrder; starredOnly?: boolean; scheduledOnly?: boolean }): void => {
+  const emit = (next: {
+    sortOrder?: HomeSortOrder;
+    starredOnly?: boolean;
+    scheduledOnly?: boolean;
+  }): void => {
     const values = { sortOrder, starredOnly, scheduledOnly, ...next };
     setSortOrder(values.sortOrder);
     setStarredOnly(values.starredOnly);
@@ -81,13 +114,31 @@ function HomeFilterPopupCard(props: { filter: HomeFilter; anchor: DOMRect; frame
     props.onChange(props.filter.copyWith(values));
   };
   const width = Math.min(320, props.frame.width - 24);
-  const left = Math.min(Math.max(props.anchor.right - props.frame.left - 320, 12), Math.max(12, props.frame.width - width - 12));
-  const top = Math.min(Math.max(props.anchor.bottom - props.frame.top + 8, 12), Math.max(12, props.frame.height - 240));
+  const left = Math.min(
+    Math.max(props.anchor.right - props.frame.left - 320, 12),
+    Math.max(12, props.frame.width - width - 12),
+  );
+  const top = Math.min(
+    Math.max(props.anchor.bottom - props.frame.top + 8, 12),
+    Math.max(12, props.frame.height - 240),
+  );
   const divider = <div style={{ height: 1, background: cssColor(theme.divider.color) }} />;
   const row = (label: string, control: ReactNode, icon?: ReactNode): ReactNode => (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '12px 16px', minHeight: 32 }}>
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        padding: '12px 16px',
+        minHeight: 32,
+      }}
+    >
       {icon}
-      <span style={{ flex: 1, fontSize: 14, fontWeight: 500, color: cssColor(theme.colors.onSurface) }}>{label}</span>
+      <span
+        style={{ flex: 1, fontSize: 14, fontWeight: 500, color: cssColor(theme.colors.onSurface) }}
+      >
+        {label}
+      </span>
       {control}
     </div>
   );
@@ -107,7 +158,9 @@ function HomeFilterPopupCard(props: { filter: HomeFilter; anchor: DOMRect; frame
           fontSize: 13,
           fontWeight: 600,
           cursor: 'pointer',
-          color: chosen ? cssColor(theme.colors.onSecondaryContainer) : cssColor(theme.colors.onSurface),
+          color: chosen
+            ? cssColor(theme.colors.onSecondaryContainer)
+            : cssColor(theme.colors.onSurface),
           background: chosen ? cssColor(theme.colors.secondaryContainer) : 'transparent',
         }}
       >
@@ -122,20 +175,54 @@ function HomeFilterPopupCard(props: { filter: HomeFilter; anchor: DOMRect; frame
       role="dialog"
       aria-label="筛选"
       onClick={(event) => event.stopPropagation()}
-      style={{ position: 'absolute', left, top, width, borderRadius: 12, background: cssColor(theme.colors.surface), boxShadow: '0 10px 28px rgba(0,0,0,0.22)', overflow: 'hidden' }}
+      style={{
+        position: 'absolute',
+        left,
+        top,
+        width,
+        borderRadius: 12,
+        background: cssColor(theme.colors.surface),
+        boxShadow: '0 10px 28px rgba(0,0,0,0.22)',
+        overflow: 'hidden',
+      }}
     >
       {row(
         '时间排序',
-        <div role="radiogroup" aria-label="时间排序" style={{ display: 'flex', borderRadius: 16, overflow: 'hidden', border: `1px solid ${cssColor(theme.colors.outline)}` }}>
+        <div
+          role="radiogroup"
+          aria-label="时间排序"
+          style={{
+            display: 'flex',
+            borderRadius: 16,
+            overflow: 'hidden',
+            border: `1px solid ${cssColor(theme.colors.outline)}`,
+          }}
+        >
           {segment('顺序', HomeSortOrder.oldest)}
           <div style={{ width: 1, background: cssColor(theme.colors.outline) }} />
           {segment('倒序', HomeSortOrder.newest)}
         </div>,
       )}
       {divider}
-      {row('只看标星', <Switch checked={starredOnly} label="只看标星" onChange={(value) => emit({ starredOnly: value })} />, <HomeIcon name="star" size={20} color={muted} />)}
+      {row(
+        '只看标星',
+        <Switch
+          checked={starredOnly}
+          label="只看标星"
+          onChange={(value) => emit({ starredOnly: value })}
+        />,
+        <HomeIcon name="star" size={20} color={muted} />,
+      )}
       {divider}
-      {row('只看提醒日程', <Switch checked={scheduledOnly} label="只看提醒日程" onChange={(value) => emit({ scheduledOnly: value })} />, <HomeIcon name="event" size={20} color={muted} />)}
+      {row(
+        '只看提醒日程',
+        <Switch
+          checked={scheduledOnly}
+          label="只看提醒日程"
+          onChange={(value) => emit({ scheduledOnly: value })}
+        />,
+        <HomeIcon name="event" size={20} color={muted} />,
+      )}
     </div>
   );
 }
@@ -154,7 +241,13 @@ export function HomeTagBar(props: { filter: HomeFilter }): ReactNode {
     [],
   );
   const [tags, setTags] = useState<readonly HomeTagDefinition[]>(() => [
-    new HomeTagDefinition({ id: noTagId, label: '全部', sortOrder: 0, categoryId: null, isDefault: true }),
+    new HomeTagDefinition({
+      id: noTagId,
+      label: '全部',
+      sortOrder: 0,
+      categoryId: null,
+      isDefault: true,
+    }),
   ]);
   const { home, taxonomyRevision } = scope;
   useEffect(() => {
@@ -183,10 +276,21 @@ export function HomeTagBar(props: { filter: HomeFilter }): ReactNode {
     let closeThis: (() => void) | null = null;
     const mine = { close: () => closeThis?.() };
     openPopup = mine;
-    void showLayer<void>(overlay, (close) => {
-      closeThis = () => close();
-      return <HomeFilterPopupCard filter={start} anchor={anchor} frame={frame} onChange={(next) => scope.setFilter(next)} />;
-    }, { label: '关闭筛选' }).finally(() => {
+    void showLayer<void>(
+      overlay,
+      (close) => {
+        closeThis = () => close();
+        return (
+          <HomeFilterPopupCard
+            filter={start}
+            anchor={anchor}
+            frame={frame}
+            onChange={(next) => scope.setFilter(next)}
+          />
+        );
+      },
+      { label: '关闭筛选' },
+    ).finally(() => {
       if (openPopup === mine) openPopup = null;
     });
   };
@@ -212,16 +316,33 @@ export function HomeTagBar(props: { filter: HomeFilter }): ReactNode {
         fontWeight: active ? 700 : 500,
         cursor: 'pointer',
         color: active ? cssColor(theme.colors.primary) : cssColor(theme.colors.onSurface),
-        background: active ? cssColor(withOpacity(theme.colors.primary, 0.11)) : cssColor(withOpacity(theme.colors.surfaceContainerHighest, 0.55)),
+        background: active
+          ? cssColor(withOpacity(theme.colors.primary, 0.11))
+          : cssColor(withOpacity(theme.colors.surfaceContainerHighest, 0.55)),
       }}
     >
       <HomeIcon name="filter" size={14} />
       筛选
     </button>
   );
-  const visible = props.filter.categoryId === allCategoriesId ? [] : visibleTagsForCategory(tags, props.filter.categoryId).filter((tag) => tag.id !== noTagId);
+  const visible =
+    props.filter.categoryId === allCategoriesId
+      ? []
+      : visibleTagsForCategory(tags, props.filter.categoryId).filter((tag) => tag.id !== noTagId);
   return (
-    <div data-testid="home-tag-bar" style={{ display: 'flex', alignItems: 'center', gap: 6, minHeight: 28, height: 'max(28px, calc(1.6 * 12px + 8px))', marginBottom: 4, overflowX: 'auto', scrollbarWidth: 'none' }}>
+    <div
+      data-testid="home-tag-bar"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 6,
+        minHeight: 28,
+        height: 'max(28px, calc(1.6 * 12px + 8px))',
+        marginBottom: 4,
+        overflowX: 'auto',
+        scrollbarWidth: 'none',
+      }}
+    >
       {filterEntry}
       {visible.map((tag) => (
         <TextNavItem
@@ -249,8 +370,17 @@ export function HomeTagBar(props: { filter: HomeFilter }): ReactNode {
               if (!shown.current) return;
               const loaded = await home.tags().catch(() => null);
               if (loaded === null || !shown.current) return;
-              const stillThere = visibleTagsForCategory(loaded, props.filter.categoryId).some((tag) => tag.id === props.filter.selectedTagId);
-              if (!stillThere) scope.setFilter(props.filter.copyWith({ selectedTagId: noTagId, statusFilter: HomeStatusFilter.all, customTagKeyword: null }));
+              const stillThere = visibleTagsForCategory(loaded, props.filter.categoryId).some(
+                (tag) => tag.id === props.filter.selectedTagId,
+              );
+              if (!stillThere)
+                scope.setFilter(
+                  props.filter.copyWith({
+                    selectedTagId: noTagId,
+                    statusFilter: HomeStatusFilter.all,
+                    customTagKeyword: null,
+                  }),
+                );
               void scope.refresh();
               setTags(loaded);
             })();

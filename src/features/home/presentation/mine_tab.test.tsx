@@ -34,13 +34,24 @@ afterEach(async () => {
 
 const unreachableService = { clientOptions: { baseUri: 'https://127.0.0.1:9' } };
 
-async function showGuestHome(options: { tab?: number; openForm?: HomeCardPages['openForm'] } = {}): Promise<WorkspaceApplicationController> {
-  controller = await createWorkspaceApplication(true, { ...unreachableService, services: fixture.services });
+async function showGuestHome(
+  options: { tab?: number; openForm?: HomeCardPages['openForm'] } = {},
+): Promise<WorkspaceApplicationController> {
+  controller = await createWorkspaceApplication(true, {
+    ...unreachableService,
+    services: fixture.services,
+  });
   AppRoot.show({ kind: 'workspace', controller, widgetEditor: false });
-  const pages: HomeCardPages = { openForm: options.openForm ?? (async () => false), openDetail: async () => false };
+  const pages: HomeCardPages = {
+    openForm: options.openForm ?? (async () => false),
+    openDetail: async () => false,
+  };
   rendered = renderOverBridge(
     <OpenSpaceProvider generation={controller.lease!.generation}>
-      <AppFrame theme={AppTheme.light()} home={<HomePage initialTab={options.tab ?? 2} pages={pages} />} />
+      <AppFrame
+        theme={AppTheme.light()}
+        home={<HomePage initialTab={options.tab ?? 2} pages={pages} />}
+      />
     </OpenSpaceProvider>,
   );
   await screen.findByTestId('home-page');
@@ -57,11 +68,16 @@ describe('the mine tab for a guest', () => {
     await showGuestHome();
     const header = await screen.findByTestId('profile-header');
     expect(within(header).getByText('栖木匣用户')).toBeTruthy();
-    expect(within(header).getByTestId('profile-header-subtitle').textContent).toBe('本机使用 · 无需登录也可收藏');
+    expect(within(header).getByTestId('profile-header-subtitle').textContent).toBe(
+      '本机使用 · 无需登录也可收藏',
+    );
     // the sign-in banner stays off the mine tab
     expect(screen.queryByTestId('local-login-banner')).toBeNull();
 
-    for (const target of [within(header).getByRole('button', { name: '登录' }), within(header).getByText('栖木匣用户')]) {
+    for (const target of [
+      within(header).getByRole('button', { name: '登录' }),
+      within(header).getByText('栖木匣用户'),
+    ]) {
       fireEvent.click(target);
       expect(await screen.findByTestId('login-page', {}, { timeout: 30_000 })).toBeTruthy();
       await back();
@@ -75,11 +91,27 @@ describe('the mine tab for a guest', () => {
     const social = within(list).getByTestId('social-accounts-card');
     const tiles = within(list)
       .getAllByRole('button')
-      .filter((button) => !social.contains(button) && !within(list).getByTestId('profile-header').contains(button));
-    expect(tiles.map((tile) => tile.textContent)).toEqual(['数据与备份', '分类和标签', '提醒与声音', '外观与显示', '功能组件', '其他设置', '帮助与反馈', '关于我们']);
+      .filter(
+        (button) =>
+          !social.contains(button) && !within(list).getByTestId('profile-header').contains(button),
+      );
+    expect(tiles.map((tile) => tile.textContent)).toEqual([
+      '数据与备份',
+      '分类和标签',
+      '提醒与声音',
+      '外观与显示',
+      '功能组件',
+      '其他设置',
+      '帮助与反馈',
+      '关于我们',
+    ]);
     // the official accounts card sits between the settings and the help group
-    const follows = (a: Element, b: Element): boolean => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
-    expect(follows(within(list).getByText('其他设置'), social) && follows(social, within(list).getByText('帮助与反馈'))).toBe(true);
+    const follows = (a: Element, b: Element): boolean =>
+      (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+    expect(
+      follows(within(list).getByText('其他设置'), social) &&
+        follows(social, within(list).getByText('帮助与反馈')),
+    ).toBe(true);
 
     const rows: ReadonlyArray<readonly [string, string]> = [
       ['数据与备份', 'data-center-page'],
@@ -129,7 +161,11 @@ describe('the way into the login from the home page', () => {
   });
 
   it.each([
-    ['before the first login choice the login is offered once, then the form opens both times', false, 1],
+    [
+      'before the first login choice the login is offered once, then the form opens both times',
+      false,
+      1,
+    ],
     ['after the first login choice it is never offered', true, 0],
   ])('%s', async (_name, choiceMade, offers) => {
     let forms = 0;
@@ -140,11 +176,20 @@ describe('the way into the login from the home page', () => {
         return false;
       },
     });
-    await fixture.services.preferences.saveRequired(fixture.services.preferences.current.copyWith({ initialLoginChoiceCompleted: choiceMade, localLoginPromptedFeatures: [] }));
+    await fixture.services.preferences.saveRequired(
+      fixture.services.preferences.current.copyWith({
+        initialLoginChoiceCompleted: choiceMade,
+        localLoginPromptedFeatures: [],
+      }),
+    );
     let shown = 0;
     for (let round = 1; round <= 2; round++) {
       fireEvent.click(await screen.findByTestId('home-add-card-button'));
-      await waitFor(() => expect(forms + (screen.queryByTestId('login-page') === null ? 0 : 1)).toBeGreaterThanOrEqual(round));
+      await waitFor(() =>
+        expect(
+          forms + (screen.queryByTestId('login-page') === null ? 0 : 1),
+        ).toBeGreaterThanOrEqual(round),
+      );
       if (screen.queryByTestId('login-page') !== null) {
         shown += 1;
         await back();
@@ -152,17 +197,25 @@ describe('the way into the login from the home page', () => {
       await waitFor(() => expect(forms).toBe(round));
     }
     expect(shown).toBe(offers);
-    expect(fixture.services.preferences.current.localLoginPromptedFeatures).toEqual(choiceMade ? [] : ['collection']);
+    expect(fixture.services.preferences.current.localLoginPromptedFeatures).toEqual(
+      choiceMade ? [] : ['collection'],
+    );
   });
 
   it('the schedule tab offers the login once before the first new schedule, then opens the form', async () => {
     await showGuestHome({ tab: 1 });
-    await fixture.services.preferences.saveRequired(fixture.services.preferences.current.copyWith({ initialLoginChoiceCompleted: false, localLoginPromptedFeatures: [] }));
+    await fixture.services.preferences.saveRequired(
+      fixture.services.preferences.current.copyWith({
+        initialLoginChoiceCompleted: false,
+        localLoginPromptedFeatures: [],
+      }),
+    );
     fireEvent.click(await screen.findByRole('button', { name: '新建日程' }, { timeout: 30_000 }));
     expect(await screen.findByTestId('login-page', {}, { timeout: 30_000 })).toBeTruthy();
     await back();
-    expect(await screen.findByTestId('standalone-schedule-form', {}, { timeout: 30_000 })).toBeTruthy();
+    expect(
+      await screen.findByTestId('standalone-schedule-form', {}, { timeout: 30_000 }),
+    ).toBeTruthy();
     expect(fixture.services.preferences.current.localLoginPromptedFeatures).toEqual(['schedule']);
   });
 });
-

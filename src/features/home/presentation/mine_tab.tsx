@@ -41,34 +41,110 @@ export interface MineTabProps {
 
 /** The stored avatar as the space's media read serves it; none while it cannot be shown (missing, outside the media folder). */
 function useAvatarImage(profile: UserProfile): string | null {
-  const stored = profile.avatarPath === null || profile.avatarPath.trim() === '' ? null : profile.avatarPath;
+  const stored =
+    profile.avatarPath === null || profile.avatarPath.trim() === '' ? null : profile.avatarPath;
   const url = useStoredCoverUrl(stored);
   return url === null || url === 'failed' ? null : url;
 }
 
-function ProfileHeader(props: { account: HomeAccount; image: string | null; onAccountTap: () => void; onAvatarTap: () => void; onAvatarEdit: () => void }): ReactNode {
+function ProfileHeader(props: {
+  account: HomeAccount;
+  image: string | null;
+  onAccountTap: () => void;
+  onAvatarTap: () => void;
+  onAvatarEdit: () => void;
+}): ReactNode {
   const theme = useTheme();
   const secondary = cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface);
-  const name = props.account.authenticated ? (props.account.nickname ?? '栖木匣用户') : '栖木匣用户';
-  const subtitle = props.account.authenticated ? props.account.maskedPhone : '本机使用 · 无需登录也可收藏';
+  const name = props.account.authenticated
+    ? (props.account.nickname ?? '栖木匣用户')
+    : '栖木匣用户';
+  const subtitle = props.account.authenticated
+    ? props.account.maskedPhone
+    : '本机使用 · 无需登录也可收藏';
   return (
     <div data-testid="profile-header" style={{ display: 'flex', alignItems: 'center' }}>
       <div style={{ position: 'relative', width: 96, height: 96, flex: 'none' }}>
-        <button type="button" data-testid="profile-avatar-preview" aria-label="查看头像" onClick={props.onAvatarTap} style={{ width: 96, height: 96, borderRadius: 48, border: 'none', padding: 0, overflow: 'hidden', cursor: 'pointer', background: cssColor(theme.colors.surfaceContainerHighest), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          {props.image !== null ? <img src={props.image} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : <HomeIcon name="person" size={48} color={secondary} opacity={0.38} />}
+        <button
+          type="button"
+          data-testid="profile-avatar-preview"
+          aria-label="查看头像"
+          onClick={props.onAvatarTap}
+          style={{
+            width: 96,
+            height: 96,
+            borderRadius: 48,
+            border: 'none',
+            padding: 0,
+            overflow: 'hidden',
+            cursor: 'pointer',
+            background: cssColor(theme.colors.surfaceContainerHighest),
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {props.image !== null ? (
+            <img
+              src={props.image}
+              alt=""
+              style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+            />
+          ) : (
+            <HomeIcon name="person" size={48} color={secondary} opacity={0.38} />
+          )}
         </button>
         {props.image === null ? (
-          <button type="button" data-testid="profile-avatar-edit" aria-label="更换头像" onClick={props.onAvatarEdit} style={{ position: 'absolute', right: -2, bottom: -2, width: 28, height: 28, borderRadius: 14, border: `1px solid ${cssColor(theme.colors.primary)}`, background: cssColor(theme.colors.surface), padding: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', color: cssColor(theme.colors.primary) }}>
+          <button
+            type="button"
+            data-testid="profile-avatar-edit"
+            aria-label="更换头像"
+            onClick={props.onAvatarEdit}
+            style={{
+              position: 'absolute',
+              right: -2,
+              bottom: -2,
+              width: 28,
+              height: 28,
+              borderRadius: 14,
+              border: `1px solid ${cssColor(theme.colors.primary)}`,
+              background: cssColor(theme.colors.surface),
+              padding: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              cursor: 'pointer',
+              color: cssColor(theme.colors.primary),
+            }}
+          >
             <HomeIcon name="camera" size={16} />
           </button>
         ) : null}
       </div>
       <div style={{ width: 16, flex: 'none' }} />
-      <button type="button" onClick={props.onAccountTap} style={{ flex: 1, minWidth: 0, textAlign: 'left', border: 'none', background: 'transparent', padding: 0, cursor: 'pointer', fontFamily: 'inherit' }}>
-        <div style={{ fontSize: 17, fontWeight: 600, color: cssColor(theme.colors.onSurface) }}>{name}</div>
+      <button
+        type="button"
+        onClick={props.onAccountTap}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          textAlign: 'left',
+          border: 'none',
+          background: 'transparent',
+          padding: 0,
+          cursor: 'pointer',
+          fontFamily: 'inherit',
+        }}
+      >
+        <div style={{ fontSize: 17, fontWeight: 600, color: cssColor(theme.colors.onSurface) }}>
+          {name}
+        </div>
         <div style={{ height: 8 }} />
         {/* A narrow line breaks only between the phrases, never inside one. */}
-        <div data-testid="profile-header-subtitle" style={{ fontSize: 13, lineHeight: 1.4, color: secondary }}>
+        <div
+          data-testid="profile-header-subtitle"
+          style={{ fontSize: 13, lineHeight: 1.4, color: secondary }}
+        >
           {subtitle.split(' · ').map((phrase, index) => (
             <Fragment key={index}>
               {index > 0 ? ' · ' : null}
@@ -79,7 +155,23 @@ function ProfileHeader(props: { account: HomeAccount; image: string | null; onAc
       </button>
       <div style={{ width: 8, flex: 'none' }} />
       {props.account.authenticated ? (
-        <button type="button" aria-label="账号中心" title="账号中心" onClick={props.onAccountTap} style={{ width: 40, height: 40, border: 'none', background: 'transparent', cursor: 'pointer', color: secondary, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <button
+          type="button"
+          aria-label="账号中心"
+          title="账号中心"
+          onClick={props.onAccountTap}
+          style={{
+            width: 40,
+            height: 40,
+            border: 'none',
+            background: 'transparent',
+            cursor: 'pointer',
+            color: secondary,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           <HomeIcon name="chevronRight" size={22} />
         </button>
       ) : (
@@ -94,36 +186,102 @@ function ProfileHeader(props: { account: HomeAccount; image: string | null; onAc
 function MineMenuGroup(props: { children: readonly ReactNode[] }): ReactNode {
   const theme = useTheme();
   return (
-    <div style={{ borderRadius: 20, background: cssColor(theme.colors.surface), overflow: 'hidden' }}>
+    <div
+      style={{ borderRadius: 20, background: cssColor(theme.colors.surface), overflow: 'hidden' }}
+    >
       {props.children.map((child, index) => (
         <div key={index}>
           {child}
-          {index < props.children.length - 1 ? <div style={{ height: 1, margin: '0 16px 0 70px', background: cssColor(withOpacity(theme.colors.outlineVariant, 0.55)) }} /> : null}
+          {index < props.children.length - 1 ? (
+            <div
+              style={{
+                height: 1,
+                margin: '0 16px 0 70px',
+                background: cssColor(withOpacity(theme.colors.outlineVariant, 0.55)),
+              }}
+            />
+          ) : null}
         </div>
       ))}
     </div>
   );
 }
 
-function MineMenuTile(props: { icon: HomeIconName; label: string; onTap: () => void; testId?: string }): ReactNode {
+function MineMenuTile(props: {
+  icon: HomeIconName;
+  label: string;
+  onTap: () => void;
+  testId?: string;
+}): ReactNode {
   const theme = useTheme();
   return (
-    <button type="button" data-testid={props.testId} onClick={props.onTap} style={{ width: '100%', display: 'flex', alignItems: 'center', gap: 16, padding: '12px 12px 12px 16px', border: 'none', borderRadius: 18, background: 'transparent', cursor: 'pointer', fontFamily: 'inherit' }}>
+    <button
+      type="button"
+      data-testid={props.testId}
+      onClick={props.onTap}
+      style={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 16,
+        padding: '12px 12px 12px 16px',
+        border: 'none',
+        borderRadius: 18,
+        background: 'transparent',
+        cursor: 'pointer',
+        fontFamily: 'inherit',
+      }}
+    >
       <HomeIcon name={props.icon} size={24} color={cssColor(theme.colors.onSurface)} />
-      <span style={{ flex: 1, textAlign: 'left', fontSize: 15, fontWeight: 500, color: cssColor(theme.colors.onSurface) }}>{props.label}</span>
-      <HomeIcon name="chevronRight" size={20} color={cssColor(withOpacity(theme.colors.onSurfaceVariant ?? theme.colors.onSurface, 0.62))} />
+      <span
+        style={{
+          flex: 1,
+          textAlign: 'left',
+          fontSize: 15,
+          fontWeight: 500,
+          color: cssColor(theme.colors.onSurface),
+        }}
+      >
+        {props.label}
+      </span>
+      <HomeIcon
+        name="chevronRight"
+        size={20}
+        color={cssColor(withOpacity(theme.colors.onSurfaceVariant ?? theme.colors.onSurface, 0.62))}
+      />
     </button>
   );
 }
 
-function AvatarPickerAction(props: { icon: HomeIconName; label: string; onTap: () => void }): ReactNode {
+function AvatarPickerAction(props: {
+  icon: HomeIconName;
+  label: string;
+  onTap: () => void;
+}): ReactNode {
   const theme = useTheme();
   return (
-    <button type="button" onClick={props.onTap} style={{ width: '100%', display: 'flex', alignItems: 'center', gap: 16, minHeight: 52, padding: '0 20px', border: 'none', background: 'transparent', cursor: 'pointer', fontFamily: 'inherit' }}>
+    <button
+      type="button"
+      onClick={props.onTap}
+      style={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 16,
+        minHeight: 52,
+        padding: '0 20px',
+        border: 'none',
+        background: 'transparent',
+        cursor: 'pointer',
+        fontFamily: 'inherit',
+      }}
+    >
       <span style={{ width: 26, display: 'flex' }}>
         <HomeIcon name={props.icon} size={22} color={cssColor(theme.colors.primary)} />
       </span>
-      <span style={{ fontSize: 15, fontWeight: 600, color: cssColor(theme.colors.onSurface) }}>{props.label}</span>
+      <span style={{ fontSize: 15, fontWeight: 600, color: cssColor(theme.colors.onSurface) }}>
+        {props.label}
+      </span>
     </button>
   );
 }
@@ -133,12 +291,26 @@ function avatarSheetDiameter(screenWidth: number): number {
   return Math.min(320, Math.max(220, screenWidth - 48));
 }
 
-function AvatarPickerSheet(props: { image: string | null; width: number; close: (source?: AvatarSource) => void; onZoom: () => void }): ReactNode {
+function AvatarPickerSheet(props: {
+  image: string | null;
+  width: number;
+  close: (source?: AvatarSource) => void;
+  onZoom: () => void;
+}): ReactNode {
   const theme = useTheme();
   const d = avatarSheetDiameter(props.width);
   const line = cssColor(withOpacity(theme.colors.outlineVariant, 0.7));
   return (
-    <div data-testid="avatar-picker-sheet" style={{ margin: '0 12px 12px', borderRadius: 20, background: cssColor(theme.colors.surface), boxShadow: '0 8px 24px rgba(0,0,0,0.08)', overflow: 'hidden' }}>
+    <div
+      data-testid="avatar-picker-sheet"
+      style={{
+        margin: '0 12px 12px',
+        borderRadius: 20,
+        background: cssColor(theme.colors.surface),
+        boxShadow: '0 8px 24px rgba(0,0,0,0.08)',
+        overflow: 'hidden',
+      }}
+    >
       <div style={{ height: 8 }} />
       <div style={{ display: 'flex', justifyContent: 'center' }}>
         <button
@@ -147,17 +319,60 @@ function AvatarPickerSheet(props: { image: string | null; width: number; close: 
           aria-label="头像"
           disabled={props.image === null}
           onClick={props.onZoom}
-          style={{ width: d, height: d, borderRadius: d / 2, border: 'none', padding: 0, overflow: 'hidden', background: cssColor(theme.colors.surfaceContainerHighest), display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: props.image === null ? 'default' : 'zoom-in' }}
+          style={{
+            width: d,
+            height: d,
+            borderRadius: d / 2,
+            border: 'none',
+            padding: 0,
+            overflow: 'hidden',
+            background: cssColor(theme.colors.surfaceContainerHighest),
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            cursor: props.image === null ? 'default' : 'zoom-in',
+          }}
         >
-          {props.image !== null ? <img src={props.image} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : <HomeIcon name="person" size={d * 0.44} color={cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface)} opacity={0.42} />}
+          {props.image !== null ? (
+            <img
+              src={props.image}
+              alt=""
+              style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+            />
+          ) : (
+            <HomeIcon
+              name="person"
+              size={d * 0.44}
+              color={cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface)}
+              opacity={0.42}
+            />
+          )}
         </button>
       </div>
       <div style={{ height: 14 }} />
-      <AvatarPickerAction icon="photoLibrary" label="从相册选取" onTap={() => props.close('gallery')} />
+      <AvatarPickerAction
+        icon="photoLibrary"
+        label="从相册选取"
+        onTap={() => props.close('gallery')}
+      />
       <div style={{ height: 1, marginLeft: 56, background: line }} />
       <AvatarPickerAction icon="camera" label="拍照上传" onTap={() => props.close('camera')} />
       <div style={{ height: 1, background: line }} />
-      <button type="button" onClick={() => props.close(undefined)} style={{ width: '100%', minHeight: 52, border: 'none', background: 'transparent', fontSize: 15, fontWeight: 600, color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface), cursor: 'pointer', fontFamily: 'inherit' }}>
+      <button
+        type="button"
+        onClick={() => props.close(undefined)}
+        style={{
+          width: '100%',
+          minHeight: 52,
+          border: 'none',
+          background: 'transparent',
+          fontSize: 15,
+          fontWeight: 600,
+          color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface),
+          cursor: 'pointer',
+          fontFamily: 'inherit',
+        }}
+      >
         取消
       </button>
     </div>
@@ -167,14 +382,64 @@ function AvatarPickerSheet(props: { image: string | null; width: number; close: 
 /** The picture cut to a round 300 px view that zooms between 0.8 and 5 times. */
 function ZoomableAvatarDialog(props: { image: string; close: () => void }): ReactNode {
   return (
-    <div data-testid="zoomable-avatar-dialog" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+    <div
+      data-testid="zoomable-avatar-dialog"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+      }}
+    >
       <div style={{ position: 'relative', width: 300, height: 300, pointerEvents: 'auto' }}>
-        <ZoomableViewer background="transparent" label="头像" testId="avatar-zoom-area" minScale={0.8} maxScale={5} boundaryMargin={80} padding={0}>
-          <img src={props.image} alt="头像" draggable={false} style={{ width: 300, height: 300, borderRadius: 150, objectFit: 'cover', display: 'block', userSelect: 'none' }} />
+        <ZoomableViewer
+          background="transparent"
+          label="头像"
+          testId="avatar-zoom-area"
+          minScale={0.8}
+          maxScale={5}
+          boundaryMargin={80}
+          padding={0}
+        >
+          <img
+            src={props.image}
+            alt="头像"
+            draggable={false}
+            style={{
+              width: 300,
+              height: 300,
+              borderRadius: 150,
+              objectFit: 'cover',
+              display: 'block',
+              userSelect: 'none',
+            }}
+          />
         </ZoomableViewer>
       </div>
-      <SafeArea bottom={false} style={{ position: 'absolute', top: 8, right: 8, pointerEvents: 'auto' }}>
-        <button type="button" aria-label="关闭" title="关闭" onClick={() => props.close()} style={{ width: 40, height: 40, borderRadius: 20, border: 'none', cursor: 'pointer', display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(230,232,236,0.92)', color: '#1f2329' }}>
+      <SafeArea
+        bottom={false}
+        style={{ position: 'absolute', top: 8, right: 8, pointerEvents: 'auto' }}
+      >
+        <button
+          type="button"
+          aria-label="关闭"
+          title="关闭"
+          onClick={() => props.close()}
+          style={{
+            width: 40,
+            height: 40,
+            borderRadius: 20,
+            border: 'none',
+            cursor: 'pointer',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            background: 'rgba(230,232,236,0.92)',
+            color: '#1f2329',
+          }}
+        >
           <HomeIcon name="close" size={20} />
         </button>
       </SafeArea>
@@ -186,25 +451,97 @@ function AvatarPreviewPage(props: { image: string | null }): ReactNode {
   const route = useRoute();
   const close = (source?: AvatarSource): void => route?.pop(source);
   const wide = (label: string, source?: AvatarSource): ReactNode => (
-    <button type="button" onClick={() => close(source)} style={{ width: 'calc(100% - 48px)', height: 52, alignSelf: 'center', border: 'none', borderRadius: 5, background: '#303030', color: 'white', fontSize: 15, fontWeight: 600, fontFamily: 'inherit', cursor: 'pointer' }}>
+    <button
+      type="button"
+      onClick={() => close(source)}
+      style={{
+        width: 'calc(100% - 48px)',
+        height: 52,
+        alignSelf: 'center',
+        border: 'none',
+        borderRadius: 5,
+        background: '#303030',
+        color: 'white',
+        fontSize: 15,
+        fontWeight: 600,
+        fontFamily: 'inherit',
+        cursor: 'pointer',
+      }}
+    >
       {label}
     </button>
   );
   return (
-    <div data-testid="profile-avatar-fullscreen-page" style={{ position: 'absolute', inset: 0, background: 'black', overflowY: 'auto' }}>
+    <div
+      data-testid="profile-avatar-fullscreen-page"
+      style={{ position: 'absolute', inset: 0, background: 'black', overflowY: 'auto' }}
+    >
       <SafeArea>
         <div style={{ display: 'flex', flexDirection: 'column', padding: '4px 16px 28px' }}>
-          <button type="button" data-testid="profile-avatar-fullscreen-close" aria-label="关闭" title="关闭" onClick={() => close(undefined)} style={{ width: 44, height: 44, border: 'none', background: 'transparent', color: 'white', cursor: 'pointer', padding: 0, display: 'flex', alignItems: 'center' }}>
+          <button
+            type="button"
+            data-testid="profile-avatar-fullscreen-close"
+            aria-label="关闭"
+            title="关闭"
+            onClick={() => close(undefined)}
+            style={{
+              width: 44,
+              height: 44,
+              border: 'none',
+              background: 'transparent',
+              color: 'white',
+              cursor: 'pointer',
+              padding: 0,
+              display: 'flex',
+              alignItems: 'center',
+            }}
+          >
             <HomeIcon name="close" size={30} />
           </button>
           <div style={{ height: 64 }} />
-          <div data-testid="profile-avatar-fullscreen-preview" style={{ position: 'relative', width: '100%', aspectRatio: '1', background: 'white', overflow: 'hidden' }}>
+          <div
+            data-testid="profile-avatar-fullscreen-preview"
+            style={{
+              position: 'relative',
+              width: '100%',
+              aspectRatio: '1',
+              background: 'white',
+              overflow: 'hidden',
+            }}
+          >
             {props.image !== null ? (
-              <ZoomableViewer background="white" label="头像预览" testId="avatar-preview-zoom-area" minScale={1} maxScale={5} boundaryMargin={80} padding={0}>
-                <img src={props.image} alt="头像" draggable={false} style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block', userSelect: 'none' }} />
+              <ZoomableViewer
+                background="white"
+                label="头像预览"
+                testId="avatar-preview-zoom-area"
+                minScale={1}
+                maxScale={5}
+                boundaryMargin={80}
+                padding={0}
+              >
+                <img
+                  src={props.image}
+                  alt="头像"
+                  draggable={false}
+                  style={{
+                    width: '100%',
+                    height: '100%',
+                    objectFit: 'contain',
+                    display: 'block',
+                    userSelect: 'none',
+                  }}
+                />
               </ZoomableViewer>
             ) : (
-              <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <div
+                style={{
+                  position: 'absolute',
+                  inset: 0,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                }}
+              >
                 <HomeIcon name="personFilled" size={136} color="#B8BEC8" />
               </div>
             )}
@@ -266,7 +603,9 @@ export function MineTab(props: MineTabProps): ReactNode {
     if (shown.current) setRevision((revision) => revision + 1);
   };
   const openAccountPage = (): void => {
-    void openMinePage(scope.account.authenticated ? accountRoutes.accountCenter : accountRoutes.login);
+    void openMinePage(
+      scope.account.authenticated ? accountRoutes.accountCenter : accountRoutes.login,
+    );
   };
 
   const image = useAvatarImage(profile);
@@ -274,7 +613,10 @@ export function MineTab(props: MineTabProps): ReactNode {
   const pick = (source: AvatarSource): Promise<PickedImage | null> =>
     props.pickAvatar != null
       ? props.pickAvatar(source)
-      : pickAvatarImage({ navigator, overlay, camera, isMounted: () => shown.current }, source === 'camera' ? ImageSource.camera : ImageSource.gallery);
+      : pickAvatarImage(
+          { navigator, overlay, camera, isMounted: () => shown.current },
+          source === 'camera' ? ImageSource.camera : ImageSource.gallery,
+        );
 
   /** Sends the picture in pieces, then saves it as the avatar of the space the tab was opened for. */
   const upload = async (shownProfile: UserProfile, bytes: Uint8Array): Promise<UserProfile> => {
@@ -297,7 +639,12 @@ export function MineTab(props: MineTabProps): ReactNode {
     try {
       picked = await pick(source);
     } catch {
-      if (shown.current) AppFeedback.showError(snackBars, { title: '暂时无法选择头像', impact: '当前头像和个人资料没有改变。', nextStep: '请稍后重新选择图片。' });
+      if (shown.current)
+        AppFeedback.showError(snackBars, {
+          title: '暂时无法选择头像',
+          impact: '当前头像和个人资料没有改变。',
+          nextStep: '请稍后重新选择图片。',
+        });
       return;
     }
     if (picked === null || !shown.current) return;
@@ -308,19 +655,31 @@ export function MineTab(props: MineTabProps): ReactNode {
       if (!shown.current) return;
       // A switched space wrote nothing: say so; any other failure gets the general title.
       const title = isStateError(error) ? (error as Error).message : '暂时无法保存头像';
-      AppFeedback.showError(snackBars, { title, impact: '当前头像和个人资料没有改变。', nextStep: '请稍后重新选择图片。' });
+      AppFeedback.showError(snackBars, {
+        title,
+        impact: '当前头像和个人资料没有改变。',
+        nextStep: '请稍后重新选择图片。',
+      });
     }
   };
 
   const zoom = (): void => {
     if (image === null) return;
-    void showLayer<void>(overlay, (close) => <ZoomableAvatarDialog image={image} close={() => close()} />, { label: '关闭', barrier: 'rgba(0,0,0,0.82)' });
+    void showLayer<void>(
+      overlay,
+      (close) => <ZoomableAvatarDialog image={image} close={() => close()} />,
+      { label: '关闭', barrier: 'rgba(0,0,0,0.82)' },
+    );
   };
 
   const showSheet = async (): Promise<void> => {
     const current = profile;
     const width = overlay.frameElement()?.getBoundingClientRect().width ?? 390;
-    const source = await showBottomSheet<AvatarSource>(overlay, (close) => <AvatarPickerSheet image={image} width={width} close={close} onZoom={zoom} />, { transparent: true });
+    const source = await showBottomSheet<AvatarSource>(
+      overlay,
+      (close) => <AvatarPickerSheet image={image} width={width} close={close} onZoom={zoom} />,
+      { transparent: true },
+    );
     if (source !== undefined && shown.current) await pickAvatar(current, source);
   };
   const showPreview = async (): Promise<void> => {
@@ -330,14 +689,42 @@ export function MineTab(props: MineTabProps): ReactNode {
   };
 
   return (
-    <div data-testid="mine-settings-list" style={{ height: '100%', overflowY: 'auto', paddingBottom: 28, boxSizing: 'border-box', background: cssColor(theme.pageBackground) }}>
-      <div style={{ margin: '8px 16px 0', padding: 16, borderRadius: 16, background: cssColor(theme.colors.surface) }}>
-        <ProfileHeader account={scope.account} image={image} onAccountTap={openAccountPage} onAvatarTap={() => void showPreview()} onAvatarEdit={() => void showSheet()} />
+    <div
+      data-testid="mine-settings-list"
+      style={{
+        height: '100%',
+        overflowY: 'auto',
+        paddingBottom: 28,
+        boxSizing: 'border-box',
+        background: cssColor(theme.pageBackground),
+      }}
+    >
+      <div
+        style={{
+          margin: '8px 16px 0',
+          padding: 16,
+          borderRadius: 16,
+          background: cssColor(theme.colors.surface),
+        }}
+      >
+        <ProfileHeader
+          account={scope.account}
+          image={image}
+          onAccountTap={openAccountPage}
+          onAvatarTap={() => void showPreview()}
+          onAvatarEdit={() => void showSheet()}
+        />
       </div>
       <div style={{ padding: '12px 16px 0', display: 'flex', flexDirection: 'column', gap: 12 }}>
         <MineMenuGroup>
           {[
-            <MineMenuTile key="data" icon="cloud" label="数据与备份" testId="profile-data-center-card" onTap={() => void openMinePage(profileRoutes.dataCenter)} />,
+            <MineMenuTile
+              key="data"
+              icon="cloud"
+              label="数据与备份"
+              testId="profile-data-center-card"
+              onTap={() => void openMinePage(profileRoutes.dataCenter)}
+            />,
             <MineMenuTile
               key="categories"
               icon="tag"
@@ -353,17 +740,53 @@ export function MineTab(props: MineTabProps): ReactNode {
         </MineMenuGroup>
         <MineMenuGroup>
           {[
-            <MineMenuTile key="reminders" icon="bell" label="提醒与声音" testId="mine-reminders" onTap={() => void openMinePage(profileRoutes.reminderSoundSettings)} />,
-            <MineMenuTile key="appearance" icon="palette" label="外观与显示" testId="mine-appearance" onTap={() => void openMinePage(profileRoutes.appearanceSettings)} />,
-            <MineMenuTile key="widgets" icon="widgets" label="功能组件" testId="mine-widgets" onTap={() => void navigator.open(widgetRoutes.settings)} />,
-            <MineMenuTile key="other" icon="tune" label="其他设置" testId="mine-other-settings" onTap={() => void openMinePage(profileRoutes.collectionSettings)} />,
+            <MineMenuTile
+              key="reminders"
+              icon="bell"
+              label="提醒与声音"
+              testId="mine-reminders"
+              onTap={() => void openMinePage(profileRoutes.reminderSoundSettings)}
+            />,
+            <MineMenuTile
+              key="appearance"
+              icon="palette"
+              label="外观与显示"
+              testId="mine-appearance"
+              onTap={() => void openMinePage(profileRoutes.appearanceSettings)}
+            />,
+            <MineMenuTile
+              key="widgets"
+              icon="widgets"
+              label="功能组件"
+              testId="mine-widgets"
+              onTap={() => void navigator.open(widgetRoutes.settings)}
+            />,
+            <MineMenuTile
+              key="other"
+              icon="tune"
+              label="其他设置"
+              testId="mine-other-settings"
+              onTap={() => void openMinePage(profileRoutes.collectionSettings)}
+            />,
           ]}
         </MineMenuGroup>
         <SocialAccountsCard />
         <MineMenuGroup>
           {[
-            <MineMenuTile key="help" icon="help" label="帮助与反馈" testId="mine-help" onTap={() => void openMinePage(profileRoutes.helpFeedback)} />,
-            <MineMenuTile key="about" icon="info" label="关于我们" testId="mine-about" onTap={() => void openMinePage(profileRoutes.aboutSettings)} />,
+            <MineMenuTile
+              key="help"
+              icon="help"
+              label="帮助与反馈"
+              testId="mine-help"
+              onTap={() => void openMinePage(profileRoutes.helpFeedback)}
+            />,
+            <MineMenuTile
+              key="about"
+              icon="info"
+              label="关于我们"
+              testId="mine-about"
+              onTap={() => void openMinePage(profileRoutes.aboutSettings)}
+            />,
           ]}
         </MineMenuGroup>
       </div>

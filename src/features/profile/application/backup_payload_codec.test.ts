@@ -20,7 +20,12 @@ const card = (id: string, coverImage: unknown, extra: JsonMap = {}): JsonMap => 
   ...extra,
 });
 
-const preferences = { cardDensity: 'compact', clipboardDetection: true, themeMode: 'dark', backupEnabled: true };
+const preferences = {
+  cardDensity: 'compact',
+  clipboardDetection: true,
+  themeMode: 'dark',
+  backupEnabled: true,
+};
 
 // The run's text and fingerprint must be those of the JSON round trip they replace, byte for byte.
 const payloads: Array<[string, JsonMap]> = [
@@ -31,7 +36,11 @@ const payloads: Array<[string, JsonMap]> = [
       version: 1,
       exportedAt: '2026-12-26T21:00:00.123456',
       categories: [{ id: 'c1', name: '读书', icon: null }],
-      cards: [card('k1', '/media/a.png'), card('k2', null), card('k3', 'https://example.com/a.png', { content: undefined })],
+      cards: [
+        card('k1', '/media/a.png'),
+        card('k2', null),
+        card('k3', 'https://example.com/a.png', { content: undefined }),
+      ],
       courses: [],
       homeTags: [{ id: 'custom:1', label: '周末' }],
       preferences,
@@ -45,15 +54,34 @@ const payloads: Array<[string, JsonMap]> = [
   ['exportedAt left out by JSON', { app: 'a', exportedAt: undefined, cards: [] }],
   ['no exportedAt', { app: 'a', cards: [card('k1', '')] }],
   ['no preferences: the round trip appends them', { app: 'a', exportedAt: 'x', cards: [] }],
-  ['preferences undefined: appended too', { app: 'a', preferences: undefined, exportedAt: 'x', cards: [] }],
+  [
+    'preferences undefined: appended too',
+    { app: 'a', preferences: undefined, exportedAt: 'x', cards: [] },
+  ],
   ['preferences not a map', { app: 'a', preferences: ['dark'], exportedAt: 'x' }],
-  ['a travelling setting undefined or nested', { preferences: { themeMode: undefined, cardDensity: { a: [1, null] } }, exportedAt: 'x' }],
+  [
+    'a travelling setting undefined or nested',
+    { preferences: { themeMode: undefined, cardDensity: { a: [1, null] } }, exportedAt: 'x' },
+  ],
   ['integer-like keys sort first', { b: 1, 2: 'two', exportedAt: 'x', 1: 'one', preferences }],
-  ['unusual texts and numbers', { exportedAt: '\u2028"\\', title: 'a\ud800b', n: -0, big: 1e21, nan: Number.NaN, preferences }],
+  [
+    'unusual texts and numbers',
+    { exportedAt: '\u2028"\\', title: 'a\ud800b', n: -0, big: 1e21, nan: Number.NaN, preferences },
+  ],
   ['empty', {}],
   [
     'covers that are not texts and cards that are not maps',
-    { cards: [null, 3, card('k1', 5), card('k2', '/b.png', { id: undefined }), [1], card('k3', '/c.png')], exportedAt: 'x' },
+    {
+      cards: [
+        null,
+        3,
+        card('k1', 5),
+        card('k2', '/b.png', { id: undefined }),
+        [1],
+        card('k3', '/c.png'),
+      ],
+      exportedAt: 'x',
+    },
   ],
   ['local media not a map', { exportedAt: 'x', localMedia: 'avatar' }],
 ];
@@ -71,7 +99,8 @@ describe('sanitised payload text', () => {
     const covers: PayloadCover[] = [];
     if (Array.isArray(sanitized.cards)) {
       sanitized.cards.forEach((item: unknown, index) => {
-        if (isJsonMap(item) && typeof item.coverImage === 'string') covers.push([index, item.id, item.coverImage]);
+        if (isJsonMap(item) && typeof item.coverImage === 'string')
+          covers.push([index, item.id, item.coverImage]);
       });
     }
     expect(payloadImageReferences(payload)).toStrictEqual({

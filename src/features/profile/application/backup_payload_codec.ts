@@ -36,7 +36,11 @@ export function backupValueFault(value: unknown): 'depth' | 'number' | null {
   while (stack.length > 0) {
     const [current, depth] = stack.pop()!;
     if (typeof current === 'number') {
-      if (!Number.isFinite(current) || (Number.isInteger(current) && !Number.isSafeInteger(current))) return 'number';
+      if (
+        !Number.isFinite(current) ||
+        (Number.isInteger(current) && !Number.isSafeInteger(current))
+      )
+        return 'number';
       continue;
     }
     if (current === null || typeof current !== 'object') continue;
@@ -193,17 +197,22 @@ export function sanitizedPayloadText(payload: JsonMap): SanitizedPayloadText {
   }
   const end = start + exportedAt.length;
   // the comma before the entry goes with it, or the one after when it comes first
-  const cut: [number, number] = !first ? [start - 1, end] : [start, text[end] === ',' ? end + 1 : end];
+  const cut: [number, number] = !first
+    ? [start - 1, end]
+    : [start, text[end] === ',' ? end + 1 : end];
   return { text, withoutExportedAt: cut };
 }
 
 /** What of a payload the snapshot run reads besides its text, taken as the sanitised copy has it. */
-export function payloadImageReferences(payload: JsonMap): Pick<PreparedBackupPayload, 'exportedAt' | 'covers' | 'localMedia'> {
+export function payloadImageReferences(
+  payload: JsonMap,
+): Pick<PreparedBackupPayload, 'exportedAt' | 'covers' | 'localMedia'> {
   const covers: PayloadCover[] = [];
   // the records are JSON values as the export builds them, so they read the same as their copies
   if (Array.isArray(payload.cards)) {
     payload.cards.forEach((card: unknown, index) => {
-      if (isJsonMap(card) && typeof card.coverImage === 'string') covers.push([index, roundTripped('id', card.id), card.coverImage]);
+      if (isJsonMap(card) && typeof card.coverImage === 'string')
+        covers.push([index, roundTripped('id', card.id), card.coverImage]);
     });
   }
   const localMedia = roundTripped('localMedia', payload.localMedia);
@@ -215,7 +224,10 @@ export function payloadImageReferences(payload: JsonMap): Pick<PreparedBackupPay
 }
 
 /** Worker entry of `BackupDataWorker.prepare`: the fingerprint and the bytes of the sanitised text. */
-export function prepareBackupPayload(argument: SanitizedPayloadText): { fingerprint: string; bytes: Uint8Array } {
+export function prepareBackupPayload(argument: SanitizedPayloadText): {
+  fingerprint: string;
+  bytes: Uint8Array;
+} {
   const { text, withoutExportedAt } = argument;
   const bytes = utf8(text);
   const hash = createHash('sha256');
@@ -232,12 +244,18 @@ export function prepareBackupPayload(argument: SanitizedPayloadText): { fingerpr
 }
 
 /** Worker entry of `BackupDataWorker.encode`: the prepared bytes with the run's edits, capped. */
-export function encodeBackupPayload(argument: { bytes: Uint8Array; edits: BackupPayloadEdits }): Uint8Array {
+export function encodeBackupPayload(argument: {
+  bytes: Uint8Array;
+  edits: BackupPayloadEdits;
+}): Uint8Array {
   const { bytes, edits } = argument;
-  const payload = JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('utf8')) as JsonMap;
+  const payload = JSON.parse(
+    Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('utf8'),
+  ) as JsonMap;
   const cards = payload.cards as JsonMap[];
   for (const [index, coverImage] of edits.covers) cards[index]!.coverImage = coverImage;
   if (edits.localMedia !== null) payload.localMedia = edits.localMedia;
-  if (edits.missingLocalMediaReferences.length > 0) payload.missingLocalMediaReferences = edits.missingLocalMediaReferences;
+  if (edits.missingLocalMediaReferences.length > 0)
+    payload.missingLocalMediaReferences = edits.missingLocalMediaReferences;
   return encodeCapped(payload, maxPayloadBytes);
 }

@@ -13,9 +13,14 @@ import { card, category, course, schedule } from '../../../../test/support/recor
 import { openTagSpace, type TagSpace } from '../../../../test/support/tag_workspace';
 import { TagService } from '../../../core/tags/tag_service';
 import { HomeTagDefinition, defaultTagDefinitions } from '../../../core/tags/home_tag_definition';
-import { AppPreferencesService, settingsFileRelativePath } from '../../../core/preferences/app_preferences_service';
+import {
+  AppPreferencesService,
+  settingsFileRelativePath,
+} from '../../../core/preferences/app_preferences_service';
 
-const childScript = fileURLToPath(new URL('../../../../test/support/backup_kill_child.ts', import.meta.url));
+const childScript = fileURLToPath(
+  new URL('../../../../test/support/backup_kill_child.ts', import.meta.url),
+);
 
 interface Summary {
   records: string;
@@ -40,20 +45,24 @@ interface ChildEvent {
  * last event, or null when it was killed before finishing.
  */
 function runChild(args: string[], killAfterMs: number | null = null): Promise<ChildEvent | null> {
-  const child = spawn(process.execPath, ['--import', 'tsx', childScript, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', childScript, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   let last: ChildEvent | null = null;
   createInterface({ input: child.stdout }).on('line', (line) => {
     last = JSON.parse(line) as ChildEvent;
-    if (last.event === 'ready' && killAfterMs !== null) setTimeout(() => child.kill('SIGKILL'), killAfterMs);
+    if (last.event === 'ready' && killAfterMs !== null)
+      setTimeout(() => child.kill('SIGKILL'), killAfterMs);
     if (last.event === 'stopped') child.kill('SIGKILL');
   });
   return new Promise((resolve, reject) => {
     child.once('exit', (code, signal) => {
       const ended = last as ChildEvent | null;
       if (signal === 'SIGKILL') resolve(ended?.event === 'done' ? ended : null);
-      else if (code !== 0 || ended === null) reject(new Error(`child failed (${code ?? signal}): ${stderr}`));
+      else if (code !== 0 || ended === null)
+        reject(new Error(`child failed (${code ?? signal}): ${stderr}`));
       else resolve(ended);
     });
   });
@@ -61,7 +70,9 @@ function runChild(args: string[], killAfterMs: number | null = null): Promise<Ch
 
 async function mustFinish(args: string[]): Promise<ChildEvent> {
   const event = await runChild(args);
-  expect(event?.event, `${args.join(' ')}: ${event?.message ?? ''} ${event?.stack ?? ''}`).toBe('done');
+  expect(event?.event, `${args.join(' ')}: ${event?.message ?? ''} ${event?.stack ?? ''}`).toBe(
+    'done',
+  );
   return event!;
 }
 
@@ -83,29 +94,47 @@ async function prepared(): Promise<Prepared> {
   await writeFile(cover, Buffer.alloc(256 * 1024, 7));
   const preferences = new AppPreferencesService({ workspace: space.workspace });
   try {
-    await preferences.bindWorkspace(path.join(space.store.directoryFor('owner-a'), settingsFileRelativePath));
+    await preferences.bindWorkspace(
+      path.join(space.store.directoryFor('owner-a'), settingsFileRelativePath),
+    );
     const { database } = space;
     await database.saveCategory(category({ id: 'c1', name: '旧分类' }));
     for (let i = 0; i < oldCards; i += 1) {
-      await database.saveActionCard(card({ id: `k${i}`, title: `旧 ${i}`, categoryId: 'c1', coverImage: i < 5 ? cover : null }));
+      await database.saveActionCard(
+        card({ id: `k${i}`, title: `旧 ${i}`, categoryId: 'c1', coverImage: i < 5 ? cover : null }),
+      );
     }
-    await new TagService(database, space.workspace).save([...defaultTagDefinitions(), new HomeTagDefinition({ id: 'custom:old', label: '旧标签', sortOrder: 1 })]);
-    await preferences.saveRequired(preferences.current.copyWith({ themeMode: 'light', showLunarCalendar: true }));
+    await new TagService(database, space.workspace).save([
+      ...defaultTagDefinitions(),
+      new HomeTagDefinition({ id: 'custom:old', label: '旧标签', sortOrder: 1 }),
+    ]);
+    await preferences.saveRequired(
+      preferences.current.copyWith({ themeMode: 'light', showLunarCalendar: true }),
+    );
     const payload = {
       version: 1,
-      categories: [category({ id: 'c1', name: '新分类' }), category({ id: 'c2', name: '又一类' })].map((item) => ({
+      categories: [
+        category({ id: 'c1', name: '新分类' }),
+        category({ id: 'c2', name: '又一类' }),
+      ].map((item) => ({
         ...item.toMap(),
         createdAt: item.createdAt.toIso8601String(),
         updatedAt: item.updatedAt.toIso8601String(),
       })),
       cards: Array.from({ length: newCards }, (_, i) =>
-        card({ id: `k${i}`, title: `新 ${i}`, categoryId: 'c2', coverImage: i < 5 ? cover : null }).toMap(),
+        card({
+          id: `k${i}`,
+          title: `新 ${i}`,
+          categoryId: 'c2',
+          coverImage: i < 5 ? cover : null,
+        }).toMap(),
       ),
       courses: [course({ id: 'm1' }).toMap()],
       standaloneSchedules: [schedule({ id: 's1' }).toMap()],
-      homeTags: [...defaultTagDefinitions(), new HomeTagDefinition({ id: 'custom:new', label: '新标签', sortOrder: 2 })].map((tag) =>
-        tag.toJson(),
-      ),
+      homeTags: [
+        ...defaultTagDefinitions(),
+        new HomeTagDefinition({ id: 'custom:new', label: '新标签', sortOrder: 2 }),
+      ].map((tag) => tag.toJson()),
       preferences: { themeMode: 'dark', showLunarCalendar: false },
     };
     const payloadFile = path.join(space.root.base, 'payload.json');
@@ -119,7 +148,9 @@ async function prepared(): Promise<Prepared> {
 
 /** Kill moments spread over a run that took `ms` undisturbed, some of them past its end. */
 function killMoments(count: number, ms: number): number[] {
-  return Array.from({ length: count }, (_, i) => Math.floor(((i + Math.random()) / count) * ms * 1.5));
+  return Array.from({ length: count }, (_, i) =>
+    Math.floor(((i + Math.random()) / count) * ms * 1.5),
+  );
 }
 
 describe('a restore or snapshot run killed at a random moment', () => {
@@ -127,9 +158,19 @@ describe('a restore or snapshot run killed at a random moment', () => {
     const spaces: Prepared[] = [];
     for (let i = 0; i < 8; i += 1) spaces.push(await prepared());
     try {
-      const [untouched, finished, halted, ...killed] = spaces as [Prepared, Prepared, Prepared, ...Prepared[]];
+      const [untouched, finished, halted, ...killed] = spaces as [
+        Prepared,
+        Prepared,
+        Prepared,
+        ...Prepared[],
+      ];
       const before = await mustFinish([untouched.space.root.root, untouched.media, 'inspect']);
-      const full = await mustFinish([finished.space.root.root, finished.media, 'restore', finished.payloadFile]);
+      const full = await mustFinish([
+        finished.space.root.root,
+        finished.media,
+        'restore',
+        finished.payloadFile,
+      ]);
       const after = await mustFinish([finished.space.root.root, finished.media, 'inspect']);
       expect(before.space!.cards).toBe(oldCards);
       expect(after.space!.cards).toBe(newCards);
@@ -139,16 +180,28 @@ describe('a restore or snapshot run killed at a random moment', () => {
       expect(before.space!.settings).toEqual(['light', true]);
 
       // stopped between the commit and the settings: the opening completes the restore
-      expect(await runChild([halted.space.root.root, halted.media, 'restore', halted.payloadFile, 'halt-before-settings'])).toBeNull();
+      expect(
+        await runChild([
+          halted.space.root.root,
+          halted.media,
+          'restore',
+          halted.payloadFile,
+          'halt-before-settings',
+        ]),
+      ).toBeNull();
       const completed = await mustFinish([halted.space.root.root, halted.media, 'inspect']);
       expect(completed.pending).toEqual([]);
       expect(completed.space).toEqual(after.space);
 
       const moments = killMoments(killed.length, full.ms!);
       const runs = await Promise.all(
-        killed.map((entry, i) => runChild([entry.space.root.root, entry.media, 'restore', entry.payloadFile], moments[i]!)),
+        killed.map((entry, i) =>
+          runChild([entry.space.root.root, entry.media, 'restore', entry.payloadFile], moments[i]!),
+        ),
       );
-      const reopened = await Promise.all(killed.map((entry) => mustFinish([entry.space.root.root, entry.media, 'inspect'])));
+      const reopened = await Promise.all(
+        killed.map((entry) => mustFinish([entry.space.root.root, entry.media, 'inspect'])),
+      );
       reopened.forEach((report, i) => {
         const name = `killed ${moments[i]} ms into a ${full.ms} ms restore (${runs[i] === null ? 'killed' : 'finished'})`;
         expect(report.pending, name).toEqual([]);
@@ -182,8 +235,12 @@ describe('a restore or snapshot run killed at a random moment', () => {
       expect(finished.old).not.toEqual(complete.space);
 
       const moments = killMoments(killed.length, full.ms!);
-      const runs = await Promise.all(killed.map((entry, i) => runChild([...entry.args, 'snapshot'], moments[i]!)));
-      const reopened = await Promise.all(killed.map((entry) => mustFinish([...entry.args, 'inspect'])));
+      const runs = await Promise.all(
+        killed.map((entry, i) => runChild([...entry.args, 'snapshot'], moments[i]!)),
+      );
+      const reopened = await Promise.all(
+        killed.map((entry) => mustFinish([...entry.args, 'inspect'])),
+      );
       reopened.forEach((report, i) => {
         const name = `killed ${moments[i]} ms into a ${full.ms} ms snapshot (${runs[i] === null ? 'killed' : 'finished'})`;
         expect(report.event, `${name}: ${report.message ?? ''}`).toBe('done');

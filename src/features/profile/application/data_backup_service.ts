@@ -21,12 +21,28 @@ import type { LocalStandaloneScheduleRepository } from '../../../core/repositori
 import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import type { LocalWorkspace } from '../../../core/storage/local_workspace';
 import { TagService } from '../../../core/tags/tag_service';
-import { HomeTagDefinition, defaultTagDefinitions, mergeTagDefinitions } from '../../../core/tags/home_tag_definition';
+import {
+  HomeTagDefinition,
+  defaultTagDefinitions,
+  mergeTagDefinitions,
+} from '../../../core/tags/home_tag_definition';
 import type { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { isWellFormedText } from '../../../core/foundation/text';
 import { isWholeWebAddress } from '../../../core/web/web_url';
-import { type JsonMap, backupValueFault, isJsonMap, maxPayloadBytes, sanitizedPreferences } from './backup_payload_codec';
-import { cardBoundProblem, categoryNameProblem, courseBoundProblem, newTagLabelProblem, scheduleBoundProblem } from '../../../core/schedule/record_bounds';
+import {
+  type JsonMap,
+  backupValueFault,
+  isJsonMap,
+  maxPayloadBytes,
+  sanitizedPreferences,
+} from './backup_payload_codec';
+import {
+  cardBoundProblem,
+  categoryNameProblem,
+  courseBoundProblem,
+  newTagLabelProblem,
+  scheduleBoundProblem,
+} from '../../../core/schedule/record_bounds';
 
 /** The pending settings of a committed restore, applied to the settings file after the commit. */
 export const RESTORED_PREFERENCES_OPERATION = 'restored_preferences';
@@ -110,12 +126,21 @@ function readCard(map: JsonMap): ActionCard {
   // A label with a comma would be split where the card is stored; split it here, so the bounds
   // judge the labels the space will hold.
   const card = read.tags.some((tag) => tag.includes(','))
-    ? read.copyWith({ tags: read.tags.flatMap((tag) => tag.split(',')).map((tag) => tag.trim()).filter((tag) => tag !== '') })
+    ? read.copyWith({
+        tags: read.tags
+          .flatMap((tag) => tag.split(','))
+          .map((tag) => tag.trim())
+          .filter((tag) => tag !== ''),
+      })
     : read;
   // A stored link that already is a whole web address stays as it was written; only others
   // go through the repair of older links, whose finder would cut it at a space.
   if (card.url !== null && isWholeWebAddress(card.url)) return card;
-  const legacy: Record<string, unknown> = { sourceUrl: card.url, note: card.content, cardType: card.type };
+  const legacy: Record<string, unknown> = {
+    sourceUrl: card.url,
+    note: card.content,
+    cardType: card.type,
+  };
   if (!prepareLegacyCardLink(legacy)) return card;
   return ActionCard.fromMap({
     ...card.toMap(),
@@ -153,14 +178,17 @@ function _parsePayload(text: string, options: { checkSize: boolean }): _ParsedBa
   }
   const map = decodeBackupJsonObject(text, corruptText);
   if (map.version !== 1) {
-    throw new FormatError(`不支持的备份版本：${map.version === undefined ? 'null' : JSON.stringify(map.version) ?? String(map.version)}`);
+    throw new FormatError(
+      `不支持的备份版本：${map.version === undefined ? 'null' : (JSON.stringify(map.version) ?? String(map.version))}`,
+    );
   }
   if (!Array.isArray(map.categories) || !Array.isArray(map.cards)) {
     throw new FormatError('备份缺少分类或卡片数据');
   }
   for (const key of ['categories', 'cards', 'courses', 'standaloneSchedules', 'homeTags']) {
     const list = map[key];
-    if (Array.isArray(list) && list.length > maxRecordsPerKind) throw new FormatError('记录数量超过单次恢复上限');
+    if (Array.isArray(list) && list.length > maxRecordsPerKind)
+      throw new FormatError('记录数量超过单次恢复上限');
   }
   try {
     const cards = readList(map.cards, readCard);
@@ -169,14 +197,21 @@ function _parsePayload(text: string, options: { checkSize: boolean }): _ParsedBa
       categories: readList(map.categories, (item) => Category.fromMap(item)),
       cards,
       courses: readList(map.courses, (item) => Course.fromMap(item)),
-      standaloneSchedules: readList(map.standaloneSchedules, (item) => StandaloneSchedule.fromMap(item)),
+      standaloneSchedules: readList(map.standaloneSchedules, (item) =>
+        StandaloneSchedule.fromMap(item),
+      ),
       homeTags: Array.isArray(map.homeTags)
         ? map.homeTags.map((item) => HomeTagDefinition.fromJson(objectElement(item)))
         : recoveredTags(cards),
       preferences: isJsonMap(map.preferences) ? map.preferences : null,
     };
   } catch (error) {
-    if (error instanceof FormatError || error instanceof TypeError || error instanceof RangeError || error instanceof URIError) {
+    if (
+      error instanceof FormatError ||
+      error instanceof TypeError ||
+      error instanceof RangeError ||
+      error instanceof URIError
+    ) {
       throw new FormatError(recordFormatText);
     }
     throw error;
@@ -197,16 +232,20 @@ function _validatePayload(payload: _ParsedBackupPayload): void {
     const seen = new Set<string>();
     for (const record of records) {
       // An id with a lone surrogate would be stored as another id, maybe one already taken.
-      if (record.id.trim() === '' || !isWellFormedText(record.id)) throw new FormatError(`${label}中存在无效记录`);
+      if (record.id.trim() === '' || !isWellFormedText(record.id))
+        throw new FormatError(`${label}中存在无效记录`);
       const categoryId = (record as { readonly categoryId?: unknown }).categoryId;
-      if (typeof categoryId === 'string' && !isWellFormedText(categoryId)) throw new FormatError(`${label}中存在无效记录`);
+      if (typeof categoryId === 'string' && !isWellFormedText(categoryId))
+        throw new FormatError(`${label}中存在无效记录`);
       if (seen.has(record.id)) throw new FormatError(`${label}中存在重复记录`);
       seen.add(record.id);
     }
   }
   // Records past the bounds no write of the app makes: the whole payload is refused, so a
   // restore never writes part of it. Texts past the user limits (long titles, notes) are kept.
-  const bounded: Array<[string, readonly { readonly id: string }[] | null, (record: never) => string | null]> = [
+  const bounded: Array<
+    [string, readonly { readonly id: string }[] | null, (record: never) => string | null]
+  > = [
     ['分类', payload.categories, (category: Category) => categoryNameProblem(category.name)],
     ['收藏', payload.cards, cardBoundProblem],
     ['课程', payload.courses, courseBoundProblem],
@@ -305,10 +344,15 @@ export const DataBackupService = {
       assertAllowed();
       if (payload.homeTags !== null) {
         const current = await new TagService(database, workspace).loadWithCardTags();
-        await new TagService(database, workspace).commitPending(mergeTagDefinitions(current, payload.homeTags));
+        await new TagService(database, workspace).commitPending(
+          mergeTagDefinitions(current, payload.homeTags),
+        );
       }
       if (restoredPreferences !== null) {
-        await database.writeLocalOperation(RESTORED_PREFERENCES_OPERATION, JSON.stringify(restoredPreferences));
+        await database.writeLocalOperation(
+          RESTORED_PREFERENCES_OPERATION,
+          JSON.stringify(restoredPreferences),
+        );
       }
       for (const category of payload.categories) await database.saveCategoryWithMutation(category);
       // one fenced write per list: this fence holds the lease and the space for all of them
@@ -325,7 +369,11 @@ export const DataBackupService = {
    * Brings the tags file and the settings in line with a committed restore. Called after the
    * restore and when a space opens; a failure leaves the pending entries for the next try.
    */
-  async publishPendingRestore(database: AppDatabase, workspace: LocalWorkspace, preferences: AppPreferencesService): Promise<void> {
+  async publishPendingRestore(
+    database: AppDatabase,
+    workspace: LocalWorkspace,
+    preferences: AppPreferencesService,
+  ): Promise<void> {
     try {
       await new TagService(database, workspace).loadWithCardTags();
     } catch {

@@ -9,7 +9,10 @@ import type { DependencyContainer } from '../../../platform/dependency_container
 import { PlatformException } from '../../../platform/host_channels/host_channel';
 import { DataTransferService, releaseFolder } from '../../../platform/data_transfer/data_transfer';
 import { appDatabaseProvider } from '../../../core/database/database_providers';
-import { raiseRevision, remoteDataRevisionProvider } from '../../../core/database/remote_data_revision';
+import {
+  raiseRevision,
+  remoteDataRevisionProvider,
+} from '../../../core/database/remote_data_revision';
 import { WorkspaceWriteFence } from '../../../core/database/workspace_write_fence';
 import { notificationServiceProvider } from '../../../core/notifications/notification_service';
 import { LocalCardRepository } from '../../../core/repositories/card_repository';
@@ -17,7 +20,13 @@ import type { AppPreferencesService } from '../../../core/preferences/app_prefer
 import { appPreferencesProvider } from '../../../core/preferences/preferences_provider';
 import { LocalCourseRepository } from '../../../core/repositories/local_course_repository';
 import { LocalStandaloneScheduleRepository } from '../../../core/repositories/standalone_schedule_repository';
-import { type BackupOutcome, type BackupStage, type BackupStatusView, dataCentreContract, type RestoreOutcome } from '../contract/data_centre';
+import {
+  type BackupOutcome,
+  type BackupStage,
+  type BackupStatusView,
+  dataCentreContract,
+  type RestoreOutcome,
+} from '../contract/data_centre';
 import { failureText } from '../failure_text';
 import { spaceAccountProvider } from '../../../core/cloud/space_account';
 import { DataBackupService } from './data_backup_service';
@@ -41,7 +50,10 @@ function statusView(status: LocalBackupStatus): BackupStatusView {
 }
 
 function imagesMissing(error: unknown): boolean {
-  return (error instanceof PlatformException && error.code === 'image_source_missing') || (error instanceof FormatError && error.message.includes('图片文件缺失'));
+  return (
+    (error instanceof PlatformException && error.code === 'image_source_missing') ||
+    (error instanceof FormatError && error.message.includes('图片文件缺失'))
+  );
 }
 
 async function removeQuietly(target: string | null): Promise<void> {
@@ -60,7 +72,11 @@ export async function runBackup(
   let folder: string | null = null;
   let zip: string | null = null;
   // A page that cannot answer is gone.
-  const shown = (): Promise<boolean> => stillShown().then((answer) => answer === true, () => false);
+  const shown = (): Promise<boolean> =>
+    stillShown().then(
+      (answer) => answer === true,
+      () => false,
+    );
   try {
     try {
       folder = await service.exportPortable();
@@ -106,19 +122,31 @@ const nicknameInvalidText = '备份中的昵称无效';
 
 /** The backup's nickname, trimmed; none when it has none; a format error when it is not 1 to 30 plain characters. */
 export function restoredNickname(payload: unknown): string | null {
-  const profile = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>).localProfile : undefined;
+  const profile =
+    typeof payload === 'object' && payload !== null
+      ? (payload as Record<string, unknown>).localProfile
+      : undefined;
   if (typeof profile !== 'object' || profile === null || Array.isArray(profile)) return null;
   const nickname = (profile as Record<string, unknown>).nickname;
   if (typeof nickname !== 'string') return null;
   const trimmed = nickname.trim();
   const length = [...trimmed].length;
   // eslint-disable-next-line no-control-regex
-  if (length < 1 || length > 30 || /[\u0000-\u001f\u007f]/.test(trimmed)) throw new FormatError(nicknameInvalidText);
+  if (length < 1 || length > 30 || /[\u0000-\u001f\u007f]/.test(trimmed))
+    throw new FormatError(nicknameInvalidText);
   return trimmed;
 }
 
-async function runRestore(container: DependencyContainer, confirmPreview: () => Promise<boolean>, stillShown: () => Promise<boolean>): Promise<RestoreOutcome> {
-  const shown = (): Promise<boolean> => stillShown().then((answer) => answer === true, () => false);
+async function runRestore(
+  container: DependencyContainer,
+  confirmPreview: () => Promise<boolean>,
+  stillShown: () => Promise<boolean>,
+): Promise<RestoreOutcome> {
+  const shown = (): Promise<boolean> =>
+    stillShown().then(
+      (answer) => answer === true,
+      () => false,
+    );
   let folder: string | null = null;
   let recordsWritten = false;
   let coordinator: SpaceSync | null = null;
@@ -135,7 +163,9 @@ async function runRestore(container: DependencyContainer, confirmPreview: () => 
     const courses = new LocalCourseRepository(database);
     const schedules = new LocalStandaloneScheduleRepository(database);
     const account = container.read(spaceAccountProvider);
-    const accountId = account.state.isAuthenticated ? (account.state.profile?.userId ?? null) : null;
+    const accountId = account.state.isAuthenticated
+      ? (account.state.profile?.userId ?? null)
+      : null;
     const backup = container.read(localBackupProvider);
     coordinator = container.read(spaceSyncProvider);
     const preferences = container.read(appPreferencesProvider);
@@ -144,7 +174,16 @@ async function runRestore(container: DependencyContainer, confirmPreview: () => 
     const picked = folder;
 
     const writeRecords = async (json: string): Promise<void> => {
-      await DataBackupService.restoreJson(json, () => backup.assertRestoreAllowed(), cards, courses, database, schedules, container.read(localWorkspaceProvider), preferences);
+      await DataBackupService.restoreJson(
+        json,
+        () => backup.assertRestoreAllowed(),
+        cards,
+        courses,
+        database,
+        schedules,
+        container.read(localWorkspaceProvider),
+        preferences,
+      );
       recordsWritten = true;
     };
     const apply = async (json: string): Promise<void> => {
@@ -156,7 +195,11 @@ async function runRestore(container: DependencyContainer, confirmPreview: () => 
       }
       nickname = restoredNickname(payload);
       await fence.run(() =>
-        accountId === null ? writeRecords(json) : database.withManualRestoreQueue(accountId, PortableBackup.syncBaselines(payload), () => writeRecords(json)),
+        accountId === null
+          ? writeRecords(json)
+          : database.withManualRestoreQueue(accountId, PortableBackup.syncBaselines(payload), () =>
+              writeRecords(json),
+            ),
       );
     };
     await coordinator.withLocalRestore(() => backup.restorePortable(picked, apply));
@@ -164,10 +207,15 @@ async function runRestore(container: DependencyContainer, confirmPreview: () => 
     if (!(await shown())) return { kind: 'left' };
 
     const restoredName: string | null = nickname;
-    if (restoredName !== null && accountId !== null && account.state.profile?.userId === accountId) await account.changeNickname(restoredName);
+    if (restoredName !== null && accountId !== null && account.state.profile?.userId === accountId)
+      await account.changeNickname(restoredName);
     let remindersDelivered = false;
     try {
-      remindersDelivered = (await container.read(notificationServiceProvider).reconcileDatabaseReminders(database, fence, { replaceExisting: true })).scheduledDeliveryConfirmed;
+      remindersDelivered = (
+        await container
+          .read(notificationServiceProvider)
+          .reconcileDatabaseReminders(database, fence, { replaceExisting: true })
+      ).scheduledDeliveryConfirmed;
     } catch {
       remindersDelivered = false;
     }
@@ -176,7 +224,12 @@ async function runRestore(container: DependencyContainer, confirmPreview: () => 
     refreshAfterDataChange(container);
     return { kind: 'restored', remindersDelivered };
   } catch (error) {
-    return { kind: 'failed', formatError: error instanceof FormatError, message: failureText(error, ''), recordsWritten };
+    return {
+      kind: 'failed',
+      formatError: error instanceof FormatError,
+      message: failureText(error, ''),
+      recordsWritten,
+    };
   } finally {
     if (recordsWritten) {
       if (await shown()) refreshAfterDataChange(container);
@@ -193,7 +246,9 @@ export function refreshAfterDataChange(container: DependencyContainer): void {
   container.invalidate(profileDataSummaryProvider);
 }
 
-export function registerDataCentreServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {
+export function registerDataCentreServices(
+  registry: ServiceRegistry<DependencyContainer>,
+): ServiceRegistry<DependencyContainer> {
   return exposeService(registry, dataCentreContract, (call) => ({
     watch: {
       backupStatus: (emit) => {
@@ -204,7 +259,12 @@ export function registerDataCentreServices(registry: ServiceRegistry<DependencyC
     },
     backup: (confirmPartial, stillShown) => {
       const space = call.space();
-      return runBackup(space.read(localBackupProvider), space.read(appPreferencesProvider), confirmPartial, stillShown);
+      return runBackup(
+        space.read(localBackupProvider),
+        space.read(appPreferencesProvider),
+        confirmPartial,
+        stillShown,
+      );
     },
     restore: (confirmPreview, stillShown) => runRestore(call.space(), confirmPreview, stillShown),
   }));

@@ -3,14 +3,21 @@
 import { BuildInfo } from '../../../core/foundation/build_info';
 import type { AppDatabase } from '../../../core/database/app_database';
 import { DateTime } from '../../../core/foundation/date_time';
-import { runOnOneShotWorker, siblingModule, startOneShotWorker } from '../../../platform/background_worker/one_shot_worker';
+import {
+  runOnOneShotWorker,
+  siblingModule,
+  startOneShotWorker,
+} from '../../../platform/background_worker/one_shot_worker';
 import type { ActionCard } from '../../../core/records/action_card';
 import type { LocalCardRepository } from '../../../core/repositories/card_repository';
 import type { LocalCourseRepository } from '../../../core/repositories/local_course_repository';
 import type { LocalStandaloneScheduleRepository } from '../../../core/repositories/standalone_schedule_repository';
 import type { LocalWorkspace } from '../../../core/storage/local_workspace';
 import { TagService } from '../../../core/tags/tag_service';
-import type { AppPreferencesService, PreferencesReader } from '../../../core/preferences/app_preferences_service';
+import type {
+  AppPreferencesService,
+  PreferencesReader,
+} from '../../../core/preferences/app_preferences_service';
 import {
   PayloadBudget,
   type BackupPayloadEdits,
@@ -29,9 +36,14 @@ export * from './backup_payload_codec';
 
 export const DataExportService = {
   /** Records the last backup time (now when none is given); true only when the settings file was written. */
-  async markBackupSaved(preferences: AppPreferencesService, at?: DateTime | null): Promise<boolean> {
+  async markBackupSaved(
+    preferences: AppPreferencesService,
+    at?: DateTime | null,
+  ): Promise<boolean> {
     try {
-      return await preferences.save(preferences.current.copyWith({ lastBackupAt: at ?? DateTime.now() }));
+      return await preferences.save(
+        preferences.current.copyWith({ lastBackupAt: at ?? DateTime.now() }),
+      );
     } catch {
       return false;
     }
@@ -76,9 +88,13 @@ export const DataExportService = {
           },
     );
     const courseMaps: JsonMap[] = [];
-    await courses.getCourses({ visit: (course) => courseMaps.push(measured(budget, course.toMap())) });
+    await courses.getCourses({
+      visit: (course) => courseMaps.push(measured(budget, course.toMap())),
+    });
     const scheduleMaps: JsonMap[] = [];
-    await schedules.getSchedules({ visit: (schedule) => scheduleMaps.push(measured(budget, schedule.toMap())) });
+    await schedules.getSchedules({
+      visit: (schedule) => scheduleMaps.push(measured(budget, schedule.toMap())),
+    });
     const tags = await new TagService(database, workspace).loadWithCardTags();
     const settings = preferences.current.toJson();
     return {
@@ -125,7 +141,11 @@ export const BackupDataWorker = {
   prepare(payload: JsonMap): Promise<PreparedBackupPayload> {
     return preparedOn(payload, (text) =>
       runOnOneShotWorker(
-        { module: siblingModule(import.meta.url, 'backup_payload_codec'), exportName: 'prepareBackupPayload', argument: text },
+        {
+          module: siblingModule(import.meta.url, 'backup_payload_codec'),
+          exportName: 'prepareBackupPayload',
+          argument: text,
+        },
         { name: 'backup-prepare', prebuilt: true },
       ),
     );
@@ -134,7 +154,11 @@ export const BackupDataWorker = {
   /** The prepared bytes with the run's edits; without edits no worker is needed. */
   encode(bytes: Uint8Array, edits: BackupPayloadEdits): Promise<Uint8Array> {
     return runOnOneShotWorker(
-      { module: siblingModule(import.meta.url, 'backup_payload_codec'), exportName: 'encodeBackupPayload', argument: { bytes, edits } },
+      {
+        module: siblingModule(import.meta.url, 'backup_payload_codec'),
+        exportName: 'encodeBackupPayload',
+        argument: { bytes, edits },
+      },
       { name: 'backup-encode', prebuilt: true },
     );
   },

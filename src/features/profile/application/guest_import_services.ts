@@ -33,13 +33,18 @@ export async function runGuestImport(
   confirmMissing: (count: number) => Promise<boolean>,
   stillShown: () => Promise<boolean>,
 ): Promise<GuestImportRun> {
-  const shown = (): Promise<boolean> => stillShown().then((answer) => answer === true, () => false);
+  const shown = (): Promise<boolean> =>
+    stillShown().then(
+      (answer) => answer === true,
+      () => false,
+    );
   const importer = await importOf(container);
   const perform = (missing: ReadonlySet<string>): Promise<GuestImportPreview> => {
     // Checked before anything is read: the space must still belong to the signed-in account.
     const account = container.read(spaceAccountProvider).state;
     const userId = account.isAuthenticated ? (account.profile?.userId ?? null) : null;
-    if (userId === null || userId !== importer.lease.ownerId) throw new StateError(guestImportAccountChangedText);
+    if (userId === null || userId !== importer.lease.ownerId)
+      throw new StateError(guestImportAccountChangedText);
     return importer.importConfirmed(preview, missing);
   };
   let result: GuestImportPreview;
@@ -66,7 +71,9 @@ export async function runGuestImport(
   return { kind: 'imported', result };
 }
 
-export function registerGuestImportServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {
+export function registerGuestImportServices(
+  registry: ServiceRegistry<DependencyContainer>,
+): ServiceRegistry<DependencyContainer> {
   return exposeService(registry, guestImportContract, (call) => ({
     watch: {
       offered: (emit) => {
@@ -76,6 +83,7 @@ export function registerGuestImportServices(registry: ServiceRegistry<Dependency
       },
     },
     preview: async () => (await importOf(call.space())).preview(),
-    importConfirmed: (preview, confirmMissing, stillShown) => runGuestImport(call.space(), preview, confirmMissing, stillShown),
+    importConfirmed: (preview, confirmMissing, stillShown) =>
+      runGuestImport(call.space(), preview, confirmMissing, stillShown),
   }));
 }

@@ -72,7 +72,10 @@ const badParentText = '游客图片父目录无效';
 
 /** The name-based (version 5) UUID of `name` in the URL namespace. */
 export function uuidV5Url(name: string): string {
-  const hash = createHash('sha1').update(Buffer.from(urlNamespace, 'hex')).update(name, 'utf8').digest();
+  const hash = createHash('sha1')
+    .update(Buffer.from(urlNamespace, 'hex'))
+    .update(name, 'utf8')
+    .digest();
   hash[6] = (hash[6]! & 0x0f) | 0x50;
   hash[8] = (hash[8]! & 0x3f) | 0x80;
   const hex = hash.subarray(0, 16).toString('hex');
@@ -97,7 +100,12 @@ function coverPath(reference: string): string {
 }
 
 function isLocalCover(cover: unknown): cover is string {
-  return typeof cover === 'string' && cover !== '' && !cover.startsWith('http://') && !cover.startsWith('https://');
+  return (
+    typeof cover === 'string' &&
+    cover !== '' &&
+    !cover.startsWith('http://') &&
+    !cover.startsWith('https://')
+  );
 }
 
 function decodeTags(text: string): HomeTagDefinition[] {
@@ -154,7 +162,8 @@ export class GuestWorkspaceImport {
       bound.sessionSlot === lease.sessionSlot &&
       bound.activationId === lease.activationId &&
       this.database.workspaceDirectory !== undefined &&
-      path.resolve(this.database.workspaceDirectory) === path.resolve(this.store.directoryFor(lease.ownerId));
+      path.resolve(this.database.workspaceDirectory) ===
+        path.resolve(this.store.directoryFor(lease.ownerId));
     if (!matches) throw new WorkspaceLeaseExpired();
     return this.store.withLease(lease, action);
   }
@@ -163,7 +172,8 @@ export class GuestWorkspaceImport {
     return new GuestImportPreview(
       sha256Text(JSON.stringify(content)),
       content.cards.length,
-      content.standaloneSchedules.length + content.cards.filter((card) => card.remindTime != null).length,
+      content.standaloneSchedules.length +
+        content.cards.filter((card) => card.remindTime != null).length,
       content.courses.length,
       content.categories.length,
       content.homeTags.length,
@@ -207,7 +217,12 @@ export class GuestWorkspaceImport {
       await handle.close();
     }
     const value: unknown = JSON.parse(text);
-    if (!isObject(value) || value.version !== 1 || (value.ownerId !== undefined && value.ownerId !== null) || value.workspaceId !== 'guest') {
+    if (
+      !isObject(value) ||
+      value.version !== 1 ||
+      (value.ownerId !== undefined && value.ownerId !== null) ||
+      value.workspaceId !== 'guest'
+    ) {
       throw new StateError(markerOwnerText);
     }
     return value;
@@ -232,8 +247,12 @@ export class GuestWorkspaceImport {
     ) {
       throw new StateError('游客资料升级尚未完成，请先返回游客空间');
     }
-    const receipt = await this._readMarker(path.join(folder, 'account-migration-receipt.json'), 16_777_216);
-    if (receipt.sourceFingerprint !== state.sourceFingerprint) throw new StateError('游客空间升级记录不一致');
+    const receipt = await this._readMarker(
+      path.join(folder, 'account-migration-receipt.json'),
+      16_777_216,
+    );
+    if (receipt.sourceFingerprint !== state.sourceFingerprint)
+      throw new StateError('游客空间升级记录不一致');
   }
 
   async _exists(file: string): Promise<boolean> {
@@ -253,21 +272,35 @@ export class GuestWorkspaceImport {
       if (db.pragma('user_version', { simple: true }) !== 22) {
         throw new StateError('请先退出账号打开游客空间，完成格式升级后再导入');
       }
-      const archives = db.prepare('SELECT COUNT(*) AS n FROM local_owner_archives').get() as { n: number };
+      const archives = db.prepare('SELECT COUNT(*) AS n FROM local_owner_archives').get() as {
+        n: number;
+      };
       if (archives.n !== 0) throw new StateError('游客空间包含旧账号归档，不能整体导入');
       const rows: Record<string, RecordMap[]> = {};
       for (const table of guestTables) {
-        const list = db.prepare(`SELECT * FROM ${table} ORDER BY rowid LIMIT ${maxRows + 1}`).all() as RecordMap[];
+        const list = db
+          .prepare(`SELECT * FROM ${table} ORDER BY rowid LIMIT ${maxRows + 1}`)
+          .all() as RecordMap[];
         if (list.length > maxRows) throw new StateError('游客记录过多，请先整理');
         rows[table] = list;
       }
       const count = Object.values(rows).reduce((sum, list) => sum + list.length, 0);
       const evidence = LegacyWorkspaceInspection.fromRecords(rows, count);
-      if (evidence.ambiguous || evidence.ownerIds.size > 0 || evidence.localWorkspaceId !== 'guest') {
+      if (
+        evidence.ambiguous ||
+        evidence.ownerIds.size > 0 ||
+        evidence.localWorkspaceId !== 'guest'
+      ) {
         throw new StateError('资料带有账号归属，不能作为游客资料导入');
       }
-      const pending = rows.cloud_sync_state!.find((row) => row.key === 'local_operation:tag_definitions');
-      return { rows, pendingTags: pending === undefined || typeof pending.value !== 'string' ? null : pending.value };
+      const pending = rows.cloud_sync_state!.find(
+        (row) => row.key === 'local_operation:tag_definitions',
+      );
+      return {
+        rows,
+        pendingTags:
+          pending === undefined || typeof pending.value !== 'string' ? null : pending.value,
+      };
     } finally {
       db.close();
     }
@@ -300,7 +333,9 @@ export class GuestWorkspaceImport {
     await this._validateGuestOrigin(folder);
     const { rows, pendingTags } = this._readGuestRows(file);
     const decoded = this.database.decodeGuestContent(rows as never);
-    const cards = decoded.cards.filter((card) => card.deletedAt == null && card.status !== 'deleted');
+    const cards = decoded.cards.filter(
+      (card) => card.deletedAt == null && card.status !== 'deleted',
+    );
 
     const recovered: HomeTagDefinition[] = [];
     for (const card of cards) {
@@ -308,12 +343,20 @@ export class GuestWorkspaceImport {
       for (const tag of Array.isArray(card.tags) ? card.tags : []) {
         if (typeof tag !== 'string') continue;
         recovered.push(
-          new HomeTagDefinition({ id: `recovered:${categoryId ?? 'null'}:${tag}`, label: tag, sortOrder: 0, categoryId, isDefault: false }),
+          new HomeTagDefinition({
+            id: `recovered:${categoryId ?? 'null'}:${tag}`,
+            label: tag,
+            sortOrder: 0,
+            categoryId,
+            isDefault: false,
+          }),
         );
       }
     }
     const merged = mergeTagDefinitions(await this._guestTags(folder, pendingTags), recovered);
-    const homeTags = merged.filter((tag) => !tag.isDefault).map((tag) => tag.toJson() as unknown as RecordMap);
+    const homeTags = merged
+      .filter((tag) => !tag.isDefault)
+      .map((tag) => tag.toJson() as unknown as RecordMap);
 
     // every receipt of an earlier import, in one read rather than one per record
     const stored = await this.database.readLocalOperationsStartingWith(receiptPrefix);
@@ -328,7 +371,8 @@ export class GuestWorkspaceImport {
         let named: unknown = null;
         try {
           const value: unknown = JSON.parse(receipt);
-          if (isObject(value) && value.version === 2 && typeof value.categoryId === 'string') named = value.categoryId;
+          if (isObject(value) && value.version === 2 && typeof value.categoryId === 'string')
+            named = value.categoryId;
         } catch {
           named = null;
         }
@@ -356,17 +400,25 @@ export class GuestWorkspaceImport {
       for (const record of list) {
         const guestId = String(record.id);
         // Ids are hashed and stored as UTF-8: one with a lone surrogate would become another.
-        if (!isWellFormedText(guestId) || (typeof record.categoryId === 'string' && !isWellFormedText(record.categoryId))) {
+        if (
+          !isWellFormedText(guestId) ||
+          (typeof record.categoryId === 'string' && !isWellFormedText(record.categoryId))
+        ) {
           throw new StateError('游客数据中存在无效记录，未导入');
         }
         const receipt = this._receipt(kind, guestId);
         if (stored.has(receipt)) continue;
-        const next: RecordMap = { ...record, id: kind === 'categories' ? mapping.get(guestId)! : this._id(kind, guestId) };
+        const next: RecordMap = {
+          ...record,
+          id: kind === 'categories' ? mapping.get(guestId)! : this._id(kind, guestId),
+        };
         if (typeof record.categoryId === 'string') {
-          next.categoryId = mapping.get(record.categoryId) ?? this._id('categories', record.categoryId);
+          next.categoryId =
+            mapping.get(record.categoryId) ?? this._id('categories', record.categoryId);
         }
         if (!(kind === 'categories' && reused.has(guestId))) kept.push(next);
-        receipts[receipt] = kind === 'categories' ? JSON.stringify({ version: 2, categoryId: next.id }) : '1';
+        receipts[receipt] =
+          kind === 'categories' ? JSON.stringify({ version: 2, categoryId: next.id }) : '1';
       }
       return kept;
     };
@@ -382,16 +434,30 @@ export class GuestWorkspaceImport {
     return { ...content, receipts, reusedCategories };
   }
 
-  importConfirmed(confirmed: GuestImportPreview, accepted: ReadonlySet<string> = new Set()): Promise<GuestImportPreview> {
+  importConfirmed(
+    confirmed: GuestImportPreview,
+    accepted: ReadonlySet<string> = new Set(),
+  ): Promise<GuestImportPreview> {
     return this._guard(async () => {
       const content = await this._snapshot();
       const preview = this._preview(content);
-      if (preview.fingerprint !== confirmed.fingerprint) throw new StateError('游客资料或导入状态已变化，请重新预览并确认');
-      if (preview.cardCount + preview.scheduleCount + preview.courseCount + preview.categoryCount + preview.tagCount === 0) {
+      if (preview.fingerprint !== confirmed.fingerprint)
+        throw new StateError('游客资料或导入状态已变化，请重新预览并确认');
+      if (
+        preview.cardCount +
+          preview.scheduleCount +
+          preview.courseCount +
+          preview.categoryCount +
+          preview.tagCount ===
+        0
+      ) {
         return preview;
       }
       const current = await new TagService(this.database, this.workspace).loadWithCardTags();
-      const tags = mergeTagDefinitions(current, content.homeTags.map((tag) => HomeTagDefinition.fromJson(tag)));
+      const tags = mergeTagDefinitions(
+        current,
+        content.homeTags.map((tag) => HomeTagDefinition.fromJson(tag)),
+      );
       if (tags.filter((tag) => !tag.isDefault).length > maxCustomTags) {
         throw new StateError('导入后标签超过上限，请先整理；游客资料未删除');
       }
@@ -402,9 +468,11 @@ export class GuestWorkspaceImport {
       const missing = new Set<string>();
       const covered = content.cards.filter((card) => isLocalCover(card.coverImage));
       for (const card of covered) {
-        if (!(await this._imageAvailable(guestMedia, card.coverImage as string))) missing.add(sha256Text(card.coverImage as string));
+        if (!(await this._imageAvailable(guestMedia, card.coverImage as string)))
+          missing.add(sha256Text(card.coverImage as string));
       }
-      if ([...missing].some((hash) => !accepted.has(hash))) throw new GuestImportMissingMedia(missing);
+      if ([...missing].some((hash) => !accepted.has(hash)))
+        throw new GuestImportMissingMedia(missing);
 
       const missingReceipts: [string, string][] = [];
       let total = 0;
@@ -419,10 +487,17 @@ export class GuestWorkspaceImport {
           ]);
           continue;
         }
-        card.coverImage = await this._copyCover(guestMedia, root, target, coverPath(reference), (size) => {
-          total += size;
-          if (size > maxCoverBytes || total > maxCoverTotal) throw new StateError('游客图片超过单次导入容量，请先整理');
-        });
+        card.coverImage = await this._copyCover(
+          guestMedia,
+          root,
+          target,
+          coverPath(reference),
+          (size) => {
+            total += size;
+            if (size > maxCoverBytes || total > maxCoverTotal)
+              throw new StateError('游客图片超过单次导入容量，请先整理');
+          },
+        );
       }
 
       await this.database.transaction(async () => {
@@ -437,16 +512,19 @@ export class GuestWorkspaceImport {
         for (const map of content.reusedCategories) {
           const expected = Category.fromMap(map);
           const actual = await this.database.getCategoryById(expected.id);
-          if (actual === undefined || !actual.equals(expected)) throw new StateError('目标默认分类已变化，请重新预览并确认');
+          if (actual === undefined || !actual.equals(expected))
+            throw new StateError('目标默认分类已变化，请重新预览并确认');
         }
         for (const map of content.categories) {
           const category = Category.fromMap(map);
-          if ((await this.database.getCategoryById(category.id)) !== undefined) throw new StateError('导入分类标识冲突');
+          if ((await this.database.getCategoryById(category.id)) !== undefined)
+            throw new StateError('导入分类标识冲突');
           await this.database.saveCategoryWithMutation(category);
         }
         for (const map of content.cards) {
           const card = ActionCard.fromMap(map);
-          if ((await this.database.getActionCardById(card.id)) !== undefined) throw new StateError('导入收藏标识冲突');
+          if ((await this.database.getActionCardById(card.id)) !== undefined)
+            throw new StateError('导入收藏标识冲突');
           if (card.categoryId != null && !(await categoryExists(card.categoryId))) {
             throw new StateError('已导入的分类被删除，请先在游客空间调整分类');
           }
@@ -454,12 +532,14 @@ export class GuestWorkspaceImport {
         }
         for (const map of content.courses) {
           const course = Course.fromMap(map);
-          if ((await this.database.getCourseById(course.id)) !== undefined) throw new StateError('导入课程标识冲突');
+          if ((await this.database.getCourseById(course.id)) !== undefined)
+            throw new StateError('导入课程标识冲突');
           await this.database.saveCourseWithMutation(course, randomUUID());
         }
         for (const map of content.standaloneSchedules) {
           const schedule = StandaloneSchedule.fromMap(map);
-          if ((await this.database.getStandaloneScheduleById(schedule.id)) !== undefined) throw new StateError('导入日程标识冲突');
+          if ((await this.database.getStandaloneScheduleById(schedule.id)) !== undefined)
+            throw new StateError('导入日程标识冲突');
           await this.database.saveStandaloneScheduleWithMutation(schedule, randomUUID());
         }
         for (const tag of content.homeTags) {
@@ -467,9 +547,14 @@ export class GuestWorkspaceImport {
             throw new StateError('游客标签对应的分类已删除，请先调整后导入');
           }
         }
-        await this.database.writeLocalOperation('tag_definitions', JSON.stringify(tags.map((tag) => tag.toJson())));
-        for (const [name, value] of Object.entries(content.receipts)) await this.database.writeLocalOperation(name, value);
-        for (const [name, value] of missingReceipts) await this.database.writeLocalOperation(name, value);
+        await this.database.writeLocalOperation(
+          'tag_definitions',
+          JSON.stringify(tags.map((tag) => tag.toJson())),
+        );
+        for (const [name, value] of Object.entries(content.receipts))
+          await this.database.writeLocalOperation(name, value);
+        for (const [name, value] of missingReceipts)
+          await this.database.writeLocalOperation(name, value);
       });
       return new GuestImportPreview(
         preview.fingerprint,
@@ -543,7 +628,10 @@ export class GuestWorkspaceImport {
     const normal = path.resolve(file);
     const base = isWithin(written, normal) ? written : isWithin(real, normal) ? real : null;
     if (base === null) throw new StateError(notInGuestText);
-    const parts = path.relative(base, normal).split(path.sep).filter((part) => part !== '');
+    const parts = path
+      .relative(base, normal)
+      .split(path.sep)
+      .filter((part) => part !== '');
     let current = base;
     for (const [index, part] of parts.entries()) {
       current = path.join(current, part);

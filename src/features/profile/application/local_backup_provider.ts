@@ -1,7 +1,10 @@
 // The open space's one local backup service, bound to that space's database, media scope,
 // profile and signed-in account for the life of the dependency container.
 import { appDatabaseProvider } from '../../../core/database/database_providers';
-import { remoteDataRevisionProvider, raiseRevision } from '../../../core/database/remote_data_revision';
+import {
+  remoteDataRevisionProvider,
+  raiseRevision,
+} from '../../../core/database/remote_data_revision';
 import { WorkspaceWriteFence } from '../../../core/database/workspace_write_fence';
 import { StateError } from '../../../core/foundation/errors';
 import { appPreferencesProvider } from '../../../core/preferences/preferences_provider';
@@ -86,7 +89,8 @@ export const localBackupProvider = new Provider<LocalBackupService>(
       onMediaSaved: async (saves) => {
         await fence.run(async () => {
           requireAlive();
-          for (const [cardId, save] of saves) await database.materializeLocalCover(cardId, save.source, save.path);
+          for (const [cardId, save] of saves)
+            await database.materializeLocalCover(cardId, save.source, save.path);
         });
         if (!closed) raiseRevision(container, remoteDataRevisionProvider);
       },

@@ -15,7 +15,13 @@ import { TagService } from '../../../core/tags/tag_service';
 import { HomeTagDefinition, defaultTagDefinitions } from '../../../core/tags/home_tag_definition';
 import { AppPreferencesService } from '../../../core/preferences/app_preferences_service';
 import { ActionCard } from '../../../core/records/action_card';
-import { BackupDataWorker, DataExportService, type JsonMap, maxPayloadBytes, payloadTooLargeText } from './data_export_service';
+import {
+  BackupDataWorker,
+  DataExportService,
+  type JsonMap,
+  maxPayloadBytes,
+  payloadTooLargeText,
+} from './data_export_service';
 import { DataBackupService } from './data_backup_service';
 import { LocalBackupService } from './local_backup_service';
 import { PortableBackup } from './portable_backup';
@@ -44,12 +50,16 @@ async function openSpace(): Promise<Space> {
     media,
     cards: new LocalCardRepository(tag.database, { onCreated: (type) => created.push(type) }),
     courses: new LocalCourseRepository(tag.database, { onCreated: () => created.push('course') }),
-    schedules: new LocalStandaloneScheduleRepository(tag.database, { onCreated: () => created.push('schedule') }),
+    schedules: new LocalStandaloneScheduleRepository(tag.database, {
+      onCreated: () => created.push('schedule'),
+    }),
     preferences: new AppPreferencesService({ workspace: tag.workspace }),
     created,
   };
   spaces.push(space);
-  await space.preferences.bindWorkspace(path.join(tag.store.directoryFor('owner-a'), 'settings.json'));
+  await space.preferences.bindWorkspace(
+    path.join(tag.store.directoryFor('owner-a'), 'settings.json'),
+  );
   return space;
 }
 
@@ -57,7 +67,15 @@ function serviceFor(space: Space, avatar: string | null = null): LocalBackupServ
   return new LocalBackupService({
     loadPayload: async (limit) => {
       const payload = await space.tag.database.transaction(() =>
-        DataExportService.buildPayload(space.cards, space.courses, space.tag.database, space.schedules, space.tag.workspace, space.preferences, limit),
+        DataExportService.buildPayload(
+          space.cards,
+          space.courses,
+          space.tag.database,
+          space.schedules,
+          space.tag.workspace,
+          space.preferences,
+          limit,
+        ),
       );
       payload.localMedia = avatar === null ? {} : { avatar };
       return payload;
@@ -84,7 +102,14 @@ const restoreInto = (space: Space, service: LocalBackupService) => (json: string
   ).then(() => undefined);
 
 async function records(space: Space): Promise<unknown> {
-  const payload = await DataExportService.buildPayload(space.cards, space.courses, space.tag.database, space.schedules, space.tag.workspace, space.preferences);
+  const payload = await DataExportService.buildPayload(
+    space.cards,
+    space.courses,
+    space.tag.database,
+    space.schedules,
+    space.tag.workspace,
+    space.preferences,
+  );
   const { exportedAt: _a, preferences: _p, ...rest } = BackupDataWorker.sanitized(payload);
   const cards = (rest.cards as JsonMap[]).map(({ coverImage: _c, ...fields }) => fields);
   return { ...rest, cards };
@@ -107,13 +132,20 @@ async function fill(space: Space): Promise<{ cover: string }> {
   const cover = path.join(space.media, 'cover.image');
   await writeFile(cover, Buffer.from('png bytes of a cover'));
   await space.tag.database.saveCategory(category({ id: 'c1', name: '读书' }));
-  await space.cards.saveActionCard(card({ id: 'k1', categoryId: 'c1', tags: ['周末'], coverImage: cover }));
+  await space.cards.saveActionCard(
+    card({ id: 'k1', categoryId: 'c1', tags: ['周末'], coverImage: cover }),
+  );
   await space.cards.saveActionCard(card({ id: 'k2', coverImage: cover, status: 'deleted' }));
   await space.cards.saveActionCard(card({ id: 'k3', coverImage: 'https://example.com/a.png' }));
   await space.courses.saveCourse(course({ id: 'm1' }));
   await space.schedules.saveSchedule(schedule({ id: 's1' }));
-  await new TagService(space.tag.database, space.tag.workspace).save([...defaultTagDefinitions(), new HomeTagDefinition({ id: 'custom:1', label: '周末', sortOrder: 1, categoryId: 'c1' })]);
-  await space.preferences.saveRequired(space.preferences.current.copyWith({ themeMode: 'dark', clipboardDetection: true }));
+  await new TagService(space.tag.database, space.tag.workspace).save([
+    ...defaultTagDefinitions(),
+    new HomeTagDefinition({ id: 'custom:1', label: '周末', sortOrder: 1, categoryId: 'c1' }),
+  ]);
+  await space.preferences.saveRequired(
+    space.preferences.current.copyWith({ themeMode: 'dark', clipboardDetection: true }),
+  );
   return { cover };
 }
 
@@ -148,7 +180,9 @@ describe('portable backup round trip', () => {
     const restoredCover = (await target.tag.database.getActionCardById('k1'))!.coverImage!;
     expect(restoredCover.startsWith(path.join(target.media, 'media', 'restored-'))).toBe(true);
     expect((await target.tag.database.getActionCardById('k2'))!.coverImage).toBe(restoredCover);
-    expect((await target.tag.database.getActionCardById('k3'))!.coverImage).toBe('https://example.com/a.png');
+    expect((await target.tag.database.getActionCardById('k3'))!.coverImage).toBe(
+      'https://example.com/a.png',
+    );
     expect(target.preferences.current.themeMode).toBe('dark');
     expect(await target.tag.database.readLocalOperation('restored_preferences')).toBeUndefined();
   });
@@ -161,13 +195,17 @@ describe('portable backup round trip', () => {
     const first = await readFile(path.join(space.media, 'backups', 'current'), 'utf8');
     await service.backup();
     expect(await readFile(path.join(space.media, 'backups', 'current'), 'utf8')).toBe(first);
-    expect((await readdir(path.join(space.media, 'backups'))).filter((n) => n.startsWith('snapshot-'))).toEqual([first]);
+    expect(
+      (await readdir(path.join(space.media, 'backups'))).filter((n) => n.startsWith('snapshot-')),
+    ).toEqual([first]);
     await space.cards.saveActionCard(card({ id: 'k2' }));
     await service.backup();
     const second = await readFile(path.join(space.media, 'backups', 'current'), 'utf8');
     expect(second).not.toBe(first);
     // the verified older snapshot is pruned
-    expect((await readdir(path.join(space.media, 'backups'))).filter((n) => n.startsWith('snapshot-'))).toEqual([second]);
+    expect(
+      (await readdir(path.join(space.media, 'backups'))).filter((n) => n.startsWith('snapshot-')),
+    ).toEqual([second]);
   });
 
   it('refuses a damaged or foreign folder before anything is written', async () => {
@@ -176,11 +214,17 @@ describe('portable backup round trip', () => {
     const folder = await serviceFor(source).exportPortable();
     const cases: Array<[string, (dir: string) => Promise<void>, string]> = [
       ['unlisted file', (dir) => writeFile(path.join(dir, 'extra.txt'), 'x'), '备份包含未登记文件'],
-      ['changed data', (dir) => writeFile(path.join(dir, 'data.json'), '{}'), '备份文件内容校验失败，未修改当前数据'],
+      [
+        'changed data',
+        (dir) => writeFile(path.join(dir, 'data.json'), '{}'),
+        '备份文件内容校验失败，未修改当前数据',
+      ],
       [
         'other owner',
         async (dir) => {
-          const manifest = JSON.parse(await readFile(path.join(dir, 'manifest.json'), 'utf8')) as JsonMap;
+          const manifest = JSON.parse(
+            await readFile(path.join(dir, 'manifest.json'), 'utf8'),
+          ) as JsonMap;
           manifest.ownerHash = 'b'.repeat(64);
           await writeFile(path.join(dir, 'manifest.json'), JSON.stringify(manifest));
         },
@@ -192,10 +236,14 @@ describe('portable backup round trip', () => {
     for (const [label, damage, message] of cases) {
       const copy = path.join(scratch, `copy-${label.replace(/ /g, '-')}`);
       await mkdir(path.join(copy, 'media'), { recursive: true });
-      for (const name of ['manifest.json', 'data.json']) await copyFile(path.join(folder, name), path.join(copy, name));
-      for (const name of await readdir(path.join(folder, 'media'))) await copyFile(path.join(folder, 'media', name), path.join(copy, 'media', name));
+      for (const name of ['manifest.json', 'data.json'])
+        await copyFile(path.join(folder, name), path.join(copy, name));
+      for (const name of await readdir(path.join(folder, 'media')))
+        await copyFile(path.join(folder, 'media', name), path.join(copy, 'media', name));
       await damage(copy);
-      const failure = await service.restorePortable(copy, restoreInto(target, service)).catch((error: unknown) => error);
+      const failure = await service
+        .restorePortable(copy, restoreInto(target, service))
+        .catch((error: unknown) => error);
       expect(failure, label).toBeInstanceOf(FormatError);
       expect((failure as Error).message, label).toBe(message);
     }
@@ -205,12 +253,21 @@ describe('portable backup round trip', () => {
 
 describe('payload size limit', () => {
   const snapshots = async (space: Space): Promise<string[]> =>
-    (await readdir(path.join(space.media, 'backups'))).filter((name) => name.startsWith('snapshot-')).sort();
+    (await readdir(path.join(space.media, 'backups')))
+      .filter((name) => name.startsWith('snapshot-'))
+      .sort();
 
   /** The bytes a snapshot of the space would store now (no covers, no avatar). */
   async function storedBytes(space: Space): Promise<number> {
     const payload = await space.tag.database.transaction(() =>
-      DataExportService.buildPayload(space.cards, space.courses, space.tag.database, space.schedules, space.tag.workspace, space.preferences),
+      DataExportService.buildPayload(
+        space.cards,
+        space.courses,
+        space.tag.database,
+        space.schedules,
+        space.tag.workspace,
+        space.preferences,
+      ),
     );
     payload.localMedia = {};
     return (await BackupDataWorker.prepare(payload)).bytes.length;
@@ -222,7 +279,10 @@ describe('payload size limit', () => {
     const filler = card({ id: 'filler', content: '' });
     await space.cards.saveActionCard(filler);
     let count = 0;
-    const long = (length: number) => space.cards.saveActionCard(card({ id: `long-${String(count++).padStart(4, '0')}`, content: '读'.repeat(length) }));
+    const long = (length: number) =>
+      space.cards.saveActionCard(
+        card({ id: `long-${String(count++).padStart(4, '0')}`, content: '读'.repeat(length) }),
+      );
     const start = await storedBytes(space);
     await long(longest);
     let stored = await storedBytes(space);
@@ -257,7 +317,9 @@ describe('payload size limit', () => {
         );
         if (!refused) {
           expect(failure).toBeNull();
-          expect(await readFile(path.join(space.media, 'backups', 'current'), 'utf8')).not.toBe(pointer);
+          expect(await readFile(path.join(space.media, 'backups', 'current'), 'utf8')).not.toBe(
+            pointer,
+          );
           continue;
         }
         expect(failure).toBeInstanceOf(FormatError);
@@ -266,7 +328,9 @@ describe('payload size limit', () => {
         expect(service.status.value.running).toBe(false);
         expect(await snapshots(space)).toEqual(before);
         expect(await readFile(path.join(space.media, 'backups', 'current'), 'utf8')).toBe(pointer);
-        expect((await readdir(path.join(space.media, 'backups'))).sort()).toEqual(['current', ...before].sort());
+        expect((await readdir(path.join(space.media, 'backups'))).sort()).toEqual(
+          ['current', ...before].sort(),
+        );
       }
     } finally {
       vi.useRealTimers();
@@ -275,16 +339,25 @@ describe('payload size limit', () => {
 
   it('refuses a space whose records alone pass the limit while reading them, in the same words', async () => {
     const space = await openSpace();
-    for (let i = 0; i < 120; i++) await space.cards.saveActionCard(card({ id: `k${i}`, content: '周末读书'.repeat(40) }));
+    for (let i = 0; i < 120; i++)
+      await space.cards.saveActionCard(card({ id: `k${i}`, content: '周末读书'.repeat(40) }));
     await space.courses.saveCourse(course({ id: 'm1' }));
     const read = vi.spyOn(ActionCard.prototype, 'toMap');
     const courses = vi.spyOn(space.courses, 'getCourses');
     try {
       const failure = await space.tag.database
         .transaction(() =>
-          DataExportService.buildPayload(space.cards, space.courses, space.tag.database, space.schedules, space.tag.workspace, space.preferences, {
-            maxBytes: 20_000,
-          }),
+          DataExportService.buildPayload(
+            space.cards,
+            space.courses,
+            space.tag.database,
+            space.schedules,
+            space.tag.workspace,
+            space.preferences,
+            {
+              maxBytes: 20_000,
+            },
+          ),
         )
         .catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(FormatError);
@@ -299,12 +372,27 @@ describe('payload size limit', () => {
     }
     // under the limit the same build is whole, in the home order
     const whole = await space.tag.database.transaction(() =>
-      DataExportService.buildPayload(space.cards, space.courses, space.tag.database, space.schedules, space.tag.workspace, space.preferences, {
-        maxBytes: maxPayloadBytes,
-      }),
+      DataExportService.buildPayload(
+        space.cards,
+        space.courses,
+        space.tag.database,
+        space.schedules,
+        space.tag.workspace,
+        space.preferences,
+        {
+          maxBytes: maxPayloadBytes,
+        },
+      ),
     );
     const plain = await space.tag.database.transaction(() =>
-      DataExportService.buildPayload(space.cards, space.courses, space.tag.database, space.schedules, space.tag.workspace, space.preferences),
+      DataExportService.buildPayload(
+        space.cards,
+        space.courses,
+        space.tag.database,
+        space.schedules,
+        space.tag.workspace,
+        space.preferences,
+      ),
     );
     const { exportedAt: _a, ...wholeRest } = whole;
     const { exportedAt: _b, ...plainRest } = plain;
@@ -317,7 +405,14 @@ describe('JSON restore', () => {
   it('rolls back records, tags and settings together when a save fails midway', async () => {
     const space = await openSpace();
     const base = BackupDataWorker.sanitized(
-      await DataExportService.buildPayload(space.cards, space.courses, space.tag.database, space.schedules, space.tag.workspace, space.preferences),
+      await DataExportService.buildPayload(
+        space.cards,
+        space.courses,
+        space.tag.database,
+        space.schedules,
+        space.tag.workspace,
+        space.preferences,
+      ),
     );
     const cards = Array.from({ length: 5 }, (_, i) => card({ id: `k${i}`, tags: ['新'] }).toMap());
     const payload = { ...base, cards, homeTags: undefined, preferences: { themeMode: 'dark' } };
@@ -327,7 +422,16 @@ describe('JSON restore', () => {
       if (calls === 2) throw new FormatError('数据或账号状态已变化，已取消恢复');
     };
     await expect(
-      DataBackupService.restoreJson(JSON.stringify(payload), failing, space.cards, space.courses, space.tag.database, space.schedules, space.tag.workspace, space.preferences),
+      DataBackupService.restoreJson(
+        JSON.stringify(payload),
+        failing,
+        space.cards,
+        space.courses,
+        space.tag.database,
+        space.schedules,
+        space.tag.workspace,
+        space.preferences,
+      ),
     ).rejects.toThrow('数据或账号状态已变化，已取消恢复');
     expect(await space.tag.database.getActionCardById('k0')).toBeUndefined();
     expect(await space.tag.database.readLocalOperation('tag_definitions')).toBeUndefined();
@@ -338,9 +442,18 @@ describe('JSON restore', () => {
   it.each([
     [{ version: 2, categories: [], cards: [] }, '不支持的备份版本：2'],
     [{ version: 1, categories: [] }, '备份缺少分类或卡片数据'],
-    [{ version: 1, categories: [], cards: [card({ id: 'a' }).toMap(), card({ id: 'a' }).toMap()] }, '收藏中存在重复记录'],
-    [{ version: 1, categories: [], cards: [{ ...card({ id: 'a' }).toMap(), starCount: 'abc' }] }, '备份记录格式不正确，请选择另一份完整备份'],
-    [{ version: 1, categories: Array.from({ length: 10_001 }, () => ({})), cards: [] }, '记录数量超过单次恢复上限'],
+    [
+      { version: 1, categories: [], cards: [card({ id: 'a' }).toMap(), card({ id: 'a' }).toMap()] },
+      '收藏中存在重复记录',
+    ],
+    [
+      { version: 1, categories: [], cards: [{ ...card({ id: 'a' }).toMap(), starCount: 'abc' }] },
+      '备份记录格式不正确，请选择另一份完整备份',
+    ],
+    [
+      { version: 1, categories: Array.from({ length: 10_001 }, () => ({})), cards: [] },
+      '记录数量超过单次恢复上限',
+    ],
   ])('previewJson refuses %#', (payload, message) => {
     expect(() => DataBackupService.previewJson(JSON.stringify(payload))).toThrow(message);
   });
@@ -354,11 +467,24 @@ describe('JSON restore', () => {
     const payload = {
       version: 1,
       categories: [],
-      cards: [card({ id: 'o', coverImage: outside }).toMap(), card({ id: 'i', coverImage: inside }).toMap()],
+      cards: [
+        card({ id: 'o', coverImage: outside }).toMap(),
+        card({ id: 'i', coverImage: inside }).toMap(),
+      ],
     };
-    await DataBackupService.restoreJson(JSON.stringify(payload), () => undefined, space.cards, space.courses, space.tag.database, space.schedules, space.tag.workspace, space.preferences, {
-      mediaFolder: space.media,
-    });
+    await DataBackupService.restoreJson(
+      JSON.stringify(payload),
+      () => undefined,
+      space.cards,
+      space.courses,
+      space.tag.database,
+      space.schedules,
+      space.tag.workspace,
+      space.preferences,
+      {
+        mediaFolder: space.media,
+      },
+    );
     expect((await space.tag.database.getActionCardById('o'))!.coverImage).toBeNull();
     expect((await space.tag.database.getActionCardById('i'))!.coverImage).toBe(inside);
   });

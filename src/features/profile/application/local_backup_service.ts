@@ -3,14 +3,29 @@
 // one commit point of a snapshot; a generation counter and the owner hash, re-checked between
 // steps, stop any run that an account change, a switch or a restore overtook.
 import { createHash } from 'node:crypto';
-import { lstat, mkdir, readdir, realpath, rm, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
+import {
+  lstat,
+  mkdir,
+  readdir,
+  realpath,
+  rm,
+  rmdir,
+  stat,
+  unlink,
+  writeFile,
+} from 'node:fs/promises';
 import path from 'node:path';
 
 import { LocalMediaStore } from '../../../core/media/local_media_store';
 import { DateTime } from '../../../core/foundation/date_time';
 import { FormatError, StateError } from '../../../core/foundation/errors';
 import { WatchedValue } from '../../../core/foundation/watched_value';
-import { holdFolder, isFolderInUse, ownedTemporaryPath, releaseFolder } from '../../../platform/data_transfer/data_transfer';
+import {
+  holdFolder,
+  isFolderInUse,
+  ownedTemporaryPath,
+  releaseFolder,
+} from '../../../platform/data_transfer/data_transfer';
 import { PlatformDirectories } from '../../../platform/directories/platform_directories';
 import { PlatformException } from '../../../platform/host_channels/host_channel';
 import {
@@ -184,7 +199,9 @@ export class LocalBackupService {
   }
 
   private _crypt(source: string, target: string, encrypt: boolean): Promise<void> {
-    const crypt = this.callbacks.crypt ?? ((s: string, t: string, e: boolean) => LocalMediaStore.crypt(s, t, e));
+    const crypt =
+      this.callbacks.crypt ??
+      ((s: string, t: string, e: boolean) => LocalMediaStore.crypt(s, t, e));
     return crypt(source, target, encrypt);
   }
 
@@ -209,7 +226,12 @@ export class LocalBackupService {
   }
 
   _check(generation: number, owner: string): void {
-    if (this._disposed || this._generation !== generation || this._owner !== owner || !this.callbacks.isEnabled()) {
+    if (
+      this._disposed ||
+      this._generation !== generation ||
+      this._owner !== owner ||
+      !this.callbacks.isEnabled()
+    ) {
       throw new BackupFileSystemError(stateChangedText);
     }
   }
@@ -221,7 +243,12 @@ export class LocalBackupService {
     } catch {
       return false;
     }
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '' && url.username === '' && url.password === '';
+    return (
+      (url.protocol === 'http:' || url.protocol === 'https:') &&
+      url.hostname !== '' &&
+      url.username === '' &&
+      url.password === ''
+    );
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -272,9 +299,14 @@ export class LocalBackupService {
     try {
       const plain = path.join(reading, 'manifest');
       await this._crypt(encrypted, plain, false);
-      const manifest = await readBackupJsonObject(plain, '备份清单损坏，请选择另一份完整备份', maxManifestBytes + cipherOverhead);
+      const manifest = await readBackupJsonObject(
+        plain,
+        '备份清单损坏，请选择另一份完整备份',
+        maxManifestBytes + cipherOverhead,
+      );
       if (manifest.owner !== this._owner) throw new FormatError('此备份不属于当前账号');
-      if (manifest.version !== 2 || manifest.directory !== name) throw new FormatError('备份清单版本或目录无效');
+      if (manifest.version !== 2 || manifest.directory !== name)
+        throw new FormatError('备份清单版本或目录无效');
       const images = manifest.images;
       if (!Array.isArray(images)) throw new FormatError('备份图片清单无效');
       if (images.length > maxImages) throw new FormatError('备份图片数量异常');
@@ -306,11 +338,17 @@ export class LocalBackupService {
 
   async _checkFiles(base: string, manifest: Manifest): Promise<void> {
     const folder = path.join(base, 'backups', manifest.directory);
-    const checks: Array<[string, unknown, number]> = [['data.enc', manifest.dataHash, maxPayloadBytes + cipherOverhead]];
-    for (const image of manifest.images) checks.push([`${image.id}.image.enc`, image.cipherHash, image.size + cipherOverhead]);
+    const checks: Array<[string, unknown, number]> = [
+      ['data.enc', manifest.dataHash, maxPayloadBytes + cipherOverhead],
+    ];
+    for (const image of manifest.images)
+      checks.push([`${image.id}.image.enc`, image.cipherHash, image.size + cipherOverhead]);
     for (const [name, hash, limit] of checks) {
       try {
-        const digest = await digestFile(path.join(folder, name), { maxBytes: limit, followLinks: false });
+        const digest = await digestFile(path.join(folder, name), {
+          maxBytes: limit,
+          followLinks: false,
+        });
         if (digest.sha256 !== hash) throw new FormatError('mismatch');
       } catch {
         throw new FormatError('备份文件缺失或损坏，未修改当前数据');
@@ -385,7 +423,10 @@ export class LocalBackupService {
       const savedCovers: CoverSaves = new Map();
       let total = 0;
 
-      const storeLocal = async (reference: string, file: string): Promise<{ path: string; token: string | null }> => {
+      const storeLocal = async (
+        reference: string,
+        file: string,
+      ): Promise<{ path: string; token: string | null }> => {
         const missing = (): { path: string; token: null } => {
           check();
           missingLocal.add(reference);
@@ -397,7 +438,12 @@ export class LocalBackupService {
           try {
             source = await this.callbacks.validateLocalImage(source);
           } catch (error) {
-            if (error instanceof PlatformException && error.code === 'image_source_missing' && mayBeMissing) return missing();
+            if (
+              error instanceof PlatformException &&
+              error.code === 'image_source_missing' &&
+              mayBeMissing
+            )
+              return missing();
             throw error;
           }
         }
@@ -410,7 +456,8 @@ export class LocalBackupService {
         const { sha256: digest } = await digestFile(source, { maxBytes: maxImageBytes });
         if (!stored.has(digest)) {
           total += length;
-          if (total > maxTotalBytes || images.length >= maxImages) throw new FormatError('本地备份超过 512 MB 或图片数量限制');
+          if (total > maxTotalBytes || images.length >= maxImages)
+            throw new FormatError('本地备份超过 512 MB 或图片数量限制');
           const target = path.join(folder, `${digest}.image.enc`);
           await this._crypt(source, target, true);
           images.push({ id: digest, size: length, cipherHash: (await digestFile(target)).sha256 });
@@ -419,10 +466,13 @@ export class LocalBackupService {
         return { path: source, token: localBackupPrefix + digest };
       };
 
-      const addImage = async (reference: string): Promise<{ path: string; token: string | null }> => {
+      const addImage = async (
+        reference: string,
+      ): Promise<{ path: string; token: string | null }> => {
         step = '保存备份图片';
         check();
-        if (!reference.startsWith('https://') && !reference.startsWith('http://')) return storeLocal(reference, reference);
+        if (!reference.startsWith('https://') && !reference.startsWith('http://'))
+          return storeLocal(reference, reference);
         if (pendingRemote.has(reference)) return { path: reference, token: reference };
         const keep = (): { path: string; token: string } => {
           check();
@@ -447,7 +497,8 @@ export class LocalBackupService {
             if (!this.callbacks.optimize) return keep();
             storedPath = await this.callbacks.optimize(temporary);
           } catch (error) {
-            if (error instanceof PlatformException && keptAsLinkCodes.has(error.code)) return keep();
+            if (error instanceof PlatformException && keptAsLinkCodes.has(error.code))
+              return keep();
             throw error;
           }
           return await storeLocal(reference, storedPath);
@@ -461,8 +512,10 @@ export class LocalBackupService {
         const reference = coverImage.trim();
         if (reference === '') continue;
         const { path: read, token } = await addImage(reference);
-        if (token === null) missingReferences.push({ kind: 'card', id, referenceHash: sha256Text(reference) });
-        if (read !== reference && typeof id === 'string') savedCovers.set(id, { source: reference, path: read });
+        if (token === null)
+          missingReferences.push({ kind: 'card', id, referenceHash: sha256Text(reference) });
+        if (read !== reference && typeof id === 'string')
+          savedCovers.set(id, { source: reference, path: read });
         coverEdits.push([index, token]);
       }
       let mediaEdited = false;
@@ -474,7 +527,11 @@ export class LocalBackupService {
           const { token } = await addImage(reference);
           mediaEdited = true;
           if (token === null) {
-            missingReferences.push({ kind: 'localMedia', id: key, referenceHash: sha256Text(reference) });
+            missingReferences.push({
+              kind: 'localMedia',
+              id: key,
+              referenceHash: sha256Text(reference),
+            });
             delete media[key];
           } else {
             media[key] = token;
@@ -524,12 +581,25 @@ export class LocalBackupService {
       await renameAndFlush(nextPointer, path.join(backups, 'current'));
       committed = true;
       const at = typeof exportedAt === 'string' ? DateTime.tryParse(exportedAt) : null;
-      this.status.value = new LocalBackupStatus(at, images.length, pendingRemote.size, missingLocal.size, false, null);
+      this.status.value = new LocalBackupStatus(
+        at,
+        images.length,
+        pendingRemote.size,
+        missingLocal.size,
+        false,
+        null,
+      );
       if (this.callbacks.onMediaSaved && savedCovers.size > 0) {
         await this.callbacks.onMediaSaved(savedCovers).catch(() => undefined);
       }
       if (previous !== null && previousVerified) {
-        await this._prune(base, folder, pendingRemote.size + missingLocal.size > 0, generation, owner);
+        await this._prune(
+          base,
+          folder,
+          pendingRemote.size + missingLocal.size > 0,
+          generation,
+          owner,
+        );
       }
     } catch (error) {
       if (!this._disposed && this._generation === generation) {
@@ -542,7 +612,8 @@ export class LocalBackupService {
           backupFailureText(error, step),
         );
       }
-      if (!committed && snapshot !== null) await rm(snapshot, { recursive: true, force: true }).catch(() => undefined);
+      if (!committed && snapshot !== null)
+        await rm(snapshot, { recursive: true, force: true }).catch(() => undefined);
       throw error;
     } finally {
       // an unchanged space or a failure leaves a worker unused
@@ -550,8 +621,15 @@ export class LocalBackupService {
     }
   }
 
-  private async _prune(base: string, keep: string, partial: boolean, generation: number, owner: string): Promise<void> {
-    const stopped = (): boolean => this._disposed || this._generation !== generation || this._owner !== owner;
+  private async _prune(
+    base: string,
+    keep: string,
+    partial: boolean,
+    generation: number,
+    owner: string,
+  ): Promise<void> {
+    const stopped = (): boolean =>
+      this._disposed || this._generation !== generation || this._owner !== owner;
     const backups = path.join(base, 'backups');
     let entries;
     try {
@@ -561,11 +639,17 @@ export class LocalBackupService {
     }
     for (const entry of entries) {
       if (stopped()) return;
-      if (!entry.isDirectory() || entry.name === path.basename(keep) || !entry.name.startsWith('snapshot-')) continue;
+      if (
+        !entry.isDirectory() ||
+        entry.name === path.basename(keep) ||
+        !entry.name.startsWith('snapshot-')
+      )
+        continue;
       try {
         const manifest = await this._snapshotMetadata(base, entry.name);
         await this._checkFiles(base, manifest);
-        const complete = countOf(manifest.remoteImagesPending) === 0 && countOf(manifest.localImagesMissing) === 0;
+        const complete =
+          countOf(manifest.remoteImagesPending) === 0 && countOf(manifest.localImagesMissing) === 0;
         if (partial && complete) continue;
         if (stopped()) return;
         await rm(path.join(backups, entry.name), { recursive: true, force: true });
@@ -587,7 +671,8 @@ export class LocalBackupService {
     const base = await this._directory();
     const manifest = await this._metadata(base);
     if (manifest === null) throw new FormatError('当前没有完整备份');
-    if (!allowMissing && countOf(manifest.localImagesMissing) > 0) throw new FormatError('有图片文件缺失，未导出不完整图片备份');
+    if (!allowMissing && countOf(manifest.localImagesMissing) > 0)
+      throw new FormatError('有图片文件缺失，未导出不完整图片备份');
     await this._checkFiles(base, manifest);
     const folder = await createUniqueDirectory(path.join(base, 'temp'), 'portable-export-');
     try {
@@ -596,11 +681,20 @@ export class LocalBackupService {
       await mkdir(path.join(folder, 'media'));
       const ids: string[] = [];
       for (const image of manifest.images) {
-        if (this._disposed || this._generation !== generation || this._owner !== owner || !this.callbacks.isEnabled()) {
+        if (
+          this._disposed ||
+          this._generation !== generation ||
+          this._owner !== owner ||
+          !this.callbacks.isEnabled()
+        ) {
           throw new BackupFileSystemError(stateChangedText);
         }
         ids.push(image.id);
-        await this._crypt(path.join(snapshot, `${image.id}.image.enc`), path.join(folder, 'media', image.id), false);
+        await this._crypt(
+          path.join(snapshot, `${image.id}.image.enc`),
+          path.join(folder, 'media', image.id),
+          false,
+        );
       }
       await PortableBackup.seal(
         folder,
@@ -629,7 +723,11 @@ export class LocalBackupService {
    * whatever the clock says of its age.
    */
   async sweepRestoreLeftovers(now: number = Date.now()): Promise<void> {
-    const sweep = async (parent: string, prefix: string, stale: (folder: string) => Promise<boolean>): Promise<void> => {
+    const sweep = async (
+      parent: string,
+      prefix: string,
+      stale: (folder: string) => Promise<boolean>,
+    ): Promise<void> => {
       let names: string[];
       try {
         names = await readdir(parent);
@@ -640,14 +738,16 @@ export class LocalBackupService {
         if (!name.startsWith(prefix) || name === prefix) continue;
         const folder = path.join(parent, name);
         try {
-          if (!(await isFolderInUse(folder)) && (await stale(folder))) await rm(folder, { recursive: true, force: true });
+          if (!(await isFolderInUse(folder)) && (await stale(folder)))
+            await rm(folder, { recursive: true, force: true });
         } catch {
           // gone meanwhile, or not ours to remove
         }
       }
     };
     const temporary = await PlatformDirectories.temporary().catch(() => null);
-    if (temporary !== null) await sweep(temporary, unpackPrefix, (folder) => isStaleFolder(folder, now));
+    if (temporary !== null)
+      await sweep(temporary, unpackPrefix, (folder) => isStaleFolder(folder, now));
     const root = await this.callbacks.mediaRoot().catch(() => null);
     if (root === null) return;
     await sweep(path.join(root, 'media'), restoredPrefix, async (folder) => {
@@ -689,7 +789,11 @@ export class LocalBackupService {
       await this.sweepRestoreLeftovers();
       const running = this._running;
       if (running !== null) await running.catch(() => undefined);
-      let details: PortableDetails = { createdAt: null, localImagesMissing: 0, remoteImagesPending: 0 };
+      let details: PortableDetails = {
+        createdAt: null,
+        localImagesMissing: 0,
+        remoteImagesPending: 0,
+      };
       const data = await PortableBackup.read(source, this._restoreOwner, {
         onDetails: (found) => {
           if (options.beforeMaterialize) details = found;
@@ -803,7 +907,12 @@ export class LocalBackupService {
         const { sha256 } = await digestFile(resolved, { maxBytes: maxImageBytes });
         if (sha256 === candidate) result.set(candidate, reference);
       } catch (error) {
-        if (!(error instanceof PlatformException) && typeof errorCode(error) !== 'string' && !(error instanceof FileTooLarge)) throw error;
+        if (
+          !(error instanceof PlatformException) &&
+          typeof errorCode(error) !== 'string' &&
+          !(error instanceof FileTooLarge)
+        )
+          throw error;
       }
       this.assertRestoreAllowed();
     }
@@ -820,7 +929,8 @@ function referencesOf(data: JsonMap): string[] {
     }
   }
   if (isJsonMap(data.localMedia)) {
-    for (const value of Object.values(data.localMedia)) if (typeof value === 'string') references.push(value);
+    for (const value of Object.values(data.localMedia))
+      if (typeof value === 'string') references.push(value);
   }
   return references;
 }

@@ -5,7 +5,12 @@ import path from 'node:path';
 
 import { DateTime } from '../../../core/foundation/date_time';
 import { FormatError } from '../../../core/foundation/errors';
-import { FileTooLarge, digestFile, readFileCapped, writeFileFlushed } from '../../../platform/fs/file_system';
+import {
+  FileTooLarge,
+  digestFile,
+  readFileCapped,
+  writeFileFlushed,
+} from '../../../platform/fs/file_system';
 import { type JsonMap, backupValueFault, isJsonMap, maxPayloadBytes } from './backup_payload_codec';
 
 const portableFormat = 'mirrowen-portable-backup';
@@ -20,7 +25,11 @@ const baselineKeyPattern = /^(CARD|CATEGORY|COURSE|SCHEDULE):.+$/s;
  * Reads a whole file as a UTF-8 JSON object; a decoding or parsing failure becomes a format
  * error with `message`, a failure to read passes unchanged.
  */
-export async function readBackupJsonObject(file: string, message: string, maxBytes = Number.MAX_SAFE_INTEGER): Promise<JsonMap> {
+export async function readBackupJsonObject(
+  file: string,
+  message: string,
+  maxBytes = Number.MAX_SAFE_INTEGER,
+): Promise<JsonMap> {
   const bytes = await readFileCapped(file, maxBytes);
   let value: unknown;
   try {
@@ -53,7 +62,9 @@ export interface BaselineEntry {
 }
 
 /** Lists every entry below `folder` (links reported, never followed), with "/" paths. */
-async function listTree(folder: string): Promise<Array<{ relative: string; kind: 'file' | 'directory' | 'other' }>> {
+async function listTree(
+  folder: string,
+): Promise<Array<{ relative: string; kind: 'file' | 'directory' | 'other' }>> {
   const found: Array<{ relative: string; kind: 'file' | 'directory' | 'other' }> = [];
   const walk = async (relative: string): Promise<void> => {
     const entries = await readdir(path.join(folder, relative), { withFileTypes: true });
@@ -88,27 +99,39 @@ export const PortableBackup = {
     if (manifestStat.size > maxManifestBytes) throw new FormatError('备份清单过大');
     let manifest: JsonMap;
     try {
-      manifest = await readBackupJsonObject(manifestFile, '备份清单损坏，请选择另一份完整备份', maxManifestBytes);
+      manifest = await readBackupJsonObject(
+        manifestFile,
+        '备份清单损坏，请选择另一份完整备份',
+        maxManifestBytes,
+      );
     } catch (error) {
       if (error instanceof FileTooLarge) throw new FormatError('备份清单过大');
       throw error;
     }
-    if (manifest.format !== portableFormat || manifest.version !== 1) throw new FormatError('不支持的备份格式');
+    if (manifest.format !== portableFormat || manifest.version !== 1)
+      throw new FormatError('不支持的备份格式');
     if (manifest.ownerHash !== ownerHash) throw new FormatError('此备份不属于当前账号');
     const files = manifest.files;
-    if (!isJsonMap(files) || !Object.hasOwn(files, 'data.json') || Object.keys(files).length > maxPortableFiles) {
+    if (
+      !isJsonMap(files) ||
+      !Object.hasOwn(files, 'data.json') ||
+      Object.keys(files).length > maxPortableFiles
+    ) {
       throw new FormatError('备份清单无效');
     }
     for (const entry of await listTree(root)) {
       const allowed =
         (entry.relative === 'media' && entry.kind === 'directory') ||
         (entry.relative === 'manifest.json' && entry.kind === 'file') ||
-        (entry.kind === 'file' && entry.relative !== 'manifest.json' && Object.hasOwn(files, entry.relative));
+        (entry.kind === 'file' &&
+          entry.relative !== 'manifest.json' &&
+          Object.hasOwn(files, entry.relative));
       if (!allowed) throw new FormatError('备份包含未登记文件');
     }
     let total = 0;
     for (const [key, value] of Object.entries(files)) {
-      if (key !== 'data.json' && !/^media\/[a-f0-9]{64}$/.test(key)) throw new FormatError('备份路径无效');
+      if (key !== 'data.json' && !/^media\/[a-f0-9]{64}$/.test(key))
+        throw new FormatError('备份路径无效');
       if (
         !isJsonMap(value) ||
         typeof value.size !== 'number' ||
@@ -120,16 +143,20 @@ export const PortableBackup = {
       }
       const limit = key === 'data.json' ? maxPayloadBytes : maxImageBytes;
       total += value.size;
-      if (value.size <= 0 || value.size > limit || total > maxTotalBytes) throw new FormatError('备份文件大小异常');
+      if (value.size <= 0 || value.size > limit || total > maxTotalBytes)
+        throw new FormatError('备份文件大小异常');
       const file = path.join(root, ...key.split('/'));
       const stat = await lstat(file).catch(() => null);
-      if (stat === null || !stat.isFile()) throw new FormatError('备份文件缺失或类型异常，未修改当前数据');
-      if (!isInsideOrSame(root, await realpath(file))) throw new FormatError('备份文件路径校验失败，未修改当前数据');
+      if (stat === null || !stat.isFile())
+        throw new FormatError('备份文件缺失或类型异常，未修改当前数据');
+      if (!isInsideOrSame(root, await realpath(file)))
+        throw new FormatError('备份文件路径校验失败，未修改当前数据');
       let digest: { sha256: string; size: number };
       try {
         digest = await digestFile(file, { maxBytes: value.size, followLinks: false });
       } catch (error) {
-        if (error instanceof FileTooLarge) throw new FormatError('备份文件内容校验失败，未修改当前数据');
+        if (error instanceof FileTooLarge)
+          throw new FormatError('备份文件内容校验失败，未修改当前数据');
         throw error;
       }
       if (digest.size !== value.size || digest.sha256 !== value.sha256) {
@@ -142,14 +169,20 @@ export const PortableBackup = {
     // The size was checked above; read no more than that, whatever happens to the file meanwhile.
     let data: JsonMap;
     try {
-      data = await readBackupJsonObject(path.join(root, 'data.json'), '备份数据损坏，请选择另一份完整备份', maxPayloadBytes);
+      data = await readBackupJsonObject(
+        path.join(root, 'data.json'),
+        '备份数据损坏，请选择另一份完整备份',
+        maxPayloadBytes,
+      );
     } catch (error) {
-      if (error instanceof FileTooLarge) throw new FormatError('备份文件内容校验失败，未修改当前数据');
+      if (error instanceof FileTooLarge)
+        throw new FormatError('备份文件内容校验失败，未修改当前数据');
       throw error;
     }
     PortableBackup.syncBaselines(data);
     options.onDetails?.({
-      createdAt: typeof manifest.createdAt === 'string' ? DateTime.tryParse(manifest.createdAt) : null,
+      createdAt:
+        typeof manifest.createdAt === 'string' ? DateTime.tryParse(manifest.createdAt) : null,
       localImagesMissing: nonNegativeInteger(manifest.localImagesMissing),
       remoteImagesPending: nonNegativeInteger(manifest.remoteImagesPending),
     });
@@ -171,12 +204,20 @@ export const PortableBackup = {
       if (key.length > 512 || !baselineKeyPattern.test(key) || !isJsonMap(entry)) invalid();
       const item = entry as JsonMap;
       const revision = item.revision;
-      if (typeof revision !== 'number' || !Number.isSafeInteger(revision) || revision < 0) invalid();
+      if (typeof revision !== 'number' || !Number.isSafeInteger(revision) || revision < 0)
+        invalid();
       const serverId = item.serverId;
-      if (serverId !== undefined && serverId !== null && (typeof serverId !== 'string' || serverId.length < 1 || serverId.length > 128)) {
+      if (
+        serverId !== undefined &&
+        serverId !== null &&
+        (typeof serverId !== 'string' || serverId.length < 1 || serverId.length > 128)
+      ) {
         invalid();
       }
-      result.set(key, { serverId: (serverId as string | null | undefined) ?? null, revision: revision as number });
+      result.set(key, {
+        serverId: (serverId as string | null | undefined) ?? null,
+        revision: revision as number,
+      });
     }
     return result;
   },

@@ -19,7 +19,17 @@ export const portableRecoveryRestorer: PortableBackupRestorer = {
     const schedules = new LocalStandaloneScheduleRepository(database);
     const service = new LocalBackupService({
       loadPayload: (limit) =>
-        database.transaction(() => DataExportService.buildPayload(cards, courses, database, schedules, workspace, preferences, limit)),
+        database.transaction(() =>
+          DataExportService.buildPayload(
+            cards,
+            courses,
+            database,
+            schedules,
+            workspace,
+            preferences,
+            limit,
+          ),
+        ),
       ownerId: () => request.ownerId,
       isEnabled: () => true,
       mediaRoot: async () => request.mediaDirectory,
@@ -29,10 +39,20 @@ export const portableRecoveryRestorer: PortableBackupRestorer = {
       await service.restorePortable(
         request.backupFolder,
         async (json) => {
-          await DataBackupService.restoreJson(json, () => service.assertRestoreAllowed(), cards, courses, database, schedules, workspace, preferences, {
-            mediaFolder: request.mediaDirectory,
-            sizeChecked: true,
-          });
+          await DataBackupService.restoreJson(
+            json,
+            () => service.assertRestoreAllowed(),
+            cards,
+            courses,
+            database,
+            schedules,
+            workspace,
+            preferences,
+            {
+              mediaFolder: request.mediaDirectory,
+              sizeChecked: true,
+            },
+          );
         },
         {
           beforeMaterialize: async (data, details) => {

@@ -15,7 +15,9 @@ import { registerSettingsServices, type SettingsServiceSources } from './setting
 /** The run's services the profile's calls reach: the preferences, reminders, the new-account guide and the updates. */
 export interface ProfileModuleSources extends ReminderServiceSources, SettingsServiceSources {}
 
-export const profileModule = (sources: ProfileModuleSources): BridgeModule<DependencyContainer> => ({
+export const profileModule = (
+  sources: ProfileModuleSources,
+): BridgeModule<DependencyContainer> => ({
   area: 'profile',
   contracts: [remindersContract, settingsContract, dataCentreContract, guestImportContract],
   codecs: [profileCodecs, notificationCodecs],

@@ -6,8 +6,15 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { bindMediaFixture, pngImage, type MediaFixture } from '../../../../test/support/media_fixture';
-import { makeTempWorkspaceRoot, type TempWorkspaceRoot } from '../../../../test/support/temp_workspace';
+import {
+  bindMediaFixture,
+  pngImage,
+  type MediaFixture,
+} from '../../../../test/support/media_fixture';
+import {
+  makeTempWorkspaceRoot,
+  type TempWorkspaceRoot,
+} from '../../../../test/support/temp_workspace';
 import { LocalMediaScope, LocalMediaStore } from '../../../core/media/local_media_store';
 import { LocalWorkspace } from '../../../core/storage/local_workspace';
 import { ProfileService, UserProfile } from './profile_service';
@@ -44,11 +51,17 @@ it.each<[string, string | null, UserProfile]>([
 it('saves the profile by replacing the file whole', async () => {
   const saved = await profiles.save(new UserProfile('media/b.png', '138'));
   const file = path.join(documents, 'profile', 'profile.json');
-  expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ avatarPath: 'media/b.png', phone: '138' });
+  expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({
+    avatarPath: 'media/b.png',
+    phone: '138',
+  });
   await profiles.save(saved.copyWith({ avatarPath: null }));
   expect((await profiles.load()).equals(new UserProfile(null, '138'))).toBe(true);
   // The previous content is kept beside the file until the new one is in place.
-  expect(JSON.parse(await readFile(`${file}.bak`, 'utf8'))).toEqual({ avatarPath: 'media/b.png', phone: '138' });
+  expect(JSON.parse(await readFile(`${file}.bak`, 'utf8'))).toEqual({
+    avatarPath: 'media/b.png',
+    phone: '138',
+  });
 });
 
 describe('saveAvatar over the media store', () => {
@@ -71,7 +84,8 @@ describe('saveAvatar over the media store', () => {
   });
 
   const profileFile = (): string => path.join(spaceFolder, 'profile', 'profile.json');
-  const saveCalls = (): number => media.native.calls.filter((call) => call.method === 'saveImage').length;
+  const saveCalls = (): number =>
+    media.native.calls.filter((call) => call.method === 'saveImage').length;
 
   it('stores the picture under its digest in the space and records it, the phone kept', async () => {
     const bytes = pngImage(4, 3, 7);
@@ -88,16 +102,22 @@ describe('saveAvatar over the media store', () => {
       method: 'saveImage',
       args: { source: picked, lossless: false, workspaceId: 'env_guest' },
     });
-    expect(JSON.parse(await readFile(profileFile(), 'utf8'))).toEqual({ avatarPath: stored, phone: '13800000000' });
+    expect(JSON.parse(await readFile(profileFile(), 'utf8'))).toEqual({
+      avatarPath: stored,
+      phone: '13800000000',
+    });
     expect((await profiles.load()).equals(saved)).toBe(true);
   });
 
   it.each<[string, (folder: string) => Promise<string>]>([
     ['a path where nothing is', async (folder) => path.join(folder, 'gone.png')],
-    ['a path below a file', async (folder) => {
-      await writeFile(path.join(folder, 'plain'), 'x');
-      return path.join(folder, 'plain', 'gone.png');
-    }],
+    [
+      'a path below a file',
+      async (folder) => {
+        await writeFile(path.join(folder, 'plain'), 'x');
+        return path.join(folder, 'plain', 'gone.png');
+      },
+    ],
   ])('leaves the profile untouched for %s', async (_name, pick) => {
     const profile = new UserProfile('old.png', '138');
     const result = await profiles.saveAvatar(profile, await pick(media.handOver));
@@ -112,7 +132,9 @@ describe('saveAvatar over the media store', () => {
     await writeFile(outside, pngImage());
     const text = await readFile(profileFile(), 'utf8');
 
-    await expect(profiles.saveAvatar(before, outside)).rejects.toMatchObject({ code: 'image_source_rejected' });
+    await expect(profiles.saveAvatar(before, outside)).rejects.toMatchObject({
+      code: 'image_source_rejected',
+    });
     expect(await readFile(profileFile(), 'utf8')).toBe(text);
     expect(await readdir(media.host.scopeFolder('env_guest'))).toEqual([]);
   });

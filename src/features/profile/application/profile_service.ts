@@ -23,7 +23,8 @@ export class ProfileService {
     return this._workspace.guarded(async () => {
       try {
         const value: unknown = JSON.parse(await readFile(await this._profileFile(), 'utf8'));
-        if (typeof value !== 'object' || value === null || Array.isArray(value)) return UserProfile.empty;
+        if (typeof value !== 'object' || value === null || Array.isArray(value))
+          return UserProfile.empty;
         return UserProfile.fromJson(value as Record<string, unknown>);
       } catch {
         return UserProfile.empty;
@@ -34,7 +35,10 @@ export class ProfileService {
   /** Replaces the file in one rename, so a crash leaves the old or the new profile, never an empty file. */
   save(profile: UserProfile): Promise<UserProfile> {
     return this._workspace.guarded(async () => {
-      await AtomicFileStorage.writeString(await this._profileFile(), JSON.stringify(profile.toJson()));
+      await AtomicFileStorage.writeString(
+        await this._profileFile(),
+        JSON.stringify(profile.toJson()),
+      );
       return profile;
     });
   }

@@ -29,7 +29,8 @@ export function registerReminderServices(
     requestExactAlarmPermission: () => notifications().requestExactAlarmPermission(),
     openNotificationSettings: () => notifications().openNotificationSettings(),
     openBatteryOptimizationSettings: () => notifications().openBatteryOptimizationSettings(),
-    protectionGuideOffered: () => preferences().current.newUserHintsShown.includes(reminderProtectionGuideHint),
+    protectionGuideOffered: () =>
+      preferences().current.newUserHintsShown.includes(reminderProtectionGuideHint),
     consumeProtectionGuideHint: () => preferences().consumeNewUserHint(),
     guideShouldShow: (hintId) => guide().shouldShow(hintId),
     guideGeneration: () => guide().generation,
@@ -37,7 +38,11 @@ export function registerReminderServices(
     guideSkip: () => guide().skip(),
     reconcile: (replaceExisting) => {
       const database = call.space().read(appDatabaseProvider);
-      return notifications().reconcileDatabaseReminders(database, new WorkspaceWriteFence(database), { replaceExisting });
+      return notifications().reconcileDatabaseReminders(
+        database,
+        new WorkspaceWriteFence(database),
+        { replaceExisting },
+      );
     },
     cancelCardReminder: (cardId) => notifications().cancelCardReminder(cardId),
   }));

@@ -48,7 +48,11 @@ beforeEach(async () => {
   scratch = await mkdtemp(path.join(os.tmpdir(), 'mirrowen-restore-'));
   temporary = path.join(scratch, 'tmp');
   await mkdir(temporary);
-  PlatformDirectories.configure({ documents: path.join(scratch, 'documents'), support: path.join(scratch, 'support'), temporary });
+  PlatformDirectories.configure({
+    documents: path.join(scratch, 'documents'),
+    support: path.join(scratch, 'support'),
+    temporary,
+  });
   spaces = [];
 });
 
@@ -74,7 +78,9 @@ async function openSpace(): Promise<Space> {
     preferences: new AppPreferencesService({ workspace: tag.workspace }),
   };
   spaces.push(space);
-  await space.preferences.bindWorkspace(path.join(tag.store.directoryFor('owner-a'), 'settings.json'));
+  await space.preferences.bindWorkspace(
+    path.join(tag.store.directoryFor('owner-a'), 'settings.json'),
+  );
   return space;
 }
 
@@ -82,7 +88,14 @@ function serviceFor(space: Space): LocalBackupService {
   return new LocalBackupService({
     loadPayload: async () => {
       const payload = await space.tag.database.transaction(() =>
-        DataExportService.buildPayload(space.cards, space.courses, space.tag.database, space.schedules, space.tag.workspace, space.preferences),
+        DataExportService.buildPayload(
+          space.cards,
+          space.courses,
+          space.tag.database,
+          space.schedules,
+          space.tag.workspace,
+          space.preferences,
+        ),
       );
       payload.localMedia = {};
       return payload;
@@ -95,16 +108,37 @@ function serviceFor(space: Space): LocalBackupService {
   });
 }
 
-function restoreJson(space: Space, json: string, assertAllowed: () => void = () => undefined): Promise<unknown> {
-  return DataBackupService.restoreJson(json, assertAllowed, space.cards, space.courses, space.tag.database, space.schedules, space.tag.workspace, space.preferences, {
-    mediaFolder: space.media,
-    sizeChecked: true,
-  });
+function restoreJson(
+  space: Space,
+  json: string,
+  assertAllowed: () => void = () => undefined,
+): Promise<unknown> {
+  return DataBackupService.restoreJson(
+    json,
+    assertAllowed,
+    space.cards,
+    space.courses,
+    space.tag.database,
+    space.schedules,
+    space.tag.workspace,
+    space.preferences,
+    {
+      mediaFolder: space.media,
+      sizeChecked: true,
+    },
+  );
 }
 
 /** Every record of the space as the export writes it, without the export's own time. */
 async function records(space: Space): Promise<JsonMap> {
-  const payload = await DataExportService.buildPayload(space.cards, space.courses, space.tag.database, space.schedules, space.tag.workspace, space.preferences);
+  const payload = await DataExportService.buildPayload(
+    space.cards,
+    space.courses,
+    space.tag.database,
+    space.schedules,
+    space.tag.workspace,
+    space.preferences,
+  );
   const { exportedAt: _exportedAt, ...rest } = BackupDataWorker.sanitized(payload);
   return rest;
 }
@@ -132,7 +166,9 @@ async function tree(folder: string): Promise<string[]> {
 async function state(space: Space): Promise<unknown> {
   return {
     records: await records(space),
-    tags: (await new TagService(space.tag.database, space.tag.workspace).loadWithCardTags()).map((tag) => tag.toJson()),
+    tags: (await new TagService(space.tag.database, space.tag.workspace).loadWithCardTags()).map(
+      (tag) => tag.toJson(),
+    ),
     theme: space.preferences.current.themeMode,
     media: await tree(space.media),
     temporary: await tree(temporary),
@@ -141,7 +177,9 @@ async function state(space: Space): Promise<unknown> {
 
 async function fill(space: Space): Promise<void> {
   await space.tag.database.saveCategory(category({ id: 'c1', name: '读书 📚', sortOrder: 3 }));
-  await space.cards.saveActionCard(card({ id: 'k1', title: '已有', categoryId: 'c1', tags: ['周末'] }));
+  await space.cards.saveActionCard(
+    card({ id: 'k1', title: '已有', categoryId: 'c1', tags: ['周末'] }),
+  );
 }
 
 /** Nesting `depth` levels deep, as JSON text. */
@@ -179,7 +217,11 @@ const hostileJson: Array<[string, string, string]> = [
   ['a number past infinity', cardWith('starCount', '1e400'), recordText],
   [
     'two card ids that UTF-8 makes one',
-    JSON.stringify({ version: 1, categories: [], cards: [card({ id: 'dup-\uD800' }).toMap(), card({ id: 'dup-\uFFFD' }).toMap()] }),
+    JSON.stringify({
+      version: 1,
+      categories: [],
+      cards: [card({ id: 'dup-\uD800' }).toMap(), card({ id: 'dup-\uFFFD' }).toMap()],
+    }),
     '收藏中存在无效记录',
   ],
   [
@@ -189,17 +231,31 @@ const hostileJson: Array<[string, string, string]> = [
   ],
   [
     'a card pointing at a category id with a lone surrogate',
-    JSON.stringify({ version: 1, categories: [], cards: [card({ id: 'k7', categoryId: 'c-\uD800' }).toMap()] }),
+    JSON.stringify({
+      version: 1,
+      categories: [],
+      cards: [card({ id: 'k7', categoryId: 'c-\uD800' }).toMap()],
+    }),
     '收藏中存在无效记录',
   ],
   [
     'a tagged card pointing at a category id with a lone surrogate',
-    JSON.stringify({ version: 1, categories: [], cards: [card({ id: 'k8', categoryId: 'c-\uD800', tags: ['周末'] }).toMap()] }),
+    JSON.stringify({
+      version: 1,
+      categories: [],
+      cards: [card({ id: 'k8', categoryId: 'c-\uD800', tags: ['周末'] }).toMap()],
+    }),
     recordText,
   ],
   [
     'a card with more tags than a card may carry',
-    JSON.stringify({ version: 1, categories: [], cards: [card({ id: 'k9', tags: Array.from({ length: 101 }, (_, index) => `t${index}`) }).toMap()] }),
+    JSON.stringify({
+      version: 1,
+      categories: [],
+      cards: [
+        card({ id: 'k9', tags: Array.from({ length: 101 }, (_, index) => `t${index}`) }).toMap(),
+      ],
+    }),
     '收藏中有记录超出上限：一张收藏最多添加 100 个标签',
   ],
   [
@@ -208,13 +264,32 @@ const hostileJson: Array<[string, string, string]> = [
       version: 1,
       categories: [],
       cards: [],
-      standaloneSchedules: [schedule({ id: 's9', scheduleDates: Array.from({ length: 501 }, (_, index) => DateTime.local(2026, 1, 1 + index)) }).toMap()],
+      standaloneSchedules: [
+        schedule({
+          id: 's9',
+          scheduleDates: Array.from({ length: 501 }, (_, index) =>
+            DateTime.local(2026, 1, 1 + index),
+          ),
+        }).toMap(),
+      ],
     }),
     '日程中有记录超出上限：日程日期最多 500 个',
   ],
   [
     'a tag definition with a label past its bound',
-    JSON.stringify({ version: 1, categories: [], cards: [], homeTags: [new HomeTagDefinition({ id: 'custom:1', label: '长'.repeat(51), sortOrder: 0, categoryId: null }).toJson()] }),
+    JSON.stringify({
+      version: 1,
+      categories: [],
+      cards: [],
+      homeTags: [
+        new HomeTagDefinition({
+          id: 'custom:1',
+          label: '长'.repeat(51),
+          sortOrder: 0,
+          categoryId: null,
+        }).toJson(),
+      ],
+    }),
     '标签中有记录超出上限：标签最多 50 个字',
   ],
 ];
@@ -240,12 +315,23 @@ describe('a hostile JSON restore', () => {
     const json = JSON.stringify({
       version: 1,
       categories: [],
-      cards: [card({ id: 'k1', scheduleTitle: longTitle, scheduleNote: longNote, tags: ['甲,乙'] }).toMap()],
+      cards: [
+        card({
+          id: 'k1',
+          scheduleTitle: longTitle,
+          scheduleNote: longNote,
+          tags: ['甲,乙'],
+        }).toMap(),
+      ],
       standaloneSchedules: [schedule({ id: 's1', title: longTitle, note: longNote }).toMap()],
     });
     await restoreJson(space, json);
     const restored = (await space.tag.database.getActionCardById('k1'))!;
-    expect([restored.scheduleTitle, restored.scheduleNote, restored.tags]).toEqual([longTitle, longNote, ['甲', '乙']]);
+    expect([restored.scheduleTitle, restored.scheduleNote, restored.tags]).toEqual([
+      longTitle,
+      longNote,
+      ['甲', '乙'],
+    ]);
     const stored = (await space.tag.database.getStandaloneScheduleById('s1'))!;
     expect([stored.title, stored.note]).toEqual([longTitle, longNote]);
   });
@@ -255,7 +341,12 @@ describe('a hostile JSON restore', () => {
     const cases: Array<[string, string | null, string | null, string | null]> = [
       // id, stored url, restored url, restored note
       ['l1', 'https://a.com/x y?z=1', 'https://a.com/x y?z=1', null],
-      ['l2', 'https://例子.中国/路径?q=中文 空格#段', 'https://例子.中国/路径?q=中文 空格#段', null],
+      [
+        'l2',
+        'https://例子.中国/路径?q=中文 空格#段',
+        'https://例子.中国/路径?q=中文 空格#段',
+        null,
+      ],
       ['l3', ' https://a.com/p ', 'https://a.com/p', null],
       ['l4', '看这里 https://a.com/p 很好', 'https://a.com/p', null],
       ['l5', '读书笔记', null, '原链接栏内容：读书笔记'],
@@ -285,15 +376,28 @@ async function zipFolder(folder: string, target: string): Promise<string> {
 }
 
 /** An exported portable folder whose data.json is replaced by `edit` and sealed again. */
-async function tamperedExport(source: Space, service: LocalBackupService, edit: (data: string) => string): Promise<string> {
+async function tamperedExport(
+  source: Space,
+  service: LocalBackupService,
+  edit: (data: string) => string,
+): Promise<string> {
   const folder = await service.exportPortable();
   const data = await readFile(path.join(folder, 'data.json'), 'utf8');
   await writeFile(path.join(folder, 'data.json'), edit(data));
-  const manifest = JSON.parse(await readFile(path.join(folder, 'manifest.json'), 'utf8')) as JsonMap;
+  const manifest = JSON.parse(
+    await readFile(path.join(folder, 'manifest.json'), 'utf8'),
+  ) as JsonMap;
   const images = Object.keys(manifest.files as JsonMap)
     .filter((key) => key.startsWith('media/'))
     .map((key) => key.slice('media/'.length));
-  await PortableBackup.seal(folder, String(manifest.createdAt), images, 0, 0, String(manifest.ownerHash));
+  await PortableBackup.seal(
+    folder,
+    String(manifest.createdAt),
+    images,
+    0,
+    0,
+    String(manifest.ownerHash),
+  );
   return folder;
 }
 
@@ -306,9 +410,21 @@ describe('a hostile portable restore', () => {
     const sourceService = serviceFor(source);
 
     const edits: Array<[string, (data: string) => string, string]> = [
-      ['a card field nested deep', (data) => data.replace('"id":"p1"', `"id":"p1","x":${deep(1_000_000)}`), corruptText],
-      ['a huge star count', (data) => data.replace(/"starCount":\d+/, `"starCount":${'9'.repeat(22)}`), corruptText],
-      ['an id with a lone surrogate', (data) => data.replace('"id":"p1"', '"id":"p1\\ud800"'), '收藏中存在无效记录'],
+      [
+        'a card field nested deep',
+        (data) => data.replace('"id":"p1"', `"id":"p1","x":${deep(1_000_000)}`),
+        corruptText,
+      ],
+      [
+        'a huge star count',
+        (data) => data.replace(/"starCount":\d+/, `"starCount":${'9'.repeat(22)}`),
+        corruptText,
+      ],
+      [
+        'an id with a lone surrogate',
+        (data) => data.replace('"id":"p1"', '"id":"p1\\ud800"'),
+        '收藏中存在无效记录',
+      ],
     ];
     const zips: string[] = [];
     for (const [label, edit] of edits) {
@@ -328,7 +444,9 @@ describe('a hostile portable restore', () => {
       const unpacked = await extractPortableZip(zip, temporary);
       await rm(zip);
       const failure = await service
-        .restorePortable(unpacked, (json) => restoreJson(target, json, () => service.assertRestoreAllowed()).then(() => undefined))
+        .restorePortable(unpacked, (json) =>
+          restoreJson(target, json, () => service.assertRestoreAllowed()).then(() => undefined),
+        )
         .catch((error: unknown) => error);
       expect(failure, label).toBeInstanceOf(FormatError);
       expect((failure as Error).message, label).toBe(message);
@@ -355,7 +473,8 @@ describe('a hostile portable restore', () => {
     for (const [folder, stale] of folders) {
       await mkdir(folder, { recursive: true });
       await writeFile(path.join(folder, 'a'.repeat(64)), 'image');
-      if (!folder.endsWith('committed') && folder.includes('restored-')) await writeFile(path.join(folder, '.restoring'), '');
+      if (!folder.endsWith('committed') && folder.includes('restored-'))
+        await writeFile(path.join(folder, '.restoring'), '');
       const at = stale ? old : now;
       for (const name of await readdir(folder)) await utimes(path.join(folder, name), at, at);
       await utimes(folder, at, at);
@@ -375,7 +494,10 @@ describe('a hostile portable restore', () => {
     const cover = path.join(source.media, 'cover.image');
     await writeFile(cover, Buffer.from('png bytes of a cover'));
     await source.cards.saveActionCard(card({ id: 'k1', title: '有封面', coverImage: cover }));
-    const zip = await zipFolder(await serviceFor(source).exportPortable(), path.join(scratch, 'ahead.zip'));
+    const zip = await zipFolder(
+      await serviceFor(source).exportPortable(),
+      path.join(scratch, 'ahead.zip'),
+    );
     await source.tag.close();
     spaces = spaces.filter((space) => space !== source);
 
@@ -392,15 +514,20 @@ describe('a hostile portable restore', () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 31 * 24 * 60 * 60_000 });
     try {
       const sweeps: Array<Promise<void>> = [];
-      await service.restorePortable(unpacked, (json) => restoreJson(target, json, () => service.assertRestoreAllowed()).then(() => undefined), {
-        beforeMaterialize: async () => {
-          await other.sweepRestoreLeftovers();
-          expect(await readdir(unpacked)).toContain('media');
+      await service.restorePortable(
+        unpacked,
+        (json) =>
+          restoreJson(target, json, () => service.assertRestoreAllowed()).then(() => undefined),
+        {
+          beforeMaterialize: async () => {
+            await other.sweepRestoreLeftovers();
+            expect(await readdir(unpacked)).toContain('media');
+          },
+          onNewMediaDirectory: () => {
+            sweeps.push(other.sweepRestoreLeftovers());
+          },
         },
-        onNewMediaDirectory: () => {
-          sweeps.push(other.sweepRestoreLeftovers());
-        },
-      });
+      );
       await Promise.all(sweeps);
     } finally {
       vi.useRealTimers();
@@ -420,7 +547,9 @@ describe('the round trip of a rich space', () => {
     const cover = path.join(source.media, 'cover.image');
     await writeFile(cover, Buffer.from('png bytes of a cover 封面'));
     const at = DateTime.local(2026, 5, 6, 7, 8, 9);
-    await source.tag.database.saveCategory(category({ id: 'c1', name: '读书 📚', icon: '📖', sortOrder: 2 }));
+    await source.tag.database.saveCategory(
+      category({ id: 'c1', name: '读书 📚', icon: '📖', sortOrder: 2 }),
+    );
     await source.cards.saveActionCard(
       card({
         id: 'k1',
@@ -438,15 +567,34 @@ describe('the round trip of a rich space', () => {
         backgroundColorIndex: 4,
       }),
     );
-    await source.cards.saveActionCard(card({ id: 'k2', title: '远程封面', coverImage: 'https://example.com/a b.png?x=1' }));
-    await source.courses.saveCourse(course({ id: 'm1', name: '高等数学', location: '教学楼 A-101', teacher: '王老师', note: '带计算器 🧮' }));
+    await source.cards.saveActionCard(
+      card({ id: 'k2', title: '远程封面', coverImage: 'https://example.com/a b.png?x=1' }),
+    );
+    await source.courses.saveCourse(
+      course({
+        id: 'm1',
+        name: '高等数学',
+        location: '教学楼 A-101',
+        teacher: '王老师',
+        note: '带计算器 🧮',
+      }),
+    );
     await source.schedules.saveSchedule(schedule({ id: 's1', title: '组会 🗓️', note: '准备 PPT' }));
-    await new TagService(source.tag.database, source.tag.workspace).save([...defaultTagDefinitions(), new HomeTagDefinition({ id: 'custom:1', label: '📚 书单', sortOrder: 1, categoryId: 'c1' })]);
+    await new TagService(source.tag.database, source.tag.workspace).save([
+      ...defaultTagDefinitions(),
+      new HomeTagDefinition({ id: 'custom:1', label: '📚 书单', sortOrder: 1, categoryId: 'c1' }),
+    ]);
     await source.preferences.saveRequired(
-      source.preferences.current.copyWith({ themeMode: 'dark', defaultReminderMinutes: 30, weekStartsOnMonday: false }),
+      source.preferences.current.copyWith({
+        themeMode: 'dark',
+        defaultReminderMinutes: 30,
+        weekStartsOnMonday: false,
+      }),
     );
     const expected = await records(source);
-    const expectedTags = (await new TagService(source.tag.database, source.tag.workspace).loadWithCardTags()).map((tag) => tag.toJson());
+    const expectedTags = (
+      await new TagService(source.tag.database, source.tag.workspace).loadWithCardTags()
+    ).map((tag) => tag.toJson());
     const folder = await serviceFor(source).exportPortable();
     const zip = await zipFolder(folder, path.join(scratch, 'rich.zip'));
 
@@ -455,7 +603,9 @@ describe('the round trip of a rich space', () => {
     const target = await openSpace();
     const service = serviceFor(target);
     const unpacked = await extractPortableZip(zip, temporary);
-    await service.restorePortable(unpacked, (json) => restoreJson(target, json, () => service.assertRestoreAllowed()).then(() => undefined));
+    await service.restorePortable(unpacked, (json) =>
+      restoreJson(target, json, () => service.assertRestoreAllowed()).then(() => undefined),
+    );
 
     const restored = await records(target);
     const withoutCovers = (payload: JsonMap): JsonMap => ({
@@ -466,9 +616,17 @@ describe('the round trip of a rich space', () => {
     const restoredCover = (await target.tag.database.getActionCardById('k1'))!.coverImage!;
     expect(restoredCover.startsWith(path.join(target.media, 'media', 'restored-'))).toBe(true);
     expect(await readFile(restoredCover)).toEqual(await readFile(cover));
-    expect((await readdir(path.dirname(restoredCover))).filter((name) => name.startsWith('.'))).toEqual([]);
-    expect((await target.tag.database.getActionCardById('k2'))!.coverImage).toBe('https://example.com/a b.png?x=1');
-    expect((await new TagService(target.tag.database, target.tag.workspace).loadWithCardTags()).map((tag) => tag.toJson())).toEqual(expectedTags);
+    expect(
+      (await readdir(path.dirname(restoredCover))).filter((name) => name.startsWith('.')),
+    ).toEqual([]);
+    expect((await target.tag.database.getActionCardById('k2'))!.coverImage).toBe(
+      'https://example.com/a b.png?x=1',
+    );
+    expect(
+      (await new TagService(target.tag.database, target.tag.workspace).loadWithCardTags()).map(
+        (tag) => tag.toJson(),
+      ),
+    ).toEqual(expectedTags);
     expect(target.preferences.current.themeMode).toBe('dark');
     expect(target.preferences.current.defaultReminderMinutes).toBe(30);
     expect(target.preferences.current.weekStartsOnMonday).toBe(false);

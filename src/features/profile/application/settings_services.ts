@@ -29,10 +29,18 @@ export function registerSettingsServices(
     save: (record) => preferences().save(record),
     clipboardChoiceGeneration: () => preferences()._clipboardChoiceGeneration,
     recordClipboardChoice: async (answer, generation) => {
-      if (preferences()._clipboardChoiceGeneration !== generation) return { recorded: false, enabled: false };
+      if (preferences()._clipboardChoiceGeneration !== generation)
+        return { recorded: false, enabled: false };
       await preferences().setClipboardChoice(answer);
       const current = preferences().current;
-      return { recorded: true, enabled: answer && current.clipboardDetection && current.clipboardConsentGranted && current.promptClipboardLink };
+      return {
+        recorded: true,
+        enabled:
+          answer &&
+          current.clipboardDetection &&
+          current.clipboardConsentGranted &&
+          current.promptClipboardLink,
+      };
     },
     setClipboardChoice: (choice) => preferences().setClipboardChoice(choice),
     cacheSizeBytes: () => StorageCacheService.cacheSizeBytes(),

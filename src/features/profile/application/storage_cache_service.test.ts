@@ -18,7 +18,11 @@ beforeEach(async () => {
   await mkdir(temporary);
   await mkdir(media);
   await writeFile(path.join(media, 'photo.jpg'), Buffer.alloc(5000));
-  PlatformDirectories.configure({ documents: path.join(root, 'docs'), support: path.join(root, 'support'), temporary });
+  PlatformDirectories.configure({
+    documents: path.join(root, 'docs'),
+    support: path.join(root, 'support'),
+    temporary,
+  });
 });
 
 afterEach(async () => {

@@ -2,7 +2,13 @@
 // call bound to the open space. Folders and the zip stay in the core; only an outcome returns.
 // Shared by both sides, so pure.
 import type { DateTime } from '../../../core/foundation/date_time';
-import { check, defineContract, returns, spaceMethod, topic } from '../../../platform/bridge/service_contract';
+import {
+  check,
+  defineContract,
+  returns,
+  spaceMethod,
+  topic,
+} from '../../../platform/bridge/service_contract';
 
 /** The backup service's status as the page shows it. */
 export interface BackupStatusView {
@@ -62,9 +68,17 @@ export const dataCentreContract = defineContract({
      * Runs a backup: `confirmPartial` asks whether to go on without the missing images, and
      * `stillShown` tells whether the page is still there; both are awaited outside any write.
      */
-    backup: spaceMethod(returns<BackupOutcome>(), check.pageFunction<() => Promise<boolean>>(), check.pageFunction<() => Promise<boolean>>()),
+    backup: spaceMethod(
+      returns<BackupOutcome>(),
+      check.pageFunction<() => Promise<boolean>>(),
+      check.pageFunction<() => Promise<boolean>>(),
+    ),
     /** Picks a backup, asks `confirmPreview` ("恢复前预览") and restores it while sync is held back. */
-    restore: spaceMethod(returns<RestoreOutcome>(), check.pageFunction<() => Promise<boolean>>(), check.pageFunction<() => Promise<boolean>>()),
+    restore: spaceMethod(
+      returns<RestoreOutcome>(),
+      check.pageFunction<() => Promise<boolean>>(),
+      check.pageFunction<() => Promise<boolean>>(),
+    ),
   },
   topics: { backupStatus: topic<BackupStatusView>() },
 });

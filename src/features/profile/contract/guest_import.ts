@@ -1,7 +1,13 @@
 // What the guest import page reaches in the core: whether the open space offers the import, its
 // preview, and the import as one call that asks the page before covers are left out. Shared by
 // both sides, so pure.
-import { check, defineContract, returns, spaceMethod, topic } from '../../../platform/bridge/service_contract';
+import {
+  check,
+  defineContract,
+  returns,
+  spaceMethod,
+  topic,
+} from '../../../platform/bridge/service_contract';
 import { GuestImportPreview } from '../domain/guest_import';
 
 /** How a confirmed import ended; the page makes its texts from it. Failures before the commit are raised. */

@@ -4,7 +4,13 @@
 import { AppPreferences } from '../../../core/preferences/app_preferences';
 import type { DeviceCalendarAccessStatus } from '../../../core/schedule/device_calendar_event';
 import type { AppVersionInfo } from '../../updates/domain/app_update_models';
-import { check, defineContract, method, returns, spaceMethod } from '../../../platform/bridge/service_contract';
+import {
+  check,
+  defineContract,
+  method,
+  returns,
+  spaceMethod,
+} from '../../../platform/bridge/service_contract';
 
 /** How a clipboard choice made in the consent dialog ended. */
 export interface ClipboardChoiceOutcome {

@@ -16,7 +16,10 @@ export class GuestImportPreview {
 
   /** Whether anything is left to import. */
   get hasContent(): boolean {
-    return this.cardCount + this.scheduleCount + this.courseCount + this.categoryCount + this.tagCount > 0;
+    return (
+      this.cardCount + this.scheduleCount + this.courseCount + this.categoryCount + this.tagCount >
+      0
+    );
   }
 
   toMap(): Record<string, unknown> {
@@ -33,10 +36,12 @@ export class GuestImportPreview {
 
   static fromMap(raw: unknown): GuestImportPreview {
     const m = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
-    if (typeof m.fingerprint !== 'string' || !/^[0-9a-f]{64}$/.test(m.fingerprint)) throw new TypeError('fingerprint');
+    if (typeof m.fingerprint !== 'string' || !/^[0-9a-f]{64}$/.test(m.fingerprint))
+      throw new TypeError('fingerprint');
     const count = (key: string): number => {
       const value = m[key];
-      if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw new TypeError(key);
+      if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0)
+        throw new TypeError(key);
       return value;
     };
     return new GuestImportPreview(

@@ -13,5 +13,7 @@ export const profileRoutes = {
 
 export const profileSlots = {
   /** A hook: asks once whether the clipboard may be read; answers whether it may. */
-  clipboardConsent: slot<() => (isMounted: () => boolean) => Promise<boolean>>('profile.clipboard_consent'),
+  clipboardConsent: slot<() => (isMounted: () => boolean) => Promise<boolean>>(
+    'profile.clipboard_consent',
+  ),
 };

@@ -22,10 +22,17 @@ export class UserProfile {
   }
 
   copyWith(changes: { avatarPath?: string | null }): UserProfile {
-    return new UserProfile(changes.avatarPath !== undefined ? changes.avatarPath : this.avatarPath, this.phone);
+    return new UserProfile(
+      changes.avatarPath !== undefined ? changes.avatarPath : this.avatarPath,
+      this.phone,
+    );
   }
 
   equals(other: unknown): boolean {
-    return other instanceof UserProfile && other.avatarPath === this.avatarPath && other.phone === this.phone;
+    return (
+      other instanceof UserProfile &&
+      other.avatarPath === this.avatarPath &&
+      other.phone === this.phone
+    );
   }
 }

@@ -18,7 +18,10 @@ const clipboardConsentText =
 /** Where the dialog is asked from: the page's overlay and snack bars, the settings contract and whether the page is still shown. */
 export interface ClipboardConsentContext {
   readonly overlay: OverlayHandle;
-  readonly settings: Pick<ServiceOf<typeof settingsContract>, 'clipboardChoiceGeneration' | 'recordClipboardChoice'>;
+  readonly settings: Pick<
+    ServiceOf<typeof settingsContract>,
+    'clipboardChoiceGeneration' | 'recordClipboardChoice'
+  >;
   readonly snackBars: SnackBarHandle | null;
   readonly isMounted: () => boolean;
 }
@@ -30,10 +33,18 @@ function ClipboardConsentDialog(props: { onAnswer: (answer: boolean) => void }):
         title="复制链接后提醒收藏"
         content={<div style={{ whiteSpace: 'pre-line' }}>{clipboardConsentText}</div>}
         actions={[
-          <TextButton key="decline" testId="clipboard-consent-decline" onPress={() => props.onAnswer(false)}>
+          <TextButton
+            key="decline"
+            testId="clipboard-consent-decline"
+            onPress={() => props.onAnswer(false)}
+          >
             暂不开启
           </TextButton>,
-          <FilledButton key="accept" testId="clipboard-consent-accept" onPress={() => props.onAnswer(true)}>
+          <FilledButton
+            key="accept"
+            testId="clipboard-consent-accept"
+            onPress={() => props.onAnswer(true)}
+          >
             同意读取并开启
           </FilledButton>,
         ]}
@@ -49,15 +60,22 @@ export async function requestClipboardConsent(context: ClipboardConsentContext):
   try {
     generation = await context.settings.clipboardChoiceGeneration();
   } catch {
-    if (context.isMounted()) context.snackBars?.show({ content: clipboardChoiceNotSavedText, durationMs: 4000 });
+    if (context.isMounted())
+      context.snackBars?.show({ content: clipboardChoiceNotSavedText, durationMs: 4000 });
     return false;
   }
-  const answer = (await showDialog<boolean>(context.overlay, (close) => <ClipboardConsentDialog onAnswer={close} />, { dismissible: false })) === true;
+  const answer =
+    (await showDialog<boolean>(
+      context.overlay,
+      (close) => <ClipboardConsentDialog onAnswer={close} />,
+      { dismissible: false },
+    )) === true;
   try {
     const outcome = await context.settings.recordClipboardChoice(answer, generation);
     return outcome.recorded && outcome.enabled;
   } catch {
-    if (context.isMounted()) context.snackBars?.show({ content: clipboardChoiceNotSavedText, durationMs: 4000 });
+    if (context.isMounted())
+      context.snackBars?.show({ content: clipboardChoiceNotSavedText, durationMs: 4000 });
     return false;
   }
 }
@@ -67,5 +85,8 @@ export function useClipboardConsent(): (isMounted: () => boolean) => Promise<boo
   const overlay = useOverlay();
   const settings = useService(settingsContract);
   const snackBars = useSnackBars();
-  return useCallback((isMounted) => requestClipboardConsent({ overlay, settings, snackBars, isMounted }), [overlay, settings, snackBars]);
+  return useCallback(
+    (isMounted) => requestClipboardConsent({ overlay, settings, snackBars, isMounted }),
+    [overlay, settings, snackBars],
+  );
 }

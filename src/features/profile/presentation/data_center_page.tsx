@@ -59,7 +59,9 @@ export function DataCenterPage(props: {
   };
 
   /** Runs the action; when the service asks for consent to updated agreements, leads there instead. */
-  const syncWithConsent = async (action: () => Promise<SyncActionOutcome>): Promise<SyncActionOutcome> => {
+  const syncWithConsent = async (
+    action: () => Promise<SyncActionOutcome>,
+  ): Promise<SyncActionOutcome> => {
     if (!stateRef.current.legalUpdatePending) {
       const outcome = await action();
       if (outcome.ok || !outcome.legalConsentPending) return outcome;
@@ -78,7 +80,11 @@ export function DataCenterPage(props: {
         outcome = await sync.switchOff();
       }
       if (!outcome.ok && mounted.current) {
-        AppFeedback.showError(snackBars, { title: '暂时无法更改同步状态', impact: '内容仍保存在本机，不会丢失。', nextStep: outcome.message });
+        AppFeedback.showError(snackBars, {
+          title: '暂时无法更改同步状态',
+          impact: '内容仍保存在本机，不会丢失。',
+          nextStep: outcome.message,
+        });
       }
     }).catch(() => undefined);
 
@@ -86,7 +92,11 @@ export function DataCenterPage(props: {
     runBusy(async () => {
       const outcome = await syncWithConsent(() => sync.syncNow());
       if (!outcome.ok && mounted.current) {
-        AppFeedback.showError(snackBars, { title: '暂时无法保存到账号', impact: '内容已经保存在本机，不会丢失。', nextStep: outcome.message });
+        AppFeedback.showError(snackBars, {
+          title: '暂时无法保存到账号',
+          impact: '内容已经保存在本机，不会丢失。',
+          nextStep: outcome.message,
+        });
       }
     }).catch(() => undefined);
 
@@ -98,9 +108,27 @@ export function DataCenterPage(props: {
 
   return (
     <SettingsPageTheme>
-      <div data-testid="data-center-page" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: cssColor(theme.pageBackground) }}>
+      <div
+        data-testid="data-center-page"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          background: cssColor(theme.pageBackground),
+        }}
+      >
         <AccountAppBar title="数据与备份" centerTitle={false} />
-        <div style={{ flex: 1, overflowY: 'auto', padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}>
+        <div
+          style={{
+            flex: 1,
+            overflowY: 'auto',
+            padding: 16,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 16,
+          }}
+        >
           <CloudSyncCard
             authenticated={authenticated}
             busy={syncBusy || restoreBusy}
@@ -111,12 +139,14 @@ export function DataCenterPage(props: {
             conflictCount={conflicts.failed ? null : conflicts.count}
             onToggle={(value) => void toggleCloudSync(value)}
             onAction={onAction}
-            onReviewConflicts={() =>
-              void navigator.open(cloudSyncRoutes.conflicts)
-            }
+            onReviewConflicts={() => void navigator.open(cloudSyncRoutes.conflicts)}
             onLogin={() => void navigator.open(accountRoutes.login)}
           />
-          <LocalDataSections syncBusy={syncBusy} authenticated={authenticated} onRestoreBusy={setRestoreBusy} />
+          <LocalDataSections
+            syncBusy={syncBusy}
+            authenticated={authenticated}
+            onRestoreBusy={setRestoreBusy}
+          />
         </div>
       </div>
     </SettingsPageTheme>

@@ -43,11 +43,15 @@ function guestImportFailureMessage(error: unknown): string {
 }
 
 function guestImportedMessage(missingImageCount: number): string {
-  return missingImageCount > 0 ? `${importedText}\n${missingImageCount} 张缺失图片未复制，可用文字和日程已导入。` : importedText;
+  return missingImageCount > 0
+    ? `${importedText}\n${missingImageCount} 张缺失图片未复制，可用文字和日程已导入。`
+    : importedText;
 }
 
 function guestImportPendingMessage(missingImageCount: number): string {
-  return missingImageCount > 0 ? `${pendingText}\n${missingImageCount} 张缺失图片未复制。` : pendingText;
+  return missingImageCount > 0
+    ? `${pendingText}\n${missingImageCount} 张缺失图片未复制。`
+    : pendingText;
 }
 
 function confirmImport(overlay: OverlayHandle): Promise<boolean | undefined> {
@@ -57,7 +61,9 @@ function confirmImport(overlay: OverlayHandle): Promise<boolean | undefined> {
         title="复制游客资料到当前账号？"
         content={
           <span style={{ whiteSpace: 'pre-line' }}>
-            {'不会覆盖当前账号已有记录，游客原资料仍保留。\n\n已导入过的记录不重复导入，也不会用游客后续修改覆盖账号中的内容。\n\n不会改变云同步授权；已开启同步时，新导入内容按当前账号的同步规则处理。'}
+            {
+              '不会覆盖当前账号已有记录，游客原资料仍保留。\n\n已导入过的记录不重复导入，也不会用游客后续修改覆盖账号中的内容。\n\n不会改变云同步授权；已开启同步时，新导入内容按当前账号的同步规则处理。'
+            }
           </span>
         }
         actions={[
@@ -75,7 +81,10 @@ function confirmImport(overlay: OverlayHandle): Promise<boolean | undefined> {
 }
 
 /** Asks whether to import without the covers that cannot be read; a dismissed dialog is a no. */
-async function confirmGuestImportMissingMedia(overlay: OverlayHandle, count: number): Promise<boolean> {
+async function confirmGuestImportMissingMedia(
+  overlay: OverlayHandle,
+  count: number,
+): Promise<boolean> {
   const answer = await showDialog<boolean>(overlay, (close) => (
     <div data-testid="guest-import-missing-dialog">
       <AppConfirmationDialog
@@ -107,7 +116,11 @@ function Paragraph(props: { children: ReactNode; muted?: boolean; testId?: strin
         fontSize: muted ? 12 : 13,
         lineHeight: 1.55,
         whiteSpace: 'pre-line',
-        color: cssColor(muted ? (theme.colors.onSurfaceVariant ?? theme.colors.onSurface) : theme.colors.onSurface),
+        color: cssColor(
+          muted
+            ? (theme.colors.onSurfaceVariant ?? theme.colors.onSurface)
+            : theme.colors.onSurface,
+        ),
       }}
     >
       {props.children}
@@ -119,7 +132,9 @@ function Paragraph(props: { children: ReactNode; muted?: boolean; testId?: strin
 function Section(props: { title: string; children: ReactNode; testId?: string }): ReactNode {
   return (
     <SettingsSection title={props.title} testId={props.testId}>
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '12px 16px 14px' }}>{props.children}</div>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '12px 16px 14px' }}>
+        {props.children}
+      </div>
     </SettingsSection>
   );
 }
@@ -127,9 +142,31 @@ function Section(props: { title: string; children: ReactNode; testId?: string })
 function ProgressBar(): ReactNode {
   const theme = useTheme();
   return (
-    <div role="progressbar" aria-label="正在处理" data-testid="guest-import-progress" style={{ height: 4, borderRadius: 2, overflow: 'hidden', flex: 'none', background: cssColor(theme.colors.surfaceContainerHighest ?? theme.colors.outlineVariant) }}>
-      <div style={{ height: 4, width: '40%', background: cssColor(theme.colors.primary), animation: 'mirrowen-guest-import-progress 1.2s ease-in-out infinite' }} />
-      <style>{'@keyframes mirrowen-guest-import-progress { 0% { transform: translateX(-100%); } 100% { transform: translateX(250%); } }'}</style>
+    <div
+      role="progressbar"
+      aria-label="正在处理"
+      data-testid="guest-import-progress"
+      style={{
+        height: 4,
+        borderRadius: 2,
+        overflow: 'hidden',
+        flex: 'none',
+        background: cssColor(theme.colors.surfaceContainerHighest ?? theme.colors.outlineVariant),
+      }}
+    >
+      <div
+        style={{
+          height: 4,
+          width: '40%',
+          background: cssColor(theme.colors.primary),
+          animation: 'mirrowen-guest-import-progress 1.2s ease-in-out infinite',
+        }}
+      />
+      <style>
+        {
+          '@keyframes mirrowen-guest-import-progress { 0% { transform: translateX(-100%); } 100% { transform: translateX(250%); } }'
+        }
+      </style>
     </div>
   );
 }
@@ -139,7 +176,14 @@ function Count(props: { label: string; count: number }): ReactNode {
   return (
     <span
       data-role="guest-import-count"
-      style={{ padding: '4px 10px', borderRadius: 8, fontSize: 13, lineHeight: '20px', background: cssColor(theme.colors.surfaceContainerHighest ?? theme.colors.outlineVariant), color: cssColor(theme.colors.onSurface) }}
+      style={{
+        padding: '4px 10px',
+        borderRadius: 8,
+        fontSize: 13,
+        lineHeight: '20px',
+        background: cssColor(theme.colors.surfaceContainerHighest ?? theme.colors.outlineVariant),
+        color: cssColor(theme.colors.onSurface),
+      }}
     >
       {`${props.label} ${props.count} 项`}
     </span>
@@ -180,18 +224,29 @@ function GuestImportContent(props: {
         </Section>
       )}
       {message === null ? null : (
-        <Section title={outcome === null ? outcomeTitles.checkFailed : outcomeTitles[outcome]} testId="guest-import-message">
+        <Section
+          title={outcome === null ? outcomeTitles.checkFailed : outcomeTitles[outcome]}
+          testId="guest-import-message"
+        >
           <Paragraph>{message}</Paragraph>
         </Section>
       )}
       <Section title="导入范围">
-        <Paragraph>仅复制此设备已验证游客空间中的收藏、课程、日程、分类、标签和本地封面。</Paragraph>
-        <Paragraph muted={true}>不复制登录信息、头像、设置、备份或上传授权。不自动合并旧版归属不明的资料。</Paragraph>
+        <Paragraph>
+          仅复制此设备已验证游客空间中的收藏、课程、日程、分类、标签和本地封面。
+        </Paragraph>
+        <Paragraph muted={true}>
+          不复制登录信息、头像、设置、备份或上传授权。不自动合并旧版归属不明的资料。
+        </Paragraph>
       </Section>
       <Section title="资料保护">
         <Paragraph>游客原资料保留，不覆盖当前账号已有记录。已导入的记录不会重复添加。</Paragraph>
-        <Paragraph>相同且未改名、未更换图标的系统默认分类会复用。自定义分类和已有导入记录不自动合并，当前账号的分类设置不会被覆盖。</Paragraph>
-        <Paragraph>不会改变云同步授权；已开启同步时，新导入内容按当前账号的同步规则处理。</Paragraph>
+        <Paragraph>
+          相同且未改名、未更换图标的系统默认分类会复用。自定义分类和已有导入记录不自动合并，当前账号的分类设置不会被覆盖。
+        </Paragraph>
+        <Paragraph>
+          不会改变云同步授权；已开启同步时，新导入内容按当前账号的同步规则处理。
+        </Paragraph>
       </Section>
       <div style={{ display: 'flex', justifyContent: 'center', flex: 'none' }}>
         <TextButton testId="guest-import-reload" disabled={busy} onPress={props.onReload}>
@@ -214,7 +269,12 @@ export function GuestWorkspaceImportPage(): ReactNode {
   const overlay = useOverlay();
   const route = useRoute();
   const mounted = useMountedRef();
-  const [state, setState] = useState<GuestImportState>({ preview: null, message: null, outcome: null, busy: false });
+  const [state, setState] = useState<GuestImportState>({
+    preview: null,
+    message: null,
+    outcome: null,
+    busy: false,
+  });
   const busyRef = useRef(false);
   const previewRef = useRef<GuestImportPreview | null>(null);
 
@@ -243,7 +303,10 @@ export function GuestWorkspaceImportPage(): ReactNode {
       const preview = await guestImport.preview();
       update({ preview });
     } catch (error) {
-      update({ message: guestImportFailureMessage(error), outcome: GuestImportOutcome.checkFailed });
+      update({
+        message: guestImportFailureMessage(error),
+        outcome: GuestImportOutcome.checkFailed,
+      });
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -276,15 +339,27 @@ export function GuestWorkspaceImportPage(): ReactNode {
           break;
         case 'imported': {
           const missing = run.result.missingImageCount;
-          update({ preview: null, outcome: missing > 0 ? GuestImportOutcome.partial : GuestImportOutcome.completed, message: guestImportedMessage(missing) });
+          update({
+            preview: null,
+            outcome: missing > 0 ? GuestImportOutcome.partial : GuestImportOutcome.completed,
+            message: guestImportedMessage(missing),
+          });
           break;
         }
         case 'committedPending':
-          update({ preview: null, outcome: GuestImportOutcome.committedPending, message: guestImportPendingMessage(run.missingImageCount) });
+          update({
+            preview: null,
+            outcome: GuestImportOutcome.committedPending,
+            message: guestImportPendingMessage(run.missingImageCount),
+          });
           break;
       }
     } catch (error) {
-      update({ preview: null, outcome: GuestImportOutcome.failed, message: guestImportFailureMessage(error) });
+      update({
+        preview: null,
+        outcome: GuestImportOutcome.failed,
+        message: guestImportFailureMessage(error),
+      });
     } finally {
       if (mounted.current) setBusy(false);
     }

@@ -62,16 +62,26 @@ afterEach(async () => {
 async function openSpace(): Promise<WorkspaceApplicationController> {
   await main({ services: fixture.services });
   const root = AppRoot.current.value;
-  if (root?.kind !== 'workspace' || root.controller.database === null) throw new Error('no open space');
+  if (root?.kind !== 'workspace' || root.controller.database === null)
+    throw new Error('no open space');
   return root.controller;
 }
 
-async function show(page: ReactNode, options: { textScaler?: number } = {}): Promise<ReturnType<typeof userEvent.setup>> {
+async function show(
+  page: ReactNode,
+  options: { textScaler?: number } = {},
+): Promise<ReturnType<typeof userEvent.setup>> {
   const controller = await openSpace();
   const framed = <AppFrame theme={AppTheme.light()} home={page} />;
   rendered = renderOverBridge(
     <OpenSpaceProvider generation={controller.lease!.generation}>
-      {options.textScaler === undefined ? framed : <AccessibilityProvider settings={{ boldText: false, textScaler: options.textScaler }}>{framed}</AccessibilityProvider>}
+      {options.textScaler === undefined ? (
+        framed
+      ) : (
+        <AccessibilityProvider settings={{ boldText: false, textScaler: options.textScaler }}>
+          {framed}
+        </AccessibilityProvider>
+      )}
     </OpenSpaceProvider>,
   );
   return userEvent.setup();
@@ -79,7 +89,17 @@ async function show(page: ReactNode, options: { textScaler?: number } = {}): Pro
 
 /** Every element measures `width` wide: happy-dom lays nothing out. */
 function stubWidth(width: number): void {
-  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ width, height: 48, x: 0, y: 0, top: 0, left: 0, right: width, bottom: 48, toJSON: () => ({}) } as DOMRect);
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
+    width,
+    height: 48,
+    x: 0,
+    y: 0,
+    top: 0,
+    left: 0,
+    right: width,
+    bottom: 48,
+    toJSON: () => ({}),
+  } as DOMRect);
 }
 
 const device = (): DevelopmentDevice => new DevelopmentDevice(fixture.folders.host);
@@ -91,29 +111,48 @@ describe('the settings frame', () => {
     { width: 300, scale: 1, tile: 'true', segments: 'segments' },
     { width: 320, scale: 1, tile: 'false', segments: 'segments' },
     { width: 390, scale: 1.6, tile: 'true', segments: 'chips' },
-  ])('at $width px and text scale $scale: compact row $tile, choice as $segments', async ({ width, scale, tile, segments }) => {
-    stubWidth(width);
-    const picked: string[] = [];
-    await show(
-      <SettingsScaffold title="框架">
-        <SettingsSection title="无标题时无分隔" actionLabel="操作" action={() => undefined}>
-          <SettingsTile icon="timer" title="默认提前提醒" subtitle="说明" value="按事件时间" chevron onTap={() => undefined} testId="row" />
-          <SettingsSegments values={['a', 'b']} selected="a" label={(v) => v} onChanged={(v) => void picked.push(v)} testId="choice" />
-        </SettingsSection>
-      </SettingsScaffold>,
-      { textScaler: scale },
-    );
-    const row = await screen.findByTestId('row');
-    expect(row.getAttribute('data-compact')).toBe(tile);
-    const subtitle = row.querySelector('[data-role="tile-subtitle"]')!.textContent;
-    expect(subtitle).toBe(tile === 'true' ? '说明\n按事件时间' : '说明');
-    expect(row.querySelector('[data-role="tile-value"]') === null).toBe(tile === 'true');
-    expect(row.querySelector('[data-role="tile-chevron"]')).not.toBeNull();
-    expect(screen.getByTestId('choice').getAttribute('data-form')).toBe(segments);
-    // A chip or segment already selected still reports the choice.
-    await userEvent.setup().click(within(screen.getByTestId('choice')).getByRole('radio', { name: 'a' }));
-    expect(picked).toEqual(['a']);
-  });
+  ])(
+    'at $width px and text scale $scale: compact row $tile, choice as $segments',
+    async ({ width, scale, tile, segments }) => {
+      stubWidth(width);
+      const picked: string[] = [];
+      await show(
+        <SettingsScaffold title="框架">
+          <SettingsSection title="无标题时无分隔" actionLabel="操作" action={() => undefined}>
+            <SettingsTile
+              icon="timer"
+              title="默认提前提醒"
+              subtitle="说明"
+              value="按事件时间"
+              chevron
+              onTap={() => undefined}
+              testId="row"
+            />
+            <SettingsSegments
+              values={['a', 'b']}
+              selected="a"
+              label={(v) => v}
+              onChanged={(v) => void picked.push(v)}
+              testId="choice"
+            />
+          </SettingsSection>
+        </SettingsScaffold>,
+        { textScaler: scale },
+      );
+      const row = await screen.findByTestId('row');
+      expect(row.getAttribute('data-compact')).toBe(tile);
+      const subtitle = row.querySelector('[data-role="tile-subtitle"]')!.textContent;
+      expect(subtitle).toBe(tile === 'true' ? '说明\n按事件时间' : '说明');
+      expect(row.querySelector('[data-role="tile-value"]') === null).toBe(tile === 'true');
+      expect(row.querySelector('[data-role="tile-chevron"]')).not.toBeNull();
+      expect(screen.getByTestId('choice').getAttribute('data-form')).toBe(segments);
+      // A chip or segment already selected still reports the choice.
+      await userEvent
+        .setup()
+        .click(within(screen.getByTestId('choice')).getByRole('radio', { name: 'a' }));
+      expect(picked).toEqual(['a']);
+    },
+  );
 
   it('draws no header without a title, no divider for one child, no chevron without a tap', async () => {
     await show(
@@ -133,16 +172,24 @@ describe('the settings frame', () => {
 describe('the reminder and calendar settings', () => {
   it('shows a stored lead of 15 minutes joined, selects no choice, and saves the one chosen', async () => {
     await openSpace();
-    await fixture.services.preferences.save(fixture.services.preferences.current.copyWith({ defaultReminderMinutes: 15 }));
+    await fixture.services.preferences.save(
+      fixture.services.preferences.current.copyWith({ defaultReminderMinutes: 15 }),
+    );
     rendered?.close();
     const user = await show(<ReminderSoundSettingsPage />);
     const row = await screen.findByTestId('default-reminder-row');
     await waitFor(() => expect(row.textContent).toContain('提前15分钟'));
     await user.click(within(row).getByRole('button'));
     const sheet = await screen.findByTestId('reminder-lead-sheet');
-    expect(within(sheet).getAllByRole('radio').map((radio) => radio.getAttribute('aria-checked'))).toEqual(['false', 'false', 'false', 'false']);
+    expect(
+      within(sheet)
+        .getAllByRole('radio')
+        .map((radio) => radio.getAttribute('aria-checked')),
+    ).toEqual(['false', 'false', 'false', 'false']);
     await user.click(within(sheet).getByRole('radio', { name: '提前30分钟' }));
-    await waitFor(() => expect(fixture.services.preferences.current.defaultReminderMinutes).toBe(30));
+    await waitFor(() =>
+      expect(fixture.services.preferences.current.defaultReminderMinutes).toBe(30),
+    );
     expect(reminderLabel(0)).toBe('按事件时间');
     expect(reminderLabel(1440)).toBe('提前1天');
   });
@@ -159,7 +206,9 @@ describe('the reminder and calendar settings', () => {
       await user.click(screen.getByRole('button', { name: '暂不设置' }));
       await waitFor(() => expect(screen.queryByText('前往应用通知设置')).toBeNull());
     }
-    expect(fixture.native.callsOf(localNotificationsChannelName, 'requestNotificationsPermission')).toHaveLength(1);
+    expect(
+      fixture.native.callsOf(localNotificationsChannelName, 'requestNotificationsPermission'),
+    ).toHaveLength(1);
   });
 
   it('turning "显示手机日历" on with access denied asks nothing, stays off and offers the system settings', async () => {
@@ -172,20 +221,31 @@ describe('the reminder and calendar settings', () => {
     expect(toggle.getAttribute('aria-checked')).toBe('false');
     expect(fixture.services.preferences.current.showDeviceCalendar).toBe(false);
     await user.click(screen.getByRole('button', { name: '系统设置' }));
-    await waitFor(() => expect(screen.queryByText('未获得日历权限，暂时无法显示手机日历')).toBeNull());
+    await waitFor(() =>
+      expect(screen.queryByText('未获得日历权限，暂时无法显示手机日历')).toBeNull(),
+    );
     // Stand alone: the title in the app bar and an untitled section.
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('日历显示');
-    expect(within(screen.getByTestId('schedule-settings-section')).queryByRole('heading')).toBeNull();
+    expect(
+      within(screen.getByTestId('schedule-settings-section')).queryByRole('heading'),
+    ).toBeNull();
   });
 
   it('asks with the purpose card when not yet asked, and shows the phone calendar once granted', async () => {
     device().write('calendars.json', { permission: 'notDetermined', requestAnswer: 'granted' });
     const user = await show(<AppearanceSettingsPage />);
     // Embedded in the appearance page the section carries its own title.
-    expect(within(await screen.findByTestId('schedule-settings-section')).getByRole('heading').textContent).toBe('日历显示');
+    expect(
+      within(await screen.findByTestId('schedule-settings-section')).getByRole('heading')
+        .textContent,
+    ).toBe('日历显示');
     await user.click(screen.getByRole('switch', { name: '显示手机日历' }));
     await waitFor(() => expect(fixture.services.preferences.current.showDeviceCalendar).toBe(true));
-    await waitFor(() => expect(screen.getByRole('switch', { name: '显示手机日历' }).getAttribute('aria-checked')).toBe('true'));
+    await waitFor(() =>
+      expect(
+        screen.getByRole('switch', { name: '显示手机日历' }).getAttribute('aria-checked'),
+      ).toBe('true'),
+    );
   });
 });
 
@@ -196,15 +256,25 @@ describe('the appearance and clipboard settings', () => {
     await waitFor(() => expect(fixture.services.preferences.current.themeMode).toBe('dark'));
     expect(screen.getByTestId('card-density-preview').getAttribute('data-spacing')).toBe('12');
     await user.click(screen.getByRole('radio', { name: '紧凑' }));
-    await waitFor(() => expect(screen.getByTestId('card-density-preview').getAttribute('data-spacing')).toBe('8'));
-    expect(screen.getByRole('radio', { name: '舒适' }).getAttribute('title')).toBe('完整显示封面和备注');
+    await waitFor(() =>
+      expect(screen.getByTestId('card-density-preview').getAttribute('data-spacing')).toBe('8'),
+    );
+    expect(screen.getByRole('radio', { name: '舒适' }).getAttribute('title')).toBe(
+      '完整显示封面和备注',
+    );
   });
 
   it('asks before reading the clipboard; refusing turns detection off, agreeing turns it on', async () => {
     const user = await show(<CollectionSettingsPage />);
     const row = await screen.findByTestId('clipboard-switch-row');
-    await waitFor(() => expect(row.textContent).toContain('待同意读取剪贴板。仅在打开或返回 App 时检查链接；不持续后台监听。'));
-    expect(screen.getByRole('switch', { name: '复制链接后提醒收藏' }).getAttribute('aria-checked')).toBe('true');
+    await waitFor(() =>
+      expect(row.textContent).toContain(
+        '待同意读取剪贴板。仅在打开或返回 App 时检查链接；不持续后台监听。',
+      ),
+    );
+    expect(
+      screen.getByRole('switch', { name: '复制链接后提醒收藏' }).getAttribute('aria-checked'),
+    ).toBe('true');
     await user.click(within(screen.getByTestId('clipboard-consent-row')).getByRole('button'));
     await user.click(await screen.findByTestId('clipboard-consent-decline'));
     await waitFor(() => expect(row.textContent).toContain('已关闭'));
@@ -219,12 +289,19 @@ describe('the appearance and clipboard settings', () => {
 
   it('writes nothing when another clipboard choice was recorded while the dialog was open', async () => {
     const user = await show(<CollectionSettingsPage />);
-    await user.click(within(await screen.findByTestId('clipboard-consent-row')).getByRole('button'));
+    await user.click(
+      within(await screen.findByTestId('clipboard-consent-row')).getByRole('button'),
+    );
     await screen.findByTestId('clipboard-consent-dialog');
     await act(async () => {
       await fixture.services.preferences.setClipboardChoice(false);
     });
-    await fixture.services.preferences.save(fixture.services.preferences.current.copyWith({ clipboardDetection: true, promptClipboardLink: true }));
+    await fixture.services.preferences.save(
+      fixture.services.preferences.current.copyWith({
+        clipboardDetection: true,
+        promptClipboardLink: true,
+      }),
+    );
     await user.click(screen.getByTestId('clipboard-consent-accept'));
     await waitFor(() => expect(screen.queryByTestId('clipboard-consent-dialog')).toBeNull());
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -260,26 +337,55 @@ describe('storage and diagnostics', () => {
   });
 
   it('shows each check, re-reads on "重新检测", and words the sync state', async () => {
-    device().updateAnswers({ notificationsEnabled: false, channels: { [reminderChannelId(fixture.services.preferences.current)]: true } });
+    device().updateAnswers({
+      notificationsEnabled: false,
+      channels: { [reminderChannelId(fixture.services.preferences.current)]: true },
+    });
     await show(<DiagnosticsPage />);
-    await waitFor(() => expect(screen.getByTestId('diagnostic-database').textContent).toContain('正常'));
-    await waitFor(() => expect(screen.getByTestId('diagnostic-notifications').textContent).toContain('未开启'));
+    await waitFor(() =>
+      expect(screen.getByTestId('diagnostic-database').textContent).toContain('正常'),
+    );
+    await waitFor(() =>
+      expect(screen.getByTestId('diagnostic-notifications').textContent).toContain('未开启'),
+    );
     expect(screen.getByTestId('diagnostic-sync').textContent).toContain('未登录，尚未启用');
     device().updateAnswers({ notificationsEnabled: true });
     await userEvent.setup().click(screen.getByTestId('diagnostics-reload'));
-    await waitFor(() => expect(screen.getByTestId('diagnostic-notifications').textContent).toContain('正常'));
+    await waitFor(() =>
+      expect(screen.getByTestId('diagnostic-notifications').textContent).toContain('正常'),
+    );
     // Back from the system settings, the checks are read again.
     device().updateAnswers({ notificationsEnabled: false });
     act(() => AppLifecycle.report('paused'));
     act(() => AppLifecycle.report('resumed'));
-    await waitFor(() => expect(screen.getByTestId('diagnostic-notifications').textContent).toContain('未开启'));
+    await waitFor(() =>
+      expect(screen.getByTestId('diagnostic-notifications').textContent).toContain('未开启'),
+    );
     const now = DateTime.now();
     expect(syncDiagnosticText(true, new SyncState({ status: 'normal' }))).toBe('等待首次同步');
-    expect(syncDiagnosticText(true, new SyncState({ status: 'normal', lastSuccessAt: now }))).toBe('最近同步成功');
+    expect(syncDiagnosticText(true, new SyncState({ status: 'normal', lastSuccessAt: now }))).toBe(
+      '最近同步成功',
+    );
     expect(syncDiagnosticText(true, SyncState.initial)).toBe('自动同步已关闭');
     rendered?.close();
     cleanup();
-    rendered = renderOverBridge(<AppFrame theme={AppTheme.light()} home={<SettingsScaffold title="t"><SettingsSection><DiagnosticTile title="云端同步" state={null} statusText="等待首次同步" testId="tile" /></SettingsSection></SettingsScaffold>} />);
+    rendered = renderOverBridge(
+      <AppFrame
+        theme={AppTheme.light()}
+        home={
+          <SettingsScaffold title="t">
+            <SettingsSection>
+              <DiagnosticTile
+                title="云端同步"
+                state={null}
+                statusText="等待首次同步"
+                testId="tile"
+              />
+            </SettingsSection>
+          </SettingsScaffold>
+        }
+      />,
+    );
     expect(screen.getByTestId('tile').textContent).toContain('等待首次同步');
   });
 });
@@ -299,7 +405,11 @@ describe('help and about', () => {
     const user = await show(<HelpFeedbackPage />);
     await user.click(await screen.findByRole('button', { name: /常见问题/ }));
     const page = await screen.findByTestId('settings-text-page');
-    expect(within(page).getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual([
+    expect(
+      within(page)
+        .getAllByRole('heading', { level: 2 })
+        .map((h) => h.textContent),
+    ).toEqual([
       '删除日程会删除收藏吗？',
       '为什么提醒可能延迟？',
       '能保证准时提醒吗？',

@@ -1,9 +1,22 @@
 // The settings pages of "我的": one page frame (a centred title, cards of rows, a choice control
 // that falls back to chips on a narrow screen or large text) and the reminder, calendar,
 // appearance, clipboard, storage and diagnostics pages built from it.
-import { createContext, type CSSProperties, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import {
+  createContext,
+  type CSSProperties,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 
-import { AppPreferences, type AppThemePreference, type CardDensityPreference } from '../../../core/preferences/app_preferences';
+import {
+  AppPreferences,
+  type AppThemePreference,
+  type CardDensityPreference,
+} from '../../../core/preferences/app_preferences';
 import { preferencesContract } from '../../../core/preferences/contract';
 import { remindersContract } from '../../../core/notifications/contract';
 import type { ReminderProtectionStatus } from '../../../core/notifications/notification_permission_status';
@@ -28,7 +41,13 @@ import { type Argb, cssColor, useTheme, withOpacity } from '../../../core/ui/the
 import { SyncState } from '../../cloud_sync/domain/sync_state';
 import { accountContract, urlLauncherContract } from '../../account/contract';
 import { syncContract } from '../../cloud_sync/contract';
-import { AboutBuildSettings, type BundledLicence, faqPairs, guidePairs, versionLabel } from '../domain/about_settings';
+import {
+  AboutBuildSettings,
+  type BundledLicence,
+  faqPairs,
+  guidePairs,
+  versionLabel,
+} from '../domain/about_settings';
 import { LegalDocumentType, legalOfficialUri } from '../../account/domain/legal_text';
 import { accountRoutes } from '../../account/domain/account_routes';
 import { settingsContract } from '../contract/settings';
@@ -60,7 +79,14 @@ export function useMountedRef(): React.RefObject<boolean> {
   return mounted;
 }
 
-export function SettingsScaffold(props: { title: string; children: ReactNode; footer?: ReactNode; actions?: ReactNode; testId?: string; centerTitle?: boolean }): ReactNode {
+export function SettingsScaffold(props: {
+  title: string;
+  children: ReactNode;
+  footer?: ReactNode;
+  actions?: ReactNode;
+  testId?: string;
+  centerTitle?: boolean;
+}): ReactNode {
   return (
     <_SettingsAppearance.Provider value={true}>
       <SettingsPageTheme>
@@ -70,12 +96,44 @@ export function SettingsScaffold(props: { title: string; children: ReactNode; fo
   );
 }
 
-function ScaffoldBody(props: { title: string; children: ReactNode; footer?: ReactNode; actions?: ReactNode; testId?: string; centerTitle?: boolean }): ReactNode {
+function ScaffoldBody(props: {
+  title: string;
+  children: ReactNode;
+  footer?: ReactNode;
+  actions?: ReactNode;
+  testId?: string;
+  centerTitle?: boolean;
+}): ReactNode {
   const theme = useTheme();
   return (
-    <div data-testid={props.testId} style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: cssColor(theme.pageBackground), color: cssColor(theme.colors.onSurface) }}>
-      <AccountAppBar title={props.title} actions={props.actions} centerTitle={props.centerTitle ?? true} />
-      <div style={{ flex: 1, overflowY: 'auto', padding: '8px 16px 28px', display: 'flex', flexDirection: 'column', gap: 12 }}>{props.children}</div>
+    <div
+      data-testid={props.testId}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: cssColor(theme.pageBackground),
+        color: cssColor(theme.colors.onSurface),
+      }}
+    >
+      <AccountAppBar
+        title={props.title}
+        actions={props.actions}
+        centerTitle={props.centerTitle ?? true}
+      />
+      <div
+        style={{
+          flex: 1,
+          overflowY: 'auto',
+          padding: '8px 16px 28px',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 12,
+        }}
+      >
+        {props.children}
+      </div>
       {props.footer == null ? null : (
         <SafeArea top={false}>
           <div style={{ flex: 'none' }}>{props.footer}</div>
@@ -87,25 +145,73 @@ function ScaffoldBody(props: { title: string; children: ReactNode; footer?: Reac
 
 function Divider(props: { indent?: number; endIndent?: number }): ReactNode {
   const theme = useTheme();
-  return <div role="separator" style={{ height: 1, flex: 'none', marginLeft: props.indent ?? 0, marginRight: props.endIndent ?? 0, background: cssColor(theme.colors.outlineVariant) }} />;
+  return (
+    <div
+      role="separator"
+      style={{
+        height: 1,
+        flex: 'none',
+        marginLeft: props.indent ?? 0,
+        marginRight: props.endIndent ?? 0,
+        background: cssColor(theme.colors.outlineVariant),
+      }}
+    />
+  );
 }
 
-export function SettingsSection(props: { title?: string | null; children: ReactNode; actionLabel?: string | null; action?: (() => void) | null; testId?: string }): ReactNode {
+export function SettingsSection(props: {
+  title?: string | null;
+  children: ReactNode;
+  actionLabel?: string | null;
+  action?: (() => void) | null;
+  testId?: string;
+}): ReactNode {
   const theme = useTheme();
-  const children = (Array.isArray(props.children) ? props.children : [props.children]).flat().filter((child) => child !== null && child !== undefined && child !== false);
+  const children = (Array.isArray(props.children) ? props.children : [props.children])
+    .flat()
+    .filter((child) => child !== null && child !== undefined && child !== false);
   const title = props.title ?? null;
   return (
     <section
       data-testid={props.testId}
       aria-label={title ?? undefined}
-      style={{ background: cssColor(theme.colors.surface), borderRadius: 10, border: `1px solid ${cssColor(theme.colors.outlineVariant)}`, overflow: 'hidden', flex: 'none' }}
+      style={{
+        background: cssColor(theme.colors.surface),
+        borderRadius: 10,
+        border: `1px solid ${cssColor(theme.colors.outlineVariant)}`,
+        overflow: 'hidden',
+        flex: 'none',
+      }}
     >
       {title === null ? null : (
         <>
-          <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center', gap: 4, padding: '8px 8px 8px 16px', minHeight: 32 }}>
-            <h2 style={{ margin: 0, fontSize: 13, fontWeight: 600, lineHeight: '20px', color: cssColor(theme.colors.onSurface) }}>{title}</h2>
+          <div
+            style={{
+              display: 'flex',
+              flexWrap: 'wrap',
+              justifyContent: 'space-between',
+              alignItems: 'center',
+              gap: 4,
+              padding: '8px 8px 8px 16px',
+              minHeight: 32,
+            }}
+          >
+            <h2
+              style={{
+                margin: 0,
+                fontSize: 13,
+                fontWeight: 600,
+                lineHeight: '20px',
+                color: cssColor(theme.colors.onSurface),
+              }}
+            >
+              {title}
+            </h2>
             {props.actionLabel == null ? null : (
-              <TextButton onPress={props.action ?? null} style={{ minHeight: 32, minWidth: 0, padding: '0 8px', fontSize: 13 }}>
+              <TextButton
+                onPress={props.action ?? null}
+                style={{ minHeight: 32, minWidth: 0, padding: '0 8px', fontSize: 13 }}
+              >
                 {props.actionLabel}
               </TextButton>
             )}
@@ -146,7 +252,9 @@ export function SettingsTile(props: SettingsTileProps): ReactNode {
   const value = props.value ?? null;
   const tappable = props.onTap != null;
   const chevron = tappable && props.chevron === true;
-  const subtitle = compact ? [props.subtitle ?? '', value ?? ''].filter((part) => part !== '').join('\n') : (props.subtitle ?? '');
+  const subtitle = compact
+    ? [props.subtitle ?? '', value ?? ''].filter((part) => part !== '').join('\n')
+    : (props.subtitle ?? '');
   const trailingShare = props.title === '官方网站' ? 0.55 : 0.38;
   const showValue = !compact && value !== null && props.trailing === undefined;
   const rowStyle: CSSProperties = {
@@ -166,21 +274,59 @@ export function SettingsTile(props: SettingsTileProps): ReactNode {
   };
   const content = (
     <>
-      <SettingsIcon name={props.icon} size={24} color={cssColor(inside ? theme.colors.primary : theme.listTile.iconColor)} />
+      <SettingsIcon
+        name={props.icon}
+        size={24}
+        color={cssColor(inside ? theme.colors.primary : theme.listTile.iconColor)}
+      />
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span data-role="tile-title" style={{ fontSize: inside ? 13 : 14, fontWeight: inside ? 400 : 600, lineHeight: inside ? '18px' : '20px', color: cssColor(theme.colors.onSurface) }}>
+        <span
+          data-role="tile-title"
+          style={{
+            fontSize: inside ? 13 : 14,
+            fontWeight: inside ? 400 : 600,
+            lineHeight: inside ? '18px' : '20px',
+            color: cssColor(theme.colors.onSurface),
+          }}
+        >
           {props.title}
         </span>
         {subtitle === '' ? null : (
-          <span data-role="tile-subtitle" style={{ fontSize: 12, lineHeight: 1.4, color: cssColor(secondary), whiteSpace: 'pre-line' }}>
+          <span
+            data-role="tile-subtitle"
+            style={{
+              fontSize: 12,
+              lineHeight: 1.4,
+              color: cssColor(secondary),
+              whiteSpace: 'pre-line',
+            }}
+          >
             {subtitle}
           </span>
         )}
       </span>
       {showValue || chevron || props.trailing !== undefined ? (
-        <span style={{ display: 'flex', alignItems: 'center', gap: 2, flex: 'none', maxWidth: inside ? width * trailingShare : undefined, justifyContent: 'flex-end' }}>
+        <span
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 2,
+            flex: 'none',
+            maxWidth: inside ? width * trailingShare : undefined,
+            justifyContent: 'flex-end',
+          }}
+        >
           {showValue ? (
-            <span data-role="tile-value" style={{ fontSize: 12, lineHeight: 1.4, textAlign: 'right', overflowWrap: 'anywhere', color: cssColor(props.valueColor ?? secondary) }}>
+            <span
+              data-role="tile-value"
+              style={{
+                fontSize: 12,
+                lineHeight: 1.4,
+                textAlign: 'right',
+                overflowWrap: 'anywhere',
+                color: cssColor(props.valueColor ?? secondary),
+              }}
+            >
               {value}
             </span>
           ) : null}
@@ -207,7 +353,14 @@ export function SettingsTile(props: SettingsTileProps): ReactNode {
   );
 }
 
-function SwitchTile(props: { icon: SettingsIconName; title: string; subtitle?: string | null; checked: boolean; onChange: (value: boolean) => void; testId?: string }): ReactNode {
+function SwitchTile(props: {
+  icon: SettingsIconName;
+  title: string;
+  subtitle?: string | null;
+  checked: boolean;
+  onChange: (value: boolean) => void;
+  testId?: string;
+}): ReactNode {
   return (
     <SettingsTile
       icon={props.icon}
@@ -233,11 +386,26 @@ export function SettingsSegments<T>(props: {
   const [ref, width] = useElementWidth();
   const c = theme.colors;
   const segmented = width >= 280 && !largeText;
-  const choose = (value: T): void => void Promise.resolve(props.onChanged(value)).catch(() => undefined);
+  const choose = (value: T): void =>
+    void Promise.resolve(props.onChanged(value)).catch(() => undefined);
   return (
-    <div ref={ref} data-testid={props.testId} data-form={segmented ? 'segments' : 'chips'} style={{ padding: '12px 16px' }}>
+    <div
+      ref={ref}
+      data-testid={props.testId}
+      data-form={segmented ? 'segments' : 'chips'}
+      style={{ padding: '12px 16px' }}
+    >
       {segmented ? (
-        <div role="radiogroup" aria-label={props.name} style={{ display: 'flex', border: `1px solid ${cssColor(c.outline)}`, borderRadius: 24, overflow: 'hidden' }}>
+        <div
+          role="radiogroup"
+          aria-label={props.name}
+          style={{
+            display: 'flex',
+            border: `1px solid ${cssColor(c.outline)}`,
+            borderRadius: 24,
+            overflow: 'hidden',
+          }}
+        >
           {props.values.map((value, index) => {
             const selected = value === props.selected;
             return (
@@ -267,7 +435,11 @@ export function SettingsSegments<T>(props: {
           })}
         </div>
       ) : (
-        <div role="radiogroup" aria-label={props.name} style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+        <div
+          role="radiogroup"
+          aria-label={props.name}
+          style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}
+        >
           {props.values.map((value, index) => {
             const selected = value === props.selected;
             return (
@@ -336,11 +508,28 @@ interface PermissionRead {
   readonly status: ReminderProtectionStatus | null;
 }
 
-function ReminderLeadSheet(props: { selected: number; onChoose: (value: number) => void }): ReactNode {
+function ReminderLeadSheet(props: {
+  selected: number;
+  onChoose: (value: number) => void;
+}): ReactNode {
   const theme = useTheme();
   return (
-    <div data-testid="reminder-lead-sheet" role="radiogroup" aria-label="默认提前提醒" style={{ padding: '8px 0 16px' }}>
-      <div aria-hidden="true" style={{ width: 32, height: 4, borderRadius: 2, margin: '8px auto 12px', background: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.outline) }} />
+    <div
+      data-testid="reminder-lead-sheet"
+      role="radiogroup"
+      aria-label="默认提前提醒"
+      style={{ padding: '8px 0 16px' }}
+    >
+      <div
+        aria-hidden="true"
+        style={{
+          width: 32,
+          height: 4,
+          borderRadius: 2,
+          margin: '8px auto 12px',
+          background: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.outline),
+        }}
+      />
       {reminderLeadChoices.map((minutes) => {
         const selected = minutes === props.selected;
         return (
@@ -350,9 +539,29 @@ function ReminderLeadSheet(props: { selected: number; onChoose: (value: number) 
             role="radio"
             aria-checked={selected}
             onClick={() => props.onChoose(minutes)}
-            style={{ display: 'flex', alignItems: 'center', gap: 16, width: '100%', minHeight: 52, padding: '0 24px', border: 'none', background: 'transparent', color: cssColor(theme.colors.onSurface), fontFamily: 'inherit', fontSize: 15, cursor: 'pointer' }}
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 16,
+              width: '100%',
+              minHeight: 52,
+              padding: '0 24px',
+              border: 'none',
+              background: 'transparent',
+              color: cssColor(theme.colors.onSurface),
+              fontFamily: 'inherit',
+              fontSize: 15,
+              cursor: 'pointer',
+            }}
           >
-            <Icon name={selected ? 'radioOn' : 'radioOff'} color={cssColor(selected ? theme.colors.primary : (theme.colors.onSurfaceVariant ?? theme.colors.onSurface))} />
+            <Icon
+              name={selected ? 'radioOn' : 'radioOff'}
+              color={cssColor(
+                selected
+                  ? theme.colors.primary
+                  : (theme.colors.onSurfaceVariant ?? theme.colors.onSurface),
+              )}
+            />
             {reminderLabel(minutes)}
           </button>
         );
@@ -383,7 +592,11 @@ export function ReminderSoundSettingsPage(): ReactNode {
   }, [reminders, mounted]);
 
   // The category the system reports is the one for the chosen sound and vibration, so a change re-reads.
-  useEffect(refreshPermissions, [refreshPermissions, preferences.reminderSound, preferences.reminderVibration]);
+  useEffect(refreshPermissions, [
+    refreshPermissions,
+    preferences.reminderSound,
+    preferences.reminderVibration,
+  ]);
   useAppLifecycle((state) => {
     if (state === 'resumed') refreshPermissions();
   });
@@ -395,7 +608,11 @@ export function ReminderSoundSettingsPage(): ReactNode {
       <AppConfirmationDialog
         title="请手动开启通知"
         content="未能打开系统设置。请打开手机“设置 → 应用 → 栖木匣 → 通知管理”，检查允许通知及“行动提醒”通知类别。不同系统的名称可能略有不同。"
-        actions={[<TextButton key="ok" onPress={() => close()}>知道了</TextButton>]}
+        actions={[
+          <TextButton key="ok" onPress={() => close()}>
+            知道了
+          </TextButton>,
+        ]}
         scrollable={false}
       />
     ));
@@ -436,7 +653,12 @@ export function ReminderSoundSettingsPage(): ReactNode {
 
   const chooseDefaultReminder = async (): Promise<void> => {
     const shown = preferences;
-    const chosen = await showBottomSheet<number>(overlay, (close) => <ReminderLeadSheet selected={shown.defaultReminderMinutes} onChoose={(value) => close(value)} />);
+    const chosen = await showBottomSheet<number>(overlay, (close) => (
+      <ReminderLeadSheet
+        selected={shown.defaultReminderMinutes}
+        onChoose={(value) => close(value)}
+      />
+    ));
     if (chosen === undefined) return;
     await settings.save(shown.copyWith({ defaultReminderMinutes: chosen }));
   };
@@ -451,11 +673,19 @@ export function ReminderSoundSettingsPage(): ReactNode {
 
   return (
     <SettingsScaffold title="提醒与声音" testId="reminder-sound-settings-page">
-      <SettingsSection title="权限状态" actionLabel="系统通知设置" action={ignore(openNotificationSettings)}>
+      <SettingsSection
+        title="权限状态"
+        actionLabel="系统通知设置"
+        action={ignore(openNotificationSettings)}
+      >
         <SettingsTile
           icon="notificationsActive"
           title="通知权限"
-          subtitle={notificationsOn === false || categoryOn === false ? '通知总开关或提醒类别未开启：日程会保存，但提醒不会显示' : null}
+          subtitle={
+            notificationsOn === false || categoryOn === false
+              ? '通知总开关或提醒类别未开启：日程会保存，但提醒不会显示'
+              : null
+          }
           value={permissionValue(notificationsOn)}
           chevron
           onTap={ignore(enableNotifications)}
@@ -493,9 +723,34 @@ export function ReminderSoundSettingsPage(): ReactNode {
         />
       </SettingsSection>
       <SettingsSection title="提醒方式">
-        <SwitchTile icon="volume" title="提醒声音" checked={preferences.reminderSound} onChange={(value) => void settings.save(preferences.copyWith({ reminderSound: value })).catch(() => undefined)} />
-        <SwitchTile icon="vibration" title="震动" checked={preferences.reminderVibration} onChange={(value) => void settings.save(preferences.copyWith({ reminderVibration: value })).catch(() => undefined)} />
-        <SettingsTile icon="timer" title="默认提前提醒" value={reminderLabel(preferences.defaultReminderMinutes)} chevron onTap={ignore(chooseDefaultReminder)} testId="default-reminder-row" />
+        <SwitchTile
+          icon="volume"
+          title="提醒声音"
+          checked={preferences.reminderSound}
+          onChange={(value) =>
+            void settings
+              .save(preferences.copyWith({ reminderSound: value }))
+              .catch(() => undefined)
+          }
+        />
+        <SwitchTile
+          icon="vibration"
+          title="震动"
+          checked={preferences.reminderVibration}
+          onChange={(value) =>
+            void settings
+              .save(preferences.copyWith({ reminderVibration: value }))
+              .catch(() => undefined)
+          }
+        />
+        <SettingsTile
+          icon="timer"
+          title="默认提前提醒"
+          value={reminderLabel(preferences.defaultReminderMinutes)}
+          chevron
+          onTap={ignore(chooseDefaultReminder)}
+          testId="default-reminder-row"
+        />
       </SettingsSection>
     </SettingsScaffold>
   );
@@ -532,7 +787,10 @@ function ScheduleSettingsSection(props: { title: string | null }): ReactNode {
     }
     let status = await settings.calendarPermission();
     if (!mounted.current) return;
-    if (status !== DeviceCalendarAccessStatus.granted && status !== DeviceCalendarAccessStatus.denied) {
+    if (
+      status !== DeviceCalendarAccessStatus.granted &&
+      status !== DeviceCalendarAccessStatus.denied
+    ) {
       status = await requestWithPermissionPurpose(
         { navigator, isMounted: () => mounted.current },
         'calendarMonth',
@@ -555,7 +813,17 @@ function ScheduleSettingsSection(props: { title: string | null }): ReactNode {
       content: (
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <span style={{ flex: 1 }}>{deviceCalendarDeniedText}</span>
-          {denied ? <SnackAction label="系统设置" onPress={() => void settings.openAppSettings().catch(() => undefined).finally(() => snackBars.hideCurrent())} /> : null}
+          {denied ? (
+            <SnackAction
+              label="系统设置"
+              onPress={() =>
+                void settings
+                  .openAppSettings()
+                  .catch(() => undefined)
+                  .finally(() => snackBars.hideCurrent())
+              }
+            />
+          ) : null}
           {denied ? <SnackAction label="关闭" onPress={() => snackBars.hideCurrent()} /> : null}
         </div>
       ),
@@ -569,11 +837,23 @@ function ScheduleSettingsSection(props: { title: string | null }): ReactNode {
         title="每周起始日"
         value={preferences.weekStartsOnMonday ? '周一' : '周日'}
         chevron
-        onTap={() => save(preferences.copyWith({ weekStartsOnMonday: !preferences.weekStartsOnMonday }))}
+        onTap={() =>
+          save(preferences.copyWith({ weekStartsOnMonday: !preferences.weekStartsOnMonday }))
+        }
         testId="week-start-row"
       />
-      <SwitchTile icon="lunar" title="显示农历" checked={preferences.showLunarCalendar} onChange={(value) => save(preferences.copyWith({ showLunarCalendar: value }))} />
-      <SwitchTile icon="holiday" title="显示节假日和节气" checked={preferences.showHolidays} onChange={(value) => save(preferences.copyWith({ showHolidays: value }))} />
+      <SwitchTile
+        icon="lunar"
+        title="显示农历"
+        checked={preferences.showLunarCalendar}
+        onChange={(value) => save(preferences.copyWith({ showLunarCalendar: value }))}
+      />
+      <SwitchTile
+        icon="holiday"
+        title="显示节假日和节气"
+        checked={preferences.showHolidays}
+        onChange={(value) => save(preferences.copyWith({ showHolidays: value }))}
+      />
       <SwitchTile
         icon="phoneCalendar"
         title="显示手机日历"
@@ -588,7 +868,20 @@ function ScheduleSettingsSection(props: { title: string | null }): ReactNode {
 function SnackAction(props: { label: string; onPress: () => void }): ReactNode {
   const theme = useTheme();
   return (
-    <button type="button" onClick={props.onPress} style={{ border: 'none', background: 'transparent', color: cssColor(theme.snackBar.action), fontFamily: 'inherit', fontSize: 14, fontWeight: 600, padding: '4px 8px', cursor: 'pointer' }}>
+    <button
+      type="button"
+      onClick={props.onPress}
+      style={{
+        border: 'none',
+        background: 'transparent',
+        color: cssColor(theme.snackBar.action),
+        fontFamily: 'inherit',
+        fontSize: 14,
+        fontWeight: 600,
+        padding: '4px 8px',
+        cursor: 'pointer',
+      }}
+    >
       {props.label}
     </button>
   );
@@ -597,7 +890,11 @@ function SnackAction(props: { label: string; onPress: () => void }): ReactNode {
 // ---- appearance ----
 
 const themeModes: readonly AppThemePreference[] = ['system', 'light', 'dark'];
-const themeLabels: Readonly<Record<AppThemePreference, string>> = { system: '跟随系统', light: '浅色', dark: '深色' };
+const themeLabels: Readonly<Record<AppThemePreference, string>> = {
+  system: '跟随系统',
+  light: '浅色',
+  dark: '深色',
+};
 const densities: readonly CardDensityPreference[] = ['comfortable', 'standard', 'compact'];
 
 function _densityLabel(density: CardDensityPreference): string {
@@ -605,10 +902,18 @@ function _densityLabel(density: CardDensityPreference): string {
 }
 
 function _densityDescription(density: CardDensityPreference): string {
-  return { comfortable: '完整显示封面和备注', standard: '平衡信息量与阅读体验', compact: '一屏显示更多收藏' }[density];
+  return {
+    comfortable: '完整显示封面和备注',
+    standard: '平衡信息量与阅读体验',
+    compact: '一屏显示更多收藏',
+  }[density];
 }
 
-const densitySpacing: Readonly<Record<CardDensityPreference, number>> = { comfortable: 18, standard: 12, compact: 8 };
+const densitySpacing: Readonly<Record<CardDensityPreference, number>> = {
+  comfortable: 18,
+  standard: 12,
+  compact: 8,
+};
 
 export function AppearanceSettingsPage(): ReactNode {
   const settings = useService(settingsContract);
@@ -652,7 +957,16 @@ function DensityPreview(props: { density: CardDensityPreference }): ReactNode {
       <div
         data-testid="card-density-preview"
         data-spacing={spacing}
-        style={{ display: 'flex', alignItems: 'center', gap: 12, padding: spacing, borderRadius: 12, background: cssColor(theme.colors.surfaceContainerHighest), transition: 'padding 150ms', color: cssColor(theme.colors.onSurface) }}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 12,
+          padding: spacing,
+          borderRadius: 12,
+          background: cssColor(theme.colors.surfaceContainerHighest),
+          transition: 'padding 150ms',
+          color: cssColor(theme.colors.onSurface),
+        }}
       >
         <SettingsIcon name="bookmark" size={22} color={cssColor(theme.colors.primary)} />
         <span style={{ fontSize: 13 }}>收藏卡片预览</span>
@@ -673,8 +987,15 @@ export function CollectionSettingsPage(): ReactNode {
   const mounted = useMountedRef();
   const detection = preferences.clipboardDetection;
   const on = detection && preferences.promptClipboardLink;
-  const status = on && preferences.clipboardConsentGranted ? '已开启' : on ? '待同意读取剪贴板' : '已关闭';
-  const ask = (): void => void requestClipboardConsent({ overlay, settings, snackBars, isMounted: () => mounted.current }).catch(() => undefined);
+  const status =
+    on && preferences.clipboardConsentGranted ? '已开启' : on ? '待同意读取剪贴板' : '已关闭';
+  const ask = (): void =>
+    void requestClipboardConsent({
+      overlay,
+      settings,
+      snackBars,
+      isMounted: () => mounted.current,
+    }).catch(() => undefined);
   const switchOff = async (): Promise<void> => {
     try {
       await settings.setClipboardChoice(false);
@@ -693,7 +1014,15 @@ export function CollectionSettingsPage(): ReactNode {
           onChange={(value) => (value ? ask() : void switchOff())}
           testId="clipboard-switch-row"
         />
-        {detection && !preferences.clipboardConsentGranted ? <SettingsTile icon="verified" title="确认读取用途后启用" chevron onTap={ask} testId="clipboard-consent-row" /> : null}
+        {detection && !preferences.clipboardConsentGranted ? (
+          <SettingsTile
+            icon="verified"
+            title="确认读取用途后启用"
+            chevron
+            onTap={ask}
+            testId="clipboard-consent-row"
+          />
+        ) : null}
       </SettingsSection>
     </SettingsScaffold>
   );
@@ -729,13 +1058,23 @@ export function StorageCachePage(): ReactNode {
     const cleared = await settings.clearCache().catch(() => false);
     if (!mounted.current) return;
     measure();
-    snackBars?.show({ content: cleared ? '缓存已清理，收藏数据未受影响' : '部分缓存未能清理，请稍后重试；收藏数据未受影响' });
+    snackBars?.show({
+      content: cleared
+        ? '缓存已清理，收藏数据未受影响'
+        : '部分缓存未能清理，请稍后重试；收藏数据未受影响',
+    });
   };
 
   return (
     <SettingsScaffold title="存储与缓存" testId="storage-cache-page">
       <SettingsSection>
-        <SettingsTile icon="image" title="临时缓存" subtitle="仅临时缓存，不删除原始图片、封面和收藏" value={formatBytes(size ?? 0)} testId="cache-size-row" />
+        <SettingsTile
+          icon="image"
+          title="临时缓存"
+          subtitle="仅临时缓存，不删除原始图片、封面和收藏"
+          value={formatBytes(size ?? 0)}
+          testId="cache-size-row"
+        />
       </SettingsSection>
       <button
         type="button"
@@ -770,10 +1109,18 @@ export function StorageCachePage(): ReactNode {
 
 type TriState = boolean | null;
 
-export function DiagnosticTile(props: { title: string; state: TriState; statusText?: string | null; onTap?: (() => void) | null; testId?: string }): ReactNode {
+export function DiagnosticTile(props: {
+  title: string;
+  state: TriState;
+  statusText?: string | null;
+  onTap?: (() => void) | null;
+  testId?: string;
+}): ReactNode {
   const theme = useTheme();
   const c = theme.colors;
-  const value = props.statusText ?? (props.state === true ? '正常' : props.state === false ? '未开启' : '状态未知，请重新检测');
+  const value =
+    props.statusText ??
+    (props.state === true ? '正常' : props.state === false ? '未开启' : '状态未知，请重新检测');
   const positive = props.state === true;
   return (
     <SettingsTile
@@ -846,7 +1193,12 @@ export function DiagnosticsPage(): ReactNode {
   const status = protection.value;
   const notificationsOn = status?.notifications.notificationsEnabled ?? null;
   const categoryOn = status?.notifications.channelEnabled ?? null;
-  const notificationState: TriState = notificationsOn === true && categoryOn === true ? true : notificationsOn === false || categoryOn === false ? false : null;
+  const notificationState: TriState =
+    notificationsOn === true && categoryOn === true
+      ? true
+      : notificationsOn === false || categoryOn === false
+        ? false
+        : null;
   const checking = !protection.done ? '检测中' : null;
   const authenticated = account?.state.isAuthenticated === true;
   const ignore = (work: () => Promise<unknown>) => (): void => void work().catch(() => undefined);
@@ -856,7 +1208,11 @@ export function DiagnosticsPage(): ReactNode {
       title="问题诊断"
       testId="diagnostics-page"
       actions={
-        <TextButton onPress={reload} testId="diagnostics-reload" style={{ minHeight: 36, minWidth: 0, padding: '0 8px', fontSize: 13 }}>
+        <TextButton
+          onPress={reload}
+          testId="diagnostics-reload"
+          style={{ minHeight: 36, minWidth: 0, padding: '0 8px', fontSize: 13 }}
+        >
           重新检测
         </TextButton>
       }
@@ -869,22 +1225,37 @@ export function DiagnosticsPage(): ReactNode {
           onTap={ignore(() => reminders.openNotificationSettings())}
           testId="diagnostic-notifications"
         />
-        <DiagnosticTile title="精准提醒" state={status?.notifications.exactAlarmsAllowed ?? null} statusText={checking} onTap={ignore(() => reminders.requestExactAlarmPermission())} testId="diagnostic-exact" />
-        <DiagnosticTile title="后台运行" state={status?.ignoringBatteryOptimizations ?? null} statusText={checking} testId="diagnostic-battery" />
+        <DiagnosticTile
+          title="精准提醒"
+          state={status?.notifications.exactAlarmsAllowed ?? null}
+          statusText={checking}
+          onTap={ignore(() => reminders.requestExactAlarmPermission())}
+          testId="diagnostic-exact"
+        />
+        <DiagnosticTile
+          title="后台运行"
+          state={status?.ignoringBatteryOptimizations ?? null}
+          statusText={checking}
+          testId="diagnostic-battery"
+        />
         <DiagnosticTile
           title="本地数据库"
           state={count.failed ? false : count.done ? true : null}
           statusText={count.failed ? '读取失败，请重试' : !count.done ? '检测中' : null}
           testId="diagnostic-database"
         />
-        <DiagnosticTile title="云端同步" state={null} statusText={syncDiagnosticText(authenticated, syncState)} testId="diagnostic-sync" />
+        <DiagnosticTile
+          title="云端同步"
+          state={null}
+          statusText={syncDiagnosticText(authenticated, syncState)}
+          testId="diagnostic-sync"
+        />
       </SettingsSection>
     </SettingsScaffold>
   );
 }
 
 // ---- help and about ----
-
 
 /** Opens an address outside the app; when nothing opened it, says so on the page that is still shown. */
 async function _openOfficial(
@@ -895,24 +1266,46 @@ async function _openOfficial(
 ): Promise<void> {
   const opened = await launcher.launch(address).catch(() => false);
   if (!opened && feedback.isMounted()) {
-    AppFeedback.showError(feedback.snackBars, { title: failureTitle, impact: '本机内容不受影响。', nextStep: '请检查网络或手机浏览器后重试。' });
+    AppFeedback.showError(feedback.snackBars, {
+      title: failureTitle,
+      impact: '本机内容不受影响。',
+      nextStep: '请检查网络或手机浏览器后重试。',
+    });
   }
 }
 
-function TextPage(props: { title: string; pairs: readonly (readonly [string, string])[] }): ReactNode {
+function TextPage(props: {
+  title: string;
+  pairs: readonly (readonly [string, string])[];
+}): ReactNode {
   const theme = useTheme();
   return (
     <SettingsScaffold title={props.title} testId="settings-text-page">
       {props.pairs.map(([heading, body]) => (
         <SettingsSection key={heading} title={heading}>
-          <p style={{ margin: 0, padding: '12px 16px 14px', fontSize: 13, lineHeight: 1.6, textAlign: 'left', color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface) }}>{body}</p>
+          <p
+            style={{
+              margin: 0,
+              padding: '12px 16px 14px',
+              fontSize: 13,
+              lineHeight: 1.6,
+              textAlign: 'left',
+              color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface),
+            }}
+          >
+            {body}
+          </p>
         </SettingsSection>
       ))}
     </SettingsScaffold>
   );
 }
 
-function _openTextPage(navigator: NavigatorHandle, pairs: readonly (readonly [string, string])[], title: string): void {
+function _openTextPage(
+  navigator: NavigatorHandle,
+  pairs: readonly (readonly [string, string])[],
+  title: string,
+): void {
   void navigator.push(<TextPage title={title} pairs={pairs} />);
 }
 
@@ -921,13 +1314,40 @@ export function HelpFeedbackPage(): ReactNode {
   return (
     <SettingsScaffold title="帮助与反馈" testId="help-feedback-page">
       <SettingsSection>
-        <SettingsTile icon="school" title="新手指南" chevron onTap={() => _openTextPage(navigator, guidePairs, '新手指南')} />
-        <SettingsTile icon="quiz" title="常见问题" chevron onTap={() => _openTextPage(navigator, faqPairs, '常见问题')} />
+        <SettingsTile
+          icon="school"
+          title="新手指南"
+          chevron
+          onTap={() => _openTextPage(navigator, guidePairs, '新手指南')}
+        />
+        <SettingsTile
+          icon="quiz"
+          title="常见问题"
+          chevron
+          onTap={() => _openTextPage(navigator, faqPairs, '常见问题')}
+        />
       </SettingsSection>
       <SettingsSection>
-        <SettingsTile icon="health" title="问题诊断" chevron onTap={() => void navigator.push(<DiagnosticsPage />)} />
-        <SettingsTile icon="feedback" title="意见反馈" chevron onTap={() => void navigator.open(feedbackRoutes.form)} testId="help-feedback-form" />
-        <SettingsTile icon="forum" title="我的反馈" chevron onTap={() => void navigator.open(feedbackRoutes.mine)} testId="help-my-feedback" />
+        <SettingsTile
+          icon="health"
+          title="问题诊断"
+          chevron
+          onTap={() => void navigator.push(<DiagnosticsPage />)}
+        />
+        <SettingsTile
+          icon="feedback"
+          title="意见反馈"
+          chevron
+          onTap={() => void navigator.open(feedbackRoutes.form)}
+          testId="help-feedback-form"
+        />
+        <SettingsTile
+          icon="forum"
+          title="我的反馈"
+          chevron
+          onTap={() => void navigator.open(feedbackRoutes.mine)}
+          testId="help-my-feedback"
+        />
       </SettingsSection>
     </SettingsScaffold>
   );
@@ -957,44 +1377,129 @@ export function AboutSettingsPage(): ReactNode {
   }, [settings, mounted]);
   const checkForUpdate = useSlot(updateSlots.updatePrompt)();
   const feedback = { snackBars, isMounted: () => mounted.current };
-  const open = (address: string, failureTitle?: string) => (): void => void _openOfficial(launcher, feedback, address, failureTitle);
+  const open = (address: string, failureTitle?: string) => (): void =>
+    void _openOfficial(launcher, feedback, address, failureTitle);
   const secondary = theme.colors.onSurfaceVariant ?? theme.colors.onSurface;
-  const agreement = legalOfficialUri(LegalDocumentType.userAgreement, AboutBuildSettings.officialWebsite);
+  const agreement = legalOfficialUri(
+    LegalDocumentType.userAgreement,
+    AboutBuildSettings.officialWebsite,
+  );
 
   return (
     <SettingsScaffold
       title="关于我们"
       testId="about-settings-page"
       footer={
-        <div style={{ display: 'flex', justifyContent: 'center', padding: '4px 0 8px', background: cssColor(theme.pageBackground) }}>
+        <div
+          style={{
+            display: 'flex',
+            justifyContent: 'center',
+            padding: '4px 0 8px',
+            background: cssColor(theme.pageBackground),
+          }}
+        >
           <button
             type="button"
             data-testid="about-registration-footer"
             onClick={open(AboutBuildSettings.registrationLookup, '备案查询暂时无法打开')}
-            style={{ border: 'none', background: 'transparent', color: cssColor(secondary), fontFamily: 'inherit', fontSize: 12, minHeight: 36, padding: '0 12px', cursor: 'pointer' }}
+            style={{
+              border: 'none',
+              background: 'transparent',
+              color: cssColor(secondary),
+              fontFamily: 'inherit',
+              fontSize: 12,
+              minHeight: 36,
+              padding: '0 12px',
+              cursor: 'pointer',
+            }}
           >
             {`APP备案号：${AboutBuildSettings.registrationNumber} ›`}
           </button>
         </div>
       }
     >
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '24px 0', flex: 'none' }}>
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, maxWidth: '100%' }}>
-          <img src="assets/branding/app_logo.png" alt="栖木匣" width={56} height={56} style={{ width: 56, height: 56, borderRadius: 14, objectFit: 'cover', display: 'block' }} />
-          <div style={{ fontSize: 20, fontWeight: 600, color: cssColor(theme.colors.onSurface) }}>栖木匣</div>
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          padding: '24px 0',
+          flex: 'none',
+        }}
+      >
+        <div
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 10,
+            maxWidth: '100%',
+          }}
+        >
+          <img
+            src="assets/branding/app_logo.png"
+            alt="栖木匣"
+            width={56}
+            height={56}
+            style={{
+              width: 56,
+              height: 56,
+              borderRadius: 14,
+              objectFit: 'cover',
+              display: 'block',
+            }}
+          />
+          <div style={{ fontSize: 20, fontWeight: 600, color: cssColor(theme.colors.onSurface) }}>
+            栖木匣
+          </div>
         </div>
-        <div data-testid="about-version" style={{ marginTop: 6, fontSize: 13, color: cssColor(secondary) }}>
+        <div
+          data-testid="about-version"
+          style={{ marginTop: 6, fontSize: 13, color: cssColor(secondary) }}
+        >
           {version}
         </div>
       </div>
       <SettingsSection>
-        <SettingsTile icon="language" title="官方网站" value={officialHost} onTap={open(AboutBuildSettings.officialWebsite)} testId="about-official-site" />
-        <SettingsTile icon="systemUpdate" title="检查更新" chevron onTap={() => void checkForUpdate(false)} testId="about-check-update" />
+        <SettingsTile
+          icon="language"
+          title="官方网站"
+          value={officialHost}
+          onTap={open(AboutBuildSettings.officialWebsite)}
+          testId="about-official-site"
+        />
+        <SettingsTile
+          icon="systemUpdate"
+          title="检查更新"
+          chevron
+          onTap={() => void checkForUpdate(false)}
+          testId="about-check-update"
+        />
       </SettingsSection>
       <SettingsSection>
-        <SettingsTile icon="description" title="用户协议" chevron onTap={agreement === null ? null : open(agreement)} />
-        <SettingsTile icon="privacy" title="隐私政策" chevron onTap={() => void navigator.open(accountRoutes.legalDocument, { type: LegalDocumentType.privacyPolicy })} />
-        <SettingsTile icon="code" title="开源协议" chevron onTap={() => void navigator.push(<LicencesPage />)} testId="about-licences" />
+        <SettingsTile
+          icon="description"
+          title="用户协议"
+          chevron
+          onTap={agreement === null ? null : open(agreement)}
+        />
+        <SettingsTile
+          icon="privacy"
+          title="隐私政策"
+          chevron
+          onTap={() =>
+            void navigator.open(accountRoutes.legalDocument, {
+              type: LegalDocumentType.privacyPolicy,
+            })
+          }
+        />
+        <SettingsTile
+          icon="code"
+          title="开源协议"
+          chevron
+          onTap={() => void navigator.push(<LicencesPage />)}
+          testId="about-licences"
+        />
       </SettingsSection>
     </SettingsScaffold>
   );
@@ -1012,7 +1517,11 @@ export const licenceListLoader = {
 function LicencesPage(): ReactNode {
   const theme = useTheme();
   const navigator = useNavigator();
-  const [list, setList] = useState<{ state: 'loading' } | { state: 'failed' } | { state: 'ready'; packages: readonly BundledLicence[] }>({ state: 'loading' });
+  const [list, setList] = useState<
+    | { state: 'loading' }
+    | { state: 'failed' }
+    | { state: 'ready'; packages: readonly BundledLicence[] }
+  >({ state: 'loading' });
   useEffect(() => {
     let live = true;
     licenceListLoader.load().then(
@@ -1027,12 +1536,26 @@ function LicencesPage(): ReactNode {
   return (
     <SettingsScaffold title="开源协议" testId="licences-page">
       <div style={{ textAlign: 'center', padding: '16px 8px 4px', flex: 'none' }}>
-        <div style={{ fontSize: 18, fontWeight: 600, color: cssColor(theme.colors.onSurface) }}>栖木匣</div>
-        <div style={{ fontSize: 12, color: cssColor(secondary), marginTop: 4 }}>{versionLabel(BuildInfo.versionName)}</div>
-        <p style={{ fontSize: 12, lineHeight: 1.6, color: cssColor(secondary), margin: '8px 0 0' }}>以下为本次安装版本所使用开源组件的版权及许可声明。使用开源组件不代表栖木匣整体软件开源。</p>
+        <div style={{ fontSize: 18, fontWeight: 600, color: cssColor(theme.colors.onSurface) }}>
+          栖木匣
+        </div>
+        <div style={{ fontSize: 12, color: cssColor(secondary), marginTop: 4 }}>
+          {versionLabel(BuildInfo.versionName)}
+        </div>
+        <p style={{ fontSize: 12, lineHeight: 1.6, color: cssColor(secondary), margin: '8px 0 0' }}>
+          以下为本次安装版本所使用开源组件的版权及许可声明。使用开源组件不代表栖木匣整体软件开源。
+        </p>
       </div>
-      {list.state === 'loading' ? <div style={{ textAlign: 'center', fontSize: 13, color: cssColor(secondary) }}>正在加载…</div> : null}
-      {list.state === 'failed' ? <div style={{ textAlign: 'center', fontSize: 13, color: cssColor(secondary) }}>许可声明暂时无法读取，请返回后重新打开。</div> : null}
+      {list.state === 'loading' ? (
+        <div style={{ textAlign: 'center', fontSize: 13, color: cssColor(secondary) }}>
+          正在加载…
+        </div>
+      ) : null}
+      {list.state === 'failed' ? (
+        <div style={{ textAlign: 'center', fontSize: 13, color: cssColor(secondary) }}>
+          许可声明暂时无法读取，请返回后重新打开。
+        </div>
+      ) : null}
       {list.state === 'ready' ? (
         <SettingsSection>
           {list.packages.map((entry) => (
@@ -1056,7 +1579,18 @@ function LicenceTextPage(props: { entry: BundledLicence }): ReactNode {
   return (
     <SettingsScaffold title={props.entry.name}>
       <SettingsSection title={`${props.entry.version} · ${props.entry.license ?? '未注明许可'}`}>
-        <pre style={{ margin: 0, padding: '12px 16px', whiteSpace: 'pre-wrap', wordBreak: 'break-word', fontSize: 11, lineHeight: 1.5, fontFamily: 'ui-monospace, monospace', color: cssColor(theme.colors.onSurface) }}>
+        <pre
+          style={{
+            margin: 0,
+            padding: '12px 16px',
+            whiteSpace: 'pre-wrap',
+            wordBreak: 'break-word',
+            fontSize: 11,
+            lineHeight: 1.5,
+            fontFamily: 'ui-monospace, monospace',
+            color: cssColor(theme.colors.onSurface),
+          }}
+        >
           {props.entry.licenseText ?? '此组件未附许可文本。'}
         </pre>
       </SettingsSection>

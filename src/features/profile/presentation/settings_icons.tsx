@@ -34,7 +34,13 @@ export type SettingsIconName =
   | 'systemUpdate'
   | 'personImport';
 
-const stroke = { fill: 'none', stroke: 'currentColor', strokeWidth: 1.8, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
+const stroke = {
+  fill: 'none',
+  stroke: 'currentColor',
+  strokeWidth: 1.8,
+  strokeLinecap: 'round',
+  strokeLinejoin: 'round',
+} as const;
 
 const paths: Readonly<Record<SettingsIconName, ReactNode>> = {
   notificationsActive: (
@@ -56,7 +62,12 @@ const paths: Readonly<Record<SettingsIconName, ReactNode>> = {
       <path d="M10 2.5h4M12.8 9l-2.3 4h3l-2.3 4" />
     </g>
   ),
-  volume: <path {...stroke} d="M4 9.5h3.5L12 5.5v13l-4.5-4H4zM15.5 9a4 4 0 0 1 0 6M18 6.5a7.5 7.5 0 0 1 0 11" />,
+  volume: (
+    <path
+      {...stroke}
+      d="M4 9.5h3.5L12 5.5v13l-4.5-4H4zM15.5 9a4 4 0 0 1 0 6M18 6.5a7.5 7.5 0 0 1 0 11"
+    />
+  ),
   vibration: (
     <g {...stroke}>
       <rect x="8" y="4" width="8" height="16" rx="1.5" />
@@ -92,7 +103,9 @@ const paths: Readonly<Record<SettingsIconName, ReactNode>> = {
       <path d="m18.2 17.7 2.3 2.3" />
     </g>
   ),
-  verified: <path {...stroke} d="M12 3 5 6v5.5c0 4.3 3 8 7 9.5 4-1.5 7-5.2 7-9.5V6zM9 12l2.2 2.2L15.5 10" />,
+  verified: (
+    <path {...stroke} d="M12 3 5 6v5.5c0 4.3 3 8 7 9.5 4-1.5 7-5.2 7-9.5V6zM9 12l2.2 2.2L15.5 10" />
+  ),
   image: (
     <g {...stroke}>
       <rect x="3.5" y="4.5" width="17" height="15" rx="2" />
@@ -100,7 +113,12 @@ const paths: Readonly<Record<SettingsIconName, ReactNode>> = {
       <path d="m4 17.5 5-4.5 3.5 3 3-2.5 4.5 4" />
     </g>
   ),
-  cleaning: <path {...stroke} d="M14 3.5v6.5M9.5 10h9l1 4h-11zM8.5 14l-1 6.5h13l-1-6.5M12 17v3.5M16 17v3.5" />,
+  cleaning: (
+    <path
+      {...stroke}
+      d="M14 3.5v6.5M9.5 10h9l1 4h-11zM8.5 14l-1 6.5h13l-1-6.5M12 17v3.5M16 17v3.5"
+    />
+  ),
   checkCircle: (
     <g {...stroke}>
       <circle cx="12" cy="12" r="8.5" />
@@ -113,7 +131,12 @@ const paths: Readonly<Record<SettingsIconName, ReactNode>> = {
       <path d="M12 11v5.5M12 7.6v.1" />
     </g>
   ),
-  school: <path {...stroke} d="M2.5 9 12 4.5 21.5 9 12 13.5zM6.5 11v5c1.5 1.6 3.4 2.5 5.5 2.5s4-.9 5.5-2.5v-5M21.5 9v6" />,
+  school: (
+    <path
+      {...stroke}
+      d="M2.5 9 12 4.5 21.5 9 12 13.5zM6.5 11v5c1.5 1.6 3.4 2.5 5.5 2.5s4-.9 5.5-2.5v-5M21.5 9v6"
+    />
+  ),
   quiz: (
     <g {...stroke}>
       <circle cx="12" cy="12" r="8.5" />
@@ -128,25 +151,42 @@ const paths: Readonly<Record<SettingsIconName, ReactNode>> = {
     </g>
   ),
   description: <path {...stroke} d="M6.5 3.5h7l4 4v13h-11zM13.5 3.5v4h4M9 12h6M9 15.5h6" />,
-  privacy: <path {...stroke} d="M12 3 5 6v5.5c0 4.3 3 8 7 9.5 4-1.5 7-5.2 7-9.5V6zM12 11v4.5M12 8v.1" />,
+  privacy: (
+    <path {...stroke} d="M12 3 5 6v5.5c0 4.3 3 8 7 9.5 4-1.5 7-5.2 7-9.5V6zM12 11v4.5M12 8v.1" />
+  ),
   code: <path {...stroke} d="m8.5 7.5-4.5 4.5 4.5 4.5M15.5 7.5l4.5 4.5-4.5 4.5M13.5 5l-3 14" />,
   save: <path {...stroke} d="M12 3.5v11M7.5 10l4.5 4.5 4.5-4.5M4.5 16v3.5h15V16" />,
   restore: <path {...stroke} d="M4.5 12a7.5 7.5 0 1 0 2.2-5.3M4.5 4v4h4M12 8v4.5l3 1.8" />,
   feedback: <path {...stroke} d="M4.5 4.5h15v11h-9l-4 3.5v-3.5h-2zM12 7.5v4M12 13.3v.1" />,
-  forum: <path {...stroke} d="M3.5 4.5h11v8h-6l-3 2.5v-2.5h-2zM17.5 8.5h3v8h-2v2.5l-3-2.5h-5.5v-2" />,
+  forum: (
+    <path {...stroke} d="M3.5 4.5h11v8h-6l-3 2.5v-2.5h-2zM17.5 8.5h3v8h-2v2.5l-3-2.5h-5.5v-2" />
+  ),
   systemUpdate: <path {...stroke} d="M7 2.5h10v19H7zM10.5 19h3M12 7v7M9 11l3 3 3-3" />,
   personImport: (
     <>
       <circle {...stroke} cx="9" cy="8" r="3.5" />
-      <path {...stroke} d="M2.5 20c.6-3.6 3.2-5.5 6.5-5.5 1.4 0 2.7.3 3.7 1M15 12.5h6.5M18.5 9.5l3 3-3 3" />
+      <path
+        {...stroke}
+        d="M2.5 20c.6-3.6 3.2-5.5 6.5-5.5 1.4 0 2.7.3 3.7 1M15 12.5h6.5M18.5 9.5l3 3-3 3"
+      />
     </>
   ),
 };
 
-export function SettingsIcon(props: { name: SettingsIconName; size?: number; color?: string }): ReactNode {
+export function SettingsIcon(props: {
+  name: SettingsIconName;
+  size?: number;
+  color?: string;
+}): ReactNode {
   const size = props.size ?? 24;
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={{ flex: 'none', display: 'block', color: props.color }}>
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      style={{ flex: 'none', display: 'block', color: props.color }}
+    >
       {paths[props.name]}
     </svg>
   );

@@ -26,8 +26,14 @@ import { DateTime } from '../../../core/foundation/date_time';
 import { Duration } from '../../../core/foundation/duration';
 import { ArgumentError } from '../../../core/foundation/errors';
 import { wellFormedText } from '../../../core/foundation/text';
-import { runOnOneShotWorker, siblingModule } from '../../../platform/background_worker/one_shot_worker';
-import { type WidgetScheduleEntry, widgetEntriesForRange } from '../../../core/schedule/widget_schedule_entry';
+import {
+  runOnOneShotWorker,
+  siblingModule,
+} from '../../../platform/background_worker/one_shot_worker';
+import {
+  type WidgetScheduleEntry,
+  widgetEntriesForRange,
+} from '../../../core/schedule/widget_schedule_entry';
 import {
   entriesFromWire,
   entriesToWire,
@@ -44,7 +50,13 @@ import { ActionCard, ActionCardRepeatRule } from '../../../core/records/action_c
 import { atMinutes } from '../../../core/schedule/course_schedule_planner';
 import { Course, CourseWeekPattern } from '../../../core/records/course';
 import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
-import { ScheduleSearchHit, type ScheduleSearchHitFields, type ScheduleSearchSource, SearchCancelled, SearchDataChanged } from '../domain/schedule_search_hit';
+import {
+  ScheduleSearchHit,
+  type ScheduleSearchHitFields,
+  type ScheduleSearchSource,
+  SearchCancelled,
+  SearchDataChanged,
+} from '../domain/schedule_search_hit';
 
 export {
   ScheduleSearchHit,
@@ -84,7 +96,12 @@ function isWorkingDay(day: DateTime): boolean {
 }
 
 /** The nearest day of the rule at or after (forward) or at or before (backward) the cursor. */
-function _candidate(first: DateTime, cursorDay: DateTime, rule: ActionCardRepeatRule, direction: Direction): DateTime | null {
+function _candidate(
+  first: DateTime,
+  cursorDay: DateTime,
+  rule: ActionCardRepeatRule,
+  direction: Direction,
+): DateTime | null {
   let cursor = cursorDay;
   if (cursor.isBefore(first)) {
     if (direction < 0) return null;
@@ -176,17 +193,23 @@ export function searchScheduleRecord(
   const q = query.trim().toLowerCase();
   if (q === '') return null;
   const C =
-    record instanceof ActionCard ? record : record instanceof StandaloneSchedule ? record.toCalendarCard() : null;
+    record instanceof ActionCard
+      ? record
+      : record instanceof StandaloneSchedule
+        ? record.toCalendarCard()
+        : null;
   const K = record instanceof Course ? record : null;
   if (C === null && K === null) return null;
   if (C !== null && (!C.isActive || C.remindTime === null)) return null;
-  const kind: ScheduleSearchSource = K !== null ? 'course' : record instanceof ActionCard ? 'card' : 'schedule';
+  const kind: ScheduleSearchSource =
+    K !== null ? 'course' : record instanceof ActionCard ? 'card' : 'schedule';
   const id = (record as ActionCard | StandaloneSchedule | Course).id;
 
   const T = C !== null ? (C.scheduleTitle ?? C.title) : K!.name;
   const N = C !== null ? (C.scheduleNote ?? '') : K!.note;
   const baseMatches = matches(T, q) || matches(N, q);
-  const E: ReadonlyMap<string, ScheduleOccurrenceEdit> = C !== null ? C.occurrenceEdits : K!.occurrenceEdits;
+  const E: ReadonlyMap<string, ScheduleOccurrenceEdit> =
+    C !== null ? C.occurrenceEdits : K!.occurrenceEdits;
   const X = new Set(C !== null ? C.excludedScheduleDates.map(ReminderSchedulePlanner.dateKey) : []);
 
   const L: _Occurrence[] = [];
@@ -303,7 +326,8 @@ export function searchScheduleRecord(
   if (!baseMatches && L.length === 0) return null;
   if (from !== null && L.length === 0) return null;
 
-  const isSeries = K !== null || C!.repeatRule !== ActionCardRepeatRule.none || C!.scheduleDates.length > 1;
+  const isSeries =
+    K !== null || C!.repeatRule !== ActionCardRepeatRule.none || C!.scheduleDates.length > 1;
   const ranked = L.map((occurrence) => ({ occurrence, rank: rank(occurrence, now) }));
   ranked.sort((a, b) => {
     if (a.rank !== b.rank) return a.rank - b.rank;
@@ -367,12 +391,19 @@ interface WireTime {
   readonly utc: boolean;
 }
 
-const toWire = (value: DateTime): WireTime => ({ us: value.microsecondsSinceEpoch, utc: value.isUtc });
-const fromWire = (value: WireTime): DateTime => DateTime.fromMicrosecondsSinceEpoch(value.us, value.utc);
+const toWire = (value: DateTime): WireTime => ({
+  us: value.microsecondsSinceEpoch,
+  utc: value.isUtc,
+});
+const fromWire = (value: WireTime): DateTime =>
+  DateTime.fromMicrosecondsSinceEpoch(value.us, value.utc);
 const toWireOrNull = (value: DateTime | null) => (value === null ? null : toWire(value));
 const fromWireOrNull = (value: WireTime | null) => (value === null ? null : fromWire(value));
 
-type WireHit = Omit<ScheduleSearchHitFields, 'time' | 'end'> & { time: WireTime; end: WireTime | null };
+type WireHit = Omit<ScheduleSearchHitFields, 'time' | 'end'> & {
+  time: WireTime;
+  end: WireTime | null;
+};
 
 function hitToWire(hit: ScheduleSearchHit): WireHit {
   return {
@@ -391,7 +422,11 @@ function hitToWire(hit: ScheduleSearchHit): WireHit {
 }
 
 function hitFromWire(wire: WireHit): ScheduleSearchHit {
-  return new ScheduleSearchHit({ ...wire, time: fromWire(wire.time), end: fromWireOrNull(wire.end) });
+  return new ScheduleSearchHit({
+    ...wire,
+    time: fromWire(wire.time),
+    end: fromWireOrNull(wire.end),
+  });
 }
 
 /** The query and filters of a run as they cross to the worker. */
@@ -439,17 +474,24 @@ export function searchCandidatesTask(input: SearchScanInput): number[] {
     if (card) {
       // id, title, schedule_title, schedule_note, occurrence_edits, ...
       const title = values[2] ?? values[1];
-      found = values[4] !== null || mayMatch(title, q) || (values[3] !== null && mayMatch(values[3], q));
+      found =
+        values[4] !== null || mayMatch(title, q) || (values[3] !== null && mayMatch(values[3], q));
     } else {
       // id, title or name, note, occurrence_edits, ...
-      found = values[3] !== null || mayMatch(values[1], q) || (values[2] !== null && mayMatch(values[2], q));
+      found =
+        values[3] !== null ||
+        mayMatch(values[1], q) ||
+        (values[2] !== null && mayMatch(values[2], q));
     }
     if (found) candidates.push(index);
   });
   return candidates;
 }
 
-function recordOfRow(kind: string, values: readonly SqlValue[]): ActionCard | StandaloneSchedule | Course {
+function recordOfRow(
+  kind: string,
+  values: readonly SqlValue[],
+): ActionCard | StandaloneSchedule | Course {
   const row = scheduleSearchRowFromValues(kind, values);
   switch (kind) {
     case 'card':
@@ -468,7 +510,13 @@ export function searchBatchTask(input: SearchBatchInput): WireHit[] {
   const until = fromWireOrNull(input.until);
   const hits: WireHit[] = [];
   for (const values of input.rows) {
-    const hit = searchScheduleRecord(recordOfRow(input.kind, values), from, input.query, now, until);
+    const hit = searchScheduleRecord(
+      recordOfRow(input.kind, values),
+      from,
+      input.query,
+      now,
+      until,
+    );
     if (hit !== null) hits.push(hitToWire(hit));
   }
   return hits;
@@ -480,7 +528,9 @@ function compareUnits(a: string, b: string): number {
 
 /** Worker task: the hits by time, equal times by key. */
 export function sortHitsTask(hits: WireHit[]): WireHit[] {
-  return hits.sort((a, b) => a.time.us - b.time.us || compareUnits(`${a.kind}:${a.id}`, `${b.kind}:${b.id}`));
+  return hits.sort(
+    (a, b) => a.time.us - b.time.us || compareUnits(`${a.kind}:${a.id}`, `${b.kind}:${b.id}`),
+  );
 }
 
 // ---- the run -----------------------------------------------------------------------------------
@@ -535,22 +585,37 @@ export class GlobalScheduleSearch {
     const version = await database.scheduleVersion();
     const guard = async () => {
       if (isCancelled()) throw new SearchCancelled();
-      if ((await database.getLocalWorkspaceId()) !== workspaceId || (await database.scheduleVersion()) !== version) {
+      if (
+        (await database.getLocalWorkspaceId()) !== workspaceId ||
+        (await database.scheduleVersion()) !== version
+      ) {
         throw new SearchDataChanged();
       }
       if (isCancelled()) throw new SearchCancelled();
     };
-    const kinds: ScheduleSearchSource[] = options.source ? [options.source] : ['schedule', 'card', 'course'];
-    const batch: WireFilter = { query, now: toWire(options.now), from: toWireOrNull(from), until: toWireOrNull(until) };
+    const kinds: ScheduleSearchSource[] = options.source
+      ? [options.source]
+      : ['schedule', 'card', 'course'];
+    const batch: WireFilter = {
+      query,
+      now: toWire(options.now),
+      from: toWireOrNull(from),
+      until: toWireOrNull(until),
+    };
     const needle = scheduleSearchNeedle(query.toLowerCase());
     let hits: WireHit[] = [];
     for (const kind of kinds) {
-      const steps = needle === null ? this._textSteps(kind, query) : this._narrowedSteps(kind, needle);
+      const steps =
+        needle === null ? this._textSteps(kind, query) : this._narrowedSteps(kind, needle);
       const found = await this._scanInSteps(kind, batch, guard, options.onProgress, steps);
       hits = hits.concat(found);
     }
     await guard();
-    const sorted = await runOnKeptWorker<WireHit[], WireHit[]>({ module: searchModule, exportName: 'sortHitsTask', argument: hits });
+    const sorted = await runOnKeptWorker<WireHit[], WireHit[]>({
+      module: searchModule,
+      exportName: 'sortHitsTask',
+      argument: hits,
+    });
     await guard();
     return sorted.map(hitFromWire);
   }
@@ -589,7 +654,12 @@ export class GlobalScheduleSearch {
       await guard();
       const rows: SqlValue[][] = [];
       for (let i = 0; i < ids.length; i += SCHEDULE_SEARCH_MAX_BATCH) {
-        rows.push(...(await database.readScheduleSearchRowValues(kind, ids.slice(i, i + SCHEDULE_SEARCH_MAX_BATCH))));
+        rows.push(
+          ...(await database.readScheduleSearchRowValues(
+            kind,
+            ids.slice(i, i + SCHEDULE_SEARCH_MAX_BATCH),
+          )),
+        );
       }
       await guard();
       await settle();
@@ -610,7 +680,10 @@ export class GlobalScheduleSearch {
   }
 
   /** A kind's steps of pages read as summaries, the rows that can match picked by SQL. */
-  private _narrowedSteps(kind: ScheduleSearchSource, needle: ScheduleSearchNeedle): () => Promise<_ScanStep> {
+  private _narrowedSteps(
+    kind: ScheduleSearchSource,
+    needle: ScheduleSearchNeedle,
+  ): () => Promise<_ScanStep> {
     const database = this._database;
     let lastId: string | null = null;
     let limit = pageLimit;
@@ -743,13 +816,22 @@ export function searchRecordMonthTask(input: RecordMonthInput): WireEntry[] {
   const month = fromWire(input.month).toLocal();
   const from = DateTime.local(month.year, month.month, 1);
   const to = DateTime.local(month.year, month.month + 1, 1);
-  const entries = widgetEntriesForRange(records.cards, records.schedules, records.courses, from, to);
+  const entries = widgetEntriesForRange(
+    records.cards,
+    records.schedules,
+    records.courses,
+    from,
+    to,
+  );
   entries.sort((a, b) => a.start.compareTo(b.start));
   return entriesToWire(entries, records);
 }
 
 /** The occurrences of `record` in the month of `month`, sorted by start, expanded on a one-shot worker. */
-export async function searchRecordMonth(record: SearchRecord, month: DateTime): Promise<WidgetScheduleEntry[]> {
+export async function searchRecordMonth(
+  record: SearchRecord,
+  month: DateTime,
+): Promise<WidgetScheduleEntry[]> {
   const records = recordsOf(record);
   const wire = await runOnOneShotWorker<WireEntry[], RecordMonthInput>({
     module: searchModule,

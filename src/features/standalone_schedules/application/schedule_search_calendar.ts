@@ -4,9 +4,15 @@ import { DateTime } from '../../../core/foundation/date_time';
 import { withinThreeMonths } from '../../../core/calendar/month_span';
 import { ArgumentError, StateError } from '../../../core/foundation/errors';
 import { withTimeLimit } from '../../../core/foundation/time_limit';
-import { DeviceCalendarAccessStatus, type DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
+import {
+  DeviceCalendarAccessStatus,
+  type DeviceCalendarEvent,
+} from '../../../core/schedule/device_calendar_event';
 import { DeviceCalendarService } from '../../../core/device_calendar/device_calendar_service';
-import { WidgetCalendarSource, widgetCalendarAllowed } from '../../../core/device_calendar/widget_calendar_source';
+import {
+  WidgetCalendarSource,
+  widgetCalendarAllowed,
+} from '../../../core/device_calendar/widget_calendar_source';
 import type { PreferencesReader } from '../../../core/preferences/app_preferences_service';
 
 const chunkLimitMilliseconds = 4000;
@@ -21,7 +27,7 @@ export async function readSearchCalendar(
   if (!withinThreeMonths(start, end)) throw new ArgumentError('手机日历最多查询连续三个月');
   const kept = new Map<string, DeviceCalendarEvent>();
   const showing = () => preferences.current.showDeviceCalendar;
-  for (let cursor = start; cursor.isBefore(end); ) {
+  for (let cursor = start; cursor.isBefore(end);) {
     if (isCancelled()) return [];
     if (!showing()) throw new StateError('请先在设置中开启手机日历展示并授权');
     const at = cursor.toLocal();

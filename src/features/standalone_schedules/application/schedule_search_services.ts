@@ -9,7 +9,11 @@ import type { PreferencesReader } from '../../../core/preferences/app_preference
 import { appPreferencesProvider } from '../../../core/preferences/preferences_provider';
 import type { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_event';
 import type { CoreInstance } from '../../../platform/bridge/service_contract';
-import { exposeService, type ServiceRegistry, watchValue } from '../../../platform/bridge/service_exposure';
+import {
+  exposeService,
+  type ServiceRegistry,
+  watchValue,
+} from '../../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { AppChannels } from '../../../platform/host_channels/host_channel';
 import { readSearchCalendar } from './schedule_search_calendar';
@@ -86,7 +90,13 @@ export class ScheduleSearchSession {
     const database = container.read(appDatabaseProvider);
     const ownerId = userIdOf(container);
     const scope = await database.getLocalWorkspaceId();
-    const session = new ScheduleSearchSession(container, database, container.read(appPreferencesProvider), scope, ownerId);
+    const session = new ScheduleSearchSession(
+      container,
+      database,
+      container.read(appPreferencesProvider),
+      scope,
+      ownerId,
+    );
     if (userIdOf(container) !== ownerId) session._close();
     return session;
   }
@@ -113,8 +123,16 @@ export class ScheduleSearchSession {
     let results: readonly (ScheduleSearchHit | DeviceCalendarEvent)[];
     let series = 0;
     if (source === 'device') {
-      const range = from !== null && until !== null ? { start: from, end: until } : monthRangeOf(DateTime.now());
-      const events = await readSearchCalendar(range.start, range.end, this._preferences, isCancelled);
+      const range =
+        from !== null && until !== null
+          ? { start: from, end: until }
+          : monthRangeOf(DateTime.now());
+      const events = await readSearchCalendar(
+        range.start,
+        range.end,
+        this._preferences,
+        isCancelled,
+      );
       const lowered = q.toLowerCase();
       results = events.filter((event) => event.title.toLowerCase().includes(lowered));
     } else {
@@ -158,9 +176,12 @@ export class ScheduleSearchSession {
   }
 
   async sameScope(): Promise<boolean> {
-    if (this._disposed || this.closed.value || userIdOf(this._container) !== this._ownerId) return false;
+    if (this._disposed || this.closed.value || userIdOf(this._container) !== this._ownerId)
+      return false;
     const current = this._container.read(appDatabaseProvider);
-    return (await current.getLocalWorkspaceId()) === this._scope && !this._disposed && !this.closed.value;
+    return (
+      (await current.getLocalWorkspaceId()) === this._scope && !this._disposed && !this.closed.value
+    );
   }
 
   readSearchRecord(kind: string, id: string) {
@@ -187,12 +208,15 @@ export class ScheduleSearchSession {
   }
 }
 
-export function registerScheduleSearchServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {
+export function registerScheduleSearchServices(
+  registry: ServiceRegistry<DependencyContainer>,
+): ServiceRegistry<DependencyContainer> {
   return exposeService(registry, scheduleSearchContract, (call) => ({
     open: async () => {
       const session = await ScheduleSearchSession.open(call.space());
       const instance: CoreInstance<NonNullable<(typeof scheduleSearchContract)['instance']>> = {
-        run: (query, source, from, until, onProgress) => session.run(query, source, from, until, onProgress),
+        run: (query, source, from, until, onProgress) =>
+          session.run(query, source, from, until, onProgress),
         cancel: () => session.cancel(),
         rows: (from, count) => session.rows(from, count),
         dataKey: (source) => session.dataKey(source),

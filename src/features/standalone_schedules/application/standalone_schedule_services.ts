@@ -14,7 +14,9 @@ import { assertRecordWritable } from '../../../core/schedule/record_bounds';
 
 const scheduleDeleteRefused = '日程已变化或删除失败';
 
-export function registerStandaloneScheduleServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {
+export function registerStandaloneScheduleServices(
+  registry: ServiceRegistry<DependencyContainer>,
+): ServiceRegistry<DependencyContainer> {
   return exposeService(registry, standaloneSchedulesContract, (call) => {
     const repository = () => call.space().read(standaloneScheduleRepositoryProvider);
     const fence = () => new WorkspaceWriteFence(call.space().read(appDatabaseProvider));
@@ -23,8 +25,12 @@ export function registerStandaloneScheduleServices(registry: ServiceRegistry<Dep
       saveSchedule: (record, openedUpdatedAt) => {
         const schedules = repository();
         return fence().run(async () => {
-          const stored = openedUpdatedAt === null ? undefined : await schedules.getScheduleById(record.id);
-          if (openedUpdatedAt !== null && (stored === undefined || !stored.updatedAt.equals(openedUpdatedAt))) {
+          const stored =
+            openedUpdatedAt === null ? undefined : await schedules.getScheduleById(record.id);
+          if (
+            openedUpdatedAt !== null &&
+            (stored === undefined || !stored.updatedAt.equals(openedUpdatedAt))
+          ) {
             throw new StateError(staleScheduleMessage);
           }
           assertRecordWritable(record, stored);
@@ -35,13 +41,22 @@ export function registerStandaloneScheduleServices(registry: ServiceRegistry<Dep
         const schedules = repository();
         return fence().run(async () => {
           const stored = await schedules.getScheduleById(opened.id);
-          if (stored === undefined || JSON.stringify(stored.toCalendarCard().toMap()) !== JSON.stringify(opened.toCalendarCard().toMap())) {
+          if (
+            stored === undefined ||
+            JSON.stringify(stored.toCalendarCard().toMap()) !==
+              JSON.stringify(opened.toCalendarCard().toMap())
+          ) {
             throw new StateError(scheduleDeleteRefused);
           }
           const changed =
             sourceDay !== null
               ? deleteScheduleRange(stored, sourceDay, ScheduleDeletionScope.one, DateTime.now())
-              : deleteScheduleRange(stored, stored.startTime, ScheduleDeletionScope.all, DateTime.now());
+              : deleteScheduleRange(
+                  stored,
+                  stored.startTime,
+                  ScheduleDeletionScope.all,
+                  DateTime.now(),
+                );
           if (changed === null) {
             await schedules.deleteSchedule(stored.id);
             return;

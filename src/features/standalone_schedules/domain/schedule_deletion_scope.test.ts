@@ -9,7 +9,10 @@ import { FormatError } from '../../../core/foundation/errors';
 import { ReminderSchedulePlanner as Planner } from '../../../core/schedule/reminder_schedule_planner';
 import type { ScheduleOccurrencePlan } from '../../../core/schedule/schedule_occurrence_plan';
 import { ActionCardRepeatRule } from '../../../core/records/action_card_enumerations';
-import { StandaloneSchedule, type StandaloneScheduleFields } from '../../../core/records/standalone_schedule';
+import {
+  StandaloneSchedule,
+  type StandaloneScheduleFields,
+} from '../../../core/records/standalone_schedule';
 import { ScheduleDeletionScope, deleteScheduleRange } from './schedule_deletion_scope';
 
 const CREATED = at(2026, 1, 1, 8);
@@ -43,7 +46,9 @@ function planText(plan: ScheduleOccurrencePlan): string {
 
 describe('deleteScheduleRange', () => {
   it('the whole series is deleted as a record', () => {
-    expect(deleteScheduleRange(daily(), at(2026, 5, 3), ScheduleDeletionScope.all, LATER)).toBeNull();
+    expect(
+      deleteScheduleRange(daily(), at(2026, 5, 3), ScheduleDeletionScope.all, LATER),
+    ).toBeNull();
   });
 
   it('one occurrence becomes a deleted edit at the series time on that day, lasting the duration', () => {
@@ -67,8 +72,16 @@ describe('deleteScheduleRange', () => {
   it('one occurrence that already has an edit keeps its content and is only marked deleted', () => {
     const moved = occurrenceEdit(at(2026, 5, 11, 14), at(2026, 5, 11, 15), { title: '改期' });
     const original = daily({ occurrenceEdits: new Map([['2026-05-10', moved]]) });
-    const result = deleteScheduleRange(original, at(2026, 5, 10), ScheduleDeletionScope.one, LATER)!;
-    expect(result.occurrenceEdits.get('2026-05-10')!.toMap()).toEqual({ ...moved.toMap(), deleted: true });
+    const result = deleteScheduleRange(
+      original,
+      at(2026, 5, 10),
+      ScheduleDeletionScope.one,
+      LATER,
+    )!;
+    expect(result.occurrenceEdits.get('2026-05-10')!.toMap()).toEqual({
+      ...moved.toMap(),
+      deleted: true,
+    });
     // The stored record is left as it was.
     expect(original.occurrenceEdits.get('2026-05-10')!.deleted).toBe(false);
   });
@@ -88,10 +101,17 @@ describe('deleteScheduleRange', () => {
   });
 
   it('this and later ones from the first occurrence: deleted, or only the earlier edit left', () => {
-    expect(deleteScheduleRange(daily(), at(2026, 5, 1), ScheduleDeletionScope.future, LATER)).toBeNull();
+    expect(
+      deleteScheduleRange(daily(), at(2026, 5, 1), ScheduleDeletionScope.future, LATER),
+    ).toBeNull();
     const earlier = occurrenceEdit(at(2026, 4, 28, 9), at(2026, 4, 28, 10), { title: '提前一次' });
     const withEdit = daily({ occurrenceEdits: new Map([['2026-04-28', earlier]]) });
-    const result = deleteScheduleRange(withEdit, at(2026, 5, 1), ScheduleDeletionScope.future, LATER)!;
+    const result = deleteScheduleRange(
+      withEdit,
+      at(2026, 5, 1),
+      ScheduleDeletionScope.future,
+      LATER,
+    )!;
     expect(occurrences(result, at(2026, 4, 1), at(2026, 7, 1))).toEqual([
       `2026-04-28 ${at(2026, 4, 28, 9).toIso8601String()} 提前一次`,
     ]);
@@ -123,13 +143,22 @@ describe('deleteScheduleRange', () => {
   });
 
   it('a key that is not a date fails a deletion of later ones', () => {
-    const broken = daily({ occurrenceEdits: new Map([['soon', occurrenceEdit(at(2026, 5, 2, 9), at(2026, 5, 2, 10))]]) });
-    expect(() => deleteScheduleRange(broken, at(2026, 5, 10), ScheduleDeletionScope.future, LATER)).toThrow(FormatError);
+    const broken = daily({
+      occurrenceEdits: new Map([['soon', occurrenceEdit(at(2026, 5, 2, 9), at(2026, 5, 2, 10))]]),
+    });
+    expect(() =>
+      deleteScheduleRange(broken, at(2026, 5, 10), ScheduleDeletionScope.future, LATER),
+    ).toThrow(FormatError);
   });
 
   it('the day before is a calendar day across the daylight-saving change', () => {
     // 8 March 2026 is the spring change in New York; the answer is the same in every zone.
-    const result = deleteScheduleRange(daily(), at(2026, 3, 9), ScheduleDeletionScope.future, LATER);
+    const result = deleteScheduleRange(
+      daily(),
+      at(2026, 3, 9),
+      ScheduleDeletionScope.future,
+      LATER,
+    );
     expect(result).toBeNull();
     const series = daily({ startTime: at(2026, 3, 1, 0, 30), endTime: at(2026, 3, 1, 1) });
     const cut = deleteScheduleRange(series, at(2026, 3, 9), ScheduleDeletionScope.future, LATER)!;
@@ -164,35 +193,61 @@ class Dice {
 }
 
 // Both daylight-saving changes of New York in 2026, month ends and a leap day nearby.
-const SPECIAL_DAYS = [at(2026, 3, 8), at(2026, 11, 1), at(2026, 1, 31), at(2028, 2, 29), at(2026, 12, 31)];
+const SPECIAL_DAYS = [
+  at(2026, 3, 8),
+  at(2026, 11, 1),
+  at(2026, 1, 31),
+  at(2028, 2, 29),
+  at(2026, 12, 31),
+];
 
 function randomSchedule(dice: Dice): StandaloneSchedule {
-  const base = dice.chance(0.4) ? dice.pick(SPECIAL_DAYS).addDays(dice.int(-3, 1)) : at(2026, dice.int(1, 12), dice.int(1, 28));
+  const base = dice.chance(0.4)
+    ? dice.pick(SPECIAL_DAYS).addDays(dice.int(-3, 1))
+    : at(2026, dice.int(1, 12), dice.int(1, 28));
   const isAllDay = dice.chance(0.25);
-  const start = isAllDay ? base : DateTime.local(base.year, base.month, base.day, dice.pick([0, 1, 2, 9, 23]), dice.pick([0, 30]));
-  const end = isAllDay ? base.addDays(dice.int(1, 3)) : start.add(Duration.minutes(dice.int(-30, 300)));
-  const fields: { -readonly [K in keyof StandaloneScheduleFields]?: StandaloneScheduleFields[K] } = {
-    startTime: start,
-    endTime: end,
-    isAllDay,
-    repeatRule: dice.pick(ActionCardRepeatRule.values),
-  };
+  const start = isAllDay
+    ? base
+    : DateTime.local(
+        base.year,
+        base.month,
+        base.day,
+        dice.pick([0, 1, 2, 9, 23]),
+        dice.pick([0, 30]),
+      );
+  const end = isAllDay
+    ? base.addDays(dice.int(1, 3))
+    : start.add(Duration.minutes(dice.int(-30, 300)));
+  const fields: { -readonly [K in keyof StandaloneScheduleFields]?: StandaloneScheduleFields[K] } =
+    {
+      startTime: start,
+      endTime: end,
+      isAllDay,
+      repeatRule: dice.pick(ActionCardRepeatRule.values),
+    };
   const dateCount = dice.pick([0, 0, 0, 1, 2, 3, 4]);
-  if (dateCount > 0) fields.scheduleDates = Array.from({ length: dateCount }, () => base.addDays(dice.int(0, 40)));
+  if (dateCount > 0)
+    fields.scheduleDates = Array.from({ length: dateCount }, () => base.addDays(dice.int(0, 40)));
   if (dice.chance(0.4)) fields.repeatUntilDate = base.addDays(dice.int(-5, 120));
   if (dice.chance(0.6)) {
     const edits = new Map<string, ScheduleOccurrenceEdit>();
     for (let i = dice.int(1, 4); i > 0; i--) {
       const day = base.addDays(dice.int(-3, 90));
       const moved = day.addDays(dice.int(-2, 2));
-      const editStart = isAllDay ? moved : DateTime.local(moved.year, moved.month, moved.day, dice.int(0, 23), 15);
+      const editStart = isAllDay
+        ? moved
+        : DateTime.local(moved.year, moved.month, moved.day, dice.int(0, 23), 15);
       edits.set(
         Planner.dateKey(day),
-        occurrenceEdit(editStart, isAllDay ? editStart.addDays(1) : editStart.add(Duration.minutes(45)), {
-          title: `edit-${i}`,
-          isAllDay,
-          deleted: dice.chance(0.2),
-        }),
+        occurrenceEdit(
+          editStart,
+          isAllDay ? editStart.addDays(1) : editStart.add(Duration.minutes(45)),
+          {
+            title: `edit-${i}`,
+            isAllDay,
+            deleted: dice.chance(0.2),
+          },
+        ),
       );
     }
     fields.occurrenceEdits = edits;
@@ -219,7 +274,12 @@ describe('deleteScheduleRange against the planner', () => {
         plans.filter((plan) => Planner.dateKey(plan.date) !== chosenKey).map(planText),
       );
 
-      const afterFuture = deleteScheduleRange(original, chosen, ScheduleDeletionScope.future, LATER);
+      const afterFuture = deleteScheduleRange(
+        original,
+        chosen,
+        ScheduleDeletionScope.future,
+        LATER,
+      );
       const kept = plans.filter((plan) => epochDay(plan.date) < epochDay(chosen)).map(planText);
       expect(occurrences(afterFuture, from, to), label).toEqual(kept);
       checked++;

@@ -5,7 +5,10 @@ import { calendarDate, epochDay } from '../../../core/calendar/calendar_date';
 import { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
 import { DateTime } from '../../../core/foundation/date_time';
 import { FormatError } from '../../../core/foundation/errors';
-import { ActionCardReminderLead, ActionCardRepeatRule } from '../../../core/records/action_card_enumerations';
+import {
+  ActionCardReminderLead,
+  ActionCardRepeatRule,
+} from '../../../core/records/action_card_enumerations';
 import { ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
 import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 
@@ -17,7 +20,8 @@ export const ScheduleDeletionScope = {
   /** The whole series. */
   all: 'all',
 } as const;
-export type ScheduleDeletionScope = (typeof ScheduleDeletionScope)[keyof typeof ScheduleDeletionScope];
+export type ScheduleDeletionScope =
+  (typeof ScheduleDeletionScope)[keyof typeof ScheduleDeletionScope];
 
 /**
  * The changed schedule after deleting by `scope` from the occurrence whose key day is
@@ -36,11 +40,17 @@ export function deleteScheduleRange(
   return deleteFuture(schedule, day, updatedAt);
 }
 
-function deleteOne(schedule: StandaloneSchedule, day: DateTime, updatedAt: DateTime): StandaloneSchedule {
+function deleteOne(
+  schedule: StandaloneSchedule,
+  day: DateTime,
+  updatedAt: DateTime,
+): StandaloneSchedule {
   const key = ReminderSchedulePlanner.dateKey(day);
   const existing = schedule.occurrenceEdits.get(key);
   const startTime = schedule.startTime.toLocal();
-  const start = existing?.start ?? DateTime.local(day.year, day.month, day.day, startTime.hour, startTime.minute);
+  const start =
+    existing?.start ??
+    DateTime.local(day.year, day.month, day.day, startTime.hour, startTime.minute);
   const edit = new ScheduleOccurrenceEdit({
     title: existing?.title ?? schedule.title,
     note: existing !== undefined ? existing.note : schedule.note,
@@ -58,7 +68,11 @@ function deleteOne(schedule: StandaloneSchedule, day: DateTime, updatedAt: DateT
   return schedule.copyWith({ occurrenceEdits: edits, updatedAt });
 }
 
-function deleteFuture(schedule: StandaloneSchedule, day: DateTime, updatedAt: DateTime): StandaloneSchedule | null {
+function deleteFuture(
+  schedule: StandaloneSchedule,
+  day: DateTime,
+  updatedAt: DateTime,
+): StandaloneSchedule | null {
   const cut = epochDay(day);
   const keptEdits = new Map<string, ScheduleOccurrenceEdit>();
   for (const [key, edit] of schedule.occurrenceEdits) {
@@ -67,7 +81,9 @@ function deleteFuture(schedule: StandaloneSchedule, day: DateTime, updatedAt: Da
     if (epochDay(parsed) < cut) keptEdits.set(key, edit);
   }
   const dates =
-    schedule.scheduleDates.length === 0 ? [calendarDate(schedule.startTime)] : schedule.scheduleDates;
+    schedule.scheduleDates.length === 0
+      ? [calendarDate(schedule.startTime)]
+      : schedule.scheduleDates;
   const earlierDates = dates.filter((date) => epochDay(date) < cut);
   if (earlierDates.length === 0 && keptEdits.size === 0) return null;
 

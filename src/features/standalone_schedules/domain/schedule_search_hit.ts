@@ -68,21 +68,26 @@ export class ScheduleSearchHit {
   static fromMap(map: Readonly<Record<string, unknown>>): ScheduleSearchHit {
     const text = (name: string): string => {
       const value = map[name];
-      if (typeof value !== 'string') throw new FormatError(`ScheduleSearchHit.${name} must be a text`);
+      if (typeof value !== 'string')
+        throw new FormatError(`ScheduleSearchHit.${name} must be a text`);
       return value;
     };
     const flag = (name: string): boolean => {
       const value = map[name];
-      if (typeof value !== 'boolean') throw new FormatError(`ScheduleSearchHit.${name} must be a bool`);
+      if (typeof value !== 'boolean')
+        throw new FormatError(`ScheduleSearchHit.${name} must be a bool`);
       return value;
     };
     const kind = text('kind');
-    if (kind !== 'schedule' && kind !== 'card' && kind !== 'course') throw new FormatError(`ScheduleSearchHit.kind: ${kind}`);
+    if (kind !== 'schedule' && kind !== 'card' && kind !== 'course')
+      throw new FormatError(`ScheduleSearchHit.kind: ${kind}`);
     const time = DateTime.tryParse(text('time'));
     const end = map.end === null ? null : DateTime.tryParse(text('end'));
-    if (time === null || (map.end !== null && end === null)) throw new FormatError('ScheduleSearchHit time');
+    if (time === null || (map.end !== null && end === null))
+      throw new FormatError('ScheduleSearchHit time');
     const key = map.occurrenceKey;
-    if (key !== null && typeof key !== 'string') throw new FormatError('ScheduleSearchHit.occurrenceKey must be a text');
+    if (key !== null && typeof key !== 'string')
+      throw new FormatError('ScheduleSearchHit.occurrenceKey must be a text');
     return new ScheduleSearchHit({
       kind,
       id: text('id'),

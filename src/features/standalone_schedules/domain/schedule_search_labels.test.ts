@@ -2,20 +2,39 @@ import { describe, expect, it } from 'vitest';
 
 import { monthsAfter, withinThreeMonths } from '../../../core/calendar/month_span';
 import { DateTime } from '../../../core/foundation/date_time';
-import { customSearchRange, highlightParts, monthRangeOf, searchDateLabel, searchTimeLabel } from './schedule_search_labels';
+import {
+  customSearchRange,
+  highlightParts,
+  monthRangeOf,
+  searchDateLabel,
+  searchTimeLabel,
+} from './schedule_search_labels';
 
-const at = (year: number, month: number, day: number, hour = 0, minute = 0) => DateTime.local(year, month, day, hour, minute);
+const at = (year: number, month: number, day: number, hour = 0, minute = 0) =>
+  DateTime.local(year, month, day, hour, minute);
 
 describe('searchTimeLabel', () => {
   it.each([
     ['all-day over two days, exclusive end', at(2026, 5, 3), at(2026, 5, 5), true, '5/3–5/4 全天'],
     ['all-day, one day', at(2026, 5, 3), at(2026, 5, 4), true, '5/3 全天'],
-    ['all-day across the new year', at(2025, 12, 30), at(2026, 1, 2), true, '2025/12/30–2026/1/1 全天'],
+    [
+      'all-day across the new year',
+      at(2025, 12, 30),
+      at(2026, 1, 2),
+      true,
+      '2025/12/30–2026/1/1 全天',
+    ],
     ['all-day ending inside a day', at(2026, 5, 3), at(2026, 5, 4, 12), true, '5/3–5/4 全天'],
     ['all-day of no length', at(2026, 5, 3), at(2026, 5, 3), true, '5/3 全天'],
     ['timed on one day', at(2026, 5, 3, 9, 5), at(2026, 5, 3, 10, 30), false, '09:05–10:30'],
     ['timed over midnight', at(2026, 5, 3, 22), at(2026, 5, 4, 1), false, '5/3 22:00–5/4 01:00'],
-    ['timed across the new year', at(2025, 12, 31, 22), at(2026, 1, 1, 1), false, '2025/12/31 22:00–2026/1/1 01:00'],
+    [
+      'timed across the new year',
+      at(2025, 12, 31, 22),
+      at(2026, 1, 1, 1),
+      false,
+      '2025/12/31 22:00–2026/1/1 01:00',
+    ],
     // the spring-forward day of New York: a 23-hour day still ends on its own midnight
     ['all-day over a clock change', at(2026, 3, 8), at(2026, 3, 9), true, '3/8 全天'],
     ['all-day over the autumn change', at(2026, 10, 31), at(2026, 11, 2), true, '10/31–11/1 全天'],
@@ -25,7 +44,9 @@ describe('searchTimeLabel', () => {
 
   it('reads a UTC time in the local zone', () => {
     const start = at(2026, 5, 3, 9, 5);
-    expect(searchTimeLabel(start.toUtc(), at(2026, 5, 3, 10, 30).toUtc(), false)).toBe('09:05–10:30');
+    expect(searchTimeLabel(start.toUtc(), at(2026, 5, 3, 10, 30).toUtc(), false)).toBe(
+      '09:05–10:30',
+    );
   });
 });
 
@@ -37,8 +58,18 @@ describe('the date chip', () => {
     ['the month the page opened with', month, true, '本月'],
     ['a custom range', { start: at(2026, 1, 1), end: at(2026, 4, 1) }, false, '2026/1/1–2026/3/31'],
     // the last day is the calendar day before the end, even over a 23- or 25-hour day
-    ['ending after a spring change', { start: at(2026, 3, 1), end: at(2026, 3, 9) }, false, '2026/3/1–2026/3/8'],
-    ['ending after an autumn change', { start: at(2026, 10, 1), end: at(2026, 11, 2) }, false, '2026/10/1–2026/11/1'],
+    [
+      'ending after a spring change',
+      { start: at(2026, 3, 1), end: at(2026, 3, 9) },
+      false,
+      '2026/3/1–2026/3/8',
+    ],
+    [
+      'ending after an autumn change',
+      { start: at(2026, 10, 1), end: at(2026, 11, 2) },
+      false,
+      '2026/10/1–2026/11/1',
+    ],
     ['one day', { start: at(2026, 11, 1), end: at(2026, 11, 2) }, true, '2026/11/1–2026/11/1'],
   ])('%s', (_name, range, device, expected) => {
     expect(searchDateLabel(range, device, month)).toBe(expected);
@@ -57,7 +88,8 @@ describe('three months of the phone calendar', () => {
   ])('%s', (_name, first, last, accepted) => {
     const range = customSearchRange(first, last, true);
     expect(range !== null).toBe(accepted);
-    if (range !== null) expect(range.end.equals(DateTime.local(last.year, last.month, last.day + 1))).toBe(true);
+    if (range !== null)
+      expect(range.end.equals(DateTime.local(last.year, last.month, last.day + 1))).toBe(true);
     // local sources take any range
     expect(customSearchRange(first, last, false)).not.toBeNull();
   });
@@ -71,7 +103,10 @@ describe('three months of the phone calendar', () => {
 });
 
 describe('highlightParts', () => {
-  const marked = (text: string, query: string) => highlightParts(text, query).map((part) => (part.match ? `[${part.text}]` : part.text)).join('');
+  const marked = (text: string, query: string) =>
+    highlightParts(text, query)
+      .map((part) => (part.match ? `[${part.text}]` : part.text))
+      .join('');
   it.each([
     ['twice, once in capitals', 'Run and RUN again', 'run', '[Run] and [RUN] again'],
     ['an empty query colours nothing', '晨跑安排', '', '晨跑安排'],

@@ -23,10 +23,16 @@ export interface SearchDateRange {
 
 const pad2 = (value: number): string => String(value).padStart(2, '0');
 const dayOnly = (value: DateTime): DateTime => DateTime.local(value.year, value.month, value.day);
-const previousDay = (value: DateTime): DateTime => DateTime.local(value.year, value.month, value.day - 1);
-const sameDay = (a: DateTime, b: DateTime): boolean => a.year === b.year && a.month === b.month && a.day === b.day;
+const previousDay = (value: DateTime): DateTime =>
+  DateTime.local(value.year, value.month, value.day - 1);
+const sameDay = (a: DateTime, b: DateTime): boolean =>
+  a.year === b.year && a.month === b.month && a.day === b.day;
 const isMidnight = (value: DateTime): boolean =>
-  value.hour === 0 && value.minute === 0 && value.second === 0 && value.millisecond === 0 && value.microsecond === 0;
+  value.hour === 0 &&
+  value.minute === 0 &&
+  value.second === 0 &&
+  value.millisecond === 0 &&
+  value.microsecond === 0;
 
 function dateText(value: DateTime, withYear: boolean): string {
   return `${withYear ? `${value.year}/` : ''}${value.month}/${value.day}`;
@@ -57,9 +63,14 @@ export function searchTimeLabel(start: DateTime, end: DateTime, allDay: boolean)
  * The date chip's text; the month of the day the page opened with reads "本月". The last day of
  * a range is the calendar day before its end, whatever its length.
  */
-export function searchDateLabel(range: SearchDateRange | null, device: boolean, month: SearchDateRange | null = null): string {
+export function searchDateLabel(
+  range: SearchDateRange | null,
+  device: boolean,
+  month: SearchDateRange | null = null,
+): string {
   if (range === null) return device ? '本月' : '全部日期';
-  if (month !== null && range.start.equals(month.start) && range.end.equals(month.end)) return '本月';
+  if (month !== null && range.start.equals(month.start) && range.end.equals(month.end))
+    return '本月';
   const start = range.start.toLocal();
   const last = previousDay(range.end.toLocal());
   return `${dateText(start, true)}–${dateText(last, true)}`;
@@ -68,11 +79,18 @@ export function searchDateLabel(range: SearchDateRange | null, device: boolean, 
 /** The month of `day`: its first day up to the first day of the next month. */
 export function monthRangeOf(day: DateTime): SearchDateRange {
   const local = day.toLocal();
-  return { start: DateTime.local(local.year, local.month, 1), end: DateTime.local(local.year, local.month + 1, 1) };
+  return {
+    start: DateTime.local(local.year, local.month, 1),
+    end: DateTime.local(local.year, local.month + 1, 1),
+  };
 }
 
 /** A picked first and last day as a filter; none for the phone calendar when it spans more than three months. */
-export function customSearchRange(first: DateTime, last: DateTime, device: boolean): SearchDateRange | null {
+export function customSearchRange(
+  first: DateTime,
+  last: DateTime,
+  device: boolean,
+): SearchDateRange | null {
   const start = dayOnly(first.toLocal());
   const lastDay = last.toLocal();
   const end = DateTime.local(lastDay.year, lastDay.month, lastDay.day + 1);
@@ -98,7 +116,8 @@ export function highlightParts(text: string, query: string): HighlightPart[] {
   const lowered = text.toLowerCase();
   const q = query.toLowerCase();
   // Lower-casing that changes the length (a few letters do) would misplace the cuts: keep it plain.
-  if (q === '' || lowered.length !== text.length) return text === '' ? [] : [{ text, match: false }];
+  if (q === '' || lowered.length !== text.length)
+    return text === '' ? [] : [{ text, match: false }];
   const parts: HighlightPart[] = [];
   let position = 0;
   for (;;) {

@@ -1,7 +1,10 @@
 // The standalone schedule form's values without the screen: what it opens with (a new schedule,
 // a whole one, or one occurrence of it) and the record a save builds.
 import { calendarDate } from '../../../core/calendar/calendar_date';
-import { ActionCardReminderLead, reminderLeadForMinutes } from '../../../core/calendar/reminder_lead';
+import {
+  ActionCardReminderLead,
+  reminderLeadForMinutes,
+} from '../../../core/calendar/reminder_lead';
 import { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
 import type { ScheduleOccurrenceEditMap } from '../../../core/calendar/schedule_occurrence_edit';
 import { sameSchedulePayload } from '../../../core/calendar/same_schedule_payload';
@@ -16,12 +19,17 @@ export const scheduleMissingMessage = '该日程已不存在';
 
 /** A new schedule's minutes after midnight: the next half hour, one hour long, within the day. */
 function defaultNewScheduleMinutes(now: DateTime): { start: number; end: number } {
-  const start = Math.min(1380, Math.max(0, Math.floor((now.hour * 60 + now.minute + 29) / 30) * 30));
+  const start = Math.min(
+    1380,
+    Math.max(0, Math.floor((now.hour * 60 + now.minute + 29) / 30) * 30),
+  );
   return { start, end: Math.min(1440, Math.max(30, start + 60)) };
 }
 
 function atMinutes(day: DateTime, minutes: number): DateTime {
-  return minutes >= 1440 ? day.addDays(1) : DateTime.local(day.year, day.month, day.day, Math.floor(minutes / 60), minutes % 60);
+  return minutes >= 1440
+    ? day.addDays(1)
+    : DateTime.local(day.year, day.month, day.day, Math.floor(minutes / 60), minutes % 60);
 }
 
 export interface ScheduleFormOpening {
@@ -52,18 +60,26 @@ function isSingleOccurrence(args: ScheduleFormArguments): boolean {
 }
 
 /** The occurrence under `day`'s date key, or none. */
-function occurrenceEditOn(schedule: StandaloneSchedule, day: DateTime | null): ScheduleOccurrenceEdit | null {
+function occurrenceEditOn(
+  schedule: StandaloneSchedule,
+  day: DateTime | null,
+): ScheduleOccurrenceEdit | null {
   if (day === null) return null;
   return schedule.occurrenceEdits.get(ReminderSchedulePlanner.dateKey(day)) ?? null;
 }
 
-export function openScheduleForm(args: ScheduleFormArguments, now: DateTime, defaultReminderMinutes: number): ScheduleFormOpening {
+export function openScheduleForm(
+  args: ScheduleFormArguments,
+  now: DateTime,
+  defaultReminderMinutes: number,
+): ScheduleFormOpening {
   const { schedule } = args;
   let working = schedule;
   if (schedule !== null && isSingleOccurrence(args)) {
     const edit = occurrenceEditOn(schedule, args.occurrenceSourceDate);
     const ownStart = schedule.startTime.toLocal();
-    const start = edit?.start ?? ScheduleTimeDraft.onDay(calendarDate(args.initialDate ?? ownStart), ownStart);
+    const start =
+      edit?.start ?? ScheduleTimeDraft.onDay(calendarDate(args.initialDate ?? ownStart), ownStart);
     working = schedule.copyWith({
       title: edit?.title ?? schedule.title,
       note: edit?.note ?? schedule.note,
@@ -81,24 +97,39 @@ export function openScheduleForm(args: ScheduleFormArguments, now: DateTime, def
   const unmoved = working;
   if (working !== null && args.replacementStart !== null) {
     const moved = args.replacementStart;
-    working = working.copyWith({ startTime: moved, endTime: working.endAt(moved), scheduleDates: [moved] });
+    working = working.copyWith({
+      startTime: moved,
+      endTime: working.endAt(moved),
+      scheduleDates: [moved],
+    });
   }
   const colorIndex = working?.backgroundColorIndex ?? 0;
   const isAllDay = working?.isAllDay ?? false;
   const minutes = defaultNewScheduleMinutes(now);
   const date = calendarDate(working?.startTime.toLocal() ?? args.initialDate ?? now);
-  const days = working === null || working.scheduleDates.length === 0 ? [date] : working.scheduleDates.map((day) => calendarDate(day.toLocal()));
+  const days =
+    working === null || working.scheduleDates.length === 0
+      ? [date]
+      : working.scheduleDates.map((day) => calendarDate(day.toLocal()));
   const selectedDates = [...new Map(days.map((day) => [day.microsecondsSinceEpoch, day])).values()];
   const reminderLead = working?.reminderLead ?? reminderLeadForMinutes(defaultReminderMinutes);
   const draftStart = working?.startTime ?? atMinutes(date, minutes.start);
   const draftEnd = working?.endTime ?? atMinutes(date, minutes.end);
-  const draft = new ScheduleTimeDraft(draftStart, draftEnd, isAllDay, schedule !== null, selectedDates);
+  const draft = new ScheduleTimeDraft(
+    draftStart,
+    draftEnd,
+    isAllDay,
+    schedule !== null,
+    selectedDates,
+  );
   const title = working?.title ?? '';
   const note = working?.note ?? '';
   const unmovedDraft =
     unmoved === working || unmoved === null
       ? draft
-      : new ScheduleTimeDraft(unmoved.startTime, unmoved.endTime, isAllDay, true, [calendarDate(unmoved.startTime.toLocal())]);
+      : new ScheduleTimeDraft(unmoved.startTime, unmoved.endTime, isAllDay, true, [
+          calendarDate(unmoved.startTime.toLocal()),
+        ]);
   const initialEditPayload = new ScheduleOccurrenceEdit({
     title,
     note,
@@ -161,7 +192,8 @@ export function buildScheduleSave(
   const { draft } = values;
   const multiple = draft.multiple;
   const title = values.title.trim();
-  const note = opened !== null && values.noteText === opened.note ? opened.note : values.noteText.trim();
+  const note =
+    opened !== null && values.noteText === opened.note ? opened.note : values.noteText.trim();
   const dates =
     opened === null || draft.datesChanged || single
       ? [...values.selectedDates].sort((a, b) => a.compareTo(b))
@@ -216,7 +248,10 @@ export function buildScheduleSave(
     edits.set(ReminderSchedulePlanner.dateKey(args.occurrenceSourceDate), edit);
     toStore = opened.copyWith({ occurrenceEdits: edits, updatedAt: now });
   }
-  const unchanged = opened !== null && !args.savesOccurrence && sameSchedulePayload(opened.toMap(), toStore.toMap());
+  const unchanged =
+    opened !== null &&
+    !args.savesOccurrence &&
+    sameSchedulePayload(opened.toMap(), toStore.toMap());
   return { built, edit, toStore, unchanged };
 }
 
@@ -226,14 +261,18 @@ export type NotificationTarget =
   | { readonly kind: 'occurrence'; readonly schedule: StandaloneSchedule; readonly day: DateTime }
   | { readonly kind: 'missing' };
 
-export function notificationTarget(schedule: StandaloneSchedule | null, occurrenceDay: DateTime | null): NotificationTarget {
+export function notificationTarget(
+  schedule: StandaloneSchedule | null,
+  occurrenceDay: DateTime | null,
+): NotificationTarget {
   if (schedule === null) return { kind: 'missing' };
   if (occurrenceDay === null) return { kind: 'whole', schedule };
   const day = calendarDate(occurrenceDay);
   const edit = occurrenceEditOn(schedule, day);
-  if (edit !== null) return edit.deleted ? { kind: 'missing' } : { kind: 'occurrence', schedule, day };
-  const falls = ReminderSchedulePlanner.occurrences(schedule.toCalendarCard(), day, day).some((plan) =>
-    calendarDate(plan.date).equals(day),
+  if (edit !== null)
+    return edit.deleted ? { kind: 'missing' } : { kind: 'occurrence', schedule, day };
+  const falls = ReminderSchedulePlanner.occurrences(schedule.toCalendarCard(), day, day).some(
+    (plan) => calendarDate(plan.date).equals(day),
   );
   return falls ? { kind: 'occurrence', schedule, day } : { kind: 'missing' };
 }

@@ -12,8 +12,19 @@ import { DeviceCalendarEvent } from '../../../core/schedule/device_calendar_even
 import type { WidgetScheduleEntry } from '../../../core/schedule/widget_schedule_entry';
 import { afterNextFrame, useMountedRef } from '../../../core/ui/after_frame';
 import { useAppLifecycle } from '../../../core/ui/app_lifecycle';
-import { OpenSpaceProvider, useInstanceTopic, useOpenSpaceGeneration, useScreenInstance, useTopic } from '../../../core/ui/bridge_hooks';
-import { AnchoredPopup, type OverlayHandle, showBottomSheet, useOverlay } from '../../../core/ui/overlay';
+import {
+  OpenSpaceProvider,
+  useInstanceTopic,
+  useOpenSpaceGeneration,
+  useScreenInstance,
+  useTopic,
+} from '../../../core/ui/bridge_hooks';
+import {
+  AnchoredPopup,
+  type OverlayHandle,
+  showBottomSheet,
+  useOverlay,
+} from '../../../core/ui/overlay';
 import { useNavigator, useRoute } from '../../../core/ui/page_navigator';
 import { SafeArea } from '../../../core/ui/safe_area';
 import { type SnackBarHandle, useSnackBars } from '../../../core/ui/snack_bar';
@@ -23,7 +34,11 @@ import type { ScreenInstanceHandle } from '../../../platform/bridge/service_prox
 import { widgetRoutes } from '../../../core/schedule/widget_routes';
 import { preferencesContract } from '../../../core/preferences/contract';
 import { scheduleSearchContract } from '../contract';
-import { ScheduleSearchHit, SearchCancelled, SearchDataChanged } from '../domain/schedule_search_hit';
+import {
+  ScheduleSearchHit,
+  SearchCancelled,
+  SearchDataChanged,
+} from '../domain/schedule_search_hit';
 import {
   customSearchRange,
   monthRangeOf,
@@ -104,7 +119,13 @@ function message(snackBars: SnackBarHandle | null, text: string): void {
 }
 
 /** A menu under its chip; the chosen value, or none when dismissed. */
-function showMenu<T extends string>(overlay: OverlayHandle, anchor: HTMLElement, label: string, items: readonly { value: T; text: string }[], current: T | null): Promise<T | undefined> {
+function showMenu<T extends string>(
+  overlay: OverlayHandle,
+  anchor: HTMLElement,
+  label: string,
+  items: readonly { value: T; text: string }[],
+  current: T | null,
+): Promise<T | undefined> {
   return new Promise((resolve) => {
     let done = false;
     const close = (value?: T): void => {
@@ -114,9 +135,18 @@ function showMenu<T extends string>(overlay: OverlayHandle, anchor: HTMLElement,
       resolve(value);
     };
     const entry = overlay.insert(
-      <div data-testid="menu-barrier" onClick={(event) => event.target === event.currentTarget && close()} style={{ position: 'absolute', inset: 0, pointerEvents: 'auto' }}>
+      <div
+        data-testid="menu-barrier"
+        onClick={(event) => event.target === event.currentTarget && close()}
+        style={{ position: 'absolute', inset: 0, pointerEvents: 'auto' }}
+      >
         <AnchoredPopup anchor={anchor} gap={4}>
-          <MenuBox label={label} items={items} current={current} onChoose={(value) => close(value)} />
+          <MenuBox
+            label={label}
+            items={items}
+            current={current}
+            onChoose={(value) => close(value)}
+          />
         </AnchoredPopup>
       </div>,
       { onEscape: () => close() },
@@ -124,11 +154,27 @@ function showMenu<T extends string>(overlay: OverlayHandle, anchor: HTMLElement,
   });
 }
 
-function MenuBox<T extends string>(props: { label: string; items: readonly { value: T; text: string }[]; current: T | null; onChoose: (value: T) => void }): ReactNode {
+function MenuBox<T extends string>(props: {
+  label: string;
+  items: readonly { value: T; text: string }[];
+  current: T | null;
+  onChoose: (value: T) => void;
+}): ReactNode {
   const theme = useTheme();
   const c = theme.colors;
   return (
-    <div role="menu" aria-label={props.label} style={{ minWidth: 168, padding: '6px 0', borderRadius: theme.popupMenu.radius, background: cssColor(c.surface), boxShadow: '0 4px 16px rgba(0,0,0,0.22)', border: `1px solid ${cssColor(c.outlineVariant)}` }}>
+    <div
+      role="menu"
+      aria-label={props.label}
+      style={{
+        minWidth: 168,
+        padding: '6px 0',
+        borderRadius: theme.popupMenu.radius,
+        background: cssColor(c.surface),
+        boxShadow: '0 4px 16px rgba(0,0,0,0.22)',
+        border: `1px solid ${cssColor(c.outlineVariant)}`,
+      }}
+    >
       {props.items.map((item) => (
         <button
           key={item.value}
@@ -144,7 +190,8 @@ function MenuBox<T extends string>(props: { label: string; items: readonly { val
             minHeight: 44,
             padding: '0 16px',
             border: 'none',
-            background: item.value === props.current ? cssColor(c.secondaryContainer) : 'transparent',
+            background:
+              item.value === props.current ? cssColor(c.secondaryContainer) : 'transparent',
             color: cssColor(c.onSurface),
             fontFamily: 'inherit',
             fontSize: scaledFont(15),
@@ -214,7 +261,9 @@ export function useScheduleSearchController(props: ScheduleSearchPageProps) {
     if (!shown.current || closed.value) return false;
     try {
       const search = await searchInstance();
-      return search !== null && (await search.methods.sameScope()) && shown.current && !closed.value;
+      return (
+        search !== null && (await search.methods.sameScope()) && shown.current && !closed.value
+      );
     } catch {
       return false;
     }
@@ -266,13 +315,22 @@ export function useScheduleSearchController(props: ScheduleSearchPageProps) {
       if (search === null) throw new StateError(searchMessages.spaceSwitched);
       if (current(g)) {
         const effective = source === 'device' ? (range ?? initialMonth) : range;
-        const result = await search.methods.run(q, source, effective?.start ?? null, effective?.end ?? null, (rowsRead: number) => {
-          if (!current(g)) return;
-          s.scanned = rowsRead;
-          rebuild();
-        });
+        const result = await search.methods.run(
+          q,
+          source,
+          effective?.start ?? null,
+          effective?.end ?? null,
+          (rowsRead: number) => {
+            if (!current(g)) return;
+            s.scanned = rowsRead;
+            rebuild();
+          },
+        );
         if (current(g) && (await sameScope())) {
-          const rows = result.count === 0 ? [] : await search.methods.rows(0, Math.min(result.count, Math.max(keep, pageSize)));
+          const rows =
+            result.count === 0
+              ? []
+              : await search.methods.rows(0, Math.min(result.count, Math.max(keep, pageSize)));
           if (current(g)) {
             s.rows = [...rows];
             s.count = result.count;
@@ -287,7 +345,12 @@ export function useScheduleSearchController(props: ScheduleSearchPageProps) {
         s.rows = [];
         s.count = 0;
         s.series = 0;
-        s.error = error instanceof SearchDataChanged ? searchMessages.dataChanged : error instanceof StateError ? error.message : searchMessages.readFailed;
+        s.error =
+          error instanceof SearchDataChanged
+            ? searchMessages.dataChanged
+            : error instanceof StateError
+              ? error.message
+              : searchMessages.readFailed;
       }
     } finally {
       s.running = false;
@@ -412,7 +475,13 @@ export function useScheduleSearchController(props: ScheduleSearchPageProps) {
 
   const chooseSource = async (): Promise<void> => {
     if (sourceChip.current === null) return;
-    const chosen = await showMenu(overlay, sourceChip.current, '日程来源', scheduleSearchSources.map((value) => ({ value, text: scheduleSearchSourceLabels[value] })), s.source);
+    const chosen = await showMenu(
+      overlay,
+      sourceChip.current,
+      '日程来源',
+      scheduleSearchSources.map((value) => ({ value, text: scheduleSearchSourceLabels[value] })),
+      s.source,
+    );
     if (chosen === undefined || !shown.current) return;
     s.source = chosen;
     s.range = chosen === 'device' ? initialMonth : null;
@@ -436,8 +505,13 @@ export function useScheduleSearchController(props: ScheduleSearchPageProps) {
       const picked = await pickSearchRange(overlay, {
         help: device ? '手机日历 · 最多连续三个月' : '按日程实际时间筛选',
         first: range?.start ?? props.initialDate,
-        last: range === null ? null : DateTime.local(range.end.year, range.end.month, range.end.day - 1),
-        ...(props.widthHint === undefined ? {} : { widthHint: Math.min(340, props.widthHint - 88) }),
+        last:
+          range === null
+            ? null
+            : DateTime.local(range.end.year, range.end.month, range.end.day - 1),
+        ...(props.widthHint === undefined
+          ? {}
+          : { widthHint: Math.min(340, props.widthHint - 88) }),
       });
       if (picked === undefined || !shown.current) return;
       const next = customSearchRange(picked.first, picked.last, s.source === 'device');
@@ -456,8 +530,16 @@ export function useScheduleSearchController(props: ScheduleSearchPageProps) {
     const offset = list.current?.offset ?? 0;
     const saved = await navigator.open(
       widgetRoutes.scheduleForm,
-      { date: entry.start, entry, ...(props.widthHint === undefined ? {} : { widthHint: props.widthHint }) },
-      { within: (page) => <OpenSpaceProvider generation={generationOfSpace}>{page}</OpenSpaceProvider> },
+      {
+        date: entry.start,
+        entry,
+        ...(props.widthHint === undefined ? {} : { widthHint: props.widthHint }),
+      },
+      {
+        within: (page) => (
+          <OpenSpaceProvider generation={generationOfSpace}>{page}</OpenSpaceProvider>
+        ),
+      },
     );
     if (!shown.current || saved !== true) return;
     s.generation += 1;
@@ -466,14 +548,18 @@ export function useScheduleSearchController(props: ScheduleSearchPageProps) {
     afterNextFrame(
       () => {
         const element = list.current?.element ?? null;
-        const largest = element === null ? 0 : Math.max(0, element.scrollHeight - element.clientHeight);
+        const largest =
+          element === null ? 0 : Math.max(0, element.scrollHeight - element.clientHeight);
         list.current?.scrollToOffset(Math.min(Math.max(offset, 0), largest));
       },
       () => shown.current,
     );
   };
 
-  const loadMonth = async (hit: ScheduleSearchHit, month: DateTime): Promise<readonly WidgetScheduleEntry[]> => {
+  const loadMonth = async (
+    hit: ScheduleSearchHit,
+    month: DateTime,
+  ): Promise<readonly WidgetScheduleEntry[]> => {
     const freshness = new StateError(searchMessages.freshnessFailed);
     if (!(await fresh())) throw freshness;
     const search = await searchInstance();
@@ -515,7 +601,10 @@ export function useScheduleSearchController(props: ScheduleSearchPageProps) {
       if (record === null) return;
       if (!(await fresh())) return;
       const local = hit.time.toLocal();
-      const entries = await search.methods.searchRecordMonth(record, DateTime.local(local.year, local.month, 1));
+      const entries = await search.methods.searchRecordMonth(
+        record,
+        DateTime.local(local.year, local.month, 1),
+      );
       if (!(await fresh())) return;
       const entry = entries.find((candidate) => candidate.key === hit.occurrenceKey);
       if (entry === undefined) {
@@ -538,7 +627,10 @@ export function useScheduleSearchController(props: ScheduleSearchPageProps) {
     const search = await searchInstance();
     let granted: boolean;
     try {
-      granted = showDevice.current === true && search !== null && (await search.methods.permissionStatus()) === 'granted';
+      granted =
+        showDevice.current === true &&
+        search !== null &&
+        (await search.methods.permissionStatus()) === 'granted';
     } catch {
       granted = false;
     }

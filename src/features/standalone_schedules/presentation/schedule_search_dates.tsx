@@ -24,7 +24,8 @@ const monthOf = (value: DateTime): DateTime => {
   const local = value.toLocal();
   return DateTime.local(local.year, local.month, 1);
 };
-const inLimits = (day: DateTime): boolean => !day.isBefore(searchFirstDay) && !day.isAfter(searchLastDay);
+const inLimits = (day: DateTime): boolean =>
+  !day.isBefore(searchFirstDay) && !day.isAfter(searchLastDay);
 const dayText = (day: DateTime): string => `${day.year}/${day.month}/${day.day}`;
 
 function clampMonth(month: DateTime): DateTime {
@@ -38,7 +39,8 @@ function daysOf(first: DateTime, last: DateTime | null): DateTime[] {
   const days: DateTime[] = [];
   // A selection beyond a year is shown by its ends only: the grid shows one month at a time.
   if (last.difference(first).inDays > 400) return [first, last];
-  for (let day = first; !day.isAfter(last); day = DateTime.local(day.year, day.month, day.day + 1)) days.push(day);
+  for (let day = first; !day.isAfter(last); day = DateTime.local(day.year, day.month, day.day + 1))
+    days.push(day);
   return days;
 }
 
@@ -58,7 +60,9 @@ function SearchDates(props: DatesProps): ReactNode {
   const preferences = useCalendarPreferences();
   const c = theme.colors;
   const [first, setFirst] = useState<DateTime>(dayOf(props.first));
-  const [last, setLast] = useState<DateTime | null>(props.last === null ? (props.range ? null : dayOf(props.first)) : dayOf(props.last));
+  const [last, setLast] = useState<DateTime | null>(
+    props.last === null ? (props.range ? null : dayOf(props.first)) : dayOf(props.last),
+  );
   const [month, setMonth] = useState<DateTime>(monthOf(props.first));
   const muted = cssColor(c.onSurfaceVariant ?? c.onSurface);
   const toggle = (day: DateTime): void => {
@@ -73,20 +77,50 @@ function SearchDates(props: DatesProps): ReactNode {
       setLast(day);
     }
   };
-  const move = (by: number): void => setMonth(clampMonth(DateTime.local(month.year, month.month + by, 1)));
-  const summary = props.range ? `${dayText(first)} – ${last === null ? '请选择结束日期' : dayText(last)}` : dayText(first);
+  const move = (by: number): void =>
+    setMonth(clampMonth(DateTime.local(month.year, month.month + by, 1)));
+  const summary = props.range
+    ? `${dayText(first)} – ${last === null ? '请选择结束日期' : dayText(last)}`
+    : dayText(first);
   return (
-    <div data-testid="search-dates" style={{ width: 'min(340px, calc(100vw - 88px))', color: cssColor(c.onSurface) }}>
+    <div
+      data-testid="search-dates"
+      style={{ width: 'min(340px, calc(100vw - 88px))', color: cssColor(c.onSurface) }}
+    >
       <div style={{ ...textCss(theme.text.labelMedium), color: muted }}>{props.help}</div>
-      <div data-testid="search-dates-summary" style={{ ...textCss(theme.text.titleMedium), fontWeight: 600, margin: '6px 0 10px' }}>
+      <div
+        data-testid="search-dates-summary"
+        style={{ ...textCss(theme.text.titleMedium), fontWeight: 600, margin: '6px 0 10px' }}
+      >
         {summary}
       </div>
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginBottom: 4 }}>
-        <button type="button" aria-label="上个月" title="上个月" onClick={() => move(-1)} style={navButton}>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          marginBottom: 4,
+        }}
+      >
+        <button
+          type="button"
+          aria-label="上个月"
+          title="上个月"
+          onClick={() => move(-1)}
+          style={navButton}
+        >
           <Icon name="chevronLeft" size={22} />
         </button>
-        <span style={{ ...textCss(theme.text.titleSmall), fontWeight: 600 }}>{searchMonthHeading(month)}</span>
-        <button type="button" aria-label="下个月" title="下个月" onClick={() => move(1)} style={navButton}>
+        <span style={{ ...textCss(theme.text.titleSmall), fontWeight: 600 }}>
+          {searchMonthHeading(month)}
+        </span>
+        <button
+          type="button"
+          aria-label="下个月"
+          title="下个月"
+          onClick={() => move(1)}
+          style={navButton}
+        >
           <Icon name="chevronRight" size={22} />
         </button>
       </div>
@@ -105,7 +139,11 @@ function SearchDates(props: DatesProps): ReactNode {
         <TextButton testId="search-dates-cancel" onPress={props.onCancel}>
           取消
         </TextButton>
-        <TextButton testId="search-dates-done" disabled={last === null} onPress={() => last !== null && props.onDone(first, last)}>
+        <TextButton
+          testId="search-dates-done"
+          disabled={last === null}
+          onPress={() => last !== null && props.onDone(first, last)}
+        >
           确定
         </TextButton>
       </div>
@@ -132,13 +170,32 @@ export function pickSearchRange(
   options: { help: string; first: DateTime; last: DateTime | null; widthHint?: number },
 ): Promise<{ first: DateTime; last: DateTime } | undefined> {
   return showDialog<{ first: DateTime; last: DateTime }>(overlay, (close) => (
-    <SearchDates range help={options.help} first={options.first} last={options.last} onDone={(first, last) => close({ first, last })} onCancel={() => close()} {...(options.widthHint === undefined ? {} : { widthHint: options.widthHint })} />
+    <SearchDates
+      range
+      help={options.help}
+      first={options.first}
+      last={options.last}
+      onDone={(first, last) => close({ first, last })}
+      onCancel={() => close()}
+      {...(options.widthHint === undefined ? {} : { widthHint: options.widthHint })}
+    />
   ));
 }
 
 /** One day; none when cancelled. */
-export function pickSearchDay(overlay: OverlayHandle, options: { help: string; initial: DateTime; widthHint?: number }): Promise<DateTime | undefined> {
+export function pickSearchDay(
+  overlay: OverlayHandle,
+  options: { help: string; initial: DateTime; widthHint?: number },
+): Promise<DateTime | undefined> {
   return showDialog<DateTime>(overlay, (close) => (
-    <SearchDates range={false} help={options.help} first={options.initial} last={null} onDone={(first) => close(first)} onCancel={() => close()} {...(options.widthHint === undefined ? {} : { widthHint: options.widthHint })} />
+    <SearchDates
+      range={false}
+      help={options.help}
+      first={options.initial}
+      last={null}
+      onDone={(first) => close(first)}
+      onCancel={() => close()}
+      {...(options.widthHint === undefined ? {} : { widthHint: options.widthHint })}
+    />
   ));
 }

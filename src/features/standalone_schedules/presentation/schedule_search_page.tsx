@@ -8,9 +8,17 @@ import { cssColor, scaledFont, textCss, useTheme } from '../../../core/ui/theme'
 import { VirtualList } from '../../../core/ui/virtual_list';
 import { ScheduleSearchHit } from '../domain/schedule_search_hit';
 import { entrySourceName } from '../../../core/schedule/widget_schedule_entry_record';
-import { scheduleSearchSourceLabels, searchDateLabel, searchMonthHeading, searchTimeLabel } from '../domain/schedule_search_labels';
+import {
+  scheduleSearchSourceLabels,
+  searchDateLabel,
+  searchMonthHeading,
+  searchTimeLabel,
+} from '../domain/schedule_search_labels';
 import { SearchFilterLabel, SearchResultRow } from './schedule_search_widgets';
-import { type ScheduleSearchPageProps, useScheduleSearchController } from './schedule_search_controller';
+import {
+  type ScheduleSearchPageProps,
+  useScheduleSearchController,
+} from './schedule_search_controller';
 
 export { searchDebounceMs, searchMessages } from './schedule_search_controller';
 export type { ScheduleSearchPageProps } from './schedule_search_controller';
@@ -19,7 +27,24 @@ export function ScheduleSearchPage(props: ScheduleSearchPageProps): ReactNode {
   const theme = useTheme();
   const c = theme.colors;
   const muted = cssColor(c.onSurfaceVariant ?? c.onSurface);
-  const { s, closed, input, list, dateChip, sourceChip, external, initialMonth, back, setQuery, chooseSource, selectDates, openHit, openExternal, loadMore, retry } = useScheduleSearchController(props);
+  const {
+    s,
+    closed,
+    input,
+    list,
+    dateChip,
+    sourceChip,
+    external,
+    initialMonth,
+    back,
+    setQuery,
+    chooseSource,
+    selectDates,
+    openHit,
+    openExternal,
+    loadMore,
+    retry,
+  } = useScheduleSearchController(props);
   const query = s.query.trim();
   const visible = s.rows.slice(0, Math.min(s.count, s.visibleCount));
   const trailer = !s.searching && s.error === null ? 1 : 0;
@@ -28,14 +53,34 @@ export function ScheduleSearchPage(props: ScheduleSearchPageProps): ReactNode {
   const rowOf = (index: number): ReactNode => {
     if (index >= visible.length) {
       return allShown ? (
-        <div style={{ textAlign: 'center', padding: '14px 0 24px', ...textCss(theme.text.bodySmall), color: muted }}>已显示全部结果</div>
+        <div
+          style={{
+            textAlign: 'center',
+            padding: '14px 0 24px',
+            ...textCss(theme.text.bodySmall),
+            color: muted,
+          }}
+        >
+          已显示全部结果
+        </div>
       ) : (
         <div style={{ display: 'flex', justifyContent: 'center', padding: '8px 0 24px' }}>
           <button
             type="button"
             data-testid="search-load-more"
             onClick={() => void loadMore()}
-            style={{ height: 40, padding: '0 24px', borderRadius: 20, border: `1px solid ${cssColor(c.outline)}`, background: 'transparent', color: cssColor(c.primary), fontFamily: 'inherit', ...textCss(theme.text.labelLarge), fontWeight: 600, cursor: 'pointer' }}
+            style={{
+              height: 40,
+              padding: '0 24px',
+              borderRadius: 20,
+              border: `1px solid ${cssColor(c.outline)}`,
+              background: 'transparent',
+              color: cssColor(c.primary),
+              fontFamily: 'inherit',
+              ...textCss(theme.text.labelLarge),
+              fontWeight: 600,
+              cursor: 'pointer',
+            }}
           >
             加载更多
           </button>
@@ -45,8 +90,16 @@ export function ScheduleSearchPage(props: ScheduleSearchPageProps): ReactNode {
     const item = visible[index]!;
     const time = item instanceof ScheduleSearchHit ? item.time : item.start;
     const previous = index === 0 ? null : visible[index - 1]!;
-    const previousTime = previous === null ? null : previous instanceof ScheduleSearchHit ? previous.time : previous.start;
-    const heading = previousTime === null || previousTime.toLocal().year !== time.toLocal().year || previousTime.toLocal().month !== time.toLocal().month;
+    const previousTime =
+      previous === null
+        ? null
+        : previous instanceof ScheduleSearchHit
+          ? previous.time
+          : previous.start;
+    const heading =
+      previousTime === null ||
+      previousTime.toLocal().year !== time.toLocal().year ||
+      previousTime.toLocal().month !== time.toLocal().month;
     let row: ReactNode;
     if (item instanceof ScheduleSearchHit) {
       const label = item.end === null ? '' : searchTimeLabel(item.time, item.end, item.isAllDay);
@@ -80,7 +133,18 @@ export function ScheduleSearchPage(props: ScheduleSearchPageProps): ReactNode {
     }
     return (
       <div style={{ paddingBottom: 8 }}>
-        {heading ? <div style={{ ...textCss(theme.text.titleSmall), fontWeight: 700, padding: '10px 2px 8px', color: cssColor(c.onSurface) }}>{searchMonthHeading(time)}</div> : null}
+        {heading ? (
+          <div
+            style={{
+              ...textCss(theme.text.titleSmall),
+              fontWeight: 700,
+              padding: '10px 2px 8px',
+              color: cssColor(c.onSurface),
+            }}
+          >
+            {searchMonthHeading(time)}
+          </div>
+        ) : null}
         {row}
       </div>
     );
@@ -89,18 +153,37 @@ export function ScheduleSearchPage(props: ScheduleSearchPageProps): ReactNode {
   const itemKey = (index: number): string => {
     if (index >= visible.length) return 'trailer';
     const item = visible[index]!;
-    return item instanceof ScheduleSearchHit ? item.key : `device:${item.calendarId}:${item.id}:${item.start.microsecondsSinceEpoch}`;
+    return item instanceof ScheduleSearchHit
+      ? item.key
+      : `device:${item.calendarId}:${item.id}:${item.start.microsecondsSinceEpoch}`;
   };
 
   const centred = (text: string, testId: string): ReactNode => (
-    <div data-testid={testId} style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 32, textAlign: 'center', ...textCss(theme.text.bodyMedium), color: muted }}>
+    <div
+      data-testid={testId}
+      style={{
+        flex: 1,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: 32,
+        textAlign: 'center',
+        ...textCss(theme.text.bodyMedium),
+        color: muted,
+      }}
+    >
       {text}
     </div>
   );
 
   let body: ReactNode;
-  if (query === '') body = centred(external ? '输入关键词搜索所选日期的手机日历' : '输入关键词搜索全部本地日程', 'search-idle');
-  else if (!s.searching && s.count === 0 && s.error === null) body = centred('没有匹配日程', 'search-none');
+  if (query === '')
+    body = centred(
+      external ? '输入关键词搜索所选日期的手机日历' : '输入关键词搜索全部本地日程',
+      'search-idle',
+    );
+  else if (!s.searching && s.count === 0 && s.error === null)
+    body = centred('没有匹配日程', 'search-none');
   else
     body = (
       <VirtualList
@@ -113,7 +196,13 @@ export function ScheduleSearchPage(props: ScheduleSearchPageProps): ReactNode {
         itemKey={itemKey}
         paddingStart={4}
         paddingEnd={8}
-        style={{ flex: 1, minHeight: 0, overflowY: 'scroll', padding: '0 16px', boxSizing: 'border-box' }}
+        style={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'scroll',
+          padding: '0 16px',
+          boxSizing: 'border-box',
+        }}
         {...(props.listViewport === undefined ? {} : { viewportSize: props.listViewport })}
       />
     );
@@ -121,7 +210,14 @@ export function ScheduleSearchPage(props: ScheduleSearchPageProps): ReactNode {
   return (
     <div
       data-testid="schedule-search-page"
-      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: cssColor(theme.pageBackground), color: cssColor(c.onSurface) }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: cssColor(theme.pageBackground),
+        color: cssColor(c.onSurface),
+      }}
     >
       <AppBar title="搜索日程" onBack={back} />
       <div style={{ padding: '8px 16px 0' }}>
@@ -148,7 +244,17 @@ export function ScheduleSearchPage(props: ScheduleSearchPageProps): ReactNode {
             placeholder={external ? '搜索手机日历标题' : '搜索日程标题、备注'}
             value={s.query}
             onChange={(event) => setQuery(event.target.value)}
-            style={{ flex: 1, minWidth: 0, height: 44, border: 'none', outline: 'none', background: 'transparent', color: cssColor(c.onSurface), fontFamily: 'inherit', fontSize: scaledFont(16) }}
+            style={{
+              flex: 1,
+              minWidth: 0,
+              height: 44,
+              border: 'none',
+              outline: 'none',
+              background: 'transparent',
+              color: cssColor(c.onSurface),
+              fontFamily: 'inherit',
+              fontSize: scaledFont(16),
+            }}
           />
           {s.query === '' ? null : (
             <button
@@ -159,27 +265,80 @@ export function ScheduleSearchPage(props: ScheduleSearchPageProps): ReactNode {
                 setQuery('');
                 input.current?.focus();
               }}
-              style={{ width: 40, height: 40, borderRadius: 20, border: 'none', background: 'transparent', color: muted, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+              style={{
+                width: 40,
+                height: 40,
+                borderRadius: 20,
+                border: 'none',
+                background: 'transparent',
+                color: muted,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                cursor: 'pointer',
+              }}
             >
               <Icon name="close" size={20} />
             </button>
           )}
         </label>
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, margin: '10px 0 6px' }}>
-          <button ref={dateChip} type="button" data-testid="search-date-chip" aria-label="日期范围" title="日期范围" onClick={() => void selectDates()} style={chipButton}>
-            <SearchFilterLabel label={searchDateLabel(s.range, external, initialMonth)} emphasised />
+          <button
+            ref={dateChip}
+            type="button"
+            data-testid="search-date-chip"
+            aria-label="日期范围"
+            title="日期范围"
+            onClick={() => void selectDates()}
+            style={chipButton}
+          >
+            <SearchFilterLabel
+              label={searchDateLabel(s.range, external, initialMonth)}
+              emphasised
+            />
           </button>
-          <button ref={sourceChip} type="button" data-testid="search-source-chip" aria-label="日程来源" title="日程来源" onClick={() => void chooseSource()} style={chipButton}>
+          <button
+            ref={sourceChip}
+            type="button"
+            data-testid="search-source-chip"
+            aria-label="日程来源"
+            title="日程来源"
+            onClick={() => void chooseSource()}
+            style={chipButton}
+          >
             <SearchFilterLabel label={scheduleSearchSourceLabels[s.source]} emphasised={false} />
           </button>
         </div>
         {s.searching ? (
           <div data-testid="search-progress" style={{ margin: '4px 0 6px' }}>
-            <div role="progressbar" aria-label="正在搜索" style={{ height: 3, borderRadius: 2, overflow: 'hidden', background: cssColor(c.surfaceContainerHighest) }}>
-              <div className="mirrowen-indeterminate" style={{ height: 3, width: '40%', background: cssColor(c.primary), animation: 'mirrowen-search-progress 1.2s ease-in-out infinite' }} />
+            <div
+              role="progressbar"
+              aria-label="正在搜索"
+              style={{
+                height: 3,
+                borderRadius: 2,
+                overflow: 'hidden',
+                background: cssColor(c.surfaceContainerHighest),
+              }}
+            >
+              <div
+                className="mirrowen-indeterminate"
+                style={{
+                  height: 3,
+                  width: '40%',
+                  background: cssColor(c.primary),
+                  animation: 'mirrowen-search-progress 1.2s ease-in-out infinite',
+                }}
+              />
             </div>
-            <div style={{ ...textCss(theme.text.bodySmall), color: muted, marginTop: 6 }}>{external ? '正在读取所选范围的手机日历…' : `正在搜索，已核查 ${s.scanned} 条记录…`}</div>
-            <style>{'@keyframes mirrowen-search-progress { 0% { transform: translateX(-100%); } 100% { transform: translateX(250%); } }'}</style>
+            <div style={{ ...textCss(theme.text.bodySmall), color: muted, marginTop: 6 }}>
+              {external ? '正在读取所选范围的手机日历…' : `正在搜索，已核查 ${s.scanned} 条记录…`}
+            </div>
+            <style>
+              {
+                '@keyframes mirrowen-search-progress { 0% { transform: translateX(-100%); } 100% { transform: translateX(250%); } }'
+              }
+            </style>
           </div>
         ) : null}
         {s.error !== null ? (
@@ -188,14 +347,31 @@ export function ScheduleSearchPage(props: ScheduleSearchPageProps): ReactNode {
             data-testid="search-error"
             disabled={closed.value}
             onClick={retry}
-            style={{ display: 'block', margin: '4px 0 6px', padding: '8px 0', border: 'none', background: 'transparent', color: cssColor(closed.value ? (c.onSurfaceVariant ?? c.onSurface) : c.error), fontFamily: 'inherit', ...textCss(theme.text.bodyMedium), textAlign: 'left', cursor: closed.value ? 'default' : 'pointer', opacity: closed.value ? 0.7 : 1 }}
+            style={{
+              display: 'block',
+              margin: '4px 0 6px',
+              padding: '8px 0',
+              border: 'none',
+              background: 'transparent',
+              color: cssColor(closed.value ? (c.onSurfaceVariant ?? c.onSurface) : c.error),
+              fontFamily: 'inherit',
+              ...textCss(theme.text.bodyMedium),
+              textAlign: 'left',
+              cursor: closed.value ? 'default' : 'pointer',
+              opacity: closed.value ? 0.7 : 1,
+            }}
           >
             {s.error}
           </button>
         ) : null}
         {!s.searching && s.error === null && query !== '' ? (
-          <div data-testid="search-summary" style={{ ...textCss(theme.text.bodySmall), color: muted, margin: '2px 0 6px' }}>
-            {external ? `找到 ${s.count} 项手机日历安排 · 仅所选日期` : `找到 ${s.count} 项日程 · 含 ${s.series} 个系列`}
+          <div
+            data-testid="search-summary"
+            style={{ ...textCss(theme.text.bodySmall), color: muted, margin: '2px 0 6px' }}
+          >
+            {external
+              ? `找到 ${s.count} 项手机日历安排 · 仅所选日期`
+              : `找到 ${s.count} 项日程 · 含 ${s.series} 个系列`}
           </div>
         ) : null}
       </div>
@@ -204,4 +380,11 @@ export function ScheduleSearchPage(props: ScheduleSearchPageProps): ReactNode {
   );
 }
 
-const chipButton = { padding: 0, border: 'none', background: 'transparent', cursor: 'pointer', borderRadius: 17, fontFamily: 'inherit' } as const;
+const chipButton = {
+  padding: 0,
+  border: 'none',
+  background: 'transparent',
+  cursor: 'pointer',
+  borderRadius: 17,
+  fontFamily: 'inherit',
+} as const;

@@ -10,7 +10,12 @@ import { Icon } from '../../../core/ui/icons';
 import { useTextAmbience } from '../../../core/ui/text_ambience';
 import { cssColor, scaledFont, textCss, type TextStyle, useTheme } from '../../../core/ui/theme';
 import type { ScheduleSearchHit } from '../domain/schedule_search_hit';
-import { highlightParts, searchMonthHeading, searchTimeLabel, weekdayCharacters } from '../domain/schedule_search_labels';
+import {
+  highlightParts,
+  searchMonthHeading,
+  searchTimeLabel,
+  weekdayCharacters,
+} from '../domain/schedule_search_labels';
 
 const pad2 = (value: number): string => String(value).padStart(2, '0');
 
@@ -41,13 +46,26 @@ export function SearchFilterLabel(props: { label: string; emphasised: boolean })
 }
 
 /** `text` in `style`, each occurrence of `query` (any case) in the primary colour. */
-function SearchHighlight(props: { text: string; query: string; style: CSSProperties; testId?: string }): ReactNode {
+function SearchHighlight(props: {
+  text: string;
+  query: string;
+  style: CSSProperties;
+  testId?: string;
+}): ReactNode {
   const theme = useTheme();
   return (
     <span data-testid={props.testId} style={props.style}>
       {highlightParts(props.text, props.query).map((part, index) =>
         part.match ? (
-          <mark key={index} data-match="" style={{ background: 'transparent', color: cssColor(theme.colors.primary), fontWeight: 'inherit' }}>
+          <mark
+            key={index}
+            data-match=""
+            style={{
+              background: 'transparent',
+              color: cssColor(theme.colors.primary),
+              fontWeight: 'inherit',
+            }}
+          >
             {part.text}
           </mark>
         ) : (
@@ -87,10 +105,22 @@ export function SearchResultRow(props: SearchResultRowProps): ReactNode {
       <SearchHighlight
         text={props.title}
         query={props.query}
-        style={{ ...textCss(theme.text.titleSmall), fontWeight: 600, color: cssColor(c.onSurface), display: 'block', overflowWrap: 'anywhere' }}
+        style={{
+          ...textCss(theme.text.titleSmall),
+          fontWeight: 600,
+          color: cssColor(c.onSurface),
+          display: 'block',
+          overflowWrap: 'anywhere',
+        }}
       />
       <span style={smallCss(theme.text.bodySmall, muted)}>{props.timeText}</span>
-      {props.snippet === '' ? null : <SearchHighlight text={props.snippet} query={props.query} style={{ ...smallCss(theme.text.bodySmall, muted), overflowWrap: 'anywhere' }} />}
+      {props.snippet === '' ? null : (
+        <SearchHighlight
+          text={props.snippet}
+          query={props.query}
+          style={{ ...smallCss(theme.text.bodySmall, muted), overflowWrap: 'anywhere' }}
+        />
+      )}
       <span style={smallCss(theme.text.bodySmall, muted)}>{props.sourceText}</span>
     </div>
   );
@@ -112,22 +142,60 @@ export function SearchResultRow(props: SearchResultRowProps): ReactNode {
   };
   const link = cssColor(c.primary);
   return (
-    <button type="button" data-testid={props.testId} data-series={props.isSeries ? '' : undefined} onClick={props.onTap} style={card}>
+    <button
+      type="button"
+      data-testid={props.testId}
+      data-series={props.isSeries ? '' : undefined}
+      onClick={props.onTap}
+      style={card}
+    >
       {vertical ? (
         <>
-          <span style={{ ...textCss(theme.text.labelLarge), color: link, fontWeight: 600 }}>{`${local.month}/${local.day}`}</span>
+          <span
+            style={{ ...textCss(theme.text.labelLarge), color: link, fontWeight: 600 }}
+          >{`${local.month}/${local.day}`}</span>
           {texts}
-          {props.isSeries ? <span style={{ ...textCss(theme.text.labelLarge), color: link }}>查看各次  ›</span> : null}
+          {props.isSeries ? (
+            <span style={{ ...textCss(theme.text.labelLarge), color: link }}>查看各次 ›</span>
+          ) : null}
         </>
       ) : (
         <>
-          <span style={{ width: 40, flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-            <span style={{ fontSize: scaledFont(20), lineHeight: 1.2, fontWeight: 700, color: cssColor(c.onSurface) }}>{pad2(local.day)}</span>
-            <span style={{ ...textCss(theme.text.labelSmall), color: muted }}>{`周${weekdayCharacters[local.weekday - 1]}`}</span>
+          <span
+            style={{
+              width: 40,
+              flex: 'none',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+            }}
+          >
+            <span
+              style={{
+                fontSize: scaledFont(20),
+                lineHeight: 1.2,
+                fontWeight: 700,
+                color: cssColor(c.onSurface),
+              }}
+            >
+              {pad2(local.day)}
+            </span>
+            <span
+              style={{ ...textCss(theme.text.labelSmall), color: muted }}
+            >{`周${weekdayCharacters[local.weekday - 1]}`}</span>
           </span>
           {texts}
           {props.isSeries ? (
-            <span style={{ ...textCss(theme.text.labelMedium), color: link, flex: 'none', whiteSpace: 'nowrap' }}>查看各次 ›</span>
+            <span
+              style={{
+                ...textCss(theme.text.labelMedium),
+                color: link,
+                flex: 'none',
+                whiteSpace: 'nowrap',
+              }}
+            >
+              查看各次 ›
+            </span>
           ) : (
             <span style={{ color: muted, flex: 'none', display: 'flex' }}>
               <Icon name="chevronRight" size={18} />
@@ -248,30 +316,96 @@ export function ScheduleSearchSeriesSheet(props: ScheduleSearchSeriesSheetProps)
   };
 
   return (
-    <div data-testid="series-sheet" style={{ height: '78vh', display: 'flex', flexDirection: 'column', padding: 16, boxSizing: 'border-box', color: cssColor(c.onSurface) }}>
+    <div
+      data-testid="series-sheet"
+      style={{
+        height: '78vh',
+        display: 'flex',
+        flexDirection: 'column',
+        padding: 16,
+        boxSizing: 'border-box',
+        color: cssColor(c.onSurface),
+      }}
+    >
       <div style={{ display: 'flex', alignItems: 'flex-start', gap: 8 }}>
         <h2
           data-testid="series-sheet-title"
-          style={{ flex: 1, margin: '8px 0 0', ...textCss(theme.text.titleMedium), fontWeight: 600, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+          style={{
+            flex: 1,
+            margin: '8px 0 0',
+            ...textCss(theme.text.titleMedium),
+            fontWeight: 600,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
         >
           {closed ? '日程' : props.hit.title}
         </h2>
-        <button type="button" aria-label="关闭" title="关闭" onClick={props.onClose} style={{ ...navStyle, opacity: 1, cursor: 'pointer' }}>
+        <button
+          type="button"
+          aria-label="关闭"
+          title="关闭"
+          onClick={props.onClose}
+          style={{ ...navStyle, opacity: 1, cursor: 'pointer' }}
+        >
           <Icon name="close" size={22} />
         </button>
       </div>
       <div style={{ height: 3, margin: '6px 0' }}>
-        {loading ? <div role="progressbar" aria-label="正在读取" className="search-progress" style={{ height: 3, background: cssColor(c.primary), opacity: 0.85 }} /> : null}
+        {loading ? (
+          <div
+            role="progressbar"
+            aria-label="正在读取"
+            className="search-progress"
+            style={{ height: 3, background: cssColor(c.primary), opacity: 0.85 }}
+          />
+        ) : null}
       </div>
       {error !== null ? (
-        <div role="alert" style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', padding: 24, ...textCss(theme.text.bodyMedium), color: muted }}>
+        <div
+          role="alert"
+          style={{
+            flex: 1,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            textAlign: 'center',
+            padding: 24,
+            ...textCss(theme.text.bodyMedium),
+            color: muted,
+          }}
+        >
           {error}
         </div>
       ) : (
-        <div data-testid="series-sheet-list" style={{ flex: 1, overflowY: 'scroll', scrollbarGutter: 'stable' }}>
-          {closed || props.hit.repeatLabel === '' ? null : <div style={{ ...textCss(theme.text.bodySmall), color: muted }}>{props.hit.repeatLabel}</div>}
-          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, margin: '8px 0' }}>
-            <button type="button" aria-label="上个月" title="上个月" disabled={disabled} onClick={() => move(-1)} style={navStyle}>
+        <div
+          data-testid="series-sheet-list"
+          style={{ flex: 1, overflowY: 'scroll', scrollbarGutter: 'stable' }}
+        >
+          {closed || props.hit.repeatLabel === '' ? null : (
+            <div style={{ ...textCss(theme.text.bodySmall), color: muted }}>
+              {props.hit.repeatLabel}
+            </div>
+          )}
+          <div
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 8,
+              margin: '8px 0',
+            }}
+          >
+            <button
+              type="button"
+              aria-label="上个月"
+              title="上个月"
+              disabled={disabled}
+              onClick={() => move(-1)}
+              style={navStyle}
+            >
               <Icon name="chevronLeft" size={22} />
             </button>
             <button
@@ -294,11 +428,20 @@ export function ScheduleSearchSeriesSheet(props: ScheduleSearchSeriesSheetProps)
             >
               {searchMonthHeading(month)}
             </button>
-            <button type="button" aria-label="下个月" title="下个月" disabled={disabled} onClick={() => move(1)} style={navStyle}>
+            <button
+              type="button"
+              aria-label="下个月"
+              title="下个月"
+              disabled={disabled}
+              onClick={() => move(1)}
+              style={navStyle}
+            >
               <Icon name="chevronRight" size={22} />
             </button>
           </div>
-          <div style={{ ...textCss(theme.text.labelMedium), color: muted, marginBottom: 4 }}>本月安排</div>
+          <div style={{ ...textCss(theme.text.labelMedium), color: muted, marginBottom: 4 }}>
+            本月安排
+          </div>
           <div style={{ height: 1, background: cssColor(theme.divider.color) }} />
           {entries.map((entry) => {
             const start = entry.start.toLocal();
@@ -324,11 +467,27 @@ export function ScheduleSearchSeriesSheet(props: ScheduleSearchSeriesSheetProps)
                 }}
               >
                 <span style={{ flex: 1, minWidth: 0 }}>
-                  <span style={{ ...textCss(theme.text.titleSmall), fontWeight: 600, display: 'block' }}>{`${start.month}月${start.day}日 周${weekdayCharacters[start.weekday - 1]}`}</span>
-                  <span style={{ ...textCss(theme.text.bodySmall), color: muted, display: 'block' }}>{searchTimeLabel(entry.start, entry.end, entry.allDay)}</span>
-                  <SearchHighlight text={entry.title} query={props.query} style={{ ...textCss(theme.text.bodySmall), color: muted, display: 'block' }} />
+                  <span
+                    style={{ ...textCss(theme.text.titleSmall), fontWeight: 600, display: 'block' }}
+                  >{`${start.month}月${start.day}日 周${weekdayCharacters[start.weekday - 1]}`}</span>
+                  <span
+                    style={{ ...textCss(theme.text.bodySmall), color: muted, display: 'block' }}
+                  >
+                    {searchTimeLabel(entry.start, entry.end, entry.allDay)}
+                  </span>
+                  <SearchHighlight
+                    text={entry.title}
+                    query={props.query}
+                    style={{ ...textCss(theme.text.bodySmall), color: muted, display: 'block' }}
+                  />
                   {override ? (
-                    <span style={{ ...textCss(theme.text.bodySmall), color: cssColor(c.primary), display: 'block' }}>
+                    <span
+                      style={{
+                        ...textCss(theme.text.bodySmall),
+                        color: cssColor(c.primary),
+                        display: 'block',
+                      }}
+                    >
                       {`单次调整${entryMatches(entry, props.query) ? ' · 匹配关键词' : ''}`}
                     </span>
                   ) : null}
@@ -339,8 +498,17 @@ export function ScheduleSearchSeriesSheet(props: ScheduleSearchSeriesSheetProps)
               </button>
             );
           })}
-          <div style={{ ...textCss(theme.text.bodySmall), color: muted, textAlign: 'center', padding: '14px 0 4px' }}>
-            {loading || entries.length > 0 ? '点选某次日程查看或编辑' : '本月无有效安排，可切换月份查看'}
+          <div
+            style={{
+              ...textCss(theme.text.bodySmall),
+              color: muted,
+              textAlign: 'center',
+              padding: '14px 0 4px',
+            }}
+          >
+            {loading || entries.length > 0
+              ? '点选某次日程查看或编辑'
+              : '本月无有效安排，可切换月份查看'}
           </div>
         </div>
       )}

@@ -2,7 +2,13 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { type ReactNode, useState } from 'react';
 import { describe, expect, it } from 'vitest';
 
-import { closed, formScreenHooks, openForm, openGuestSpace, settled } from '../../../../test/support/form_screen_harness';
+import {
+  closed,
+  formScreenHooks,
+  openForm,
+  openGuestSpace,
+  settled,
+} from '../../../../test/support/form_screen_harness';
 import { ScheduleOccurrenceEdit } from '../../../core/calendar/schedule_occurrence_edit';
 import { DateTime } from '../../../core/foundation/date_time';
 import { WorkspaceLeaseExpired } from '../../../core/storage/account_workspace_errors';
@@ -10,7 +16,6 @@ import { StandaloneSchedule } from '../../../core/records/standalone_schedule';
 import { staleScheduleMessage } from '../domain/standalone_schedule_form';
 import { StandaloneScheduleFormPage } from './standalone_schedule_form_page';
 import { StandaloneScheduleNotificationPage } from './standalone_schedule_notification_page';
-
 
 // Only the clock is fixed: the core's own timers and SQLite run as they do in the app.
 const now = DateTime.local(2026, 3, 5, 10, 7);
@@ -39,7 +44,11 @@ function Rebuilding(): ReactNode {
   return (
     <>
       <StandaloneScheduleNotificationPage id="schedule-run" occurrenceDay={at(9)} widthHint={390} />
-      <button type="button" style={{ position: 'fixed', top: 0 }} onClick={() => setCount((value) => value + 1)}>
+      <button
+        type="button"
+        style={{ position: 'fixed', top: 0 }}
+        onClick={() => setCount((value) => value + 1)}
+      >
         重建
       </button>
       <span data-testid="rebuilds">{count}</span>
@@ -80,7 +89,12 @@ describe('the standalone schedule form over the open space', () => {
     expect(await closed(form.opened!)).toBe(true);
     const id = `schedule-${now.microsecondsSinceEpoch}`;
     const schedule = await stored(id);
-    expect([schedule?.title, schedule?.startTime.hour, schedule?.startTime.minute, schedule?.scheduleDates.length]).toEqual(['体检', 10, 30, 1]);
+    expect([
+      schedule?.title,
+      schedule?.startTime.hour,
+      schedule?.startTime.minute,
+      schedule?.scheduleDates.length,
+    ]).toEqual(['体检', 10, 30, 1]);
   });
 
   it('checks the title and the end before anything is written', async () => {
@@ -103,7 +117,14 @@ describe('the standalone schedule form over the open space', () => {
 
   it('one occurrence is stored as an edit under its source day; the series stays', async () => {
     const run = await seed(morningRun());
-    form.opened = await openForm(<StandaloneScheduleFormPage schedule={run} initialDate={at(9)} occurrenceSourceDate={at(9)} widthHint={390} />);
+    form.opened = await openForm(
+      <StandaloneScheduleFormPage
+        schedule={run}
+        initialDate={at(9)}
+        occurrenceSourceDate={at(9)}
+        widthHint={390}
+      />,
+    );
     expect(await screen.findByText('仅修改本次日程')).toBeTruthy();
     type('晨跑加练');
     await save();
@@ -111,14 +132,20 @@ describe('the standalone schedule form over the open space', () => {
     const after = (await stored('schedule-run'))!;
     expect([...after.occurrenceEdits.keys()]).toEqual(['2026-03-09']);
     expect(after.occurrenceEdits.get('2026-03-09')!.title).toBe('晨跑加练');
-    expect([after.title, after.repeatRule, after.startTime.equals(run.startTime)]).toEqual(['晨跑', 'daily', true]);
+    expect([after.title, after.repeatRule, after.startTime.equals(run.startTime)]).toEqual([
+      '晨跑',
+      'daily',
+      true,
+    ]);
   });
 
   it('a schedule changed elsewhere after opening is not overwritten; the input stays', async () => {
     const run = await seed(morningRun());
     form.opened = await openForm(<StandaloneScheduleFormPage schedule={run} widthHint={390} />);
     await screen.findByTestId('standalone-schedule-form');
-    await form.opened.controller.database!.saveStandaloneSchedule(run.copyWith({ note: '别处改过', updatedAt: at(4) }));
+    await form.opened.controller.database!.saveStandaloneSchedule(
+      run.copyWith({ note: '别处改过', updatedAt: at(4) }),
+    );
     type('夜跑');
     await save();
     expect(await screen.findByText(staleScheduleMessage, {}, { timeout: 30_000 })).toBeTruthy();
@@ -129,11 +156,15 @@ describe('the standalone schedule form over the open space', () => {
 
   it("a page of a space that is no longer open shows the lease's text and writes nothing", async () => {
     const generation = (await openGuestSpace()).lease!.generation - 1;
-    form.opened = await openForm(<StandaloneScheduleFormPage initialDate={now} widthHint={390} />, { generation });
+    form.opened = await openForm(<StandaloneScheduleFormPage initialDate={now} widthHint={390} />, {
+      generation,
+    });
     await screen.findByTestId('standalone-schedule-form');
     type('旧页面');
     await save();
-    expect(await screen.findByText(WorkspaceLeaseExpired.text, {}, { timeout: 30_000 })).toBeTruthy();
+    expect(
+      await screen.findByText(WorkspaceLeaseExpired.text, {}, { timeout: 30_000 }),
+    ).toBeTruthy();
     expect(await form.opened.controller.database!.getStandaloneScheduleCount()).toBe(0);
   });
 
@@ -143,10 +174,21 @@ describe('the standalone schedule form over the open space', () => {
   ])('deleting %s', async (_name, single) => {
     const run = await seed(morningRun());
     form.opened = await openForm(
-      single ? <StandaloneScheduleFormPage schedule={run} initialDate={at(9)} occurrenceSourceDate={at(9)} widthHint={390} /> : <StandaloneScheduleFormPage schedule={run} widthHint={390} />,
+      single ? (
+        <StandaloneScheduleFormPage
+          schedule={run}
+          initialDate={at(9)}
+          occurrenceSourceDate={at(9)}
+          widthHint={390}
+        />
+      ) : (
+        <StandaloneScheduleFormPage schedule={run} widthHint={390} />
+      ),
     );
     fireEvent.click(await screen.findByTestId('standalone-schedule-delete'));
-    expect(await screen.findByText(single ? '确定仅删除本次“晨跑”吗？' : '确定删除“晨跑”吗？')).toBeTruthy();
+    expect(
+      await screen.findByText(single ? '确定仅删除本次“晨跑”吗？' : '确定删除“晨跑”吗？'),
+    ).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '删除' }));
     expect(await closed(form.opened!)).toBe(true);
     const after = await stored('schedule-run');
@@ -207,14 +249,31 @@ describe('the reminder page of a schedule', () => {
     ['a day the series does not reach', 1, '该日程已不存在'],
     ['a plain occurrence', 9, '仅修改本次日程'],
   ])('%s', async (_name, day, text) => {
-    const deletion = new ScheduleOccurrenceEdit({ title: '晨跑', start: at(4, 7), end: at(4, 8), deleted: true });
+    const deletion = new ScheduleOccurrenceEdit({
+      title: '晨跑',
+      start: at(4, 7),
+      end: at(4, 8),
+      deleted: true,
+    });
     await seed(morningRun().copyWith({ occurrenceEdits: new Map([['2026-03-04', deletion]]) }));
-    form.opened = await openForm(<StandaloneScheduleNotificationPage id="schedule-run" occurrenceDay={at(day)} widthHint={390} />);
+    form.opened = await openForm(
+      <StandaloneScheduleNotificationPage
+        id="schedule-run"
+        occurrenceDay={at(day)}
+        widthHint={390}
+      />,
+    );
     expect(await screen.findByText(text, {}, { timeout: 30_000 })).toBeTruthy();
   });
 
   it('a schedule that is gone says so and offers the way back', async () => {
-    form.opened = await openForm(<StandaloneScheduleNotificationPage id="schedule-gone" occurrenceDay={null} widthHint={390} />);
+    form.opened = await openForm(
+      <StandaloneScheduleNotificationPage
+        id="schedule-gone"
+        occurrenceDay={null}
+        widthHint={390}
+      />,
+    );
     await screen.findByText('该日程已不存在', {}, { timeout: 30_000 });
     fireEvent.click(screen.getByRole('button', { name: '返回' }));
     expect(await closed(form.opened)).toBeUndefined();

@@ -9,19 +9,35 @@ import type { ScheduleOccurrenceEditMap } from '../../../core/calendar/schedule_
 import { ScheduleTimeDraft } from '../../../core/calendar/schedule_time_draft';
 import { DateTime } from '../../../core/foundation/date_time';
 import { graphemeCount } from '../../../core/foundation/graphemes';
-import { ReminderCalls, useReminderScreenContext } from '../../../core/notifications/presentation/reminder_screen_context';
-import { runSavedReminderWork, savedRecordReminderWork } from '../../../core/notifications/presentation/saved_reminder_readiness';
+import {
+  ReminderCalls,
+  useReminderScreenContext,
+} from '../../../core/notifications/presentation/reminder_screen_context';
+import {
+  runSavedReminderWork,
+  savedRecordReminderWork,
+} from '../../../core/notifications/presentation/saved_reminder_readiness';
 import { ReminderSchedulePlanner } from '../../../core/schedule/reminder_schedule_planner';
 import { afterNextFrame, useMountedRef } from '../../../core/ui/after_frame';
 import { useSlot } from '../../../core/ui/screen_links';
 import { AppFeedback, boundRefusalOf, refusalNextStep } from '../../../core/ui/app_feedback';
-import { confirmDeletion, type UnsavedChangesGuardHandle, useChangeNotifier } from '../../../core/ui/app_confirmation_dialog';
+import {
+  confirmDeletion,
+  type UnsavedChangesGuardHandle,
+  useChangeNotifier,
+} from '../../../core/ui/app_confirmation_dialog';
 import { useOpenSpaceGeneration, useService, useTopicValue } from '../../../core/ui/bridge_hooks';
 import { FilledButton } from '../../../core/ui/buttons';
 import { dismissActiveCoachMark, showAnchoredCoachMark } from '../../../core/ui/coach_mark';
 import { retainedRepeatExceptions } from '../../../core/ui/domain/repeat_end_rules';
-import { sameScheduleForm, type ScheduleFormFields } from '../../../core/ui/domain/schedule_form_fields';
-import { scheduleTitleError, scheduleTitleFormatter } from '../../../core/ui/domain/schedule_text_limits';
+import {
+  sameScheduleForm,
+  type ScheduleFormFields,
+} from '../../../core/ui/domain/schedule_form_fields';
+import {
+  scheduleTitleError,
+  scheduleTitleFormatter,
+} from '../../../core/ui/domain/schedule_text_limits';
 import { type OverlayHandle, useOverlay } from '../../../core/ui/overlay';
 import { useRoute } from '../../../core/ui/page_navigator';
 import { confirmRepeatEnd } from '../../../core/ui/repeat_end_setting';
@@ -37,13 +53,20 @@ import {
 } from '../../../core/ui/schedule_form_parts';
 import { useSnackBars } from '../../../core/ui/snack_bar';
 import { cssColor, useTheme } from '../../../core/ui/theme';
-import { ActionCardRepeatRule, repeatRuleChoices } from '../../../core/records/action_card_enumerations';
+import {
+  ActionCardRepeatRule,
+  repeatRuleChoices,
+} from '../../../core/records/action_card_enumerations';
 import { scheduleConflictSlots } from '../../../core/schedule/schedule_conflict_routes';
 import { BackgroundColorPicker } from '../../../core/ui/background_color_picker';
 import { preferencesContract } from '../../../core/preferences/contract';
 import { standaloneSchedulesContract } from '../contract';
 import type { StandaloneSchedule } from '../../../core/records/standalone_schedule';
-import { reminderLeadChoices, reminderLeadForMinutes, reminderLeadLabels } from '../../../core/calendar/reminder_lead';
+import {
+  reminderLeadChoices,
+  reminderLeadForMinutes,
+  reminderLeadLabels,
+} from '../../../core/calendar/reminder_lead';
 import {
   buildScheduleSave,
   openScheduleForm,
@@ -77,7 +100,13 @@ function microsecondsNow(now: DateTime): string {
 }
 
 /** The form's choice sheet: the chosen option, or none when dismissed. */
-function _showChoiceSheet<T>(overlay: OverlayHandle, title: string, options: readonly T[], current: T, label: (option: T) => string): Promise<T | null> {
+function _showChoiceSheet<T>(
+  overlay: OverlayHandle,
+  title: string,
+  options: readonly T[],
+  current: T,
+  label: (option: T) => string,
+): Promise<T | null> {
   return showChoiceSheet(overlay, title, options, current, label);
 }
 
@@ -151,7 +180,11 @@ export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProp
       newScheduleId: microsecondsNow(now),
       leadFromSettings: preferences !== null,
     };
-    state.current = { ...initial, initialForm: null as unknown as ScheduleFormFields, initialDates: [...opening.selectedDates] };
+    state.current = {
+      ...initial,
+      initialForm: null as unknown as ScheduleFormFields,
+      initialDates: [...opening.selectedDates],
+    };
   }
   const s = state.current;
   const formState = (): ScheduleFormFields => ({
@@ -213,7 +246,8 @@ export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProp
     );
   };
 
-  const hasChanges = (): boolean => !sameScheduleForm(formState(), s.initialForm) || !sameDays(s.selectedDates, s.initialDates);
+  const hasChanges = (): boolean =>
+    !sameScheduleForm(formState(), s.initialForm) || !sameDays(s.selectedDates, s.initialDates);
   const setSaving = (saving: boolean): void => {
     s.saving = saving;
     if (shown.current) rebuild();
@@ -227,15 +261,16 @@ export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProp
     rebuild();
   };
 
-
   const _save = async (): Promise<void> => {
     if (s.saving || s.timeSelectionDone !== null) return;
     const draft = s.draft;
-    if (!draft.end.isAfter(draft.start)) return showPlainMessage(snackBars, '结束时间必须晚于开始时间');
+    if (!draft.end.isAfter(draft.start))
+      return showPlainMessage(snackBars, '结束时间必须晚于开始时间');
     const title = s.title.trim();
     const titleText = scheduleTitleError(title, opened?.title ?? null);
     if (titleText !== null) return showPlainMessage(snackBars, titleText);
-    if (graphemeCount(s.note) > 300 && s.note !== (opened?.note ?? null)) return showPlainMessage(snackBars, '备注最多300个字');
+    if (graphemeCount(s.note) > 300 && s.note !== (opened?.note ?? null))
+      return showPlainMessage(snackBars, '备注最多300个字');
     if (title === '') return showPlainMessage(snackBars, '请输入日程名称');
     const now = clock();
     const result = buildScheduleSave(
@@ -264,8 +299,17 @@ export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProp
     setSaving(true);
     try {
       if (!single) {
-        const count = retainedRepeatExceptions(built.repeatUntilDate, opened?.occurrenceEdits ?? new Map());
-        const go = await confirmRepeatEnd({ overlay, snackBars }, count, opened?.repeatUntilDate ?? null, built.startTime, built.repeatUntilDate);
+        const count = retainedRepeatExceptions(
+          built.repeatUntilDate,
+          opened?.occurrenceEdits ?? new Map(),
+        );
+        const go = await confirmRepeatEnd(
+          { overlay, snackBars },
+          count,
+          opened?.repeatUntilDate ?? null,
+          built.startTime,
+          built.repeatUntilDate,
+        );
         if (!go) return setSaving(false);
       }
       if (!shown.current) return;
@@ -275,11 +319,22 @@ export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProp
         built.startTime.equals(opened.startTime) &&
         built.endTime.equals(opened.endTime) &&
         built.repeatRule === opened.repeatRule &&
-        (built.repeatUntilDate?.microsecondsSinceEpoch ?? null) === (opened.repeatUntilDate?.microsecondsSinceEpoch ?? null);
-      const go = await confirmScheduleConflicts(isShown, checked, opened?.id ?? null, args.savesOccurrence ? 'card' : 'schedule', built.startTime, {
-        checkSelfOverlap: single ? false : opened === null ? true : !unchangedTimes,
-        excludeSource: args.occurrenceSourceDate === null ? null : ReminderSchedulePlanner.dateKey(args.occurrenceSourceDate),
-      });
+        (built.repeatUntilDate?.microsecondsSinceEpoch ?? null) ===
+          (opened.repeatUntilDate?.microsecondsSinceEpoch ?? null);
+      const go = await confirmScheduleConflicts(
+        isShown,
+        checked,
+        opened?.id ?? null,
+        args.savesOccurrence ? 'card' : 'schedule',
+        built.startTime,
+        {
+          checkSelfOverlap: single ? false : opened === null ? true : !unchangedTimes,
+          excludeSource:
+            args.occurrenceSourceDate === null
+              ? null
+              : ReminderSchedulePlanner.dateKey(args.occurrenceSourceDate),
+        },
+      );
       if (!go) return setSaving(false);
       if (!shown.current) return;
       if (props.onSaveOccurrence != null) {
@@ -293,7 +348,13 @@ export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProp
       if (generation !== null) {
         await runSavedReminderWork(
           reminderContext,
-          savedRecordReminderWork(reminderContext, generation, built.toCalendarCard(), opened?.toCalendarCard() ?? null, { replaceExisting: true }),
+          savedRecordReminderWork(
+            reminderContext,
+            generation,
+            built.toCalendarCard(),
+            opened?.toCalendarCard() ?? null,
+            { replaceExisting: true },
+          ),
         );
       }
       if (shown.current) await guard.current?.finish(true);
@@ -302,8 +363,18 @@ export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProp
       if (!shown.current) return;
       setSaving(false);
       const refusal = boundRefusalOf(error);
-      if (refusal !== null) AppFeedback.showRefusal(snackBars, { title: refusal, impact: '已填写的内容仍保留在当前页面。', nextStep: refusalNextStep });
-      else AppFeedback.showError(snackBars, { title: saveFailureText(error, '日程暂时无法保存'), impact: '已填写的内容仍保留在当前页面。', nextStep: '请稍后再次点击保存。' });
+      if (refusal !== null)
+        AppFeedback.showRefusal(snackBars, {
+          title: refusal,
+          impact: '已填写的内容仍保留在当前页面。',
+          nextStep: refusalNextStep,
+        });
+      else
+        AppFeedback.showError(snackBars, {
+          title: saveFailureText(error, '日程暂时无法保存'),
+          impact: '已填写的内容仍保留在当前页面。',
+          nextStep: '请稍后再次点击保存。',
+        });
     }
   };
 
@@ -319,19 +390,30 @@ export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProp
       } else {
         await schedules.deleteSchedule(opened, args.occurrenceSourceDate);
         if (shown.current && generation !== null) {
-          await runSavedReminderWork(reminderContext, () => new ReminderCalls(reminderContext.reminders).reconcile(generation, true), { deleted: true });
+          await runSavedReminderWork(
+            reminderContext,
+            () => new ReminderCalls(reminderContext.reminders).reconcile(generation, true),
+            { deleted: true },
+          );
         }
       }
       if (shown.current) await guard.current?.finish(true);
     } catch {
-      if (shown.current) AppFeedback.showError(snackBars, { title: '日程已变化或删除失败', impact: '未覆盖其他位置保存的内容。', nextStep: '请重新打开后操作。' });
+      if (shown.current)
+        AppFeedback.showError(snackBars, {
+          title: '日程已变化或删除失败',
+          impact: '未覆盖其他位置保存的内容。',
+          nextStep: '请重新打开后操作。',
+        });
     }
     if (shown.current) setSaving(false);
   };
 
   const _pickRepeat = async (): Promise<void> => {
     if (s.draft.multiple || s.saving) return;
-    const rule = await _showChoiceSheet(overlay, '重复', repeatRuleChoices, s.repeatRule, (value) => ActionCardRepeatRule.labelFor(value, s.date));
+    const rule = await _showChoiceSheet(overlay, '重复', repeatRuleChoices, s.repeatRule, (value) =>
+      ActionCardRepeatRule.labelFor(value, s.date),
+    );
     if (rule === null || !shown.current) return;
     update(() => {
       s.repeatChanged = true;
@@ -341,7 +423,13 @@ export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProp
   };
 
   const _pickReminder = async (): Promise<void> => {
-    const lead = await _showChoiceSheet(overlay, '提醒', reminderLeadChoices, s.reminderLead, (value) => reminderLeadLabels[value]);
+    const lead = await _showChoiceSheet(
+      overlay,
+      '提醒',
+      reminderLeadChoices,
+      s.reminderLead,
+      (value) => reminderLeadLabels[value],
+    );
     if (lead === null || !shown.current) return;
     update(() => {
       s.reminderLead = lead;
@@ -377,11 +465,19 @@ export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProp
         backDisabled: busy,
         actions:
           opened === null ? null : (
-            <BarIconButton testId="standalone-schedule-delete" label="删除日程" icon="delete" color={cssColor(theme.colors.error)} disabled={busy} onPress={() => void _delete()} />
+            <BarIconButton
+              testId="standalone-schedule-delete"
+              label="删除日程"
+              icon="delete"
+              color={cssColor(theme.colors.error)}
+              disabled={busy}
+              onPress={() => void _delete()}
+            />
           ),
         onBodyScroll: () => {
           const active = document.activeElement;
-          if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) active.blur();
+          if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement)
+            active.blur();
         },
         bottom: wheelOpen ? (
           <ScheduleTimeSelectionFooter onDone={(apply) => s.timeSelectionDone?.(apply)} />
@@ -459,7 +555,11 @@ export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProp
         },
       }}
       borderedRows
-      reminder={{ testId: 'schedule-reminder-tile', value: reminderLeadLabels[s.reminderLead], onTap: () => void _pickReminder() }}
+      reminder={{
+        testId: 'schedule-reminder-tile',
+        value: reminderLeadLabels[s.reminderLead],
+        onTap: () => void _pickReminder(),
+      }}
       repeat={
         single
           ? null
@@ -479,11 +579,18 @@ export function StandaloneScheduleFormPage(props: StandaloneScheduleFormPageProp
                 update(() => {
                   s.repeatUntilDate = end;
                 }),
-              retainedCount: retainedRepeatExceptions(s.repeatUntilDate, opened?.occurrenceEdits ?? new Map()),
+              retainedCount: retainedRepeatExceptions(
+                s.repeatUntilDate,
+                opened?.occurrenceEdits ?? new Map(),
+              ),
             }
           : null
       }
-      trailingNote={s.repeatRule === ActionCardRepeatRule.weekdays ? <MutedLine>{WorkdayCalendar.explanation(s.date.year)}</MutedLine> : null}
+      trailingNote={
+        s.repeatRule === ActionCardRepeatRule.weekdays ? (
+          <MutedLine>{WorkdayCalendar.explanation(s.date.year)}</MutedLine>
+        ) : null
+      }
       colour={
         <BackgroundColorPicker
           selectedIndex={s.colorIndex}

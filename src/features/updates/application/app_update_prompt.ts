@@ -147,7 +147,8 @@ export async function checkAndPromptForAppUpdate(
     }
     if (options.automatic && !(await policy.canPromptAutomatically(offer.buildNumber))) return;
     if (!(await screen.mounted)) return;
-    if (options.automatic && (!(await screen.isCurrentRoute) || !(await screen.inForeground))) return;
+    if (options.automatic && (!(await screen.isCurrentRoute) || !(await screen.inForeground)))
+      return;
     await showAppUpdateDialog(screen, offer, policy);
   } catch (error) {
     try {

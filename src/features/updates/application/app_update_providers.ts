@@ -8,12 +8,19 @@ import { AppUpdateCheckOperations } from './app_update_prompt';
  * controller binds the run's one (or the one it was given); a container made without a run
  * (a tool, a test) gets one of its own.
  */
-export const appUpdateServiceProvider = new Provider<AppUpdateService>(() => new AppUpdateService(), {
-  name: 'appUpdateServiceProvider',
-});
+export const appUpdateServiceProvider = new Provider<AppUpdateService>(
+  () => new AppUpdateService(),
+  {
+    name: 'appUpdateServiceProvider',
+  },
+);
 
 /** The check of the open space, with that space's session store; rebuilt when the store changes. */
 export const appUpdateCheckOperationsProvider = new Provider<AppUpdateCheckOperations>(
-  (ref) => new AppUpdateCheckOperations(ref.watch(appUpdateServiceProvider), ref.watch(cloudSessionStoreProvider)),
+  (ref) =>
+    new AppUpdateCheckOperations(
+      ref.watch(appUpdateServiceProvider),
+      ref.watch(cloudSessionStoreProvider),
+    ),
   { name: 'appUpdateCheckOperationsProvider' },
 );

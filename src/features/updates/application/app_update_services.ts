@@ -4,7 +4,12 @@
 import type { CoreInstance } from '../../../platform/bridge/service_contract';
 import { exposeService, type ServiceRegistry } from '../../../platform/bridge/service_exposure';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
-import { type AppUpdateContract, appUpdateContract, type AppUpdateDownloadState, type AppUpdatePromptPage } from '../contract';
+import {
+  type AppUpdateContract,
+  appUpdateContract,
+  type AppUpdateDownloadState,
+  type AppUpdatePromptPage,
+} from '../contract';
 import { AppUpdateException, type AppUpdateInfo } from '../domain/app_update_models';
 import { AppUpdateCancellation, type AppUpdateService } from '../infrastructure/app_update_service';
 import { type AppUpdatePromptScreen, checkAndPromptForAppUpdate } from './app_update_prompt';
@@ -14,7 +19,11 @@ type DialogSession = CoreInstance<NonNullable<AppUpdateContract['instance']>>;
 
 /** The page's answers as the check reads them; a page that went answers "not shown". */
 function promptScreenOf(page: AppUpdatePromptPage): AppUpdatePromptScreen {
-  const ask = (question: () => Promise<boolean>): Promise<boolean> => question().then((answer) => answer === true, () => false);
+  const ask = (question: () => Promise<boolean>): Promise<boolean> =>
+    question().then(
+      (answer) => answer === true,
+      () => false,
+    );
   return {
     get mounted() {
       return ask(() => page.mounted());
@@ -32,7 +41,10 @@ function promptScreenOf(page: AppUpdatePromptPage): AppUpdatePromptScreen {
 }
 
 /** One dialog's download: one at a time, the package path kept, cancelled on dispose. */
-function openAppUpdateDialogSession(offer: AppUpdateInfo, service: AppUpdateService): DialogSession {
+function openAppUpdateDialogSession(
+  offer: AppUpdateInfo,
+  service: AppUpdateService,
+): DialogSession {
   let state: AppUpdateDownloadState = { downloading: false, progress: null, downloaded: false };
   const listeners = new Set<(value: AppUpdateDownloadState) => void>();
   const publish = (next: AppUpdateDownloadState): void => {
@@ -50,11 +62,13 @@ function openAppUpdateDialogSession(offer: AppUpdateInfo, service: AppUpdateServ
     publish({ downloading: true, progress: null, downloaded: packagePath !== null });
     try {
       packagePath = await service.downloadApk(offer, current, (fraction) => {
-        if (cancellation === current) publish({ downloading: true, progress: fraction, downloaded: false });
+        if (cancellation === current)
+          publish({ downloading: true, progress: fraction, downloaded: false });
       });
       if (cancellation === current) publish({ downloading: false, progress: 1, downloaded: true });
     } catch (error) {
-      if (cancellation === current) publish({ downloading: false, progress: null, downloaded: false });
+      if (cancellation === current)
+        publish({ downloading: false, progress: null, downloaded: false });
       throw error;
     } finally {
       if (cancellation === current) cancellation = null;
@@ -70,7 +84,10 @@ function openAppUpdateDialogSession(offer: AppUpdateInfo, service: AppUpdateServ
         return await service.installApk(packagePath, offer);
       } catch (error) {
         // A package that failed its check or could not be read is downloaded afresh next time.
-        if (error instanceof AppUpdateException && (error.kind === 'integrity' || error.kind === 'fileSystem')) {
+        if (
+          error instanceof AppUpdateException &&
+          (error.kind === 'integrity' || error.kind === 'fileSystem')
+        ) {
           packagePath = null;
           publish({ downloading: false, progress: null, downloaded: false });
         }
@@ -100,14 +117,17 @@ function openAppUpdateDialogSession(offer: AppUpdateInfo, service: AppUpdateServ
   };
 }
 
-export function registerAppUpdateServices(registry: ServiceRegistry<DependencyContainer>): ServiceRegistry<DependencyContainer> {
+export function registerAppUpdateServices(
+  registry: ServiceRegistry<DependencyContainer>,
+): ServiceRegistry<DependencyContainer> {
   return exposeService(registry, appUpdateContract, (call) => ({
     checkAndPrompt: (automatic, page) =>
       checkAndPromptForAppUpdate(promptScreenOf(page), {
         automatic,
         operations: call.space().read(appUpdateCheckOperationsProvider),
       }),
-    currentVersion: async () => (await call.space().read(appUpdateServiceProvider).currentVersion()).versionName,
+    currentVersion: async () =>
+      (await call.space().read(appUpdateServiceProvider).currentVersion()).versionName,
     open: (offer) => openAppUpdateDialogSession(offer, call.space().read(appUpdateServiceProvider)),
   }));
 }

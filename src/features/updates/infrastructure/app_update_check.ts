@@ -6,7 +6,10 @@ import {
   type AppUpdatePlatform,
   AppUpdatePlatforms,
 } from '../../../platform/app_update/app_update_platform';
-import { type HttpClientFactory, InjectedHttpClient } from '../../../platform/http_client/injected_http_client';
+import {
+  type HttpClientFactory,
+  InjectedHttpClient,
+} from '../../../platform/http_client/injected_http_client';
 import { parseJsonLossless } from '../../../core/foundation/lossless_json';
 import type { QuillBinSession } from '../../../core/cloud/domain/quillbin_session';
 import { serverTextForm } from '../../../core/cloud/domain/server_fields';

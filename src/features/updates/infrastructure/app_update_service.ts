@@ -117,7 +117,9 @@ export class AppUpdateService {
     this._temporaryDirectory =
       options.temporaryDirectory ??
       (async () =>
-        PlatformDirectories.configured ? PlatformDirectories.temporary() : path.join(os.tmpdir(), 'mirrowen'));
+        PlatformDirectories.configured
+          ? PlatformDirectories.temporary()
+          : path.join(os.tmpdir(), 'mirrowen'));
     this._headMs = options.downloadHeadMs ?? 20_000;
     this._stallMs = options.downloadStallMs ?? 30_000;
     this._nowMs = options.nowMs ?? Date.now;

@@ -8,7 +8,11 @@ import { useInstanceTopic, useScreenInstance } from '../../../core/ui/bridge_hoo
 import { FilledButton, TextButton } from '../../../core/ui/buttons';
 import { cssColor, scaledFont, useTheme, withOpacity } from '../../../core/ui/theme';
 import { appUpdateContract } from '../contract';
-import { AppUpdateException, type AppUpdateInfo, appUpdateFailurePresentation } from '../domain/app_update_models';
+import {
+  AppUpdateException,
+  type AppUpdateInfo,
+  appUpdateFailurePresentation,
+} from '../domain/app_update_models';
 
 /** What the dialog does with the offer; the default runs over the dialog's object in the core. */
 export interface AppUpdateOperations {
@@ -27,7 +31,10 @@ const installMessages: Readonly<Record<string, string>> = {
 /** The line a failed download or install shows. */
 export function updateFailureMessage(error: unknown): string {
   const presentation = appUpdateFailurePresentation(error);
-  const impact = error instanceof AppUpdateException && error.kind === 'cacheCapacity' ? presentation.impact : '';
+  const impact =
+    error instanceof AppUpdateException && error.kind === 'cacheCapacity'
+      ? presentation.impact
+      : '';
   return `${presentation.title}。${impact}${presentation.nextStep}`;
 }
 
@@ -43,11 +50,26 @@ export function AppUpdateDialog(props: { offer: AppUpdateInfo; close: () => void
           openInstallPermissionSettings: () => instance.methods.openPermissionSettings(),
           cancel: () => instance.methods.cancel(),
         };
-  const progress = download.status === 'ready' && download.value.downloading ? (download.value.progress ?? 0) : null;
-  return <AppUpdateDialogBody offer={props.offer} operations={operations} progress={progress} close={props.close} />;
+  const progress =
+    download.status === 'ready' && download.value.downloading
+      ? (download.value.progress ?? 0)
+      : null;
+  return (
+    <AppUpdateDialogBody
+      offer={props.offer}
+      operations={operations}
+      progress={progress}
+      close={props.close}
+    />
+  );
 }
 
-function AppUpdateDialogBody(props: { offer: AppUpdateInfo; operations: AppUpdateOperations | null; progress: number | null; close: () => void }): ReactNode {
+function AppUpdateDialogBody(props: {
+  offer: AppUpdateInfo;
+  operations: AppUpdateOperations | null;
+  progress: number | null;
+  close: () => void;
+}): ReactNode {
   const theme = useTheme();
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
@@ -103,26 +125,69 @@ function AppUpdateDialogBody(props: { offer: AppUpdateInfo; operations: AppUpdat
       scrollable
       title={
         <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}>
-          <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden="true" style={{ color: cssColor(theme.colors.primary) }}>
-            <path d="M12 4v10M7.5 9.5 12 14l4.5-4.5M5 18.5h14" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" />
+          <svg
+            width={22}
+            height={22}
+            viewBox="0 0 24 24"
+            aria-hidden="true"
+            style={{ color: cssColor(theme.colors.primary) }}
+          >
+            <path
+              d="M12 4v10M7.5 9.5 12 14l4.5-4.5M5 18.5h14"
+              fill="none"
+              stroke="currentColor"
+              strokeWidth={2}
+              strokeLinecap="round"
+              strokeLinejoin="round"
+            />
           </svg>
           {`发现新版本 ${props.offer.versionName}`}
         </span>
       }
       content={
-        <div data-testid="app-update-dialog" style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+        <div
+          data-testid="app-update-dialog"
+          style={{ display: 'flex', flexDirection: 'column', gap: 10 }}
+        >
           <div style={{ whiteSpace: 'pre-wrap' }}>{props.offer.releaseNotes}</div>
-          <div style={{ fontSize: scaledFont(12), color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface) }}>将通过官方安装包更新。也可暂不更新，稍后通过官网或应用商店更新。</div>
+          <div
+            style={{
+              fontSize: scaledFont(12),
+              color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface),
+            }}
+          >
+            将通过官方安装包更新。也可暂不更新，稍后通过官网或应用商店更新。
+          </div>
           {bar === null ? null : (
             <div>
-              <div role="progressbar" aria-valuenow={Math.round(bar * 100)} style={{ height: 4, borderRadius: 2, background: cssColor(withOpacity(theme.colors.primary, 0.18)), overflow: 'hidden' }}>
-                <div style={{ width: `${Math.round(bar * 100)}%`, height: '100%', background: cssColor(theme.colors.primary) }} />
+              <div
+                role="progressbar"
+                aria-valuenow={Math.round(bar * 100)}
+                style={{
+                  height: 4,
+                  borderRadius: 2,
+                  background: cssColor(withOpacity(theme.colors.primary, 0.18)),
+                  overflow: 'hidden',
+                }}
+              >
+                <div
+                  style={{
+                    width: `${Math.round(bar * 100)}%`,
+                    height: '100%',
+                    background: cssColor(theme.colors.primary),
+                  }}
+                />
               </div>
-              <div style={{ marginTop: 6, fontSize: scaledFont(12) }}>{bar >= 1 ? '下载完成，正在校验安装包' : `正在下载 ${Math.round(bar * 100)}%`}</div>
+              <div style={{ marginTop: 6, fontSize: scaledFont(12) }}>
+                {bar >= 1 ? '下载完成，正在校验安装包' : `正在下载 ${Math.round(bar * 100)}%`}
+              </div>
             </div>
           )}
           {message === null ? null : (
-            <div data-testid="app-update-message" style={{ fontSize: scaledFont(13), color: cssColor(theme.colors.primary) }}>
+            <div
+              data-testid="app-update-message"
+              style={{ fontSize: scaledFont(13), color: cssColor(theme.colors.primary) }}
+            >
               {message}
             </div>
           )}
@@ -134,12 +199,21 @@ function AppUpdateDialogBody(props: { offer: AppUpdateInfo; operations: AppUpdat
         </TextButton>,
         ...(permissionRequired
           ? [
-              <TextButton key="permission" testId="app-update-permission" onPress={() => void openPermission()}>
+              <TextButton
+                key="permission"
+                testId="app-update-permission"
+                onPress={() => void openPermission()}
+              >
                 打开权限
               </TextButton>,
             ]
           : []),
-        <FilledButton key="update" testId="app-update-install" disabled={busy || operations === null} onPress={() => void downloadAndInstall()}>
+        <FilledButton
+          key="update"
+          testId="app-update-install"
+          disabled={busy || operations === null}
+          onPress={() => void downloadAndInstall()}
+        >
           {busy ? '下载中…' : permissionRequired ? '继续安装' : '立即更新'}
         </FilledButton>,
       ]}

@@ -28,7 +28,8 @@ export function useAppUpdatePrompt(): (automatic: boolean) => Promise<void> {
         .checkAndPrompt(automatic, {
           mounted: async () => mounted.current,
           isCurrentRoute: async () => (route?.active ?? true) && navigator.depth === depth.current,
-          inForeground: async () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
+          inForeground: async () =>
+            typeof document === 'undefined' || document.visibilityState !== 'hidden',
           showNotice: async (text, durationMs) => {
             if (mounted.current) snackBars?.show({ content: text, durationMs });
           },
@@ -37,7 +38,9 @@ export function useAppUpdatePrompt(): (automatic: boolean) => Promise<void> {
           },
           openUpdateDialog: async (offer) => {
             const { AppUpdateDialog } = await import('./app_update_dialog');
-            await showDialog<void>(overlay, (close) => <AppUpdateDialog offer={offer} close={() => close()} />);
+            await showDialog<void>(overlay, (close) => (
+              <AppUpdateDialog offer={offer} close={() => close()} />
+            ));
           },
         })
         .catch(() => undefined),

@@ -11,17 +11,26 @@ import { ActionCardReminderLead, ActionCardType } from '../../../../src/core/rec
 import { AppPreferencesService } from '../../../../src/core/preferences/app_preferences_service';
 import { telemetryConsentProvider } from '../../../../src/core/telemetry/telemetry_consent_provider';
 import { DependencyContainer } from '../../../../src/platform/dependency_container/dependency_container';
-import { MemoryCloudSessionStore, SecureCloudSessionStore } from '../../../../src/core/cloud/cloud_session_store';
+import {
+  MemoryCloudSessionStore,
+  SecureCloudSessionStore,
+} from '../../../../src/core/cloud/cloud_session_store';
 import { appPreferencesProvider } from '../../../../src/core/preferences/preferences_provider';
 import {
   InMemorySecureKeyValueStore,
   PlatformSecureStorage,
 } from '../../../../src/platform/secure_storage/secure_key_value_store';
-import { cloudSessionStoreProvider, quillBinApiClientProvider } from '../../../../src/core/cloud/cloud_client_providers';
+import {
+  cloudSessionStoreProvider,
+  quillBinApiClientProvider,
+} from '../../../../src/core/cloud/cloud_client_providers';
 import { cloudSyncCoordinatorProvider } from '../../../../src/features/cloud_sync/application/sync_providers';
 import { remoteReminderReconcilerProvider } from '../../../../src/core/notifications/remote_reminder_reconciler';
 import { coreBehaviorTelemetryProvider } from '../../../../src/app/telemetry_providers';
-import { NewAccountGuide, newAccountGuideProvider } from '../../../../src/features/account/application/new_account_guide';
+import {
+  NewAccountGuide,
+  newAccountGuideProvider,
+} from '../../../../src/features/account/application/new_account_guide';
 
 let fixture: ConsentFixture;
 
@@ -61,7 +70,9 @@ it('outside an open space the client keeps its session in the platform secure st
   try {
     const container = new DependencyContainer();
     expect(container.read(cloudSessionStoreProvider)).toBeInstanceOf(SecureCloudSessionStore);
-    expect(container.read(quillBinApiClientProvider).sessionStore).toBe(container.read(cloudSessionStoreProvider));
+    expect(container.read(quillBinApiClientProvider).sessionStore).toBe(
+      container.read(cloudSessionStoreProvider),
+    );
     await container.dispose();
   } finally {
     PlatformSecureStorage.configure(null);
@@ -74,31 +85,39 @@ it.each([
   { name: 'a full window', count: 65, enabled: true, refuse: false, fails: false },
   { name: 'notifications turned off', count: 2, enabled: false, refuse: true, fails: false },
   { name: 'the phone refusing', count: 2, enabled: true, refuse: true, fails: true },
-])('the remote reminder reconciler with $name fails: $fails', async ({ count, enabled, refuse, fails }) => {
-  const world = await openReminderWorld();
-  const container = new DependencyContainer({
-    overrides: [
-      cloudSessionStoreProvider.overrideWithValue(new MemoryCloudSessionStore()),
-      telemetryConsentProvider.overrideWithValue(fixture.consent),
-      ...runPreferences(world.preferences),
-      localWorkspaceProvider.overrideWithValue(world.workspace),
-      appDatabaseProvider.overrideWithValue(world.database),
-    ],
-  });
-  try {
-    const at = DateTime.now().add(Duration.days(1));
-    for (let i = 0; i < count; i++) {
-      await world.database.saveActionCard(
-        card({ id: `c${String(i).padStart(2, '0')}`, type: ActionCardType.schedule, remindTime: at, reminderLead: ActionCardReminderLead.onTime }),
-      );
+])(
+  'the remote reminder reconciler with $name fails: $fails',
+  async ({ count, enabled, refuse, fails }) => {
+    const world = await openReminderWorld();
+    const container = new DependencyContainer({
+      overrides: [
+        cloudSessionStoreProvider.overrideWithValue(new MemoryCloudSessionStore()),
+        telemetryConsentProvider.overrideWithValue(fixture.consent),
+        ...runPreferences(world.preferences),
+        localWorkspaceProvider.overrideWithValue(world.workspace),
+        appDatabaseProvider.overrideWithValue(world.database),
+      ],
+    });
+    try {
+      const at = DateTime.now().add(Duration.days(1));
+      for (let i = 0; i < count; i++) {
+        await world.database.saveActionCard(
+          card({
+            id: `c${String(i).padStart(2, '0')}`,
+            type: ActionCardType.schedule,
+            remindTime: at,
+            reminderLead: ActionCardReminderLead.onTime,
+          }),
+        );
+      }
+      world.notifications.notificationsEnabled = enabled;
+      if (refuse) world.notifications.fail('zonedSchedule', Infinity);
+      const run = container.read(remoteReminderReconcilerProvider)(true);
+      if (fails) await expect(run).rejects.toThrow('部分提醒待重新同步');
+      else await expect(run).resolves.toBeUndefined();
+    } finally {
+      await container.dispose();
+      await world.close();
     }
-    world.notifications.notificationsEnabled = enabled;
-    if (refuse) world.notifications.fail('zonedSchedule', Infinity);
-    const run = container.read(remoteReminderReconcilerProvider)(true);
-    if (fails) await expect(run).rejects.toThrow('部分提醒待重新同步');
-    else await expect(run).resolves.toBeUndefined();
-  } finally {
-    await container.dispose();
-    await world.close();
-  }
-});
+  },
+);

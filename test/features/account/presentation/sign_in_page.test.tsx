@@ -15,7 +15,10 @@ import { AppFrame } from '../../../../src/core/ui/app_frame';
 import { OpenSpaceProvider } from '../../../../src/core/ui/bridge_hooks';
 import { AppTheme } from '../../../../src/app/presentation/app_theme';
 import { main } from '../../../../src/main';
-import { AccountCenterPage, LoginDevicesPage } from '../../../../src/features/account/presentation/account_center_page';
+import {
+  AccountCenterPage,
+  LoginDevicesPage,
+} from '../../../../src/features/account/presentation/account_center_page';
 import { DataCenterPage } from '../../../../src/features/profile/presentation/data_center_page';
 import { accountStateProvider } from '../../../../src/features/account/application/account_providers';
 import { HomeSyncPrompt } from '../../../../src/features/cloud_sync/presentation/home_sync_prompt';
@@ -39,14 +42,20 @@ async function startOnLogin(): Promise<void> {
   await screen.findByTestId('login-title', {}, { timeout: 30_000 });
 }
 
-const requestsTo = (suffix: string): number => world.double.requests.filter((request) => request.path.endsWith(suffix)).length;
+const requestsTo = (suffix: string): number =>
+  world.double.requests.filter((request) => request.path.endsWith(suffix)).length;
 
 async function tick(user: ReturnType<typeof userEvent.setup>): Promise<void> {
   await user.click(screen.getByTestId('account-age-confirmation'));
-  await waitFor(() => expect((screen.getByTestId('account-age-confirmation') as HTMLInputElement).checked).toBe(true));
+  await waitFor(() =>
+    expect((screen.getByTestId('account-age-confirmation') as HTMLInputElement).checked).toBe(true),
+  );
 }
 
-async function fillAndSubmit(user: ReturnType<typeof userEvent.setup>, options: { double?: boolean } = {}): Promise<void> {
+async function fillAndSubmit(
+  user: ReturnType<typeof userEvent.setup>,
+  options: { double?: boolean } = {},
+): Promise<void> {
   await user.type(screen.getByTestId('login-phone-field'), '13800000000');
   await tick(user);
   await user.type(screen.getByTestId('login-code-field'), '246810');
@@ -58,15 +67,21 @@ async function fillAndSubmit(user: ReturnType<typeof userEvent.setup>, options: 
 }
 
 /** Signs in through the login page, then shows `page` alone over the signed-in space. */
-async function signedInShowing(page: ReactNode, options: { theme?: 'light' | 'dark'; afterLogin?: () => void } = {}): Promise<ReturnType<typeof userEvent.setup>> {
+async function signedInShowing(
+  page: ReactNode,
+  options: { theme?: 'light' | 'dark'; afterLogin?: () => void } = {},
+): Promise<ReturnType<typeof userEvent.setup>> {
   await startOnLogin();
   const user = userEvent.setup();
   await fillAndSubmit(user);
-  await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), { timeout: 30_000 });
+  await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), {
+    timeout: 30_000,
+  });
   options.afterLogin?.();
   world.rendered?.close();
   cleanup();
-  const generation = (AppRoot.current.value as { controller: { lease: { generation: number } } }).controller.lease.generation;
+  const generation = (AppRoot.current.value as { controller: { lease: { generation: number } } })
+    .controller.lease.generation;
   world.rendered = renderOverBridge(
     <OpenSpaceProvider generation={generation}>
       <AppFrame theme={options.theme === 'dark' ? AppTheme.dark() : AppTheme.light()} home={page} />
@@ -80,7 +95,9 @@ async function dataCentreWithSync(): Promise<ReturnType<typeof userEvent.setup>>
   const user = await signedInShowing(<DataCenterPage />);
   await user.click(await screen.findByTestId('sync-main-button'));
   await user.click(await screen.findByTestId('cloud-consent-accept'));
-  await waitFor(() => expect(screen.getByTestId('sync-status-label').textContent).toBe('已开启'), { timeout: 30_000 });
+  await waitFor(() => expect(screen.getByTestId('sync-status-label').textContent).toBe('已开启'), {
+    timeout: 30_000,
+  });
   return user;
 }
 
@@ -115,7 +132,9 @@ describe('the login start screen', () => {
     await user.click(screen.getByTestId('account-age-confirmation'));
     expect(await screen.findByText('暂时无法读取协议')).toBeTruthy();
     expect(screen.getByText('请检查网络后重新勾选。')).toBeTruthy();
-    expect((screen.getByTestId('account-age-confirmation') as HTMLInputElement).checked).toBe(false);
+    expect((screen.getByTestId('account-age-confirmation') as HTMLInputElement).checked).toBe(
+      false,
+    );
   });
 
   it('names the device limit when the service refuses one more device', async () => {
@@ -126,7 +145,9 @@ describe('the login start screen', () => {
     const user = userEvent.setup();
     await fillAndSubmit(user);
     expect(await screen.findByText('登录设备已达上限')).toBeTruthy();
-    expect(screen.getByText('请在另一台已登录设备的“登录设备管理”中下线旧设备，再重新登录。')).toBeTruthy();
+    expect(
+      screen.getByText('请在另一台已登录设备的“登录设备管理”中下线旧设备，再重新登录。'),
+    ).toBeTruthy();
     // the typed number and code stay
     expect((screen.getByTestId('login-code-field') as HTMLInputElement).value).toBe('246810');
     expect(preferences().current.initialLoginChoiceCompleted).toBe(false);
@@ -136,28 +157,40 @@ describe('the login start screen', () => {
     { others: 0, title: null },
     { others: 1, title: '第二台设备已登录' },
     { others: 2, title: '多台设备已登录' },
-  ])('signs in once on a double tap, with $others other devices: notice $title', async ({ others, title }) => {
-    await startOnLogin();
-    for (let index = 0; index < others; index++) world.model.signInDevice('13800000000', `other-${index}`);
-    const user = userEvent.setup();
-    const logins = requestsTo('auth/sms/login');
-    await fillAndSubmit(user, { double: true });
-    if (title !== null) {
-      expect(await screen.findByText(title, {}, { timeout: 30_000 })).toBeTruthy();
-      expect(screen.getByText(`当前账号正在 ${others + 1} 台设备上使用，开启云同步后可同步收藏和日程。`)).toBeTruthy();
-      await user.click(screen.getByRole('button', { name: '知道了' }));
-    }
-    await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), { timeout: 30_000 });
-    expect(screen.queryByText('第二台设备已登录')).toBeNull();
-    expect(requestsTo('auth/sms/login') - logins).toBe(1);
-    // the agreements the user ticked went with the sign-in
-    expect(world.model.signInConsents[0]!.consents.map((consent) => `${String(consent.documentType)} ${String(consent.version)}`)).toEqual([
-      'USER_AGREEMENT 2027.1',
-      'PRIVACY_POLICY 2027.1',
-    ]);
-    expect(preferences().current.initialLoginChoiceCompleted).toBe(true);
-    expect(preferences().current.accountOnboardingCompleted).toBe(true);
-  });
+  ])(
+    'signs in once on a double tap, with $others other devices: notice $title',
+    async ({ others, title }) => {
+      await startOnLogin();
+      for (let index = 0; index < others; index++)
+        world.model.signInDevice('13800000000', `other-${index}`);
+      const user = userEvent.setup();
+      const logins = requestsTo('auth/sms/login');
+      await fillAndSubmit(user, { double: true });
+      if (title !== null) {
+        expect(await screen.findByText(title, {}, { timeout: 30_000 })).toBeTruthy();
+        expect(
+          screen.getByText(
+            `当前账号正在 ${others + 1} 台设备上使用，开启云同步后可同步收藏和日程。`,
+          ),
+        ).toBeTruthy();
+        await user.click(screen.getByRole('button', { name: '知道了' }));
+      }
+      await waitFor(
+        () => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(),
+        { timeout: 30_000 },
+      );
+      expect(screen.queryByText('第二台设备已登录')).toBeNull();
+      expect(requestsTo('auth/sms/login') - logins).toBe(1);
+      // the agreements the user ticked went with the sign-in
+      expect(
+        world.model.signInConsents[0]!.consents.map(
+          (consent) => `${String(consent.documentType)} ${String(consent.version)}`,
+        ),
+      ).toEqual(['USER_AGREEMENT 2027.1', 'PRIVACY_POLICY 2027.1']);
+      expect(preferences().current.initialLoginChoiceCompleted).toBe(true);
+      expect(preferences().current.accountOnboardingCompleted).toBe(true);
+    },
+  );
 
   it('a page loaded again after the finished login opens the home page and asks nothing again', async () => {
     await startOnLogin();
@@ -166,15 +199,22 @@ describe('the login start screen', () => {
     await fillAndSubmit(user);
     expect(await screen.findByText('第二台设备已登录', {}, { timeout: 30_000 })).toBeTruthy();
     await user.click(screen.getByRole('button', { name: '知道了' }));
-    await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), { timeout: 30_000 });
+    await waitFor(
+      () => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(),
+      { timeout: 30_000 },
+    );
     const deviceReads = requestsTo('devices');
 
     // the browser's reload: a new page over the same running core
     world.rendered!.close();
     cleanup();
     world.rendered = renderOverBridge(<AppRootScreen />);
-    await waitFor(() => expect(document.querySelector('[data-first-screen]')).not.toBeNull(), { timeout: 30_000 });
-    expect(document.querySelector('[data-first-screen]')!.getAttribute('data-first-screen')).toBe('home');
+    await waitFor(() => expect(document.querySelector('[data-first-screen]')).not.toBeNull(), {
+      timeout: 30_000,
+    });
+    expect(document.querySelector('[data-first-screen]')!.getAttribute('data-first-screen')).toBe(
+      'home',
+    );
     expect(screen.queryByTestId('login-page')).toBeNull();
     expect(screen.queryByText('第二台设备已登录')).toBeNull();
     expect(requestsTo('devices')).toBe(deviceReads);
@@ -184,7 +224,9 @@ describe('the login start screen', () => {
     await startOnLogin();
     const user = userEvent.setup();
     await user.click(screen.getByTestId('login-skip-button'));
-    await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull());
+    await waitFor(() =>
+      expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(),
+    );
     await waitFor(() => expect(preferences().current.initialLoginChoiceCompleted).toBe(true));
     expect(preferences().current.accountOnboardingCompleted).toBe(false);
   });
@@ -204,7 +246,8 @@ describe('the login start screen', () => {
     await startOnLogin();
     world.rendered?.close();
     cleanup();
-    const generation = (AppRoot.current.value as { controller: { lease: { generation: number } } }).controller.lease.generation;
+    const generation = (AppRoot.current.value as { controller: { lease: { generation: number } } })
+      .controller.lease.generation;
     world.rendered = renderOverBridge(
       <OpenSpaceProvider generation={generation + 1}>
         <AppFrame theme={AppTheme.dark()} home={<LoginPage asRoot />} />
@@ -220,7 +263,9 @@ describe('the login start screen', () => {
 });
 
 describe('the data centre sync controls', () => {
-  async function signedInDataCentre(theme: 'light' | 'dark' = 'light'): Promise<ReturnType<typeof userEvent.setup>> {
+  async function signedInDataCentre(
+    theme: 'light' | 'dark' = 'light',
+  ): Promise<ReturnType<typeof userEvent.setup>> {
     const user = await signedInShowing(<DataCenterPage />, { theme });
     await waitFor(() => expect(screen.getByTestId('sync-status-label').textContent).toBe('未开启'));
     return user;
@@ -233,12 +278,17 @@ describe('the data centre sync controls', () => {
     expect(await screen.findByText('上传所选收藏、日程和课程，用于多设备同步。')).toBeTruthy();
     await user.click(screen.getByTestId('cloud-consent-decline'));
     await waitFor(() => expect(screen.queryByTestId('cloud-consent-dialog')).toBeNull());
-    expect(screen.getByRole('switch', { name: '自动同步' }).getAttribute('aria-checked')).toBe('false');
+    expect(screen.getByRole('switch', { name: '自动同步' }).getAttribute('aria-checked')).toBe(
+      'false',
+    );
     expect(preferences().current.cloudUploadConsent).toBe(false);
 
     await user.click(screen.getByRole('switch', { name: '自动同步' }));
     await user.click(await screen.findByTestId('cloud-consent-accept'));
-    await waitFor(() => expect(screen.getByTestId('sync-status-label').textContent).toBe('已开启'), { timeout: 30_000 });
+    await waitFor(
+      () => expect(screen.getByTestId('sync-status-label').textContent).toBe('已开启'),
+      { timeout: 30_000 },
+    );
     expect(preferences().current.hasCloudUploadConsentFor('user-1')).toBe(true);
     expect(screen.getByTestId('sync-main-button').textContent).toBe('立即同步');
 
@@ -253,18 +303,24 @@ describe('the data centre sync controls', () => {
     const user = await signedInDataCentre('dark');
     await user.click(screen.getByTestId('sync-main-button'));
     await user.click(await screen.findByTestId('cloud-consent-accept'));
-    await waitFor(() => expect(screen.getByTestId('sync-main-button').textContent).toBe('立即同步'), { timeout: 30_000 });
+    await waitFor(
+      () => expect(screen.getByTestId('sync-main-button').textContent).toBe('立即同步'),
+      { timeout: 30_000 },
+    );
     for (let i = 0; i < 4; i++) world.model.fault('sync/pull', 'error5xx');
     await user.click(screen.getByTestId('sync-main-button'));
     expect(await screen.findByText('暂时无法保存到账号', {}, { timeout: 30_000 })).toBeTruthy();
     // in the report and on the card's status line
-    expect(screen.getAllByText('网络暂时不可用。内容已经保存在本机，联网后会继续保存。')).toHaveLength(2);
+    expect(
+      screen.getAllByText('网络暂时不可用。内容已经保存在本机，联网后会继续保存。'),
+    ).toHaveLength(2);
     expect(screen.getByTestId('sync-status-label').textContent).toBe('等待网络');
   });
 });
 
 describe('the account centre and its devices', () => {
-  const signedIn = (page: ReactNode, afterLogin?: () => void) => signedInShowing(page, { afterLogin });
+  const signedIn = (page: ReactNode, afterLogin?: () => void) =>
+    signedInShowing(page, { afterLogin });
 
   it('names a device without a name once by its platform and tells two such devices apart by their ids', async () => {
     await signedIn(<LoginDevicesPage />, () => {
@@ -283,12 +339,18 @@ describe('the account centre and its devices', () => {
   });
 
   it('lists the devices, offers taking only other active ones offline, and takes one offline', async () => {
-    const user = await signedIn(<LoginDevicesPage />, () => world.model.signInDevice('13800000000', 'tablet'));
+    const user = await signedIn(<LoginDevicesPage />, () =>
+      world.model.signInDevice('13800000000', 'tablet'),
+    );
     await waitFor(() => expect(screen.getAllByTestId('login-device-card')).toHaveLength(2));
     expect(screen.getByText('当前设备')).toBeTruthy();
     expect(screen.getAllByRole('button', { name: '下线' })).toHaveLength(1);
     await user.click(screen.getByRole('button', { name: '下线' }));
-    expect(await screen.findByText('Android 将退出登录并释放名额，本机收藏和图片不会删除。重新使用时需要短信验证登录。')).toBeTruthy();
+    expect(
+      await screen.findByText(
+        'Android 将退出登录并释放名额，本机收藏和图片不会删除。重新使用时需要短信验证登录。',
+      ),
+    ).toBeTruthy();
     await user.click(screen.getByRole('button', { name: '确认下线' }));
     expect(await screen.findByText('设备已下线')).toBeTruthy();
     await waitFor(() => expect(screen.queryAllByRole('button', { name: '下线' })).toHaveLength(0));
@@ -303,7 +365,11 @@ describe('the account centre and its devices', () => {
     expect(confirm).toHaveProperty('disabled', true);
     await user.click(screen.getByRole('checkbox'));
     await user.click(confirm);
-    expect(await screen.findByText('暂未确认注销结果，请勿反复提交。请检查网络；如登录已失效，请通过反馈邮箱联系确认。本机数据未删除。')).toBeTruthy();
+    expect(
+      await screen.findByText(
+        '暂未确认注销结果，请勿反复提交。请检查网络；如登录已失效，请通过反馈邮箱联系确认。本机数据未删除。',
+      ),
+    ).toBeTruthy();
     expect(screen.getByRole('button', { name: '取消' })).toHaveProperty('disabled', false);
   });
 
@@ -311,30 +377,44 @@ describe('the account centre and its devices', () => {
     const user = await signedIn(<AccountCenterPage />);
     world.model.fault('auth/logout', 'error5xx');
     await user.click(await screen.findByRole('button', { name: '退出登录' }));
-    await waitFor(() => {
-      const root = AppRoot.current.value as { controller: { lease: { ownerId: string | null } } };
-      expect(root.controller.lease.ownerId).toBeNull();
-    }, { timeout: 30_000 });
+    await waitFor(
+      () => {
+        const root = AppRoot.current.value as { controller: { lease: { ownerId: string | null } } };
+        expect(root.controller.lease.ownerId).toBeNull();
+      },
+      { timeout: 30_000 },
+    );
   });
 });
 
 describe('the official accounts card', () => {
   it('saves the QR image it shows, and offers the browser when the platform app does not open', async () => {
-    world.rendered = renderOverBridge(<AppFrame theme={AppTheme.light()} home={<SocialAccountsCard />} />);
+    world.rendered = renderOverBridge(
+      <AppFrame theme={AppTheme.light()} home={<SocialAccountsCard />} />,
+    );
     const user = userEvent.setup();
     await user.click(await screen.findByTestId('social-wechat'));
-    expect((await screen.findByTestId('wechat-account-name')).textContent).toBe('公众号名称：栖木匣');
+    expect((await screen.findByTestId('wechat-account-name')).textContent).toBe(
+      '公众号名称：栖木匣',
+    );
     await user.click(screen.getByRole('button', { name: '保存二维码' }));
-    expect((await screen.findByTestId('social-result')).textContent).toBe('二维码已保存到所选位置，可在微信扫一扫中选择');
+    expect((await screen.findByTestId('social-result')).textContent).toBe(
+      '二维码已保存到所选位置，可在微信扫一扫中选择',
+    );
     const folder = path.join(world.fixture.folders.data, 'saved-images');
     const [saved] = await readdir(folder);
-    const shown = await readFile(path.join(projectRoot, 'web/public', buildSocialAccounts.qrAsset!));
+    const shown = await readFile(
+      path.join(projectRoot, 'web/public', buildSocialAccounts.qrAsset!),
+    );
     expect(Buffer.compare(await readFile(path.join(folder, saved!)), shown)).toBe(0);
     await user.click(screen.getByRole('button', { name: '关闭' }));
 
     await user.click(screen.getByTestId('social-xhs'));
     expect(await screen.findByText('暂时无法唤起小红书，可用浏览器查看主页。')).toBeTruthy();
-    expect(world.fixture.native.socialCalls.map((call) => call.method)).toEqual(['saveQr', 'openXiaohongshu']);
+    expect(world.fixture.native.socialCalls.map((call) => call.method)).toEqual([
+      'saveQr',
+      'openXiaohongshu',
+    ]);
     expect(world.fixture.native.socialCalls[1]!.url).toBe(buildSocialAccounts.appProfileUri);
   });
 });
@@ -342,7 +422,11 @@ describe('the official accounts card', () => {
 describe('the conflict review', () => {
   async function reviewWith(count: number): Promise<number> {
     await dataCentreWithSync();
-    const controller = (AppRoot.current.value as { controller: { lease: { generation: number }; database: AppDatabase } }).controller;
+    const controller = (
+      AppRoot.current.value as {
+        controller: { lease: { generation: number }; database: AppDatabase };
+      }
+    ).controller;
     for (let index = 0; index < count; index++) {
       await plantOutboxRow(controller.database, {
         id: `m-${index}`,
@@ -357,10 +441,15 @@ describe('the conflict review', () => {
     cleanup();
     world.rendered = renderOverBridge(
       <OpenSpaceProvider generation={controller.lease.generation}>
-        <AppFrame theme={AppTheme.light()} home={<SyncConflictsPage viewportSize={{ width: 390, height: 600 }} />} />
+        <AppFrame
+          theme={AppTheme.light()}
+          home={<SyncConflictsPage viewportSize={{ width: 390, height: 600 }} />}
+        />
       </OpenSpaceProvider>,
     );
-    await waitFor(() => expect(screen.getAllByTestId('conflict-card').length).toBeGreaterThan(0), { timeout: 30_000 });
+    await waitFor(() => expect(screen.getAllByTestId('conflict-card').length).toBeGreaterThan(0), {
+      timeout: 30_000,
+    });
     return screen.getAllByTestId('conflict-card').length;
   }
 
@@ -373,7 +462,9 @@ describe('the conflict review', () => {
         return this.hasAttribute('data-index') ? 260 : (original.get!.call(this) as number);
       },
     });
-    onTestFinished(() => void Object.defineProperty(HTMLElement.prototype, 'offsetHeight', original));
+    onTestFinished(
+      () => void Object.defineProperty(HTMLElement.prototype, 'offsetHeight', original),
+    );
     const mounted = await reviewWith(count);
     expect(mounted).toBeGreaterThan(0);
     // the window of a 600-pixel viewport, whatever the length of the list
@@ -388,7 +479,9 @@ describe('the home sync prompt', () => {
     expect(await screen.findByText('是否同步云空间资料？')).toBeTruthy();
     await user.click(screen.getByRole('button', { name: '开启同步' }));
     await user.click(await screen.findByTestId('cloud-consent-decline'));
-    await waitFor(() => expect(screen.getByRole('button', { name: '开启同步' })).toHaveProperty('disabled', false));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: '开启同步' })).toHaveProperty('disabled', false),
+    );
     await user.click(screen.getByRole('button', { name: '暂不同步' }));
     await waitFor(() => expect(screen.queryByTestId('home-sync-prompt')).toBeNull());
   });
@@ -402,11 +495,18 @@ describe('updated agreements', () => {
     expect(await screen.findByText('用户协议与隐私政策更新', {}, { timeout: 30_000 })).toBeTruthy();
     expect(screen.getByText('《PRIVACY_POLICY 2027.2》')).toBeTruthy();
     expect(screen.queryByText('暂时无法保存到账号')).toBeNull();
-    await waitFor(() => expect(screen.getByRole('button', { name: '同意' })).toHaveProperty('disabled', false));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: '同意' })).toHaveProperty('disabled', false),
+    );
     await user.click(screen.getByRole('button', { name: '同意' }));
-    await waitFor(() => expect(screen.queryByTestId('legal-reconsent-sheet')).toBeNull(), { timeout: 30_000 });
+    await waitFor(() => expect(screen.queryByTestId('legal-reconsent-sheet')).toBeNull(), {
+      timeout: 30_000,
+    });
     expect(world.model.account.consentPending('user-1')).toBe(false);
-    await waitFor(() => expect(screen.getByTestId('sync-status-label').textContent).toBe('已开启'), { timeout: 30_000 });
+    await waitFor(
+      () => expect(screen.getByTestId('sync-status-label').textContent).toBe('已开启'),
+      { timeout: 30_000 },
+    );
   });
 
   it('a version published while the sheet is open asks for a reload; a sign-out under it blocks it', async () => {
@@ -414,7 +514,9 @@ describe('updated agreements', () => {
     world.model.account.publish('USER_AGREEMENT', '2027.2', '# 用户服务协议\n\n第二版。');
     await user.click(screen.getByTestId('sync-main-button'));
     await screen.findByText('《USER_AGREEMENT 2027.2》', {}, { timeout: 30_000 });
-    await waitFor(() => expect(screen.getByRole('button', { name: '同意' })).toHaveProperty('disabled', false));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: '同意' })).toHaveProperty('disabled', false),
+    );
     world.model.account.publish('USER_AGREEMENT', '2027.3', '# 用户服务协议\n\n第三版。');
     await user.click(screen.getByRole('button', { name: '同意' }));
     expect(await screen.findByText('协议版本已更新，请重新加载、阅读并确认。')).toBeTruthy();
@@ -422,7 +524,11 @@ describe('updated agreements', () => {
     await user.click(screen.getByRole('button', { name: '重新加载协议' }));
     await screen.findByText('《USER_AGREEMENT 2027.3》');
 
-    const controller = (AppRoot.current.value as { controller: { container: { read: (p: unknown) => { clearSessionState(): void } } } }).controller;
+    const controller = (
+      AppRoot.current.value as {
+        controller: { container: { read: (p: unknown) => { clearSessionState(): void } } };
+      }
+    ).controller;
     act(() => controller.container.read(accountStateProvider).clearSessionState());
     expect(await screen.findByText('账号已退出或切换，请返回后重试。')).toBeTruthy();
     expect(screen.getByRole('button', { name: '同意' })).toHaveProperty('disabled', true);

@@ -2,8 +2,14 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 
 import { openRecordStore, type TestRecordStore } from '../../../support/record_store_fixture';
 import { appDatabaseProvider } from '../../../../src/core/database/database_providers';
-import { LocalWorkspace, localWorkspaceProvider } from '../../../../src/core/storage/local_workspace';
-import { PublicImageLoader, publicImageLoaderProvider } from '../../../../src/core/media/public_image_loader';
+import {
+  LocalWorkspace,
+  localWorkspaceProvider,
+} from '../../../../src/core/storage/local_workspace';
+import {
+  PublicImageLoader,
+  publicImageLoaderProvider,
+} from '../../../../src/core/media/public_image_loader';
 import { syncWakeUpProvider } from '../../../../src/core/database/sync_wake_up';
 import { DependencyContainer } from '../../../../src/platform/dependency_container/dependency_container';
 import { AccountController } from '../../../../src/features/account/application/account_controller';

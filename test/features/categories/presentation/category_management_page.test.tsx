@@ -64,17 +64,28 @@ async function showPage(onChipRender?: () => void): Promise<void> {
   const open = controller!;
   rendered = renderOverBridge(
     <OpenSpaceProvider generation={open.lease!.generation}>
-      <AppFrame theme={AppTheme.light()} home={<div>首页</div>} onNavigator={(handle) => (navigator = handle)} />
+      <AppFrame
+        theme={AppTheme.light()}
+        home={<div>首页</div>}
+        onNavigator={(handle) => (navigator = handle)}
+      />
     </OpenSpaceProvider>,
     appBridgeServices(),
   );
   await waitFor(() => expect(navigator).not.toBeNull());
-  act(() => void navigator!.push(<CategoryManagementPage {...(onChipRender === undefined ? {} : { onChipRender })} />));
+  act(
+    () =>
+      void navigator!.push(
+        <CategoryManagementPage {...(onChipRender === undefined ? {} : { onChipRender })} />,
+      ),
+  );
   await waitForList();
 }
 
 async function waitForList(): Promise<void> {
-  await waitFor(() => expect(screen.getByTestId('category-list')).toBeTruthy(), { timeout: 30_000 });
+  await waitFor(() => expect(screen.getByTestId('category-list')).toBeTruthy(), {
+    timeout: 30_000,
+  });
 }
 
 function sectionNames(): string[] {
@@ -134,7 +145,9 @@ async function openMenuOf(name: string, item: '编辑' | '删除'): Promise<void
 async function saveCategoryDirectly(name: string, sortOrder: number): Promise<void> {
   await ensureDefaultCategories(db());
   const now = DateTime.now();
-  await db().saveCategoryWithMutation(new Category({ id: `c-${name}`, name, sortOrder, createdAt: now, updatedAt: now }));
+  await db().saveCategoryWithMutation(
+    new Category({ id: `c-${name}`, name, sortOrder, createdAt: now, updatedAt: now }),
+  );
 }
 
 describe('categories', () => {
@@ -146,7 +159,9 @@ describe('categories', () => {
 
     await addCategory('  旅行  ');
     await addCategory('旅行');
-    await waitFor(() => expect(sectionNames()).toEqual(['未分类', '工作', '生活', '运动', '购物', '旅行', '旅行']));
+    await waitFor(() =>
+      expect(sectionNames()).toEqual(['未分类', '工作', '生活', '运动', '购物', '旅行', '旅行']),
+    );
     expect((await storedCategories()).slice(4)).toEqual([
       ['旅行', 4],
       ['旅行', 5],
@@ -169,7 +184,9 @@ describe('categories', () => {
     for (let index = 0; index < 6; index++) await saveCategoryDirectly(`分类${index}`, 4 + index);
     await showPage();
     press('新增分类');
-    await waitFor(() => expect(screen.getByTestId('snack-bar').textContent).toBe('分类最多只能创建 10 个'));
+    await waitFor(() =>
+      expect(screen.getByTestId('snack-bar').textContent).toBe('分类最多只能创建 10 个'),
+    );
     expect(screen.queryByRole('dialog')).toBeNull();
 
     await openMenuOf('工作', '编辑');
@@ -189,7 +206,9 @@ describe('categories', () => {
     await typeName('第十一');
     press('保存');
     const text = await screen.findByTestId('unsaved-category');
-    expect(text.textContent).toBe('分类最多只能创建 10 个\n未保存的名称：第十一\n可长按复制后重新编辑。');
+    expect(text.textContent).toBe(
+      '分类最多只能创建 10 个\n未保存的名称：第十一\n可长按复制后重新编辑。',
+    );
     press('知道了');
     await waitForList();
     expect(await storedCategories()).toHaveLength(10);
@@ -205,7 +224,9 @@ describe('categories', () => {
     await typeName('我的工作');
     press('保存');
     const text = await screen.findByTestId('unsaved-category');
-    expect(text.textContent).toBe('分类已变化或删除，请复制输入后重新打开\n未保存的名称：我的工作\n可长按复制后重新编辑。');
+    expect(text.textContent).toBe(
+      '分类已变化或删除，请复制输入后重新打开\n未保存的名称：我的工作\n可长按复制后重新编辑。',
+    );
     press('知道了');
     await waitFor(() => expect(sectionNames()).toContain('别处改名'));
     expect(revision()).toBe(before + 1);
@@ -215,17 +236,25 @@ describe('categories', () => {
     await openSpace();
     const categories = await ensureDefaultCategories(db());
     const work = categories[0]!;
-    await controller!.container!.read(cardRepositoryProvider).saveActionCard(card({ id: 'k1', title: '周报', categoryId: work.id, tags: ['会议'] }));
+    await controller!
+      .container!.read(cardRepositoryProvider)
+      .saveActionCard(card({ id: 'k1', title: '周报', categoryId: work.id, tags: ['会议'] }));
     await showPage();
-    expect(within(screen.getByTestId('section-工作')).getByRole('button', { name: '会议' })).toBeTruthy();
+    expect(
+      within(screen.getByTestId('section-工作')).getByRole('button', { name: '会议' }),
+    ).toBeTruthy();
 
     await openMenuOf('工作', '删除');
-    expect(screen.getByRole('dialog').textContent).toContain('删除“工作”后，该分类下的卡片将移动到未分类。');
+    expect(screen.getByRole('dialog').textContent).toContain(
+      '删除“工作”后，该分类下的卡片将移动到未分类。',
+    );
     const yes = screen.getByRole('button', { name: '删除' });
     fireEvent.click(yes);
     fireEvent.click(yes);
     await waitFor(() => expect(sectionNames()).toEqual(['未分类', '生活', '运动', '购物']));
-    expect(within(screen.getByTestId('section-unclassified')).getByRole('button', { name: '会议' })).toBeTruthy();
+    expect(
+      within(screen.getByTestId('section-unclassified')).getByRole('button', { name: '会议' }),
+    ).toBeTruthy();
     expect((await db().getActionCardById('k1'))?.categoryId ?? null).toBeNull();
   });
 });
@@ -238,7 +267,11 @@ describe('tags', () => {
     const input = (await screen.findByLabelText('新标签')) as HTMLInputElement;
     fireEvent.change(input, { target: { value: 'a,b' } });
     fireEvent.keyDown(input, { key: 'Enter' });
-    await waitFor(() => expect(screen.getByTestId('snack-bar').textContent).toBe('标签不能包含英文逗号，请分别添加多个标签'));
+    await waitFor(() =>
+      expect(screen.getByTestId('snack-bar').textContent).toBe(
+        '标签不能包含英文逗号，请分别添加多个标签',
+      ),
+    );
     expect((screen.getByLabelText('新标签') as HTMLInputElement).value).toBe('a,b');
 
     // Longer input is cut to 5; from a full field a sixth character has no effect.
@@ -248,7 +281,11 @@ describe('tags', () => {
     expect((screen.getByLabelText('新标签') as HTMLInputElement).value).toBe('读书笔记啊');
     fireEvent.change(screen.getByLabelText('新标签'), { target: { value: '读书' } });
     press('保存标签');
-    await waitFor(() => expect(within(screen.getByTestId('section-unclassified')).getByRole('button', { name: '读书' })).toBeTruthy());
+    await waitFor(() =>
+      expect(
+        within(screen.getByTestId('section-unclassified')).getByRole('button', { name: '读书' }),
+      ).toBeTruthy(),
+    );
     expect(screen.queryByLabelText('新标签')).toBeNull();
 
     fireEvent.click(screen.getByRole('button', { name: '生活：添加标签' }));
@@ -260,10 +297,17 @@ describe('tags', () => {
 
   it('a 7-character label edited keeps all of it; renaming moves the home filter keyword', async () => {
     await openSpace();
-    await controller!.container!.read(cardRepositoryProvider).saveActionCard(card({ id: 'k1', title: '长标签', tags: ['一二三四五六七'] }));
+    await controller!
+      .container!.read(cardRepositoryProvider)
+      .saveActionCard(card({ id: 'k1', title: '长标签', tags: ['一二三四五六七'] }));
     await showPage();
-    const tag = (await new TagService(db(), fixture.services.workspace).loadWithCardTags()).find((item) => item.label === '一二三四五六七')!;
-    controller!.container!.stateOf(homeFilterProvider).state = new HomeFilter({ selectedTagId: tag.id, customTagKeyword: tag.label });
+    const tag = (await new TagService(db(), fixture.services.workspace).loadWithCardTags()).find(
+      (item) => item.label === '一二三四五六七',
+    )!;
+    controller!.container!.stateOf(homeFilterProvider).state = new HomeFilter({
+      selectedTagId: tag.id,
+      customTagKeyword: tag.label,
+    });
 
     fireEvent.click(screen.getByRole('button', { name: '一二三四五六七' }));
     const input = (await screen.findByLabelText('编辑标签 一二三四五六七')) as HTMLInputElement;
@@ -279,9 +323,13 @@ describe('tags', () => {
 
   it('deleting the selected tag resets the home filter', async () => {
     await openSpace();
-    await controller!.container!.read(cardRepositoryProvider).saveActionCard(card({ id: 'k1', title: '卡', tags: ['旧'] }));
+    await controller!
+      .container!.read(cardRepositoryProvider)
+      .saveActionCard(card({ id: 'k1', title: '卡', tags: ['旧'] }));
     await showPage();
-    const tag = (await new TagService(db(), fixture.services.workspace).loadWithCardTags()).find((item) => item.label === '旧')!;
+    const tag = (await new TagService(db(), fixture.services.workspace).loadWithCardTags()).find(
+      (item) => item.label === '旧',
+    )!;
     controller!.container!.stateOf(homeFilterProvider).state = new HomeFilter({
       selectedTagId: tag.id,
       customTagKeyword: '旧',
@@ -289,11 +337,17 @@ describe('tags', () => {
     });
     fireEvent.click(screen.getByRole('button', { name: '旧' }));
     fireEvent.click(await screen.findByRole('button', { name: '删除标签 旧' }));
-    expect((await screen.findByRole('dialog')).textContent).toContain('会同时移除收藏与此标签的关联，收藏内容和图片仍然保留。');
+    expect((await screen.findByRole('dialog')).textContent).toContain(
+      '会同时移除收藏与此标签的关联，收藏内容和图片仍然保留。',
+    );
     fireEvent.click(screen.getByRole('button', { name: '删除' }));
     await waitFor(() => {
       const filter = controller!.container!.read(homeFilterProvider);
-      expect([filter.selectedTagId, filter.customTagKeyword, filter.statusFilter]).toEqual(['tag:all', null, 'all']);
+      expect([filter.selectedTagId, filter.customTagKeyword, filter.statusFilter]).toEqual([
+        'tag:all',
+        null,
+        'all',
+      ]);
     });
     await waitFor(() => expect(screen.queryByLabelText('编辑标签 旧')).toBeNull());
     await waitForList();
@@ -321,7 +375,11 @@ describe('taps, closes and reloads', () => {
     const check = screen.getByRole('button', { name: '保存标签' });
     fireEvent.click(check);
     fireEvent.click(check);
-    await waitFor(() => expect(within(screen.getByTestId('section-unclassified')).getByRole('button', { name: '读书' })).toBeTruthy());
+    await waitFor(() =>
+      expect(
+        within(screen.getByTestId('section-unclassified')).getByRole('button', { name: '读书' }),
+      ).toBeTruthy(),
+    );
     expect(revision()).toBe(start + 2);
   });
 
@@ -347,7 +405,9 @@ describe('taps, closes and reloads', () => {
     const list = screen.getByTestId('category-list');
     list.scrollTop = 120;
     fireEvent.scroll(list);
-    act(() => controller!.container!.stateOf(collectionDataRevisionProvider).update((value) => value + 1));
+    act(() =>
+      controller!.container!.stateOf(collectionDataRevisionProvider).update((value) => value + 1),
+    );
     await waitFor(() => expect(screen.getByTestId('category-list')).not.toBe(list));
     expect(screen.getByTestId('category-list').scrollTop).toBe(120);
   });
@@ -357,7 +417,9 @@ describe('taps, closes and reloads', () => {
     await showPage();
     const start = revision();
     await saveCategoryDirectly('别处新增', 4);
-    act(() => controller!.container!.stateOf(collectionDataRevisionProvider).update((value) => value + 1));
+    act(() =>
+      controller!.container!.stateOf(collectionDataRevisionProvider).update((value) => value + 1),
+    );
     await waitFor(() => expect(sectionNames()).toContain('别处新增'));
     expect(revision()).toBe(start);
   });
@@ -370,11 +432,23 @@ describe('taps, closes and reloads', () => {
 function layOut(): () => void {
   const original = HTMLElement.prototype.getBoundingClientRect;
   const rect = (x: number, y: number, width: number, height: number): DOMRect =>
-    ({ x, y, left: x, top: y, width, height, right: x + width, bottom: y + height, toJSON: () => ({}) }) as DOMRect;
+    ({
+      x,
+      y,
+      left: x,
+      top: y,
+      width,
+      height,
+      right: x + width,
+      bottom: y + height,
+      toJSON: () => ({}),
+    }) as DOMRect;
   HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement): DOMRect {
     if (this.dataset['testid'] === 'category-list') return rect(0, 56, 390, 788);
     const sections = [
-      ...document.querySelectorAll<HTMLElement>('[data-testid="section-unclassified"], [aria-roledescription="可排序分类"]'),
+      ...document.querySelectorAll<HTMLElement>(
+        '[data-testid="section-unclassified"], [aria-roledescription="可排序分类"]',
+      ),
     ];
     const index = sections.findIndex((section) => section === this || section.contains(this));
     if (index < 0) return original.call(this);
@@ -421,7 +495,10 @@ describe('drags', () => {
   });
 
   function chip(section: string, label: string): HTMLElement {
-    return within(screen.getByTestId(`section-${section}`)).getByRole('button', { name: label, exact: true } as never);
+    return within(screen.getByTestId(`section-${section}`)).getByRole('button', {
+      name: label,
+      exact: true,
+    } as never);
   }
 
   async function withTags(): Promise<void> {
@@ -429,7 +506,9 @@ describe('drags', () => {
     const categories = await ensureDefaultCategories(db());
     const repository = controller!.container!.read(cardRepositoryProvider);
     await repository.saveActionCard(card({ id: 'k1', title: '甲', tags: ['一', '二', '三'] }));
-    await repository.saveActionCard(card({ id: 'k2', title: '乙', categoryId: categories[0]!.id, tags: ['周报'] }));
+    await repository.saveActionCard(
+      card({ id: 'k2', title: '乙', categoryId: categories[0]!.id, tags: ['周报'] }),
+    );
     await showPage();
     restore = layOut();
   }
@@ -458,21 +537,44 @@ describe('drags', () => {
   });
 
   it.each([
-    ['an unclassified tag on a category is filed with its cards', 'unclassified', '三', '生活', null, true],
-    ['an unclassified tag on a chip of a category: the chip refuses, its section files it', 'unclassified', '三', '工作', '周报', true],
+    [
+      'an unclassified tag on a category is filed with its cards',
+      'unclassified',
+      '三',
+      '生活',
+      null,
+      true,
+    ],
+    [
+      'an unclassified tag on a chip of a category: the chip refuses, its section files it',
+      'unclassified',
+      '三',
+      '工作',
+      '周报',
+      true,
+    ],
     ['a tag of a category on another category is refused', '工作', '周报', '生活', null, false],
   ])('%s', async (_name, from, label, to, onChip, filed) => {
     await withTags();
     const before = revision();
-    await drag(chip(from, label), onChip === null ? screen.getByTestId(`section-${to}`) : chip(to, onChip));
+    await drag(
+      chip(from, label),
+      onChip === null ? screen.getByTestId(`section-${to}`) : chip(to, onChip),
+    );
     if (filed) {
-      await waitFor(() => expect(within(screen.getByTestId(`section-${to}`)).queryByRole('button', { name: label })).not.toBeNull());
+      await waitFor(() =>
+        expect(
+          within(screen.getByTestId(`section-${to}`)).queryByRole('button', { name: label }),
+        ).not.toBeNull(),
+      );
       const target = (await db().getCategories()).find((category) => category.name === to)!;
       expect((await db().getActionCardById('k1'))?.categoryId).toBe(target.id);
       expect(revision()).toBe(before + 1);
     } else {
       await pause(200);
-      expect(within(screen.getByTestId(`section-${from}`)).queryByRole('button', { name: label })).not.toBeNull();
+      expect(
+        within(screen.getByTestId(`section-${from}`)).queryByRole('button', { name: label }),
+      ).not.toBeNull();
       expect(revision()).toBe(before);
     }
   });
@@ -480,13 +582,21 @@ describe('drags', () => {
   it('a drop on a chip of the same section puts the tag before it; on a chip of another section nothing', async () => {
     await withTags();
     await drag(chip('unclassified', '三'), chip('unclassified', '一'));
-    await waitFor(async () => expect((await new TagService(db(), fixture.services.workspace).loadWithCardTags()).filter((tag) => tag.categoryId === null && tag.id !== 'tag:all').map((tag) => tag.label)).toEqual(['三', '一', '二']));
+    await waitFor(async () =>
+      expect(
+        (await new TagService(db(), fixture.services.workspace).loadWithCardTags())
+          .filter((tag) => tag.categoryId === null && tag.id !== 'tag:all')
+          .map((tag) => tag.label),
+      ).toEqual(['三', '一', '二']),
+    );
     await waitForList();
     const before = revision();
     await drag(chip('工作', '周报'), chip('unclassified', '一'));
     await pause(200);
     expect(revision()).toBe(before);
-    expect(within(screen.getByTestId('section-工作')).getByRole('button', { name: '周报' })).toBeTruthy();
+    expect(
+      within(screen.getByTestId('section-工作')).getByRole('button', { name: '周报' }),
+    ).toBeTruthy();
   });
 });
 
@@ -500,11 +610,16 @@ describe('what a drag move redraws', () => {
   /** Chip renders per pointer move of a drag across the first chips, with `count` unclassified tags. */
   async function rendersPerMove(count: number): Promise<number> {
     const labels = Array.from({ length: count }, (_, index) => `标${index}`);
-    await controller!.container!.read(cardRepositoryProvider).saveActionCard(card({ id: `k${count}`, title: '多', tags: labels }));
+    await controller!
+      .container!.read(cardRepositoryProvider)
+      .saveActionCard(card({ id: `k${count}`, title: '多', tags: labels }));
     let renders = 0;
     await showPage(() => (renders += 1));
     restore = layOut();
-    const first = within(screen.getByTestId('section-unclassified')).getByRole('button', { name: '标0', exact: true } as never);
+    const first = within(screen.getByTestId('section-unclassified')).getByRole('button', {
+      name: '标0',
+      exact: true,
+    } as never);
     fireEvent.mouseDown(first, { clientX: 35, clientY: 130, button: 0 });
     await act(() => pause(600));
     fireEvent.mouseMove(document, { clientX: 380, clientY: 40 });
@@ -513,7 +628,10 @@ describe('what a drag move redraws', () => {
     const before = renders;
     // Over the second to the sixth chip and between them: the hovered chip changes on each move.
     for (let move = 0; move < 10; move++) {
-      fireEvent.mouseMove(document, { clientX: 100 + Math.floor(move / 2) * 70 + (move % 2) * 62, clientY: 140 });
+      fireEvent.mouseMove(document, {
+        clientX: 100 + Math.floor(move / 2) * 70 + (move % 2) * 62,
+        clientY: 140,
+      });
       await act(() => pause(10));
     }
     const perMove = (renders - before) / 10;
@@ -547,7 +665,9 @@ async function switchSpace(): Promise<void> {
 describe('a switched space', () => {
   async function tagged(): Promise<void> {
     await openSpace();
-    await controller!.container!.read(cardRepositoryProvider).saveActionCard(card({ id: 'k1', title: '卡', tags: ['旧'] }));
+    await controller!
+      .container!.read(cardRepositoryProvider)
+      .saveActionCard(card({ id: 'k1', title: '卡', tags: ['旧'] }));
     await showPage();
   }
 
@@ -559,7 +679,10 @@ describe('a switched space', () => {
         await typeName('新的');
       },
       () => press('保存'),
-      async () => expect((await screen.findByTestId('unsaved-category')).textContent).toContain(WorkspaceLeaseExpired.text),
+      async () =>
+        expect((await screen.findByTestId('unsaved-category')).textContent).toContain(
+          WorkspaceLeaseExpired.text,
+        ),
     ],
     [
       'a new tag, keeping the input',
@@ -569,7 +692,9 @@ describe('a switched space', () => {
       },
       () => press('保存标签'),
       async () => {
-        await waitFor(() => expect(screen.getByTestId('snack-bar').textContent).toBe(WorkspaceLeaseExpired.text));
+        await waitFor(() =>
+          expect(screen.getByTestId('snack-bar').textContent).toBe(WorkspaceLeaseExpired.text),
+        );
         expect((screen.getByLabelText('新标签') as HTMLInputElement).value).toBe('新的');
       },
     ],
@@ -581,8 +706,12 @@ describe('a switched space', () => {
       },
       () => press('保存标签'),
       async () => {
-        await waitFor(() => expect(screen.getByTestId('snack-bar').textContent).toContain(WorkspaceLeaseExpired.text));
-        expect(screen.getByTestId('snack-bar').textContent).toContain('请保留输入，重新打开分类和标签后核对。');
+        await waitFor(() =>
+          expect(screen.getByTestId('snack-bar').textContent).toContain(WorkspaceLeaseExpired.text),
+        );
+        expect(screen.getByTestId('snack-bar').textContent).toContain(
+          '请保留输入，重新打开分类和标签后核对。',
+        );
         expect((screen.getByLabelText('编辑标签 旧') as HTMLInputElement).value).toBe('新');
       },
     ],
@@ -593,7 +722,9 @@ describe('a switched space', () => {
       },
       () => fireEvent.click(screen.getByRole('button', { name: '删除' })),
       async () => {
-        await waitFor(() => expect(screen.getByTestId('snack-bar').textContent).toContain(WorkspaceLeaseExpired.text));
+        await waitFor(() =>
+          expect(screen.getByTestId('snack-bar').textContent).toContain(WorkspaceLeaseExpired.text),
+        );
         expect(screen.getByTestId('snack-bar').textContent).toContain('已有收藏和分类没有被修改。');
       },
     ],
@@ -613,12 +744,18 @@ describe('failures that are no state errors', () => {
   it('a failed deletion reports "分类未保存" and reloads', async () => {
     await openSpace();
     await ensureDefaultCategories(db());
-    await db().customStatement("CREATE TRIGGER refuse_delete BEFORE DELETE ON categories BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    await db().customStatement(
+      "CREATE TRIGGER refuse_delete BEFORE DELETE ON categories BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
     await showPage();
     const before = revision();
     await openMenuOf('工作', '删除');
     fireEvent.click(screen.getByRole('button', { name: '删除' }));
-    await waitFor(() => expect(screen.getByTestId('snack-bar').textContent).toBe('分类未保存已有收藏和分类没有被修改。请重新打开后重试。'));
+    await waitFor(() =>
+      expect(screen.getByTestId('snack-bar').textContent).toBe(
+        '分类未保存已有收藏和分类没有被修改。请重新打开后重试。',
+      ),
+    );
     await waitFor(() => expect(revision()).toBe(before + 1));
     await waitForList();
     expect(sectionNames()).toContain('工作');
@@ -634,7 +771,9 @@ describe('failures that are no state errors', () => {
     fireEvent.click(screen.getByRole('button', { name: '未分类：添加标签' }));
     fireEvent.change(await screen.findByLabelText('新标签'), { target: { value: '读书' } });
     press('保存标签');
-    await waitFor(() => expect(screen.getByTestId('snack-bar').textContent).toBe('标签菜单暂未完成更新'));
+    await waitFor(() =>
+      expect(screen.getByTestId('snack-bar').textContent).toBe('标签菜单暂未完成更新'),
+    );
     expect((screen.getByLabelText('新标签') as HTMLInputElement).value).toBe('读书');
   });
 });

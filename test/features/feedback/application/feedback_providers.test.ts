@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
-import { LocalWorkspace, localWorkspaceProvider } from '../../../../src/core/storage/local_workspace';
+import {
+  LocalWorkspace,
+  localWorkspaceProvider,
+} from '../../../../src/core/storage/local_workspace';
 import { DependencyContainer } from '../../../../src/platform/dependency_container/dependency_container';
 import { InMemorySecureKeyValueStore } from '../../../../src/platform/secure_storage/secure_key_value_store';
 import { QuillBinApiClient } from '../../../../src/core/cloud/quillbin_api_client';
@@ -25,9 +28,14 @@ describe('feedback repository provider', () => {
       baseUri: 'https://127.0.0.1:9',
       preferences: () => preferences.current,
     });
-    const accounts = new AccountController(new QuillBinAuthRepository(client), null, async () => undefined, {
-      guide: new NewAccountGuide(preferences),
-    });
+    const accounts = new AccountController(
+      new QuillBinAuthRepository(client),
+      null,
+      async () => undefined,
+      {
+        guide: new NewAccountGuide(preferences),
+      },
+    );
     const container = new DependencyContainer({
       overrides: [
         localWorkspaceProvider.overrideWithValue(new LocalWorkspace()),
@@ -40,7 +48,11 @@ describe('feedback repository provider', () => {
     expect(guest.scope).toBe('legacy:guest');
     expect(guest.isCurrent).toBe(true);
 
-    accounts._setState(AccountState.authenticated(new AccountProfile({ userId: 'user-1', phone: '', nickname: 'n' })));
+    accounts._setState(
+      AccountState.authenticated(
+        new AccountProfile({ userId: 'user-1', phone: '', nickname: 'n' }),
+      ),
+    );
     expect(container.read(feedbackAccountUserIdProvider)).toBe('user-1');
     const account = container.read(feedbackRepositoryProvider);
     expect(account.scope).toBe('legacy:user-1');

@@ -17,32 +17,50 @@ import { Duration } from '../../../../src/core/foundation/duration';
 import { OpenSpaceProvider, useService } from '../../../../src/core/ui/bridge_hooks';
 import type { ServiceOf } from '../../../../src/platform/bridge/service_contract';
 import { quillBinApiClientProvider } from '../../../../src/core/cloud/cloud_client_providers';
-import { legalCheckClockProvider, legalReviewActiveProvider, startupCheckActiveProvider, successfulLegalCheckProvider } from '../../../../src/features/account/application/legal_review_services';
+import {
+  legalCheckClockProvider,
+  legalReviewActiveProvider,
+  startupCheckActiveProvider,
+  successfulLegalCheckProvider,
+} from '../../../../src/features/account/application/legal_review_services';
 import { legalContract } from '../../../../src/features/account/contract';
 
 const world = accountScreenWorld();
 
-const legalStatusReads = (): number => world.double.requests.filter((request) => request.path.endsWith('account/legal-consents/current')).length;
+const legalStatusReads = (): number =>
+  world.double.requests.filter((request) => request.path.endsWith('account/legal-consents/current'))
+    .length;
 
 /** Signs in on the start screen; `beforeSubmit` runs once the agreements are ticked. */
-async function signInToHome(beforeSubmit: () => void = () => undefined): Promise<ReturnType<typeof userEvent.setup>> {
+async function signInToHome(
+  beforeSubmit: () => void = () => undefined,
+): Promise<ReturnType<typeof userEvent.setup>> {
   await main({ clientOptions: world.double.clientOptions() });
   world.rendered = renderOverBridge(<AppRootScreen />);
   await screen.findByTestId('login-title', {}, { timeout: 30_000 });
   const user = userEvent.setup();
   await user.type(screen.getByTestId('login-phone-field'), '13800000000');
   await user.click(screen.getByTestId('account-age-confirmation'));
-  await waitFor(() => expect((screen.getByTestId('account-age-confirmation') as HTMLInputElement).checked).toBe(true));
+  await waitFor(() =>
+    expect((screen.getByTestId('account-age-confirmation') as HTMLInputElement).checked).toBe(true),
+  );
   await user.type(screen.getByTestId('login-code-field'), '246810');
   beforeSubmit();
   await user.click(screen.getByTestId('login-submit-button'));
-  await waitFor(() => expect(document.querySelector('[data-first-screen="home"] [data-testid="home-page"]')).not.toBeNull(), { timeout: 30_000 });
+  await waitFor(
+    () =>
+      expect(
+        document.querySelector('[data-first-screen="home"] [data-testid="home-page"]'),
+      ).not.toBeNull(),
+    { timeout: 30_000 },
+  );
   return user;
 }
 
 function spaceContainer(): DependencyContainer {
   const root = AppRoot.current.value;
-  if (root?.kind !== 'workspace' || root.controller.container === null) throw new Error('no open space');
+  if (root?.kind !== 'workspace' || root.controller.container === null)
+    throw new Error('no open space');
   return root.controller.container;
 }
 
@@ -60,7 +78,9 @@ function resume(): void {
 describe('updated agreements over the home page', () => {
   it('are asked for at start; a declined set is not asked again on return, a newer one is, and accepting records it', async () => {
     // Published after the login read its agreements: the login accepts the older privacy policy.
-    const user = await signInToHome(() => world.model.account.publish('PRIVACY_POLICY', '2027.2', '# 隐私政策\n\n第二版。'));
+    const user = await signInToHome(() =>
+      world.model.account.publish('PRIVACY_POLICY', '2027.2', '# 隐私政策\n\n第二版。'),
+    );
     const sheet = await screen.findByTestId('legal-reconsent-sheet', {}, { timeout: 30_000 });
     expect(within(sheet).getByText('《PRIVACY_POLICY 2027.2》')).toBeTruthy();
     expect(screen.getByTestId('home-page')).toBeTruthy();
@@ -83,17 +103,30 @@ describe('updated agreements over the home page', () => {
     resume();
     const again = await screen.findByTestId('legal-reconsent-sheet', {}, { timeout: 30_000 });
     expect(within(again).getByText('《PRIVACY_POLICY 2027.3》')).toBeTruthy();
-    await waitFor(() => expect(within(again).getByRole('button', { name: '同意' })).toHaveProperty('disabled', false));
+    await waitFor(() =>
+      expect(within(again).getByRole('button', { name: '同意' })).toHaveProperty('disabled', false),
+    );
     await user.click(within(again).getByRole('button', { name: '同意' }));
-    await waitFor(() => expect(screen.queryByTestId('legal-reconsent-sheet')).toBeNull(), { timeout: 30_000 });
+    await waitFor(() => expect(screen.queryByTestId('legal-reconsent-sheet')).toBeNull(), {
+      timeout: 30_000,
+    });
     expect(world.model.account.consentPending('user-1')).toBe(false);
   });
 
   it('are checked again on a return that comes as the sheet closes', async () => {
-    await signInToHome(() => world.model.account.publish('PRIVACY_POLICY', '2027.2', '# 隐私政策\n\n第二版。'));
+    await signInToHome(() =>
+      world.model.account.publish('PRIVACY_POLICY', '2027.2', '# 隐私政策\n\n第二版。'),
+    );
     const sheet = await screen.findByTestId('legal-reconsent-sheet', {}, { timeout: 30_000 });
     // The sheet's object is open in the core (it read the documents again) once it can accept.
-    await waitFor(() => expect(within(sheet).getByRole('button', { name: '同意' })).toHaveProperty('disabled', false), { timeout: 30_000 });
+    await waitFor(
+      () =>
+        expect(within(sheet).getByRole('button', { name: '同意' })).toHaveProperty(
+          'disabled',
+          false,
+        ),
+      { timeout: 30_000 },
+    );
     const before = legalStatusReads();
     // The app goes away and comes back in the same moment as the tap, before the sheet is gone.
     act(() => {
@@ -123,12 +156,17 @@ describe('updated agreements over the home page', () => {
     let holding = 0;
     // The sheet's own read of the pending agreements waits until released.
     world.model.onRequest = async (path) => {
-      if (path.endsWith('account/legal-consents/current') && document.querySelector('[data-testid="legal-reconsent-sheet"]') !== null) {
+      if (
+        path.endsWith('account/legal-consents/current') &&
+        document.querySelector('[data-testid="legal-reconsent-sheet"]') !== null
+      ) {
         holding += 1;
         await held;
       }
     };
-    const user = await signInToHome(() => world.model.account.publish('PRIVACY_POLICY', '2027.2', '# 隐私政策\n\n第二版。'));
+    const user = await signInToHome(() =>
+      world.model.account.publish('PRIVACY_POLICY', '2027.2', '# 隐私政策\n\n第二版。'),
+    );
     const sheet = await screen.findByTestId('legal-reconsent-sheet', {}, { timeout: 30_000 });
     await waitFor(() => expect(holding).toBe(1), { timeout: 30_000 });
     expect(within(sheet).getByRole('button', { name: '同意' })).toHaveProperty('disabled', true);
@@ -144,16 +182,27 @@ describe('updated agreements over the home page', () => {
   });
 
   it('take one tap at a time: a second tap on either button while accepting does nothing more', async () => {
-    await signInToHome(() => world.model.account.publish('PRIVACY_POLICY', '2027.2', '# 隐私政策\n\n第二版。'));
+    await signInToHome(() =>
+      world.model.account.publish('PRIVACY_POLICY', '2027.2', '# 隐私政策\n\n第二版。'),
+    );
     const sheet = await screen.findByTestId('legal-reconsent-sheet', {}, { timeout: 30_000 });
-    await waitFor(() => expect(within(sheet).getByRole('button', { name: '同意' })).toHaveProperty('disabled', false), { timeout: 30_000 });
+    await waitFor(
+      () =>
+        expect(within(sheet).getByRole('button', { name: '同意' })).toHaveProperty(
+          'disabled',
+          false,
+        ),
+      { timeout: 30_000 },
+    );
     const accepted = world.double.requestsTo('account/legal-consents', 'POST').length;
     act(() => {
       fireEvent.click(within(sheet).getByRole('button', { name: '同意' }));
       fireEvent.click(within(sheet).getByRole('button', { name: '同意' }));
       fireEvent.click(within(sheet).getByRole('button', { name: '拒绝' }));
     });
-    await waitFor(() => expect(screen.queryByTestId('legal-reconsent-sheet')).toBeNull(), { timeout: 30_000 });
+    await waitFor(() => expect(screen.queryByTestId('legal-reconsent-sheet')).toBeNull(), {
+      timeout: 30_000,
+    });
     expect(world.double.requestsTo('account/legal-consents', 'POST')).toHaveLength(accepted + 1);
     expect(world.model.account.consentPending('user-1')).toBe(false);
     await waitFor(() => expect(spaceContainer().read(legalReviewActiveProvider)).toBe(false));
@@ -161,7 +210,10 @@ describe('updated agreements over the home page', () => {
 
   it('are not fetched again on a return within five minutes of a check that found nothing', async () => {
     await signInToHome();
-    await waitFor(() => expect(spaceContainer().read(successfulLegalCheckProvider)).not.toBeNull(), { timeout: 30_000 });
+    await waitFor(
+      () => expect(spaceContainer().read(successfulLegalCheckProvider)).not.toBeNull(),
+      { timeout: 30_000 },
+    );
     const before = legalStatusReads();
     resume();
     resume();
@@ -184,37 +236,45 @@ describe('the five-minute rest after a check that found nothing', () => {
     ['four minutes later, after a new sign-in changed the session', 4 * 60_000, 'newSession', 1],
     ['five minutes later', 5 * 60_000, 'none', 1],
     ['with the clock set back', -60_000, 'none', 1],
-  ] as const)('an automatic check %s reads the statuses again only when the rest is over', async (_name, offsetMs, change, reads) => {
-    await signInToHome();
-    const container = spaceContainer();
-    await waitFor(() => expect(container.read(successfulLegalCheckProvider)).not.toBeNull(), { timeout: 30_000 });
-    const last = container.read(successfulLegalCheckProvider)!.at;
-    world.rendered?.close();
-    cleanup();
-    const root = AppRoot.current.value as { controller: { lease: { generation: number } } };
-    world.rendered = renderOverBridge(
-      <OpenSpaceProvider generation={root.controller.lease.generation}>
-        <Probe />
-      </OpenSpaceProvider>,
-    );
-    await waitFor(() => expect(legal).not.toBeNull());
-    const client = container.read(quillBinApiClientProvider);
-    if (change === 'renewal') await client.refreshSession();
-    // A sign-in or sign-out moves the session generation on.
-    if (change === 'newSession') client._beginSessionChange();
-    container.stateOf(legalCheckClockProvider).state = () => last.add(Duration.milliseconds(offsetMs));
-    const before = legalStatusReads();
-    const outcome = await legal!.check(false);
-    expect(legalStatusReads() - before).toBe(reads);
-    expect(outcome.kind).toBe(reads === 0 ? 'skipped' : 'confirmed');
-  });
+  ] as const)(
+    'an automatic check %s reads the statuses again only when the rest is over',
+    async (_name, offsetMs, change, reads) => {
+      await signInToHome();
+      const container = spaceContainer();
+      await waitFor(() => expect(container.read(successfulLegalCheckProvider)).not.toBeNull(), {
+        timeout: 30_000,
+      });
+      const last = container.read(successfulLegalCheckProvider)!.at;
+      world.rendered?.close();
+      cleanup();
+      const root = AppRoot.current.value as { controller: { lease: { generation: number } } };
+      world.rendered = renderOverBridge(
+        <OpenSpaceProvider generation={root.controller.lease.generation}>
+          <Probe />
+        </OpenSpaceProvider>,
+      );
+      await waitFor(() => expect(legal).not.toBeNull());
+      const client = container.read(quillBinApiClientProvider);
+      if (change === 'renewal') await client.refreshSession();
+      // A sign-in or sign-out moves the session generation on.
+      if (change === 'newSession') client._beginSessionChange();
+      container.stateOf(legalCheckClockProvider).state = () =>
+        last.add(Duration.milliseconds(offsetMs));
+      const before = legalStatusReads();
+      const outcome = await legal!.check(false);
+      expect(legalStatusReads() - before).toBe(reads);
+      expect(outcome.kind).toBe(reads === 0 ? 'skipped' : 'confirmed');
+    },
+  );
 });
 
 describe('the signed-in home page', () => {
   it('shows the sync prompt under the tag bar, and the mine tab leads to the account centre', async () => {
     const user = await signInToHome();
     const prompt = await screen.findByTestId('home-sync-prompt', {}, { timeout: 30_000 });
-    const tagBar = screen.getAllByTestId('home-tag-bar').find((bar) => bar.parentElement === prompt.parentElement);
+    const tagBar = screen
+      .getAllByTestId('home-tag-bar')
+      .find((bar) => bar.parentElement === prompt.parentElement);
     expect(tagBar?.nextElementSibling).toBe(prompt);
     // a signed-in user gets no sign-in banner
     expect(screen.queryByTestId('local-login-banner')).toBeNull();
@@ -246,13 +306,25 @@ describe('signing in from the mine tab', () => {
     const user = userEvent.setup();
     await user.click(await screen.findByTestId('login-skip-button', {}, { timeout: 30_000 }));
     await user.click(await screen.findByTestId('home-tab-2', {}, { timeout: 30_000 }));
-    await user.click(within(await screen.findByTestId('profile-header')).getByRole('button', { name: '登录' }));
+    await user.click(
+      within(await screen.findByTestId('profile-header')).getByRole('button', { name: '登录' }),
+    );
     await user.type(await screen.findByTestId('login-phone-field'), '13800000000');
     await user.click(screen.getByTestId('account-age-confirmation'));
-    await waitFor(() => expect((screen.getByTestId('account-age-confirmation') as HTMLInputElement).checked).toBe(true));
+    await waitFor(() =>
+      expect((screen.getByTestId('account-age-confirmation') as HTMLInputElement).checked).toBe(
+        true,
+      ),
+    );
     await user.type(screen.getByTestId('login-code-field'), '246810');
     await user.click(screen.getByTestId('login-submit-button'));
-    await waitFor(() => expect(document.querySelector('[data-first-screen="home"] [data-testid="home-page"]')).not.toBeNull(), { timeout: 30_000 });
+    await waitFor(
+      () =>
+        expect(
+          document.querySelector('[data-first-screen="home"] [data-testid="home-page"]'),
+        ).not.toBeNull(),
+      { timeout: 30_000 },
+    );
     await waitFor(() => expect(screen.queryByTestId('login-page')).toBeNull(), { timeout: 30_000 });
     await screen.findByTestId('home-sync-prompt', {}, { timeout: 30_000 });
     const root = AppRoot.current.value;

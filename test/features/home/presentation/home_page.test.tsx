@@ -6,7 +6,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { card } from '../../../support/record_store_fixture';
 import { DateTime } from '../../../../src/core/foundation/date_time';
 import { renderOverBridge, type RenderedOverBridge } from '../../../support/screen_harness';
-import { makeStartupFixture, spaceRows as rows, type StartupFixture } from '../../../support/startup_fixture';
+import {
+  makeStartupFixture,
+  spaceRows as rows,
+  type StartupFixture,
+} from '../../../support/startup_fixture';
 import { AppRoot } from '../../../../src/app/app_root';
 import { AppTheme } from '../../../../src/app/presentation/app_theme';
 import type { WorkspaceApplicationController } from '../../../../src/app/workspace_application_controller';
@@ -19,11 +23,23 @@ import { OpenSpaceProvider } from '../../../../src/core/ui/bridge_hooks';
 import { AppClipboard, InMemoryClipboard } from '../../../../src/platform/clipboard/clipboard';
 import { cardRepositoryProvider } from '../../../../src/core/repositories/card_repository_provider';
 import { ActionCardType } from '../../../../src/core/records/action_card_enumerations';
-import { homeCategoriesProvider, homeDataProvider, homeFilterProvider } from '../../../../src/features/home/application/home_providers';
+import {
+  homeCategoriesProvider,
+  homeDataProvider,
+  homeFilterProvider,
+} from '../../../../src/features/home/application/home_providers';
 import { localTaxonomyRevisionProvider } from '../../../../src/core/tags/local_taxonomy_revision';
-import { clipboardConsentMissingText, readClipboardWithConsent } from '../../../../src/features/home/application/home_services';
+import {
+  clipboardConsentMissingText,
+  readClipboardWithConsent,
+} from '../../../../src/features/home/application/home_services';
 import { filterForCategory } from '../../../../src/features/home/domain/home_filter';
-import { addCollectionHint, HomePage, ReconcileThrottle, reconcileDebounceMs } from '../../../../src/features/home/presentation/home_page/home_page';
+import {
+  addCollectionHint,
+  HomePage,
+  ReconcileThrottle,
+  reconcileDebounceMs,
+} from '../../../../src/features/home/presentation/home_page/home_page';
 import { accountStateProvider } from '../../../../src/features/account/application/account_providers';
 import { AccountProfile, AccountState } from '../../../../src/core/cloud/domain/account_models';
 import { type NavigatorHandle, useNavigator } from '../../../../src/core/ui/page_navigator';
@@ -31,7 +47,10 @@ import { type ReactNode, useEffect } from 'react';
 import type { HomeCardPages } from '../../../../src/features/home/presentation/home_scope';
 import type { MineTabProps } from '../../../../src/features/home/presentation/mine_tab';
 import { pngImage } from '../../../support/media_fixture';
-import { ProfileService, UserProfile } from '../../../../src/features/profile/application/profile_service';
+import {
+  ProfileService,
+  UserProfile,
+} from '../../../../src/features/profile/application/profile_service';
 import { cropperHandOverFolder } from '../../../../src/core/media/cover_upload_file';
 import { readdir, rm, writeFile } from 'node:fs/promises';
 import { LocalMediaScope, LocalMediaStore } from '../../../../src/core/media/local_media_store';
@@ -66,11 +85,13 @@ afterEach(async () => {
 const unreachableService = { clientOptions: { baseUri: 'https://127.0.0.1:9' } };
 
 async function openGuestSpace(): Promise<WorkspaceApplicationController> {
-  controller = await createWorkspaceApplication(true, { ...unreachableService, services: fixture.services });
+  controller = await createWorkspaceApplication(true, {
+    ...unreachableService,
+    services: fixture.services,
+  });
   AppRoot.show({ kind: 'workspace', controller, widgetEditor: false });
   return controller;
 }
-
 
 let homeNavigator: NavigatorHandle | null = null;
 
@@ -82,8 +103,17 @@ function NavigatorProbe(): ReactNode {
   return null;
 }
 
-function showHome(open: WorkspaceApplicationController, pages: Partial<HomeCardPages> = {}, generation = open.lease!.generation, mine: MineTabProps = {}): void {
-  const cardPages: HomeCardPages = { openForm: async () => false, openDetail: async () => false, ...pages };
+function showHome(
+  open: WorkspaceApplicationController,
+  pages: Partial<HomeCardPages> = {},
+  generation = open.lease!.generation,
+  mine: MineTabProps = {},
+): void {
+  const cardPages: HomeCardPages = {
+    openForm: async () => false,
+    openDetail: async () => false,
+    ...pages,
+  };
   rendered = renderOverBridge(
     <OpenSpaceProvider generation={generation}>
       <AppFrame
@@ -106,17 +136,32 @@ function activateGuide(userId = 'u1'): void {
   fixture.services.newAccountGuide._active = true;
   fixture.services.newAccountGuide._userId = userId;
   const measure = HTMLElement.prototype.getBoundingClientRect;
-  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-    if (this.firstElementChild?.getAttribute('data-testid') === 'home-add-card-button') return new DOMRect(326, 700, 48, 48);
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+    this: HTMLElement,
+  ) {
+    if (this.firstElementChild?.getAttribute('data-testid') === 'home-add-card-button')
+      return new DOMRect(326, 700, 48, 48);
     if (this.getAttribute('data-testid') === 'app-frame') return new DOMRect(0, 0, 390, 844);
     return measure.call(this);
   });
 }
 
-const calls = (...targets: string[]): string[] => rendered!.calls.filter((call) => targets.includes(call));
+const calls = (...targets: string[]): string[] =>
+  rendered!.calls.filter((call) => targets.includes(call));
 
-const stored = (id: string, title: string, fields: Partial<Parameters<typeof card>[0]> = {}): ReturnType<typeof card> =>
-  card({ id, title, type: ActionCardType.link, url: `https://example.com/${id}`, sourceDomain: 'example.com', ...fields });
+const stored = (
+  id: string,
+  title: string,
+  fields: Partial<Parameters<typeof card>[0]> = {},
+): ReturnType<typeof card> =>
+  card({
+    id,
+    title,
+    type: ActionCardType.link,
+    url: `https://example.com/${id}`,
+    sourceDomain: 'example.com',
+    ...fields,
+  });
 
 describe('the reminder reconcile throttle', () => {
   it.each([
@@ -175,22 +220,34 @@ describe('the home page over the real core', () => {
     const confirm = await screen.findByRole('button', { name: '删除' }, { timeout: 30_000 });
     fireEvent.click(confirm);
     fireEvent.click(confirm);
-    await waitFor(() => expect(screen.queryByTestId('card-tile-c2')).toBeNull(), { timeout: 30_000 });
-    expect(rows(open, "SELECT id FROM action_cards WHERE status = 'deleted'")).toEqual([{ id: 'c2' }]);
+    await waitFor(() => expect(screen.queryByTestId('card-tile-c2')).toBeNull(), {
+      timeout: 30_000,
+    });
+    expect(rows(open, "SELECT id FROM action_cards WHERE status = 'deleted'")).toEqual([
+      { id: 'c2' },
+    ]);
     expect(screen.getByTestId('card-tile-c1')).toBeTruthy();
   });
 
   it.each([
-    ['a write behind the page\'s back (a restore, a sync, another page)', false],
-    ['a save from the page\'s own editor', true],
+    ["a write behind the page's back (a restore, a sync, another page)", false],
+    ["a save from the page's own editor", true],
   ])('%s shows in the list after one read of the first page', async (_name, fromEditor) => {
     const open = await openGuestSpace();
     const repository = open.container!.read(cardRepositoryProvider);
     await repository.saveActionCard(stored('c1', '整理书桌'));
     const edited = stored('c1', '整理书桌和书架', { updatedAt: DateTime.now() });
-    showHome(open, { openForm: async () => (await open.container!.read(cardRepositoryProvider).saveActionCard(edited), true) });
+    showHome(open, {
+      openForm: async () => (
+        await open.container!.read(cardRepositoryProvider).saveActionCard(edited),
+        true
+      ),
+    });
     const tile = await screen.findByTestId('card-tile-c1', undefined, { timeout: 30_000 });
-    await waitFor(() => expect(calls('home.readClipboardText', 'home.guideHint').length).toBeGreaterThan(0), { timeout: 30_000 });
+    await waitFor(
+      () => expect(calls('home.readClipboardText', 'home.guideHint').length).toBeGreaterThan(0),
+      { timeout: 30_000 },
+    );
     const reads = vi.spyOn(open.database!, 'getActionCardListPage');
     if (fromEditor) {
       fireEvent.click(within(tile).getByRole('button', { name: '更多' }));
@@ -198,7 +255,10 @@ describe('the home page over the real core', () => {
     } else {
       await open.database!.saveActionCard(edited);
     }
-    await waitFor(() => expect(screen.getByTestId('card-tile-c1').textContent).toContain('整理书桌和书架'), { timeout: 30_000 });
+    await waitFor(
+      () => expect(screen.getByTestId('card-tile-c1').textContent).toContain('整理书桌和书架'),
+      { timeout: 30_000 },
+    );
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(reads).toHaveBeenCalledTimes(1);
     expect(calls('home.refresh')).toEqual([]);
@@ -212,8 +272,20 @@ describe('the home page over the real core', () => {
     const tile = await screen.findByTestId('card-tile-c1', undefined, { timeout: 30_000 });
     fireEvent.click(within(tile).getByRole('button', { name: '更多' }));
     fireEvent.click(screen.getByRole('menuitem', { name: '删除' }));
-    await waitFor(() => expect(screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes(WorkspaceLeaseExpired.text))).toBe(true), { timeout: 30_000 });
-    expect(screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes('收藏内容仍保存在本机。'))).toBe(true);
+    await waitFor(
+      () =>
+        expect(
+          screen
+            .getAllByTestId('snack-bar')
+            .some((bar) => bar.textContent?.includes(WorkspaceLeaseExpired.text)),
+        ).toBe(true),
+      { timeout: 30_000 },
+    );
+    expect(
+      screen
+        .getAllByTestId('snack-bar')
+        .some((bar) => bar.textContent?.includes('收藏内容仍保存在本机。')),
+    ).toBe(true);
     expect(rows(open, "SELECT id FROM action_cards WHERE status = 'deleted'")).toEqual([]);
   });
 
@@ -227,10 +299,14 @@ describe('the home page over the real core', () => {
         return false;
       },
     });
-    const banner = await screen.findByTestId('clipboard-consent-banner', undefined, { timeout: 30_000 });
+    const banner = await screen.findByTestId('clipboard-consent-banner', undefined, {
+      timeout: 30_000,
+    });
     fireEvent.click(within(banner).getByRole('button', { name: '了解并开启' }));
     // The banner only opens the question: nothing is granted or read before its yes.
-    const question = await screen.findByTestId('clipboard-consent-dialog', undefined, { timeout: 30_000 });
+    const question = await screen.findByTestId('clipboard-consent-dialog', undefined, {
+      timeout: 30_000,
+    });
     expect(question.textContent).toContain('复制链接后提醒收藏');
     expect(fixture.services.preferences.current.clipboardConsentGranted).toBe(false);
     expect(calls('home.readClipboardText')).toEqual([]);
@@ -244,19 +320,34 @@ describe('the home page over the real core', () => {
     fireEvent.click(recheck);
     await screen.findByTestId('clipboard-offer-dialog', undefined, { timeout: 30_000 });
     fireEvent.click(screen.getByRole('button', { name: '识别并收藏' }));
-    await waitFor(() => expect(forms).toEqual([{ title: '值得一看', url: 'https://example.net/story', sourceName: 'example.net' }]), { timeout: 30_000 });
+    await waitFor(
+      () =>
+        expect(forms).toEqual([
+          { title: '值得一看', url: 'https://example.net/story', sourceName: 'example.net' },
+        ]),
+      { timeout: 30_000 },
+    );
   });
 
   it('"暂不开启" on the banner\'s question records the refusal and never reads the clipboard', async () => {
     const open = await openGuestSpace();
     clipboard.text = 'https://example.net/private';
     showHome(open);
-    const banner = await screen.findByTestId('clipboard-consent-banner', undefined, { timeout: 30_000 });
+    const banner = await screen.findByTestId('clipboard-consent-banner', undefined, {
+      timeout: 30_000,
+    });
     fireEvent.click(within(banner).getByRole('button', { name: '了解并开启' }));
-    const question = await screen.findByTestId('clipboard-consent-dialog', undefined, { timeout: 30_000 });
+    const question = await screen.findByTestId('clipboard-consent-dialog', undefined, {
+      timeout: 30_000,
+    });
     fireEvent.click(within(question).getByRole('button', { name: '暂不开启' }));
-    await waitFor(() => expect(screen.queryByTestId('clipboard-consent-banner')).toBeNull(), { timeout: 30_000 });
-    expect([fixture.services.preferences.current.clipboardConsentGranted, fixture.services.preferences.current.clipboardChoiceCompleted]).toEqual([false, true]);
+    await waitFor(() => expect(screen.queryByTestId('clipboard-consent-banner')).toBeNull(), {
+      timeout: 30_000,
+    });
+    expect([
+      fixture.services.preferences.current.clipboardConsentGranted,
+      fixture.services.preferences.current.clipboardChoiceCompleted,
+    ]).toEqual([false, true]);
     expect(calls('home.readClipboardText')).toEqual([]);
   });
 
@@ -264,25 +355,42 @@ describe('the home page over the real core', () => {
     const open = await openGuestSpace();
     clipboard.text = 'https://example.net/private';
     const read = vi.spyOn(clipboard, 'getText');
-    await expect(readClipboardWithConsent(fixture.services.preferences)).rejects.toThrow(clipboardConsentMissingText);
+    await expect(readClipboardWithConsent(fixture.services.preferences)).rejects.toThrow(
+      clipboardConsentMissingText,
+    );
     expect(read).not.toHaveBeenCalled();
     await fixture.services.preferences.setClipboardChoice(true);
-    await expect(readClipboardWithConsent(fixture.services.preferences)).resolves.toBe('https://example.net/private');
+    await expect(readClipboardWithConsent(fixture.services.preferences)).resolves.toBe(
+      'https://example.net/private',
+    );
     expect(open.database).not.toBeNull();
   });
 
   it.each([
-    ['a failed look-up of saved links says so and offers nothing', 'fails', '暂时无法检查已有收藏，请稍后重试'],
+    [
+      'a failed look-up of saved links says so and offers nothing',
+      'fails',
+      '暂时无法检查已有收藏，请稍后重试',
+    ],
     ['a page of an earlier space offers nothing and says nothing', 'stale', null],
   ])('%s', async (_name, kind, text) => {
     const open = await openGuestSpace();
     await fixture.services.preferences.setClipboardChoice(true);
     clipboard.text = 'https://example.net/one';
-    if (kind === 'fails') vi.spyOn(open.database!, 'findCardByExactUrl').mockRejectedValue(new Error('disk busy'));
+    if (kind === 'fails')
+      vi.spyOn(open.database!, 'findCardByExactUrl').mockRejectedValue(new Error('disk busy'));
     showHome(open, {}, kind === 'stale' ? open.lease!.generation - 1 : open.lease!.generation);
-    await waitFor(() => expect(calls('home.readClipboardText')).toHaveLength(1), { timeout: 30_000 });
+    await waitFor(() => expect(calls('home.readClipboardText')).toHaveLength(1), {
+      timeout: 30_000,
+    });
     if (text !== null) {
-      await waitFor(() => expect(screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes(text))).toBe(true), { timeout: 30_000 });
+      await waitFor(
+        () =>
+          expect(
+            screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes(text)),
+          ).toBe(true),
+        { timeout: 30_000 },
+      );
     } else {
       await new Promise((resolve) => setTimeout(resolve, 500));
       expect(screen.queryAllByTestId('snack-bar')).toEqual([]);
@@ -300,16 +408,27 @@ describe('the home page over the real core', () => {
     showHome(open);
     await screen.findByTestId('home-empty', undefined, { timeout: 30_000 });
     act(() => {
-      space.stateOf(homeFilterProvider).state = filterForCategory(space.read(homeFilterProvider), chosen.id);
+      space.stateOf(homeFilterProvider).state = filterForCategory(
+        space.read(homeFilterProvider),
+        chosen.id,
+      );
     });
-    await waitFor(() => expect(screen.getByRole('tab', { selected: true }).textContent).toBe(chosen.name), { timeout: 30_000 });
+    await waitFor(
+      () => expect(screen.getByRole('tab', { selected: true }).textContent).toBe(chosen.name),
+      { timeout: 30_000 },
+    );
 
     await database.deleteCategoryAndUnassignCards(chosen.id);
     act(() => {
       space.stateOf(localTaxonomyRevisionProvider).update((value) => value + 1);
     });
-    await waitFor(() => expect(screen.getByRole('tab', { selected: true }).textContent).toBe('全部'), { timeout: 30_000 });
-    await waitFor(() => expect(space.read(homeFilterProvider).categoryId).toBe('all'), { timeout: 30_000 });
+    await waitFor(
+      () => expect(screen.getByRole('tab', { selected: true }).textContent).toBe('全部'),
+      { timeout: 30_000 },
+    );
+    await waitFor(() => expect(space.read(homeFilterProvider).categoryId).toBe('all'), {
+      timeout: 30_000,
+    });
     expect(screen.queryByTestId(`home-category-${chosen.id}`)).toBeNull();
   });
 
@@ -327,7 +446,9 @@ describe('the home page over the real core', () => {
     expect(screen.queryByTestId('home-add-card-button')).toBeNull();
     fireEvent.click(screen.getByTestId('profile-avatar-edit'));
     const sheet = await screen.findByTestId('avatar-picker-sheet');
-    expect((within(sheet).getByTestId('profile-avatar-sheet-preview') as HTMLButtonElement).disabled).toBe(true);
+    expect(
+      (within(sheet).getByTestId('profile-avatar-sheet-preview') as HTMLButtonElement).disabled,
+    ).toBe(true);
     fireEvent.click(within(sheet).getByRole('button', { name: '取消' }));
     await waitFor(() => expect(screen.queryByTestId('avatar-picker-sheet')).toBeNull());
   });
@@ -351,10 +472,14 @@ describe('covers on the tiles', () => {
     await symlink(outside, linked);
     const repository = open.container!.read(cardRepositoryProvider);
     const covers = { inside, outside, linked };
-    for (const [id, cover] of Object.entries(covers)) await repository.saveActionCard(stored(id, `封面 ${id}`, { coverImage: cover }));
+    for (const [id, cover] of Object.entries(covers))
+      await repository.saveActionCard(stored(id, `封面 ${id}`, { coverImage: cover }));
     showHome(open);
     await screen.findByTestId('card-tile-inside', undefined, { timeout: 30_000 });
-    await waitFor(() => expect(screen.getByTestId('card-tile-inside').querySelector('img')).not.toBeNull(), { timeout: 30_000 });
+    await waitFor(
+      () => expect(screen.getByTestId('card-tile-inside').querySelector('img')).not.toBeNull(),
+      { timeout: 30_000 },
+    );
     await new Promise((resolve) => setTimeout(resolve, 300));
     for (const id of ['outside', 'linked']) {
       const tile = screen.getByTestId(`card-tile-${id}`);
@@ -367,7 +492,11 @@ describe('covers on the tiles', () => {
 describe('the avatar', () => {
   const picture = { name: 'me.png', type: 'image/png', bytes: new Uint8Array(pngImage(6, 6, 9)) };
 
-  async function openMine(open: WorkspaceApplicationController, mine: MineTabProps, generation = open.lease!.generation): Promise<void> {
+  async function openMine(
+    open: WorkspaceApplicationController,
+    mine: MineTabProps,
+    generation = open.lease!.generation,
+  ): Promise<void> {
     showHome(open, {}, generation, mine);
     await screen.findByTestId('home-add-card-button', undefined, { timeout: 30_000 });
     act(() => {
@@ -392,12 +521,18 @@ describe('the avatar', () => {
       },
     });
     await chooseGallery();
-    await waitFor(() => expect(screen.queryByTestId('profile-avatar-edit')).toBeNull(), { timeout: 30_000 });
+    await waitFor(() => expect(screen.queryByTestId('profile-avatar-edit')).toBeNull(), {
+      timeout: 30_000,
+    });
     expect(sources).toEqual(['gallery']);
     const profile = await profiles().load();
     expect(profile.avatarPath).toMatch(/[0-9a-f]{64}\.png$/);
     expect(path.relative(fixture.folders.media, profile.avatarPath!).startsWith('..')).toBe(false);
-    expect(within(screen.getByTestId('profile-header')).getByTestId('profile-avatar-preview').querySelector('img')).not.toBeNull();
+    expect(
+      within(screen.getByTestId('profile-header'))
+        .getByTestId('profile-avatar-preview')
+        .querySelector('img'),
+    ).not.toBeNull();
     expect(await readdir(await cropperHandOverFolder())).toEqual([]);
 
     // With a picture the sheet's circle opens the round zoomable view.
@@ -410,14 +545,30 @@ describe('the avatar', () => {
   });
 
   it.each([
-    ['a failing picker shows why and stores nothing', async () => Promise.reject(new Error('picker broke')), '暂时无法选择头像'],
+    [
+      'a failing picker shows why and stores nothing',
+      async () => Promise.reject(new Error('picker broke')),
+      '暂时无法选择头像',
+    ],
     ['a cancelled pick says nothing', async () => null, null],
   ])('%s', async (_name, pickAvatar, title) => {
     const open = await openGuestSpace();
     await openMine(open, { pickAvatar });
     await chooseGallery();
     if (title !== null) {
-      await waitFor(() => expect(screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes(title) && bar.textContent.includes('当前头像和个人资料没有改变。'))).toBe(true), { timeout: 30_000 });
+      await waitFor(
+        () =>
+          expect(
+            screen
+              .getAllByTestId('snack-bar')
+              .some(
+                (bar) =>
+                  bar.textContent?.includes(title) &&
+                  bar.textContent.includes('当前头像和个人资料没有改变。'),
+              ),
+          ).toBe(true),
+        { timeout: 30_000 },
+      );
     } else {
       await waitFor(() => expect(screen.queryByTestId('avatar-picker-sheet')).toBeNull());
       await new Promise((resolve) => setTimeout(resolve, 200));
@@ -447,7 +598,19 @@ describe('the avatar', () => {
     await rm(fixture.folders.media, { recursive: true, force: true });
     await writeFile(fixture.folders.media, 'not a folder');
     await chooseGallery();
-    await waitFor(() => expect(screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes('暂时无法保存头像') && bar.textContent.includes('当前头像和个人资料没有改变。'))).toBe(true), { timeout: 30_000 });
+    await waitFor(
+      () =>
+        expect(
+          screen
+            .getAllByTestId('snack-bar')
+            .some(
+              (bar) =>
+                bar.textContent?.includes('暂时无法保存头像') &&
+                bar.textContent.includes('当前头像和个人资料没有改变。'),
+            ),
+        ).toBe(true),
+      { timeout: 30_000 },
+    );
     expect((await profiles().load()).avatarPath).toBeNull();
     expect(screen.getByTestId('profile-avatar-edit')).toBeTruthy();
   });
@@ -456,9 +619,25 @@ describe('the avatar', () => {
     const open = await openGuestSpace();
     await openMine(open, { pickAvatar: async () => picture }, open.lease!.generation - 1);
     await chooseGallery();
-    await waitFor(() => expect(screen.getAllByTestId('snack-bar').some((bar) => bar.textContent?.includes(WorkspaceLeaseExpired.text) && bar.textContent.includes('请稍后重新选择图片。'))).toBe(true), { timeout: 30_000 });
+    await waitFor(
+      () =>
+        expect(
+          screen
+            .getAllByTestId('snack-bar')
+            .some(
+              (bar) =>
+                bar.textContent?.includes(WorkspaceLeaseExpired.text) &&
+                bar.textContent.includes('请稍后重新选择图片。'),
+            ),
+        ).toBe(true),
+      { timeout: 30_000 },
+    );
     expect((await profiles().load()).avatarPath).toBeNull();
-    expect(await readdir(fixture.folders.media, { recursive: true }).then((names) => names.filter((name) => name.endsWith('.png')))).toEqual([]);
+    expect(
+      await readdir(fixture.folders.media, { recursive: true }).then((names) =>
+        names.filter((name) => name.endsWith('.png')),
+      ),
+    ).toEqual([]);
   });
 
   it('an avatar path outside the media folder shows the placeholder', async () => {
@@ -478,7 +657,12 @@ describe('the start, the first-use hint and a sign-in as another user', () => {
     const open = await openGuestSpace();
     await fixture.services.preferences.setClipboardChoice(true);
     showHome(open);
-    const order = ['home.readClipboardText', 'updates.checkAndPrompt', 'home.reconcileRemindersNow', 'home.guideHint'];
+    const order = [
+      'home.readClipboardText',
+      'updates.checkAndPrompt',
+      'home.reconcileRemindersNow',
+      'home.guideHint',
+    ];
     await waitFor(() => expect(calls(...order).slice(0, 4)).toEqual(order), { timeout: 30_000 });
   });
 
@@ -511,7 +695,9 @@ describe('the start, the first-use hint and a sign-in as another user', () => {
     if (shown) {
       await screen.findByText(coachText, undefined, { timeout: 30_000 });
     } else {
-      await waitFor(() => expect(calls('home.guideHint').length).toBeGreaterThan(0), { timeout: 30_000 });
+      await waitFor(() => expect(calls('home.guideHint').length).toBeGreaterThan(0), {
+        timeout: 30_000,
+      });
       await new Promise((resolve) => setTimeout(resolve, 1200));
       expect(screen.queryByText(coachText)).toBeNull();
     }
@@ -525,7 +711,10 @@ describe('the start, the first-use hint and a sign-in as another user', () => {
     // The start's own agreement check came before.
     const checks = calls('legal.check').length;
     const controller = open.container!.read(accountStateProvider);
-    const user = (nickname: string): AccountState => AccountState.authenticated(new AccountProfile({ userId: 'u2', phone: '138****0002', nickname }));
+    const user = (nickname: string): AccountState =>
+      AccountState.authenticated(
+        new AccountProfile({ userId: 'u2', phone: '138****0002', nickname }),
+      );
 
     activateGuide('u2');
     act(() => controller._setState(user('第二位')));
@@ -543,7 +732,9 @@ describe('the start, the first-use hint and a sign-in as another user', () => {
 describe('the card list over more than one page', () => {
   beforeEach(() => {
     // Rows as tall as the phone draws them; happy-dom lays nothing out.
-    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (
+      this: HTMLElement,
+    ) {
       if (!this.hasAttribute('data-index')) return 0;
       return this.getAttribute('data-index') === '0' ? 90 : 124;
     });
@@ -556,21 +747,31 @@ describe('the card list over more than one page', () => {
     const base = Date.UTC(2026, 0, 1) / 1000;
     for (let index = 0; index < count; index++) {
       const id = `c${String(index).padStart(3, '0')}`;
-      await repository.saveActionCard(stored(id, `卡片 ${index}`, { createdAt: DateTime.fromSecondsSinceEpoch(base + index) }));
+      await repository.saveActionCard(
+        stored(id, `卡片 ${index}`, { createdAt: DateTime.fromSecondsSinceEpoch(base + index) }),
+      );
     }
   }
 
   /** Shows the collection searched for "卡片", so the search line tells how many rows are loaded. */
   async function showSearched(open: WorkspaceApplicationController): Promise<HTMLElement> {
     const space = open.container!;
-    space.stateOf(homeFilterProvider).state = space.read(homeFilterProvider).copyWith({ keyword: '卡片' });
+    space.stateOf(homeFilterProvider).state = space
+      .read(homeFilterProvider)
+      .copyWith({ keyword: '卡片' });
     showHome(open);
-    return (await screen.findAllByTestId('search-result-header', undefined, { timeout: 30_000 }))[0]!;
+    return (
+      await screen.findAllByTestId('search-result-header', undefined, { timeout: 30_000 })
+    )[0]!;
   }
 
   const loadedText = (count: number): string => `“卡片” 已显示 ${count} 条收藏`;
-  const shownPage = (): HTMLElement => screen.getAllByTestId('home-card-scroll').find((element) => element.closest('[aria-hidden="true"]') === null)!;
-  const header = (): string => within(shownPage()).queryByTestId('search-result-header')?.textContent ?? '';
+  const shownPage = (): HTMLElement =>
+    screen
+      .getAllByTestId('home-card-scroll')
+      .find((element) => element.closest('[aria-hidden="true"]') === null)!;
+  const header = (): string =>
+    within(shownPage()).queryByTestId('search-result-header')?.textContent ?? '';
 
   function scrollList(top = 400): void {
     const list = shownPage();
@@ -584,13 +785,23 @@ describe('the card list over more than one page', () => {
     const open = await openGuestSpace();
     const raw = new Database(path.join(open.database!.workspaceDirectory!, workspaceDatabaseName));
     raw.pragma('busy_timeout = 15000');
-    const insert = raw.prepare("INSERT INTO action_cards (id, title, type, status, priority, created_at, updated_at, sort_rank) VALUES (?, ?, 'note', 'pending', 'normal', ?, ?, ?)");
+    const insert = raw.prepare(
+      "INSERT INTO action_cards (id, title, type, status, priority, created_at, updated_at, sort_rank) VALUES (?, ?, 'note', 'pending', 'normal', ?, ?, ?)",
+    );
     raw.transaction(() => {
-      for (let index = 0; index < 1000; index++) insert.run(`c${String(index).padStart(4, '0')}`, `卡片 ${index}`, 1_770_000_000 + index, 1_770_000_000 + index, index);
+      for (let index = 0; index < 1000; index++)
+        insert.run(
+          `c${String(index).padStart(4, '0')}`,
+          `卡片 ${index}`,
+          1_770_000_000 + index,
+          1_770_000_000 + index,
+          index,
+        );
     })();
     raw.close();
     await showSearched(open);
-    const mounted = (): number => shownPage().querySelectorAll('[data-testid^="card-tile-"]').length;
+    const mounted = (): number =>
+      shownPage().querySelectorAll('[data-testid^="card-tile-"]').length;
     const loadTo = async (count: number): Promise<void> => {
       while (!header().includes(loadedText(count))) {
         const before = header();
@@ -622,9 +833,16 @@ describe('the card list over more than one page', () => {
 
     const categories = await open.container!.read(homeCategoriesProvider(open.database!));
     fireEvent.click(screen.getByTestId(`home-category-${categories[0]!.id}`));
-    await waitFor(() => expect(screen.getByRole('tab', { selected: true }).textContent).toBe(categories[0]!.name), { timeout: 30_000 });
+    await waitFor(
+      () =>
+        expect(screen.getByRole('tab', { selected: true }).textContent).toBe(categories[0]!.name),
+      { timeout: 30_000 },
+    );
     fireEvent.click(screen.getByTestId('home-category-all'));
-    await waitFor(() => expect(screen.getByRole('tab', { selected: true }).textContent).toBe('全部'), { timeout: 30_000 });
+    await waitFor(
+      () => expect(screen.getByRole('tab', { selected: true }).textContent).toBe('全部'),
+      { timeout: 30_000 },
+    );
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(header()).toContain(loadedText(100));
     expect(listReads()).toBe(reads);
@@ -640,7 +858,11 @@ describe('the card list over more than one page', () => {
     scrollList();
     await waitFor(() => expect(header()).toContain(loadedText(150)), { timeout: 30_000 });
 
-    await open.container!.read(cardRepositoryProvider).saveActionCard(stored('added', '卡片 新加', { createdAt: DateTime.fromSecondsSinceEpoch(Date.UTC(2026, 5, 1) / 1000) }));
+    await open.container!.read(cardRepositoryProvider).saveActionCard(
+      stored('added', '卡片 新加', {
+        createdAt: DateTime.fromSecondsSinceEpoch(Date.UTC(2026, 5, 1) / 1000),
+      }),
+    );
     const before = listReads();
     // What the page's refresh does after the editor saved.
     act(() => open.container!.invalidate(homeDataProvider));
@@ -657,12 +879,19 @@ describe('the card list over more than one page', () => {
     const repository = open.container!.read(cardRepositoryProvider);
     vi.spyOn(repository, 'getActionCardListPage').mockRejectedValueOnce(new Error('disk busy'));
     scrollList(60 * 124);
-    const retry = await screen.findByRole('button', { name: /继续加载失败，点此重试/ }, { timeout: 30_000 });
+    const retry = await screen.findByRole(
+      'button',
+      { name: /继续加载失败，点此重试/ },
+      { timeout: 30_000 },
+    );
     scrollList(0);
     expect(header()).toContain(loadedText(60));
     scrollList(60 * 124);
     fireEvent.click(retry);
-    await waitFor(() => expect(screen.queryByRole('button', { name: /继续加载失败，点此重试/ })).toBeNull(), { timeout: 30_000 });
+    await waitFor(
+      () => expect(screen.queryByRole('button', { name: /继续加载失败，点此重试/ })).toBeNull(),
+      { timeout: 30_000 },
+    );
     scrollList(0);
     await waitFor(() => expect(header()).toContain(loadedText(90)), { timeout: 30_000 });
   });

@@ -15,7 +15,10 @@ import type { AuthRepository } from '../../../../src/features/account/applicatio
 import { AppPreferencesService } from '../../../../src/core/preferences/app_preferences_service';
 import { LocalBackupStatus } from '../../../../src/features/profile/application/local_backup_service';
 import { localBackupProvider } from '../../../../src/features/profile/application/local_backup_provider';
-import { ProfileService, UserProfile } from '../../../../src/features/profile/application/profile_service';
+import {
+  ProfileService,
+  UserProfile,
+} from '../../../../src/features/profile/application/profile_service';
 import { appPreferencesProvider } from '../../../../src/core/preferences/preferences_provider';
 import { localWorkspaceProvider } from '../../../../src/core/storage/local_workspace';
 import { NewAccountGuide } from '../../../../src/features/account/application/new_account_guide';
@@ -32,7 +35,8 @@ afterEach(async () => {
   space = null;
 });
 
-const profileOf = (userId: string) => new AccountProfile({ userId, phone: '138****0000', nickname: `用户${userId}` });
+const profileOf = (userId: string) =>
+  new AccountProfile({ userId, phone: '138****0000', nickname: `用户${userId}` });
 
 async function open(ownerId: string | null, signedIn: string | null) {
   space = await openTagSpace(ownerId);
@@ -40,7 +44,8 @@ async function open(ownerId: string | null, signedIn: string | null) {
   await preferences.bindWorkspace(path.join(space.store.directoryFor(ownerId), 'settings.json'));
   const account = new AccountController({} as AuthRepository, null, async () => undefined, {
     guide: new NewAccountGuide(preferences),
-    initialState: signedIn === null ? AccountState.local : AccountState.authenticated(profileOf(signedIn)),
+    initialState:
+      signedIn === null ? AccountState.local : AccountState.authenticated(profileOf(signedIn)),
   });
   const database = space.database;
   container = new DependencyContainer({
@@ -56,8 +61,22 @@ async function open(ownerId: string | null, signedIn: string | null) {
 
 describe('the local backup provider', () => {
   it.each([
-    { name: 'guest space, nobody signed in', ownerId: null, signedIn: null, owner: 'local', baselines: false, nickname: null },
-    { name: 'account space, its owner signed in', ownerId: 'owner-a', signedIn: 'owner-a', owner: 'owner-a', baselines: true, nickname: '用户owner-a' },
+    {
+      name: 'guest space, nobody signed in',
+      ownerId: null,
+      signedIn: null,
+      owner: 'local',
+      baselines: false,
+      nickname: null,
+    },
+    {
+      name: 'account space, its owner signed in',
+      ownerId: 'owner-a',
+      signedIn: 'owner-a',
+      owner: 'owner-a',
+      baselines: true,
+      nickname: '用户owner-a',
+    },
   ])('builds the payload of a $name', async ({ ownerId, signedIn, owner, baselines, nickname }) => {
     const { service } = await open(ownerId, signedIn);
     await profiles().save(new UserProfile('   '));
@@ -94,13 +113,20 @@ describe('the local backup provider', () => {
       ]),
     );
     expect((await database.getActionCardById('k1'))?.coverImage).toBe('/media/k1.image');
-    expect((await database.getActionCardById('k2'))?.coverImage).toBe('https://example.com/edited.png');
+    expect((await database.getActionCardById('k2'))?.coverImage).toBe(
+      'https://example.com/edited.png',
+    );
     expect(container.read(remoteDataRevisionProvider)).toBe(before + 1);
   });
 
   it('restores the avatar into the local profile', async () => {
     const { service } = await open(null, null);
-    await service.callbacks.restoreLocalMedia(new Map([['avatar', '/media/restored.png'], ['other', '/x']]));
+    await service.callbacks.restoreLocalMedia(
+      new Map([
+        ['avatar', '/media/restored.png'],
+        ['other', '/x'],
+      ]),
+    );
     expect((await profiles().load()).avatarPath).toBe('/media/restored.png');
   });
 

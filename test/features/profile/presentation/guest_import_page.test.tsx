@@ -36,13 +36,19 @@ function currentController(): WorkspaceApplicationController {
 
 /** The folder the guest's local covers live in. */
 async function guestMediaFolder(): Promise<string> {
-  const folder = path.join(await LocalMediaStore.root(), 'workspaces', `${world.fixture.environment}_guest`);
+  const folder = path.join(
+    await LocalMediaStore.root(),
+    'workspaces',
+    `${world.fixture.environment}_guest`,
+  );
   await mkdir(folder, { recursive: true });
   return folder;
 }
 
 /** Starts on the guest space, lets `seed` fill it, then signs in on the login page. */
-async function signedInAfterGuest(seed: (controller: WorkspaceApplicationController) => Promise<void>): Promise<ReturnType<typeof userEvent.setup>> {
+async function signedInAfterGuest(
+  seed: (controller: WorkspaceApplicationController) => Promise<void>,
+): Promise<ReturnType<typeof userEvent.setup>> {
   await main({ clientOptions: world.double.clientOptions() });
   await seed(currentController());
   world.rendered = renderOverBridge(<AppRootScreen />);
@@ -50,17 +56,25 @@ async function signedInAfterGuest(seed: (controller: WorkspaceApplicationControl
   const user = userEvent.setup();
   await user.type(screen.getByTestId('login-phone-field'), '13800000000');
   await user.click(screen.getByTestId('account-age-confirmation'));
-  await waitFor(() => expect((screen.getByTestId('account-age-confirmation') as HTMLInputElement).checked).toBe(true));
+  await waitFor(() =>
+    expect((screen.getByTestId('account-age-confirmation') as HTMLInputElement).checked).toBe(true),
+  );
   await user.type(screen.getByTestId('login-code-field'), '246810');
   await user.click(screen.getByTestId('login-submit-button'));
-  await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), { timeout: 30_000 });
+  await waitFor(() => expect(document.querySelector('[data-first-screen="home"]')).not.toBeNull(), {
+    timeout: 30_000,
+  });
   world.rendered.close();
   cleanup();
   world.rendered = null;
   return user;
 }
 
-function show(page: React.ReactNode, generation = currentController().lease!.generation, theme = AppTheme.light()): void {
+function show(
+  page: React.ReactNode,
+  generation = currentController().lease!.generation,
+  theme = AppTheme.light(),
+): void {
   world.rendered = renderOverBridge(
     <OpenSpaceProvider generation={generation}>
       <AppFrame theme={theme} home={page} />
@@ -73,9 +87,13 @@ const twoGuestCards = async (controller: WorkspaceApplicationController): Promis
   await controller.database!.saveActionCard(card({ id: 'guest-b', title: '游客卡片二' }));
 };
 
-const importButton = (): HTMLButtonElement => screen.getByTestId('guest-import-button') as HTMLButtonElement;
+const importButton = (): HTMLButtonElement =>
+  screen.getByTestId('guest-import-button') as HTMLButtonElement;
 const messageSection = (): HTMLElement => screen.getByTestId('guest-import-message');
-const idle = (): Promise<void> => waitFor(() => expect(screen.queryByTestId('guest-import-progress')).toBeNull(), { timeout: 30_000 });
+const idle = (): Promise<void> =>
+  waitFor(() => expect(screen.queryByTestId('guest-import-progress')).toBeNull(), {
+    timeout: 30_000,
+  });
 
 async function accountCardTitles(): Promise<string[]> {
   const cards = await currentController().database!.searchActionCards();
@@ -104,14 +122,22 @@ describe('the guest import page', () => {
     // A double tap opens one confirmation and runs one import.
     await user.dblClick(importButton());
     await user.click(await screen.findByTestId('guest-import-confirm'));
-    await waitFor(() => expect(within(messageSection()).getByText('导入完成')).toBeTruthy(), { timeout: 30_000 });
-    expect(messageSection().textContent).toContain('导入完成。游客原资料保留，已导入记录不会重复添加。');
+    await waitFor(() => expect(within(messageSection()).getByText('导入完成')).toBeTruthy(), {
+      timeout: 30_000,
+    });
+    expect(messageSection().textContent).toContain(
+      '导入完成。游客原资料保留，已导入记录不会重复添加。',
+    );
     expect(screen.queryByTestId('guest-import-preview')).toBeNull();
     expect(screen.queryAllByTestId('guest-import-confirm-dialog')).toHaveLength(0);
     expect(await accountCardTitles()).toEqual(['游客卡片一', '游客卡片二']);
 
     await user.click(screen.getByTestId('guest-import-reload'));
-    expect(await within(await screen.findByTestId('guest-import-preview', {}, { timeout: 30_000 })).findByText('没有尚未导入的资料。')).toBeTruthy();
+    expect(
+      await within(
+        await screen.findByTestId('guest-import-preview', {}, { timeout: 30_000 }),
+      ).findByText('没有尚未导入的资料。'),
+    ).toBeTruthy();
     expect(screen.queryByTestId('guest-import-button')).toBeNull();
     expect(screen.queryByTestId('guest-import-message')).toBeNull();
   });
@@ -119,20 +145,37 @@ describe('the guest import page', () => {
   it('asks before leaving out a missing cover: declining keeps the preview, accepting copies the rest', async () => {
     const user = await signedInAfterGuest(async (controller) => {
       await twoGuestCards(controller);
-      await controller.database!.saveActionCard(card({ id: 'guest-c', title: '没有封面文件的卡片', coverImage: path.join(await guestMediaFolder(), 'gone.image') }));
+      await controller.database!.saveActionCard(
+        card({
+          id: 'guest-c',
+          title: '没有封面文件的卡片',
+          coverImage: path.join(await guestMediaFolder(), 'gone.image'),
+        }),
+      );
     });
     show(<DataCenterPage />);
     await user.click(await screen.findByTestId('guest-import-tile', {}, { timeout: 30_000 }));
     await screen.findByTestId('guest-import-preview', {}, { timeout: 30_000 });
     await user.click(importButton());
     await user.click(await screen.findByTestId('guest-import-confirm'));
-    const dialog = await screen.findByTestId('guest-import-missing-dialog', {}, { timeout: 30_000 });
+    const dialog = await screen.findByTestId(
+      'guest-import-missing-dialog',
+      {},
+      { timeout: 30_000 },
+    );
     // While the import runs the page cannot be left.
     expect(screen.getByTestId('guest-import-progress')).toBeTruthy();
-    await user.click(within(screen.getByTestId('guest-import-page')).getByRole('button', { name: '返回', hidden: true }));
+    await user.click(
+      within(screen.getByTestId('guest-import-page')).getByRole('button', {
+        name: '返回',
+        hidden: true,
+      }),
+    );
     expect(screen.getByTestId('guest-import-page')).toBeTruthy();
     expect(within(dialog).getByText('部分游客图片已缺失')).toBeTruthy();
-    expect(within(dialog).getByText(/^1 张本地图片无法取得。可以复制文字、日程和可读取的图片/)).toBeTruthy();
+    expect(
+      within(dialog).getByText(/^1 张本地图片无法取得。可以复制文字、日程和可读取的图片/),
+    ).toBeTruthy();
     await user.click(within(dialog).getByRole('button', { name: '取消' }));
     await idle();
     expect(screen.getByTestId('guest-import-preview')).toBeTruthy();
@@ -141,11 +184,18 @@ describe('the guest import page', () => {
 
     await user.click(importButton());
     await user.click(await screen.findByTestId('guest-import-confirm'));
-    await user.click(await screen.findByTestId('guest-import-missing-accept', {}, { timeout: 30_000 }));
-    await waitFor(() => expect(within(messageSection()).getByText('可用资料已导入，部分图片缺失')).toBeTruthy(), { timeout: 30_000 });
+    await user.click(
+      await screen.findByTestId('guest-import-missing-accept', {}, { timeout: 30_000 }),
+    );
+    await waitFor(
+      () => expect(within(messageSection()).getByText('可用资料已导入，部分图片缺失')).toBeTruthy(),
+      { timeout: 30_000 },
+    );
     expect(messageSection().textContent).toContain('1 张缺失图片未复制，可用文字和日程已导入。');
     expect(await accountCardTitles()).toEqual(['没有封面文件的卡片', '游客卡片一', '游客卡片二']);
-    const copied = (await currentController().database!.searchActionCards()).find((entry) => entry.title === '没有封面文件的卡片');
+    const copied = (await currentController().database!.searchActionCards()).find(
+      (entry) => entry.title === '没有封面文件的卡片',
+    );
     expect(copied?.coverImage ?? null).toBeNull();
   });
 
@@ -156,15 +206,23 @@ describe('the guest import page', () => {
       await twoGuestCards(controller);
     });
     const database = currentController().database!;
-    for (const category of await database.getCategories()) await database.deleteCategoryAndUnassignCards(category.id);
+    for (const category of await database.getCategories())
+      await database.deleteCategoryAndUnassignCards(category.id);
     const user = userEvent.setup();
     show(<GuestWorkspaceImportPage />);
     const preview = await screen.findByTestId('guest-import-preview', {}, { timeout: 30_000 });
     expect(within(preview).getByText('分类 0 项')).toBeTruthy();
     await user.click(importButton());
     await user.click(await screen.findByTestId('guest-import-confirm'));
-    await waitFor(() => expect(within(messageSection()).getByText('导入完成')).toBeTruthy(), { timeout: 30_000 });
-    expect((await database.getCategories()).map((category) => category.id).sort()).toEqual(['default-1', 'default-2', 'default-3', 'default-4']);
+    await waitFor(() => expect(within(messageSection()).getByText('导入完成')).toBeTruthy(), {
+      timeout: 30_000,
+    });
+    expect((await database.getCategories()).map((category) => category.id).sort()).toEqual([
+      'default-1',
+      'default-2',
+      'default-3',
+      'default-4',
+    ]);
   });
 
   it('shows a failure after the copy as imported with refreshes pending, never as not imported', async () => {
@@ -177,8 +235,13 @@ describe('the guest import page', () => {
     await screen.findByTestId('guest-import-preview', {}, { timeout: 30_000 });
     await user.click(importButton());
     await user.click(await screen.findByTestId('guest-import-confirm'));
-    await waitFor(() => expect(within(messageSection()).getByText('已导入，后续刷新待重试')).toBeTruthy(), { timeout: 30_000 });
-    expect(messageSection().textContent).toContain('资料已导入，提醒或页面刷新待重试；不要重复创建日程。');
+    await waitFor(
+      () => expect(within(messageSection()).getByText('已导入，后续刷新待重试')).toBeTruthy(),
+      { timeout: 30_000 },
+    );
+    expect(messageSection().textContent).toContain(
+      '资料已导入，提醒或页面刷新待重试；不要重复创建日程。',
+    );
     expect(screen.queryByText('未完成导入')).toBeNull();
     expect(await accountCardTitles()).toEqual(['游客卡片一', '游客卡片二']);
   });
@@ -187,7 +250,9 @@ describe('the guest import page', () => {
     [
       'a guest folder without its database',
       async () => {
-        await rm(path.join(world.fixture.store().directoryFor(null), 'mirrowen.sqlite'), { force: true });
+        await rm(path.join(world.fixture.store().directoryFor(null), 'mirrowen.sqlite'), {
+          force: true,
+        });
       },
       '暂时无法检查资料',
       '没有已验证的游客空间；旧版无归属资料不能当作游客资料导入',
@@ -196,7 +261,9 @@ describe('the guest import page', () => {
     await signedInAfterGuest(twoGuestCards);
     await change();
     show(<GuestWorkspaceImportPage />);
-    await waitFor(() => expect(within(messageSection()).getByText(title)).toBeTruthy(), { timeout: 30_000 });
+    await waitFor(() => expect(within(messageSection()).getByText(title)).toBeTruthy(), {
+      timeout: 30_000,
+    });
     expect(within(messageSection()).getByText(text)).toBeTruthy();
     expect(screen.queryByTestId('guest-import-preview')).toBeNull();
     expect(screen.getByText('导入范围')).toBeTruthy();
@@ -207,11 +274,15 @@ describe('the guest import page', () => {
     const user = await signedInAfterGuest(twoGuestCards);
     show(<GuestWorkspaceImportPage />);
     await screen.findByTestId('guest-import-preview', {}, { timeout: 30_000 });
-    const account = currentController().container!.read(accountStateProvider) as unknown as { _state: { value: AccountState } };
+    const account = currentController().container!.read(accountStateProvider) as unknown as {
+      _state: { value: AccountState };
+    };
     account._state.value = AccountState.local;
     await user.click(importButton());
     await user.click(await screen.findByTestId('guest-import-confirm'));
-    await waitFor(() => expect(within(messageSection()).getByText('未完成导入')).toBeTruthy(), { timeout: 30_000 });
+    await waitFor(() => expect(within(messageSection()).getByText('未完成导入')).toBeTruthy(), {
+      timeout: 30_000,
+    });
     expect(within(messageSection()).getByText('账号已变化，请重新打开')).toBeTruthy();
     expect(await accountCardTitles()).toEqual([]);
   });
@@ -224,7 +295,12 @@ describe('the guest import page', () => {
     coordinator.refreshRemoteReminders = () => void (remoteRefreshes += 1);
     const before = container.read(remoteDataRevisionProvider);
     const preview = await container.read(guestWorkspaceImportProvider)!.preview();
-    const run = await runGuestImport(container, preview, async () => true, async () => false);
+    const run = await runGuestImport(
+      container,
+      preview,
+      async () => true,
+      async () => false,
+    );
     expect(run.kind).toBe('imported');
     expect(container.read(remoteDataRevisionProvider)).toBe(before + 1);
     expect(remoteRefreshes).toBe(1);
@@ -234,7 +310,10 @@ describe('the guest import page', () => {
   it('a stale space gives the lease text and writes nothing', async () => {
     await signedInAfterGuest(twoGuestCards);
     show(<GuestWorkspaceImportPage />, currentController().lease!.generation + 1);
-    await waitFor(() => expect(within(messageSection()).getByText(WorkspaceLeaseExpired.text)).toBeTruthy(), { timeout: 30_000 });
+    await waitFor(
+      () => expect(within(messageSection()).getByText(WorkspaceLeaseExpired.text)).toBeTruthy(),
+      { timeout: 30_000 },
+    );
     expect(within(messageSection()).getByText('暂时无法检查资料')).toBeTruthy();
     expect(await accountCardTitles()).toEqual([]);
   });
@@ -248,6 +327,9 @@ describe('the guest import page', () => {
     cleanup();
     world.rendered?.close();
     show(<GuestWorkspaceImportPage />);
-    await waitFor(() => expect(within(messageSection()).getByText('请登录账号后使用此功能')).toBeTruthy(), { timeout: 30_000 });
+    await waitFor(
+      () => expect(within(messageSection()).getByText('请登录账号后使用此功能')).toBeTruthy(),
+      { timeout: 30_000 },
+    );
   });
 });

@@ -36,7 +36,8 @@ beforeEach(async () => {
   fixture = await makeStartupFixture();
   await main({ services: fixture.services });
   const root = AppRoot.current.value;
-  if (root?.kind !== 'workspace' || root.controller.database === null) throw new Error('no open space');
+  if (root?.kind !== 'workspace' || root.controller.database === null)
+    throw new Error('no open space');
   controller = root.controller;
   await controller.database!.saveActionCard(card({ id: 'kept-card', title: '要备份的卡片' }));
 });
@@ -62,12 +63,23 @@ const fullDisk = {
 const saved = (): string => path.join(fixture.folders.data, 'saved-backups');
 
 /** The host's packer and save dialog, with `override` answering a method first when it returns something. */
-function dataTransfer(override: (method: string, args: unknown) => Promise<unknown> | undefined = () => undefined): void {
-  const host = new DevelopmentDataTransfer(fixture.folders.temporary, saved(), firstZipIn(path.join(fixture.folders.data, 'backup-inbox')));
-  fixture.native.handle('mirrowen/data_transfer', (method, args) => override(method, args) ?? host.handle(method, args));
+function dataTransfer(
+  override: (method: string, args: unknown) => Promise<unknown> | undefined = () => undefined,
+): void {
+  const host = new DevelopmentDataTransfer(
+    fixture.folders.temporary,
+    saved(),
+    firstZipIn(path.join(fixture.folders.data, 'backup-inbox')),
+  );
+  fixture.native.handle(
+    'mirrowen/data_transfer',
+    (method, args) => override(method, args) ?? host.handle(method, args),
+  );
 }
 
-async function showDataCentre(generation = controller.lease!.generation): Promise<ReturnType<typeof userEvent.setup>> {
+async function showDataCentre(
+  generation = controller.lease!.generation,
+): Promise<ReturnType<typeof userEvent.setup>> {
   rendered = renderOverBridge(
     <OpenSpaceProvider generation={generation}>
       <AppFrame theme={AppTheme.light()} home={<DataCenterPage />} />
@@ -77,7 +89,8 @@ async function showDataCentre(generation = controller.lease!.generation): Promis
   return userEvent.setup();
 }
 
-const leftovers = async (): Promise<string[]> => (await readdir(fixture.folders.temporary)).filter((name) => name.startsWith('portable-'));
+const leftovers = async (): Promise<string[]> =>
+  (await readdir(fixture.folders.temporary)).filter((name) => name.startsWith('portable-'));
 
 describe('the data centre backup', () => {
   it('saves a backup by the host, records the time and removes its temporary files; a double tap runs once', async () => {
@@ -88,23 +101,42 @@ describe('the data centre backup', () => {
     expect(await screen.findByText(/^已保存到：/, {}, { timeout: 30_000 })).toBeTruthy();
     expect(await readdir(saved())).toHaveLength(1);
     expect(fixture.services.preferences.current.lastBackupAt).not.toBeNull();
-    await waitFor(() => expect(screen.getByTestId('backup-tile').textContent).toMatch(/最近备份：\d{4}-\d{2}-\d{2} \d{1,2}:\d{2}/));
+    await waitFor(() =>
+      expect(screen.getByTestId('backup-tile').textContent).toMatch(
+        /最近备份：\d{4}-\d{2}-\d{2} \d{1,2}:\d{2}/,
+      ),
+    );
     expect(await leftovers()).toEqual([]);
   });
 
   it.each([
-    ['the save dialog cancelled', (method: string) => (method === 'savePortableBackup' ? Promise.resolve(null) : undefined), null],
-    ['the packer failing', (method: string) => (method === 'packPortableBackup' ? Promise.reject(new Error('zip failed')) : undefined), '备份压缩未完成，尚未保存到备份文件夹。'],
+    [
+      'the save dialog cancelled',
+      (method: string) => (method === 'savePortableBackup' ? Promise.resolve(null) : undefined),
+      null,
+    ],
+    [
+      'the packer failing',
+      (method: string) =>
+        method === 'packPortableBackup' ? Promise.reject(new Error('zip failed')) : undefined,
+      '备份压缩未完成，尚未保存到备份文件夹。',
+    ],
     [
       'a save answer without location',
-      (method: string) => (method === 'savePortableBackup' ? Promise.resolve({ uri: 'content://x', fileName: 'a.zip' }) : undefined),
+      (method: string) =>
+        method === 'savePortableBackup'
+          ? Promise.resolve({ uri: 'content://x', fileName: 'a.zip' })
+          : undefined,
       '未取得完整备份保存结果，请检查保存位置',
     ],
   ])('%s: records no time, leaves no temporary files', async (_name, override, text) => {
     dataTransfer(override);
     const user = await showDataCentre();
     await user.click(screen.getByTestId('backup-tile'));
-    await waitFor(() => expect((screen.getByTestId('backup-tile') as HTMLButtonElement).disabled).toBe(false), { timeout: 30_000 });
+    await waitFor(
+      () => expect((screen.getByTestId('backup-tile') as HTMLButtonElement).disabled).toBe(false),
+      { timeout: 30_000 },
+    );
     if (text !== null) expect(await screen.findByText(text)).toBeTruthy();
     else expect(screen.queryByText(/已保存到/)).toBeNull();
     expect(fixture.services.preferences.current.lastBackupAt).toBeNull();
@@ -117,13 +149,19 @@ describe('the data centre backup', () => {
     // The settings file cannot be written: the save answers false.
     fixture.services.preferences.useFileStorage(fullDisk);
     await user.click(screen.getByTestId('backup-tile'));
-    expect(await screen.findByText(/备份文件已保存，最近备份时间未能记录/, {}, { timeout: 30_000 })).toBeTruthy();
+    expect(
+      await screen.findByText(/备份文件已保存，最近备份时间未能记录/, {}, { timeout: 30_000 }),
+    ).toBeTruthy();
     fixture.services.preferences.useFileStorage(null);
   });
 
   it('leaving the page in the save dialog shows nothing and records no time', async () => {
     let release: (() => void) | null = null;
-    const host = new DevelopmentDataTransfer(fixture.folders.temporary, saved(), firstZipIn(path.join(fixture.folders.data, 'backup-inbox')));
+    const host = new DevelopmentDataTransfer(
+      fixture.folders.temporary,
+      saved(),
+      firstZipIn(path.join(fixture.folders.data, 'backup-inbox')),
+    );
     fixture.native.handle('mirrowen/data_transfer', async (method, args) => {
       if (method === 'savePortableBackup') {
         const answer = await host.handle(method, args);
@@ -146,19 +184,30 @@ describe('the data centre backup', () => {
     dataTransfer();
     const user = await showDataCentre(controller.lease!.generation + 1);
     await user.click(screen.getByTestId('backup-tile'));
-    expect(await screen.findByText(WorkspaceLeaseExpired.text, {}, { timeout: 30_000 })).toBeTruthy();
+    expect(
+      await screen.findByText(WorkspaceLeaseExpired.text, {}, { timeout: 30_000 }),
+    ).toBeTruthy();
     expect(fixture.services.preferences.current.lastBackupAt).toBeNull();
   });
 
   it('missing images: declining saves nothing; confirming saves the rest and the tile names the count', async () => {
     dataTransfer();
-    const media = path.join(fixture.folders.media, 'workspaces', controller.mediaScope(controller.lease!));
-    await controller.database!.saveActionCard(card({ id: 'lost-cover', title: '封面丢失', coverImage: path.join(media, 'gone.image') }));
+    const media = path.join(
+      fixture.folders.media,
+      'workspaces',
+      controller.mediaScope(controller.lease!),
+    );
+    await controller.database!.saveActionCard(
+      card({ id: 'lost-cover', title: '封面丢失', coverImage: path.join(media, 'gone.image') }),
+    );
     const user = await showDataCentre();
     await user.click(screen.getByTestId('backup-tile'));
     const dialog = await screen.findByTestId('partial-backup-dialog', {}, { timeout: 30_000 });
     await user.click(within(dialog).getByRole('button', { name: '取消' }));
-    await waitFor(() => expect((screen.getByTestId('backup-tile') as HTMLButtonElement).disabled).toBe(false), { timeout: 30_000 });
+    await waitFor(
+      () => expect((screen.getByTestId('backup-tile') as HTMLButtonElement).disabled).toBe(false),
+      { timeout: 30_000 },
+    );
     expect(screen.queryByText(/已保存到/)).toBeNull();
     expect(screen.queryByText('暂时无法完成备份')).toBeNull();
     expect(await readdir(saved()).catch(() => [])).toEqual([]);
@@ -169,19 +218,31 @@ describe('the data centre backup', () => {
     const message = await screen.findByText(/^已保存到：/, {}, { timeout: 30_000 });
     expect(message.textContent).toContain('1 张本地图片缺失，未包含在备份中；原备份保留');
     expect(await readdir(saved())).toHaveLength(1);
-    await waitFor(() => expect(screen.getByTestId('backup-tile').textContent).toContain('（1 张本地图片缺失，非完整图片备份）'));
+    await waitFor(() =>
+      expect(screen.getByTestId('backup-tile').textContent).toContain(
+        '（1 张本地图片缺失，非完整图片备份）',
+      ),
+    );
     expect(await leftovers()).toEqual([]);
   });
 
   it('a full disk during the snapshot says so and saves nothing', async () => {
     dataTransfer();
-    const base = await controller.container!.read(localBackupProvider)._directory({ forBackup: true });
+    const base = await controller
+      .container!.read(localBackupProvider)
+      ._directory({ forBackup: true });
     await mkdir(path.join(base, 'backups'), { recursive: true });
     // Every write of the new pointer meets a device with no space left.
     await symlink('/dev/full', path.join(base, 'backups', 'current.tmp'));
     const user = await showDataCentre();
     await user.click(screen.getByTestId('backup-tile'));
-    expect(await screen.findByText('本地备份未完成，原备份保留；存储空间不足，请释放空间后重试；尚未保存到备份文件夹。', {}, { timeout: 30_000 })).toBeTruthy();
+    expect(
+      await screen.findByText(
+        '本地备份未完成，原备份保留；存储空间不足，请释放空间后重试；尚未保存到备份文件夹。',
+        {},
+        { timeout: 30_000 },
+      ),
+    ).toBeTruthy();
     expect(screen.getByText('暂时无法完成备份')).toBeTruthy();
     expect(screen.getByText('本机内容没有改变。')).toBeTruthy();
     expect(await readdir(saved()).catch(() => [])).toEqual([]);
@@ -190,9 +251,14 @@ describe('the data centre backup', () => {
 
   it('a cache clearing while the zip waits for the save dialog ends the backup as a failure', async () => {
     let release: (() => void) | null = null;
-    const host = new DevelopmentDataTransfer(fixture.folders.temporary, saved(), firstZipIn(path.join(fixture.folders.data, 'backup-inbox')));
+    const host = new DevelopmentDataTransfer(
+      fixture.folders.temporary,
+      saved(),
+      firstZipIn(path.join(fixture.folders.data, 'backup-inbox')),
+    );
     fixture.native.handle('mirrowen/data_transfer', async (method, args) => {
-      if (method === 'savePortableBackup') await new Promise<void>((resolve) => (release = resolve));
+      if (method === 'savePortableBackup')
+        await new Promise<void>((resolve) => (release = resolve));
       return host.handle(method, args);
     });
     const user = await showDataCentre();
@@ -200,7 +266,13 @@ describe('the data centre backup', () => {
     await waitFor(() => expect(release).not.toBeNull(), { timeout: 30_000 });
     expect(await StorageCacheService.clearCache()).toBe(true);
     release!();
-    expect(await screen.findByText('备份文件未能写入目标目录，请检查目录授权和可用空间。', {}, { timeout: 30_000 })).toBeTruthy();
+    expect(
+      await screen.findByText(
+        '备份文件未能写入目标目录，请检查目录授权和可用空间。',
+        {},
+        { timeout: 30_000 },
+      ),
+    ).toBeTruthy();
     expect(screen.queryByText(/已保存到/)).toBeNull();
     expect(await readdir(saved()).catch(() => [])).toEqual([]);
     expect(fixture.services.preferences.current.lastBackupAt).toBeNull();
@@ -208,13 +280,31 @@ describe('the data centre backup', () => {
   });
 
   it('words the snapshot failures and the missing images', () => {
-    expect(backupOutcomeTexts({ kind: 'failed', stage: 'snapshot', formatError: false, message: '', statusMessage: '存储空间不足' })).toEqual({
+    expect(
+      backupOutcomeTexts({
+        kind: 'failed',
+        stage: 'snapshot',
+        formatError: false,
+        message: '',
+        statusMessage: '存储空间不足',
+      }),
+    ).toEqual({
       title: '暂时无法完成备份',
       impact: '本机内容没有改变。',
       nextStep: '存储空间不足；尚未保存到备份文件夹。',
     });
-    expect(backupOutcomeTexts({ kind: 'saved', location: '下载', fileName: 'a.zip', localImagesMissing: 2, remoteImagesPending: 1, timeRecorded: true })).toEqual({
-      saved: '已保存到：下载\na.zip\n2 张本地图片缺失，未包含在备份中；原备份保留\n1 张网络图片暂未获取，已保留链接',
+    expect(
+      backupOutcomeTexts({
+        kind: 'saved',
+        location: '下载',
+        fileName: 'a.zip',
+        localImagesMissing: 2,
+        remoteImagesPending: 1,
+        timeRecorded: true,
+      }),
+    ).toEqual({
+      saved:
+        '已保存到：下载\na.zip\n2 张本地图片缺失，未包含在备份中；原备份保留\n1 张网络图片暂未获取，已保留链接',
     });
   });
 
@@ -245,7 +335,10 @@ describe('the data centre restore', () => {
     await controller.database!.saveActionCard(stored.copyWith({ title: '改过的标题' }));
     await user.click(screen.getByTestId('restore-tile'));
     await user.click(await screen.findByTestId('restore-preview-accept', {}, { timeout: 30_000 }));
-    await waitFor(() => expect((screen.getByTestId('restore-tile') as HTMLButtonElement).disabled).toBe(false), { timeout: 30_000 });
+    await waitFor(
+      () => expect((screen.getByTestId('restore-tile') as HTMLButtonElement).disabled).toBe(false),
+      { timeout: 30_000 },
+    );
     expect((await controller.database!.getActionCardById('kept-card'))!.title).toBe('要备份的卡片');
     expect(screen.queryByText('无法读取本地备份')).toBeNull();
     expect(await leftovers()).toEqual([]);
@@ -255,15 +348,25 @@ describe('the data centre restore', () => {
     dataTransfer();
     const user = await showDataCentre();
     await user.click(screen.getByTestId('restore-tile'));
-    await waitFor(() => expect((screen.getByTestId('restore-tile') as HTMLButtonElement).disabled).toBe(false), { timeout: 30_000 });
+    await waitFor(
+      () => expect((screen.getByTestId('restore-tile') as HTMLButtonElement).disabled).toBe(false),
+      { timeout: 30_000 },
+    );
     expect(screen.queryByTestId('restore-preview-dialog')).toBeNull();
 
     await backupIntoInbox(user);
-    await controller.database!.saveActionCard((await controller.database!.getActionCardById('kept-card'))!.copyWith({ title: '改过的标题' }));
+    await controller.database!.saveActionCard(
+      (await controller.database!.getActionCardById('kept-card'))!.copyWith({
+        title: '改过的标题',
+      }),
+    );
     await user.click(screen.getByTestId('restore-tile'));
     await screen.findByTestId('restore-preview-dialog', {}, { timeout: 30_000 });
     await user.click(screen.getByRole('button', { name: '取消' }));
-    await waitFor(() => expect((screen.getByTestId('restore-tile') as HTMLButtonElement).disabled).toBe(false), { timeout: 30_000 });
+    await waitFor(
+      () => expect((screen.getByTestId('restore-tile') as HTMLButtonElement).disabled).toBe(false),
+      { timeout: 30_000 },
+    );
     expect((await controller.database!.getActionCardById('kept-card'))!.title).toBe('改过的标题');
     expect(await leftovers()).toEqual([]);
   });
@@ -277,14 +380,25 @@ describe('the data centre restore', () => {
     // The same backup with a nickname one character too long, its manifest entry made to match.
     const files = unzipSync(await readFile(path.join(saved(), zip!)));
     const payload = JSON.parse(strFromU8(files['data.json']!)) as Record<string, unknown>;
-    files['data.json'] = strToU8(JSON.stringify({ ...payload, localProfile: { nickname: '名'.repeat(31) } }));
-    const manifest = JSON.parse(strFromU8(files['manifest.json']!)) as { files: Record<string, { size: number; sha256: string }> };
-    manifest.files['data.json'] = { size: files['data.json'].length, sha256: createHash('sha256').update(files['data.json']).digest('hex') };
+    files['data.json'] = strToU8(
+      JSON.stringify({ ...payload, localProfile: { nickname: '名'.repeat(31) } }),
+    );
+    const manifest = JSON.parse(strFromU8(files['manifest.json']!)) as {
+      files: Record<string, { size: number; sha256: string }>;
+    };
+    manifest.files['data.json'] = {
+      size: files['data.json'].length,
+      sha256: createHash('sha256').update(files['data.json']).digest('hex'),
+    };
     files['manifest.json'] = strToU8(JSON.stringify(manifest));
     await mkdir(inbox(), { recursive: true });
     await writeFile(path.join(inbox(), zip!), zipSync(files));
 
-    await controller.database!.saveActionCard((await controller.database!.getActionCardById('kept-card'))!.copyWith({ title: '改过的标题' }));
+    await controller.database!.saveActionCard(
+      (await controller.database!.getActionCardById('kept-card'))!.copyWith({
+        title: '改过的标题',
+      }),
+    );
     await user.click(screen.getByTestId('restore-tile'));
     await user.click(await screen.findByTestId('restore-preview-accept', {}, { timeout: 30_000 }));
     expect(await screen.findByText('无法恢复这个备份', {}, { timeout: 30_000 })).toBeTruthy();
@@ -296,7 +410,13 @@ describe('the data centre restore', () => {
 
   it('says when the restored reminders cannot be confirmed and asks for the remote reminders', async () => {
     dataTransfer();
-    await controller.database!.saveActionCard(card({ id: 'reminded', title: '有提醒的卡片', remindTime: DateTime.now().add(Duration.days(2)) }));
+    await controller.database!.saveActionCard(
+      card({
+        id: 'reminded',
+        title: '有提醒的卡片',
+        remindTime: DateTime.now().add(Duration.days(2)),
+      }),
+    );
     const user = await showDataCentre();
     await backupIntoInbox(user);
     fixture.native.device.updateAnswers({ notificationsEnabled: false });
@@ -309,7 +429,9 @@ describe('the data centre restore', () => {
     };
     await user.click(screen.getByTestId('restore-tile'));
     await user.click(await screen.findByTestId('restore-preview-accept', {}, { timeout: 30_000 }));
-    expect(await screen.findByText('数据已恢复，部分提醒待重新同步', {}, { timeout: 30_000 })).toBeTruthy();
+    expect(
+      await screen.findByText('数据已恢复，部分提醒待重新同步', {}, { timeout: 30_000 }),
+    ).toBeTruthy();
     expect(screen.getByText('收藏、日程和课程已经恢复成功。')).toBeTruthy();
     expect(screen.getByText('请重新打开应用；应用会再次安排未来提醒。')).toBeTruthy();
     expect(remoteRefreshes).toBe(1);
@@ -319,7 +441,11 @@ describe('the data centre restore', () => {
     dataTransfer();
     const user = await showDataCentre();
     await backupIntoInbox(user);
-    await controller.database!.saveActionCard((await controller.database!.getActionCardById('kept-card'))!.copyWith({ title: '改过的标题' }));
+    await controller.database!.saveActionCard(
+      (await controller.database!.getActionCardById('kept-card'))!.copyWith({
+        title: '改过的标题',
+      }),
+    );
     const service = controller.container!.read(localBackupProvider);
     const restorePortable = service.restorePortable.bind(service);
     let release: (() => void) | null = null;

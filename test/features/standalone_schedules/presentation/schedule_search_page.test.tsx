@@ -6,12 +6,18 @@ import type { AppDatabase } from '../../../../src/core/database/app_database';
 import { DateTime } from '../../../../src/core/foundation/date_time';
 import { Duration } from '../../../../src/core/foundation/duration';
 import { AppLifecycle } from '../../../../src/core/ui/app_lifecycle';
-import { InMemoryPhoneCalendarProvider, PlatformPhoneCalendar } from '../../../../src/platform/phone_calendar/phone_calendar';
+import {
+  InMemoryPhoneCalendarProvider,
+  PlatformPhoneCalendar,
+} from '../../../../src/platform/phone_calendar/phone_calendar';
 import { AccountProfile, AccountState } from '../../../../src/core/cloud/domain/account_models';
 import { accountStateProvider } from '../../../../src/features/account/application/account_providers';
 import { ScheduleSearchSession } from '../../../../src/features/standalone_schedules/application/schedule_search_services';
 import { StandaloneSchedule } from '../../../../src/core/records/standalone_schedule';
-import { ScheduleSearchPage, searchDebounceMs } from '../../../../src/features/standalone_schedules/presentation/schedule_search_page';
+import {
+  ScheduleSearchPage,
+  searchDebounceMs,
+} from '../../../../src/features/standalone_schedules/presentation/schedule_search_page';
 import { shownRootServices } from '../../../../src/app/bridge/app_root_services';
 
 // Kept before any test fakes the timers: the core's own work takes real time.
@@ -37,7 +43,12 @@ const form = formScreenHooks({
   },
 });
 
-function schedule(id: string, title: string, start: DateTime, extra: Partial<ConstructorParameters<typeof StandaloneSchedule>[0]> = {}): StandaloneSchedule {
+function schedule(
+  id: string,
+  title: string,
+  start: DateTime,
+  extra: Partial<ConstructorParameters<typeof StandaloneSchedule>[0]> = {},
+): StandaloneSchedule {
   return new StandaloneSchedule({
     id,
     title,
@@ -80,7 +91,13 @@ async function until(done: () => boolean, rounds = 400, step = 20): Promise<void
 const text = (testId: string): string | null => screen.queryByTestId(testId)?.textContent ?? null;
 
 async function showPage(initialDate = at(5)): Promise<HTMLInputElement> {
-  form.opened = await openForm(<ScheduleSearchPage initialDate={initialDate} widthHint={390} listViewport={{ width: 358, height: 640 }} />);
+  form.opened = await openForm(
+    <ScheduleSearchPage
+      initialDate={initialDate}
+      widthHint={390}
+      listViewport={{ width: 358, height: 640 }}
+    />,
+  );
   const field = (await screen.findByTestId('search-field')) as HTMLInputElement;
   vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
   vi.setSystemTime(new Date(now.millisecondsSinceEpoch));
@@ -100,7 +117,10 @@ async function searched(field: HTMLInputElement, value: string): Promise<void> {
 
 describe('runs', () => {
   it('typing within 250 ms runs once, 250 ms after the last change; only spaces start nothing', async () => {
-    await seed(schedule('a', '周会安排', at(9, 9)), schedule('b', '评审', at(10, 9), { note: '会前安排材料' }));
+    await seed(
+      schedule('a', '周会安排', at(9, 9)),
+      schedule('b', '评审', at(10, 9), { note: '会前安排材料' }),
+    );
     const runs = vi.spyOn(ScheduleSearchSession.prototype, 'run');
     const field = await showPage();
     type(field, '   ');
@@ -115,7 +135,9 @@ describe('runs', () => {
     type(field, '安排 ');
     await act(() => vi.advanceTimersByTimeAsync(searchDebounceMs - 1));
     expect(runs).not.toHaveBeenCalled();
-    expect(screen.getByTestId('search-progress').textContent).toContain('正在搜索，已核查 0 条记录…');
+    expect(screen.getByTestId('search-progress').textContent).toContain(
+      '正在搜索，已核查 0 条记录…',
+    );
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(runs).toHaveBeenCalledTimes(1);
     expect(runs.mock.calls[0]![0]).toBe('安排');
@@ -125,11 +147,23 @@ describe('runs', () => {
       expect.stringContaining('周会安排'),
       expect.stringContaining('会前安排材料'),
     ]);
-    expect([...screen.getAllByTestId('search-result')[0]!.querySelectorAll('mark')].map((mark) => mark.textContent)).toEqual(['安排']);
+    expect(
+      [...screen.getAllByTestId('search-result')[0]!.querySelectorAll('mark')].map(
+        (mark) => mark.textContent,
+      ),
+    ).toEqual(['安排']);
   });
 
   it('a change during a run gives one further run, and the stale run never publishes', async () => {
-    await seed(...Array.from({ length: 30 }, (_, index) => schedule(`s${index}`, index < 3 ? `晨跑 ${index}` : `晨会 ${index}`, at(10 + (index % 10), 8))));
+    await seed(
+      ...Array.from({ length: 30 }, (_, index) =>
+        schedule(
+          `s${index}`,
+          index < 3 ? `晨跑 ${index}` : `晨会 ${index}`,
+          at(10 + (index % 10), 8),
+        ),
+      ),
+    );
     const runs = vi.spyOn(ScheduleSearchSession.prototype, 'run');
     const shownCounts: string[] = [];
     const field = await showPage();
@@ -171,7 +205,15 @@ describe('runs', () => {
   });
 
   it('120 results show 50, 100, 120 and "已显示全部结果"', async () => {
-    await seed(...Array.from({ length: 120 }, (_, index) => schedule(`s${String(index).padStart(3, '0')}`, `安排 ${index}`, at(6 + (index % 20), 8, index % 60))));
+    await seed(
+      ...Array.from({ length: 120 }, (_, index) =>
+        schedule(
+          `s${String(index).padStart(3, '0')}`,
+          `安排 ${index}`,
+          at(6 + (index % 20), 8, index % 60),
+        ),
+      ),
+    );
     const field = await showPage();
     await searched(field, '安排');
     expect(text('search-summary')).toBe('找到 120 项日程 · 含 0 个系列');
@@ -187,7 +229,11 @@ describe('runs', () => {
   });
 
   it('a page gone mid-run changes nothing and leaves no run going', async () => {
-    await seed(...Array.from({ length: 20 }, (_, index) => schedule(`s${index}`, `安排 ${index}`, at(6 + index, 8))));
+    await seed(
+      ...Array.from({ length: 20 }, (_, index) =>
+        schedule(`s${index}`, `安排 ${index}`, at(6 + index, 8)),
+      ),
+    );
     const runs = vi.spyOn(ScheduleSearchSession.prototype, 'run');
     const field = await showPage();
     type(field, '安排');
@@ -223,7 +269,15 @@ describe('opening results', () => {
 
   // Sixty rows drawn twice with a form between: many times its idle time on a loaded machine.
   it('a double tap opens one form; after the save the page runs again with the same rows shown', async () => {
-    await seed(...Array.from({ length: 60 }, (_, index) => schedule(`s${String(index).padStart(2, '0')}`, `安排 ${index}`, at(6 + (index % 20), 8, index))));
+    await seed(
+      ...Array.from({ length: 60 }, (_, index) =>
+        schedule(
+          `s${String(index).padStart(2, '0')}`,
+          `安排 ${index}`,
+          at(6 + (index % 20), 8, index),
+        ),
+      ),
+    );
     const runs = vi.spyOn(ScheduleSearchSession.prototype, 'run');
     const field = await showPage();
     await searched(field, '安排');
@@ -243,13 +297,17 @@ describe('opening results', () => {
     });
     expect(title.value).toBe('安排 0 改');
     await act(async () => screen.getByTestId('widget-schedule-save').click());
-    await until(() => {
-      for (const name of ['继续保存', '仍然保存', '完成', '知道了']) {
-        const button = screen.queryAllByRole('button', { name }).at(-1);
-        if (button !== undefined) act(() => button.click());
-      }
-      return screen.queryByTestId('widget-schedule-form') === null;
-    }, 800, 20);
+    await until(
+      () => {
+        for (const name of ['继续保存', '仍然保存', '完成', '知道了']) {
+          const button = screen.queryAllByRole('button', { name }).at(-1);
+          if (button !== undefined) act(() => button.click());
+        }
+        return screen.queryByTestId('widget-schedule-form') === null;
+      },
+      800,
+      20,
+    );
     await until(() => runs.mock.calls.length === 2 && text('search-summary') !== null, 400, 20);
     expect(text('search-summary')).toBe('找到 60 项日程 · 含 0 个系列');
     expect(screen.getAllByTestId('search-result')).toHaveLength(60);
@@ -266,7 +324,9 @@ describe('opening results', () => {
     const account = form.opened!.controller.container!.read(accountStateProvider);
     act(() => {
       (account as unknown as { _setState(state: AccountState): void })._setState(
-        AccountState.authenticated(new AccountProfile({ userId: 'someone-else', phone: '138****0000', nickname: '别人' })),
+        AccountState.authenticated(
+          new AccountProfile({ userId: 'someone-else', phone: '138****0000', nickname: '别人' }),
+        ),
       );
     });
     await until(() => text('series-sheet-title') === '日程');
@@ -281,25 +341,35 @@ describe('the series sheet and unreadable state', () => {
     await seed(schedule('w', '周会安排', at(2, 9), { repeatRule: 'weekly' }));
     const load = ScheduleSearchSession.prototype.searchRecordMonth;
     // the earlier the month, the later its load finishes
-    vi.spyOn(ScheduleSearchSession.prototype, 'searchRecordMonth').mockImplementation(async function (this: ScheduleSearchSession, record, month) {
-      const entries = await load.call(this, record, month);
-      await new Promise((resolve) => realTimeout(resolve, (8 - month.month) * 40));
-      return entries;
-    });
+    vi.spyOn(ScheduleSearchSession.prototype, 'searchRecordMonth').mockImplementation(
+      async function (this: ScheduleSearchSession, record, month) {
+        const entries = await load.call(this, record, month);
+        await new Promise((resolve) => realTimeout(resolve, (8 - month.month) * 40));
+        return entries;
+      },
+    );
     const field = await showPage();
     await searched(field, '安排');
     act(() => screen.getAllByTestId('search-result')[0]!.click());
     await until(() => screen.queryAllByTestId('series-entry').length > 0);
     expect(text('series-sheet-month')).toBe('2026年3月');
-    const next = () => screen.getAllByRole('button', { name: '下个月' }).at(-1)! as HTMLButtonElement;
+    const next = () =>
+      screen.getAllByRole('button', { name: '下个月' }).at(-1)! as HTMLButtonElement;
     // the buttons wait while a month loads: each move follows the previous load's start
     for (let move = 0; move < 3; move++) {
       act(() => next().click());
       await until(() => !next().disabled || move === 2);
     }
-    await until(() => text('series-sheet-month') === '2026年6月' && screen.queryAllByTestId('series-entry').length > 0, 600);
+    await until(
+      () =>
+        text('series-sheet-month') === '2026年6月' &&
+        screen.queryAllByTestId('series-entry').length > 0,
+      600,
+    );
     await act(() => new Promise((resolve) => realTimeout(resolve, 300)));
-    const days = screen.getAllByTestId('series-entry').map((entry) => entry.textContent!.slice(0, entry.textContent!.indexOf('日') + 1));
+    const days = screen
+      .getAllByTestId('series-entry')
+      .map((entry) => entry.textContent!.slice(0, entry.textContent!.indexOf('日') + 1));
     expect(days).toEqual(['6月1日', '6月8日', '6月15日', '6月22日', '6月29日']);
   });
 
@@ -307,7 +377,9 @@ describe('the series sheet and unreadable state', () => {
     await seed(schedule('a', '周会安排', at(9, 9)));
     const field = await showPage();
     await searched(field, '安排');
-    vi.spyOn(ScheduleSearchSession.prototype, 'dataKey').mockRejectedValue(new Error('disk I/O error'));
+    vi.spyOn(ScheduleSearchSession.prototype, 'dataKey').mockRejectedValue(
+      new Error('disk I/O error'),
+    );
     act(() => screen.getAllByTestId('search-result')[0]!.click());
     await until(() => screen.queryByText('资料状态暂时无法核查，请返回后重试') !== null);
     expect(screen.queryByTestId('widget-schedule-form')).toBeNull();
@@ -346,7 +418,10 @@ describe('the phone calendar', () => {
   });
 
   it('reads the month of the tab, refuses a range past three months, and clears its events on resume', async () => {
-    phone.instances = [event('e1', '牙医复诊', DateTime.local(2026, 7, 8, 9)), event('e2', '牙医复查', DateTime.local(2026, 8, 2, 9))];
+    phone.instances = [
+      event('e1', '牙医复诊', DateTime.local(2026, 7, 8, 9)),
+      event('e2', '牙医复查', DateTime.local(2026, 8, 2, 9)),
+    ];
     const field = await showPage(DateTime.local(2026, 7, 20));
     act(() => {
       const preferences = shownRootServices().preferences;
@@ -363,7 +438,8 @@ describe('the phone calendar', () => {
     // the range picker refuses 1 July to 1 October
     act(() => screen.getByTestId('search-date-chip').click());
     await act(async () => screen.getByRole('menuitem', { name: '自定义日期' }).click());
-    const cell = (y: number, m: number, d: number) => screen.getByTestId(`schedule-month-date-${y}-${m}-${d}`);
+    const cell = (y: number, m: number, d: number) =>
+      screen.getByTestId(`schedule-month-date-${y}-${m}-${d}`);
     act(() => cell(2026, 7, 1).click());
     for (let month = 0; month < 3; month++) {
       act(() => screen.getAllByRole('button', { name: '下个月' }).at(-1)!.click());

@@ -7,7 +7,11 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { CloudServiceDouble, type DoubleReply } from '../../../support/cloud_service_double';
-import { PackageDownloadModel, type PackageScript, pinnedHostsClient } from '../../../support/feedback_update_routes';
+import {
+  PackageDownloadModel,
+  type PackageScript,
+  pinnedHostsClient,
+} from '../../../support/feedback_update_routes';
 import { renderOverBridge, type RenderedOverBridge } from '../../../support/screen_harness';
 import { makeStartupFixture, type StartupFixture } from '../../../support/startup_fixture';
 import { AppRoot } from '../../../../src/app/app_root';
@@ -17,7 +21,12 @@ import type { WorkspaceApplicationController } from '../../../../src/app/workspa
 import { createWorkspaceApplication } from '../../../../src/app/workspace_startup';
 import { AppFrame } from '../../../../src/core/ui/app_frame';
 import type { NavigatorHandle } from '../../../../src/core/ui/page_navigator';
-import { AppUpdateMethod, AppUpdateNativeError, AppUpdatePlatforms, InMemoryAppUpdatePlatform } from '../../../../src/platform/app_update/app_update_platform';
+import {
+  AppUpdateMethod,
+  AppUpdateNativeError,
+  AppUpdatePlatforms,
+  InMemoryAppUpdatePlatform,
+} from '../../../../src/platform/app_update/app_update_platform';
 import { MirrowenApiConfig } from '../../../../src/core/cloud/mirrowen_api_config';
 import { AboutSettingsPage } from '../../../../src/features/profile/presentation/mine_settings_pages';
 import { appUpdateCheckRunning } from '../../../../src/features/updates/application/app_update_prompt';
@@ -115,11 +124,22 @@ async function open(home: React.ReactNode = <CheckButton />, withService = true)
     temporaryDirectory: async () => temporary,
     downloadStallMs: 5_000,
   });
-  controller = await createWorkspaceApplication(true, { ...(withService ? { appUpdateService: service } : {}), services: fixture.services });
-  AppRoot.show({ kind: 'workspace', controller, widgetEditor: false });
-  rendered = renderOverBridge(<AppFrame theme={AppTheme.light()} home={home} onNavigator={(handle) => (navigator = handle)} />, appBridgeServices(), {
-    generation: controller.lease!.generation,
+  controller = await createWorkspaceApplication(true, {
+    ...(withService ? { appUpdateService: service } : {}),
+    services: fixture.services,
   });
+  AppRoot.show({ kind: 'workspace', controller, widgetEditor: false });
+  rendered = renderOverBridge(
+    <AppFrame
+      theme={AppTheme.light()}
+      home={home}
+      onNavigator={(handle) => (navigator = handle)}
+    />,
+    appBridgeServices(),
+    {
+      generation: controller.lease!.generation,
+    },
+  );
   await waitFor(() => expect(navigator).not.toBeNull());
 }
 
@@ -127,7 +147,9 @@ async function openDialog(): Promise<void> {
   fireEvent.click(await screen.findByText('检查更新'));
   await screen.findByText('发现新版本 1.0.35', {}, { timeout: 30_000 });
   // The dialog's download object opens in the core first.
-  await waitFor(() => expect((screen.getByTestId('app-update-install') as HTMLButtonElement).disabled).toBe(false));
+  await waitFor(() =>
+    expect((screen.getByTestId('app-update-install') as HTMLButtonElement).disabled).toBe(false),
+  );
 }
 
 const packageRequests = (): number => double.requestsTo(packagePath).length;
@@ -138,7 +160,9 @@ async function cacheEntries(): Promise<string[]> {
 }
 
 const message = async (text: string): Promise<void> => {
-  await waitFor(() => expect(screen.getByTestId('app-update-message').textContent).toBe(text), { timeout: 30_000 });
+  await waitFor(() => expect(screen.getByTestId('app-update-message').textContent).toBe(text), {
+    timeout: 30_000,
+  });
 };
 
 // The single-flight case comes first: the reminder policy lives as long as the run does, and an
@@ -165,7 +189,9 @@ describe('one update check at a time', () => {
     fireEvent.click(screen.getByRole('button', { name: /检查更新/ }));
     await screen.findByText('发现新版本 1.0.35', {}, { timeout: 30_000 });
     expect(double.requestsTo(publicUpdatePath)).toHaveLength(2);
-    await waitFor(() => expect(platform.callsOf(AppUpdateMethod.recordUpdatePrompt)).toHaveLength(1));
+    await waitFor(() =>
+      expect(platform.callsOf(AppUpdateMethod.recordUpdatePrompt)).toHaveLength(1),
+    );
   });
 });
 
@@ -179,10 +205,15 @@ describe('update dialog over the paced package', () => {
     expect(screen.getByTestId('app-update-install').textContent).toBe('下载中…');
     fireEvent.click(screen.getByText('取消下载'));
     await waitFor(() => expect(screen.queryByTestId('app-update-dialog')).toBeNull());
-    await waitFor(async () => expect((await cacheEntries()).filter((name) => name !== '.lock')).toEqual([]), { timeout: 30_000 });
+    await waitFor(
+      async () => expect((await cacheEntries()).filter((name) => name !== '.lock')).toEqual([]),
+      { timeout: 30_000 },
+    );
     expect(installs()).toBe(0);
     // Closed means recorded twice: when it opened and when it closed.
-    await waitFor(() => expect(platform.callsOf(AppUpdateMethod.recordUpdatePrompt)).toHaveLength(2));
+    await waitFor(() =>
+      expect(platform.callsOf(AppUpdateMethod.recordUpdatePrompt)).toHaveLength(2),
+    );
   });
 
   it('"继续安装" after the permission reuses the package, and a later dialog takes it from the cache', async () => {
@@ -265,7 +296,9 @@ describe('update dialog over the paced package', () => {
     await open();
     await openDialog();
     fireEvent.click(screen.getByTestId('app-update-install'));
-    await message('待安装文件数量或容量已达上限。安装包已下载，待处理安装文件已保留。请先完成系统中待处理的安装后重试；若无法完成，请联系栖木匣处理，不要清除应用数据。');
+    await message(
+      '待安装文件数量或容量已达上限。安装包已下载，待处理安装文件已保留。请先完成系统中待处理的安装后重试；若无法完成，请联系栖木匣处理，不要清除应用数据。',
+    );
     fireEvent.click(screen.getByTestId('app-update-install'));
     await waitFor(() => expect(installs()).toBe(2));
     expect(packageRequests()).toBe(1);
@@ -286,7 +319,13 @@ describe('update dialog over the paced package', () => {
   });
 
   it('a manual check without an update says so', async () => {
-    double.on('GET', publicUpdatePath, { json: { code: 0, msg: '', data: { updateProtocol: 2, channel: 'OFFICIAL', updateAvailable: false } } });
+    double.on('GET', publicUpdatePath, {
+      json: {
+        code: 0,
+        msg: '',
+        data: { updateProtocol: 2, channel: 'OFFICIAL', updateAvailable: false },
+      },
+    });
     await open();
     fireEvent.click(await screen.findByText('检查更新'));
     expect(await screen.findByText('暂未发现可用的新版本。', {}, { timeout: 30_000 })).toBeTruthy();
@@ -294,7 +333,10 @@ describe('update dialog over the paced package', () => {
 
   it.each([
     [new AppUpdateException('dns', 'x'), '暂时无法找到更新服务器。请切换 Wi-Fi 或移动网络后重试。'],
-    [new AppUpdateException('cacheCapacity', 'x'), '待安装文件数量或容量已达上限。安装包已下载，待处理安装文件已保留。请先完成系统中待处理的安装后重试；若无法完成，请联系栖木匣处理，不要清除应用数据。'],
+    [
+      new AppUpdateException('cacheCapacity', 'x'),
+      '待安装文件数量或容量已达上限。安装包已下载，待处理安装文件已保留。请先完成系统中待处理的安装后重试；若无法完成，请联系栖木匣处理，不要清除应用数据。',
+    ],
     [new Error('other'), '暂时无法连接更新服务器。请确认网络可用后重试。'],
   ])('the dialog line of %s', (error, text) => {
     expect(updateFailureMessage(error)).toBe(text);

@@ -7,16 +7,34 @@ import { calendarDate } from '../../../../core/calendar/calendar_date';
 import { sameSchedulePayload } from '../../../../core/calendar/same_schedule_payload';
 import { Duration } from '../../../../core/foundation/duration';
 import { localCoversContract } from '../../../../core/media/contract';
-import { ReminderCalls, useReminderScreenContext } from '../../../../core/notifications/presentation/reminder_screen_context';
-import { runSavedReminderWork, savedRecordReminderWork } from '../../../../core/notifications/presentation/saved_reminder_readiness';
+import {
+  ReminderCalls,
+  useReminderScreenContext,
+} from '../../../../core/notifications/presentation/reminder_screen_context';
+import {
+  runSavedReminderWork,
+  savedRecordReminderWork,
+} from '../../../../core/notifications/presentation/saved_reminder_readiness';
 import { ReminderSchedulePlanner } from '../../../../core/schedule/reminder_schedule_planner';
 import { afterNextFrame, useMountedRef } from '../../../../core/ui/after_frame';
 import { useSlot } from '../../../../core/ui/screen_links';
-import { AppConfirmationDialog, type UnsavedChangesGuardHandle } from '../../../../core/ui/app_confirmation_dialog';
+import {
+  AppConfirmationDialog,
+  type UnsavedChangesGuardHandle,
+} from '../../../../core/ui/app_confirmation_dialog';
 import { AppFeedback, boundRefusalOf, refusalNextStep } from '../../../../core/ui/app_feedback';
-import { useOpenSpaceGeneration, useScreenInstanceOpener, useService, useTopicValue } from '../../../../core/ui/bridge_hooks';
+import {
+  useOpenSpaceGeneration,
+  useScreenInstanceOpener,
+  useService,
+  useTopicValue,
+} from '../../../../core/ui/bridge_hooks';
 import { FilledButton, TextButton } from '../../../../core/ui/buttons';
-import { CoachMarkPlacement, dismissActiveCoachMark, showAnchoredCoachMark } from '../../../../core/ui/coach_mark';
+import {
+  CoachMarkPlacement,
+  dismissActiveCoachMark,
+  showAnchoredCoachMark,
+} from '../../../../core/ui/coach_mark';
 import { retainedRepeatExceptions } from '../../../../core/ui/domain/repeat_end_rules';
 import { showDialog, useOverlay } from '../../../../core/ui/overlay';
 import { useNavigator } from '../../../../core/ui/page_navigator';
@@ -28,10 +46,25 @@ import { preferencesContract } from '../../../../core/preferences/contract';
 import { coverUploadPieceBytes } from '../../../../core/media/contract';
 import { actionCardsContract, coverUploadContract } from '../../contract';
 import type { ActionCard } from '../../../../core/records/action_card';
-import { ActionCardReminderLead, ActionCardRepeatRule } from '../../../../core/records/action_card_enumerations';
+import {
+  ActionCardReminderLead,
+  ActionCardRepeatRule,
+} from '../../../../core/records/action_card_enumerations';
 import type { ActionCardFormArgument } from '../../domain/action_card_routes';
 import { reminderLeadForMinutes } from '../../../../core/calendar/reminder_lead';
-import { cardNoteError, cardTitleMissing, type CardFormValues, formFingerprint, formValuesOf, savedCardFrom, type ScheduleSelection, conflictMessage, hasText, newCardForm, sameMoment } from '../../domain/card_form';
+import {
+  cardNoteError,
+  cardTitleMissing,
+  type CardFormValues,
+  formFingerprint,
+  formValuesOf,
+  savedCardFrom,
+  type ScheduleSelection,
+  conflictMessage,
+  hasText,
+  newCardForm,
+  sameMoment,
+} from '../../domain/card_form';
 import type { CardFormOptions } from '../../domain/card_page_data';
 import { LinkMetadata } from '../../domain/link_metadata';
 import { siteNameForUrl } from '../../domain/link_page_reader';
@@ -39,7 +72,6 @@ import { normalizeWebUrl } from '../../../../core/web/web_url';
 import { CoverCropPage, isPngName } from '../card_cover_crop';
 import { pickSystemGalleryImage } from '../../../../core/ui/image_pickers';
 import { useCoreClock } from '../../../../core/ui/core_clock';
-
 
 export const linkReadTimeoutMessage = '网页读取超时，链接仍可编辑，也可手动填写标题和封面。';
 export const metadataDebounceMs = 650;
@@ -67,13 +99,23 @@ export function useActionCardFormController(props: ActionCardFormPageProps) {
   const reminderContext = useReminderScreenContext();
   const preferences = useTopicValue(preferencesContract, 'current', null);
 
-  const [form, setFormState] = useState<CardFormValues>(() => (stored === null ? newCardForm(props) : { ...formValuesOf(stored), sourceApp: stored.sourceApp ?? props.sourceApp ?? null }));
+  const [form, setFormState] = useState<CardFormValues>(() =>
+    stored === null
+      ? newCardForm(props)
+      : { ...formValuesOf(stored), sourceApp: stored.sourceApp ?? props.sourceApp ?? null },
+  );
   const formRef = useRef(form);
-  const setForm = useCallback((change: Partial<CardFormValues> | ((now: CardFormValues) => Partial<CardFormValues>)) => {
-    const next = { ...formRef.current, ...(typeof change === 'function' ? change(formRef.current) : change) };
-    formRef.current = next;
-    setFormState(next);
-  }, []);
+  const setForm = useCallback(
+    (change: Partial<CardFormValues> | ((now: CardFormValues) => Partial<CardFormValues>)) => {
+      const next = {
+        ...formRef.current,
+        ...(typeof change === 'function' ? change(formRef.current) : change),
+      };
+      formRef.current = next;
+      setFormState(next);
+    },
+    [],
+  );
 
   const [options, setOptions] = useState<CardFormOptions | 'failed' | null>(null);
   const initialForm = useRef<string | null>(null);
@@ -92,7 +134,9 @@ export function useActionCardFormController(props: ActionCardFormPageProps) {
   const saveButton = useRef<HTMLButtonElement | null>(null);
   const metadataTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const lastReadUrl = useRef<string | null>(null);
-  const autoTitle = useRef<string | null>(props.titleIsAutomatic === true && stored === null ? (props.initialTitle ?? '') : null);
+  const autoTitle = useRef<string | null>(
+    props.titleIsAutomatic === true && stored === null ? (props.initialTitle ?? '') : null,
+  );
   const sourceDetected = useRef(false);
   const metadataGeneration = useRef(0);
   const pendingLoad = useRef<{ url: string | null; read: Promise<void> } | null>(null);
@@ -120,7 +164,10 @@ export function useActionCardFormController(props: ActionCardFormPageProps) {
       read = await Promise.race([
         cards.fetchLinkMetadata(url, force),
         new Promise<LinkMetadata>((resolve) => {
-          timer = setTimeout(() => resolve(LinkMetadata.withMessage(linkReadTimeoutMessage)), linkReadLimitMs);
+          timer = setTimeout(
+            () => resolve(LinkMetadata.withMessage(linkReadTimeoutMessage)),
+            linkReadLimitMs,
+          );
         }),
       ]);
     } catch {
@@ -164,7 +211,11 @@ export function useActionCardFormController(props: ActionCardFormPageProps) {
       return change;
     });
     if (force && !found && shown.current) {
-      AppFeedback.showError(snackBars, { title: '暂时无法读取网页', impact: '链接和已有收藏不受影响。', nextStep: read.message ?? '可继续编辑链接，手动填写标题和封面。' });
+      AppFeedback.showError(snackBars, {
+        title: '暂时无法读取网页',
+        impact: '链接和已有收藏不受影响。',
+        nextStep: read.message ?? '可继续编辑链接，手动填写标题和封面。',
+      });
     }
   };
 
@@ -226,16 +277,26 @@ export function useActionCardFormController(props: ActionCardFormPageProps) {
   useEffect(() => {
     if (!ready || initialForm.current !== null) return;
     if (!editing && preferences !== null) {
-      formRef.current = { ...formRef.current, reminderLead: reminderLeadForMinutes(preferences.defaultReminderMinutes) };
+      formRef.current = {
+        ...formRef.current,
+        reminderLead: reminderLeadForMinutes(preferences.defaultReminderMinutes),
+      };
       setFormState(formRef.current);
     }
     initialForm.current = formFingerprint(formRef.current);
     if (props.readLinkOnOpen === true) {
-      afterNextFrame(() => void loadLinkMetadata(true).catch(() => undefined), () => shown.current);
+      afterNextFrame(
+        () => void loadLinkMetadata(true).catch(() => undefined),
+        () => shown.current,
+      );
     } else if (!editing || !hasText(formRef.current.sourceApp)) {
       scheduleMetadataLoad(formRef.current.url);
     }
-    if (!editing) afterNextFrame(() => void showFirstUseHint(), () => shown.current);
+    if (!editing)
+      afterNextFrame(
+        () => void showFirstUseHint(),
+        () => shown.current,
+      );
     // once, when the form is first shown
   }, [ready]);
 
@@ -248,7 +309,9 @@ export function useActionCardFormController(props: ActionCardFormPageProps) {
     if (!shown.current || remembered === null) return;
     showAnchoredCoachMark(
       overlay,
-      shared ? '第 1 步 / 共 3 步：确认分享内容的标题，点这里保存。' : '第 1 步 / 共 3 步：填写标题后，点这里保存收藏。',
+      shared
+        ? '第 1 步 / 共 3 步：确认分享内容的标题，点这里保存。'
+        : '第 1 步 / 共 3 步：填写标题后，点这里保存收藏。',
       () => void calls.guideConsume(hint, remembered),
       () =>
         void calls.guideGeneration().then((now) => {
@@ -280,13 +343,20 @@ export function useActionCardFormController(props: ActionCardFormPageProps) {
     try {
       const picked = await pickSystemGalleryImage();
       if (picked === null || !shown.current) return;
-      const cut = await navigator.push<Uint8Array | Error | null>(<CoverCropPage image={picked.bytes} name={picked.name} type={picked.type} />);
+      const cut = await navigator.push<Uint8Array | Error | null>(
+        <CoverCropPage image={picked.bytes} name={picked.name} type={picked.type} />,
+      );
       if (cut instanceof Error) throw cut;
       if (cut == null || !shown.current) return;
       const file = await uploadCover(cut, isPngName(picked.name));
       if (shown.current) setForm({ coverImage: file });
     } catch {
-      if (shown.current) AppFeedback.showError(snackBars, { title: '图片暂时无法处理', impact: '收藏文字和链接没有受到影响。', nextStep: '可以重新选择图片，或先不添加封面。' });
+      if (shown.current)
+        AppFeedback.showError(snackBars, {
+          title: '图片暂时无法处理',
+          impact: '收藏文字和链接没有受到影响。',
+          nextStep: '可以重新选择图片，或先不添加封面。',
+        });
     }
   };
 
@@ -295,12 +365,17 @@ export function useActionCardFormController(props: ActionCardFormPageProps) {
   const hasUnsavedExternalContent = (): boolean =>
     !editing &&
     props.contentFromOutside === true &&
-    [props.initialTitle, props.initialUrl, props.initialContent, props.initialCoverImage].some(hasText);
+    [props.initialTitle, props.initialUrl, props.initialContent, props.initialCoverImage].some(
+      hasText,
+    );
 
   const hasChanges = (): boolean =>
-    hasUnsavedExternalContent() || (initialForm.current !== null && formFingerprint(formRef.current) !== initialForm.current);
+    hasUnsavedExternalContent() ||
+    (initialForm.current !== null && formFingerprint(formRef.current) !== initialForm.current);
 
-  const validationErrors = (values: CardFormValues): { title: string | null; note: string | null } => ({
+  const validationErrors = (
+    values: CardFormValues,
+  ): { title: string | null; note: string | null } => ({
     title: values.title.trim() === '' ? cardTitleMissing : null,
     note: cardNoteError(values.content, stored?.content ?? null, props.initialContent ?? null),
   });
@@ -308,18 +383,36 @@ export function useActionCardFormController(props: ActionCardFormPageProps) {
   const confirmScheduleSave = async (card: ActionCard): Promise<boolean> => {
     const remind = card.remindTime;
     if (remind === null) return true;
-    const firstDate = [...card.scheduleDates].sort((a, b) => a.microsecondsSinceEpoch - b.microsecondsSinceEpoch)[0] ?? remind;
+    const firstDate =
+      [...card.scheduleDates].sort(
+        (a, b) => a.microsecondsSinceEpoch - b.microsecondsSinceEpoch,
+      )[0] ?? remind;
     const startDay = calendarDate(firstDate.toLocal());
     const occurrences = ReminderSchedulePlanner.occurrences(card, startDay, startDay.add(year));
     const now = clock.now();
-    const allPast = card.repeatRule === ActionCardRepeatRule.none && occurrences.length > 0 && !occurrences.some((item) => item.start.isAfter(now));
+    const allPast =
+      card.repeatRule === ActionCardRepeatRule.none &&
+      occurrences.length > 0 &&
+      !occurrences.some((item) => item.start.isAfter(now));
     const sameTiming =
       stored !== null &&
       sameMoment(stored.remindTime, card.remindTime) &&
       sameMoment(stored.scheduleEndTime, card.scheduleEndTime) &&
       stored.repeatRule === card.repeatRule;
-    const checkSelfOverlap = sameTiming ? !sameMoment(stored.repeatUntilDate ?? stored.repeatUntil, card.repeatUntilDate ?? card.repeatUntil) : true;
-    const go = await confirmScheduleConflicts(() => shown.current, card, card.id, 'card', startDay, { checkSelfOverlap });
+    const checkSelfOverlap = sameTiming
+      ? !sameMoment(
+          stored.repeatUntilDate ?? stored.repeatUntil,
+          card.repeatUntilDate ?? card.repeatUntil,
+        )
+      : true;
+    const go = await confirmScheduleConflicts(
+      () => shown.current,
+      card,
+      card.id,
+      'card',
+      startDay,
+      { checkSelfOverlap },
+    );
     if (go !== true) return false;
     if (!allPast) return true;
     if (!shown.current) return false;
@@ -367,23 +460,48 @@ export function useActionCardFormController(props: ActionCardFormPageProps) {
     setSaving(true);
     try {
       const values = formRef.current;
-      if (values.remindTime !== null && values.scheduleDates.length <= 1 && values.repeatRule !== ActionCardRepeatRule.none) {
-        const count = stored === null ? 0 : retainedRepeatExceptions(values.repeatUntil, stored.occurrenceEdits, { overrides: stored.scheduleOverrides });
+      if (
+        values.remindTime !== null &&
+        values.scheduleDates.length <= 1 &&
+        values.repeatRule !== ActionCardRepeatRule.none
+      ) {
+        const count =
+          stored === null
+            ? 0
+            : retainedRepeatExceptions(values.repeatUntil, stored.occurrenceEdits, {
+                overrides: stored.scheduleOverrides,
+              });
         const storedEnd = stored === null ? null : (stored.repeatUntilDate ?? stored.repeatUntil);
-        if (!(await confirmRepeatEnd({ overlay, snackBars }, count, storedEnd, values.remindTime, values.repeatUntil))) return;
+        if (
+          !(await confirmRepeatEnd(
+            { overlay, snackBars },
+            count,
+            storedEnd,
+            values.remindTime,
+            values.repeatUntil,
+          ))
+        )
+          return;
       }
       if (!shown.current) return;
       if (metadataTimer.current !== null) clearTimeout(metadataTimer.current);
       metadataTimer.current = null;
       const automaticTitle = values.title.trim() === autoTitle.current;
-      const { card, remoteCover } = savedCardFrom(values, stored, clock.now(), newCardId.current, props.initialContent ?? null);
+      const { card, remoteCover } = savedCardFrom(
+        values,
+        stored,
+        clock.now(),
+        newCardId.current,
+        props.initialContent ?? null,
+      );
       if (stored !== null && sameSchedulePayload(stored.toMap(), card.toMap())) {
         await guard.current?.finish(false);
         return;
       }
       if (!(await confirmScheduleSave(card))) return;
       if (!shown.current) return;
-      const enrich = link !== null && (automaticTitle || card.coverImage === null || remoteCover !== null);
+      const enrich =
+        link !== null && (automaticTitle || card.coverImage === null || remoteCover !== null);
       await cards.saveCard(card, stored?.updatedAt ?? null, enrich, remoteCover, automaticTitle);
       if (!shown.current) return;
       snackBars?.show({ content: '已保存到本机', durationMs: 4000 });
@@ -391,20 +509,31 @@ export function useActionCardFormController(props: ActionCardFormPageProps) {
         await guard.current?.finish(true);
         return;
       }
-      if (generation !== null) await runSavedReminderWork(reminderContext, savedRecordReminderWork(reminderContext, generation, card, stored));
+      if (generation !== null)
+        await runSavedReminderWork(
+          reminderContext,
+          savedRecordReminderWork(reminderContext, generation, card, stored),
+        );
       if (shown.current) await guard.current?.finish(true);
     } catch (error) {
       if (!shown.current) return;
       const refusal = boundRefusalOf(error);
       if (refusal !== null) {
-        AppFeedback.showRefusal(snackBars, { title: refusal, impact: '已填写的内容仍保留在当前页面。', nextStep: refusalNextStep });
+        AppFeedback.showRefusal(snackBars, {
+          title: refusal,
+          impact: '已填写的内容仍保留在当前页面。',
+          nextStep: refusalNextStep,
+        });
         return;
       }
       const conflict = conflictMessage(error);
       AppFeedback.showError(snackBars, {
         title: conflict ?? '收藏暂时无法保存',
         impact: '已填写的内容仍保留在当前页面。',
-        nextStep: conflict !== null ? '请先复制需要保留的输入，再退出并重新打开。重复点击保存不会覆盖较新的内容。' : '请稍后重试。',
+        nextStep:
+          conflict !== null
+            ? '请先复制需要保留的输入，再退出并重新打开。重复点击保存不会覆盖较新的内容。'
+            : '请稍后重试。',
       });
     } finally {
       if (shown.current) setSaving(false);
@@ -416,7 +545,15 @@ export function useActionCardFormController(props: ActionCardFormPageProps) {
 
   const onSchedule = (selection: ScheduleSelection | null): void => {
     if (selection === null) {
-      setForm({ remindTime: null, scheduleEndTime: null, repeatUntil: null, scheduleDates: [], reminderLead: ActionCardReminderLead.onTime, repeatRule: ActionCardRepeatRule.none, isAllDay: false });
+      setForm({
+        remindTime: null,
+        scheduleEndTime: null,
+        repeatUntil: null,
+        scheduleDates: [],
+        reminderLead: ActionCardReminderLead.onTime,
+        repeatRule: ActionCardRepeatRule.none,
+        isAllDay: false,
+      });
       return;
     }
     setForm({

@@ -4,7 +4,11 @@
 import { type ReactNode, useRef } from 'react';
 
 import { graphemeCount } from '../../../../core/foundation/graphemes';
-import { UnsavedChangesGuard, unsavedChangesLeaveLabel, unsavedChangesMessage } from '../../../../core/ui/app_confirmation_dialog';
+import {
+  UnsavedChangesGuard,
+  unsavedChangesLeaveLabel,
+  unsavedChangesMessage,
+} from '../../../../core/ui/app_confirmation_dialog';
 import { AppErrorState } from '../../../../core/ui/app_feedback';
 import { dismissActiveCoachMark } from '../../../../core/ui/coach_mark';
 import { focusNextOnEnter } from '../../../../core/ui/field_keys';
@@ -13,13 +17,31 @@ import type { Category } from '../../../../core/records/category';
 import { visibleTagsForCategory } from '../../../../core/tags/home_tag_definition';
 import { cardNoteLimit, priorityForStars } from '../../domain/card_form';
 import { CoverImage, showImageViewer } from '../../../../core/ui/card_cover_views';
-import { CardIcon, CardPage, Centred, FieldError, FieldLabel, IconButton, Panel, Spinner, TonalButton, useFieldStyle } from '../../../../core/ui/card_page_parts';
+import {
+  CardIcon,
+  CardPage,
+  Centred,
+  FieldError,
+  FieldLabel,
+  IconButton,
+  Panel,
+  Spinner,
+  TonalButton,
+  useFieldStyle,
+} from '../../../../core/ui/card_page_parts';
 import { ScheduleField } from '../card_schedule_field';
 import { TagSelectionField } from '../card_tag_field';
-import { type ActionCardFormPageProps, coverError, useActionCardFormController } from './action_card_form_controller';
+import {
+  type ActionCardFormPageProps,
+  coverError,
+  useActionCardFormController,
+} from './action_card_form_controller';
 
-export { type ActionCardFormPageProps, linkReadTimeoutMessage, metadataDebounceMs } from './action_card_form_controller';
-
+export {
+  type ActionCardFormPageProps,
+  linkReadTimeoutMessage,
+  metadataDebounceMs,
+} from './action_card_form_controller';
 
 export function ActionCardFormPage(props: ActionCardFormPageProps): ReactNode {
   const {
@@ -67,12 +89,24 @@ export function ActionCardFormPage(props: ActionCardFormPageProps): ReactNode {
       </Centred>
     );
   } else if (options === 'failed') {
-    body = <AppErrorState title="暂时无法准备收藏页面" impact="尚未保存任何修改，已有收藏不受影响。" nextStep="请返回后重新进入。" />;
+    body = (
+      <AppErrorState
+        title="暂时无法准备收藏页面"
+        impact="尚未保存任何修改，已有收藏不受影响。"
+        nextStep="请返回后重新进入。"
+      />
+    );
   } else {
     const visibleTags = visibleTagsForCategory(options.tags, form.categoryId);
-    const storedScheduleTitle = stored !== null && stored.remindTime !== null ? (stored.scheduleTitle ?? stored.title) : null;
+    const storedScheduleTitle =
+      stored !== null && stored.remindTime !== null ? (stored.scheduleTitle ?? stored.title) : null;
     body = (
-      <form data-testid="card-form" noValidate onSubmit={(event) => event.preventDefault()} style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '12px 16px 40px' }}>
+      <form
+        data-testid="card-form"
+        noValidate
+        onSubmit={(event) => event.preventDefault()}
+        style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '12px 16px 40px' }}
+      >
         <CoverPreview
           cover={cover}
           reading={readingPage}
@@ -113,7 +147,17 @@ export function ActionCardFormPage(props: ActionCardFormPageProps): ReactNode {
             style={urlStyle}
           />
           {form.sourceApp === null ? null : (
-            <div data-testid="detected-source" style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 8, fontSize: scaledFont(12), color: muted }}>
+            <div
+              data-testid="detected-source"
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 6,
+                marginTop: 8,
+                fontSize: scaledFont(12),
+                color: muted,
+              }}
+            >
               <CardIcon name="globe" size={15} />
               已识别：{form.sourceApp}
             </div>
@@ -129,8 +173,16 @@ export function ActionCardFormPage(props: ActionCardFormPageProps): ReactNode {
             setCategoryExpanded(false);
           }}
         />
-        <TagSelectionField selectedTags={form.tags} tags={visibleTags} categoryId={form.categoryId} onChanged={(labels) => setForm({ tags: labels })} />
-        <StarPriorityPicker value={form.starCount} onChanged={(stars) => setForm({ starCount: stars, priority: priorityForStars(stars) })} />
+        <TagSelectionField
+          selectedTags={form.tags}
+          tags={visibleTags}
+          categoryId={form.categoryId}
+          onChanged={(labels) => setForm({ tags: labels })}
+        />
+        <StarPriorityPicker
+          value={form.starCount}
+          onChanged={(stars) => setForm({ starCount: stars, priority: priorityForStars(stars) })}
+        />
         <ScheduleField
           start={form.remindTime}
           card={stored}
@@ -160,7 +212,13 @@ export function ActionCardFormPage(props: ActionCardFormPageProps): ReactNode {
           />
           <div style={{ display: 'flex', marginTop: 2 }}>
             <FieldError text={errors.note} testId="note-error" />
-            <span style={{ marginLeft: 'auto', fontSize: scaledFont(11), color: noteCount > cardNoteLimit ? cssColor(c.error) : muted }}>
+            <span
+              style={{
+                marginLeft: 'auto',
+                fontSize: scaledFont(11),
+                color: noteCount > cardNoteLimit ? cssColor(c.error) : muted,
+              }}
+            >
               {noteCount}/{cardNoteLimit}
             </span>
           </div>
@@ -188,7 +246,18 @@ export function ActionCardFormPage(props: ActionCardFormPageProps): ReactNode {
         }}
         strip={
           readingPage ? (
-            <div data-testid="reading-strip" style={{ height: 28, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, fontSize: scaledFont(12), color: muted }}>
+            <div
+              data-testid="reading-strip"
+              style={{
+                height: 28,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                gap: 8,
+                fontSize: scaledFont(12),
+                color: muted,
+              }}
+            >
               <Spinner size={14} />
               正在读取网页…
             </div>
@@ -201,7 +270,18 @@ export function ActionCardFormPage(props: ActionCardFormPageProps): ReactNode {
             data-testid="card-save"
             disabled={saving}
             onClick={() => void save()}
-            style={{ border: 'none', background: 'transparent', color: cssColor(c.primary), fontSize: scaledFont(16), fontWeight: 600, padding: '0 14px', height: 44, fontFamily: 'inherit', opacity: saving ? 0.5 : 1, cursor: saving ? 'default' : 'pointer' }}
+            style={{
+              border: 'none',
+              background: 'transparent',
+              color: cssColor(c.primary),
+              fontSize: scaledFont(16),
+              fontWeight: 600,
+              padding: '0 14px',
+              height: 44,
+              fontFamily: 'inherit',
+              opacity: saving ? 0.5 : 1,
+              cursor: saving ? 'default' : 'pointer',
+            }}
           >
             {saving ? '保存中...' : '保存'}
           </button>
@@ -213,28 +293,78 @@ export function ActionCardFormPage(props: ActionCardFormPageProps): ReactNode {
   );
 }
 
-function CoverPreview(props: { cover: string; reading: boolean; onPick: () => void; onRemove: () => void; onView: () => void; onReread: () => void }): ReactNode {
+function CoverPreview(props: {
+  cover: string;
+  reading: boolean;
+  onPick: () => void;
+  onRemove: () => void;
+  onView: () => void;
+  onReread: () => void;
+}): ReactNode {
   const theme = useTheme();
   const c = theme.colors;
   const overButton = { background: 'rgba(255, 255, 255, 0.86)', color: '#1f2937' } as const;
   return (
-    <div data-testid="cover-preview" style={{ position: 'relative', width: '100%', aspectRatio: '16 / 9', borderRadius: 14, overflow: 'hidden', background: cssColor(withOpacity(c.surfaceContainerHighest, 0.6)) }}>
+    <div
+      data-testid="cover-preview"
+      style={{
+        position: 'relative',
+        width: '100%',
+        aspectRatio: '16 / 9',
+        borderRadius: 14,
+        overflow: 'hidden',
+        background: cssColor(withOpacity(c.surfaceContainerHighest, 0.6)),
+      }}
+    >
       {props.cover === '' ? (
         <button
           type="button"
           data-testid="cover-placeholder"
           onClick={props.onPick}
-          style={{ position: 'absolute', inset: 0, border: 'none', background: 'transparent', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 6, color: cssColor(c.onSurfaceVariant ?? c.onSurface), fontFamily: 'inherit', fontSize: scaledFont(15), cursor: 'pointer' }}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            border: 'none',
+            background: 'transparent',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 6,
+            color: cssColor(c.onSurfaceVariant ?? c.onSurface),
+            fontFamily: 'inherit',
+            fontSize: scaledFont(15),
+            cursor: 'pointer',
+          }}
         >
           <CardIcon name="image" size={30} />
           标题图
         </button>
       ) : (
-        <button type="button" data-testid="cover-image" aria-label="查看封面" onClick={props.onView} style={{ position: 'absolute', inset: 0, border: 'none', padding: 0, background: 'transparent', cursor: 'zoom-in' }}>
+        <button
+          type="button"
+          data-testid="cover-image"
+          aria-label="查看封面"
+          onClick={props.onView}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            border: 'none',
+            padding: 0,
+            background: 'transparent',
+            cursor: 'zoom-in',
+          }}
+        >
           <CoverImage cover={props.cover} errorText={coverError} />
         </button>
       )}
-      <TonalButton compact icon="image" testId="cover-pick" onPress={props.onPick} style={{ position: 'absolute', top: 8, right: 8, ...overButton }}>
+      <TonalButton
+        compact
+        icon="image"
+        testId="cover-pick"
+        onPress={props.onPick}
+        style={{ position: 'absolute', top: 8, right: 8, ...overButton }}
+      >
         换封皮
       </TonalButton>
       {props.cover === '' ? null : (
@@ -247,14 +377,24 @@ function CoverPreview(props: { cover: string; reading: boolean; onPick: () => vo
           style={{ position: 'absolute', top: 8, left: 8, width: 28, height: 28, ...overButton }}
         />
       )}
-      <TonalButton compact icon="refresh" testId="cover-reread" onPress={props.reading ? null : props.onReread} style={{ position: 'absolute', right: 8, bottom: 8, ...overButton }}>
+      <TonalButton
+        compact
+        icon="refresh"
+        testId="cover-reread"
+        onPress={props.reading ? null : props.onReread}
+        style={{ position: 'absolute', right: 8, bottom: 8, ...overButton }}
+      >
         {props.reading ? '识别中…' : '重新读取网页'}
       </TonalButton>
     </div>
   );
 }
 
-function CategoryChoiceChip(props: { label: string; selected: boolean; onTap: () => void }): ReactNode {
+function CategoryChoiceChip(props: {
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+}): ReactNode {
   const theme = useTheme();
   const c = theme.colors;
   return (
@@ -269,7 +409,9 @@ function CategoryChoiceChip(props: { label: string; selected: boolean; onTap: ()
         padding: '0 14px',
         borderRadius: 16,
         border: 'none',
-        background: cssColor(props.selected ? c.primaryContainer : withOpacity(c.surfaceContainerHighest, 0.7)),
+        background: cssColor(
+          props.selected ? c.primaryContainer : withOpacity(c.surfaceContainerHighest, 0.7),
+        ),
         color: cssColor(props.selected ? c.onPrimaryContainer : c.onSurface),
         fontSize: scaledFont(13),
         fontWeight: props.selected ? 600 : 400,
@@ -283,7 +425,13 @@ function CategoryChoiceChip(props: { label: string; selected: boolean; onTap: ()
   );
 }
 
-function InlineCategoryPicker(props: { categories: readonly Category[]; selectedId: string | null; expanded: boolean; onToggle: () => void; onSelected: (id: string | null) => void }): ReactNode {
+function InlineCategoryPicker(props: {
+  categories: readonly Category[];
+  selectedId: string | null;
+  expanded: boolean;
+  onToggle: () => void;
+  onSelected: (id: string | null) => void;
+}): ReactNode {
   const theme = useTheme();
   const c = theme.colors;
   const selected = props.categories.find((category) => category.id === props.selectedId) ?? null;
@@ -294,20 +442,65 @@ function InlineCategoryPicker(props: { categories: readonly Category[]; selected
         data-testid="category-header"
         aria-expanded={props.expanded}
         onClick={props.onToggle}
-        style={{ width: '100%', display: 'flex', alignItems: 'center', gap: 8, minHeight: 48, padding: '0 14px', border: 'none', background: 'transparent', fontFamily: 'inherit', color: cssColor(c.onSurface), cursor: 'pointer' }}
+        style={{
+          width: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 8,
+          minHeight: 48,
+          padding: '0 14px',
+          border: 'none',
+          background: 'transparent',
+          fontFamily: 'inherit',
+          color: cssColor(c.onSurface),
+          cursor: 'pointer',
+        }}
       >
-        <span style={{ fontSize: scaledFont(13), color: cssColor(c.onSurfaceVariant ?? c.onSurface) }}>分类</span>
-        <span data-testid="category-selected" style={{ flex: 1, textAlign: 'right', fontSize: scaledFont(15), fontWeight: 500 }}>
+        <span
+          style={{ fontSize: scaledFont(13), color: cssColor(c.onSurfaceVariant ?? c.onSurface) }}
+        >
+          分类
+        </span>
+        <span
+          data-testid="category-selected"
+          style={{ flex: 1, textAlign: 'right', fontSize: scaledFont(15), fontWeight: 500 }}
+        >
           {selected?.name ?? '未分类'}
         </span>
-        <CardIcon name="expandMore" size={20} style={{ transition: 'transform 160ms', transform: props.expanded ? 'rotate(180deg)' : 'none' }} />
+        <CardIcon
+          name="expandMore"
+          size={20}
+          style={{
+            transition: 'transform 160ms',
+            transform: props.expanded ? 'rotate(180deg)' : 'none',
+          }}
+        />
       </button>
       {props.expanded ? (
-        <div role="radiogroup" aria-label="分类" style={{ display: 'flex', flexWrap: 'wrap', gap: 8, padding: '0 14px 14px', animation: 'mw-fade 160ms ease-out' }}>
+        <div
+          role="radiogroup"
+          aria-label="分类"
+          style={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            gap: 8,
+            padding: '0 14px 14px',
+            animation: 'mw-fade 160ms ease-out',
+          }}
+        >
           <style>{'@keyframes mw-fade { from { opacity: 0; } to { opacity: 1; } }'}</style>
-          <CategoryChoiceChip label="未分类" selected={selected === null} onTap={() => props.onSelected(null)} />
+          <CategoryChoiceChip
+            label="未分类"
+            selected={selected === null}
+            onTap={() => props.onSelected(null)}
+          />
           {props.categories.map((category) => (
-            <CategoryChoiceChip key={category.id} label={category.name} selected={category.id === props.selectedId} onTap={() => props.onSelected(category.id)} />
+            <CategoryChoiceChip
+              key={category.id}
+              label={category.name}
+              selected={category.id === props.selectedId}
+              onTap={() => props.onSelected(category.id)}
+            />
           ))}
         </div>
       ) : null}
@@ -315,12 +508,23 @@ function InlineCategoryPicker(props: { categories: readonly Category[]; selected
   );
 }
 
-function StarPriorityPicker(props: { value: number; onChanged: (stars: number) => void }): ReactNode {
+function StarPriorityPicker(props: {
+  value: number;
+  onChanged: (stars: number) => void;
+}): ReactNode {
   const theme = useTheme();
   const c = theme.colors;
   return (
     <Panel style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '4px 8px 4px 14px' }}>
-      <span style={{ fontSize: scaledFont(13), color: cssColor(c.onSurfaceVariant ?? c.onSurface), marginRight: 'auto' }}>标星</span>
+      <span
+        style={{
+          fontSize: scaledFont(13),
+          color: cssColor(c.onSurfaceVariant ?? c.onSurface),
+          marginRight: 'auto',
+        }}
+      >
+        标星
+      </span>
       {[1, 2, 3, 4, 5].map((n) => (
         <IconButton
           key={n}

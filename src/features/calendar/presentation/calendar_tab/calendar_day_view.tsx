@@ -10,12 +10,24 @@ import { dayTimelineColumns } from '../../../../core/ui/domain/timeline_layout';
 import { TimelineScaleSurface } from '../../../../core/ui/timeline_viewport';
 import { cssColor, useTheme, withOpacity } from '../../../../core/ui/theme';
 import { pageWeekDays } from '../../domain/calendar_tab_pages';
-import { type CalendarEntry, dayAllDayChipLimit, type DayAnswer } from '../../domain/calendar_tab_views';
+import {
+  type CalendarEntry,
+  dayAllDayChipLimit,
+  type DayAnswer,
+} from '../../domain/calendar_tab_views';
 import { CurrentTimeLine, TimelineDensityNotice } from './timeline_density_views';
 import { calendarEventColorForScheme } from './calendar_event_color';
 import { CalendarDatePager } from '../../../../core/ui/calendar_pagers';
 import { datePagerMath } from '../../domain/calendar_tab_pages';
-import { dateOfDayKey, dayKeyOf, ProgressLine, RetryButton, type Tab, timelineOpeningOffset, useAnswer } from './calendar_view_parts';
+import {
+  dateOfDayKey,
+  dayKeyOf,
+  ProgressLine,
+  RetryButton,
+  type Tab,
+  timelineOpeningOffset,
+  useAnswer,
+} from './calendar_view_parts';
 import { useSteadyCallback } from '../../../../core/ui/steady_callback';
 import { useCoreClock } from '../../../../core/ui/core_clock';
 import { pagedScrollTouch } from '../../../../core/ui/pointer_gestures';
@@ -40,16 +52,24 @@ export function dayBlockOf(
   const minutes = Math.floor((entry.endUs - entry.startUs) / US_PER_MINUTE);
   const minimum = Math.max(24, 10.5 * textScale * 1.2 + 4);
   const usable = Number.isFinite(hourHeight) && hourHeight > 0;
-  const height = minutes > 0 && usable ? Math.max(minimum, (minutes / 60) * hourHeight - 4) : minimum;
+  const height =
+    minutes > 0 && usable ? Math.max(minimum, (minutes / 60) * hourHeight - 4) : minimum;
   const start = fromCore(entry.startUs);
   return { entry, top: (start.hour + start.minute / 60) * hourHeight + 10, height };
 }
 
-function _DayTimelineEvent(props: { entry: CalendarEntry; compact: boolean; height?: number; onTap: () => void }): ReactNode {
+function _DayTimelineEvent(props: {
+  entry: CalendarEntry;
+  compact: boolean;
+  height?: number;
+  onTap: () => void;
+}): ReactNode {
   const theme = useTheme();
   const color = calendarEventColorForScheme(theme.colors, props.entry);
   const small = props.compact || (props.height ?? 0) < 34;
-  const lines = small ? 1 : Math.max(1, Math.min(4, Math.floor(((props.height ?? 0) - 10) / (13 * 1.2))));
+  const lines = small
+    ? 1
+    : Math.max(1, Math.min(4, Math.floor(((props.height ?? 0) - 10) / (13 * 1.2))));
   return (
     <div
       role="button"
@@ -70,7 +90,15 @@ function _DayTimelineEvent(props: { entry: CalendarEntry; compact: boolean; heig
         overflow: 'hidden',
       }}
     >
-      <span style={{ width: 3, flex: 'none', height: props.compact ? 14 : 'auto', borderRadius: 2, background: cssColor(color) }} />
+      <span
+        style={{
+          width: 3,
+          flex: 'none',
+          height: props.compact ? 14 : 'auto',
+          borderRadius: 2,
+          background: cssColor(color),
+        }}
+      />
       <span
         style={{
           marginLeft: 6,
@@ -108,11 +136,18 @@ function _CalendarDayView(props: CalendarDayViewProps): ReactNode {
   const scroll = useRef<HTMLDivElement | null>(null);
   const { answer, hourHeight } = props;
   const clock = useCoreClock();
-  const blocks = (answer?.blocks ?? []).map((entry) => dayBlockOf(entry, hourHeight, 1, clock.fromCore));
+  const blocks = (answer?.blocks ?? []).map((entry) =>
+    dayBlockOf(entry, hourHeight, 1, clock.fromCore),
+  );
   const placements = dayTimelineColumns(blocks);
   const allDayCount = answer?.allDayCount ?? 0;
-  const folded = blocks.length + (answer?.hiddenCount ?? 0) + Math.max(0, allDayCount - dayAllDayChipLimit) - placements.length;
-  const empty = answer !== null && allDayCount === 0 && answer.blocks.length === 0 && answer.hiddenCount === 0;
+  const folded =
+    blocks.length +
+    (answer?.hiddenCount ?? 0) +
+    Math.max(0, allDayCount - dayAllDayChipLimit) -
+    placements.length;
+  const empty =
+    answer !== null && allDayCount === 0 && answer.blocks.length === 0 && answer.hiddenCount === 0;
   const days = pageWeekDays('calendar', props.date, preferences.weekStartsOnMonday);
   const today = clock.now();
   const dayKey = dayKeyOf(props.date);
@@ -140,9 +175,13 @@ function _CalendarDayView(props: CalendarDayViewProps): ReactNode {
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <div style={{ display: 'flex', padding: '0 8px 2px' }}>
         {days.map((day) => {
-          const selected = day.year === props.date.year && day.month === props.date.month && day.day === props.date.day;
+          const selected =
+            day.year === props.date.year &&
+            day.month === props.date.month &&
+            day.day === props.date.day;
           const weekend = day.weekday >= 6;
-          const isToday = day.year === today.year && day.month === today.month && day.day === today.day;
+          const isToday =
+            day.year === today.year && day.month === today.month && day.day === today.day;
           return (
             <button
               key={day.day}
@@ -150,9 +189,28 @@ function _CalendarDayView(props: CalendarDayViewProps): ReactNode {
               data-testid={`day-strip-${day.year}-${day.month}-${day.day}`}
               aria-current={isToday ? 'date' : undefined}
               onClick={() => props.onSelectDate(day)}
-              style={{ flex: 1, border: 'none', background: 'transparent', padding: '2px 0', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, fontFamily: 'inherit', cursor: 'pointer' }}
+              style={{
+                flex: 1,
+                border: 'none',
+                background: 'transparent',
+                padding: '2px 0',
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                gap: 1,
+                fontFamily: 'inherit',
+                cursor: 'pointer',
+              }}
             >
-              <span style={{ fontSize: 10, fontWeight: 500, color: cssColor(weekend ? scheme.error : secondary) }}>{weekdayLetters[day.weekday - 1]}</span>
+              <span
+                style={{
+                  fontSize: 10,
+                  fontWeight: 500,
+                  color: cssColor(weekend ? scheme.error : secondary),
+                }}
+              >
+                {weekdayLetters[day.weekday - 1]}
+              </span>
               <span
                 style={{
                   position: 'relative',
@@ -165,13 +223,29 @@ function _CalendarDayView(props: CalendarDayViewProps): ReactNode {
                   fontSize: 11,
                   fontWeight: 600,
                   background: selected ? cssColor(scheme.primary) : 'transparent',
-                  color: cssColor(selected ? scheme.onPrimary : weekend ? scheme.error : scheme.onSurface),
+                  color: cssColor(
+                    selected ? scheme.onPrimary : weekend ? scheme.error : scheme.onSurface,
+                  ),
                 }}
               >
                 {day.day}
                 {/* The make-up workday and rest-day badges sit over the circle's top-right corner. */}
-                <span style={{ position: 'absolute', top: -4, right: -6, pointerEvents: 'none', lineHeight: 0 }}>
-                  <ScheduleDayCornerMarkers date={day} today={null} showToday={false} showHolidays badgeSize={13} />
+                <span
+                  style={{
+                    position: 'absolute',
+                    top: -4,
+                    right: -6,
+                    pointerEvents: 'none',
+                    lineHeight: 0,
+                  }}
+                >
+                  <ScheduleDayCornerMarkers
+                    date={day}
+                    today={null}
+                    showToday={false}
+                    showHolidays
+                    badgeSize={13}
+                  />
                 </span>
               </span>
             </button>
@@ -179,26 +253,96 @@ function _CalendarDayView(props: CalendarDayViewProps): ReactNode {
         })}
       </div>
       {answer !== null && answer.allDay.length > 0 && (
-        <div style={{ margin: '0 12px 4px', padding: '5px 8px', borderRadius: 8, background: cssColor(scheme.surface), border: `1px solid ${cssColor(scheme.outlineVariant)}`, display: 'flex', alignItems: 'flex-start' }}>
-          <span style={{ fontSize: 11, fontWeight: 600, color: cssColor(secondary), marginRight: 10, lineHeight: '18px', flex: 'none' }}>全天</span>
+        <div
+          style={{
+            margin: '0 12px 4px',
+            padding: '5px 8px',
+            borderRadius: 8,
+            background: cssColor(scheme.surface),
+            border: `1px solid ${cssColor(scheme.outlineVariant)}`,
+            display: 'flex',
+            alignItems: 'flex-start',
+          }}
+        >
+          <span
+            style={{
+              fontSize: 11,
+              fontWeight: 600,
+              color: cssColor(secondary),
+              marginRight: 10,
+              lineHeight: '18px',
+              flex: 'none',
+            }}
+          >
+            全天
+          </span>
           <div style={{ display: 'flex', flexWrap: 'wrap', columnGap: 5, rowGap: 4 }}>
             {answer.allDay.map((entry) => (
-              <_DayTimelineEvent key={`${entry.ref.cardId}-${entry.ref.startUs}`} entry={entry} compact onTap={() => props.onOpen(entry)} />
+              <_DayTimelineEvent
+                key={`${entry.ref.cardId}-${entry.ref.startUs}`}
+                entry={entry}
+                compact
+                onTap={() => props.onOpen(entry)}
+              />
             ))}
           </div>
         </div>
       )}
-      {empty && <div style={{ margin: '2px 12px 5px', fontSize: 11, fontWeight: 500, color: cssColor(withOpacity(secondary, 0.72)) }}>当天暂无日程</div>}
+      {empty && (
+        <div
+          style={{
+            margin: '2px 12px 5px',
+            fontSize: 11,
+            fontWeight: 500,
+            color: cssColor(withOpacity(secondary, 0.72)),
+          }}
+        >
+          当天暂无日程
+        </div>
+      )}
       {folded > 0 && <TimelineDensityNotice hiddenCount={folded} onTap={props.onShowPreview} />}
       <TimelineScaleSurface onScale={props.onScale} style={{ flex: 1, minHeight: 0 }}>
-        <div ref={scroll} style={{ height: '100%', overflowY: 'auto', padding: '0 12px 16px', boxSizing: 'border-box', ...pagedScrollTouch }}>
-          <div data-testid="day-timeline-content" style={{ position: 'relative', height: 24 * hourHeight + 16 }}>
+        <div
+          ref={scroll}
+          style={{
+            height: '100%',
+            overflowY: 'auto',
+            padding: '0 12px 16px',
+            boxSizing: 'border-box',
+            ...pagedScrollTouch,
+          }}
+        >
+          <div
+            data-testid="day-timeline-content"
+            style={{ position: 'relative', height: 24 * hourHeight + 16 }}
+          >
             {Array.from({ length: 25 }, (_, i) => (
               <div key={i}>
-                <span style={{ position: 'absolute', left: 0, top: i * hourHeight + 1, width: 46, textAlign: 'right', fontSize: 10, lineHeight: '14px', color: cssColor(withOpacity(secondary, 0.76)) }}>
+                <span
+                  style={{
+                    position: 'absolute',
+                    left: 0,
+                    top: i * hourHeight + 1,
+                    width: 46,
+                    textAlign: 'right',
+                    fontSize: 10,
+                    lineHeight: '14px',
+                    color: cssColor(withOpacity(secondary, 0.76)),
+                  }}
+                >
                   {pad2(i)}:00
                 </span>
-                <div data-testid={`day-hour-line-${i}`} style={{ position: 'absolute', left: 52, right: 0, top: i * hourHeight + 8, height: 1, background: cssColor(0xffd1d5db) }} />
+                <div
+                  data-testid={`day-hour-line-${i}`}
+                  style={{
+                    position: 'absolute',
+                    left: 52,
+                    right: 0,
+                    top: i * hourHeight + 8,
+                    height: 1,
+                    background: cssColor(0xffd1d5db),
+                  }}
+                />
               </div>
             ))}
             {placements.map((placement) => {
@@ -215,7 +359,12 @@ function _CalendarDayView(props: CalendarDayViewProps): ReactNode {
                     width: `calc((100% - 62px) / ${placement.columns} - 4px)`,
                   }}
                 >
-                  <_DayTimelineEvent entry={block.entry} compact={false} height={block.height} onTap={() => props.onOpen(block.entry)} />
+                  <_DayTimelineEvent
+                    entry={block.entry}
+                    compact={false}
+                    height={block.height}
+                    onTap={() => props.onOpen(block.entry)}
+                  />
                 </div>
               );
             })}
@@ -284,14 +433,28 @@ function DayPage(props: DayPagesProps & { readonly inView?: boolean }): ReactNod
 }
 
 // Plain values and steady handlers only, so that the default comparison keeps a built day.
-const DayPageBody = memo(function DayPageBody(props: Omit<DayPagesProps, 'date'> & { readonly dayKey: string; readonly built: boolean; readonly inView: { readonly current: boolean } }): ReactNode {
+const DayPageBody = memo(function DayPageBody(
+  props: Omit<DayPagesProps, 'date'> & {
+    readonly dayKey: string;
+    readonly built: boolean;
+    readonly inView: { readonly current: boolean };
+  },
+): ReactNode {
   const date = useMemo(() => dateOfDayKey(props.dayKey), [props.dayKey]);
   const us = useCoreClock().toCore(date);
   const built = props.built;
-  const answer = useAnswer(built ? () => props.tab.methods.day(us) : null, [props.tab, us, props.contentNumber, built]);
+  const answer = useAnswer(built ? () => props.tab.methods.day(us) : null, [
+    props.tab,
+    us,
+    props.contentNumber,
+    built,
+  ]);
   // The days beside wait for the answer of the day in view.
   const awaited = built && answer.loading;
-  useEffect(() => (awaited && props.inView.current ? awaitAnswerInView() : undefined), [awaited, props.inView]);
+  useEffect(
+    () => (awaited && props.inView.current ? awaitAnswerInView() : undefined),
+    [awaited, props.inView],
+  );
   const shown = answer.value?.dayKey === props.dayKey ? answer.value : null;
   return (
     <div style={{ position: 'relative', height: '100%' }}>

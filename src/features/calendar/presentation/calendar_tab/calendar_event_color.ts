@@ -1,6 +1,10 @@
 // The colour an occurrence is drawn in, shared by every view of the schedule tab.
 import type { Argb, ColorScheme } from '../../../../core/ui/theme';
-import { type CalendarEntry, calendarEventColorRole, calendarEventPalette } from '../../domain/calendar_tab_views';
+import {
+  type CalendarEntry,
+  calendarEventColorRole,
+  calendarEventPalette,
+} from '../../domain/calendar_tab_views';
 
 /** The entry colour of a drawn occurrence in the scheme. */
 export function calendarEventColorForScheme(
@@ -19,4 +23,3 @@ export function calendarEventColorForScheme(
       return scheme.tertiary;
   }
 }
-

@@ -40,9 +40,16 @@ export function CalendarMonthGrid(props: CalendarMonthGridProps): ReactNode {
   if (!props.padLastRow) while (count > 0 && slots[count - 1] === null) count--;
   return (
     <>
-      <div style={{ display: 'flex', ...props.headerStyle }}>{monthWeekdayLabels(props.weekStartsOnMonday).map((label) => props.label(label))}</div>
-      <div data-testid={props.gridTestId} style={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', ...props.gridStyle }}>
-        {slots.slice(0, count).map((date, index) => (date === null ? props.blank(index) : props.cell(date, index)))}
+      <div style={{ display: 'flex', ...props.headerStyle }}>
+        {monthWeekdayLabels(props.weekStartsOnMonday).map((label) => props.label(label))}
+      </div>
+      <div
+        data-testid={props.gridTestId}
+        style={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', ...props.gridStyle }}
+      >
+        {slots
+          .slice(0, count)
+          .map((date, index) => (date === null ? props.blank(index) : props.cell(date, index)))}
       </div>
     </>
   );

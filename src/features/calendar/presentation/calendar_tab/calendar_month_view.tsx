@@ -6,16 +6,41 @@ import { CalendarDayFacts } from '../../../../core/calendar/calendar_day_facts';
 import { DateTime } from '../../../../core/foundation/date_time';
 import { useCalendarPreferences } from '../../../../core/ui/calendar_preferences';
 import { isSameDate } from '../../../../core/ui/domain/calendar_grid';
-import { MonthScheduleTitle, MonthTitleFadeBatch, useMonthTextContext } from '../../../../core/ui/month_text';
-import { dayCornerBadges, ScheduleCalendarStyle, ScheduleDayCornerMarkers } from '../../../../core/ui/schedule_month_picker';
-import { type Argb, cssColor, type ThemeData, useTheme, withOpacity } from '../../../../core/ui/theme';
+import {
+  MonthScheduleTitle,
+  MonthTitleFadeBatch,
+  useMonthTextContext,
+} from '../../../../core/ui/month_text';
+import {
+  dayCornerBadges,
+  ScheduleCalendarStyle,
+  ScheduleDayCornerMarkers,
+} from '../../../../core/ui/schedule_month_picker';
+import {
+  type Argb,
+  cssColor,
+  type ThemeData,
+  useTheme,
+  withOpacity,
+} from '../../../../core/ui/theme';
 import type { CalendarEntry, MonthAnswer, MonthDayAnswer } from '../../domain/calendar_tab_views';
 import { calendarEventColorForScheme } from './calendar_event_color';
 import { CalendarMonthGrid, monthRowCount } from './calendar_month_grid';
-import { dateOfDayKey, dayKeyOf, ProgressLine, RetryButton, type Tab, useAnswer } from './calendar_view_parts';
+import {
+  dateOfDayKey,
+  dayKeyOf,
+  ProgressLine,
+  RetryButton,
+  type Tab,
+  useAnswer,
+} from './calendar_view_parts';
 import { useSteadyCallback } from '../../../../core/ui/steady_callback';
 import { useCoreClock } from '../../../../core/ui/core_clock';
-import { awaitAnswerInView, useBuiltAfterFrames, useValueAfterFrames } from '../../../../core/ui/after_frame';
+import {
+  awaitAnswerInView,
+  useBuiltAfterFrames,
+  useValueAfterFrames,
+} from '../../../../core/ui/after_frame';
 import { pagedScrollTouch } from '../../../../core/ui/pointer_gestures';
 
 const todayBlue = 0xff3b82f6;
@@ -44,7 +69,10 @@ function _CalendarMonthView(props: CalendarMonthViewProps): ReactNode {
   const days = new Map((props.answer?.days ?? []).map((day) => [day.dayKey, day]));
   const titleColor = withOpacity(scheme.onSurface, 0.84);
   // One object while the colour holds, so that the cells left as they were are not drawn again.
-  const titleStyle = useMemo(() => ({ fontSize: 9.5, fontWeight: 400, lineHeight: 1.0, color: titleColor }), [titleColor]);
+  const titleStyle = useMemo(
+    () => ({ fontSize: 9.5, fontWeight: 400, lineHeight: 1.0, color: titleColor }),
+    [titleColor],
+  );
   const barRows = props.barRows ?? rows;
   let t = 0;
   for (const day of days.values()) {
@@ -320,17 +348,20 @@ const MonthPageBody = memo(function MonthPageBody(props: MonthPageBodyProps): Re
   const month = useMemo(() => dateOfDayKey(props.monthKey), [props.monthKey]);
   const monthUs = useCoreClock().toCore(month);
   const built = props.built;
-  const answer = useAnswer(
-    built ? () => props.tab.methods.month(monthUs) : null,
-    [props.tab, monthUs, props.contentNumber, built],
-  );
+  const answer = useAnswer(built ? () => props.tab.methods.month(monthUs) : null, [
+    props.tab,
+    monthUs,
+    props.contentNumber,
+    built,
+  ]);
   // The months beside wait for the answer of the month in view.
   const awaited = built && answer.loading;
-  useEffect(() => (awaited && props.inView.current ? awaitAnswerInView() : undefined), [awaited, props.inView]);
+  useEffect(
+    () => (awaited && props.inView.current ? awaitAnswerInView() : undefined),
+    [awaited, props.inView],
+  );
   const shown =
-    answer.value !== null &&
-    answer.value.year === month.year &&
-    answer.value.month === month.month
+    answer.value !== null && answer.value.year === month.year && answer.value.month === month.month
       ? answer.value
       : null;
   // A month's first bars are drawn over three frames, two week rows at a time from the top, so
@@ -338,7 +369,9 @@ const MonthPageBody = memo(function MonthPageBody(props: MonthPageBodyProps): Re
   const [whole, setWhole] = useState(false);
   const second = useValueAfterFrames(shown, whole || shown === null, { transition: false });
   const secondShown = shown !== null && second === shown;
-  const third = useValueAfterFrames(secondShown ? shown : null, whole || !secondShown, { transition: false });
+  const third = useValueAfterFrames(secondShown ? shown : null, whole || !secondShown, {
+    transition: false,
+  });
   const allRows = whole || (secondShown && third === shown);
   const barRows = allRows ? null : (secondShown ? 2 : 1) * barRowsPerFrame;
   useEffect(() => {

@@ -5,8 +5,14 @@ import { type ReactNode, useRef, useState } from 'react';
 
 import { ScheduleOccurrenceEdit } from '../../../../core/calendar/schedule_occurrence_edit';
 import { DateTime } from '../../../../core/foundation/date_time';
-import { ReminderCalls, useReminderScreenContext } from '../../../../core/notifications/presentation/reminder_screen_context';
-import { runSavedReminderWork, savedRecordReminderWork } from '../../../../core/notifications/presentation/saved_reminder_readiness';
+import {
+  ReminderCalls,
+  useReminderScreenContext,
+} from '../../../../core/notifications/presentation/reminder_screen_context';
+import {
+  runSavedReminderWork,
+  savedRecordReminderWork,
+} from '../../../../core/notifications/presentation/saved_reminder_readiness';
 import { useMountedRef } from '../../../../core/ui/after_frame';
 import { AppConfirmationDialog } from '../../../../core/ui/app_confirmation_dialog';
 import { AppFeedback } from '../../../../core/ui/app_feedback';
@@ -14,7 +20,12 @@ import { OpenSpaceProvider, useOpenSpaceGeneration } from '../../../../core/ui/b
 import { FilledButton, TextButton } from '../../../../core/ui/buttons';
 import { WidgetDateTimeWheel } from '../../../../core/ui/date_time_wheels';
 import { Icon } from '../../../../core/ui/icons';
-import { type OverlayHandle, showBottomSheet, showDialog, useOverlay } from '../../../../core/ui/overlay';
+import {
+  type OverlayHandle,
+  showBottomSheet,
+  showDialog,
+  useOverlay,
+} from '../../../../core/ui/overlay';
 import { useNavigator } from '../../../../core/ui/page_navigator';
 import { useSnackBars } from '../../../../core/ui/snack_bar';
 import { useTextAmbience } from '../../../../core/ui/text_ambience';
@@ -32,13 +43,24 @@ import { standaloneScheduleRoutes } from '../../../standalone_schedules/domain/s
 import { accountSlots } from '../../../account/domain/account_routes';
 import { useSlot } from '../../../../core/ui/screen_links';
 import type { calendarTabContract } from '../../contract/calendar_tab';
-import type { CalendarEntry, OccurrenceDeleteScope, OccurrenceEditScope, OccurrenceTarget } from '../../domain/calendar_tab_views';
+import type {
+  CalendarEntry,
+  OccurrenceDeleteScope,
+  OccurrenceEditScope,
+  OccurrenceTarget,
+} from '../../domain/calendar_tab_views';
 
 type Tab = ScreenInstanceHandle<typeof calendarTabContract>;
 
 const courseOccurrenceChanged = '该次课程已变化，请刷新后重试';
 
-const refOf = (entry: CalendarEntry) => [entry.ref.cardId, entry.ref.occurrenceDateUs, entry.ref.startUs, entry.ref.contentNumber] as const;
+const refOf = (entry: CalendarEntry) =>
+  [
+    entry.ref.cardId,
+    entry.ref.occurrenceDateUs,
+    entry.ref.startUs,
+    entry.ref.contentNumber,
+  ] as const;
 
 function needsScope(target: OccurrenceTarget): boolean {
   if (target.kind === 'card' || target.kind === 'schedule') return !target.clearlySingle;
@@ -47,19 +69,50 @@ function needsScope(target: OccurrenceTarget): boolean {
 
 // ---- menus, sheets and the picker --------------------------------------------------------------
 
-function ScopeMenuItem(props: { name: OccurrenceEditScope; title: string; line: string; icon: ReactNode; onTap: () => void }): ReactNode {
+function ScopeMenuItem(props: {
+  name: OccurrenceEditScope;
+  title: string;
+  line: string;
+  icon: ReactNode;
+  onTap: () => void;
+}): ReactNode {
   const theme = useTheme();
   return (
     <button
       type="button"
       data-testid={`schedule-edit-scope-${props.name}`}
       onClick={props.onTap}
-      style={{ display: 'flex', alignItems: 'center', width: '100%', height: 64, padding: '8px 12px', boxSizing: 'border-box', border: 'none', background: 'transparent', fontFamily: 'inherit', textAlign: 'left', cursor: 'pointer', color: cssColor(theme.colors.onSurface) }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        width: '100%',
+        height: 64,
+        padding: '8px 12px',
+        boxSizing: 'border-box',
+        border: 'none',
+        background: 'transparent',
+        fontFamily: 'inherit',
+        textAlign: 'left',
+        cursor: 'pointer',
+        color: cssColor(theme.colors.onSurface),
+      }}
     >
-      <span style={{ color: cssColor(theme.colors.primary), display: 'inline-flex' }}>{props.icon}</span>
+      <span style={{ color: cssColor(theme.colors.primary), display: 'inline-flex' }}>
+        {props.icon}
+      </span>
       <span style={{ flex: 1, marginLeft: 10, minWidth: 0 }}>
         <span style={{ display: 'block', fontSize: 14, fontWeight: 600 }}>{props.title}</span>
-        <span style={{ display: 'block', marginTop: 2, fontSize: 11, lineHeight: 1.3, color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface) }}>{props.line}</span>
+        <span
+          style={{
+            display: 'block',
+            marginTop: 2,
+            fontSize: 11,
+            lineHeight: 1.3,
+            color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface),
+          }}
+        >
+          {props.line}
+        </span>
       </span>
       <span style={{ marginLeft: 3, display: 'inline-flex' }}>
         <Icon name="chevronRight" size={18} />
@@ -68,7 +121,13 @@ function ScopeMenuItem(props: { name: OccurrenceEditScope; title: string; line: 
   );
 }
 
-function ScopeMenu(props: { start: DateTime; rect: DOMRect; frame: DOMRect; textScale: number; close: (scope: OccurrenceEditScope | null) => void }): ReactNode {
+function ScopeMenu(props: {
+  start: DateTime;
+  rect: DOMRect;
+  frame: DOMRect;
+  textScale: number;
+  close: (scope: OccurrenceEditScope | null) => void;
+}): ReactNode {
   const theme = useTheme();
   const rowRight = props.rect.right - props.frame.left;
   const rowBottom = props.rect.bottom - props.frame.top;
@@ -80,29 +139,69 @@ function ScopeMenu(props: { start: DateTime; rect: DOMRect; frame: DOMRect; text
   const outline = theme.colors.outlineVariant ?? theme.colors.onSurface;
   const icon = (d: string) => (
     <svg width={23} height={23} viewBox="0 0 24 24" aria-hidden="true">
-      <path d={d} fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round" />
+      <path
+        d={d}
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.8"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
     </svg>
   );
   return (
-    <div data-testid="schedule-edit-scope-barrier" onClick={() => props.close(null)} style={{ position: 'absolute', inset: 0, zIndex: 40, pointerEvents: 'auto' }}>
+    <div
+      data-testid="schedule-edit-scope-barrier"
+      onClick={() => props.close(null)}
+      style={{ position: 'absolute', inset: 0, zIndex: 40, pointerEvents: 'auto' }}
+    >
       <div
         role="menu"
         data-testid="schedule-edit-scope-menu"
         onClick={(event) => event.stopPropagation()}
-        style={{ position: 'absolute', top, left, width: Math.min(260, Math.max(240, rowRight - left)), padding: '4px 0', borderRadius: 12, background: cssColor(theme.colors.surface), border: `1px solid ${cssColor(withOpacity(outline, 0.5))}`, boxShadow: '0 4px 14px rgba(0,0,0,0.18)' }}
+        style={{
+          position: 'absolute',
+          top,
+          left,
+          width: Math.min(260, Math.max(240, rowRight - left)),
+          padding: '4px 0',
+          borderRadius: 12,
+          background: cssColor(theme.colors.surface),
+          border: `1px solid ${cssColor(withOpacity(outline, 0.5))}`,
+          boxShadow: '0 4px 14px rgba(0,0,0,0.18)',
+        }}
       >
-        <ScopeMenuItem name="one" title="仅本次" line={`只修改 ${props.start.month}月${props.start.day}日 这一次`} icon={icon('M4 6h16v14H4zM4 10h16M8 3v4M16 3v4M10 16l4-4')} onTap={() => props.close('one')} />
+        <ScopeMenuItem
+          name="one"
+          title="仅本次"
+          line={`只修改 ${props.start.month}月${props.start.day}日 这一次`}
+          icon={icon('M4 6h16v14H4zM4 10h16M8 3v4M16 3v4M10 16l4-4')}
+          onTap={() => props.close('one')}
+        />
         <div style={{ height: 1, background: cssColor(theme.colors.outlineVariant) }} />
-        <ScopeMenuItem name="all" title="全部" line="修改此重复日程的全部日期" icon={icon('M17 2l3 3-3 3M4 11V9a4 4 0 0 1 4-4h12M7 22l-3-3 3-3M20 13v2a4 4 0 0 1-4 4H4')} onTap={() => props.close('all')} />
+        <ScopeMenuItem
+          name="all"
+          title="全部"
+          line="修改此重复日程的全部日期"
+          icon={icon('M17 2l3 3-3 3M4 11V9a4 4 0 0 1 4-4h12M7 22l-3-3 3-3M20 13v2a4 4 0 0 1-4 4H4')}
+          onTap={() => props.close('all')}
+        />
       </div>
     </div>
   );
 }
 
 /** The popup next to `row`: "仅本次" or "全部"; none when dismissed. */
-function showOccurrenceEditScopeMenu(overlay: OverlayHandle, row: HTMLElement, start: DateTime, textScale: number): Promise<OccurrenceEditScope | null> {
+function showOccurrenceEditScopeMenu(
+  overlay: OverlayHandle,
+  row: HTMLElement,
+  start: DateTime,
+  textScale: number,
+): Promise<OccurrenceEditScope | null> {
   return new Promise((resolve) => {
-    const frame = overlay.frameElement()?.getBoundingClientRect() ?? new DOMRect(0, 0, window.innerWidth, window.innerHeight);
+    const frame =
+      overlay.frameElement()?.getBoundingClientRect() ??
+      new DOMRect(0, 0, window.innerWidth, window.innerHeight);
     let done = false;
     const close = (scope: OccurrenceEditScope | null): void => {
       if (done) return;
@@ -110,11 +209,23 @@ function showOccurrenceEditScopeMenu(overlay: OverlayHandle, row: HTMLElement, s
       entry.remove();
       resolve(scope);
     };
-    const entry = overlay.insert(<ScopeMenu start={start} rect={row.getBoundingClientRect()} frame={frame} textScale={textScale} close={close} />, { onEscape: () => close(null) });
+    const entry = overlay.insert(
+      <ScopeMenu
+        start={start}
+        rect={row.getBoundingClientRect()}
+        frame={frame}
+        textScale={textScale}
+        close={close}
+      />,
+      { onEscape: () => close(null) },
+    );
   });
 }
 
-function DeleteScopeSheet(props: { title: string; close: (scope: OccurrenceDeleteScope | undefined) => void }): ReactNode {
+function DeleteScopeSheet(props: {
+  title: string;
+  close: (scope: OccurrenceDeleteScope | undefined) => void;
+}): ReactNode {
   const theme = useTheme();
   const variant = cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface);
   const row = (scope: OccurrenceDeleteScope, label: string, icon: ReactNode, danger = false) => (
@@ -123,7 +234,21 @@ function DeleteScopeSheet(props: { title: string; close: (scope: OccurrenceDelet
       type="button"
       data-testid={`schedule-delete-scope-${scope}`}
       onClick={() => props.close(scope)}
-      style={{ display: 'flex', alignItems: 'center', gap: 14, width: '100%', minHeight: 48, padding: '0 4px', border: 'none', background: 'transparent', fontFamily: 'inherit', fontSize: 15, textAlign: 'left', cursor: 'pointer', color: cssColor(danger ? theme.colors.error : theme.colors.onSurface) }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 14,
+        width: '100%',
+        minHeight: 48,
+        padding: '0 4px',
+        border: 'none',
+        background: 'transparent',
+        fontFamily: 'inherit',
+        fontSize: 15,
+        textAlign: 'left',
+        cursor: 'pointer',
+        color: cssColor(danger ? theme.colors.error : theme.colors.onSurface),
+      }}
     >
       {icon}
       {label}
@@ -131,34 +256,86 @@ function DeleteScopeSheet(props: { title: string; close: (scope: OccurrenceDelet
   );
   const svg = (d: string) => (
     <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden="true">
-      <path d={d} fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round" />
+      <path
+        d={d}
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.8"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
     </svg>
   );
   return (
     <div data-testid="schedule-delete-scope-sheet" style={{ padding: '0 16px 12px' }}>
-      <div style={{ width: 36, height: 4, borderRadius: 2, margin: '0 auto 12px', background: cssColor(withOpacity(theme.colors.onSurface, 0.24)) }} />
-      <div style={{ fontSize: 16, fontWeight: 700, color: cssColor(theme.colors.onSurface) }}>删除「{props.title}」的日程</div>
+      <div
+        style={{
+          width: 36,
+          height: 4,
+          borderRadius: 2,
+          margin: '0 auto 12px',
+          background: cssColor(withOpacity(theme.colors.onSurface, 0.24)),
+        }}
+      />
+      <div style={{ fontSize: 16, fontWeight: 700, color: cssColor(theme.colors.onSurface) }}>
+        删除「{props.title}」的日程
+      </div>
       <div style={{ marginTop: 4, fontSize: 13, color: variant }}>不会删除收藏卡片</div>
       <div style={{ height: 10 }} />
       {row('one', '仅删除本次', svg('M4 6h16v14H4zM4 10h16M8 3v4M16 3v4M10 13l4 4M14 13l-4 4'))}
-      {row('future', '删除本次及以后', svg('M4 6h16v14H4zM4 10h16M8 3v4M16 3v4M9 15h6M13 13l2 2-2 2'))}
+      {row(
+        'future',
+        '删除本次及以后',
+        svg('M4 6h16v14H4zM4 10h16M8 3v4M16 3v4M9 15h6M13 13l2 2-2 2'),
+      )}
       {row('all', '删除全部日程', <Icon name="delete" size={22} />, true)}
     </div>
   );
 }
 
-function DateTimePickerSheet(props: { start: DateTime; allDay: boolean; close: (value: DateTime | undefined) => void }): ReactNode {
+function DateTimePickerSheet(props: {
+  start: DateTime;
+  allDay: boolean;
+  close: (value: DateTime | undefined) => void;
+}): ReactNode {
   const theme = useTheme();
   const [value, setValue] = useState(props.start);
   return (
-    <div data-testid="schedule-move-picker" style={{ height: 360, display: 'flex', flexDirection: 'column', padding: '0 12px' }}>
-      <div style={{ width: 36, height: 4, borderRadius: 2, margin: '0 auto 8px', background: cssColor(withOpacity(theme.colors.onSurface, 0.24)) }} />
+    <div
+      data-testid="schedule-move-picker"
+      style={{ height: 360, display: 'flex', flexDirection: 'column', padding: '0 12px' }}
+    >
+      <div
+        style={{
+          width: 36,
+          height: 4,
+          borderRadius: 2,
+          margin: '0 auto 8px',
+          background: cssColor(withOpacity(theme.colors.onSurface, 0.24)),
+        }}
+      />
       <div style={{ display: 'flex', alignItems: 'center', minHeight: 44 }}>
-        <span style={{ flex: 1, fontSize: 15, fontWeight: 600, color: cssColor(theme.colors.onSurface) }}>选择新的日程时间</span>
+        <span
+          style={{
+            flex: 1,
+            fontSize: 15,
+            fontWeight: 600,
+            color: cssColor(theme.colors.onSurface),
+          }}
+        >
+          选择新的日程时间
+        </span>
         <TextButton onPress={() => props.close(value)}>确定</TextButton>
       </div>
       <div style={{ flex: 1, minHeight: 0 }}>
-        <WidgetDateTimeWheel value={value} onChanged={setValue} allDay={props.allDay} showDate minuteStep={5} testId="schedule-move-wheels" />
+        <WidgetDateTimeWheel
+          value={value}
+          onChanged={setValue}
+          allDay={props.allDay}
+          showDate
+          minuteStep={5}
+          testId="schedule-move-wheels"
+        />
       </div>
     </div>
   );
@@ -167,7 +344,13 @@ function DateTimePickerSheet(props: { start: DateTime; allDay: boolean; close: (
 /** The minute a picker opens on: the start, down to its five-minute step. */
 function pickerStart(start: DateTime): DateTime {
   const local = start.toLocal();
-  return DateTime.local(local.year, local.month, local.day, local.hour, local.minute - (local.minute % 5));
+  return DateTime.local(
+    local.year,
+    local.month,
+    local.day,
+    local.hour,
+    local.minute - (local.minute % 5),
+  );
 }
 
 // ---- the actions -------------------------------------------------------------------------------
@@ -209,21 +392,39 @@ export function useOccurrenceActions(
   latest.current = options;
 
   const openPage = <A, R>(route: PageRoute<A, R>, argument: A) =>
-    navigator.open(route, argument, { within: (page) => <OpenSpaceProvider generation={generation}>{page}</OpenSpaceProvider> });
+    navigator.open(route, argument, {
+      within: (page) => <OpenSpaceProvider generation={generation}>{page}</OpenSpaceProvider>,
+    });
   // After any change: the home page's first page and data summary. The tab's own views follow
   // the write through the core's change notices, whichever page made it.
   const refresh = () => {
     if (!mounted.current) return;
     latest.current.onCardsChanged?.();
   };
-  const target = (entry: CalendarEntry) => tab.methods.target(...refOf(entry)).catch((): OccurrenceTarget => ({ kind: 'gone' }));
+  const target = (entry: CalendarEntry) =>
+    tab.methods.target(...refOf(entry)).catch((): OccurrenceTarget => ({ kind: 'gone' }));
 
-  const scheduleForm = async (props: { schedule?: StandaloneSchedule; initialDate?: DateTime; occurrenceSourceDate?: DateTime; replacementStart?: DateTime | null }) => {
-    const saved = await openPage(standaloneScheduleRoutes.form, { schedule: props.schedule ?? null, initialDate: props.initialDate ?? null, occurrenceSourceDate: props.occurrenceSourceDate ?? null, replacementStart: props.replacementStart ?? null });
+  const scheduleForm = async (props: {
+    schedule?: StandaloneSchedule;
+    initialDate?: DateTime;
+    occurrenceSourceDate?: DateTime;
+    replacementStart?: DateTime | null;
+  }) => {
+    const saved = await openPage(standaloneScheduleRoutes.form, {
+      schedule: props.schedule ?? null,
+      initialDate: props.initialDate ?? null,
+      occurrenceSourceDate: props.occurrenceSourceDate ?? null,
+      replacementStart: props.replacementStart ?? null,
+    });
     if (saved === true) refresh();
   };
 
-  const courseForm = async (entry: CalendarEntry, course: OccurrenceTarget & { kind: 'course' }, occurrence: boolean, replacementStart: DateTime | null) => {
+  const courseForm = async (
+    entry: CalendarEntry,
+    course: OccurrenceTarget & { kind: 'course' },
+    occurrence: boolean,
+    replacementStart: DateTime | null,
+  ) => {
     if (!occurrence) {
       const saved = await openPage(courseRoutes.form, { course: course.course });
       if (saved === true) refresh();
@@ -236,17 +437,33 @@ export function useOccurrenceActions(
       return;
     }
     const local = widgetEntry.start.toLocal();
-    const saved = await openPage(widgetRoutes.scheduleForm, { date: DateTime.local(local.year, local.month, local.day), entry: widgetEntry, replacementStart });
+    const saved = await openPage(widgetRoutes.scheduleForm, {
+      date: DateTime.local(local.year, local.month, local.day),
+      entry: widgetEntry,
+      replacementStart,
+    });
     if (saved === true) refresh();
   };
 
   const cardOccurrenceForm = async (entry: CalendarEntry, replacementStart: DateTime | null) => {
     const form = await tab.methods.openCardOccurrence(...refOf(entry)).catch(() => null);
     if (form === null || !mounted.current) return;
-    const reminderWork = async (stored: Awaited<ReturnType<Tab['methods']['saveCardOccurrence']>>, deleted: boolean) => {
+    const reminderWork = async (
+      stored: Awaited<ReturnType<Tab['methods']['saveCardOccurrence']>>,
+      deleted: boolean,
+    ) => {
       if (!mounted.current || reminders === null || generation === null) return;
-      if (deleted) await runSavedReminderWork(reminders, () => new ReminderCalls(reminders.reminders).reconcile(generation, true), { deleted: true });
-      else await runSavedReminderWork(reminders, savedRecordReminderWork(reminders, generation, stored.stored, stored.previous));
+      if (deleted)
+        await runSavedReminderWork(
+          reminders,
+          () => new ReminderCalls(reminders.reminders).reconcile(generation, true),
+          { deleted: true },
+        );
+      else
+        await runSavedReminderWork(
+          reminders,
+          savedRecordReminderWork(reminders, generation, stored.stored, stored.previous),
+        );
     };
     const saved = await openPage(standaloneScheduleRoutes.form, {
       schedule: form.schedule,
@@ -254,17 +471,17 @@ export function useOccurrenceActions(
       occurrenceSourceDate: form.occurrenceDate,
       replacementStart,
       onSaveOccurrence: async (built) => {
-          const edit = new ScheduleOccurrenceEdit({
-            title: built.title,
-            note: built.note,
-            start: built.startTime,
-            end: built.endTime,
-            colorIndex: built.backgroundColorIndex,
-            isAllDay: built.isAllDay,
-            reminderLead: built.reminderLead,
-            deleted: false,
-          });
-          await reminderWork(await tab.methods.saveCardOccurrence(form.token, edit), false);
+        const edit = new ScheduleOccurrenceEdit({
+          title: built.title,
+          note: built.note,
+          start: built.startTime,
+          end: built.endTime,
+          colorIndex: built.backgroundColorIndex,
+          isAllDay: built.isAllDay,
+          reminderLead: built.reminderLead,
+          deleted: false,
+        });
+        await reminderWork(await tab.methods.saveCardOccurrence(form.token, edit), false);
       },
       onDeleteOccurrence: async () => {
         await reminderWork(await tab.methods.saveCardOccurrence(form.token, null), true);
@@ -273,12 +490,20 @@ export function useOccurrenceActions(
     if (saved === true) refresh();
   };
 
-  const editOne = async (entry: CalendarEntry, replacementStart: DateTime | null = null): Promise<void> => {
+  const editOne = async (
+    entry: CalendarEntry,
+    replacementStart: DateTime | null = null,
+  ): Promise<void> => {
     const t = await target(entry);
     if (!mounted.current) return;
     switch (t.kind) {
       case 'schedule':
-        return scheduleForm({ schedule: t.schedule, initialDate: t.start, occurrenceSourceDate: t.occurrenceDate, replacementStart });
+        return scheduleForm({
+          schedule: t.schedule,
+          initialDate: t.start,
+          occurrenceSourceDate: t.occurrenceDate,
+          replacementStart,
+        });
       case 'course':
         return courseForm(entry, t, true, replacementStart);
       case 'card':
@@ -315,15 +540,26 @@ export function useOccurrenceActions(
     await editOne(entry);
   };
 
-  const editScope = async (entry: CalendarEntry, row: HTMLElement): Promise<{ scope: OccurrenceEditScope; target: OccurrenceTarget } | null> => {
+  const editScope = async (
+    entry: CalendarEntry,
+    row: HTMLElement,
+  ): Promise<{ scope: OccurrenceEditScope; target: OccurrenceTarget } | null> => {
     const t = await target(entry);
     if (!mounted.current || t.kind === 'gone' || t.kind === 'device') return null;
     if (!needsScope(t)) return { scope: 'all', target: t };
-    const scope = await showOccurrenceEditScopeMenu(overlay, row, clock.fromCore(entry.startUs), textScaler);
+    const scope = await showOccurrenceEditScopeMenu(
+      overlay,
+      row,
+      clock.fromCore(entry.startUs),
+      textScaler,
+    );
     return scope === null || !mounted.current || !row.isConnected ? null : { scope, target: t };
   };
 
-  const deleteScope = async (entry: CalendarEntry, t: OccurrenceTarget): Promise<OccurrenceDeleteScope | null> => {
+  const deleteScope = async (
+    entry: CalendarEntry,
+    t: OccurrenceTarget,
+  ): Promise<OccurrenceDeleteScope | null> => {
     if (!needsScope(t)) {
       const sure = await showDialog<boolean>(overlay, (close) => (
         <AppConfirmationDialog
@@ -342,10 +578,17 @@ export function useOccurrenceActions(
       ));
       return sure === true ? 'all' : null;
     }
-    return (await showBottomSheet<OccurrenceDeleteScope>(overlay, (close) => <DeleteScopeSheet title={entry.title} close={close} />)) ?? null;
+    return (
+      (await showBottomSheet<OccurrenceDeleteScope>(overlay, (close) => (
+        <DeleteScopeSheet title={entry.title} close={close} />
+      ))) ?? null
+    );
   };
 
-  const deleteOccurrence = async (entry: CalendarEntry, scope: OccurrenceDeleteScope): Promise<void> => {
+  const deleteOccurrence = async (
+    entry: CalendarEntry,
+    scope: OccurrenceDeleteScope,
+  ): Promise<void> => {
     if (entry.source === 'course' || entry.source === 'device' || deleting.current) return;
     deleting.current = true;
     try {
@@ -353,15 +596,25 @@ export function useOccurrenceActions(
     } catch (error) {
       if (!mounted.current) return;
       // Another space is open now: nothing was written, and the tab must be opened again.
-      if (error instanceof ScreenInstanceDisposed || error instanceof WorkspaceLeaseExpired) snackBars?.show({ content: WorkspaceLeaseExpired.text, durationMs: 4000 });
-      else AppFeedback.showError(snackBars, { title: '日程已变化或删除失败', impact: '未覆盖其他位置保存的内容。', nextStep: '请刷新列表后重试。' });
+      if (error instanceof ScreenInstanceDisposed || error instanceof WorkspaceLeaseExpired)
+        snackBars?.show({ content: WorkspaceLeaseExpired.text, durationMs: 4000 });
+      else
+        AppFeedback.showError(snackBars, {
+          title: '日程已变化或删除失败',
+          impact: '未覆盖其他位置保存的内容。',
+          nextStep: '请刷新列表后重试。',
+        });
       return;
     } finally {
       deleting.current = false;
     }
     if (!mounted.current) return;
     if (reminders !== null && generation !== null) {
-      await runSavedReminderWork(reminders, () => new ReminderCalls(reminders.reminders).reconcile(generation, true), { deleted: true });
+      await runSavedReminderWork(
+        reminders,
+        () => new ReminderCalls(reminders.reminders).reconcile(generation, true),
+        { deleted: true },
+      );
     }
     refresh();
   };
@@ -381,7 +634,13 @@ export function useOccurrenceActions(
       if (chosen === null) return;
       if (chosen.scope === 'all') return editAll(entry);
       const allDay = entry.isAllDay;
-      const picked = await showBottomSheet<DateTime>(overlay, (close) => <DateTimePickerSheet start={pickerStart(clock.fromCore(entry.startUs))} allDay={allDay} close={close} />);
+      const picked = await showBottomSheet<DateTime>(overlay, (close) => (
+        <DateTimePickerSheet
+          start={pickerStart(clock.fromCore(entry.startUs))}
+          allDay={allDay}
+          close={close}
+        />
+      ));
       if (picked === undefined || !mounted.current) return;
       await editOne(entry, picked);
     },
@@ -390,7 +649,11 @@ export function useOccurrenceActions(
       const t = await target(entry);
       if (!mounted.current || t.kind === 'device' || t.kind === 'course') return;
       if (t.kind === 'gone') {
-        AppFeedback.showError(snackBars, { title: '日程已变化或删除失败', impact: '未覆盖其他位置保存的内容。', nextStep: '请刷新列表后重试。' });
+        AppFeedback.showError(snackBars, {
+          title: '日程已变化或删除失败',
+          impact: '未覆盖其他位置保存的内容。',
+          nextStep: '请刷新列表后重试。',
+        });
         return;
       }
       const scope = await deleteScope(entry, t);

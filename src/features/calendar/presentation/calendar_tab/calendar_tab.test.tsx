@@ -6,14 +6,23 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { course, schedule } from '../../../../../test/support/record_store_fixture';
 import { scheduleCard } from '../../../../../test/support/schedule_cards';
-import { renderOverBridge, type RenderedOverBridge } from '../../../../../test/support/screen_harness';
-import { makeStartupFixture, type StartupFixture } from '../../../../../test/support/startup_fixture';
+import {
+  renderOverBridge,
+  type RenderedOverBridge,
+} from '../../../../../test/support/screen_harness';
+import {
+  makeStartupFixture,
+  type StartupFixture,
+} from '../../../../../test/support/startup_fixture';
 import { AppRoot } from '../../../../app/app_root';
 import { AppTheme } from '../../../../app/presentation/app_theme';
 import type { WorkspaceApplicationController } from '../../../../app/workspace_application_controller';
 import { createWorkspaceApplication } from '../../../../app/workspace_startup';
 import { DateTime } from '../../../../core/foundation/date_time';
-import { InMemoryPhoneCalendarProvider, PlatformPhoneCalendar } from '../../../../platform/phone_calendar/phone_calendar';
+import {
+  InMemoryPhoneCalendarProvider,
+  PlatformPhoneCalendar,
+} from '../../../../platform/phone_calendar/phone_calendar';
 import { courseRepositoryProvider } from '../../../../core/repositories/course_repository_provider';
 import { WorkspaceLeaseExpired } from '../../../../core/storage/account_workspace_errors';
 import { workspaceDatabaseName } from '../../../../core/storage/account_workspace_store';
@@ -29,7 +38,10 @@ let rendered: RenderedOverBridge | null = null;
 
 beforeEach(async () => {
   fixture = await makeStartupFixture();
-  controller = await createWorkspaceApplication(true, { clientOptions: { baseUri: 'https://127.0.0.1:9' }, services: fixture.services });
+  controller = await createWorkspaceApplication(true, {
+    clientOptions: { baseUri: 'https://127.0.0.1:9' },
+    services: fixture.services,
+  });
   AppRoot.show({ kind: 'workspace', controller, widgetEditor: false });
 });
 
@@ -45,7 +57,10 @@ afterEach(async () => {
 function showTab(initialDate: DateTime | null = null): void {
   rendered = renderOverBridge(
     <OpenSpaceProvider generation={controller!.lease!.generation}>
-      <AppFrame theme={AppTheme.light()} home={<CalendarTab initialDate={initialDate} openTimetable={initialDate !== null} />} />
+      <AppFrame
+        theme={AppTheme.light()}
+        home={<CalendarTab initialDate={initialDate} openTimetable={initialDate !== null} />}
+      />
     </OpenSpaceProvider>,
   );
 }
@@ -55,17 +70,33 @@ const monthLabel = (day: DateTime) => `${day.year}年${day.month}月`;
 
 describe('the schedule tab', () => {
   it.each([
-    ['a launch date opens the board on its week, with the ISO week label', DateTime.local(2027, 3, 10, 15, 30), true, 'week-board', '第10周 · 3月8日-3月14日'],
-    ['the board keeps its Monday week when weeks start on Sunday', DateTime.local(2027, 3, 14, 9), false, 'week-board', '第10周 · 3月8日-3月14日'],
+    [
+      'a launch date opens the board on its week, with the ISO week label',
+      DateTime.local(2027, 3, 10, 15, 30),
+      true,
+      'week-board',
+      '第10周 · 3月8日-3月14日',
+    ],
+    [
+      'the board keeps its Monday week when weeks start on Sunday',
+      DateTime.local(2027, 3, 14, 9),
+      false,
+      'week-board',
+      '第10周 · 3月8日-3月14日',
+    ],
     ['no launch date opens the month of today', null, true, 'calendar-month-grid', null],
   ])('%s', async (_name, launch, monday, view, text) => {
-    fixture.services.preferences._publish(fixture.services.preferences.current.copyWith({ weekStartsOnMonday: monday }));
+    fixture.services.preferences._publish(
+      fixture.services.preferences.current.copyWith({ weekStartsOnMonday: monday }),
+    );
     // Today's month is the one at the start or, past a midnight that ends a month, at the end.
     const before = monthLabel(DateTime.now());
     showTab(launch);
     await screen.findAllByTestId(view);
     expect(text === null ? [before, monthLabel(DateTime.now())] : [text]).toContain(label());
-    fixture.services.preferences._publish(fixture.services.preferences.current.copyWith({ weekStartsOnMonday: true }));
+    fixture.services.preferences._publish(
+      fixture.services.preferences.current.copyWith({ weekStartsOnMonday: true }),
+    );
   });
 
   it('pages the month from 31 January to February and back to today by the label', async () => {
@@ -88,14 +119,31 @@ describe('the schedule tab', () => {
     const today = DateTime.now();
     const at = (hour: number) => DateTime.local(today.year, today.month, today.day, hour);
     const space = controller!.container!;
-    await space.read(cardRepositoryProvider).saveActionCard(scheduleCard({ id: 'once', title: '单次卡片', remindTime: at(20), scheduleEndTime: at(21) }));
-    await space.read(standaloneScheduleRepositoryProvider).saveSchedule(schedule({ id: 'weekly', title: '每周例会', startTime: at(9), endTime: at(10), repeatRule: 'weekly' }));
+    await space.read(cardRepositoryProvider).saveActionCard(
+      scheduleCard({
+        id: 'once',
+        title: '单次卡片',
+        remindTime: at(20),
+        scheduleEndTime: at(21),
+      }),
+    );
+    await space.read(standaloneScheduleRepositoryProvider).saveSchedule(
+      schedule({
+        id: 'weekly',
+        title: '每周例会',
+        startTime: at(9),
+        endTime: at(10),
+        repeatRule: 'weekly',
+      }),
+    );
     showTab();
     await screen.findAllByTestId('calendar-month-grid');
     fireEvent.click(screen.getByTestId('schedule-mode-列表模式'));
     const tiles = await screen.findAllByTestId('schedule-list-tile');
     expect(tiles.length).toBeGreaterThan(2);
-    expect(screen.getByTestId('schedule-list-current-anchor').textContent).toContain(`${today.month}月`);
+    expect(screen.getByTestId('schedule-list-current-anchor').textContent).toContain(
+      `${today.month}月`,
+    );
 
     const weekly = (await screen.findAllByRole('button', { name: '每周例会' }))[0]!;
     fireEvent.click(within(weekly).getByRole('button', { name: '编辑日程' }));
@@ -104,7 +152,9 @@ describe('the schedule tab', () => {
     fireEvent.click(screen.getByTestId('schedule-edit-scope-all'));
     await waitFor(() => expect(screen.queryByTestId('schedule-edit-scope-menu')).toBeNull());
     // The schedule form loads on its first opening, slowly on a busy machine.
-    await waitFor(() => expect(screen.getAllByDisplayValue('每周例会').length).toBeGreaterThan(0), { timeout: 30_000 });
+    await waitFor(() => expect(screen.getAllByDisplayValue('每周例会').length).toBeGreaterThan(0), {
+      timeout: 30_000,
+    });
     // Back on the tab under the form.
     await act(async () => {
       window.history.back();
@@ -123,19 +173,54 @@ describe('the schedule tab', () => {
 /** A finger drag across `element`, as the swipe reads it (touch events where the page has them). */
 function swipe(element: Element, dx: number): void {
   const touch = 'ontouchstart' in window;
-  const at = (x: number) => ({ clientX: x, clientY: 20, screenX: x, screenY: 20, pageX: x, pageY: 20, identifier: 1, target: element });
+  const at = (x: number) => ({
+    clientX: x,
+    clientY: 20,
+    screenX: x,
+    screenY: 20,
+    pageX: x,
+    pageY: 20,
+    identifier: 1,
+    target: element,
+  });
   if (touch) {
-    fireEvent.touchStart(element, { touches: [at(300)], changedTouches: [at(300)], targetTouches: [at(300)] });
+    fireEvent.touchStart(element, {
+      touches: [at(300)],
+      changedTouches: [at(300)],
+      targetTouches: [at(300)],
+    });
     for (let step = 1; step <= 6; step++) {
       const x = 300 + (dx * step) / 6;
-      fireEvent.touchMove(element, { touches: [at(x)], changedTouches: [at(x)], targetTouches: [at(x)] });
+      fireEvent.touchMove(element, {
+        touches: [at(x)],
+        changedTouches: [at(x)],
+        targetTouches: [at(x)],
+      });
     }
     fireEvent.touchEnd(element, { touches: [], changedTouches: [at(300 + dx)], targetTouches: [] });
     return;
   }
-  fireEvent.pointerDown(element, { pointerId: 1, clientX: 300, clientY: 20, buttons: 1, pointerType: 'mouse' });
-  for (let step = 1; step <= 6; step++) fireEvent.pointerMove(window, { pointerId: 1, clientX: 300 + (dx * step) / 6, clientY: 20, buttons: 1, pointerType: 'mouse' });
-  fireEvent.pointerUp(window, { pointerId: 1, clientX: 300 + dx, clientY: 20, pointerType: 'mouse' });
+  fireEvent.pointerDown(element, {
+    pointerId: 1,
+    clientX: 300,
+    clientY: 20,
+    buttons: 1,
+    pointerType: 'mouse',
+  });
+  for (let step = 1; step <= 6; step++)
+    fireEvent.pointerMove(window, {
+      pointerId: 1,
+      clientX: 300 + (dx * step) / 6,
+      clientY: 20,
+      buttons: 1,
+      pointerType: 'mouse',
+    });
+  fireEvent.pointerUp(window, {
+    pointerId: 1,
+    clientX: 300 + dx,
+    clientY: 20,
+    pointerType: 'mouse',
+  });
 }
 
 describe('deleting from the list', () => {
@@ -155,10 +240,14 @@ describe('deleting from the list', () => {
     const tile = await listed('单次卡片');
     swipe(tile, -250);
     const dialog = await screen.findByText('删除此日程？');
-    const remove = within(dialog.closest('[role="dialog"]') as HTMLElement).getByRole('button', { name: '删除' });
+    const remove = within(dialog.closest('[role="dialog"]') as HTMLElement).getByRole('button', {
+      name: '删除',
+    });
     fireEvent.click(remove);
     fireEvent.click(remove);
-    await waitFor(async () => expect((await controller!.database!.getActionCardById('once'))!.remindTime).toBeNull());
+    await waitFor(async () =>
+      expect((await controller!.database!.getActionCardById('once'))!.remindTime).toBeNull(),
+    );
     expect(await controller!.database!.getActionCardById('once')).toBeDefined();
   });
 
@@ -166,7 +255,9 @@ describe('deleting from the list', () => {
     const today = DateTime.now();
     const start = DateTime.local(today.year, today.month, today.day, 23, 0);
     const cards = controller!.container!.read(cardRepositoryProvider);
-    await cards.saveActionCard(scheduleCard({ id: 'daily', title: '每日卡片', remindTime: start, repeatRule: 'daily' }));
+    await cards.saveActionCard(
+      scheduleCard({ id: 'daily', title: '每日卡片', remindTime: start, repeatRule: 'daily' }),
+    );
     showTab();
     await screen.findAllByTestId('calendar-month-grid');
     const tile = await listed('每日卡片');
@@ -177,15 +268,23 @@ describe('deleting from the list', () => {
     await screen.findByText('日程已变化或删除失败');
     expect(screen.getByText('未覆盖其他位置保存的内容。')).toBeDefined();
     expect(screen.getByText('请刷新列表后重试。')).toBeDefined();
-    expect((await controller!.database!.getActionCardById('daily'))!.excludedScheduleDates).toEqual([]);
+    expect((await controller!.database!.getActionCardById('daily'))!.excludedScheduleDates).toEqual(
+      [],
+    );
     // The failed delete took nothing away; the list follows the other write, not the delete.
-    await waitFor(() => expect(screen.getAllByRole('button', { name: '每日卡片' }).length).toBeGreaterThan(0));
+    await waitFor(() =>
+      expect(screen.getAllByRole('button', { name: '每日卡片' }).length).toBeGreaterThan(0),
+    );
   });
 
   it('after a space switch the delete writes nothing and says the space changed', async () => {
     const today = DateTime.now();
     const start = DateTime.local(today.year, today.month, today.day, 23, 0);
-    await controller!.container!.read(cardRepositoryProvider).saveActionCard(scheduleCard({ id: 'daily', title: '每日卡片', remindTime: start, repeatRule: 'daily' }));
+    await controller!
+      .container!.read(cardRepositoryProvider)
+      .saveActionCard(
+        scheduleCard({ id: 'daily', title: '每日卡片', remindTime: start, repeatRule: 'daily' }),
+      );
     const file = path.join(controller!.database!.workspaceDirectory!, workspaceDatabaseName);
     showTab();
     await screen.findAllByTestId('calendar-month-grid');
@@ -194,10 +293,14 @@ describe('deleting from the list', () => {
     await fixture.store().switchTo(null, controller!.lease!, async () => {});
     await controller!.checkExternalActivation();
     fireEvent.click(one);
-    await waitFor(() => expect(screen.getByTestId('snack-bar').textContent).toContain(WorkspaceLeaseExpired.text));
+    await waitFor(() =>
+      expect(screen.getByTestId('snack-bar').textContent).toContain(WorkspaceLeaseExpired.text),
+    );
     const raw = new Database(file, { readonly: true });
     try {
-      expect(raw.prepare('SELECT excluded_schedule_dates FROM action_cards WHERE id = ?').get('daily')).toEqual({ excluded_schedule_dates: null });
+      expect(
+        raw.prepare('SELECT excluded_schedule_dates FROM action_cards WHERE id = ?').get('daily'),
+      ).toEqual({ excluded_schedule_dates: null });
     } finally {
       raw.close();
     }
@@ -207,20 +310,28 @@ describe('deleting from the list', () => {
 describe('the banners', () => {
   afterEach(() => {
     PlatformPhoneCalendar.configure(null);
-    fixture.services.preferences._publish(fixture.services.preferences.current.copyWith({ showDeviceCalendar: false }));
+    fixture.services.preferences._publish(
+      fixture.services.preferences.current.copyWith({ showDeviceCalendar: false }),
+    );
   });
 
   it('are asked once as the tab opens, after its position', async () => {
     showTab();
     await screen.findByTestId('calendar-month-grid');
-    await waitFor(() => expect(rendered!.calls.some((call) => call.endsWith('.banners'))).toBe(true));
-    const asked = rendered!.calls.filter((call) => call.endsWith('.banners') || call.endsWith('.position'));
+    await waitFor(() =>
+      expect(rendered!.calls.some((call) => call.endsWith('.banners'))).toBe(true),
+    );
+    const asked = rendered!.calls.filter(
+      (call) => call.endsWith('.banners') || call.endsWith('.position'),
+    );
     expect(asked.filter((call) => call.endsWith('.banners'))).toHaveLength(1);
     expect(asked[0]!.endsWith('.position')).toBe(true);
   });
 
   it('count the unreadable records; a failed phone calendar offers a retry that reads it again', async () => {
-    await controller!.container!.read(courseRepositoryProvider).saveCourse(course({ id: 'broken' }));
+    await controller!
+      .container!.read(courseRepositoryProvider)
+      .saveCourse(course({ id: 'broken' }));
     const file = path.join(controller!.database!.workspaceDirectory!, workspaceDatabaseName);
     const raw = new Database(file);
     try {
@@ -235,15 +346,19 @@ describe('the banners', () => {
       if (failing) throw new Error('日历服务出错');
     };
     PlatformPhoneCalendar.configure(phone);
-    fixture.services.preferences._publish(fixture.services.preferences.current.copyWith({ showDeviceCalendar: true }));
+    fixture.services.preferences._publish(
+      fixture.services.preferences.current.copyWith({ showDeviceCalendar: true }),
+    );
     showTab();
     await screen.findByText('1条日程暂时无法显示，原资料未修改；其他日程可正常使用');
-    const retry = await screen.findByRole('button', { name: '手机日历暂不可用 · 本地日程可正常使用 · 点击重试' });
+    const retry = await screen.findByRole('button', {
+      name: '手机日历暂不可用 · 本地日程可正常使用 · 点击重试',
+    });
     failing = false;
     fireEvent.click(retry);
-    await waitFor(() => expect(screen.queryByText('手机日历暂不可用 · 本地日程可正常使用 · 点击重试')).toBeNull());
+    await waitFor(() =>
+      expect(screen.queryByText('手机日历暂不可用 · 本地日程可正常使用 · 点击重试')).toBeNull(),
+    );
     expect(screen.getByText('1条日程暂时无法显示，原资料未修改；其他日程可正常使用')).toBeDefined();
   });
 });
-
-

@@ -1,7 +1,15 @@
 // The schedule tab: the filter bar, the banners, the view its mode and period call for, and the
 // add button. Everything it draws comes from its instance in the core, one view answer at a time;
 // each view lives in its own file.
-import { type CSSProperties, type ReactNode, startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  type ReactNode,
+  startTransition,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 
 import { DateTime } from '../../../../core/foundation/date_time';
 import { dataRevisionsContract } from '../../../../core/database/contract';
@@ -15,10 +23,17 @@ import {
   useService,
   useTopicValue,
 } from '../../../../core/ui/bridge_hooks';
-import { CoachMarkPlacement, dismissActiveCoachMark, showAnchoredCoachMark } from '../../../../core/ui/coach_mark';
+import {
+  CoachMarkPlacement,
+  dismissActiveCoachMark,
+  showAnchoredCoachMark,
+} from '../../../../core/ui/coach_mark';
 import { useOverlay } from '../../../../core/ui/overlay';
 import { useNavigator, useRoute } from '../../../../core/ui/page_navigator';
-import { SchedulePreviewItem, showSchedulePreviewDialog } from '../../../../core/ui/schedule_preview_dialog';
+import {
+  SchedulePreviewItem,
+  showSchedulePreviewDialog,
+} from '../../../../core/ui/schedule_preview_dialog';
 import { WEEK_GROUP_SECTION } from '../../../../core/ui/week_timeline_group_card';
 import { profileRoutes } from '../../../profile/domain/profile_routes';
 import type { CalendarTabProps } from '../../../../core/ui/domain/calendar_tab_routes';
@@ -37,11 +52,28 @@ import { DayPager } from './calendar_day_view';
 import { calendarEventColorForScheme } from './calendar_event_color';
 import { MonthPage } from './calendar_month_view';
 import { YearPage } from './calendar_year_view';
-import { bareButton, dayKeyOf, midnightOf, type Tab, useAnswer, WeekPager } from './calendar_view_parts';
+import {
+  bareButton,
+  dayKeyOf,
+  midnightOf,
+  type Tab,
+  useAnswer,
+  WeekPager,
+} from './calendar_view_parts';
 import { ScheduleFilterBar } from './schedule_filter_bar';
 import { calendarTabContract, type CalendarTabPosition } from '../../contract/calendar_tab';
-import { changeCalendarPage, navigationLabelFor, type CalendarTabMode, type CalendarTabPeriod } from '../../domain/calendar_tab_pages';
-import { type CalendarBanners, type CalendarEntry, type EntryPage, entryPageLimit } from '../../domain/calendar_tab_views';
+import {
+  changeCalendarPage,
+  navigationLabelFor,
+  type CalendarTabMode,
+  type CalendarTabPeriod,
+} from '../../domain/calendar_tab_pages';
+import {
+  type CalendarBanners,
+  type CalendarEntry,
+  type EntryPage,
+  entryPageLimit,
+} from '../../domain/calendar_tab_views';
 import { useCoreClock } from '../../../../core/ui/core_clock';
 
 // ---- the tab ---------------------------------------------------------------------------------
@@ -71,7 +103,10 @@ function Banner(props: { text: string; onTap?: () => void }): ReactNode {
 
 export function CalendarTab(props: CalendarTabProps): ReactNode {
   const clock = useCoreClock();
-  const initialUs = props.initialDate === undefined || props.initialDate === null ? null : clock.toCore(props.initialDate);
+  const initialUs =
+    props.initialDate === undefined || props.initialDate === null
+      ? null
+      : clock.toCore(props.initialDate);
   const opened = useScreenInstance(calendarTabContract, initialUs, props.openTimetable === true);
   const tab = opened.status === 'open' ? opened.instance : null;
   if (opened.status === 'error') {
@@ -214,7 +249,13 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
           showAnchoredCoachMark(
             overlay,
             coachMessage,
-            () => queueMicrotask(() => void home.consumeGuideHint(calendarAddScheduleHint, hint.generation).catch(() => undefined)),
+            () =>
+              queueMicrotask(
+                () =>
+                  void home
+                    .consumeGuideHint(calendarAddScheduleHint, hint.generation)
+                    .catch(() => undefined),
+              ),
             () => void home.skipGuide(hint.generation).catch(() => undefined),
             addButton,
             { placement: CoachMarkPlacement.above },
@@ -231,7 +272,10 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
 
   // The banners read the whole calendar's content: asked once, when the tab has its position
   // (nothing shows them before), not also for the tab still without one.
-  const banners = useAnswer<CalendarBanners>(position === null ? null : () => tab.methods.banners(), [tab, position, contentNumber, invalidations]);
+  const banners = useAnswer<CalendarBanners>(
+    position === null ? null : () => tab.methods.banners(),
+    [tab, position, contentNumber, invalidations],
+  );
   if (position === null) return <CenteredText text="正在加载日程…" />;
   // The position holds the core's instants; the page draws them as the core's days.
   const visible = clock.fromCore(position.visibleDateUs);
@@ -263,7 +307,8 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
     const pages = long
       ? {
           total: first.total,
-          load: async (from: number, count: number) => (await ask(from, count)).entries.map(previewItem),
+          load: async (from: number, count: number) =>
+            (await ask(from, count)).entries.map(previewItem),
         }
       : null;
     await showSchedulePreviewDialog(overlay, date, items, {
@@ -271,7 +316,10 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
       endDate: options.endDate ?? null,
       section: options.section ?? null,
       // A day's list offers a new schedule on that day; a range, a group or a cell does not.
-      onAdd: options.endDate === undefined && options.noAdd !== true ? () => void actions.add(date) : null,
+      onAdd:
+        options.endDate === undefined && options.noAdd !== true
+          ? () => void actions.add(date)
+          : null,
     });
   };
   const previewDay = (pageDate: DateTime, day: DateTime) =>
@@ -280,7 +328,9 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
     );
 
   const openSettings = async (): Promise<void> => {
-    await navigator.open(profileRoutes.scheduleSettings, undefined, { within: (page) => <OpenSpaceProvider generation={generation}>{page}</OpenSpaceProvider> });
+    await navigator.open(profileRoutes.scheduleSettings, undefined, {
+      within: (page) => <OpenSpaceProvider generation={generation}>{page}</OpenSpaceProvider>,
+    });
   };
 
   return (
@@ -301,7 +351,15 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
         label={label}
         onSettings={() => void openSettings()}
         onSearch={() =>
-          void navigator.open(standaloneScheduleRoutes.search, { initialDate: visible }, { within: (page) => <OpenSpaceProvider generation={generation}>{page}</OpenSpaceProvider> })
+          void navigator.open(
+            standaloneScheduleRoutes.search,
+            { initialDate: visible },
+            {
+              within: (page) => (
+                <OpenSpaceProvider generation={generation}>{page}</OpenSpaceProvider>
+              ),
+            },
+          )
         }
         onPrevious={() => move(mode, period, changeCalendarPage(mode, period, visible, -1))}
         onNext={() => move(mode, period, changeCalendarPage(mode, period, visible, 1))}
@@ -515,4 +573,3 @@ function CalendarTabBody(props: CalendarTabProps & { tab: Tab }): ReactNode {
     </div>
   );
 }
-

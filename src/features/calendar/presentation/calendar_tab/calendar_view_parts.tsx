@@ -29,7 +29,6 @@ export function dateOfDayKey(key: string): DateTime {
   return DateTime.local(year!, month!, day!);
 }
 
-
 export const bareButton: CSSProperties = {
   border: 'none',
   background: 'transparent',

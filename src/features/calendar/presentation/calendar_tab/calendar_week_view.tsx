@@ -4,21 +4,37 @@
 import { memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 
 import { DateTime } from '../../../../core/foundation/date_time';
-import { afterNextFrame, awaitAnswerInView, useBuiltAfterFrames } from '../../../../core/ui/after_frame';
+import {
+  afterNextFrame,
+  awaitAnswerInView,
+  useBuiltAfterFrames,
+} from '../../../../core/ui/after_frame';
 import { useCalendarPreferences } from '../../../../core/ui/calendar_preferences';
 import { meetsTimelineBand } from '../../../../core/ui/domain/timeline_viewport';
 import { SchedulePreviewItem } from '../../../../core/ui/schedule_preview_dialog';
 import { ScheduleDayCornerMarkers } from '../../../../core/ui/schedule_month_picker';
 import { useTextAmbience } from '../../../../core/ui/text_ambience';
 import { cssColor, useTheme, withOpacity } from '../../../../core/ui/theme';
-import { TimelineScaleSurface, TimelineScrollController, TimelineViewport } from '../../../../core/ui/timeline_viewport';
+import {
+  TimelineScaleSurface,
+  TimelineScrollController,
+  TimelineViewport,
+} from '../../../../core/ui/timeline_viewport';
 import { WeekTimelineGroupCard } from '../../../../core/ui/week_timeline_group_card';
 import { pageWeekDays } from '../../domain/calendar_tab_pages';
 import type { CalendarEntry, WeekAnswer, WeekTileAnswer } from '../../domain/calendar_tab_views';
 import { calendarEventColorForScheme } from './calendar_event_color';
 import { CurrentTimeLine, TimelineDensityNotice } from './timeline_density_views';
 import { useElementWidth } from '../../../../core/ui/element_width';
-import { dateOfDayKey, dayKeyOf, ProgressLine, RetryButton, type Tab, timelineOpeningOffset, useAnswer } from './calendar_view_parts';
+import {
+  dateOfDayKey,
+  dayKeyOf,
+  ProgressLine,
+  RetryButton,
+  type Tab,
+  timelineOpeningOffset,
+  useAnswer,
+} from './calendar_view_parts';
 import { useSteadyCallback } from '../../../../core/ui/steady_callback';
 import { useCoreClock } from '../../../../core/ui/core_clock';
 
@@ -31,12 +47,19 @@ function weekDayWidth(width: number): number {
   return (width - 8 - gutter) / 7;
 }
 
-function _WeekTimelineEvent(props: { entry: CalendarEntry; height: number; compact: boolean; onTap: () => void }): ReactNode {
+function _WeekTimelineEvent(props: {
+  entry: CalendarEntry;
+  height: number;
+  compact: boolean;
+  onTap: () => void;
+}): ReactNode {
   const theme = useTheme();
   const { textScaler } = useTextAmbience();
   const color = calendarEventColorForScheme(theme.colors, props.entry);
   const fontSize = props.compact ? 8 : props.height < 18 ? 7.5 : props.height < 30 ? 8.5 : 9.5;
-  const lines = props.compact ? 1 : Math.min(6, Math.max(1, Math.floor((props.height - 4) / (fontSize * textScaler * 1.15))));
+  const lines = props.compact
+    ? 1
+    : Math.min(6, Math.max(1, Math.floor((props.height - 4) / (fontSize * textScaler * 1.15))));
   return (
     <div
       role="button"
@@ -58,7 +81,15 @@ function _WeekTimelineEvent(props: { entry: CalendarEntry; height: number; compa
         cursor: 'pointer',
       }}
     >
-      <span style={{ flex: 'none', width: 2.5, height: props.compact ? 12 : 'auto', borderRadius: 2, background: cssColor(color) }} />
+      <span
+        style={{
+          flex: 'none',
+          width: 2.5,
+          height: props.compact ? 12 : 'auto',
+          borderRadius: 2,
+          background: cssColor(color),
+        }}
+      />
       <span
         style={{
           marginLeft: 1,
@@ -107,7 +138,9 @@ export function CalendarWeekView(props: CalendarWeekViewProps): ReactNode {
   const { answer, hourHeight } = props;
   const controller = useRef<TimelineScrollController | null>(null);
   const clock = useCoreClock();
-  controller.current ??= new TimelineScrollController(timelineOpeningOffset(clock.now(), hourHeight));
+  controller.current ??= new TimelineScrollController(
+    timelineOpeningOffset(clock.now(), hourHeight),
+  );
   const days = pageWeekDays('calendar', props.firstDay, preferences.weekStartsOnMonday);
   const first = days[0]!;
   const firstKey = dayKeyOf(first);
@@ -139,7 +172,11 @@ export function CalendarWeekView(props: CalendarWeekViewProps): ReactNode {
     const key = `week-event-${tile.day}-${tile.entry.ref.cardId}-${tile.entry.ref.startUs}`;
     const day = days[tile.day]!;
     return (
-      <div key={key} data-testid={key} style={{ position: 'absolute', left, width, top: tile.top, height: tile.height }}>
+      <div
+        key={key}
+        data-testid={key}
+        style={{ position: 'absolute', left, width, top: tile.top, height: tile.height }}
+      >
         {tile.count > 1 ? (
           <WeekTimelineGroupCard
             day={day}
@@ -160,18 +197,27 @@ export function CalendarWeekView(props: CalendarWeekViewProps): ReactNode {
             onOpen={() => props.onOpenGroup(day, tile)}
           />
         ) : (
-          <_WeekTimelineEvent entry={tile.entry} height={tile.height} compact={false} onTap={() => props.onOpen(tile.entry)} />
+          <_WeekTimelineEvent
+            entry={tile.entry}
+            height={tile.height}
+            compact={false}
+            onTap={() => props.onOpen(tile.entry)}
+          />
         )}
       </div>
     );
   };
 
   return (
-    <div data-testid="calendar-week-view" style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <div
+      data-testid="calendar-week-view"
+      style={{ height: '100%', display: 'flex', flexDirection: 'column' }}
+    >
       <div style={{ display: 'flex', padding: '0 8px 2px 0' }}>
         <div style={{ width: gutter, flex: 'none' }} />
         {days.map((day, index) => {
-          const isToday = day.year === today.year && day.month === today.month && day.day === today.day;
+          const isToday =
+            day.year === today.year && day.month === today.month && day.day === today.day;
           const weekend = day.weekday >= 6;
           return (
             <button
@@ -180,9 +226,29 @@ export function CalendarWeekView(props: CalendarWeekViewProps): ReactNode {
               data-testid={`week-day-${day.year}-${day.month}-${day.day}`}
               aria-current={isToday ? 'date' : undefined}
               onClick={() => props.onShowDay(day)}
-              style={{ flex: 1, minWidth: 0, border: 'none', background: 'transparent', padding: '2px 0', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, fontFamily: 'inherit', cursor: 'pointer' }}
+              style={{
+                flex: 1,
+                minWidth: 0,
+                border: 'none',
+                background: 'transparent',
+                padding: '2px 0',
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                gap: 1,
+                fontFamily: 'inherit',
+                cursor: 'pointer',
+              }}
             >
-              <span style={{ fontSize: 10, fontWeight: 500, color: cssColor(weekend ? scheme.error : secondary) }}>{weekdayLetters[day.weekday - 1]}</span>
+              <span
+                style={{
+                  fontSize: 10,
+                  fontWeight: 500,
+                  color: cssColor(weekend ? scheme.error : secondary),
+                }}
+              >
+                {weekdayLetters[day.weekday - 1]}
+              </span>
               <span style={{ position: 'relative' }}>
                 <span
                   style={{
@@ -195,13 +261,21 @@ export function CalendarWeekView(props: CalendarWeekViewProps): ReactNode {
                     fontSize: 11,
                     fontWeight: 600,
                     background: isToday ? cssColor(scheme.primary) : 'transparent',
-                    color: cssColor(isToday ? scheme.onPrimary : weekend ? scheme.error : scheme.onSurface),
+                    color: cssColor(
+                      isToday ? scheme.onPrimary : weekend ? scheme.error : scheme.onSurface,
+                    ),
                   }}
                 >
                   {day.day}
                 </span>
                 <span style={{ position: 'absolute', top: -4, right: -6 }}>
-                  <ScheduleDayCornerMarkers date={day} today={null} showToday={false} showHolidays badgeSize={13} />
+                  <ScheduleDayCornerMarkers
+                    date={day}
+                    today={null}
+                    showToday={false}
+                    showHolidays
+                    badgeSize={13}
+                  />
                 </span>
               </span>
             </button>
@@ -209,21 +283,54 @@ export function CalendarWeekView(props: CalendarWeekViewProps): ReactNode {
         })}
       </div>
       {hasAllDay && answer !== null && (
-        <div style={{ display: 'flex', marginRight: 8, padding: '4px 0', borderTop: `1px solid ${cssColor(scheme.outlineVariant)}`, borderBottom: `1px solid ${cssColor(scheme.outlineVariant)}` }}>
-          <span style={{ width: gutter, flex: 'none', fontSize: 10, textAlign: 'center', lineHeight: '18px', color: cssColor(secondary) }}>全天</span>
+        <div
+          style={{
+            display: 'flex',
+            marginRight: 8,
+            padding: '4px 0',
+            borderTop: `1px solid ${cssColor(scheme.outlineVariant)}`,
+            borderBottom: `1px solid ${cssColor(scheme.outlineVariant)}`,
+          }}
+        >
+          <span
+            style={{
+              width: gutter,
+              flex: 'none',
+              fontSize: 10,
+              textAlign: 'center',
+              lineHeight: '18px',
+              color: cssColor(secondary),
+            }}
+          >
+            全天
+          </span>
           {answer.days.map((day, index) => (
             <div key={index} style={{ flex: 1, minWidth: 0, padding: '0 1px' }}>
               {day.allDay.map((entry) => (
-                <div key={`${entry.ref.cardId}-${entry.ref.startUs}`} style={{ height: 18, marginBottom: 2 }}>
-                  <_WeekTimelineEvent entry={entry} height={18} compact onTap={() => props.onOpen(entry)} />
+                <div
+                  key={`${entry.ref.cardId}-${entry.ref.startUs}`}
+                  style={{ height: 18, marginBottom: 2 }}
+                >
+                  <_WeekTimelineEvent
+                    entry={entry}
+                    height={18}
+                    compact
+                    onTap={() => props.onOpen(entry)}
+                  />
                 </div>
               ))}
             </div>
           ))}
         </div>
       )}
-      {answer !== null && answer.hiddenCount > 0 && <TimelineDensityNotice hiddenCount={answer.hiddenCount} onTap={props.onShowWeek} />}
-      <TimelineScaleSurface key={`week-timeline-${firstKey}`} onScale={props.onScale} style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      {answer !== null && answer.hiddenCount > 0 && (
+        <TimelineDensityNotice hiddenCount={answer.hiddenCount} onTap={props.onShowWeek} />
+      )}
+      <TimelineScaleSurface
+        key={`week-timeline-${firstKey}`}
+        onScale={props.onScale}
+        style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
         <TimelineViewport
           controller={controller.current}
           testId="week-timeline"
@@ -233,18 +340,46 @@ export function CalendarWeekView(props: CalendarWeekViewProps): ReactNode {
           style={{ flex: 1, minHeight: 0 }}
           builder={(range) => (
             <>
-              <div data-testid="week-grid-layer" style={{ position: 'absolute', inset: 0, contain: 'strict', pointerEvents: 'none' }}>
+              <div
+                data-testid="week-grid-layer"
+                style={{ position: 'absolute', inset: 0, contain: 'strict', pointerEvents: 'none' }}
+              >
                 {Array.from({ length: 25 }, (_, i) => (
                   <div key={i}>
-                    <span style={{ position: 'absolute', left: 0, top: i * hourHeight + 1, width: 39, textAlign: 'right', fontSize: 9, lineHeight: '14px', color: cssColor(withOpacity(secondary, 0.72)) }}>
+                    <span
+                      style={{
+                        position: 'absolute',
+                        left: 0,
+                        top: i * hourHeight + 1,
+                        width: 39,
+                        textAlign: 'right',
+                        fontSize: 9,
+                        lineHeight: '14px',
+                        color: cssColor(withOpacity(secondary, 0.72)),
+                      }}
+                    >
                       {pad2(i)}:00
                     </span>
-                    <div data-testid={`week-hour-line-${i}`} style={{ position: 'absolute', left: gutter, right: 0, top: i * hourHeight + 8, height: 1, background: cssColor(0xffd1d5db) }} />
+                    <div
+                      data-testid={`week-hour-line-${i}`}
+                      style={{
+                        position: 'absolute',
+                        left: gutter,
+                        right: 0,
+                        top: i * hourHeight + 8,
+                        height: 1,
+                        background: cssColor(0xffd1d5db),
+                      }}
+                    />
                   </div>
                 ))}
               </div>
               {(answer?.tiles ?? [])
-                .filter((tile) => (wholeWeek || tile.day < firstFrameDays) && meetsTimelineBand(range, tile.top, tile.height))
+                .filter(
+                  (tile) =>
+                    (wholeWeek || tile.day < firstFrameDays) &&
+                    meetsTimelineBand(range, tile.top, tile.height),
+                )
                 .map(tileView)}
               <CurrentTimeLine days={days} hourHeight={hourHeight} leftInset={gutter} />
             </>
@@ -283,11 +418,27 @@ export function WeekPage(props: WeekPageProps): ReactNode {
   const built = useBuiltAfterFrames(props.inView !== false, { afterAnswerInView: true });
   const inView = useRef(props.inView !== false);
   inView.current = props.inView !== false;
-  return <WeekPageBody inView={inView} tab={props.tab} firstDayKey={dayKeyOf(props.firstDay)} built={built} contentNumber={props.contentNumber} hourHeight={props.hourHeight} {...steady} />;
+  return (
+    <WeekPageBody
+      inView={inView}
+      tab={props.tab}
+      firstDayKey={dayKeyOf(props.firstDay)}
+      built={built}
+      contentNumber={props.contentNumber}
+      hourHeight={props.hourHeight}
+      {...steady}
+    />
+  );
 }
 
 // Plain values and steady handlers only, so that the default comparison keeps a built week.
-const WeekPageBody = memo(function WeekPageBody(props: Omit<WeekPageProps, 'inView' | 'firstDay'> & { firstDayKey: string; built: boolean; inView: { readonly current: boolean } }): ReactNode {
+const WeekPageBody = memo(function WeekPageBody(
+  props: Omit<WeekPageProps, 'inView' | 'firstDay'> & {
+    firstDayKey: string;
+    built: boolean;
+    inView: { readonly current: boolean };
+  },
+): ReactNode {
   const firstDay = useMemo(() => dateOfDayKey(props.firstDayKey), [props.firstDayKey]);
   const { textScaler } = useTextAmbience();
   const [ref, width] = useElementWidth(390, 358, { firstInFrame: true });
@@ -299,7 +450,10 @@ const WeekPageBody = memo(function WeekPageBody(props: Omit<WeekPageProps, 'inVi
   );
   // The weeks beside wait for the answer of the week in view.
   const awaited = built && answer.loading;
-  useEffect(() => (awaited && props.inView.current ? awaitAnswerInView() : undefined), [awaited, props.inView]);
+  useEffect(
+    () => (awaited && props.inView.current ? awaitAnswerInView() : undefined),
+    [awaited, props.inView],
+  );
   const shown = answer.value?.firstDayKey === props.firstDayKey ? answer.value : null;
   return (
     <div ref={ref} style={{ position: 'relative', height: '100%' }}>

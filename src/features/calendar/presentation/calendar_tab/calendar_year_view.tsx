@@ -48,14 +48,25 @@ function _MiniMonthCalendar(props: {
         color: cssColor(scheme.onSurface),
       }}
     >
-      <div style={{ fontSize: 12, fontWeight: 600, lineHeight: 1.2, marginBottom: 4 }}>{props.month}月</div>
+      <div style={{ fontSize: 12, fontWeight: 600, lineHeight: 1.2, marginBottom: 4 }}>
+        {props.month}月
+      </div>
       <CalendarMonthGrid
         month={month}
         weekStartsOnMonday={preferences.weekStartsOnMonday}
         padLastRow={false}
         headerStyle={{ marginBottom: 2 }}
         label={(label) => (
-          <span key={label} style={{ flex: 1, textAlign: 'center', fontSize: 7, lineHeight: 1.2, color: cssColor(weekdayGrey) }}>
+          <span
+            key={label}
+            style={{
+              flex: 1,
+              textAlign: 'center',
+              fontSize: 7,
+              lineHeight: 1.2,
+              color: cssColor(weekdayGrey),
+            }}
+          >
             {label}
           </span>
         )}
@@ -69,7 +80,13 @@ function _MiniMonthCalendar(props: {
               key={date.day}
               data-testid={`year-day-${dayKeyOf(date)}`}
               data-marked={marked ? 'true' : undefined}
-              style={{ aspectRatio: '1', display: 'flex', alignItems: 'center', justifyContent: 'center', minWidth: 0 }}
+              style={{
+                aspectRatio: '1',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                minWidth: 0,
+              }}
             >
               <span
                 style={{
@@ -83,7 +100,9 @@ function _MiniMonthCalendar(props: {
                   lineHeight: 1,
                   fontWeight: isToday || marked ? 700 : 500,
                   background: isToday ? cssColor(scheme.primary) : 'transparent',
-                  color: cssColor(isToday ? scheme.onPrimary : marked ? scheme.primary : scheme.onSurface),
+                  color: cssColor(
+                    isToday ? scheme.onPrimary : marked ? scheme.primary : scheme.onSurface,
+                  ),
                 }}
               >
                 {date.day}
@@ -108,7 +127,11 @@ interface RowShown {
 
 // Each row follows the year and answer a frame after the one above it, the first a frame after
 // the tap that asked for them, so that no task builds or marks more than three months.
-const YearRow = memo(function YearRow(props: { shown: RowShown; row: number; onMonth: (month: number) => void }): ReactNode {
+const YearRow = memo(function YearRow(props: {
+  shown: RowShown;
+  row: number;
+  onMonth: (month: number) => void;
+}): ReactNode {
   const given = useValueAfterFrames(props.shown, false, { transition: false });
   // A row still showing the year it left shows nothing until its turn.
   const shown = given !== undefined && given.year === props.shown.year ? given : null;
@@ -117,7 +140,14 @@ const YearRow = memo(function YearRow(props: { shown: RowShown; row: number; onM
     const month = props.row * MONTHS_PER_ROW + i + 1;
     return (
       <div key={month} style={{ aspectRatio: '0.82', minWidth: 0 }}>
-        {shown !== null && <_MiniMonthCalendar year={shown.year} month={month} marked={marked} onTap={() => props.onMonth(month)} />}
+        {shown !== null && (
+          <_MiniMonthCalendar
+            year={shown.year}
+            month={month}
+            marked={marked}
+            onTap={() => props.onMonth(month)}
+          />
+        )}
       </div>
     );
   });
@@ -128,7 +158,10 @@ export function CalendarYearView(props: {
   year: number;
   onMonth: (month: number) => void;
 }): ReactNode {
-  const shown = useMemo<RowShown>(() => ({ year: props.year, answer: props.answer }), [props.year, props.answer]);
+  const shown = useMemo<RowShown>(
+    () => ({ year: props.year, answer: props.answer }),
+    [props.year, props.answer],
+  );
   const onMonth = useSteadyCallback(props.onMonth);
   return (
     <div

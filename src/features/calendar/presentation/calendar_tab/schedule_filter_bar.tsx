@@ -4,11 +4,20 @@ import type { ReactNode } from 'react';
 
 import { Icon } from '../../../../core/ui/icons';
 import { cssColor, useTheme, withOpacity } from '../../../../core/ui/theme';
-import { type CalendarTabMode, calendarTabModeLabels, type CalendarTabPeriod, calendarTabPeriodLabels } from '../../domain/calendar_tab_pages';
+import {
+  type CalendarTabMode,
+  calendarTabModeLabels,
+  type CalendarTabPeriod,
+  calendarTabPeriodLabels,
+} from '../../domain/calendar_tab_pages';
 import { bareButton } from './calendar_view_parts';
 
-const modeLabels = Object.entries(calendarTabModeLabels) as ReadonlyArray<[CalendarTabMode, string]>;
-const periodLabels = Object.entries(calendarTabPeriodLabels) as ReadonlyArray<[CalendarTabPeriod, string]>;
+const modeLabels = Object.entries(calendarTabModeLabels) as ReadonlyArray<
+  [CalendarTabMode, string]
+>;
+const periodLabels = Object.entries(calendarTabPeriodLabels) as ReadonlyArray<
+  [CalendarTabPeriod, string]
+>;
 
 function IconTarget(props: {
   icon: 'search' | 'tune' | 'chevronLeft' | 'chevronRight';
@@ -202,4 +211,3 @@ function _CompactScheduleDateNavigation(props: {
     </div>
   );
 }
-

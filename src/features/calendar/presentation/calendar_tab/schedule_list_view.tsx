@@ -13,7 +13,12 @@ import { ScheduleDayCornerMarkers } from '../../../../core/ui/schedule_month_pic
 import { useTextAmbience } from '../../../../core/ui/text_ambience';
 import { cssColor, useTheme } from '../../../../core/ui/theme';
 import { VirtualList } from '../../../../core/ui/virtual_list';
-import type { CalendarEntry, EntryPage, ListAnswer, ListHeading } from '../../domain/calendar_tab_views';
+import type {
+  CalendarEntry,
+  EntryPage,
+  ListAnswer,
+  ListHeading,
+} from '../../domain/calendar_tab_views';
 import { calendarEventColorForScheme } from './calendar_event_color';
 import type { OccurrenceActions } from './calendar_occurrence_actions';
 import { ProgressLine, type Tab, useAnswer } from './calendar_view_parts';
@@ -27,16 +32,25 @@ const tileRowHeight = tileHeight + 8;
 const headingRowHeight = 36;
 
 /** A row of the list: a month heading or an occurrence by its index in the list. */
-export type ListRow = { readonly kind: 'heading'; readonly heading: ListHeading } | { readonly kind: 'entry'; readonly index: number } | { readonly kind: 'none-ahead' };
+export type ListRow =
+  | { readonly kind: 'heading'; readonly heading: ListHeading }
+  | { readonly kind: 'entry'; readonly index: number }
+  | { readonly kind: 'none-ahead' };
 
 /**
  * The rows of a list of `entryCount` occurrences with its headings (sorted by index): heading k
  * sits at row index + k. When nothing lies ahead of the anchor, one line stands there instead.
  */
-export function occurrenceRows(entryCount: number, headings: readonly ListHeading[], anchorIndex: number): { count: number; anchorRow: number; rowAt: (row: number) => ListRow } {
+export function occurrenceRows(
+  entryCount: number,
+  headings: readonly ListHeading[],
+  anchorIndex: number,
+): { count: number; anchorRow: number; rowAt: (row: number) => ListRow } {
   const noneAhead = anchorIndex >= entryCount;
   const count = entryCount + headings.length + (noneAhead ? 1 : 0);
-  const anchorRow = noneAhead ? count - 1 : anchorIndex + headings.filter((h) => h.index <= anchorIndex).length - 1;
+  const anchorRow = noneAhead
+    ? count - 1
+    : anchorIndex + headings.filter((h) => h.index <= anchorIndex).length - 1;
   const rowAt = (row: number): ListRow => {
     if (noneAhead && row === count - 1) return { kind: 'none-ahead' };
     let low = 0;
@@ -49,14 +63,18 @@ export function occurrenceRows(entryCount: number, headings: readonly ListHeadin
         low = mid + 1;
       } else high = mid - 1;
     }
-    if (found >= 0 && headings[found]!.index + found === row) return { kind: 'heading', heading: headings[found]! };
+    if (found >= 0 && headings[found]!.index + found === row)
+      return { kind: 'heading', heading: headings[found]! };
     return { kind: 'entry', index: row - (found + 1) };
   };
   return { count, anchorRow, rowAt };
 }
 
 /** The time line of a row. */
-function _formatScheduleOccurrenceDateTime(entry: CalendarEntry, fromCore: (us: number) => DateTime): string {
+function _formatScheduleOccurrenceDateTime(
+  entry: CalendarEntry,
+  fromCore: (us: number) => DateTime,
+): string {
   const allDay = entry.isAllDay || (entry.source === 'device' && entry.sourceDomain === 'all-day');
   const end = entry.hasEndTime ? fromCore(entry.endUs) : null;
   return formatScheduleListTimeRange(fromCore(entry.startUs), end, allDay);
@@ -79,15 +97,43 @@ function SimpleEmptyState(): ReactNode {
   const theme = useTheme();
   const variant = cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface);
   return (
-    <div data-testid="schedule-list-empty" style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: '0 24px', textAlign: 'center' }}>
+    <div
+      data-testid="schedule-list-empty"
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: '0 24px',
+        textAlign: 'center',
+      }}
+    >
       <svg width={48} height={48} viewBox="0 0 24 24" aria-hidden="true" style={{ color: variant }}>
-        <g fill="none" stroke="currentColor" strokeWidth="1.6" strokeLinecap="round" strokeLinejoin="round">
+        <g
+          fill="none"
+          stroke="currentColor"
+          strokeWidth="1.6"
+          strokeLinecap="round"
+          strokeLinejoin="round"
+        >
           <rect x="3.5" y="5" width="17" height="15.5" rx="2" />
           <path d="M3.5 9.5h17M8 3v4M16 3v4M9 15l2 2 4-4" />
         </g>
       </svg>
-      <div style={{ marginTop: 12, fontSize: 16, fontWeight: 600, color: cssColor(theme.colors.onSurface) }}>还没有日程</div>
-      <div style={{ marginTop: 6, fontSize: 13, lineHeight: 1.45, color: variant }}>给收藏卡片设置提醒后，会在这里按时间列出。</div>
+      <div
+        style={{
+          marginTop: 12,
+          fontSize: 16,
+          fontWeight: 600,
+          color: cssColor(theme.colors.onSurface),
+        }}
+      >
+        还没有日程
+      </div>
+      <div style={{ marginTop: 6, fontSize: 13, lineHeight: 1.45, color: variant }}>
+        给收藏卡片设置提醒后，会在这里按时间列出。
+      </div>
     </div>
   );
 }
@@ -97,7 +143,9 @@ export function ScheduleListView(props: ScheduleListViewProps): ReactNode {
   const theme = useTheme();
   // One watch of the core's clock for the whole list; rows come and go as it scrolls.
   const { fromCore } = useCoreClock();
-  const [blocks, setBlocks] = useState<ReadonlyMap<number, readonly CalendarEntry[]>>(() => new Map());
+  const [blocks, setBlocks] = useState<ReadonlyMap<number, readonly CalendarEntry[]>>(
+    () => new Map(),
+  );
   const asked = useRef(new Set<number>());
   const shown = useRef(true);
   const number = answer.contentNumber;
@@ -111,13 +159,23 @@ export function ScheduleListView(props: ScheduleListViewProps): ReactNode {
     };
   }, [number]);
 
-  const rows = useMemo(() => occurrenceRows(answer.entryCount, answer.headings, answer.anchorIndex), [answer]);
+  const rows = useMemo(
+    () => occurrenceRows(answer.entryCount, answer.headings, answer.anchorIndex),
+    [answer],
+  );
   // Stable per answer, so the list does not measure itself again on every render.
-  const itemSize = useCallback((row: number) => (rows.rowAt(row).kind === 'heading' ? headingRowHeight : tileRowHeight), [rows]);
+  const itemSize = useCallback(
+    (row: number) => (rows.rowAt(row).kind === 'heading' ? headingRowHeight : tileRowHeight),
+    [rows],
+  );
   const itemKey = useCallback(
     (row: number) => {
       const r = rows.rowAt(row);
-      return r.kind === 'heading' ? `h-${r.heading.index}` : r.kind === 'entry' ? `e-${r.index}` : 'none';
+      return r.kind === 'heading'
+        ? `h-${r.heading.index}`
+        : r.kind === 'entry'
+          ? `e-${r.index}`
+          : 'none';
     },
     [rows],
   );
@@ -151,13 +209,17 @@ export function ScheduleListView(props: ScheduleListViewProps): ReactNode {
       initialAlign="start"
       paddingStart={16}
       // Room for the anchor to reach the top of the view however little lies ahead.
-      paddingEnd={Math.max(24, (props.viewportSize?.height ?? 700) - (rows.count - rows.anchorRow) * tileRowHeight)}
+      paddingEnd={Math.max(
+        24,
+        (props.viewportSize?.height ?? 700) - (rows.count - rows.anchorRow) * tileRowHeight,
+      )}
       viewportSize={props.viewportSize}
       style={{ height: '100%' }}
       itemKey={itemKey}
       renderItem={(row) => {
         const r = rows.rowAt(row);
-        const anchor = row === rows.anchorRow ? { 'data-testid': 'schedule-list-current-anchor' } : {};
+        const anchor =
+          row === rows.anchorRow ? { 'data-testid': 'schedule-list-current-anchor' } : {};
         if (r.kind === 'none-ahead') {
           return (
             <div {...anchor} style={{ padding: '4px 16px 8px', fontSize: 13, color: variant }}>
@@ -167,17 +229,43 @@ export function ScheduleListView(props: ScheduleListViewProps): ReactNode {
         }
         if (r.kind === 'heading') {
           return (
-            <div {...anchor} style={{ height: headingRowHeight, boxSizing: 'border-box', padding: '0 16px 8px', display: 'flex', alignItems: 'baseline' }}>
-              <span style={{ fontSize: 19, fontWeight: 700, color: cssColor(theme.colors.onSurface) }}>{r.heading.month}月</span>
+            <div
+              {...anchor}
+              style={{
+                height: headingRowHeight,
+                boxSizing: 'border-box',
+                padding: '0 16px 8px',
+                display: 'flex',
+                alignItems: 'baseline',
+              }}
+            >
+              <span
+                style={{ fontSize: 19, fontWeight: 700, color: cssColor(theme.colors.onSurface) }}
+              >
+                {r.heading.month}月
+              </span>
               <span style={{ marginLeft: 10, fontSize: 11, color: variant }}>{r.heading.year}</span>
-              <span style={{ flex: 1, textAlign: 'end', fontSize: 11, color: variant }}>{r.heading.count}项日程</span>
+              <span style={{ flex: 1, textAlign: 'end', fontSize: 11, color: variant }}>
+                {r.heading.count}项日程
+              </span>
             </div>
           );
         }
         const entry = entryAt(r.index);
         return (
           <div {...anchor} style={{ padding: '0 16px 8px' }}>
-            {entry === null ? <div style={{ height: tileHeight, borderRadius: 12, background: cssColor(theme.colors.surface), opacity: 0.5 }} /> : <ListRowView entry={entry} fromCore={fromCore} {...props} />}
+            {entry === null ? (
+              <div
+                style={{
+                  height: tileHeight,
+                  borderRadius: 12,
+                  background: cssColor(theme.colors.surface),
+                  opacity: 0.5,
+                }}
+              />
+            ) : (
+              <ListRowView entry={entry} fromCore={fromCore} {...props} />
+            )}
           </div>
         );
       }}
@@ -185,7 +273,9 @@ export function ScheduleListView(props: ScheduleListViewProps): ReactNode {
   );
 }
 
-function ListRowView(props: ScheduleListViewProps & { entry: CalendarEntry; fromCore: (us: number) => DateTime }): ReactNode {
+function ListRowView(
+  props: ScheduleListViewProps & { entry: CalendarEntry; fromCore: (us: number) => DateTime },
+): ReactNode {
   const { entry, fromCore } = props;
   const swipeable = entry.source === 'card' || entry.source === 'schedule';
   const editable = entry.source !== 'device';
@@ -200,14 +290,21 @@ function ListRowView(props: ScheduleListViewProps & { entry: CalendarEntry; from
   );
   if (!swipeable) return tile;
   return (
-    <SwipeToDelete testId={`schedule-${entry.ref.cardId}-${fromCore(entry.startUs).toIso8601String()}`} onSwiped={() => props.onSwipeDelete(entry)}>
+    <SwipeToDelete
+      testId={`schedule-${entry.ref.cardId}-${fromCore(entry.startUs).toIso8601String()}`}
+      onSwiped={() => props.onSwipeDelete(entry)}
+    >
       {tile}
     </SwipeToDelete>
   );
 }
 
 /** Slides its row sideways; past a third of the width it asks, then always slides back. */
-function SwipeToDelete(props: { testId: string; onSwiped: () => Promise<void>; children: ReactNode }): ReactNode {
+function SwipeToDelete(props: {
+  testId: string;
+  onSwiped: () => Promise<void>;
+  children: ReactNode;
+}): ReactNode {
   const theme = useTheme();
   const box = useRef<HTMLDivElement | null>(null);
   const [offset, setOffset] = useState(0);
@@ -237,14 +334,42 @@ function SwipeToDelete(props: { testId: string; onSwiped: () => Promise<void>; c
   );
   const side = offset > 0 ? 'flex-start' : 'flex-end';
   return (
-    <div ref={box} data-testid={props.testId} style={{ position: 'relative', overflow: 'hidden', borderRadius: 12 }}>
+    <div
+      ref={box}
+      data-testid={props.testId}
+      style={{ position: 'relative', overflow: 'hidden', borderRadius: 12 }}
+    >
       {offset !== 0 && (
-        <div aria-hidden="true" style={{ position: 'absolute', inset: 0, borderRadius: 12, background: cssColor(theme.colors.error), display: 'flex', alignItems: 'center', justifyContent: side, padding: '0 24px', color: '#fff', fontWeight: 600, fontSize: 14, gap: 4 }}>
+        <div
+          aria-hidden="true"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            borderRadius: 12,
+            background: cssColor(theme.colors.error),
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: side,
+            padding: '0 24px',
+            color: '#fff',
+            fontWeight: 600,
+            fontSize: 14,
+            gap: 4,
+          }}
+        >
           <Icon name="delete" size={20} />
           <span>删除日程</span>
         </div>
       )}
-      <div {...bind()} style={{ position: 'relative', transform: `translateX(${offset}px)`, transition: settling ? 'transform 200ms ease-out' : 'none', touchAction: 'pan-y' }}>
+      <div
+        {...bind()}
+        style={{
+          position: 'relative',
+          transform: `translateX(${offset}px)`,
+          transition: settling ? 'transform 200ms ease-out' : 'none',
+          touchAction: 'pan-y',
+        }}
+      >
         {props.children}
       </div>
     </div>
@@ -285,20 +410,91 @@ function _ScheduleListTile(props: {
       onClick={() => {
         if (!press.pressed()) props.onOpen();
       }}
-      style={{ display: 'flex', alignItems: 'center', height: tileHeight, boxSizing: 'border-box', overflow: 'hidden', padding: '7px 12px', borderRadius: 12, background: cssColor(scheme.surface), cursor: 'pointer', userSelect: 'none', WebkitUserSelect: 'none', touchAction: 'pan-y' }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        height: tileHeight,
+        boxSizing: 'border-box',
+        overflow: 'hidden',
+        padding: '7px 12px',
+        borderRadius: 12,
+        background: cssColor(scheme.surface),
+        cursor: 'pointer',
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        touchAction: 'pan-y',
+      }}
     >
-      <div style={{ minWidth: dateWidth, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <span style={{ fontSize: 17, fontWeight: 600, lineHeight: 1.2, color: cssColor(scheme.onSurface) }}>{start.day}</span>
-        <span style={{ fontSize: 10, color: variant, whiteSpace: 'nowrap' }}>{weekdayNames[start.weekday - 1]}</span>
+      <div
+        style={{
+          minWidth: dateWidth,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+        }}
+      >
+        <span
+          style={{
+            fontSize: 17,
+            fontWeight: 600,
+            lineHeight: 1.2,
+            color: cssColor(scheme.onSurface),
+          }}
+        >
+          {start.day}
+        </span>
+        <span style={{ fontSize: 10, color: variant, whiteSpace: 'nowrap' }}>
+          {weekdayNames[start.weekday - 1]}
+        </span>
       </div>
-      <span style={{ width: 4, height: 36, borderRadius: 2, margin: '0 12px 0 8px', flex: 'none', background: cssColor(color) }} />
+      <span
+        style={{
+          width: 4,
+          height: 36,
+          borderRadius: 2,
+          margin: '0 12px 0 8px',
+          flex: 'none',
+          background: cssColor(color),
+        }}
+      />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 5, minWidth: 0 }}>
-          <span style={{ fontSize: 14, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', color: cssColor(scheme.onSurface) }}>{entry.title}</span>
-          <ScheduleDayCornerMarkers date={start} today={null} showToday={false} showHolidays badgeSize={15} />
+          <span
+            style={{
+              fontSize: 14,
+              fontWeight: 600,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              color: cssColor(scheme.onSurface),
+            }}
+          >
+            {entry.title}
+          </span>
+          <ScheduleDayCornerMarkers
+            date={start}
+            today={null}
+            showToday={false}
+            showHolidays
+            badgeSize={15}
+          />
         </div>
-        <div style={{ marginTop: 3, fontSize: 11, color: variant }}>{_formatScheduleOccurrenceDateTime(entry, props.fromCore)}</div>
-        {note !== '' && <div style={{ fontSize: 10, color: variant, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{note}</div>}
+        <div style={{ marginTop: 3, fontSize: 11, color: variant }}>
+          {_formatScheduleOccurrenceDateTime(entry, props.fromCore)}
+        </div>
+        {note !== '' && (
+          <div
+            style={{
+              fontSize: 10,
+              color: variant,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {note}
+          </div>
+        )}
       </div>
       <button
         type="button"
@@ -310,13 +506,39 @@ function _ScheduleListTile(props: {
           if (props.onEdit !== null && row.current !== null) props.onEdit(row.current);
           else props.onOpen();
         }}
-        style={{ flex: 'none', width: 32, height: 32, border: 'none', background: 'transparent', borderRadius: 16, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: variant, cursor: 'pointer', padding: 0 }}
+        style={{
+          flex: 'none',
+          width: 32,
+          height: 32,
+          border: 'none',
+          background: 'transparent',
+          borderRadius: 16,
+          display: 'inline-flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          color: variant,
+          cursor: 'pointer',
+          padding: 0,
+        }}
       >
         <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true">
           {props.onEdit !== null ? (
-            <path d="M4 20h4l10.5-10.5a2.1 2.1 0 0 0-4-4L4 16v4zM13.5 6.5l4 4" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinejoin="round" />
+            <path
+              d="M4 20h4l10.5-10.5a2.1 2.1 0 0 0-4-4L4 16v4zM13.5 6.5l4 4"
+              fill="none"
+              stroke="currentColor"
+              strokeWidth="1.8"
+              strokeLinejoin="round"
+            />
           ) : (
-            <path d="M14 4h6v6M20 4l-9 9M18 14v5a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V7a1 1 0 0 1 1-1h5" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round" />
+            <path
+              d="M14 4h6v6M20 4l-9 9M18 14v5a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V7a1 1 0 0 1 1-1h5"
+              fill="none"
+              stroke="currentColor"
+              strokeWidth="1.8"
+              strokeLinecap="round"
+              strokeLinejoin="round"
+            />
           )}
         </svg>
       </button>

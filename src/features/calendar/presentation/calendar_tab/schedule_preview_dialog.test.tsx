@@ -3,8 +3,16 @@ import { type ReactNode, useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FixedTextMeasurer } from '../../../../../test/support/fixed_text_measurer';
-import { card, openRecordStore, schedule, type TestRecordStore } from '../../../../../test/support/record_store_fixture';
-import { renderOverBridge, type RenderedOverBridge } from '../../../../../test/support/screen_harness';
+import {
+  card,
+  openRecordStore,
+  schedule,
+  type TestRecordStore,
+} from '../../../../../test/support/record_store_fixture';
+import {
+  renderOverBridge,
+  type RenderedOverBridge,
+} from '../../../../../test/support/screen_harness';
 import { AppTheme } from '../../../../app/presentation/app_theme';
 import { ActionCardType } from '../../../../core/records/action_card';
 import { computeCalendarContent, type ScheduleOccurrence } from '../../domain/calendar_content';
@@ -12,12 +20,20 @@ import { DateTime } from '../../../../core/foundation/date_time';
 import { AccessibilityProvider } from '../../../../core/ui/accessibility';
 import { weekTimelineTiles } from '../../../../core/ui/domain/timeline_layout';
 import { OverlayHost, type OverlayHandle, useOverlay } from '../../../../core/ui/overlay';
-import { SchedulePreviewItem, schedulePreviewTitle, showSchedulePreviewDialog } from '../../../../core/ui/schedule_preview_dialog';
+import {
+  SchedulePreviewItem,
+  schedulePreviewTitle,
+  showSchedulePreviewDialog,
+} from '../../../../core/ui/schedule_preview_dialog';
 import { TextMeasurerProvider } from '../../../../core/ui/text_measurer';
 import { Theme } from '../../../../core/ui/theme';
-import { weekGroupCardRows, WeekTimelineGroupCard } from '../../../../core/ui/week_timeline_group_card';
+import {
+  weekGroupCardRows,
+  WeekTimelineGroupCard,
+} from '../../../../core/ui/week_timeline_group_card';
 
-const at = (day: number, hour = 0, minute = 0): DateTime => DateTime.local(2027, 6, day, hour, minute);
+const at = (day: number, hour = 0, minute = 0): DateTime =>
+  DateTime.local(2027, 6, day, hour, minute);
 const palette = [0xff3b82f6, 0xff10b981, 0xfff59e0b, 0xffef4444, 0xff8b5cf6];
 
 let store: TestRecordStore;
@@ -29,7 +45,18 @@ beforeEach(async () => {
   opened = [];
   // Notes are laid out 200 px wide.
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(
-    () => ({ left: 0, top: 0, width: 200, height: 40, right: 200, bottom: 40, x: 0, y: 0, toJSON: () => ({}) }) as DOMRect,
+    () =>
+      ({
+        left: 0,
+        top: 0,
+        width: 200,
+        height: 40,
+        right: 200,
+        bottom: 40,
+        x: 0,
+        y: 0,
+        toJSON: () => ({}),
+      }) as DOMRect,
   );
 });
 
@@ -42,7 +69,10 @@ afterEach(async () => {
 });
 
 /** The occurrences of what the space holds between two days, as the calendar tab plans them. */
-async function occurrencesBetween(first: DateTime, endDay: DateTime): Promise<ScheduleOccurrence[]> {
+async function occurrencesBetween(
+  first: DateTime,
+  endDay: DateTime,
+): Promise<ScheduleOccurrence[]> {
   const cards = await store.database.getCardsWithReminders();
   const schedules = await store.database.getStandaloneSchedules();
   return [...computeCalendarContent(cards, [], schedules, [], false, first, endDay).occurrences];
@@ -52,7 +82,15 @@ async function occurrencesBetween(first: DateTime, endDay: DateTime): Promise<Sc
 function previewItems(occurrences: readonly ScheduleOccurrence[]): SchedulePreviewItem[] {
   return occurrences.map(
     (o, i) =>
-      new SchedulePreviewItem(o.card.title, o.start, o.endDateTime, o.isAllDay, o.card.scheduleNote ?? '', palette[i % palette.length]!, () => opened.push(o.card.title)),
+      new SchedulePreviewItem(
+        o.card.title,
+        o.start,
+        o.endDateTime,
+        o.isAllDay,
+        o.card.scheduleNote ?? '',
+        palette[i % palette.length]!,
+        () => opened.push(o.card.title),
+      ),
   );
 }
 
@@ -78,7 +116,8 @@ async function page(content: ReactNode = <p>日程</p>): Promise<OverlayHandle> 
   return overlay;
 }
 
-const rowTexts = (): string[] => screen.queryAllByTestId('schedule-preview-row').map((row) => row.textContent ?? '');
+const rowTexts = (): string[] =>
+  screen.queryAllByTestId('schedule-preview-row').map((row) => row.textContent ?? '');
 
 describe('the schedule preview', () => {
   it.each([
@@ -107,7 +146,9 @@ describe('the schedule preview', () => {
     for (const record of saved) await store.database.saveStandaloneSchedule(record);
     const items = previewItems(await occurrencesBetween(at(6), at(range ? 9 : 7)));
     const overlay = await page();
-    act(() => void showSchedulePreviewDialog(overlay, at(6), items, range ? { endDate: at(8) } : {}));
+    act(
+      () => void showSchedulePreviewDialog(overlay, at(6), items, range ? { endDate: at(8) } : {}),
+    );
     const rows = rowTexts();
     expect(rows).toHaveLength(order.length);
     order.forEach((title, i) => {
@@ -119,7 +160,13 @@ describe('the schedule preview', () => {
     [at(6), null, null, 2, '6月6日 周日  2项日程'],
     [at(7), null, '上午', 1, '6月7日 周一 · 上午  1项日程'],
     [at(6), at(12), null, 0, '6月6日–6月12日  0项日程'],
-    [DateTime.local(2027, 12, 28), DateTime.local(2028, 1, 3), '重叠日程', 4, '12月28日–1月3日 · 重叠日程  4项日程'],
+    [
+      DateTime.local(2027, 12, 28),
+      DateTime.local(2028, 1, 3),
+      '重叠日程',
+      4,
+      '12月28日–1月3日 · 重叠日程  4项日程',
+    ],
   ])('titles %s to %s, section %s, %d items as "%s"', (date, endDate, section, count, title) => {
     expect(schedulePreviewTitle(date, endDate, section, count)).toBe(title);
   });
@@ -135,8 +182,24 @@ describe('the schedule preview', () => {
   });
 
   it('clamps a note to 2 lines: a 2-line note has no link, a 3-line one opens and closes', async () => {
-    await store.database.saveStandaloneSchedule(schedule({ id: 's1', title: '短备注', note: '二'.repeat(32), startTime: at(6, 8), endTime: at(6, 9) }));
-    await store.database.saveStandaloneSchedule(schedule({ id: 's2', title: '长备注', note: '三'.repeat(40), startTime: at(6, 10), endTime: at(6, 11) }));
+    await store.database.saveStandaloneSchedule(
+      schedule({
+        id: 's1',
+        title: '短备注',
+        note: '二'.repeat(32),
+        startTime: at(6, 8),
+        endTime: at(6, 9),
+      }),
+    );
+    await store.database.saveStandaloneSchedule(
+      schedule({
+        id: 's2',
+        title: '长备注',
+        note: '三'.repeat(40),
+        startTime: at(6, 10),
+        endTime: at(6, 11),
+      }),
+    );
     const items = previewItems(await occurrencesBetween(at(6), at(7)));
     const overlay = await page();
     act(() => void showSchedulePreviewDialog(overlay, at(6), items));
@@ -146,7 +209,9 @@ describe('the schedule preview', () => {
     expect(note.getAttribute('data-max-lines')).toBe('2');
     fireEvent.click(within(long!).getByRole('button', { name: '展开备注' }));
     expect(within(long!).getByRole('button', { name: '收起备注' })).toBeTruthy();
-    expect(within(long!).getByTestId('schedule-preview-note').getAttribute('data-max-lines')).toBeNull();
+    expect(
+      within(long!).getByTestId('schedule-preview-note').getAttribute('data-max-lines'),
+    ).toBeNull();
     // The link toggles the note without opening the schedule.
     expect(opened).toEqual([]);
     fireEvent.click(within(long!).getByRole('button', { name: '收起备注' }));
@@ -155,7 +220,15 @@ describe('the schedule preview', () => {
 
   it('shows titles and notes as text, never as markup', async () => {
     const overlay = await page();
-    const item = new SchedulePreviewItem('<b>加粗</b>', at(6, 8), at(6, 9), false, '<img src=x onerror=alert(1)>', palette[0]!, () => undefined);
+    const item = new SchedulePreviewItem(
+      '<b>加粗</b>',
+      at(6, 8),
+      at(6, 9),
+      false,
+      '<img src=x onerror=alert(1)>',
+      palette[0]!,
+      () => undefined,
+    );
     act(() => void showSchedulePreviewDialog(overlay, at(6), [item]));
     const row = screen.getByTestId('schedule-preview-row');
     expect(row.querySelector('b, img')).toBeNull();
@@ -164,7 +237,9 @@ describe('the schedule preview', () => {
   });
 
   it('runs a row or the add button once however often it is tapped, after the dialog has gone', async () => {
-    await store.database.saveStandaloneSchedule(schedule({ id: 's1', title: '晨会', startTime: at(6, 8), endTime: at(6, 9) }));
+    await store.database.saveStandaloneSchedule(
+      schedule({ id: 's1', title: '晨会', startTime: at(6, 8), endTime: at(6, 9) }),
+    );
     const items = previewItems(await occurrencesBetween(at(6), at(7)));
     const overlay = await page();
     let closed: Promise<void> | null = null;
@@ -177,7 +252,12 @@ describe('the schedule preview', () => {
     expect(screen.queryByTestId('schedule-preview-dialog')).toBeNull();
 
     const added: string[] = [];
-    act(() => void (closed = showSchedulePreviewDialog(overlay, at(6), items, { onAdd: () => added.push('new') })));
+    act(
+      () =>
+        void (closed = showSchedulePreviewDialog(overlay, at(6), items, {
+          onAdd: () => added.push('new'),
+        })),
+    );
     const add = screen.getByTestId('day-schedule-add-button');
     expect(add.getAttribute('aria-label')).toBe('新建日程');
     fireEvent.click(add);
@@ -188,7 +268,12 @@ describe('the schedule preview', () => {
     expect(opened).toEqual(['晨会']);
 
     // Dismissed by a tap outside: nothing runs.
-    act(() => void (closed = showSchedulePreviewDialog(overlay, at(6), items, { onAdd: () => added.push('again') })));
+    act(
+      () =>
+        void (closed = showSchedulePreviewDialog(overlay, at(6), items, {
+          onAdd: () => added.push('again'),
+        })),
+    );
     fireEvent.click(screen.getByTestId('modal-barrier'));
     await act(async () => await closed);
     expect(added).toEqual(['new']);
@@ -211,10 +296,20 @@ describe('the week group card', () => {
   it('folds a crowded cluster of saved schedules into one card that opens all of them', async () => {
     const titles = ['评审会', '需求对齐', '面试', '午餐会', '电话会'];
     for (const [i, title] of titles.entries()) {
-      await store.database.saveStandaloneSchedule(schedule({ id: `s${i}`, title, startTime: at(9, 10, i * 10), endTime: at(9, 12) }));
+      await store.database.saveStandaloneSchedule(
+        schedule({ id: `s${i}`, title, startTime: at(9, 10, i * 10), endTime: at(9, 12) }),
+      );
     }
     // A card with a schedule on the same day, later on: a tile of its own.
-    await store.database.saveActionCard(card({ id: 'c1', title: '交周报', type: ActionCardType.schedule, remindTime: at(9, 15), scheduleEndTime: at(9, 16) }));
+    await store.database.saveActionCard(
+      card({
+        id: 'c1',
+        title: '交周报',
+        type: ActionCardType.schedule,
+        remindTime: at(9, 15),
+        scheduleEndTime: at(9, 16),
+      }),
+    );
     const monday = at(7);
     const occurrences = await occurrencesBetween(monday, monday.addDays(7));
     const hourHeight = 48;
@@ -232,13 +327,21 @@ describe('the week group card', () => {
     const entries = previewItems(group.indexes.map((i) => occurrences[i]!));
     await page(
       <div>
-        <WeekTimelineGroupCard day={monday.addDays(group.day)} entries={entries} height={group.height} />
+        <WeekTimelineGroupCard
+          day={monday.addDays(group.day)}
+          entries={entries}
+          height={group.height}
+        />
       </div>,
     );
     const button = await screen.findByRole('button', { name: '重叠日程，共5项，点击查看全部' });
     // The texts inside are hidden from assistive technology; at most 3 titles show.
     expect(button.firstElementChild!.getAttribute('aria-hidden')).toBe('true');
-    expect(within(button).getAllByTestId('week-timeline-group-title').map((t) => t.textContent)).toEqual(['评审会', '需求对齐', '面试']);
+    expect(
+      within(button)
+        .getAllByTestId('week-timeline-group-title')
+        .map((t) => t.textContent),
+    ).toEqual(['评审会', '需求对齐', '面试']);
     expect(button.textContent).toContain('5项 ›');
     expect(button.style.background).toBe('rgba(59, 130, 246, 0.176)');
 

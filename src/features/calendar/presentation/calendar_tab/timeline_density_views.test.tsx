@@ -2,7 +2,11 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { openRecordStore, schedule, type TestRecordStore } from '../../../../../test/support/record_store_fixture';
+import {
+  openRecordStore,
+  schedule,
+  type TestRecordStore,
+} from '../../../../../test/support/record_store_fixture';
 import { AppTheme } from '../../../../app/presentation/app_theme';
 import { DateTime } from '../../../../core/foundation/date_time';
 import { AccessibilityProvider } from '../../../../core/ui/accessibility';
@@ -12,13 +16,16 @@ import { limitTimelineOccurrences } from '../../domain/timeline_density';
 import { computeCalendarContent } from '../../domain/calendar_content';
 import { CurrentTimeLine, TimelineDensityNotice } from './timeline_density_views';
 
-const at = (day: number, hour = 0, minute = 0, second = 0): Date => new Date(2027, 5, day, hour, minute, second);
+const at = (day: number, hour = 0, minute = 0, second = 0): Date =>
+  new Date(2027, 5, day, hour, minute, second);
 const day = (d: number): DateTime => DateTime.local(2027, 6, d);
 
 function themed(node: ReactNode): ReactNode {
   return (
     <Theme theme={AppTheme.light()}>
-      <AccessibilityProvider settings={{ boldText: false, textScaler: 1 }}>{node}</AccessibilityProvider>
+      <AccessibilityProvider settings={{ boldText: false, textScaler: 1 }}>
+        {node}
+      </AccessibilityProvider>
     </Theme>
   );
 }
@@ -34,15 +41,35 @@ describe('the folded-count notice', () => {
   it('tells how many saved occurrences of one hour were folded and opens the list on a tap', async () => {
     for (let i = 0; i < 6; i += 1) {
       await store.database.saveStandaloneSchedule(
-        schedule({ id: `s${i}`, title: `会议${i}`, startTime: DateTime.local(2027, 6, 9, 9, i * 10), endTime: DateTime.local(2027, 6, 9, 10) }),
+        schedule({
+          id: `s${i}`,
+          title: `会议${i}`,
+          startTime: DateTime.local(2027, 6, 9, 9, i * 10),
+          endTime: DateTime.local(2027, 6, 9, 10),
+        }),
       );
     }
     const schedules = await store.database.getStandaloneSchedules();
-    const occurrences = computeCalendarContent([], [], schedules, [], false, day(9), day(10)).occurrences;
+    const occurrences = computeCalendarContent(
+      [],
+      [],
+      schedules,
+      [],
+      false,
+      day(9),
+      day(10),
+    ).occurrences;
     const shown = limitTimelineOccurrences(occurrences.map((o) => o.forDisplayDay(day(9))));
     expect(shown.occurrences.map((o) => o.card.title)).toEqual(['会议0', '会议1', '会议2']);
     const taps: number[] = [];
-    render(themed(<TimelineDensityNotice hiddenCount={shown.hiddenCount} onTap={() => taps.push(shown.hiddenCount)} />));
+    render(
+      themed(
+        <TimelineDensityNotice
+          hiddenCount={shown.hiddenCount}
+          onTap={() => taps.push(shown.hiddenCount)}
+        />,
+      ),
+    );
     const notice = screen.getByTestId('calendar-density-notice');
     expect(notice.textContent).toBe('已折叠 3 条重叠日程 · 查看全部');
     fireEvent.click(notice);

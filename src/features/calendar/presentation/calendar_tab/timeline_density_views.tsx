@@ -6,12 +6,19 @@ import { DateTime } from '../../../../core/foundation/date_time';
 import { AppLifecycle, useAppLifecycle } from '../../../../core/ui/app_lifecycle';
 import { useTextAmbience } from '../../../../core/ui/text_ambience';
 import { cssColor, useTheme } from '../../../../core/ui/theme';
-import { currentTimeLineOffset, nextMinuteDelay, timelineDensityNoticeText } from '../../domain/timeline_density';
+import {
+  currentTimeLineOffset,
+  nextMinuteDelay,
+  timelineDensityNoticeText,
+} from '../../domain/timeline_density';
 import { useCoreClock } from '../../../../core/ui/core_clock';
 
 const CURRENT_TIME_LINE_COLOR = 0xff3b82f6;
 
-export function TimelineDensityNotice(props: { hiddenCount: number; onTap: () => void }): ReactNode {
+export function TimelineDensityNotice(props: {
+  hiddenCount: number;
+  onTap: () => void;
+}): ReactNode {
   const theme = useTheme();
   const { textScaler } = useTextAmbience();
   const primary = cssColor(theme.colors.primary);
@@ -36,8 +43,20 @@ export function TimelineDensityNotice(props: { hiddenCount: number; onTap: () =>
       }}
     >
       <svg width={15} height={15} viewBox="0 0 24 24" aria-hidden="true" style={{ flex: 'none' }}>
-        <path d="M12 3l9 5-9 5-9-5 9-5z" fill="none" stroke={primary} strokeWidth={2} strokeLinejoin="round" />
-        <path d="M3 13l9 5 9-5" fill="none" stroke={primary} strokeWidth={2} strokeLinejoin="round" />
+        <path
+          d="M12 3l9 5-9 5-9-5 9-5z"
+          fill="none"
+          stroke={primary}
+          strokeWidth={2}
+          strokeLinejoin="round"
+        />
+        <path
+          d="M3 13l9 5 9-5"
+          fill="none"
+          stroke={primary}
+          strokeWidth={2}
+          strokeLinejoin="round"
+        />
       </svg>
       <span
         style={{
@@ -55,7 +74,14 @@ export function TimelineDensityNotice(props: { hiddenCount: number; onTap: () =>
         {timelineDensityNoticeText(props.hiddenCount)}
       </span>
       <svg width={16} height={16} viewBox="0 0 24 24" aria-hidden="true" style={{ flex: 'none' }}>
-        <path d="M9 6l6 6-6 6" fill="none" stroke={primary} strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" />
+        <path
+          d="M9 6l6 6-6 6"
+          fill="none"
+          stroke={primary}
+          strokeWidth={2}
+          strokeLinecap="round"
+          strokeLinejoin="round"
+        />
       </svg>
     </button>
   );

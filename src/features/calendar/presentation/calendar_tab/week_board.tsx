@@ -9,20 +9,31 @@ import { useCalendarPreferences } from '../../../../core/ui/calendar_preferences
 import { ScheduleDayCornerMarkers } from '../../../../core/ui/schedule_month_picker';
 import { useTextAmbience } from '../../../../core/ui/text_ambience';
 import { type Argb, cssColor, useTheme } from '../../../../core/ui/theme';
-import type { BoardAnswer, BoardCellAnswer, BoardPart, CalendarEntry } from '../../domain/calendar_tab_views';
+import type {
+  BoardAnswer,
+  BoardCellAnswer,
+  BoardPart,
+  CalendarEntry,
+} from '../../domain/calendar_tab_views';
 import { ProgressLine, RetryButton, type Tab, useAnswer } from './calendar_view_parts';
 import { type CoreClock, useCoreClock } from '../../../../core/ui/core_clock';
 import { pagedScrollTouch } from '../../../../core/ui/pointer_gestures';
 
 export const weekBoardPalette: readonly Argb[] = [
-  0xff8ed2c7, 0xff83bfe0, 0xff8b82e8, 0xff9bcb91, 0xffb9da68, 0xffe17f9a, 0xffbe82e4, 0xfff1b65e, 0xffec785f, 0xfff19a5f, 0xfff2d963, 0xff9bb5e8,
+  0xff8ed2c7, 0xff83bfe0, 0xff8b82e8, 0xff9bcb91, 0xffb9da68, 0xffe17f9a, 0xffbe82e4, 0xfff1b65e,
+  0xffec785f, 0xfff19a5f, 0xfff2d963, 0xff9bb5e8,
 ];
 
 const weekdayLetters = ['一', '二', '三', '四', '五', '六', '日'] as const;
 const gridLine = 0xffd1d5db;
 const pad2 = (value: number) => String(value).padStart(2, '0');
 
-export const boardSectionNames: Readonly<Record<BoardPart, string>> = { allDay: '全天', morning: '上午', afternoon: '下午', evening: '晚上' };
+export const boardSectionNames: Readonly<Record<BoardPart, string>> = {
+  allDay: '全天',
+  morning: '上午',
+  afternoon: '下午',
+  evening: '晚上',
+};
 const rowLabels: Readonly<Record<BoardPart, string>> = {
   allDay: '全天',
   morning: '午前\n00:00\n–\n12:00',
@@ -32,7 +43,9 @@ const rowLabels: Readonly<Record<BoardPart, string>> = {
 const parts: readonly BoardPart[] = ['allDay', 'morning', 'afternoon', 'evening'];
 
 /** The board colour of an entry: a course's own colour, else the card's background colour. */
-export function boardColorIndexOf(entry: Pick<CalendarEntry, 'source' | 'sourceDomain' | 'backgroundColorIndex'>): number {
+export function boardColorIndexOf(
+  entry: Pick<CalendarEntry, 'source' | 'sourceDomain' | 'backgroundColorIndex'>,
+): number {
   if (entry.source === 'course') {
     const tail = (entry.sourceDomain ?? '').slice((entry.sourceDomain ?? '').lastIndexOf(':') + 1);
     if (/^-?\d+$/.test(tail)) return Number.parseInt(tail, 10);
@@ -46,11 +59,19 @@ export function boardColor(index: number): Argb {
 }
 
 /** The geometry of the board for the text scale `t` and the height it has. */
-function weekBoardGeometry(t: number, availableHeight: number): { cardHeight: number; allDayRow: number; headerRow: number; timedRow: number } {
+function weekBoardGeometry(
+  t: number,
+  availableHeight: number,
+): { cardHeight: number; allDayRow: number; headerRow: number; timedRow: number } {
   const cardHeight = 42 * t;
   const allDayRow = 40 * t;
   const headerRow = 68 * t;
-  return { cardHeight, allDayRow, headerRow, timedRow: Math.max(3 * cardHeight + 24 * t, (availableHeight - headerRow - allDayRow) / 3) };
+  return {
+    cardHeight,
+    allDayRow,
+    headerRow,
+    timedRow: Math.max(3 * cardHeight + 24 * t, (availableHeight - headerRow - allDayRow) / 3),
+  };
 }
 
 /** How many cards a cell of `part` draws for `count` segments. */
@@ -60,7 +81,8 @@ export function boardCardsShown(part: BoardPart, count: number): number {
 }
 
 function mix(color: Argb, surface: Argb, alpha: number): string {
-  const channel = (shift: number) => Math.round(((color >> shift) & 0xff) * alpha + ((surface >> shift) & 0xff) * (1 - alpha));
+  const channel = (shift: number) =>
+    Math.round(((color >> shift) & 0xff) * alpha + ((surface >> shift) & 0xff) * (1 - alpha));
   return `rgb(${channel(16)}, ${channel(8)}, ${channel(0)})`;
 }
 
@@ -78,7 +100,13 @@ function _BoardCard(props: {
   const c = boardColor(boardColorIndexOf(entry));
   const { clock } = props;
   const start = clock.fromCore(Math.max(entry.startUs, clock.toCore(props.day)));
-  const clamp = (lines: number) => ({ display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical' as const, overflow: 'hidden', wordBreak: 'break-all' as const });
+  const clamp = (lines: number) => ({
+    display: '-webkit-box',
+    WebkitLineClamp: lines,
+    WebkitBoxOrient: 'vertical' as const,
+    overflow: 'hidden',
+    wordBreak: 'break-all' as const,
+  });
   return (
     <div
       role="button"
@@ -106,7 +134,15 @@ function _BoardCard(props: {
       ) : (
         <>
           <div style={{ fontSize: 10, lineHeight: 1.1, ...clamp(2) }}>{entry.title}</div>
-          <div style={{ marginTop: 2, fontSize: 9, lineHeight: 1.05, whiteSpace: 'nowrap', overflow: 'hidden' }}>
+          <div
+            style={{
+              marginTop: 2,
+              fontSize: 9,
+              lineHeight: 1.05,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+            }}
+          >
             {pad2(start.hour)}:{pad2(start.minute)}
           </div>
         </>
@@ -133,35 +169,103 @@ function WeekBoard(props: WeekBoardProps): ReactNode {
   const { textScaler } = useTextAmbience();
   const t = textScaler;
   const g = weekBoardGeometry(t, props.availableHeight);
-  const days = Array.from({ length: 7 }, (_, i) => DateTime.local(props.monday.year, props.monday.month, props.monday.day + i));
+  const days = Array.from({ length: 7 }, (_, i) =>
+    DateTime.local(props.monday.year, props.monday.month, props.monday.day + i),
+  );
   const clock = useCoreClock();
   const today = clock.now();
-  const cells = new Map<string, BoardCellAnswer>((props.answer?.cells ?? []).map((cell) => [`${cell.day}:${cell.part}`, cell]));
+  const cells = new Map<string, BoardCellAnswer>(
+    (props.answer?.cells ?? []).map((cell) => [`${cell.day}:${cell.part}`, cell]),
+  );
   const border = `1px solid ${cssColor(gridLine)}`;
   const secondary = cssColor(scheme.onSurfaceVariant ?? scheme.onSurface);
   const rowHeight = (part: BoardPart) => (part === 'allDay' ? g.allDayRow : g.timedRow);
   const template = `44px repeat(7, minmax(0, 1fr))`;
   return (
-    <div data-testid="week-board" style={{ height: '100%', overflowY: 'auto', padding: '0 4px 76px', boxSizing: 'border-box', ...pagedScrollTouch }}>
-      <div style={{ display: 'grid', gridTemplateColumns: template, borderTop: border, borderLeft: border }}>
+    <div
+      data-testid="week-board"
+      style={{
+        height: '100%',
+        overflowY: 'auto',
+        padding: '0 4px 76px',
+        boxSizing: 'border-box',
+        ...pagedScrollTouch,
+      }}
+    >
+      <div
+        style={{
+          display: 'grid',
+          gridTemplateColumns: template,
+          borderTop: border,
+          borderLeft: border,
+        }}
+      >
         <div style={{ height: g.headerRow, borderRight: border, borderBottom: border }} />
         {days.map((day) => {
-          const isToday = day.year === today.year && day.month === today.month && day.day === today.day;
+          const isToday =
+            day.year === today.year && day.month === today.month && day.day === today.day;
           const facts = CalendarDayFacts.fromDate(day);
-          const label = (preferences.showHolidays ? facts.label : null) ?? (preferences.showLunarCalendar ? facts.compactLunarLabel : '');
+          const label =
+            (preferences.showHolidays ? facts.label : null) ??
+            (preferences.showLunarCalendar ? facts.compactLunarLabel : '');
           return (
-            <div key={day.day} style={{ height: g.headerRow, borderRight: border, borderBottom: border, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minWidth: 0, overflow: 'hidden' }}>
-              <span style={{ fontSize: 12, lineHeight: 1.0, color: cssColor(scheme.onSurface) }}>{weekdayLetters[day.weekday - 1]}</span>
+            <div
+              key={day.day}
+              style={{
+                height: g.headerRow,
+                borderRight: border,
+                borderBottom: border,
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                justifyContent: 'center',
+                minWidth: 0,
+                overflow: 'hidden',
+              }}
+            >
+              <span style={{ fontSize: 12, lineHeight: 1.0, color: cssColor(scheme.onSurface) }}>
+                {weekdayLetters[day.weekday - 1]}
+              </span>
               <span style={{ position: 'relative', marginTop: 4 }}>
-                <span style={{ display: 'inline-block', padding: 5, minWidth: 12, textAlign: 'center', borderRadius: '50%', fontSize: 12, lineHeight: 1.0, whiteSpace: 'nowrap', background: isToday ? cssColor(scheme.primary) : 'transparent', color: cssColor(isToday ? scheme.onPrimary : scheme.onSurface) }}>{day.day}</span>
+                <span
+                  style={{
+                    display: 'inline-block',
+                    padding: 5,
+                    minWidth: 12,
+                    textAlign: 'center',
+                    borderRadius: '50%',
+                    fontSize: 12,
+                    lineHeight: 1.0,
+                    whiteSpace: 'nowrap',
+                    background: isToday ? cssColor(scheme.primary) : 'transparent',
+                    color: cssColor(isToday ? scheme.onPrimary : scheme.onSurface),
+                  }}
+                >
+                  {day.day}
+                </span>
                 <span style={{ position: 'absolute', top: -4, right: -6 }}>
-                  <ScheduleDayCornerMarkers date={day} today={null} showToday={false} showHolidays={preferences.showHolidays} badgeSize={15} />
+                  <ScheduleDayCornerMarkers
+                    date={day}
+                    today={null}
+                    showToday={false}
+                    showHolidays={preferences.showHolidays}
+                    badgeSize={15}
+                  />
                 </span>
               </span>
               <span
                 data-testid={`week-board-facts-${day.year}-${day.month}-${day.day}`}
                 title={label}
-                style={{ marginTop: 3, maxWidth: '100%', fontSize: 10, lineHeight: 1.1, color: secondary, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+                style={{
+                  marginTop: 3,
+                  maxWidth: '100%',
+                  fontSize: 10,
+                  lineHeight: 1.1,
+                  color: secondary,
+                  whiteSpace: 'nowrap',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                }}
               >
                 {label}
               </span>
@@ -169,7 +273,22 @@ function WeekBoard(props: WeekBoardProps): ReactNode {
           );
         })}
         {parts.map((part) => [
-          <div key={`label-${part}`} style={{ height: rowHeight(part), borderRight: border, borderBottom: border, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', whiteSpace: 'pre-line', fontSize: 11, lineHeight: 1.25, color: secondary }}>
+          <div
+            key={`label-${part}`}
+            style={{
+              height: rowHeight(part),
+              borderRight: border,
+              borderBottom: border,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              textAlign: 'center',
+              whiteSpace: 'pre-line',
+              fontSize: 11,
+              lineHeight: 1.25,
+              color: secondary,
+            }}
+          >
             {rowLabels[part]}
           </div>,
           ...days.map((day, index) => {
@@ -184,10 +303,29 @@ function WeekBoard(props: WeekBoardProps): ReactNode {
                 role="button"
                 aria-label={`在${day.month}月${day.day}日新建日程`}
                 onClick={() => props.onAddForDay(day)}
-                style={{ height: rowHeight(part), boxSizing: 'border-box', padding: '2px 1px', borderRight: border, borderBottom: border, minWidth: 0, overflow: 'hidden', display: 'flex', flexDirection: 'column', cursor: 'pointer' }}
+                style={{
+                  height: rowHeight(part),
+                  boxSizing: 'border-box',
+                  padding: '2px 1px',
+                  borderRight: border,
+                  borderBottom: border,
+                  minWidth: 0,
+                  overflow: 'hidden',
+                  display: 'flex',
+                  flexDirection: 'column',
+                  cursor: 'pointer',
+                }}
               >
                 {(cell?.segments ?? []).slice(0, shown).map((entry) => (
-                  <_BoardCard key={`${entry.ref.cardId}-${entry.ref.startUs}`} entry={entry} day={day} allDay={part === 'allDay'} height={cardHeight} clock={clock} onTap={() => props.onOpen(entry)} />
+                  <_BoardCard
+                    key={`${entry.ref.cardId}-${entry.ref.startUs}`}
+                    entry={entry}
+                    day={day}
+                    allDay={part === 'allDay'}
+                    height={cardHeight}
+                    clock={clock}
+                    onTap={() => props.onOpen(entry)}
+                  />
                 ))}
                 {total > shown && (
                   <button
@@ -196,7 +334,17 @@ function WeekBoard(props: WeekBoardProps): ReactNode {
                       event.stopPropagation();
                       props.onShowCell(day, index, part);
                     }}
-                    style={{ flex: 1, minHeight: 16, border: 'none', background: 'transparent', padding: 0, fontFamily: 'inherit', fontSize: 10, color: cssColor(scheme.primary), cursor: 'pointer' }}
+                    style={{
+                      flex: 1,
+                      minHeight: 16,
+                      border: 'none',
+                      background: 'transparent',
+                      padding: 0,
+                      fontFamily: 'inherit',
+                      fontSize: 10,
+                      color: cssColor(scheme.primary),
+                      cursor: 'pointer',
+                    }}
                   >
                     ＋{total - shown}项
                   </button>

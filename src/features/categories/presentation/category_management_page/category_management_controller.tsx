@@ -1,7 +1,14 @@
 // The state and handlers of the page "分类和标签": the page's core session and its data, the
 // tag input, every write as one call of the session with its dialogs awaited between calls, and
 // the long-press drags of sections and tags with their drop places and edge scrolling.
-import { type DragEndEvent, type DragStartEvent, MouseSensor, TouchSensor, useSensor, useSensors } from '@dnd-kit/core';
+import {
+  type DragEndEvent,
+  type DragStartEvent,
+  MouseSensor,
+  TouchSensor,
+  useSensor,
+  useSensors,
+} from '@dnd-kit/core';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { dataRevisionsContract } from '../../../../core/database/contract';
@@ -17,9 +24,30 @@ import { useTheme } from '../../../../core/ui/theme';
 import type { HomeTagDefinition } from '../../../../core/tags/home_tag_definition';
 import { categoryManagementContract } from '../../contract';
 import type { Category } from '../../../../core/records/category';
-import { CATEGORY_LIMIT, categoryLimitText, chipAcceptsTag, type DropPlace, moveItem, sameDropPlace, sectionAcceptsTag, tagInputLimit } from '../../domain/category_management';
+import {
+  CATEGORY_LIMIT,
+  categoryLimitText,
+  chipAcceptsTag,
+  type DropPlace,
+  moveItem,
+  sameDropPlace,
+  sectionAcceptsTag,
+  tagInputLimit,
+} from '../../domain/category_management';
 import { type DragPayload, type TagTextController } from '../tag_chip_views';
-import { type Session, categoryListStorageKey, longPress, stateErrorMessage, type DataState, CategoryNameDialog, showCategoryMenu, showUnsavedCategory, EdgeScroller, type SectionProps, contains } from './category_sections';
+import {
+  type Session,
+  categoryListStorageKey,
+  longPress,
+  stateErrorMessage,
+  type DataState,
+  CategoryNameDialog,
+  showCategoryMenu,
+  showUnsavedCategory,
+  EdgeScroller,
+  type SectionProps,
+  contains,
+} from './category_sections';
 
 export interface CategoryManagementPageProps {
   /** Counts chip renders, for the measure of a drag move's redraws. */
@@ -46,11 +74,18 @@ export function useCategoryManagementController(props: CategoryManagementPagePro
   latest.current = { session, dataState, tagValue, editingTagId, inputKey };
 
   const controller = useMemo<TagTextController>(
-    () => ({ text: tagValue.text, composing: tagValue.composing, set: (value) => setTagValue(value) }),
+    () => ({
+      text: tagValue.text,
+      composing: tagValue.composing,
+      set: (value) => setTagValue(value),
+    }),
     [tagValue],
   );
 
-  const showSnack = useCallback((text: string) => snackBars?.show({ content: text, durationMs: defaultSnackBarMs }), [snackBars]);
+  const showSnack = useCallback(
+    (text: string) => snackBars?.show({ content: text, durationMs: defaultSnackBarMs }),
+    [snackBars],
+  );
 
   /** Starts a load (or a refresh, which first tells the other screens); the latest one wins. */
   const startLoad = useCallback((kind: 'load' | 'refresh') => {
@@ -79,10 +114,15 @@ export function useCategoryManagementController(props: CategoryManagementPagePro
   // Pulled or edited elsewhere: read again, without telling the other screens.
   const remote = useTopicValue(dataRevisionsContract, 'remote', null);
   const collection = useTopicValue(dataRevisionsContract, 'collection', null);
-  const seenRevisions = useRef<{ remote: number | null; collection: number | null }>({ remote: null, collection: null });
+  const seenRevisions = useRef<{ remote: number | null; collection: number | null }>({
+    remote: null,
+    collection: null,
+  });
   useEffect(() => {
     const seen = seenRevisions.current;
-    const moved = (seen.remote !== null && remote !== seen.remote) || (seen.collection !== null && collection !== seen.collection);
+    const moved =
+      (seen.remote !== null && remote !== seen.remote) ||
+      (seen.collection !== null && collection !== seen.collection);
     if (remote !== null) seen.remote = remote;
     if (collection !== null) seen.collection = collection;
     if (moved) startLoad('load');
@@ -138,7 +178,11 @@ export function useCategoryManagementController(props: CategoryManagementPagePro
           }
         }
         const result = await showDialog<string>(overlay, (close) => (
-          <CategoryNameDialog initialName={category?.name ?? ''} title={category === null ? '新增分类' : '编辑分类'} close={close} />
+          <CategoryNameDialog
+            initialName={category?.name ?? ''}
+            title={category === null ? '新增分类' : '编辑分类'}
+            close={close}
+          />
         ));
         const name = (result ?? '').trim();
         if (result === undefined || name === '' || !shown.current) return;
@@ -148,7 +192,11 @@ export function useCategoryManagementController(props: CategoryManagementPagePro
           if (shown.current) refresh();
         } catch (error) {
           if (!shown.current) return;
-          await showUnsavedCategory(overlay, stateErrorMessage(error) ?? '请检查存储后重新打开', name);
+          await showUnsavedCategory(
+            overlay,
+            stateErrorMessage(error) ?? '请检查存储后重新打开',
+            name,
+          );
           if (shown.current) refresh();
         }
       }),
@@ -160,7 +208,11 @@ export function useCategoryManagementController(props: CategoryManagementPagePro
       once('category-delete', async () => {
         const current = latest.current.session;
         if (current === null) return;
-        const yes = await confirmDeletion(overlay, '删除分类？', `删除“${category.name}”后，该分类下的卡片将移动到未分类。`);
+        const yes = await confirmDeletion(
+          overlay,
+          '删除分类？',
+          `删除“${category.name}”后，该分类下的卡片将移动到未分类。`,
+        );
         if (!yes || !shown.current) return;
         try {
           await current.deleteCategory(category.id);
@@ -197,7 +249,11 @@ export function useCategoryManagementController(props: CategoryManagementPagePro
         await current.reorderCategories(ids);
       } catch {
         if (!shown.current) return;
-        AppFeedback.showError(snackBars, { title: '排序未保存', impact: '未覆盖分类名称和图标。', nextStep: '请重新打开后重试。' });
+        AppFeedback.showError(snackBars, {
+          title: '排序未保存',
+          impact: '未覆盖分类名称和图标。',
+          nextStep: '请重新打开后重试。',
+        });
       }
       if (shown.current) refresh();
     },
@@ -272,7 +328,11 @@ export function useCategoryManagementController(props: CategoryManagementPagePro
   const deleteTag = useCallback(
     (tag: HomeTagDefinition) =>
       once('tag-delete', async () => {
-        const yes = await confirmDeletion(overlay, `删除“${tag.label}”？`, '会同时移除收藏与此标签的关联，收藏内容和图片仍然保留。');
+        const yes = await confirmDeletion(
+          overlay,
+          `删除“${tag.label}”？`,
+          '会同时移除收藏与此标签的关联，收藏内容和图片仍然保留。',
+        );
         if (!yes || !shown.current) return;
         const done = await changeTag(tag, null);
         if (done && shown.current) {
@@ -456,11 +516,15 @@ export function useCategoryManagementController(props: CategoryManagementPagePro
   const [storedOffset, storeOffset] = useStoredScrollOffset(categoryListStorageKey);
   const loaded = dataState.status === 'loaded' ? dataState.data : null;
   useLayoutEffect(() => {
-    if (loaded !== null && listRef.current !== null && storedOffset !== null) listRef.current.scrollTop = storedOffset;
+    if (loaded !== null && listRef.current !== null && storedOffset !== null)
+      listRef.current.scrollTop = storedOffset;
     // Only when a load put a new list in place.
   }, [loaded]);
 
-  const sortableIds = useMemo(() => (loaded === null ? [] : loaded.categories.map((category) => category.id)), [loaded]);
+  const sortableIds = useMemo(
+    () => (loaded === null ? [] : loaded.categories.map((category) => category.id)),
+    [loaded],
+  );
   const editedTag = loaded?.tags.find((tag) => tag.id === editingTagId) ?? null;
   const draggedTag = dragging?.kind === 'tag' ? dragging.tag : null;
   const sectionProps = (key: string, tags: readonly HomeTagDefinition[]): SectionProps => ({

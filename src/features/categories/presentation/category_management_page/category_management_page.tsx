@@ -12,11 +12,24 @@ import { TextButton } from '../../../../core/ui/buttons';
 import { cssColor } from '../../../../core/ui/theme';
 import { unclassifiedSectionKey } from '../../domain/category_management';
 import { TagChipSurface } from '../tag_chip_views';
-import { type CategoryManagementPageProps, useCategoryManagementController } from './category_management_controller';
-import { UnclassifiedSection, CategorySection, collisions, dragAccessibility } from './category_sections';
+import {
+  type CategoryManagementPageProps,
+  useCategoryManagementController,
+} from './category_management_controller';
+import {
+  UnclassifiedSection,
+  CategorySection,
+  collisions,
+  dragAccessibility,
+} from './category_sections';
 
 export { type CategoryManagementPageProps } from './category_management_controller';
-export { CategoryMenuAction, CategoryNameDialog, categoryListStorageKey, stateErrorMessage } from './category_sections';
+export {
+  CategoryMenuAction,
+  CategoryNameDialog,
+  categoryListStorageKey,
+  stateErrorMessage,
+} from './category_sections';
 
 export function CategoryManagementPage(props: CategoryManagementPageProps = {}): ReactNode {
   const {
@@ -45,11 +58,33 @@ export function CategoryManagementPage(props: CategoryManagementPageProps = {}):
   const accessibility = useMemo(() => dragAccessibility(loaded?.categories ?? []), [loaded]);
   let body: ReactNode;
   if (dataState.status === 'failed') {
-    body = <AppErrorState title="暂时无法读取分类" impact="已有收藏和分类没有被修改。" nextStep="请重新尝试。" retryLabel="重新尝试" onRetry={() => startLoad('load')} />;
+    body = (
+      <AppErrorState
+        title="暂时无法读取分类"
+        impact="已有收藏和分类没有被修改。"
+        nextStep="请重新尝试。"
+        retryLabel="重新尝试"
+        onRetry={() => startLoad('load')}
+      />
+    );
   } else if (loaded === null) {
     body = (
-      <div role="progressbar" aria-busy="true" aria-label="正在读取分类" style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <div style={{ width: 36, height: 36, borderRadius: '50%', border: `4px solid ${cssColor(c.primaryContainer)}`, borderTopColor: cssColor(c.primary), animation: 'mirrowen-spin 0.9s linear infinite' }} />
+      <div
+        role="progressbar"
+        aria-busy="true"
+        aria-label="正在读取分类"
+        style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <div
+          style={{
+            width: 36,
+            height: 36,
+            borderRadius: '50%',
+            border: `4px solid ${cssColor(c.primaryContainer)}`,
+            borderTopColor: cssColor(c.primary),
+            animation: 'mirrowen-spin 0.9s linear infinite',
+          }}
+        />
         <style>{'@keyframes mirrowen-spin { to { transform: rotate(360deg); } }'}</style>
       </div>
     );
@@ -75,9 +110,20 @@ export function CategoryManagementPage(props: CategoryManagementPageProps = {}):
           }}
           onPointerUp={endTagDrag}
           onPointerCancel={endTagDrag}
-          style={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain', boxSizing: 'border-box', padding: '12px 16px 24px', display: 'flex', flexDirection: 'column', gap: 12 }}
+          style={{
+            height: '100%',
+            overflowY: 'auto',
+            overscrollBehavior: 'contain',
+            boxSizing: 'border-box',
+            padding: '12px 16px 24px',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 12,
+          }}
         >
-          <UnclassifiedSection {...sectionProps(unclassifiedSectionKey, loaded.tagsForCategory(null))} />
+          <UnclassifiedSection
+            {...sectionProps(unclassifiedSectionKey, loaded.tagsForCategory(null))}
+          />
           <SortableContext items={sortableIds} strategy={verticalListSortingStrategy}>
             {categories.map((category) => (
               <CategorySection
@@ -91,16 +137,30 @@ export function CategoryManagementPage(props: CategoryManagementPageProps = {}):
             ))}
           </SortableContext>
         </div>
-        <DragOverlay dropAnimation={null}>{draggedTag === null ? null : <TagChipSurface tag={draggedTag} lifted />}</DragOverlay>
+        <DragOverlay dropAnimation={null}>
+          {draggedTag === null ? null : <TagChipSurface tag={draggedTag} lifted />}
+        </DragOverlay>
       </DndContext>
     );
   }
 
   return (
-    <div data-testid="category-management-page" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: cssColor(theme.pageBackground) }}>
-      <AppBar title="分类和标签" centerTitle actions={<TextButton onPress={() => void openCategoryDialog(null)}>新增分类</TextButton>} />
+    <div
+      data-testid="category-management-page"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: cssColor(theme.pageBackground),
+      }}
+    >
+      <AppBar
+        title="分类和标签"
+        centerTitle
+        actions={<TextButton onPress={() => void openCategoryDialog(null)}>新增分类</TextButton>}
+      />
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>{body}</div>
     </div>
   );
 }
-

@@ -1,7 +1,14 @@
 // The pieces of the page "分类和标签": its icons, the category name dialog and menu, the
 // sections with their chip rows, the edge scroller of a drag, and what the page shares between
 // its view and its controller.
-import { type Active, type Announcements, type CollisionDetection, closestCenter, type Over, type ScreenReaderInstructions } from '@dnd-kit/core';
+import {
+  type Active,
+  type Announcements,
+  type CollisionDetection,
+  closestCenter,
+  type Over,
+  type ScreenReaderInstructions,
+} from '@dnd-kit/core';
 import { useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
@@ -17,9 +24,20 @@ import type { ScreenInstanceHandle } from '../../../../platform/bridge/service_p
 import type { HomeTagDefinition } from '../../../../core/tags/home_tag_definition';
 import { categoryManagementContract } from '../../contract';
 import type { Category } from '../../../../core/records/category';
-import { CategoryManagementData, EDGE_SCROLL_STEP_MS, edgeScrollStep, tagInputLimit, unclassifiedSectionKey } from '../../domain/category_management';
-import { CategoryTagChip, type DragPayload, InlineAddTagButton, InlineTagInput, type TagTextController } from '../tag_chip_views';
-
+import {
+  CategoryManagementData,
+  EDGE_SCROLL_STEP_MS,
+  edgeScrollStep,
+  tagInputLimit,
+  unclassifiedSectionKey,
+} from '../../domain/category_management';
+import {
+  CategoryTagChip,
+  type DragPayload,
+  InlineAddTagButton,
+  InlineTagInput,
+  type TagTextController,
+} from '../tag_chip_views';
 
 export type Session = ScreenInstanceHandle<typeof categoryManagementContract>['methods'];
 
@@ -38,7 +56,8 @@ export type CategoryMenuAction = (typeof CategoryMenuAction)[keyof typeof Catego
  * switched space's for a page whose space is no longer open. None for any other failure.
  */
 export function stateErrorMessage(error: unknown): string | null {
-  if (error instanceof ScreenInstanceDisposed || error instanceof WorkspaceLeaseExpired) return WorkspaceLeaseExpired.text;
+  if (error instanceof ScreenInstanceDisposed || error instanceof WorkspaceLeaseExpired)
+    return WorkspaceLeaseExpired.text;
   if (error instanceof StateError) return error.message;
   return null;
 }
@@ -67,7 +86,8 @@ function Icon(props: { path: string; size?: number; filled?: boolean }): ReactNo
 }
 
 const inboxPath = 'M4 13l2.5-7.5h11L20 13v5.5a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1zM4 13h4.5l1 2h5l1-2H20';
-const folderPath = 'M3.5 7a1.5 1.5 0 0 1 1.5-1.5h4.2l2 2H19a1.5 1.5 0 0 1 1.5 1.5v8.5A1.5 1.5 0 0 1 19 19H5a1.5 1.5 0 0 1-1.5-1.5z';
+const folderPath =
+  'M3.5 7a1.5 1.5 0 0 1 1.5-1.5h4.2l2 2H19a1.5 1.5 0 0 1 1.5 1.5v8.5A1.5 1.5 0 0 1 19 19H5a1.5 1.5 0 0 1-1.5-1.5z';
 
 function MoreIcon(): ReactNode {
   return (
@@ -82,7 +102,11 @@ function MoreIcon(): ReactNode {
 // ---- dialogs ----
 
 /** The name dialog: a one-line field "分类名称", focused, no length limit; 保存 gives the text untrimmed. */
-export function CategoryNameDialog(props: { initialName: string; title: string; close: (result?: string) => void }): ReactNode {
+export function CategoryNameDialog(props: {
+  initialName: string;
+  title: string;
+  close: (result?: string) => void;
+}): ReactNode {
   const theme = useTheme();
   const [text, setText] = useState(props.initialName);
   const field = useRef<HTMLInputElement>(null);
@@ -97,8 +121,17 @@ export function CategoryNameDialog(props: { initialName: string; title: string; 
       title={props.title}
       scrollable={false}
       content={
-        <label style={{ display: 'flex', flexDirection: 'column', gap: 6, width: 280, maxWidth: '100%' }}>
-          <span style={{ ...textCss(theme.textField.floatingLabel), color: cssColor(theme.colors.primary) }}>分类名称</span>
+        <label
+          style={{ display: 'flex', flexDirection: 'column', gap: 6, width: 280, maxWidth: '100%' }}
+        >
+          <span
+            style={{
+              ...textCss(theme.textField.floatingLabel),
+              color: cssColor(theme.colors.primary),
+            }}
+          >
+            分类名称
+          </span>
           <input
             ref={field}
             type="text"
@@ -139,13 +172,25 @@ export function CategoryNameDialog(props: { initialName: string; title: string; 
   );
 }
 
-export async function showUnsavedCategory(overlay: OverlayHandle, message: string, name: string): Promise<void> {
+export async function showUnsavedCategory(
+  overlay: OverlayHandle,
+  message: string,
+  name: string,
+): Promise<void> {
   await showDialog<void>(overlay, (close) => (
     <AppConfirmationDialog
       title="分类未保存"
       scrollable
       content={
-        <div data-testid="unsaved-category" style={{ whiteSpace: 'pre-wrap', userSelect: 'text', WebkitUserSelect: 'text', overflowWrap: 'anywhere' }}>
+        <div
+          data-testid="unsaved-category"
+          style={{
+            whiteSpace: 'pre-wrap',
+            userSelect: 'text',
+            WebkitUserSelect: 'text',
+            overflowWrap: 'anywhere',
+          }}
+        >
           {`${message}\n未保存的名称：${name}\n可长按复制后重新编辑。`}
         </div>
       }
@@ -159,7 +204,10 @@ export async function showUnsavedCategory(overlay: OverlayHandle, message: strin
 }
 
 /** The category menu under its button, kept on the screen. */
-export function showCategoryMenu(overlay: OverlayHandle, anchor: HTMLElement): Promise<CategoryMenuAction | undefined> {
+export function showCategoryMenu(
+  overlay: OverlayHandle,
+  anchor: HTMLElement,
+): Promise<CategoryMenuAction | undefined> {
   return new Promise((resolve) => {
     const rect = anchor.getBoundingClientRect();
     let done = false;
@@ -169,11 +217,16 @@ export function showCategoryMenu(overlay: OverlayHandle, anchor: HTMLElement): P
       entry.remove();
       resolve(action);
     };
-    const entry = overlay.insert(<CategoryMenu rect={rect} onClose={close} />, { onEscape: () => close() });
+    const entry = overlay.insert(<CategoryMenu rect={rect} onClose={close} />, {
+      onEscape: () => close(),
+    });
   });
 }
 
-function CategoryMenu(props: { rect: DOMRect; onClose: (action?: CategoryMenuAction) => void }): ReactNode {
+function CategoryMenu(props: {
+  rect: DOMRect;
+  onClose: (action?: CategoryMenuAction) => void;
+}): ReactNode {
   const theme = useTheme();
   const frameWidth = typeof window === 'undefined' ? 390 : window.innerWidth;
   const frameHeight = typeof window === 'undefined' ? 844 : window.innerHeight;
@@ -203,13 +256,19 @@ function CategoryMenu(props: { rect: DOMRect; onClose: (action?: CategoryMenuAct
     </button>
   );
   return (
-    <div style={{ position: 'absolute', inset: 0, pointerEvents: 'auto' }} data-testid="menu-barrier" onClick={(event) => event.target === event.currentTarget && props.onClose()}>
+    <div
+      style={{ position: 'absolute', inset: 0, pointerEvents: 'auto' }}
+      data-testid="menu-barrier"
+      onClick={(event) => event.target === event.currentTarget && props.onClose()}
+    >
       <div
         role="menu"
         aria-label="分类操作"
         style={{
           position: 'fixed',
-          ...(below ? { top: props.rect.bottom + 4 } : { bottom: Math.max(8, frameHeight - props.rect.top + 4) }),
+          ...(below
+            ? { top: props.rect.bottom + 4 }
+            : { bottom: Math.max(8, frameHeight - props.rect.top + 4) }),
           right: Math.max(8, frameWidth - props.rect.right),
           minWidth: 128,
           padding: '8px 0',
@@ -280,7 +339,12 @@ export class EdgeScroller {
 
 // ---- sections ----
 
-function SectionCard(props: { highlighted: boolean; children: ReactNode; lifted?: boolean; testId: string }): ReactNode {
+function SectionCard(props: {
+  highlighted: boolean;
+  children: ReactNode;
+  lifted?: boolean;
+  testId: string;
+}): ReactNode {
   const theme = useTheme();
   const c = theme.colors;
   return (
@@ -293,7 +357,10 @@ function SectionCard(props: { highlighted: boolean; children: ReactNode; lifted?
         background: cssColor(props.highlighted ? c.primaryContainer : theme.card.color),
         padding: '4px 8px 12px 14px',
         transform: `scale(${props.lifted === true ? 1.025 : 1})`,
-        boxShadow: props.lifted === true ? '0 8px 10px rgba(0,0,0,0.14), 0 3px 14px rgba(0,0,0,0.12), 0 5px 5px rgba(0,0,0,0.2)' : 'none',
+        boxShadow:
+          props.lifted === true
+            ? '0 8px 10px rgba(0,0,0,0.14), 0 3px 14px rgba(0,0,0,0.12), 0 5px 5px rgba(0,0,0,0.2)'
+            : 'none',
         transition: 'transform 200ms ease-out, box-shadow 200ms ease-out, background-color 150ms',
       }}
     >
@@ -302,14 +369,38 @@ function SectionCard(props: { highlighted: boolean; children: ReactNode; lifted?
   );
 }
 
-function SectionHeader(props: { icon: string; title: string; onAdd: () => void; menu?: ReactNode }): ReactNode {
+function SectionHeader(props: {
+  icon: string;
+  title: string;
+  onAdd: () => void;
+  menu?: ReactNode;
+}): ReactNode {
   const theme = useTheme();
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 10, minHeight: 48, color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface) }}>
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        minHeight: 48,
+        color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface),
+      }}
+    >
       <span style={{ color: cssColor(theme.colors.primary), lineHeight: 0 }}>
         <Icon path={props.icon} />
       </span>
-      <span role="heading" aria-level={2} style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', ...textCss(theme.text.titleMedium) }}>
+      <span
+        role="heading"
+        aria-level={2}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+          ...textCss(theme.text.titleMedium),
+        }}
+      >
         {props.title}
       </span>
       <InlineAddTagButton sectionName={props.title} onPressed={props.onAdd} />
@@ -340,7 +431,16 @@ export interface SectionProps {
 function ChipRow(props: SectionProps & { autoScroll: boolean }): ReactNode {
   if (props.tags.length === 0 && !props.inputOpen) return null;
   return (
-    <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 8, rowGap: 6, padding: '2px 6px 0 0' }}>
+    <div
+      style={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        columnGap: 8,
+        rowGap: 6,
+        padding: '2px 6px 0 0',
+      }}
+    >
       {props.tags.map((tag) => (
         <CategoryTagChip
           key={tag.id}
@@ -376,9 +476,21 @@ export function UnclassifiedSection(props: SectionProps): ReactNode {
   const theme = useTheme();
   return (
     <SectionCard highlighted={false} testId="section-unclassified">
-      <SectionHeader icon={inboxPath} title="未分类" onAdd={() => props.onStartAdd(unclassifiedSectionKey)} />
+      <SectionHeader
+        icon={inboxPath}
+        title="未分类"
+        onAdd={() => props.onStartAdd(unclassifiedSectionKey)}
+      />
       <ChipRow {...props} autoScroll />
-      <p style={{ margin: '10px 0 0', ...textCss(theme.text.bodySmall), color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface) }}>{hintText}</p>
+      <p
+        style={{
+          margin: '10px 0 0',
+          ...textCss(theme.text.bodySmall),
+          color: cssColor(theme.colors.onSurfaceVariant ?? theme.colors.onSurface),
+        }}
+      >
+        {hintText}
+      </p>
     </SectionCard>
   );
 }
@@ -416,8 +528,19 @@ export function CategorySection(
       tabIndex={-1}
       onContextMenu={(event) => event.preventDefault()}
     >
-      <div style={{ touchAction: 'manipulation', WebkitTouchCallout: 'none', userSelect: 'none', WebkitUserSelect: 'none' }}>
-        <SectionCard highlighted={highlighted} lifted={sortable.isDragging} testId={`section-${category.name}`}>
+      <div
+        style={{
+          touchAction: 'manipulation',
+          WebkitTouchCallout: 'none',
+          userSelect: 'none',
+          WebkitUserSelect: 'none',
+        }}
+      >
+        <SectionCard
+          highlighted={highlighted}
+          lifted={sortable.isDragging}
+          testId={`section-${category.name}`}
+        >
           <SectionHeader
             icon={folderPath}
             title={category.name}
@@ -455,8 +578,6 @@ export function CategorySection(
   );
 }
 
-
-
 /**
  * Sections are sorted among sections. A dragged tag meets no container of the library: the page
  * finds its drop place itself, so a move redraws only the chips whose hover state changes.
@@ -472,7 +593,10 @@ export function contains(element: HTMLElement, x: number, y: number): boolean {
 }
 
 /** What a screen reader hears of a drag on the page: in Chinese, each item by its own name. */
-export function dragAccessibility(categories: readonly Category[]): { announcements: Announcements; screenReaderInstructions: ScreenReaderInstructions } {
+export function dragAccessibility(categories: readonly Category[]): {
+  announcements: Announcements;
+  screenReaderInstructions: ScreenReaderInstructions;
+} {
   const categoryName = (id: unknown): string | null => {
     const category = categories.find((candidate) => candidate.id === id);
     return category === undefined ? null : `分类“${category.name}”`;
@@ -480,7 +604,9 @@ export function dragAccessibility(categories: readonly Category[]): { announceme
   const named = (active: Active): string | undefined => {
     const payload = active.data.current as DragPayload | undefined;
     if (payload === undefined) return undefined;
-    return payload.kind === 'tag' ? `标签“${payload.tag.label}”` : (categoryName(payload.categoryId) ?? undefined);
+    return payload.kind === 'tag'
+      ? `标签“${payload.tag.label}”`
+      : (categoryName(payload.categoryId) ?? undefined);
   };
   // A section over another takes its place; a tag finds its place by the page's own reckoning.
   const place = (active: Active, over: Over | null): string | null => {
@@ -508,6 +634,8 @@ export function dragAccessibility(categories: readonly Category[]): { announceme
         return name === undefined ? undefined : `已取消拖动${name}`;
       },
     },
-    screenReaderInstructions: { draggable: '长按后拖动，可调整分类和标签的顺序，或把未分类标签放入分类' },
+    screenReaderInstructions: {
+      draggable: '长按后拖动，可调整分类和标签的顺序，或把未分类标签放入分类',
+    },
   };
 }

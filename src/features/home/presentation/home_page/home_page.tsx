@@ -11,17 +11,28 @@ import { useLoadedSlotComponent } from '../../../../core/ui/screen_links';
 import { SafeArea } from '../../../../core/ui/safe_area';
 import { SnackBarFloor } from '../../../../core/ui/snack_bar';
 import { cssColor, useTheme } from '../../../../core/ui/theme';
-import { type CalendarTabProps, calendarSlots } from '../../../../core/ui/domain/calendar_tab_routes';
+import {
+  type CalendarTabProps,
+  calendarSlots,
+} from '../../../../core/ui/domain/calendar_tab_routes';
 import { actionCardRoutes } from '../../../action_cards/domain/action_card_routes';
 import { CollectionCategoryPager } from '../collection_pager';
 import { HomeIcon } from '../home_icons';
 import { type HomeCardPages, HomeScope } from '../home_scope';
 import type { MineTabProps } from '../mine_tab';
 import { useHomePageController } from './home_page_controller';
-import { ClipboardConsentBanner, CompactBottomNavigation, LocalLoginBanner } from './home_page_parts';
+import {
+  ClipboardConsentBanner,
+  CompactBottomNavigation,
+  LocalLoginBanner,
+} from './home_page_parts';
 
 export { addCollectionHint, coachMarkDelayMs } from './home_page_controller';
-export { ReconcileThrottle, reconcileDebounceMs, reconcileThrottleMs } from '../../domain/reconcile_throttle';
+export {
+  ReconcileThrottle,
+  reconcileDebounceMs,
+  reconcileThrottleMs,
+} from '../../domain/reconcile_throttle';
 
 // Only the collection draws on the first screen; the other tabs and the card pages load when opened.
 function CalendarTab(props: CalendarTabProps): ReactNode {
@@ -51,7 +62,14 @@ function useCardPages(): HomeCardPages {
           actionCardRoutes.form,
           prefill == null
             ? { card, titleIsAutomatic: false }
-            : { initialTitle: prefill.title, initialUrl: prefill.url, sourceApp: prefill.sourceName, titleIsAutomatic: false, readLinkOnOpen: true, contentFromOutside: true },
+            : {
+                initialTitle: prefill.title,
+                initialUrl: prefill.url,
+                sourceApp: prefill.sourceName,
+                titleIsAutomatic: false,
+                readLinkOnOpen: true,
+                contentFromOutside: true,
+              },
         )) === true,
       openDetail: async (id) => (await navigator.open(actionCardRoutes.detail, { id })) === true,
     }),
@@ -70,15 +88,38 @@ export function HomePage(props: HomePageProps): ReactNode {
 
 function HomePageState(props: HomePageProps): ReactNode {
   const theme = useTheme();
-  const { scope, tab, selectTab, memory, anchor, addCard, showConsent, acceptClipboard, declineClipboard, openLogin } = useHomePageController(props);
+  const {
+    scope,
+    tab,
+    selectTab,
+    memory,
+    anchor,
+    addCard,
+    showConsent,
+    acceptClipboard,
+    declineClipboard,
+    openLogin,
+  } = useHomePageController(props);
   let body: ReactNode;
   if (tab === 0) {
-    body = <CollectionCategoryPager key={memory.identity} viewMemory={memory.memory} categories={scope.categories.categories} categoriesLoaded={scope.categories.loaded} />;
+    body = (
+      <CollectionCategoryPager
+        key={memory.identity}
+        viewMemory={memory.memory}
+        categories={scope.categories.categories}
+        categoriesLoaded={scope.categories.loaded}
+      />
+    );
   } else if (tab === 1) {
     body = (
       <div data-testid="schedule-tab" style={{ height: '100%' }}>
         <Suspense fallback={null}>
-          <CalendarTab initialDate={props.date == null ? null : DateTime.fromMillisecondsSinceEpoch(props.date.getTime())} openTimetable={props.date != null} />
+          <CalendarTab
+            initialDate={
+              props.date == null ? null : DateTime.fromMillisecondsSinceEpoch(props.date.getTime())
+            }
+            openTimetable={props.date != null}
+          />
         </Suspense>
       </div>
     );
@@ -91,8 +132,20 @@ function HomePageState(props: HomePageProps): ReactNode {
   }
 
   return (
-    <div data-testid="home-page" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: cssColor(theme.pageBackground) }}>
-      <SafeArea bottom={false} style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <div
+      data-testid="home-page"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: cssColor(theme.pageBackground),
+      }}
+    >
+      <SafeArea
+        bottom={false}
+        style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
         {tab === 0 && props.onRestore != null ? (
           <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '0 8px' }}>
             <TextButton onPress={props.onRestore}>
@@ -114,7 +167,19 @@ function HomePageState(props: HomePageProps): ReactNode {
                   aria-label="添加收藏"
                   title="添加收藏"
                   onClick={addCard}
-                  style={{ width: 48, height: 48, borderRadius: 16, border: 'none', background: cssColor(theme.colors.primary), color: cssColor(theme.colors.onPrimary), display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', boxShadow: '0 6px 16px rgba(0,0,0,0.22)' }}
+                  style={{
+                    width: 48,
+                    height: 48,
+                    borderRadius: 16,
+                    border: 'none',
+                    background: cssColor(theme.colors.primary),
+                    color: cssColor(theme.colors.onPrimary),
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    cursor: 'pointer',
+                    boxShadow: '0 6px 16px rgba(0,0,0,0.22)',
+                  }}
                 >
                   <HomeIcon name="plus" size={24} />
                 </button>
@@ -125,13 +190,21 @@ function HomePageState(props: HomePageProps): ReactNode {
       </SafeArea>
       {/* Snack bars float above the whole bottom area, so the banners stay readable and tappable too. */}
       <SnackBarFloor style={{ flex: 'none' }}>
-        <div style={{ paddingTop: showConsent || (!scope.account.authenticated && tab !== 2) ? 8 : 0, background: cssColor(theme.pageBackground) }}>
-          {showConsent ? <ClipboardConsentBanner onAccept={acceptClipboard} onClose={declineClipboard} /> : null}
-          {!scope.account.authenticated && tab !== 2 ? <LocalLoginBanner onTap={openLogin} /> : null}
+        <div
+          style={{
+            paddingTop: showConsent || (!scope.account.authenticated && tab !== 2) ? 8 : 0,
+            background: cssColor(theme.pageBackground),
+          }}
+        >
+          {showConsent ? (
+            <ClipboardConsentBanner onAccept={acceptClipboard} onClose={declineClipboard} />
+          ) : null}
+          {!scope.account.authenticated && tab !== 2 ? (
+            <LocalLoginBanner onTap={openLogin} />
+          ) : null}
           <CompactBottomNavigation selected={tab} onSelect={selectTab} />
         </div>
       </SnackBarFloor>
     </div>
   );
 }
-

@@ -7,19 +7,35 @@ import { afterNextFrame } from '../../../../core/ui/after_frame';
 import { AppFeedback } from '../../../../core/ui/app_feedback';
 import { useAppLifecycle } from '../../../../core/ui/app_lifecycle';
 import { useService, useTopic } from '../../../../core/ui/bridge_hooks';
-import { CoachMarkPlacement, dismissActiveCoachMark, showAnchoredCoachMark } from '../../../../core/ui/coach_mark';
+import {
+  CoachMarkPlacement,
+  dismissActiveCoachMark,
+  showAnchoredCoachMark,
+} from '../../../../core/ui/coach_mark';
 import { showDialog, useOverlay } from '../../../../core/ui/overlay';
 import { useNavigator, useRoute } from '../../../../core/ui/page_navigator';
 import { useSlot } from '../../../../core/ui/screen_links';
 import { useSnackBars } from '../../../../core/ui/snack_bar';
 import { preferencesContract } from '../../../../core/preferences/contract';
-import { actionCardSlots, DuplicateCollectionChoice } from '../../../action_cards/domain/action_card_routes';
+import {
+  actionCardSlots,
+  DuplicateCollectionChoice,
+} from '../../../action_cards/domain/action_card_routes';
 import { siteNameForUrl } from '../../../action_cards/domain/link_page_reader';
 import { profileSlots } from '../../../profile/domain/profile_routes';
 import { accountSlots } from '../../../account/domain/account_routes';
 import { updateSlots } from '../../../updates/domain/update_routes';
 import type { HomeAccount } from '../../domain/home_first_page';
-import { type ClipboardPromptMemory, detectionEnabled, extractFirstUrl, linkDigest, mayOfferAgain, recordOffer, showsConsentBanner, titleFromSharedText } from '../../domain/clipboard_link';
+import {
+  type ClipboardPromptMemory,
+  detectionEnabled,
+  extractFirstUrl,
+  linkDigest,
+  mayOfferAgain,
+  recordOffer,
+  showsConsentBanner,
+  titleFromSharedText,
+} from '../../domain/clipboard_link';
 import { CollectionViewMemory } from '../../domain/collection_memory';
 import { ReconcileThrottle } from '../../domain/reconcile_throttle';
 import { isStateError } from '../home_content';
@@ -50,13 +66,19 @@ export interface HomePageController {
  * already waiting, just after that render.
  */
 function useArrival(known: boolean): () => Promise<void> {
-  const latch = useRef<{ known: boolean; waiters: Array<() => void> }>({ known: false, waiters: [] });
+  const latch = useRef<{ known: boolean; waiters: Array<() => void> }>({
+    known: false,
+    waiters: [],
+  });
   if (known && !latch.current.known) {
     latch.current.known = true;
     const waiters = latch.current.waiters.splice(0);
     queueMicrotask(() => waiters.forEach((resume) => resume()));
   }
-  return () => (latch.current.known ? Promise.resolve() : new Promise((resolve) => latch.current.waiters.push(resolve)));
+  return () =>
+    latch.current.known
+      ? Promise.resolve()
+      : new Promise((resolve) => latch.current.waiters.push(resolve));
 }
 
 export function useHomePageController(props: { readonly initialTab?: number }): HomePageController {
@@ -100,7 +122,8 @@ export function useHomePageController(props: { readonly initialTab?: number }): 
   // The collection's memory belongs to one space and one signed-in user.
   const identity = `${scope.firstPage.kind === 'data' ? scope.firstPage.generation : ''}|${scope.account.userId ?? ''}`;
   const [memory, setMemory] = useState(() => ({ identity, memory: new CollectionViewMemory() }));
-  if (memory.identity !== identity && scope.firstPage.kind === 'data') setMemory({ identity, memory: new CollectionViewMemory() });
+  if (memory.identity !== identity && scope.firstPage.kind === 'data')
+    setMemory({ identity, memory: new CollectionViewMemory() });
 
   const showCoachMark = async (): Promise<void> => {
     const hint = await home.guideHint(addCollectionHint).catch(() => null);
@@ -111,11 +134,25 @@ export function useHomePageController(props: { readonly initialTab?: number }): 
       void (async () => {
         if (!mounted.current || tabRef.current !== 0 || covered()) return;
         const now = await home.guideHint(addCollectionHint).catch(() => null);
-        if (now === null || !now.show || now.generation !== hint.generation || !mounted.current || tabRef.current !== 0 || covered()) return;
+        if (
+          now === null ||
+          !now.show ||
+          now.generation !== hint.generation ||
+          !mounted.current ||
+          tabRef.current !== 0 ||
+          covered()
+        )
+          return;
         showAnchoredCoachMark(
           overlay,
           '第 1 步 / 共 3 步：点这里保存看到的好内容。',
-          () => queueMicrotask(() => void home.consumeGuideHint(addCollectionHint, hint.generation).catch(() => undefined)),
+          () =>
+            queueMicrotask(
+              () =>
+                void home
+                  .consumeGuideHint(addCollectionHint, hint.generation)
+                  .catch(() => undefined),
+            ),
           () => void home.skipGuide(hint.generation).catch(() => undefined),
           anchor,
           { placement: CoachMarkPlacement.above },
@@ -125,7 +162,11 @@ export function useHomePageController(props: { readonly initialTab?: number }): 
   };
 
   const openPrefilledForm = async (link: string, title: string): Promise<boolean> => {
-    return scopeRef.current.pages.openForm(null, { title, url: link, sourceName: siteNameForUrl(link) });
+    return scopeRef.current.pages.openForm(null, {
+      title,
+      url: link,
+      sourceName: siteNameForUrl(link),
+    });
   };
 
   const checkUnlocked = async (force: boolean): Promise<void> => {
@@ -148,7 +189,8 @@ export function useHomePageController(props: { readonly initialTab?: number }): 
       existing = await home.findCardByExactUrl(link);
     } catch (error) {
       if (isStateError(error)) return;
-      if (mounted.current) snackBars?.show({ content: '暂时无法检查已有收藏，请稍后重试', durationMs: 4000 });
+      if (mounted.current)
+        snackBars?.show({ content: '暂时无法检查已有收藏，请稍后重试', durationMs: 4000 });
       return;
     }
     if (!mounted.current || !gate()) return;
@@ -161,7 +203,8 @@ export function useHomePageController(props: { readonly initialTab?: number }): 
       if (!mounted.current) return;
       accepted = choice !== null;
     } else {
-      accepted = (await showDialog<boolean>(overlay, (close) => <OfferDialog close={close} />)) === true;
+      accepted =
+        (await showDialog<boolean>(overlay, (close) => <OfferDialog close={close} />)) === true;
     }
     if (!mounted.current) return;
     if (accepted) {
@@ -195,7 +238,12 @@ export function useHomePageController(props: { readonly initialTab?: number }): 
     try {
       await checkUnlocked(force);
     } catch {
-      if (mounted.current && force) AppFeedback.showError(snackBars, { title: '暂时无法识别链接', impact: '已保存的收藏不受影响。', nextStep: '请重新复制链接后再试。' });
+      if (mounted.current && force)
+        AppFeedback.showError(snackBars, {
+          title: '暂时无法识别链接',
+          impact: '已保存的收藏不受影响。',
+          nextStep: '请重新复制链接后再试。',
+        });
     } finally {
       checking.current = false;
     }
@@ -249,7 +297,12 @@ export function useHomePageController(props: { readonly initialTab?: number }): 
     if (!scope.accountReady) return;
     const previous = previousAccount.current;
     previousAccount.current = scope.account;
-    if (previous === null || !scope.account.authenticated || scope.account.userId === previous.userId) return;
+    if (
+      previous === null ||
+      !scope.account.authenticated ||
+      scope.account.userId === previous.userId
+    )
+      return;
     // Not cancelled by the next push of the same account: only leaving the page stops it.
     afterNextFrame(
       () => {
@@ -287,14 +340,20 @@ export function useHomePageController(props: { readonly initialTab?: number }): 
         // The recorded choice reaches this page a moment later; the check reads it now.
         const current = preferencesRef.current;
         if (current !== null) {
-          preferencesRef.current = current.copyWith({ clipboardDetection: true, clipboardConsentGranted: true, promptClipboardLink: true, clipboardChoiceCompleted: true });
+          preferencesRef.current = current.copyWith({
+            clipboardDetection: true,
+            clipboardConsentGranted: true,
+            promptClipboardLink: true,
+            clipboardChoiceCompleted: true,
+          });
         }
         void checkClipboard(false);
       },
       () => undefined,
     );
   };
-  const declineClipboard = (): void => void preferencesService.setClipboardChoice(false).catch(() => undefined);
+  const declineClipboard = (): void =>
+    void preferencesService.setClipboardChoice(false).catch(() => undefined);
 
   return {
     scope,
