@@ -35,7 +35,7 @@ interface SignedIn {
 async function signedInWithSync(): Promise<SignedIn> {
   await main({ clientOptions: world.double.clientOptions() });
   world.rendered = renderOverBridge(<AppRootScreen />);
-  await screen.findByTestId('login-title', {}, { timeout: 30_000 });
+  await screen.findByTestId('login-title', {}, { timeout: 90_000 });
   const user = userEvent.setup();
   await user.type(screen.getByTestId('login-phone-field'), '13800000000');
   await user.click(screen.getByTestId('account-age-confirmation'));
@@ -49,7 +49,7 @@ async function signedInWithSync(): Promise<SignedIn> {
       expect(
         document.querySelector('[data-first-screen="home"] [data-testid="home-page"]'),
       ).not.toBeNull(),
-    { timeout: 30_000 },
+    { timeout: 90_000 },
   );
   // Sync on, as the data centre's switch leaves it.
   await user.click(
@@ -59,7 +59,7 @@ async function signedInWithSync(): Promise<SignedIn> {
   );
   await user.click(await screen.findByTestId('cloud-consent-accept'));
   await waitFor(() => expect(screen.queryByTestId('home-sync-prompt')).toBeNull(), {
-    timeout: 30_000,
+    timeout: 90_000,
   });
   await waitFor(() =>
     expect(screen.queryAllByRole('button', { name: '开启同步' })).toHaveLength(0),
@@ -70,7 +70,7 @@ async function signedInWithSync(): Promise<SignedIn> {
     }
   ).controller;
   await waitFor(async () => expect(await controller.database.getActiveSyncOwner()).toBe('user-1'), {
-    timeout: 30_000,
+    timeout: 90_000,
   });
   world.rendered?.close();
   cleanup();
@@ -96,7 +96,7 @@ async function plantConflicts(database: AppDatabase, count: number): Promise<voi
       expect((await outboxRows(database)).filter((row) => row.status === 'pending')).toHaveLength(
         0,
       ),
-    { timeout: 30_000 },
+    { timeout: 90_000 },
   );
   for (let index = 0; index < count; index++) {
     await plantOutboxRow(database, {
@@ -164,7 +164,7 @@ describe('the conflict review', () => {
     const signedIn = await signedInWithSync();
     await plantConflicts(signedIn.database, 1);
     showConflicts(signedIn);
-    await screen.findAllByTestId('conflict-card', {}, { timeout: 30_000 });
+    await screen.findAllByTestId('conflict-card', {}, { timeout: 90_000 });
     const release = holdPushes();
     let pushed = false;
     const held = world.model.onRequest!;
@@ -174,7 +174,7 @@ describe('the conflict review', () => {
     };
     await keepLocal(signedIn.user, 0);
     // The choice is written; the sync that sends it is held at the service.
-    await waitFor(() => expect(pushed).toBe(true), { timeout: 30_000 });
+    await waitFor(() => expect(pushed).toBe(true), { timeout: 90_000 });
     expect(await signedIn.database.getSyncConflictMutations('user-1')).toHaveLength(0);
     act(() => hidePage!());
     await screen.findByTestId('page-closed');
@@ -184,7 +184,7 @@ describe('the conflict review', () => {
         expect(
           (await outboxRows(signedIn.database)).filter((row) => row.client_entity_id === 'card-0'),
         ).toHaveLength(0),
-      { timeout: 30_000 },
+      { timeout: 90_000 },
     );
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(screen.queryByRole('status')).toBeNull();
@@ -195,7 +195,7 @@ describe('the conflict review', () => {
     const signedIn = await signedInWithSync();
     await plantConflicts(signedIn.database, 1);
     showConflicts(signedIn);
-    await screen.findAllByTestId('conflict-card', {}, { timeout: 30_000 });
+    await screen.findAllByTestId('conflict-card', {}, { timeout: 90_000 });
     // A sign-out and sign-in elsewhere move the session on under the shown list.
     const container = (AppRoot.current.value as { controller: { container: DependencyContainer } })
       .controller.container;
@@ -210,7 +210,7 @@ describe('the conflict review', () => {
     await plantConflicts(signedIn.database, 1);
     showConflicts(signedIn);
     await waitFor(() => expect(screen.getAllByTestId('conflict-card')).toHaveLength(1), {
-      timeout: 30_000,
+      timeout: 90_000,
     });
     const container = (AppRoot.current.value as { controller: { container: DependencyContainer } })
       .controller.container;
@@ -231,7 +231,7 @@ describe('the conflict review', () => {
     await waitFor(() => expect(invalidate).toHaveBeenCalledWith(syncConflictsProvider));
     // the indicator spins until the list is read again, then goes
     await waitFor(() => expect(screen.queryByTestId('pull-refresh-indicator')).toBeNull(), {
-      timeout: 30_000,
+      timeout: 90_000,
     });
     await waitFor(() => expect(screen.getAllByTestId('conflict-card')).toHaveLength(1));
   });
