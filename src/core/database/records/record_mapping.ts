@@ -23,7 +23,11 @@ import {
 } from '../../records/action_card_enumerations';
 import { Category } from '../../records/category';
 import { Course, CourseWeekPattern, meetingsFromValue } from '../../records/course';
-import { StandaloneSchedule } from '../../records/standalone_schedule';
+import {
+  StandaloneSchedule,
+  type CompleteStandaloneScheduleFields,
+} from '../../records/standalone_schedule';
+import type { StandaloneScheduleFieldName } from '../../records/standalone_schedule_field_table';
 import {
   ActionCardRowsCompanion,
   CategoryRowsCompanion,
@@ -49,6 +53,13 @@ const cardColumnsMatchTable: SameKeys<
   ActionCardFieldName
 > = true;
 void cardColumnsMatchTable;
+
+// Every field of a standalone schedule has its column, and every column a field.
+const scheduleColumnsMatchTable: SameKeys<
+  keyof typeof standaloneScheduleColumns,
+  StandaloneScheduleFieldName
+> = true;
+void scheduleColumnsMatchTable;
 
 // ---------------------------------------------------------------------------------------------
 // Column encodings
@@ -278,7 +289,7 @@ export function standaloneScheduleFromRow(row: StandaloneScheduleRowData): Stand
     repeatUntilDate: decodeRepeatEndDate(row.repeatUntilDate),
     createdAt: row.createdAt,
     updatedAt: row.updatedAt,
-  });
+  } satisfies CompleteStandaloneScheduleFields);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -396,5 +407,5 @@ export function standaloneScheduleToCompanion(
     repeatRule: schedule.repeatRule,
     createdAt: schedule.createdAt,
     updatedAt: schedule.updatedAt,
-  });
+  } satisfies Required<InsertValues<typeof standaloneScheduleColumns>>);
 }

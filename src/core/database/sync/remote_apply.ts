@@ -29,7 +29,14 @@ import {
 } from '../../records/action_card_field_table';
 import { Category } from '../../records/category';
 import { Course, CourseMeeting, CourseWeekPattern } from '../../records/course';
-import { StandaloneSchedule } from '../../records/standalone_schedule';
+import {
+  StandaloneSchedule,
+  type CompleteStandaloneScheduleFields,
+} from '../../records/standalone_schedule';
+import {
+  type StandaloneScheduleFieldName,
+  standaloneScheduleFieldTable,
+} from '../../records/standalone_schedule_field_table';
 import { stringifyJson } from '../../foundation/lossless_json';
 import { RemoteFieldReader, type RemoteFieldRefusal } from '../../foundation/remote_fields';
 import type { WorkspaceDatabase } from '../workspace/workspace_database';
@@ -392,29 +399,32 @@ export function cardFromRemoteData(
 
 /** A schedule from the server's fields alone; the stored schedule's fallbacks come afterwards. */
 export function scheduleFromRemoteData(id: string, data: RemoteData): StandaloneSchedule {
-  const title = _requiredRemoteText(data['title'], 'schedule.title');
-  const note = isMissing(data['note']) ? '' : textForm(data['note']);
-  const startTime = _requiredRemoteDateTime(data['startAt'], 'schedule.startAt');
-  const endTime = _requiredRemoteDateTime(data['endAt'], 'schedule.endAt');
-  const scheduleDates = isMissing(data['scheduleDates'])
-    ? []
-    : remoteDates(data['scheduleDates'], 'schedule.scheduleDates');
-  const occurrenceEdits = occurrenceEditsFromMap(data['occurrenceEdits']);
-  const backgroundColorIndex = isMissing(data['backgroundColorIndex'])
+  // The payload value of a field, and the name a refusal gives it.
+  const wire = (name: Exclude<StandaloneScheduleFieldName, 'id'>): [unknown, string] => {
+    const key = standaloneScheduleFieldTable[name].wire;
+    return [data[key], `schedule.${key}`];
+  };
+  const title = _requiredRemoteText(...wire('title'));
+  const [noteValue] = wire('note');
+  const note = isMissing(noteValue) ? '' : textForm(noteValue);
+  const startTime = _requiredRemoteDateTime(...wire('startTime'));
+  const endTime = _requiredRemoteDateTime(...wire('endTime'));
+  const [datesValue, datesLabel] = wire('scheduleDates');
+  const scheduleDates = isMissing(datesValue) ? [] : remoteDates(datesValue, datesLabel);
+  const occurrenceEdits = occurrenceEditsFromMap(wire('occurrenceEdits')[0]);
+  const [colorValue, colorLabel] = wire('backgroundColorIndex');
+  const backgroundColorIndex = isMissing(colorValue)
     ? 0
-    : requiredRemoteInt(data['backgroundColorIndex'], 'schedule.backgroundColorIndex');
-  const isAllDay = isMissing(data['allDay'])
-    ? false
-    : _remoteBool(data['allDay'], 'schedule.allDay');
+    : requiredRemoteInt(colorValue, colorLabel);
+  const [allDayValue, allDayLabel] = wire('isAllDay');
+  const isAllDay = isMissing(allDayValue) ? false : _remoteBool(allDayValue, allDayLabel);
   const reminderLead = ActionCardReminderLead.fromValue(
-    _requiredRemoteText(data['reminderLead'], 'schedule.reminderLead'),
+    _requiredRemoteText(...wire('reminderLead')),
   );
-  const repeatRule = ActionCardRepeatRule.fromValue(
-    _requiredRemoteText(data['repeatRule'], 'schedule.repeatRule'),
-  );
-  const repeatUntilDate = decodeRepeatEndDate(data['repeatUntilDate']);
-  const createdAt = _requiredRemoteDateTime(data['createdAt'], 'schedule.createdAt');
-  const updatedAt = _requiredRemoteDateTime(data['clientUpdatedAt'], 'schedule.clientUpdatedAt');
+  const repeatRule = ActionCardRepeatRule.fromValue(_requiredRemoteText(...wire('repeatRule')));
+  const repeatUntilDate = decodeRepeatEndDate(wire('repeatUntilDate')[0]);
+  const createdAt = _requiredRemoteDateTime(...wire('createdAt'));
+  const updatedAt = _requiredRemoteDateTime(...wire('updatedAt'));
   return new StandaloneSchedule({
     id,
     backgroundColorIndex,
@@ -430,7 +440,7 @@ export function scheduleFromRemoteData(id: string, data: RemoteData): Standalone
     repeatUntilDate,
     createdAt,
     updatedAt,
-  });
+  } satisfies CompleteStandaloneScheduleFields);
 }
 
 function remoteMeetings(value: unknown): CourseMeeting[] {
