@@ -14,7 +14,8 @@ export type CardFieldKind =
   | 'day'
   | 'days'
   | 'overrides'
-  | 'edits';
+  | 'edits'
+  | 'meetings';
 
 export interface CardFieldSpec {
   /** The column of action_cards. */

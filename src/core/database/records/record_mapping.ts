@@ -22,7 +22,13 @@ import {
   ActionCardType,
 } from '../../records/action_card_enumerations';
 import { Category } from '../../records/category';
-import { Course, CourseWeekPattern, meetingsFromValue } from '../../records/course';
+import {
+  Course,
+  CourseWeekPattern,
+  meetingsFromValue,
+  type CompleteCourseFields,
+} from '../../records/course';
+import type { CourseFieldName } from '../../records/course_field_table';
 import {
   StandaloneSchedule,
   type CompleteStandaloneScheduleFields,
@@ -60,6 +66,10 @@ const scheduleColumnsMatchTable: SameKeys<
   StandaloneScheduleFieldName
 > = true;
 void scheduleColumnsMatchTable;
+
+// Every field of a course has its column, and every column a field.
+const courseColumnsMatchTable: SameKeys<keyof typeof courseColumns, CourseFieldName> = true;
+void courseColumnsMatchTable;
 
 // ---------------------------------------------------------------------------------------------
 // Column encodings
@@ -262,7 +272,7 @@ export function courseFromRow(row: CourseRowData): Course {
     updatedAt: row.updatedAt,
     meetings: decodeMeetings(row.meetings),
     occurrenceEdits: occurrenceEditsFromMap(row.occurrenceEdits),
-  });
+  } satisfies CompleteCourseFields);
 }
 
 export function standaloneScheduleFromRow(row: StandaloneScheduleRowData): StandaloneSchedule {
@@ -381,7 +391,7 @@ export function courseToCompanion(course: Course): CourseRowsCompanion {
     meetings: JSON.stringify(course.meetings.map((meeting) => meeting.toMap())),
     createdAt: course.createdAt,
     updatedAt: course.updatedAt,
-  });
+  } satisfies Required<InsertValues<typeof courseColumns>>);
 }
 
 export function standaloneScheduleToCompanion(

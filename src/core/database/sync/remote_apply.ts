@@ -28,7 +28,13 @@ import {
   actionCardFieldTable,
 } from '../../records/action_card_field_table';
 import { Category } from '../../records/category';
-import { Course, CourseMeeting, CourseWeekPattern } from '../../records/course';
+import {
+  Course,
+  CourseMeeting,
+  CourseWeekPattern,
+  type CompleteCourseFields,
+} from '../../records/course';
+import { type CourseFieldName, courseFieldTable } from '../../records/course_field_table';
 import {
   StandaloneSchedule,
   type CompleteStandaloneScheduleFields,
@@ -457,24 +463,28 @@ function remoteMeetings(value: unknown): CourseMeeting[] {
 
 /** A course from the server's fields alone; the stored course's fallbacks come afterwards. */
 export function courseFromRemoteData(id: string, data: RemoteData): Course {
-  const meetings = remoteMeetings(data['meetings']);
-  const name = _requiredRemoteText(data['name'], 'course.name');
-  const note = isMissing(data['note']) ? '' : textForm(data['note']);
-  const weekday = requiredRemoteInt(data['weekday'], 'course.weekday');
-  const startMinutes = requiredRemoteInt(data['startMinutes'], 'course.startMinutes');
-  const endMinutes = requiredRemoteInt(data['endMinutes'], 'course.endMinutes');
-  const termStartDate = requiredRemoteDate(data['termStartDate'], 'course.termStartDate');
-  const startWeek = requiredRemoteInt(data['startWeek'], 'course.startWeek');
-  const endWeek = requiredRemoteInt(data['endWeek'], 'course.endWeek');
-  const weekPattern = CourseWeekPattern.fromValue(
-    _requiredRemoteText(data['weekPattern'], 'course.weekPattern'),
-  );
-  const location = optionalText(data['location']);
-  const teacher = optionalText(data['teacher']);
-  const colorIndex = requiredRemoteInt(data['colorIndex'], 'course.colorIndex');
-  const occurrenceEdits = occurrenceEditsFromMap(data['occurrenceEdits']);
-  const createdAt = _requiredRemoteDateTime(data['createdAt'], 'course.createdAt');
-  const updatedAt = _requiredRemoteDateTime(data['clientUpdatedAt'], 'course.clientUpdatedAt');
+  // The payload value of a field, and the name a refusal gives it.
+  const wire = (name: Exclude<CourseFieldName, 'id'>): [unknown, string] => {
+    const key = courseFieldTable[name].wire;
+    return [data[key], `course.${key}`];
+  };
+  const meetings = remoteMeetings(wire('meetings')[0]);
+  const name = _requiredRemoteText(...wire('name'));
+  const [noteValue] = wire('note');
+  const note = isMissing(noteValue) ? '' : textForm(noteValue);
+  const weekday = requiredRemoteInt(...wire('weekday'));
+  const startMinutes = requiredRemoteInt(...wire('startMinutes'));
+  const endMinutes = requiredRemoteInt(...wire('endMinutes'));
+  const termStartDate = requiredRemoteDate(...wire('termStartDate'));
+  const startWeek = requiredRemoteInt(...wire('startWeek'));
+  const endWeek = requiredRemoteInt(...wire('endWeek'));
+  const weekPattern = CourseWeekPattern.fromValue(_requiredRemoteText(...wire('weekPattern')));
+  const location = optionalText(wire('location')[0]);
+  const teacher = optionalText(wire('teacher')[0]);
+  const colorIndex = requiredRemoteInt(...wire('colorIndex'));
+  const occurrenceEdits = occurrenceEditsFromMap(wire('occurrenceEdits')[0]);
+  const createdAt = _requiredRemoteDateTime(...wire('createdAt'));
+  const updatedAt = _requiredRemoteDateTime(...wire('updatedAt'));
   return new Course({
     id,
     name,
@@ -493,7 +503,7 @@ export function courseFromRemoteData(id: string, data: RemoteData): Course {
     updatedAt,
     meetings,
     occurrenceEdits,
-  });
+  } satisfies CompleteCourseFields);
 }
 
 /** The data map itself, with the local id and the client's update time, read as a category. */
