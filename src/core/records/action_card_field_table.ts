@@ -14,7 +14,8 @@ export type CardFieldKind =
   | 'day'
   | 'days'
   | 'overrides'
-  | 'edits';
+  | 'edits'
+  | 'meetings';
 
 export interface CardFieldSpec {
   /** The column of action_cards. */
@@ -36,7 +37,7 @@ export interface CardFieldSpec {
 }
 
 // Keeps the column and payload key as literal types, so that other types can be made of them.
-const f = <C extends string, W extends string | null>(
+export const fieldSpec = <C extends string, W extends string | null>(
   column: C,
   wire: W,
   kind: CardFieldKind,
@@ -55,6 +56,8 @@ const f = <C extends string, W extends string | null>(
   schedule: flags.schedule ?? false,
   ...(flags.conflict === undefined ? {} : { conflict: flags.conflict }),
 });
+
+const f = fieldSpec;
 
 /** In the order the record declares its fields. */
 export const actionCardFieldTable = {

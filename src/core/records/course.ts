@@ -20,6 +20,8 @@ import {
   requireTruncatedInteger,
   textFormOf,
 } from '../foundation/map_values';
+import type { SameKeys } from './action_card_field_table';
+import type { CourseFieldName } from './course_field_table';
 
 const weekPatternMembers = { every: 'every', odd: 'odd', even: 'even' } as const;
 /** In which teaching weeks a course meets. */
@@ -96,6 +98,9 @@ export interface CourseFields {
   readonly occurrenceEdits?: OccurrenceEdits;
 }
 
+/** Every field given: what the record holds, and what the row, the map and the payload make. */
+export type CompleteCourseFields = Required<CourseFields>;
+
 /**
  * What `copyWith` may replace. The term and its week range and pattern are always kept, and
  * location and teacher cannot be cleared through it (none keeps the current value).
@@ -125,12 +130,18 @@ export type CourseMap = {
   meetings: CourseMeetingMap[];
 };
 
+// The fields and the map form have exactly the table's names.
+const fieldsMatchTable: SameKeys<keyof CourseFields, CourseFieldName> = true;
+const mapMatchesTable: SameKeys<keyof CourseMap, CourseFieldName> = true;
+void fieldsMatchTable;
+void mapMatchesTable;
+
 /**
  * One class of the weekly timetable. Teaching weeks count in whole weeks from the Monday of the
  * week that holds the term start (week 1). Single meetings are changed through per-occurrence
  * edits keyed by the local ISO-8601 start the meeting has in the series.
  */
-export class Course {
+export class Course implements CompleteCourseFields {
   readonly id: string;
   readonly name: string;
   /** Empty text when there is none. */
@@ -202,7 +213,7 @@ export class Course {
       updatedAt: changes.updatedAt ?? this.updatedAt,
       meetings: changes.meetings ?? this.meetings,
       occurrenceEdits: changes.occurrenceEdits ?? this.occurrenceEdits,
-    });
+    } satisfies CompleteCourseFields);
   }
 
   /** Local midnight of the Monday of the week that holds the term start. */
@@ -282,7 +293,7 @@ export class Course {
       createdAt: requireDateTime(map, 'createdAt'),
       updatedAt: requireDateTime(map, 'updatedAt'),
       meetings,
-    });
+    } satisfies CompleteCourseFields);
   }
 }
 

@@ -29,6 +29,8 @@ import {
   ActionCardStatus,
   ActionCardType,
 } from './action_card_enumerations';
+import type { SameKeys } from './action_card_field_table';
+import type { StandaloneScheduleFieldName } from './standalone_schedule_field_table';
 
 const CALENDAR_CARD_PREFIX = 'standalone-schedule:';
 
@@ -48,6 +50,9 @@ export interface StandaloneScheduleFields {
   readonly createdAt: DateTime;
   readonly updatedAt: DateTime;
 }
+
+/** Every field given: what the record holds, and what the row, the map and the payload make. */
+export type CompleteStandaloneScheduleFields = Required<StandaloneScheduleFields>;
 
 /** What `copyWith` may replace: everything but `id` and `createdAt`. */
 export type StandaloneScheduleChanges = Partial<Omit<StandaloneScheduleFields, 'id' | 'createdAt'>>;
@@ -70,12 +75,19 @@ export type StandaloneScheduleMap = {
   updatedAt: string;
 };
 
+// The fields and the map form have exactly the table's names.
+const fieldsMatchTable: SameKeys<keyof StandaloneScheduleFields, StandaloneScheduleFieldName> =
+  true;
+const mapMatchesTable: SameKeys<keyof StandaloneScheduleMap, StandaloneScheduleFieldName> = true;
+void fieldsMatchTable;
+void mapMatchesTable;
+
 /**
  * An appointment that belongs to no card. For planning it is projected into a card-shaped
  * `ActionCard` (`toCalendarCard`) whose id tells the two apart. It has no excluded days and no
  * overrides: a removed occurrence is a deleted edit, a moved one an edit with a new time.
  */
-export class StandaloneSchedule {
+export class StandaloneSchedule implements CompleteStandaloneScheduleFields {
   readonly id: string;
   readonly backgroundColorIndex: number;
   readonly isAllDay: boolean;
@@ -163,7 +175,7 @@ export class StandaloneSchedule {
       repeatUntilDate: repeatUntilGiven ? (changes.repeatUntilDate ?? null) : this.repeatUntilDate,
       createdAt: this.createdAt,
       updatedAt: changes.updatedAt ?? this.updatedAt,
-    });
+    } satisfies CompleteStandaloneScheduleFields);
   }
 
   /** The schedule's shape in backups, exports, the guest import, conflict copies and journals. */
@@ -221,7 +233,7 @@ export class StandaloneSchedule {
       repeatUntilDate: decodeRepeatEndDate(map['repeatUntilDate']),
       createdAt,
       updatedAt,
-    });
+    } satisfies CompleteStandaloneScheduleFields);
   }
 
   /** The card-shaped row through which planner, reminders, views, widget and search see it. */

@@ -22,8 +22,18 @@ import {
   ActionCardType,
 } from '../../records/action_card_enumerations';
 import { Category } from '../../records/category';
-import { Course, CourseWeekPattern, meetingsFromValue } from '../../records/course';
-import { StandaloneSchedule } from '../../records/standalone_schedule';
+import {
+  Course,
+  CourseWeekPattern,
+  meetingsFromValue,
+  type CompleteCourseFields,
+} from '../../records/course';
+import type { CourseFieldName } from '../../records/course_field_table';
+import {
+  StandaloneSchedule,
+  type CompleteStandaloneScheduleFields,
+} from '../../records/standalone_schedule';
+import type { StandaloneScheduleFieldName } from '../../records/standalone_schedule_field_table';
 import {
   ActionCardRowsCompanion,
   CategoryRowsCompanion,
@@ -49,6 +59,17 @@ const cardColumnsMatchTable: SameKeys<
   ActionCardFieldName
 > = true;
 void cardColumnsMatchTable;
+
+// Every field of a standalone schedule has its column, and every column a field.
+const scheduleColumnsMatchTable: SameKeys<
+  keyof typeof standaloneScheduleColumns,
+  StandaloneScheduleFieldName
+> = true;
+void scheduleColumnsMatchTable;
+
+// Every field of a course has its column, and every column a field.
+const courseColumnsMatchTable: SameKeys<keyof typeof courseColumns, CourseFieldName> = true;
+void courseColumnsMatchTable;
 
 // ---------------------------------------------------------------------------------------------
 // Column encodings
@@ -251,7 +272,7 @@ export function courseFromRow(row: CourseRowData): Course {
     updatedAt: row.updatedAt,
     meetings: decodeMeetings(row.meetings),
     occurrenceEdits: occurrenceEditsFromMap(row.occurrenceEdits),
-  });
+  } satisfies CompleteCourseFields);
 }
 
 export function standaloneScheduleFromRow(row: StandaloneScheduleRowData): StandaloneSchedule {
@@ -278,7 +299,7 @@ export function standaloneScheduleFromRow(row: StandaloneScheduleRowData): Stand
     repeatUntilDate: decodeRepeatEndDate(row.repeatUntilDate),
     createdAt: row.createdAt,
     updatedAt: row.updatedAt,
-  });
+  } satisfies CompleteStandaloneScheduleFields);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -370,7 +391,7 @@ export function courseToCompanion(course: Course): CourseRowsCompanion {
     meetings: JSON.stringify(course.meetings.map((meeting) => meeting.toMap())),
     createdAt: course.createdAt,
     updatedAt: course.updatedAt,
-  });
+  } satisfies Required<InsertValues<typeof courseColumns>>);
 }
 
 export function standaloneScheduleToCompanion(
@@ -396,5 +417,5 @@ export function standaloneScheduleToCompanion(
     repeatRule: schedule.repeatRule,
     createdAt: schedule.createdAt,
     updatedAt: schedule.updatedAt,
-  });
+  } satisfies Required<InsertValues<typeof standaloneScheduleColumns>>);
 }

@@ -28,8 +28,21 @@ import {
   actionCardFieldTable,
 } from '../../records/action_card_field_table';
 import { Category } from '../../records/category';
-import { Course, CourseMeeting, CourseWeekPattern } from '../../records/course';
-import { StandaloneSchedule } from '../../records/standalone_schedule';
+import {
+  Course,
+  CourseMeeting,
+  CourseWeekPattern,
+  type CompleteCourseFields,
+} from '../../records/course';
+import { type CourseFieldName, courseFieldTable } from '../../records/course_field_table';
+import {
+  StandaloneSchedule,
+  type CompleteStandaloneScheduleFields,
+} from '../../records/standalone_schedule';
+import {
+  type StandaloneScheduleFieldName,
+  standaloneScheduleFieldTable,
+} from '../../records/standalone_schedule_field_table';
 import { stringifyJson } from '../../foundation/lossless_json';
 import { RemoteFieldReader, type RemoteFieldRefusal } from '../../foundation/remote_fields';
 import type { WorkspaceDatabase } from '../workspace/workspace_database';
@@ -392,29 +405,32 @@ export function cardFromRemoteData(
 
 /** A schedule from the server's fields alone; the stored schedule's fallbacks come afterwards. */
 export function scheduleFromRemoteData(id: string, data: RemoteData): StandaloneSchedule {
-  const title = _requiredRemoteText(data['title'], 'schedule.title');
-  const note = isMissing(data['note']) ? '' : textForm(data['note']);
-  const startTime = _requiredRemoteDateTime(data['startAt'], 'schedule.startAt');
-  const endTime = _requiredRemoteDateTime(data['endAt'], 'schedule.endAt');
-  const scheduleDates = isMissing(data['scheduleDates'])
-    ? []
-    : remoteDates(data['scheduleDates'], 'schedule.scheduleDates');
-  const occurrenceEdits = occurrenceEditsFromMap(data['occurrenceEdits']);
-  const backgroundColorIndex = isMissing(data['backgroundColorIndex'])
+  // The payload value of a field, and the name a refusal gives it.
+  const wire = (name: Exclude<StandaloneScheduleFieldName, 'id'>): [unknown, string] => {
+    const key = standaloneScheduleFieldTable[name].wire;
+    return [data[key], `schedule.${key}`];
+  };
+  const title = _requiredRemoteText(...wire('title'));
+  const [noteValue] = wire('note');
+  const note = isMissing(noteValue) ? '' : textForm(noteValue);
+  const startTime = _requiredRemoteDateTime(...wire('startTime'));
+  const endTime = _requiredRemoteDateTime(...wire('endTime'));
+  const [datesValue, datesLabel] = wire('scheduleDates');
+  const scheduleDates = isMissing(datesValue) ? [] : remoteDates(datesValue, datesLabel);
+  const occurrenceEdits = occurrenceEditsFromMap(wire('occurrenceEdits')[0]);
+  const [colorValue, colorLabel] = wire('backgroundColorIndex');
+  const backgroundColorIndex = isMissing(colorValue)
     ? 0
-    : requiredRemoteInt(data['backgroundColorIndex'], 'schedule.backgroundColorIndex');
-  const isAllDay = isMissing(data['allDay'])
-    ? false
-    : _remoteBool(data['allDay'], 'schedule.allDay');
+    : requiredRemoteInt(colorValue, colorLabel);
+  const [allDayValue, allDayLabel] = wire('isAllDay');
+  const isAllDay = isMissing(allDayValue) ? false : _remoteBool(allDayValue, allDayLabel);
   const reminderLead = ActionCardReminderLead.fromValue(
-    _requiredRemoteText(data['reminderLead'], 'schedule.reminderLead'),
+    _requiredRemoteText(...wire('reminderLead')),
   );
-  const repeatRule = ActionCardRepeatRule.fromValue(
-    _requiredRemoteText(data['repeatRule'], 'schedule.repeatRule'),
-  );
-  const repeatUntilDate = decodeRepeatEndDate(data['repeatUntilDate']);
-  const createdAt = _requiredRemoteDateTime(data['createdAt'], 'schedule.createdAt');
-  const updatedAt = _requiredRemoteDateTime(data['clientUpdatedAt'], 'schedule.clientUpdatedAt');
+  const repeatRule = ActionCardRepeatRule.fromValue(_requiredRemoteText(...wire('repeatRule')));
+  const repeatUntilDate = decodeRepeatEndDate(wire('repeatUntilDate')[0]);
+  const createdAt = _requiredRemoteDateTime(...wire('createdAt'));
+  const updatedAt = _requiredRemoteDateTime(...wire('updatedAt'));
   return new StandaloneSchedule({
     id,
     backgroundColorIndex,
@@ -430,7 +446,7 @@ export function scheduleFromRemoteData(id: string, data: RemoteData): Standalone
     repeatUntilDate,
     createdAt,
     updatedAt,
-  });
+  } satisfies CompleteStandaloneScheduleFields);
 }
 
 function remoteMeetings(value: unknown): CourseMeeting[] {
@@ -447,24 +463,28 @@ function remoteMeetings(value: unknown): CourseMeeting[] {
 
 /** A course from the server's fields alone; the stored course's fallbacks come afterwards. */
 export function courseFromRemoteData(id: string, data: RemoteData): Course {
-  const meetings = remoteMeetings(data['meetings']);
-  const name = _requiredRemoteText(data['name'], 'course.name');
-  const note = isMissing(data['note']) ? '' : textForm(data['note']);
-  const weekday = requiredRemoteInt(data['weekday'], 'course.weekday');
-  const startMinutes = requiredRemoteInt(data['startMinutes'], 'course.startMinutes');
-  const endMinutes = requiredRemoteInt(data['endMinutes'], 'course.endMinutes');
-  const termStartDate = requiredRemoteDate(data['termStartDate'], 'course.termStartDate');
-  const startWeek = requiredRemoteInt(data['startWeek'], 'course.startWeek');
-  const endWeek = requiredRemoteInt(data['endWeek'], 'course.endWeek');
-  const weekPattern = CourseWeekPattern.fromValue(
-    _requiredRemoteText(data['weekPattern'], 'course.weekPattern'),
-  );
-  const location = optionalText(data['location']);
-  const teacher = optionalText(data['teacher']);
-  const colorIndex = requiredRemoteInt(data['colorIndex'], 'course.colorIndex');
-  const occurrenceEdits = occurrenceEditsFromMap(data['occurrenceEdits']);
-  const createdAt = _requiredRemoteDateTime(data['createdAt'], 'course.createdAt');
-  const updatedAt = _requiredRemoteDateTime(data['clientUpdatedAt'], 'course.clientUpdatedAt');
+  // The payload value of a field, and the name a refusal gives it.
+  const wire = (name: Exclude<CourseFieldName, 'id'>): [unknown, string] => {
+    const key = courseFieldTable[name].wire;
+    return [data[key], `course.${key}`];
+  };
+  const meetings = remoteMeetings(wire('meetings')[0]);
+  const name = _requiredRemoteText(...wire('name'));
+  const [noteValue] = wire('note');
+  const note = isMissing(noteValue) ? '' : textForm(noteValue);
+  const weekday = requiredRemoteInt(...wire('weekday'));
+  const startMinutes = requiredRemoteInt(...wire('startMinutes'));
+  const endMinutes = requiredRemoteInt(...wire('endMinutes'));
+  const termStartDate = requiredRemoteDate(...wire('termStartDate'));
+  const startWeek = requiredRemoteInt(...wire('startWeek'));
+  const endWeek = requiredRemoteInt(...wire('endWeek'));
+  const weekPattern = CourseWeekPattern.fromValue(_requiredRemoteText(...wire('weekPattern')));
+  const location = optionalText(wire('location')[0]);
+  const teacher = optionalText(wire('teacher')[0]);
+  const colorIndex = requiredRemoteInt(...wire('colorIndex'));
+  const occurrenceEdits = occurrenceEditsFromMap(wire('occurrenceEdits')[0]);
+  const createdAt = _requiredRemoteDateTime(...wire('createdAt'));
+  const updatedAt = _requiredRemoteDateTime(...wire('updatedAt'));
   return new Course({
     id,
     name,
@@ -483,7 +503,7 @@ export function courseFromRemoteData(id: string, data: RemoteData): Course {
     updatedAt,
     meetings,
     occurrenceEdits,
-  });
+  } satisfies CompleteCourseFields);
 }
 
 /** The data map itself, with the local id and the client's update time, read as a category. */

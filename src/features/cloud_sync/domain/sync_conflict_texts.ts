@@ -2,6 +2,7 @@
 // compared fields, and the words of its buttons and questions.
 import { DateTime } from '../../../core/foundation/date_time';
 import { conflictComparedCardFields } from '../../../core/records/action_card_field_table';
+import { renamedScheduleWireKeys } from '../../../core/records/standalone_schedule_field_table';
 import type { CardSyncConflict } from './cloud_sync_models';
 
 type JsonMap = Readonly<Record<string, unknown>>;
@@ -147,6 +148,9 @@ const valueLabels: Readonly<Record<string, string>> = {
   one_day: '提前一天',
 };
 
+// A schedule's payload names some fields otherwise than its map form does.
+const scheduleWireKeys = renamedScheduleWireKeys();
+
 const dateKeys = new Set(['scheduleDates', 'excludedScheduleDates', 'repeatUntilDate']);
 
 function isMap(value: unknown): value is JsonMap {
@@ -176,11 +180,9 @@ function scheduleSummary(map: JsonMap | null, clock: ConflictClock = sameZoneClo
   const alias = (key: string, other: string): void => {
     if (unified[key] === undefined && unified[other] !== undefined) unified[key] = unified[other];
   };
-  alias('startTime', 'startAt');
-  alias('endTime', 'endAt');
+  for (const [key, wire] of scheduleWireKeys) alias(key, wire);
   alias('remindTime', 'remindAt');
   alias('scheduleEndTime', 'scheduleEndAt');
-  alias('isAllDay', 'allDay');
   const lines: string[] = [];
   for (const [key, label] of scheduleFields) {
     const value = unified[key];
