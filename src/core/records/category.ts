@@ -9,6 +9,8 @@ import {
   requireInteger,
   requireString,
 } from '../foundation/map_values';
+import type { SameKeys } from './action_card_field_table';
+import type { CategoryFieldName } from './category_field_table';
 
 export interface CategoryFields {
   readonly id: string;
@@ -28,8 +30,17 @@ export type CategoryMap = {
   updatedAt: string;
 };
 
+/** Every field given: what the record holds, and what its builders must name. */
+export type CompleteCategoryFields = Required<CategoryFields>;
+
+// The fields and the map have exactly the table's names.
+const fieldsMatchTable: SameKeys<keyof CategoryFields, CategoryFieldName> = true;
+const mapMatchesTable: SameKeys<keyof CategoryMap, CategoryFieldName> = true;
+void fieldsMatchTable;
+void mapMatchesTable;
+
 /** A group of cards; a card carries at most one category id (none is "unclassified"). */
-export class Category {
+export class Category implements CompleteCategoryFields {
   /** "default-1" to "default-4" for the seeded defaults, a UUID v4 for a category the user adds. */
   readonly id: string;
   readonly name: string;
@@ -62,7 +73,7 @@ export class Category {
       sortOrder: changes.sortOrder ?? this.sortOrder,
       createdAt: changes.createdAt ?? this.createdAt,
       updatedAt,
-    });
+    } satisfies CompleteCategoryFields);
   }
 
   equals(other: unknown): boolean {
@@ -107,7 +118,7 @@ export class Category {
       sortOrder: requireInteger(map, 'sortOrder'),
       createdAt: requireDateTime(map, 'createdAt'),
       updatedAt: requireDateTime(map, 'updatedAt'),
-    });
+    } satisfies CompleteCategoryFields);
   }
 }
 

@@ -9,6 +9,7 @@ import { RecordBoundRefused } from '../foundation/errors';
 import { ActionCard } from '../records/action_card';
 import { Course } from '../records/course';
 import { StandaloneSchedule } from '../records/standalone_schedule';
+import { homeTagDefinitionFieldTable } from '../tags/home_tag_definition_field_table';
 import {
   SCHEDULE_NOTE_TOO_LONG,
   scheduleNoteError,
@@ -18,8 +19,8 @@ import {
 export const recordBounds = {
   /** A card's tag labels: above the 60 tags a space can define, for labels other devices bring. */
   cardTags: 100,
-  /** One tag label: the tag input takes 5 characters. */
-  tagLabel: 50,
+  /** One tag label. */
+  tagLabel: homeTagDefinitionFieldTable.label.bounds.maxLength,
   /** Days of a multi-day schedule, and removed days of a repeating one: over a year of days. */
   scheduleDays: 500,
   /** Moved occurrences of a card. */

@@ -2,7 +2,9 @@
 // category. The list operations here are pure, so the screens can filter a loaded list without
 // asking the core.
 import { FormatError } from '../foundation/errors';
+import type { SameKeys } from '../records/action_card_field_table';
 import { HomeStatusFilter } from '../records/home_status_filter';
+import type { HomeTagDefinitionFieldName } from './home_tag_definition_field_table';
 
 /** Id of the built-in definition that heads every list. */
 export const ALL_TAGS_ID = 'tag:all';
@@ -30,10 +32,19 @@ export interface HomeTagDefinitionFields {
   readonly isDefault?: boolean;
 }
 
+/** Every field given: what the record holds, and what its builders must name. */
+export type CompleteHomeTagDefinitionFields = Required<HomeTagDefinitionFields>;
+
+// The fields and the JSON have exactly the table's names.
+const fieldsMatchTable: SameKeys<keyof HomeTagDefinitionFields, HomeTagDefinitionFieldName> = true;
+const jsonMatchesTable: SameKeys<keyof HomeTagDefinitionJson, HomeTagDefinitionFieldName> = true;
+void fieldsMatchTable;
+void jsonMatchesTable;
+
 /**
  * One tag definition. It has no value equality: callers compare the fields they care about.
  */
-export class HomeTagDefinition {
+export class HomeTagDefinition implements CompleteHomeTagDefinitionFields {
   readonly id: string;
   /** As cards carry it; custom labels are stored trimmed. */
   readonly label: string;
@@ -68,7 +79,7 @@ export class HomeTagDefinition {
         : this.categoryId,
       statusFilter: this.statusFilter,
       isDefault: this.isDefault,
-    });
+    } satisfies CompleteHomeTagDefinitionFields);
   }
 
   toJson(): HomeTagDefinitionJson {
@@ -111,7 +122,14 @@ export class HomeTagDefinition {
       if (found === undefined) throw new FormatError(`Unknown tag status filter: ${statusName}`);
       statusFilter = found;
     }
-    return new HomeTagDefinition({ id, label, sortOrder, categoryId, statusFilter, isDefault });
+    return new HomeTagDefinition({
+      id,
+      label,
+      sortOrder,
+      categoryId,
+      statusFilter,
+      isDefault,
+    } satisfies CompleteHomeTagDefinitionFields);
   }
 }
 

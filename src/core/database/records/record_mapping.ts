@@ -21,7 +21,8 @@ import {
   ActionCardStatus,
   ActionCardType,
 } from '../../records/action_card_enumerations';
-import { Category } from '../../records/category';
+import { Category, type CompleteCategoryFields } from '../../records/category';
+import type { CategoryFieldName } from '../../records/category_field_table';
 import {
   Course,
   CourseWeekPattern,
@@ -70,6 +71,10 @@ void scheduleColumnsMatchTable;
 // Every field of a course has its column, and every column a field.
 const courseColumnsMatchTable: SameKeys<keyof typeof courseColumns, CourseFieldName> = true;
 void courseColumnsMatchTable;
+
+// Every field of a category has its column, and every column a field.
+const categoryColumnsMatchTable: SameKeys<keyof typeof categoryColumns, CategoryFieldName> = true;
+void categoryColumnsMatchTable;
 
 // ---------------------------------------------------------------------------------------------
 // Column encodings
@@ -250,7 +255,7 @@ export function categoryFromRow(row: CategoryRowData): Category {
     sortOrder: row.sortOrder,
     createdAt: row.createdAt,
     updatedAt: row.updatedAt,
-  });
+  } satisfies CompleteCategoryFields);
 }
 
 export function courseFromRow(row: CourseRowData): Course {
@@ -369,7 +374,7 @@ export function categoryToCompanion(category: Category): CategoryRowsCompanion {
     sortOrder: category.sortOrder,
     createdAt: category.createdAt,
     updatedAt: category.updatedAt,
-  });
+  } satisfies Required<InsertValues<typeof categoryColumns>>);
 }
 
 export function courseToCompanion(course: Course): CourseRowsCompanion {

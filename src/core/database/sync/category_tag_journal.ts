@@ -139,17 +139,7 @@ export function reorderCategories(
     for (let position = 0; position < order.length; position++) {
       const category = order[position]!;
       if (category.sortOrder === position) continue;
-      await saveCategoryJournaled(
-        database,
-        new Category({
-          id: category.id,
-          name: category.name,
-          icon: category.icon,
-          sortOrder: position,
-          createdAt: category.createdAt,
-          updatedAt: now,
-        }),
-      );
+      await saveCategoryJournaled(database, category.copyWith(now, { sortOrder: position }));
     }
   });
 }

@@ -28,6 +28,7 @@ import {
   actionCardFieldTable,
 } from '../../records/action_card_field_table';
 import { Category } from '../../records/category';
+import { categoryFieldNames, categoryFieldTable } from '../../records/category_field_table';
 import {
   Course,
   CourseMeeting,
@@ -511,7 +512,11 @@ export function categoryFromRemoteData(id: string, data: RemoteData): Category {
   const copy: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(data)) putEntry(copy, key, value);
   putEntry(copy, 'id', id);
-  putEntry(copy, 'updatedAt', has(data, 'clientUpdatedAt') ? data['clientUpdatedAt'] : null);
+  // A field sent under another name (the update time) is read from that key alone.
+  for (const name of categoryFieldNames) {
+    const wire = categoryFieldTable[name].wire;
+    if (wire !== null && wire !== name) putEntry(copy, name, has(data, wire) ? data[wire] : null);
+  }
   return Category.fromMap(copy);
 }
 

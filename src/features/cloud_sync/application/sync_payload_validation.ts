@@ -2,6 +2,7 @@
  * The cloud service's limits on the data of one outgoing UPSERT. The data is never changed or
  * shortened: the first problem comes back as a user text, and the row waits in the outbox.
  */
+import { categoryCloudTextLimits } from '../../../core/records/category_field_table';
 
 type TextLimit = readonly [key: string, limit: number, label: string];
 
@@ -23,10 +24,7 @@ const textLimits: Readonly<Record<string, readonly TextLimit[]>> = {
     ['location', 512, '地点'],
     ['teacher', 128, '教师'],
   ],
-  CATEGORY: [
-    ['name', 128, '名称'],
-    ['icon', 128, '图标'],
-  ],
+  CATEGORY: categoryCloudTextLimits(),
 };
 
 const editTextLimits: readonly TextLimit[] = [

@@ -65,14 +65,7 @@ export const DataExportService = {
   ): Promise<JsonMap> {
     const budget = limit.maxBytes === undefined ? null : new PayloadBudget(limit.maxBytes);
     const categoryMaps = (await database.getCategories()).map((category) => {
-      const map: JsonMap = {
-        id: category.id,
-        name: category.name,
-        icon: category.icon,
-        sortOrder: category.sortOrder,
-        createdAt: category.createdAt.toIso8601String(),
-        updatedAt: category.updatedAt.toIso8601String(),
-      };
+      const map: JsonMap = category.toMap();
       budget?.add(map);
       return map;
     });
