@@ -247,15 +247,18 @@ ${shiftedDateText}
       channel.port2.postMessage(null);
     });
   };
-  // While a save is timed, a conflict question is answered at once, as a user going on with it
-  // would (without their reaction time); when each was answered is kept.
+  // While a save is timed, its questions (a conflict, the first reminder's guide) are answered
+  // at once, as a user going on with it would (without their reaction time); when each was
+  // answered is kept.
   const answered = [];
+  const pressed = new WeakSet();
   new MutationObserver(() => {
     if (!window.__bench.answering) return;
-    for (const button of document.querySelectorAll('button')) {
+    for (const button of document.querySelectorAll('[role="dialog"] button, [role="alertdialog"] button')) {
       const text = button.textContent.trim();
-      if (text === '继续保存' || text === '仍然保存') {
-        answered.push(performance.now());
+      if (!pressed.has(button) && (text === '继续保存' || text === '仍然保存' || text === '完成')) {
+        pressed.add(button);
+        answered.push({ at: performance.now(), text });
         button.click();
       }
     }
@@ -623,7 +626,7 @@ async function visit(
       }
     };
 
-    /** Runs a timed save with its conflict questions answered; says when they were, for MIRROWEN_BENCH_VERBOSE. */
+    /** Runs a timed save with its questions answered; says when they were, for MIRROWEN_BENCH_VERBOSE. */
     const answeringConflicts = async (step: Step, save: () => Promise<void>) => {
       const from = await page.evaluate(() => {
         const bench = (window as unknown as { __bench: { answering: boolean } }).__bench;
@@ -632,14 +635,17 @@ async function visit(
       });
       await save();
       const answered = await page.evaluate(() => {
-        const bench = (window as unknown as { __bench: { answering: boolean; answered: number[] } })
-          .__bench;
+        const bench = (
+          window as unknown as {
+            __bench: { answering: boolean; answered: { at: number; text: string }[] };
+          }
+        ).__bench;
         bench.answering = false;
         return bench.answered.splice(0);
       });
       if (process.env.MIRROWEN_BENCH_VERBOSE === '1' && answered.length > 0)
         console.log(
-          `    ${step}: conflicts answered ${answered.map((at) => `${(at - from).toFixed(0)} ms`).join(', ')} after the timing began`,
+          `    ${step}: answered ${answered.map((one) => `${one.text} at ${(one.at - from).toFixed(0)} ms`).join(', ')} after the timing began`,
         );
     };
 
