@@ -9,8 +9,10 @@
 // tasks over 50 ms that began between the step's input and the page settling after it (the
 // worst round's). With
 // MIRROWEN_BENCH_PROFILE=folder each step's CPU profile of the page is written there;
-// MIRROWEN_BENCH_ROUNDS sets the rounds; MIRROWEN_BENCH_STEPS=calendar (or home) times only the
-// calendar tab's steps (or only the home list's and the searches'). The host and the page share one pinned clock, so the
+// MIRROWEN_BENCH_ROUNDS sets the rounds; MIRROWEN_BENCH_STEPS=calendar (or home, or saves) times
+// only the calendar tab's steps (or only the home list's and the searches', or only the saves).
+// A timed save's questions (a conflict, the first reminder's guide) are answered the moment they
+// show, so a save's figure holds no reaction time. The host and the page share one pinned clock, so the
 // month shown is always March 2027. A long task's wall time grows with the machine's load (the
 // system puts the page aside), so each is printed with the page thread's CPU time in it, read
 // from a light trace of the visit; the last column gives each step's heaviest task by CPU time,
