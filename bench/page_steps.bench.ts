@@ -9,8 +9,10 @@
 // tasks over 50 ms that began between the step's input and the page settling after it (the
 // worst round's). With
 // MIRROWEN_BENCH_PROFILE=folder each step's CPU profile of the page is written there;
-// MIRROWEN_BENCH_ROUNDS sets the rounds; MIRROWEN_BENCH_STEPS=calendar (or home) times only the
-// calendar tab's steps (or only the home list's and the searches'). The host and the page share one pinned clock, so the
+// MIRROWEN_BENCH_ROUNDS sets the rounds; MIRROWEN_BENCH_STEPS=calendar (or home, or saves) times
+// only the calendar tab's steps (or only the home list's and the searches', or only the saves).
+// A timed save's questions (a conflict, the first reminder's guide) are answered the moment they
+// show, so a save's figure holds no reaction time. The host and the page share one pinned clock, so the
 // month shown is always March 2027. A long task's wall time grows with the machine's load (the
 // system puts the page aside), so each is printed with the page thread's CPU time in it, read
 // from a light trace of the visit; the last column gives each step's heaviest task by CPU time,
@@ -247,9 +249,27 @@ ${shiftedDateText}
       channel.port2.postMessage(null);
     });
   };
+  // While a save is timed, its questions (a conflict, the first reminder's guide) are answered
+  // at once, as a user going on with it would (without their reaction time); when each was
+  // answered is kept.
+  const answered = [];
+  const pressed = new WeakSet();
+  new MutationObserver(() => {
+    if (!window.__bench.answering) return;
+    for (const button of document.querySelectorAll('[role="dialog"] button, [role="alertdialog"] button')) {
+      const text = button.textContent.trim();
+      if (!pressed.has(button) && (text === '继续保存' || text === '仍然保存' || text === '完成')) {
+        pressed.add(button);
+        answered.push({ at: performance.now(), text });
+        button.click();
+      }
+    }
+  }).observe(document, { subtree: true, childList: true });
   window.__bench = {
     longTasks,
     bridge,
+    answered,
+    answering: false,
     watch(source) {
       const holds = new Function('return (' + source + ')();');
       return new Promise((resolve) => {
@@ -400,6 +420,7 @@ const shows = {
   saved: (title: string) =>
     `() => document.querySelector('[data-testid="card-form"]') === null && document.querySelector('[data-testid="detail-title"]')?.textContent === ${JSON.stringify(title)}`,
   month: `() => document.querySelector('[data-testid="month-day-${key(today)}"] [role="button"]') !== null`,
+  monthAgain: `() => document.querySelector('[data-testid="standalone-schedule-save"]') === null && document.querySelector('[data-testid="month-day-${key(today)}"] [role="button"]') !== null`,
   nextMonth: `() => (document.querySelector('[data-testid="schedule-date-navigation-label"]')?.textContent ?? '').includes('${nextMonthDay.month}月') && document.querySelector('[data-testid="month-day-${key(nextMonthDay)}"] [role="button"]') !== null`,
   scheduleResult: `() => document.querySelector('[data-testid="search-summary"]') !== null`,
   year: `() => document.querySelector('[data-testid="calendar-year-view"] [data-marked="true"]') !== null`,
@@ -414,12 +435,14 @@ const STEPS = [
   'card detail from the list',
   'card editor from the detail',
   'card saved from the editor',
+  'weekly card saved with its reminder',
   'calendar tab opened on its month',
   'next month',
   'schedule search',
   'year view',
   'week view',
   'day view',
+  'daily schedule saved',
 ] as const;
 type Step = (typeof STEPS)[number];
 
@@ -429,16 +452,29 @@ const CALENDAR_STEPS: readonly Step[] = [
   'year view',
   'week view',
   'day view',
+  'daily schedule saved',
+];
+const SAVE_STEPS: readonly Step[] = [
+  'card saved from the editor',
+  'weekly card saved with its reminder',
+  'daily schedule saved',
 ];
 const stepsAsked = process.env.MIRROWEN_BENCH_STEPS;
-if (stepsAsked !== undefined && stepsAsked !== 'calendar' && stepsAsked !== 'home')
-  throw new Error(`MIRROWEN_BENCH_STEPS is calendar or home, not ${stepsAsked}`);
+if (
+  stepsAsked !== undefined &&
+  stepsAsked !== 'calendar' &&
+  stepsAsked !== 'home' &&
+  stepsAsked !== 'saves'
+)
+  throw new Error(`MIRROWEN_BENCH_STEPS is calendar, home or saves, not ${stepsAsked}`);
 /** The steps this run times; the home list's first rows are always timed, since every visit starts there. */
 const timedSteps: readonly Step[] = STEPS.filter(
   (step) =>
     step === 'first rows of the home list' ||
     stepsAsked === undefined ||
-    (stepsAsked === 'calendar') === CALENDAR_STEPS.includes(step),
+    (stepsAsked === 'saves'
+      ? SAVE_STEPS.includes(step)
+      : (stepsAsked === 'calendar') === CALENDAR_STEPS.includes(step)),
 );
 const runs = (step: Step) => timedSteps.includes(step);
 
@@ -555,7 +591,12 @@ interface Target {
 }
 
 /** One visit of a freshly started server: every step once, in a user's order. */
-async function visit(browser: LaunchedBrowser, target: Target, shift: number): Promise<Visit> {
+async function visit(
+  browser: LaunchedBrowser,
+  target: Target,
+  shift: number,
+  cards: number,
+): Promise<Visit> {
   const host = await target.start();
   const page = await browser.browser.newPage();
   try {
@@ -587,6 +628,48 @@ async function visit(browser: LaunchedBrowser, target: Target, shift: number): P
       }
     };
 
+    /** Runs a timed save with its questions answered; says when they were, for MIRROWEN_BENCH_VERBOSE. */
+    const answeringConflicts = async (step: Step, save: () => Promise<void>) => {
+      const from = await page.evaluate(() => {
+        const bench = (window as unknown as { __bench: { answering: boolean } }).__bench;
+        bench.answering = true;
+        return performance.now();
+      });
+      await save();
+      const answered = await page.evaluate(() => {
+        const bench = (
+          window as unknown as {
+            __bench: { answering: boolean; answered: { at: number; text: string }[] };
+          }
+        ).__bench;
+        bench.answering = false;
+        return bench.answered.splice(0);
+      });
+      if (process.env.MIRROWEN_BENCH_VERBOSE === '1' && answered.length > 0)
+        console.log(
+          `    ${step}: answered ${answered.map((one) => `${one.text} at ${(one.at - from).toFixed(0)} ms`).join(', ')} after the timing began`,
+        );
+    };
+
+    // A new title, from 保存 until the card's page shows it again; then back to the list.
+    const savedTitle = async (step: Step) => {
+      const title = page.locator('#action-card-title');
+      const saved = `${await title.inputValue()} 改`;
+      await title.fill(saved);
+      await settle(page);
+      await answeringConflicts(step, () =>
+        timed(step, shows.saved(saved), () => page.getByTestId('card-save').click()),
+      );
+      await page
+        .locator('[data-route-depth]')
+        .last()
+        .getByRole('button', { name: '返回', exact: true })
+        .first()
+        .click();
+      await page.getByTestId('card-detail-list').waitFor({ state: 'detached' });
+      await settle(page);
+    };
+
     // The home list from the navigation's start.
     await page.goto(host.address);
     const first = await page.evaluate(
@@ -608,7 +691,12 @@ async function visit(browser: LaunchedBrowser, target: Target, shift: number): P
     windows.push(['first rows of the home list', 0, await now()]);
 
     // The home list's own steps, then the calendar tab's.
-    if (runs('scroll 200 rows') || runs('collection search') || runs('card detail from the list')) {
+    if (
+      runs('scroll 200 rows') ||
+      runs('collection search') ||
+      runs('card detail from the list') ||
+      runs('card saved from the editor')
+    ) {
       const list = page.locator(
         '[data-testid="collection-page-all"] [data-testid="home-card-scroll"]',
       );
@@ -659,21 +747,24 @@ async function visit(browser: LaunchedBrowser, target: Target, shift: number): P
         page.getByTestId('detail-edit').click(),
       );
       // A new title, from 保存 until the card's page shows it again.
-      const title = page.locator('#action-card-title');
-      const saved = `${await title.inputValue()} 改`;
-      await title.fill(saved);
-      await settle(page);
-      await timed('card saved from the editor', shows.saved(saved), () =>
-        page.getByTestId('card-save').click(),
-      );
+      await savedTitle('card saved from the editor');
+    }
+
+    if (runs('weekly card saved with its reminder')) {
+      // The newest weekly schedule card: its reminder's next time lies ahead of the pinned clock.
+      const tile = page.getByTestId(`card-tile-card-${cards - 10}`);
       await page
-        .locator('[data-route-depth]')
-        .last()
-        .getByRole('button', { name: '返回', exact: true })
-        .first()
-        .click();
-      await page.getByTestId('card-detail-list').waitFor({ state: 'detached' });
+        .locator('[data-testid="collection-page-all"] [data-testid="home-card-scroll"]')
+        .evaluate((element, to) => {
+          element.scrollTop = to;
+        }, 600);
+      await tile.waitFor();
       await settle(page);
+      await watch.step(shows.detail, () => tile.click({ position: { x: 40, y: 16 } }));
+      await settle(page);
+      await watch.step(shows.editor, () => page.getByTestId('detail-edit').click());
+      await settle(page);
+      await savedTitle('weekly card saved with its reminder');
     }
 
     if (runs('calendar tab opened on its month')) {
@@ -709,6 +800,28 @@ async function visit(browser: LaunchedBrowser, target: Target, shift: number): P
       await timed('year view', shows.year, () => page.getByTestId('schedule-period-年').click());
       await timed('week view', shows.week, () => page.getByTestId('schedule-period-周').click());
       await timed('day view', shows.day, () => page.getByTestId('schedule-period-日').click());
+    }
+
+    if (runs('daily schedule saved')) {
+      // Last, so that no other step draws it: a new daily schedule from the month, from 保存
+      // until the month stands again.
+      if (runs('day view')) {
+        await watch.step(shows.month, () => page.getByTestId('schedule-period-月').click());
+        await settle(page);
+      }
+      await page.getByTestId('schedule-tab').getByRole('button', { name: '新建日程' }).click();
+      await page.getByTestId('standalone-schedule-save').waitFor();
+      await page.getByLabel('日程名称').fill('晨跑');
+      await page.getByTestId('schedule-repeat-tile').click();
+      await page.getByTestId('choice-sheet').waitFor();
+      await page.getByRole('radio', { name: '每天' }).click();
+      await page.getByTestId('choice-sheet').waitFor({ state: 'detached' });
+      await settle(page);
+      await answeringConflicts('daily schedule saved', () =>
+        timed('daily schedule saved', shows.monthAgain, () =>
+          page.getByTestId('standalone-schedule-save').click(),
+        ),
+      );
     }
 
     const markAt = await page.evaluate((name) => performance.mark(name).startTime, SYNC_MARK);
@@ -830,7 +943,7 @@ try {
         const list = visits.get(at(side, size)) ?? [];
         list.push(
           await withinLimit(
-            visit(browser, targetOf(side, size), shift),
+            visit(browser, targetOf(side, size), shift, size),
             `round ${round + 1}, ${side}, ${size} cards`,
           ),
         );

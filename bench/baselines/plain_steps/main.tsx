@@ -599,6 +599,81 @@ function ScheduleSearch(props: { onClose: () => void }): ReactNode {
   );
 }
 
+const rules: readonly (readonly [string, string])[] = [
+  ['none', '不重复'],
+  ['daily', '每天'],
+  ['weekdays', '工作日'],
+  ['weekly', '每周'],
+  ['monthly', '每月'],
+  ['yearly', '每年'],
+];
+
+/** A new schedule at the next full hour of `day`; saved, the calendar reads its days again. */
+function ScheduleForm(props: { day: Day; onBack: () => void; onSaved: () => void }): ReactNode {
+  const [title, setTitle] = useState('');
+  const [rule, setRule] = useState('none');
+  const [choosing, setChoosing] = useState(false);
+  const hour = Math.min(23, new Date().getHours() + 1);
+  const field: CSSProperties = { display: 'flex', flexDirection: 'column', gap: 4, fontSize: 13 };
+  const save = () =>
+    void fetch('./api/schedule', {
+      method: 'POST',
+      body: JSON.stringify({
+        id: `made-${Date.now()}`,
+        title,
+        start: [props.day.y, props.day.m, props.day.d, hour, 0],
+        minutes: 60,
+        rule,
+        color: 2,
+      }),
+    }).then(props.onSaved);
+  return (
+    <div style={layer} data-route-depth="1">
+      <div style={bar}>
+        <button aria-label="返回" onClick={props.onBack}>
+          ‹
+        </button>
+        <span style={{ flex: 1, fontWeight: 600 }}>新建日程</span>
+        <button data-testid="standalone-schedule-save" onClick={save}>
+          保存
+        </button>
+      </div>
+      <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 14 }}>
+        <label style={field}>
+          日程名称
+          <input value={title} onChange={(event) => setTitle(event.target.value)} />
+        </label>
+        <div>{`${wallText([props.day.y, props.day.m, props.day.d, hour, 0])} - ${pad(hour + 1)}:00`}</div>
+        <button data-testid="schedule-repeat-tile" onClick={() => setChoosing(true)}>
+          重复 {rules.find(([value]) => value === rule)![1]}
+        </button>
+      </div>
+      {choosing && (
+        <div
+          data-testid="choice-sheet"
+          role="radiogroup"
+          style={{ ...layer, top: 'auto', height: 320, borderTop: '1px solid #ddd' }}
+        >
+          {rules.map(([value, label]) => (
+            <label key={value} style={{ padding: 12 }}>
+              <input
+                type="radio"
+                name="rule"
+                checked={value === rule}
+                onChange={() => {
+                  setRule(value);
+                  setChoosing(false);
+                }}
+              />
+              {label}
+            </label>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
 type Period = '日' | '周' | '月' | '年';
 
 function CalendarTab(): ReactNode {
@@ -606,6 +681,9 @@ function CalendarTab(): ReactNode {
   const [period, setPeriod] = useState<Period>('月');
   const [anchor, setAnchor] = useState<Day>(today);
   const [searching, setSearching] = useState(false);
+  const [making, setMaking] = useState(false);
+  /** Counts the saves: the views ask for their days again. */
+  const [saves, setSaves] = useState(0);
   const move = (by: number) => {
     if (period === '月')
       setAnchor({
@@ -651,6 +729,9 @@ function CalendarTab(): ReactNode {
         >
           ⌕
         </button>
+        <button aria-label="新建日程" onClick={() => setMaking(true)}>
+          ＋
+        </button>
       </div>
       <div style={{ display: 'flex', gap: 4, padding: 4 }}>
         {(['日', '周', '月', '年'] as const).map((one) => (
@@ -665,7 +746,7 @@ function CalendarTab(): ReactNode {
         ))}
       </div>
       {period === '月' ? (
-        <Month anchor={anchor} today={today} />
+        <Month key={saves} anchor={anchor} today={today} />
       ) : period === '年' ? (
         <Year year={anchor.y} />
       ) : period === '周' ? (
@@ -674,6 +755,16 @@ function CalendarTab(): ReactNode {
         <Timeline from={anchor} days={1} />
       )}
       {searching && <ScheduleSearch onClose={() => setSearching(false)} />}
+      {making && (
+        <ScheduleForm
+          day={anchor}
+          onBack={() => setMaking(false)}
+          onSaved={() => {
+            setMaking(false);
+            setSaves((count) => count + 1);
+          }}
+        />
+      )}
     </div>
   );
 }
@@ -713,7 +804,9 @@ function Page(): ReactNode {
           <CardList onOpen={open} />
         </>
       ) : (
-        <CalendarTab />
+        <div data-testid="schedule-tab" style={{ flex: 1, display: 'flex', minHeight: 0 }}>
+          <CalendarTab />
+        </div>
       )}
       <div style={{ display: 'flex', height: 56, borderTop: '1px solid #e4e4ea' }}>
         {['收藏', '日程', '我的'].map((name, index) => (

@@ -53,15 +53,27 @@ class DayIndex {
   private readonly lists = new Map<string, { first: number; one: Timed }[]>();
 
   constructor(timed: readonly Timed[]) {
-    for (const one of timed) {
-      const [y, m, d] = one.start;
-      const first = dayNumber(y, m, d);
-      const key = DayIndex.keyOf(one.rule, first, m, d);
-      const list = this.lists.get(key) ?? [];
-      list.push({ first, one });
-      this.lists.set(key, list);
-    }
+    for (const one of timed) this.listOf(one).push({ first: DayIndex.firstOf(one), one });
     for (const list of this.lists.values()) list.sort((a, b) => a.first - b.first);
+  }
+
+  /** One more record, kept in its list's order. */
+  add(one: Timed): void {
+    const list = this.listOf(one);
+    const first = DayIndex.firstOf(one);
+    const at = list.findIndex((entry) => entry.first > first);
+    list.splice(at < 0 ? list.length : at, 0, { first, one });
+  }
+
+  private static firstOf(one: Timed): number {
+    return dayNumber(one.start[0], one.start[1], one.start[2]);
+  }
+
+  private listOf(one: Timed): { first: number; one: Timed }[] {
+    const key = DayIndex.keyOf(one.rule, DayIndex.firstOf(one), one.start[1], one.start[2]);
+    const list = this.lists.get(key) ?? [];
+    this.lists.set(key, list);
+    return list;
   }
 
   private static keyOf(rule: string, day: number, m: number, d: number): string {
@@ -209,19 +221,37 @@ export async function servePlainPage(
         return undefined;
     }
   };
+  /** A POST's JSON body, answered with what `write` gives back. */
+  const posted = (
+    request: IncomingMessage,
+    response: ServerResponse,
+    write: (body: never) => unknown,
+  ) => {
+    let text = '';
+    request.setEncoding('utf8');
+    request.on('data', (chunk: string) => (text += chunk));
+    request.on('end', () => {
+      const answer = write(JSON.parse(text) as never);
+      response
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(JSON.stringify(answer ?? null));
+    });
+  };
   return serveFolder(folder, (request, response, url) => {
     if (url.pathname === '/api/save' && request.method === 'POST') {
-      let text = '';
-      request.setEncoding('utf8');
-      request.on('data', (chunk: string) => (text += chunk));
-      request.on('end', () => {
-        const changed = JSON.parse(text) as Pick<PlainCard, 'id' | 'title' | 'content'>;
+      posted(request, response, (changed: Pick<PlainCard, 'id' | 'title' | 'content'>) => {
         const cards = records.cards as PlainCard[];
         const at = cards.findIndex((card) => card.id === changed.id);
         if (at >= 0) cards[at] = { ...cards[at]!, title: changed.title, content: changed.content };
-        response
-          .writeHead(200, { 'content-type': 'application/json' })
-          .end(JSON.stringify(cards[at] ?? null));
+        return cards[at];
+      });
+      return true;
+    }
+    if (url.pathname === '/api/schedule' && request.method === 'POST') {
+      posted(request, response, (made: Timed) => {
+        timed.push(made);
+        index.add(made);
+        return made;
       });
       return true;
     }
