@@ -19,7 +19,12 @@ import { main } from '../../../main';
 import type { DependencyContainer } from '../../../platform/dependency_container/dependency_container';
 import { cardRepositoryProvider } from '../../../core/repositories/card_repository_provider';
 import { quillBinApiClientProvider } from '../../../core/cloud/cloud_client_providers';
-import { syncConflictsProvider } from '../application/sync_providers';
+import {
+  cloudSyncCoordinatorProvider,
+  syncConflictsProvider,
+  syncStateProvider,
+} from '../application/sync_providers';
+import { SyncStatus } from '../domain/sync_state';
 import { ActionCardType } from '../../../core/records/action_card_enumerations';
 import { SyncConflictsPage } from './sync_conflicts_page';
 
@@ -96,6 +101,20 @@ async function plantConflicts(database: AppDatabase, count: number): Promise<voi
       expect((await outboxRows(database)).filter((row) => row.status === 'pending')).toHaveLength(
         0,
       ),
+    { timeout: 90_000 },
+  );
+  // A run still going (or one waiting to start) ends by reading the conflict list again, which
+  // could land after a test has moved the session on: wait until none is left.
+  const coordinator = container.read(cloudSyncCoordinatorProvider) as unknown as {
+    _debounce: unknown;
+    _retry: unknown;
+  };
+  await waitFor(
+    () => {
+      expect(container.stateOf(syncStateProvider).state.status).not.toBe(SyncStatus.syncing);
+      expect(coordinator._debounce).toBeNull();
+      expect(coordinator._retry).toBeNull();
+    },
     { timeout: 90_000 },
   );
   for (let index = 0; index < count; index++) {
