@@ -29,8 +29,7 @@ describe('the page bundle', () => {
     const files = preloaded();
     for (const stem of ['client', 'page_start', 'mirrowen_app'])
       expect(named(files, stem), stem).toBe(true);
-    for (const stem of ['home_page', 'profile_account_pages'])
-      expect(named(files, stem), stem).toBe(false);
+    for (const stem of ['home_page', 'sign_in_page']) expect(named(files, stem), stem).toBe(false);
     for (const file of files) expect(existsSync(path.join(uiBundleFolder, file)), file).toBe(true);
   });
 
@@ -42,7 +41,7 @@ describe('the page bundle', () => {
       'calendar_tab',
       'lunar_calendar_library',
       'mainland_holidays',
-      'profile_account_pages',
+      'sign_in_page',
     ])
       expect(named(home, stem), stem).toBe(false);
     for (const file of home) expect(existsSync(path.join(uiBundleFolder, file)), file).toBe(true);
