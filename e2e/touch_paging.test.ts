@@ -83,9 +83,37 @@ describe('touch swipes on the calendar', () => {
     await settleFrames(page);
   }
 
+  /** The shown surface's box once it stands still: the pager may still be gliding to its page. */
+  async function restingBox(
+    page: Page,
+    surfaces: Locator,
+  ): Promise<{ x: number; y: number; width: number; height: number }> {
+    let last: { x: number; y: number } | null = null;
+    let still: { x: number; y: number; width: number; height: number } | null = null;
+    await expect
+      .poll(
+        async () => {
+          await settleFrames(page);
+          const next = await shownBox(surfaces).catch(() => null);
+          if (
+            next !== null &&
+            last !== null &&
+            Math.abs(next.x - last.x) < 1 &&
+            Math.abs(next.y - last.y) < 1
+          )
+            still = next;
+          last = next;
+          return still !== null;
+        },
+        { timeout: 60_000 },
+      )
+      .toBe(true);
+    return still!;
+  }
+
   /** An upright swipe scrolls the surface the browser's way, toward whichever end is further. */
   async function scrollsUpright(page: Page, scroller: Locator): Promise<void> {
-    const box = await shownBox(scroller);
+    const box = await restingBox(page, scroller);
     const metrics = () =>
       scroller.evaluateAll((elements) => {
         const shown = elements.find((element) => {
@@ -124,16 +152,6 @@ describe('touch swipes on the calendar', () => {
     await page.getByTestId('schedule-date-navigation-previous').click();
     await page.getByTestId('schedule-date-navigation-previous').click();
     await expect.poll(() => label(page), { timeout: 60_000 }).toBe('2031年3月');
-    await expect
-      .poll(
-        () =>
-          shownBox(grid).then(
-            () => true,
-            () => false,
-          ),
-        { timeout: 60_000 },
-      )
-      .toBe(true);
     await scrollsUpright(page, grid);
     await page.close();
   });
